@@ -1,0 +1,138 @@
+import { isObject, textOf } from './json'
+
+export const MSG_TIMEOUT = 'The canteen server is not answering. Please try again.'
+export const MSG_OFFLINE = 'No internet connection. Please check your network.'
+export const MSG_BAD_REPLY = 'The canteen server sent an unexpected reply. Please try again later.'
+export const MSG_GENERIC = 'Something went wrong.'
+
+/** How long a request may take before the member is told the server is not answering. */
+export const REQUEST_LIMIT_MS = 25_000
+
+export class ApiError extends Error {
+  readonly code: string
+  readonly status: number
+
+  constructor(message: string, code: string, status: number) {
+    super(message)
+    this.name = 'ApiError'
+    this.code = code
+    this.status = status
+  }
+
+  get unauthorized(): boolean {
+    return this.status === 401 && this.code === 'unauthorized'
+  }
+
+  /** A reply that arrived but is not of the shape the caller needs. */
+  static badReply(status = 200): ApiError {
+    return new ApiError(MSG_BAD_REPLY, 'bad_reply', status)
+  }
+}
+
+export type QueryMap = Record<string, string>
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
+
+export interface ApiOptions {
+  base: string
+  token?: string | null
+  lang: string
+  /** Told the token the failing request carried, so a newer login is never the one cleared. */
+  onExpired?: ((sentToken: string | null) => void) | null
+  fetch?: FetchLike
+  limitMs?: number
+}
+
+/** The client of one canteen server: the only code that speaks HTTP. */
+export class Api {
+  base: string
+  token: string | null
+  lang: string
+  onExpired: ((sentToken: string | null) => void) | null
+  private readonly _fetch: FetchLike
+  private readonly _limitMs: number
+
+  constructor(options: ApiOptions) {
+    this.base = options.base
+    this.token = options.token ?? null
+    this.lang = options.lang
+    this.onExpired = options.onExpired ?? null
+    this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
+    this._limitMs = options.limitMs ?? REQUEST_LIMIT_MS
+  }
+
+  get(path: string, query?: QueryMap): Promise<unknown> {
+    return this._send(this._uri(path, query), { method: 'GET' })
+  }
+
+  post(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    return this._send(this._uri(path), { method: 'POST', body: JSON.stringify(body ?? {}) })
+  }
+
+  _uri(path: string, query?: QueryMap): string {
+    const uri = `${this.base}/api/v1${path}`
+    if (!query) return uri
+    return `${uri}?${new URLSearchParams(Object.entries(query)).toString()}`
+  }
+
+  _headers(): Record<string, string> {
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json; charset=utf-8',
+      'X-Lang': this.lang,
+    }
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`
+    return headers
+  }
+
+  async _send(uri: string, init: { method: string; body?: string }): Promise<unknown> {
+    const sentToken = this.token
+    const reply = await this._exchange(uri, { ...init, headers: this._headers() })
+
+    let envelope: unknown
+    try {
+      envelope = JSON.parse(reply.text)
+    } catch {
+      envelope = undefined
+    }
+    if (!isObject(envelope)) throw ApiError.badReply(reply.status)
+    if (envelope.ok === true) return envelope.data ?? null
+
+    const error = new ApiError(
+      envelope.error === undefined || envelope.error === null ? MSG_GENERIC : textOf(envelope.error),
+      envelope.code === undefined || envelope.code === null ? 'error' : textOf(envelope.code),
+      reply.status,
+    )
+    if (error.unauthorized && this.onExpired) this.onExpired(sentToken)
+    throw error
+  }
+
+  /** Sends the request and waits for the whole reply, within the limit; a late reply is ignored. */
+  private _exchange(uri: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      let settled = false
+      const timer = setTimeout(() => {
+        settled = true
+        reject(new ApiError(MSG_TIMEOUT, 'timeout', 0))
+      }, this._limitMs)
+      const finish = (fn: () => void) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        fn()
+      }
+      const offline = () => finish(() => reject(new ApiError(MSG_OFFLINE, 'offline', 0)))
+
+      // A relative or malformed address would otherwise be resolved against the page itself.
+      if (!URL.canParse(uri)) {
+        offline()
+        return
+      }
+      this._fetch(uri, init)
+        .then(async (res) => {
+          const text = await res.text()
+          finish(() => resolve({ status: res.status, text }))
+        })
+        .catch(offline)
+    })
+  }
+}

@@ -1,0 +1,95 @@
+import { ApiError, MSG_BAD_REPLY, type Api } from './api'
+import type { AppState } from './app-state'
+import { isObject } from './json'
+import { Model } from './notifier'
+import type { Ui } from './ui'
+
+export interface LoadState<T> {
+  /** The last good reply; null until the first load succeeds. */
+  data: T | null
+  /** The message of the last failed load; shown only while there is no data. */
+  error: string | null
+  loading: boolean
+}
+
+/**
+ * How a screen loads what it shows: the load keeps the old data and error while it runs, so a
+ * retry keeps the error view up and a failed refresh keeps the content, until an answer comes.
+ */
+export abstract class LoadModel<T, S extends LoadState<T> = LoadState<T>> extends Model<S> {
+  constructor(
+    protected readonly app: AppState,
+    initial: S,
+  ) {
+    super(initial)
+  }
+
+  /** Sends the screen's request. */
+  protected abstract request(api: Api): Promise<unknown>
+
+  /** The reply in the shape the screen needs, or null when it is of another shape. */
+  protected abstract accept(reply: unknown): T | null
+
+  reload = async (): Promise<void> => {
+    const api = this.app.api
+    if (!api) return
+    this.set({ loading: true } as Partial<S>)
+    try {
+      const reply = await this.request(api)
+      if (this.disposed) return
+      const data = this.accept(reply)
+      if (data === null) this.set({ error: MSG_BAD_REPLY, loading: false } as Partial<S>)
+      else this.set({ data, error: null, loading: false } as Partial<S>)
+    } catch (e) {
+      if (this.disposed) return
+      if (e instanceof ApiError) this.set({ error: e.message, loading: false } as Partial<S>)
+      else this.set({ loading: false } as Partial<S>)
+    }
+  }
+}
+
+export function initialLoad<T>(): LoadState<T> {
+  return { data: null, error: null, loading: false }
+}
+
+export interface ActionSteps {
+  /** Asked first; the action stops on false. */
+  confirm?: { title: string; message: string; danger?: boolean; yes?: string }
+  setBusy(busy: boolean): void
+  send(): Promise<unknown>
+  /** Runs after the reply's "message" has been shown, while the screen is still shown. */
+  onSuccess?(reply: unknown): void | Promise<void>
+  /** Where a screen shows the failure itself (a notice); the default is an error bar. */
+  onError?(error: ApiError): void
+}
+
+/**
+ * How a screen sends a change: confirm, busy, send, then the reply's message or the error, and
+ * busy cleared in every case while the screen is shown. Returns whether the change went through.
+ */
+export async function runAction(
+  screen: { readonly disposed: boolean },
+  ui: Ui,
+  steps: ActionSteps,
+): Promise<boolean> {
+  if (steps.confirm) {
+    const { title, message, danger, yes } = steps.confirm
+    if (!(await ui.confirm(title, message, { danger, yes }))) return false
+    if (screen.disposed) return false
+  }
+  steps.setBusy(true)
+  try {
+    const reply = await steps.send()
+    if (screen.disposed) return true
+    if (isObject(reply) && typeof reply.message === 'string') ui.snack(reply.message)
+    await steps.onSuccess?.(reply)
+    return true
+  } catch (e) {
+    if (screen.disposed || !(e instanceof ApiError)) return false
+    if (steps.onError) steps.onError(e)
+    else ui.snack(e.message, { error: true })
+    return false
+  } finally {
+    if (!screen.disposed) steps.setBusy(false)
+  }
+}

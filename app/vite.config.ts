@@ -1,0 +1,14 @@
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+
+// The canteen the app tries on first start; a build setting, not a runtime one.
+const defaultCanteen = process.env.ZARLO_DEFAULT_CANTEEN || 'https://canteen.example.org'
+
+export default defineConfig({
+  plugins: [react()],
+  base: './',
+  define: {
+    __DEFAULT_CANTEEN__: JSON.stringify(defaultCanteen),
+  },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+})
