@@ -1,0 +1,42 @@
+import type { AppState } from '../core/app-state'
+import { Model } from '../core/notifier'
+
+/** What the shell needs of a tab screen that it refreshes on arrival. */
+export interface Reloadable {
+  reload(): Promise<void>
+}
+
+export interface HomeShellState {
+  index: number
+}
+
+export const TAB_COUNT = 4
+
+export class HomeShellModel extends Model<HomeShellState> {
+  dashboardHandle: Reloadable | null = null
+  tokensHandle: Reloadable | null = null
+  private _checked = false
+
+  constructor(
+    private readonly app: AppState,
+    private readonly offerPassword: () => void,
+  ) {
+    super({ index: 0 })
+  }
+
+  go = (i: number): void => {
+    if (!Number.isInteger(i) || i < 0 || i >= TAB_COUNT) return
+    this.set({ index: i })
+    const handle = i === 0 ? this.dashboardHandle : i === 2 ? this.tokensHandle : null
+    if (handle) void handle.reload().catch(() => undefined)
+  }
+
+  /** Runs once per shell, right after it is first drawn: the password offer after a code login. */
+  checkOtpLogin(): void {
+    if (this._checked) return
+    this._checked = true
+    if (!this.app.justLoggedInByOtp) return
+    this.app.justLoggedInByOtp = false
+    this.offerPassword()
+  }
+}
