@@ -93,7 +93,8 @@ export class AppState extends Notifier {
   tr(text: string, params?: Params): string {
     let s = Object.hasOwn(this.texts, text) ? (this.texts[text] as string) : text
     if (params) {
-      for (const [name, value] of Object.entries(params)) s = s.replaceAll(`{${name}}`, textOf(value))
+      // A function replacement, so a "$&" or "$$" in a value is put in as written.
+      for (const [name, value] of Object.entries(params)) s = s.replaceAll(`{${name}}`, () => textOf(value))
     }
     return s
   }
