@@ -1,0 +1,75 @@
+import type { Db } from './db.js'
+import { ApiFailure, textField } from './http.js'
+import { MESSAGES, translate } from './messages.js'
+import { memberRoute, publicRoute, type Route } from './routes.js'
+import { HI_TEXTS } from './texts-hi.js'
+
+/** Translation tables of the app's texts, by language code; English needs none. */
+const TEXT_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { hi: HI_TEXTS }
+
+interface CanteenRow {
+  name: string
+  location: string
+  tagline: string
+  important_note: string
+  address: string
+  phones: string
+  email: string
+  otp_login: number
+}
+
+function phoneList(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json)
+    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : []
+  } catch {
+    return []
+  }
+}
+
+export function languageCodes(db: Db): string[] {
+  return (db.prepare('SELECT code FROM languages ORDER BY sort, code').all() as { code: string }[]).map(
+    (r) => r.code,
+  )
+}
+
+export const infoRoutes: Route[] = [
+  publicRoute('GET', '/info', (_call, { db, sms }) => {
+    const c = db.prepare('SELECT * FROM canteen WHERE id = 1').get() as CanteenRow | undefined
+    const features: Record<string, boolean> = {}
+    for (const f of db.prepare('SELECT name, enabled FROM features ORDER BY name').all() as {
+      name: string
+      enabled: number
+    }[]) {
+      features[f.name] = f.enabled === 1
+    }
+    return {
+      canteen: {
+        name: c?.name ?? '',
+        location: c?.location ?? '',
+        tagline: c?.tagline ?? '',
+        important_note: c?.important_note ?? '',
+        address: c?.address ?? '',
+        phones: phoneList(c?.phones ?? '[]'),
+        email: c?.email ?? '',
+      },
+      features,
+      languages: db.prepare('SELECT code, name, native_name FROM languages ORDER BY sort, code').all(),
+      token_types: db
+        .prepare('SELECT id, name, color FROM token_types WHERE active = 1 ORDER BY sort, id')
+        .all(),
+      // Offering codes that cannot be sent would strand the member on the code screen.
+      otp_login: c?.otp_login === 1 && sms !== null,
+    }
+  }),
+
+  publicRoute('GET', '/texts', (call) => ({ texts: TEXT_TABLES[call.lang] ?? {} })),
+
+  memberRoute('POST', '/me/language', (call, { db }) => {
+    const lang = textField(call.body, 'lang')
+    if (!languageCodes(db).includes(lang))
+      throw new ApiFailure(400, 'unknown_language', MESSAGES.unknownLanguage)
+    db.prepare('UPDATE members SET lang = ? WHERE id = ?').run(lang, call.session.member.id)
+    return { lang, message: translate(lang, MESSAGES.languageSaved) }
+  }),
+]

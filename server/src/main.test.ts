@@ -1,0 +1,159 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { connect } from 'node:net'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
+import { DEMO_MEMBERS } from './seed.js'
+import { TEST_SCRYPT_N } from './testing.js'
+
+interface Reply {
+  ok: boolean
+  code?: string
+  data: { token: string; otp_login: boolean; canteen: { name: string } }
+}
+const replyOf = async (res: Response | Promise<Response>) => (await (await res).json()) as Reply
+
+describe('optionsFromEnv', () => {
+  it('falls back to the local demo settings', () => {
+    const o = optionsFromEnv({})
+    expect(o).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, appOrigins: [], smsOutbox: null })
+    expect(o.dbPath.replace(/\\/g, '/')).toMatch(/server\/data\/zarlo\.sqlite$/)
+    if (o.appDir !== null) expect(o.appDir.replace(/\\/g, '/')).toMatch(/app\/dist$/)
+  })
+
+  it('reads every setting', () => {
+    const o = optionsFromEnv({
+      PORT: '9090',
+      HOST: '127.0.0.1',
+      ZARLO_DB: 'x/canteen.sqlite',
+      ZARLO_DEMO: '0',
+      ZARLO_APP_DIR: 'some/dist',
+      ZARLO_APP_ORIGINS: 'https://a.example, https://b.example,,',
+      ZARLO_SMS_OUTBOX: 'out/sms.jsonl',
+    })
+    expect(o).toMatchObject({
+      port: 9090,
+      host: '127.0.0.1',
+      demo: false,
+      appOrigins: ['https://a.example', 'https://b.example'],
+    })
+    expect(o.dbPath).toMatch(/canteen\.sqlite$/)
+    expect(o.appDir).toMatch(/dist$/)
+    expect(o.smsOutbox).toMatch(/sms\.jsonl$/)
+  })
+
+  it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
+    expect(() => optionsFromEnv({ PORT: port })).toThrow(/PORT/)
+  })
+})
+
+describe('startServer', () => {
+  let dir: string
+  let server: RunningServer | null = null
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-main-'))
+  })
+  afterEach(async () => {
+    await server?.close()
+    server = null
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  const options = (over: Partial<ServerOptions> = {}): ServerOptions => ({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'data', 'zarlo.sqlite'),
+    demo: true,
+    appDir: null,
+    appOrigins: [],
+    smsOutbox: join(dir, 'outbox.jsonl'),
+    scryptN: TEST_SCRYPT_N,
+    print: () => {},
+    ...over,
+  })
+
+  it('serves the demo canteen over real HTTP and writes sent codes to the outbox', async () => {
+    server = await startServer(options())
+    expect(server.port).toBeGreaterThan(0)
+    const base = `http://127.0.0.1:${server.port}/api/v1`
+    const info = await replyOf(fetch(`${base}/info`))
+    expect(info.ok).toBe(true)
+    expect(info.data.canteen.name).not.toBe('')
+
+    const member = DEMO_MEMBERS[0]!
+    const res = await fetch(`${base}/otp/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ army_no: member.armyNo }),
+    })
+    expect(res.status).toBe(200)
+    const line = JSON.parse(readFileSync(join(dir, 'outbox.jsonl'), 'utf8').trim())
+    expect(line).toMatchObject({
+      army_no: member.armyNo,
+      mobile: member.mobile,
+      code: expect.stringMatching(/^\d{6}$/),
+    })
+
+    const lines = startupLines(server, options()).join('\n')
+    expect(lines).toContain(`http://localhost:${server.port}`)
+    for (const m of DEMO_MEMBERS) {
+      expect(lines).toContain(m.armyNo)
+      expect(lines).toContain(m.mobile)
+    }
+  })
+
+  it('answers a request that is not HTTP at all with a JSON 400', async () => {
+    server = await startServer(options())
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(server!.port, '127.0.0.1', () => socket.write('HELLO CANTEEN\r\n\r\n'))
+      let text = ''
+      socket.on('data', (chunk) => (text += chunk.toString('utf8')))
+      socket.on('end', () => resolve(text))
+      socket.on('error', reject)
+    })
+    expect(reply).toMatch(/^HTTP\/1\.1 400/)
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({
+      ok: false,
+      code: 'bad_request',
+    })
+  })
+
+  it('keeps its data across restarts on the same file', async () => {
+    server = await startServer(options())
+    const base = () => `http://127.0.0.1:${server!.port}/api/v1`
+    const member = DEMO_MEMBERS[0]!
+    const login = () =>
+      fetch(`${base()}/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ army_no: member.armyNo, password: member.mobile }),
+      }).then(replyOf)
+    const { data } = await login()
+    await server.close()
+
+    server = await startServer(options())
+    const res = await fetch(`${base()}/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${data.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    })
+    expect(res.status).toBe(200)
+  })
+
+  it('outside demo mode seeds nothing and refuses codes rather than pretend to send them', async () => {
+    server = await startServer(options({ demo: false }))
+    const base = `http://127.0.0.1:${server.port}/api/v1`
+    const info = await replyOf(fetch(`${base}/info`))
+    expect(info.data.canteen.name).toBe('')
+    expect(info.data.otp_login).toBe(false)
+    const res = await fetch(`${base}/otp/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ army_no: DEMO_MEMBERS[0]!.armyNo }),
+    })
+    expect(res.status).toBe(503)
+    expect((await replyOf(res)).code).toBe('sms_unavailable')
+    expect(startupLines(server, options({ demo: false })).join('\n')).not.toContain(DEMO_MEMBERS[0]!.mobile)
+  })
+})

@@ -1,0 +1,145 @@
+import { existsSync, realpathSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app.js'
+import { openDatabase } from './db.js'
+import { DEFAULT_SCRYPT_N } from './passwords.js'
+import { DEMO_MEMBERS, seedDemo } from './seed.js'
+import { DemoSmsSender } from './sms.js'
+
+/** The server package's folder (this file lives in its src/). */
+const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export interface ServerOptions {
+  port: number
+  host: string
+  dbPath: string
+  demo: boolean
+  appDir: string | null
+  appOrigins: string[]
+  smsOutbox: string | null
+  scryptN?: number
+  /** Where the start-up lines and demo SMS go; the console by default. */
+  print?: (text: string) => void
+  logger?: boolean
+}
+
+export interface RunningServer {
+  app: FastifyInstance
+  port: number
+  /** The address to open in a browser on this machine. */
+  url: string
+  close(): Promise<void>
+}
+
+/** Reads the settings from the environment, with the defaults of a local demo. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const portText = env.PORT?.trim() || '8080'
+  const port = Number(portText)
+  if (!/^[0-9]+$/.test(portText) || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}".`)
+  const defaultAppDir = resolve(SERVER_DIR, '../app/dist')
+  return {
+    port,
+    host: env.HOST?.trim() || '0.0.0.0',
+    dbPath: resolve(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite')),
+    demo: env.ZARLO_DEMO?.trim() !== '0',
+    appDir: env.ZARLO_APP_DIR?.trim()
+      ? resolve(env.ZARLO_APP_DIR.trim())
+      : existsSync(defaultAppDir)
+        ? defaultAppDir
+        : null,
+    appOrigins: (env.ZARLO_APP_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
+  }
+}
+
+/** Opens the database, seeds the demo canteen when asked, and listens. Port 0 picks a free port. */
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const print = options.print ?? ((text: string) => console.log(text))
+  const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N
+  const db = openDatabase(options.dbPath)
+  let app: FastifyInstance | null = null
+  try {
+    if (options.demo) await seedDemo(db, { scryptN })
+    app = buildApp({
+      db,
+      // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
+      sms: options.demo ? new DemoSmsSender({ outbox: options.smsOutbox, print }) : null,
+      settings: {
+        appOrigins: options.appOrigins,
+        appDir: options.appDir,
+        demo: options.demo,
+        scryptN,
+        logger: options.logger ?? false,
+      },
+    })
+    await app.listen({ port: options.port, host: options.host })
+  } catch (e) {
+    await app?.close()
+    db.close()
+    throw e
+  }
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : options.port
+  const running = app
+  return {
+    app: running,
+    port,
+    url: `http://localhost:${port}`,
+    async close() {
+      await running.close()
+      db.close()
+    },
+  }
+}
+
+export function startupLines(server: RunningServer, options: ServerOptions): string[] {
+  const lines = [`ZARLO canteen server${options.demo ? ' (demo canteen)' : ''} is running.`]
+  lines.push(
+    options.appDir
+      ? `Open ${server.url} in a browser.`
+      : `The app is not built, so only the API is served at ${server.url}/api/v1 (run "npm run build" first).`,
+  )
+  if (options.demo) {
+    lines.push('', 'Demo logins (the first password is the mobile number):')
+    for (const m of DEMO_MEMBERS) {
+      lines.push(`  ${m.armyNo.padEnd(10)} ${`${m.rank} ${m.name}`.padEnd(22)} password ${m.mobile}`)
+    }
+    lines.push('', 'One-time codes are not sent by SMS in the demo: they are printed here.')
+  }
+  return lines
+}
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv()
+  const server = await startServer({ ...options, logger: true })
+  console.log(startupLines(server, options).join('\n'))
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+function startedDirectly(): boolean {
+  try {
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)
+  } catch {
+    return false
+  }
+}
+
+if (startedDirectly()) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e)
+    process.exit(1)
+  })
+}

@@ -1,0 +1,67 @@
+import type { Db } from './db.js'
+import type { Body } from './http.js'
+import type { Message, Params } from './messages.js'
+import type { AttemptLimiter } from './rate-limit.js'
+import type { Session } from './sessions.js'
+import type { SmsSender } from './sms.js'
+
+export interface Clock {
+  now(): number
+}
+
+/** What route handlers work with; made once per app. */
+export interface Services {
+  db: Db
+  clock: Clock
+  /** null when this canteen has no way to send SMS. */
+  sms: SmsSender | null
+  limiter: AttemptLimiter
+  scryptN: number
+  /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
+  dummyHash(): Promise<string>
+}
+
+/** One request as a handler sees it. */
+export interface Call {
+  body: Body
+  query: Record<string, unknown>
+  params: Record<string, string>
+  /** The request's "X-Lang" code, for the server's own messages. */
+  lang: string
+  /** The client's address, for the attempt limits. */
+  address: string
+  session: Session | null
+  t(text: Message, params?: Params): string
+}
+
+export interface MemberCall extends Call {
+  session: Session
+}
+
+export type Method = 'GET' | 'POST'
+
+export interface Route {
+  method: Method
+  /** Below "/api/v1"; ":name" segments are parameters. */
+  path: string
+  member: boolean
+  /** The value becomes the reply's "data". */
+  handler: (call: Call, services: Services) => unknown
+}
+
+export function publicRoute(
+  method: Method,
+  path: string,
+  handler: (call: Call, services: Services) => unknown,
+): Route {
+  return { method, path, member: false, handler }
+}
+
+/** A route for logged-in members: without a live login token it answers 401 "unauthorized". */
+export function memberRoute(
+  method: Method,
+  path: string,
+  handler: (call: MemberCall, services: Services) => unknown,
+): Route {
+  return { method, path, member: true, handler: (call, services) => handler(call as MemberCall, services) }
+}

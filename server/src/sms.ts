@@ -1,0 +1,78 @@
+import { appendFile, mkdir } from 'node:fs/promises'
+import { dirname } from 'node:path'
+
+export interface SmsMeta {
+  armyNo: string
+  code: string
+}
+
+/** Sends one text message. Throws when the message could not be handed over. */
+export interface SmsSender {
+  send(to: string, text: string, meta: SmsMeta): Promise<void>
+}
+
+export interface DemoSmsOptions {
+  /** A file that gets one JSON line per message, so browser tests can read the codes. */
+  outbox?: string | null
+  print?: (text: string) => void
+}
+
+/**
+ * The demo canteen has no SMS gateway: codes are printed on the server's console instead.
+ * Never used outside demo mode.
+ */
+export class DemoSmsSender implements SmsSender {
+  private readonly _outbox: string | null
+  private readonly _print: (text: string) => void
+
+  constructor(options: DemoSmsOptions = {}) {
+    this._outbox = options.outbox || null
+    this._print = options.print ?? ((text) => console.log(text))
+  }
+
+  async send(to: string, text: string, meta: SmsMeta): Promise<void> {
+    this._print(
+      [
+        '----- DEMO SMS (not really sent) -----',
+        `To: ${to} (Army Number ${meta.armyNo})`,
+        text,
+        '--------------------------------------',
+      ].join('\n'),
+    )
+    if (this._outbox) {
+      const line = JSON.stringify({
+        army_no: meta.armyNo,
+        mobile: to,
+        code: meta.code,
+        at: new Date().toISOString(),
+      })
+      await mkdir(dirname(this._outbox), { recursive: true })
+      await appendFile(this._outbox, line + '\n', 'utf8')
+    }
+  }
+}
+
+export interface SentSms {
+  to: string
+  text: string
+  meta: SmsMeta
+}
+
+/** Keeps what was sent, for tests; `failing` makes every send throw. */
+export class MemorySmsSender implements SmsSender {
+  readonly sent: SentSms[] = []
+  failing = false
+
+  async send(to: string, text: string, meta: SmsMeta): Promise<void> {
+    if (this.failing) throw new Error('SMS gateway refused the message')
+    this.sent.push({ to, text, meta })
+  }
+
+  /** The code of the latest message to `armyNo`, if any. */
+  lastCode(armyNo: string): string | null {
+    for (let i = this.sent.length - 1; i >= 0; i--) {
+      if (this.sent[i]!.meta.armyNo === armyNo) return this.sent[i]!.meta.code
+    }
+    return null
+  }
+}
