@@ -4,7 +4,15 @@ import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'app/android/**',
+      'test-results/**',
+      'playwright-report/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,7 +32,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['react', 'react-dom', 'react/*', '@capacitor/*', '@aparajita/*', '../widgets/*', '../screens/*', '../platform/*'] },
+        {
+          patterns: [
+            'react',
+            'react-dom',
+            'react/*',
+            '@capacitor/*',
+            '@aparajita/*',
+            '../widgets/*',
+            '../screens/*',
+            '../platform/*',
+          ],
+        },
       ],
     },
   },

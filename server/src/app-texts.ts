@@ -42,6 +42,12 @@ export const APP_TEXTS: readonly string[] = [
   'Login with password',
   'Important:',
   'Change canteen',
+  'Show password',
+  'Hide password',
+  'Back',
+  'Loading',
+  'Your login could not be saved on this phone. Please try again.',
+  'Please choose your canteen first.',
 
   // Dashboard
   'Next opening: {when} (for {from} – {to})',

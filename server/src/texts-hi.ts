@@ -42,6 +42,13 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'Login with password': 'पासवर्ड से लॉगिन',
   'Important:': 'महत्वपूर्ण:',
   'Change canteen': 'कैंटीन बदलें',
+  'Show password': 'पासवर्ड दिखाएँ',
+  'Hide password': 'पासवर्ड छिपाएँ',
+  Back: 'वापस',
+  Loading: 'लोड हो रहा है',
+  'Your login could not be saved on this phone. Please try again.':
+    'आपका लॉगिन इस फ़ोन पर सहेजा नहीं जा सका। कृपया फिर से कोशिश करें।',
+  'Please choose your canteen first.': 'कृपया पहले अपनी कैंटीन चुनें।',
 
   'Next opening: {when} (for {from} – {to})': 'अगली बुकिंग शुरू: {when} ({from} – {to} के लिए)',
   'Closed right now': 'अभी बंद है',

@@ -44,6 +44,7 @@ export function normalizeUrl(text: string): string {
 
 const DEVICE = { device_name: 'ZARLO app', platform: 'android' }
 
+export const MSG_NO_CANTEEN = 'Please choose your canteen first.'
 export const MSG_LOGIN_NOT_SAVED = 'Your login could not be saved on this phone. Please try again.'
 
 export interface AppStateOptions {
@@ -394,7 +395,7 @@ export class AppState extends Notifier {
   }
 
   private _needApi(): Api {
-    if (!this.api) throw new ApiError('Please choose your canteen first.', 'no_canteen', 0)
+    if (!this.api) throw new ApiError(MSG_NO_CANTEEN, 'no_canteen', 0)
     return this.api
   }
 

@@ -24,6 +24,12 @@ export class HomeShellModel extends Model<HomeShellState> {
     super({ index: 0 })
   }
 
+  /** The tab screens the shell refreshes on arrival; null while they do not exist. */
+  setHandles(dashboard: Reloadable | null, tokens: Reloadable | null): void {
+    this.dashboardHandle = dashboard
+    this.tokensHandle = tokens
+  }
+
   go = (i: number): void => {
     if (!Number.isInteger(i) || i < 0 || i >= TAB_COUNT) return
     this.set({ index: i })

@@ -63,8 +63,7 @@ export class LoginScreenModel extends Model<LoginScreenState> {
     return otpSent ? this._verifyOtp() : this._sendOtp()
   }
 
-  _login = (): Promise<void> =>
-    this._run(() => this.app.login(this.state.armyNo.trim(), this.state.password))
+  _login = (): Promise<void> => this._run(() => this.app.login(this.state.armyNo.trim(), this.state.password))
 
   _sendOtp = (): Promise<void> =>
     this._run(async () => {

@@ -1,0 +1,79 @@
+/**
+ * Helpers for the few view tests that run under jsdom: a real React root, the app's contexts
+ * around it, and the small part of <dialog> that jsdom lacks.
+ */
+import { act, type ReactNode } from 'react'
+import { createRoot } from 'react-dom/client'
+import { AppState } from '../core/app-state'
+import { MemoryPreferences, MemorySecureStore } from '../core/stores'
+import { ZarloProvider } from './context'
+import { Navigator } from './nav'
+import { UiHost } from './ui-host'
+
+;(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true
+
+/** jsdom has <dialog> without showModal/close; enough of them to open, close and report closing. */
+export function polyfillDialog(): void {
+  const proto = HTMLDialogElement.prototype
+  if (typeof proto.showModal !== 'function') {
+    proto.showModal = function (this: HTMLDialogElement) {
+      this.open = true
+    }
+  }
+  if (typeof proto.close !== 'function') {
+    proto.close = function (this: HTMLDialogElement) {
+      if (!this.open) return
+      this.open = false
+      this.dispatchEvent(new Event('close'))
+    }
+  }
+}
+
+/** An AppState that has not been started: enough for views that translate and read state. */
+export function idleAppState(): AppState {
+  return new AppState({
+    openPrefs: async () => new MemoryPreferences(),
+    storage: new MemorySecureStore(),
+    defaultCanteenAddress: 'http://127.0.0.1:9',
+  })
+}
+
+export interface Rendered {
+  container: HTMLElement
+  app: AppState
+  ui: UiHost
+  nav: Navigator
+  rerender(node: ReactNode): Promise<void>
+  unmount(): Promise<void>
+}
+
+/** Renders `node` inside the app's contexts into a fresh element of the document. */
+export async function render(
+  node: ReactNode,
+  parts: Partial<Pick<Rendered, 'app' | 'ui' | 'nav'>> = {},
+): Promise<Rendered> {
+  const app = parts.app ?? idleAppState()
+  const ui = parts.ui ?? new UiHost((text) => app.tr(text))
+  const nav = parts.nav ?? new Navigator()
+  const container = document.createElement('div')
+  document.body.append(container)
+  const root = createRoot(container)
+  const wrap = (n: ReactNode) => <ZarloProvider value={{ app, ui, nav }}>{n}</ZarloProvider>
+  await act(async () => root.render(wrap(node)))
+  return {
+    container,
+    app,
+    ui,
+    nav,
+    rerender: (n) => act(async () => root.render(wrap(n))),
+    unmount: async () => {
+      await act(async () => root.unmount())
+      container.remove()
+    },
+  }
+}
+
+/** The buttons under `el`, by their visible text. */
+export function buttons(el: ParentNode): string[] {
+  return [...el.querySelectorAll('button')].map((b) => b.textContent ?? '')
+}

@@ -1,0 +1,45 @@
+import { defineConfig, devices } from '@playwright/test'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { chromiumPath } from './scripts/tools.mjs'
+
+// scripts/e2e.mjs builds the app for this port and hands it over; these are fallbacks for a direct run.
+const port = process.env.E2E_PORT ?? '8391'
+const dataDir = process.env.E2E_DATA_DIR ?? join(tmpdir(), `zarlo-e2e-${port}`)
+export const baseURL = `http://127.0.0.1:${port}`
+
+export default defineConfig({
+  testDir: 'app/e2e',
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: process.env.CI ? [['list']] : [['list']],
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 823 },
+    hasTouch: true,
+    isMobile: true,
+    baseURL,
+    browserName: 'chromium',
+    launchOptions: { executablePath: chromiumPath() ?? undefined },
+    trace: 'off',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: 'npx tsx server/src/main.ts',
+    url: `${baseURL}/api/v1/info`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    env: {
+      PORT: port,
+      HOST: '127.0.0.1',
+      ZARLO_DB: join(dataDir, 'canteen.sqlite'),
+      ZARLO_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
+      ZARLO_APP_DIR: join(process.cwd(), 'app', 'dist'),
+      ZARLO_DEMO: '1',
+    },
+  },
+})

@@ -1,0 +1,36 @@
+// Builds the app against a fresh demo canteen on a free port and runs the browser tests.
+import { spawnSync } from 'node:child_process'
+import { createServer } from 'node:net'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { ensureTools } from './tools.mjs'
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+if (!ensureTools()) process.exit(1)
+
+const port = process.env.E2E_PORT || String(await freePort())
+const dataDir = mkdtempSync(join(tmpdir(), 'zarlo-e2e-'))
+const env = {
+  ...process.env,
+  E2E_PORT: port,
+  E2E_DATA_DIR: dataDir,
+  ZARLO_DEFAULT_CANTEEN: `http://127.0.0.1:${port}`,
+}
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env })
+process.exit(run.status ?? 1)

@@ -1,0 +1,18 @@
+// The demo: builds the app with this server as its default canteen, then serves both.
+import { spawn, spawnSync } from 'node:child_process'
+
+const port = process.env.PORT || '8080'
+const env = {
+  ...process.env,
+  PORT: port,
+  ZARLO_DEFAULT_CANTEEN: process.env.ZARLO_DEFAULT_CANTEEN || `http://localhost:${port}`,
+  // The built app may be opened under either name of this machine.
+  ZARLO_APP_ORIGINS: process.env.ZARLO_APP_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port}`,
+}
+
+const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const server = spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env })
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))
+server.on('exit', (code) => process.exit(code ?? 0))
