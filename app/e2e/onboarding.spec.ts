@@ -106,7 +106,7 @@ test('an "unauthorized" reply returns the member to the login screen', async ({ 
   await loginWithPassword(page, m.armyNo, m.mobile)
   // This member's own language is Hindi; the app takes it over on login.
   await expect(page.getByRole('tab', { name: HI_TEXTS.Home })).toBeVisible()
-  await page.route('**/api/v1/info', (route) =>
+  await page.route('**/api/v1/me/language', (route) =>
     route.fulfill({
       status: 401,
       contentType: 'application/json',

@@ -52,6 +52,7 @@ export function CanteenScreen({ fromInside, close }: { fromInside: boolean; clos
             {tr('Enter the website address of your ZARLO canteen (ask the canteen office).')}
           </p>
           <form
+            noValidate
             onSubmit={(e) => {
               e.preventDefault()
               void model._add()
@@ -63,7 +64,7 @@ export function CanteenScreen({ fromInside, close }: { fromInside: boolean; clos
                 <LanguageIcon size={20} className="lead-icon" />
                 <input
                   className="text-field with-lead"
-                  type="url"
+                  type="text"
                   inputMode="url"
                   enterKeyHint="done"
                   autoCapitalize="none"

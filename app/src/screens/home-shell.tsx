@@ -11,10 +11,11 @@ import {
   TicketFilledIcon,
   TicketIcon,
 } from '../widgets/icons'
-import { useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
+import { useAppState, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { TitleBar } from '../widgets/title-bar'
 import { CanteenScreen } from './canteen-screen'
 import { HomeShellModel } from './home-shell-model'
+import { LangButton } from './login-screen'
 import { PasswordScreen } from './password-screen'
 import { ReloadingTabModel } from './tab-stand-ins'
 import './screens.css'
@@ -113,11 +114,12 @@ function StandInTab({ title }: { title: string }) {
 
 /** The account entries that exist so far. */
 function MoreStandIn() {
-  const { tr, app } = useTr()
+  const { tr } = useTr()
+  const app = useAppState()
   const nav = useNavigator()
   return (
     <>
-      <TitleBar title={tr('More')} />
+      <TitleBar title={tr('More')} actions={<LangButton app={app} />} />
       <main className="screen-body">
         <div className="menu-list">
           <button
