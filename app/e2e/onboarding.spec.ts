@@ -88,6 +88,12 @@ test('logging in with a one-time code offers a new password once', async ({ page
   await expect(page.getByRole('tab', { name: HI_TEXTS.Home })).toBeVisible()
   await expect(page.getByRole('button', { name: HI_TEXTS['Skip for now'] })).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Skip for now' })).toHaveCount(0)
+
+  // The choice was saved for the member on the server; give him back his English.
+  await page.getByRole('tab', { name: HI_TEXTS.More }).click()
+  await page.getByRole('button', { name: /^Language/ }).click()
+  await page.getByRole('menuitemradio', { name: 'English' }).click()
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
 })
 
 test('changing the language on the login screen keeps the typed Army Number', async ({ page }) => {
