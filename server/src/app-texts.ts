@@ -45,6 +45,7 @@ export const APP_TEXTS: readonly string[] = [
   'Show password',
   'Hide password',
   'Back',
+  'Refresh',
   'Loading',
   'Your login could not be saved on this phone. Please try again.',
   'Please choose your canteen first.',

@@ -45,6 +45,7 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'Show password': 'पासवर्ड दिखाएँ',
   'Hide password': 'पासवर्ड छिपाएँ',
   Back: 'वापस',
+  Refresh: 'ताज़ा करें',
   Loading: 'लोड हो रहा है',
   'Your login could not be saved on this phone. Please try again.':
     'आपका लॉगिन इस फ़ोन पर सहेजा नहीं जा सका। कृपया फिर से कोशिश करें।',

@@ -13,11 +13,14 @@ import {
 } from '../widgets/icons'
 import { useAppState, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { TitleBar } from '../widgets/title-bar'
+import { BookScreen } from './book-screen'
 import { CanteenScreen } from './canteen-screen'
 import { HomeShellModel } from './home-shell-model'
 import { LangButton } from './login-screen'
 import { PasswordScreen } from './password-screen'
 import { ReloadingTabModel } from './tab-stand-ins'
+import { TokensScreen } from './tokens-screen'
+import { TokensScreenModel } from './tokens-screen-model'
 import './screens.css'
 
 interface Tab {
@@ -45,7 +48,7 @@ export function HomeShell() {
   )
   const s = useSnapshot(model)
   const dashboard = useModel(() => new ReloadingTabModel(app))
-  const tokens = useModel(() => new ReloadingTabModel(app))
+  const tokens = useModel(() => new TokensScreenModel(app))
 
   useEffect(() => {
     model.setHandles(dashboard, tokens)
@@ -57,8 +60,8 @@ export function HomeShell() {
 
   const pages: ReactNode[] = [
     <StandInTab key="home" title={tr('Home')} />,
-    <StandInTab key="book" title={tr('Book Token')} />,
-    <StandInTab key="tokens" title={tr('My Tokens')} />,
+    <BookScreen key="book" onBooked={() => model.go(2)} />,
+    <TokensScreen key="tokens" model={tokens} />,
     <MoreStandIn key="more" />,
   ]
 

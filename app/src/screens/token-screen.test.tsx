@@ -1,0 +1,132 @@
+// @vitest-environment jsdom
+import { act } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AppState } from '../core/app-state'
+import type { JsonObject } from '../core/json'
+import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
+import { buttons, render, type Rendered } from '../widgets/test-dom'
+import { openCanteen } from './test-support'
+import { TokenScreen } from './token-screen'
+
+let server: ScriptedServer
+let app: AppState
+let view: Rendered | null = null
+
+beforeEach(async () => {
+  ;({ server, app } = await openCanteen({ loggedIn: true }))
+  app.member = { army_no: 'JC-123456', rank: 'Hav', name: 'R. Singh' }
+})
+afterEach(async () => {
+  await view?.unmount()
+  view = null
+  await server.close()
+})
+
+function booked(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 41,
+    serial_no: 7,
+    category: { name: 'Grocery', color: '#1B5E20' },
+    visit_date_text: 'Mon, 21 Dec 2026',
+    slot: { label: '10:00 - 11:00' },
+    status: 'booked',
+    status_text: 'Booked',
+    cancel_reason: null,
+    token_code: 'ZT-7K2Q',
+    qr_text: 'ZARLO|41|ZT-7K2Q',
+    can_cancel: true,
+    cancel_blocked_reason: null,
+    ...overrides,
+  }
+}
+
+/** Lets requests and redraws run until `check` holds. */
+function until(check: () => void): Promise<void> {
+  return vi.waitFor(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
+    check()
+  })
+}
+
+const q = (selector: string) => view!.container.querySelector(selector)
+const qr = () => q('svg[role="img"][aria-label="qr code"]')
+const details = () =>
+  [...view!.container.querySelectorAll('.token-row')].map((r) => [
+    r.querySelector('dt')!.textContent,
+    r.querySelector('dd')!.textContent,
+  ])
+
+describe('TokenScreen', () => {
+  it('draws the live token, and after a confirmed cancel shows it in the cancelled look', async () => {
+    server.once('GET', '/bookings/ZT-7K2Q', ok(booked()))
+    server.on('POST', '/bookings/41/cancel', ok({ message: 'Token cancelled.' }))
+    view = await render(<TokenScreen booking={booked()} close={() => undefined} />, { app })
+    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+
+    expect(q('.title-bar-title')!.textContent).toBe('Grocery Token')
+    expect(q('.token-canteen')!.textContent).toBe('STATION CANTEEN')
+    expect(q('.token-type')!.textContent).toBe('GROCERY')
+    expect(q('.token-number')!.textContent).toBe('#7')
+    expect(q('.token-code')!.textContent).toBe('ZT-7K2Q')
+    expect(qr()!.getAttribute('width')).toBe('220')
+    expect(qr()!.querySelector('path')).not.toBeNull()
+    expect((qr() as SVGElement).style.opacity).toBe('1')
+    expect(details()).toEqual([
+      ['Date', 'Mon, 21 Dec 2026'],
+      ['Time slot', '10:00 - 11:00'],
+      ['Army No.', 'JC-123456'],
+      ['Name', 'Hav R. Singh'],
+    ])
+
+    server.on(
+      'GET',
+      '/bookings/ZT-7K2Q',
+      ok(
+        booked({
+          status: 'cancelled',
+          status_text: 'Cancelled',
+          cancel_reason: 'By member',
+          can_cancel: false,
+        }),
+      ),
+    )
+    const cancel = [...view.container.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Cancel token',
+    )!
+    await act(async () => cancel.click())
+    const dialog = view.ui.state.dialog!
+    expect(dialog).toMatchObject({ title: 'Cancel token', danger: true })
+    await act(async () => view!.ui.answer(dialog.id, true))
+
+    await until(() => expect(q('.token-card.cancelled')).not.toBeNull())
+    expect(view.ui.state.snack).toMatchObject({ text: 'Token cancelled.', error: false })
+    expect((qr() as SVGElement).style.opacity).toBe('0.15')
+    expect(details().at(-1)).toEqual(['Cancelled', 'By member'])
+    expect(buttons(view.container)).not.toContain('Cancel token')
+  })
+
+  it.each<[string, JsonObject, string | null]>([
+    [
+      'a booked token that cannot be cancelled shows why',
+      booked({ can_cancel: false, cancel_blocked_reason: 'Too close to the slot.' }),
+      'Too close to the slot.',
+    ],
+    ['an attended token shows neither button nor reason', booked({ status: 'attended' }), null],
+  ])('%s', async (_, record, reason) => {
+    server.on('GET', '/bookings/ZT-7K2Q', ok(record))
+    view = await render(<TokenScreen booking={record} close={() => undefined} />, { app })
+    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    expect(buttons(view.container)).not.toContain('Cancel token')
+    expect(q('.token-blocked')?.textContent ?? null).toBe(reason)
+  })
+
+  it('shows the handed record when the server does not answer', async () => {
+    server.on('GET', '/bookings/ZT-7K2Q', { drop: 'before' })
+    view = await render(<TokenScreen booking={booked()} close={() => undefined} />, { app })
+    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
+    expect(q('.token-number')!.textContent).toBe('#7')
+    expect(buttons(view.container)).toContain('Cancel token')
+    expect(view.ui.state.snack).toBeNull()
+  })
+})

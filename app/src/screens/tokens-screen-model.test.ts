@@ -1,0 +1,189 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
+import type { AppState } from '../core/app-state'
+import type { JsonObject } from '../core/json'
+import {
+  fail,
+  gate,
+  htmlPage,
+  ok,
+  type Reply,
+  type ScriptedServer,
+} from '../core/test-support/scripted-server'
+import { openCanteen } from './test-support'
+import { tokenRow, TokensScreenModel } from './tokens-screen-model'
+
+let server: ScriptedServer
+let app: AppState
+
+beforeEach(async () => {
+  ;({ server, app } = await openCanteen({ loggedIn: true }))
+})
+afterEach(() => server.close())
+
+function booking(id: number, overrides: JsonObject = {}): JsonObject {
+  return {
+    id,
+    serial_no: id,
+    category: { name: 'Grocery', color: '#1B5E20' },
+    visit_date_text: 'Mon, 21 Dec 2026',
+    slot: { label: '10:00 - 11:00' },
+    status: 'booked',
+    status_text: 'Booked',
+    cancel_reason: null,
+    token_code: `ZT-${id}`,
+    ...overrides,
+  }
+}
+
+const LIST = [booking(3), booking(2, { status: 'attended', status_text: 'Attended' }), booking(1)]
+
+describe('TokensScreenModel.reload', () => {
+  it('shows the bookings in the order the server sent them', async () => {
+    server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+    expect(model.bookings).toEqual(LIST)
+    expect(model.state.error).toBeNull()
+  })
+
+  it('shows an empty list as a list, not as loading', async () => {
+    server.on('GET', '/bookings', ok([]))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+    expect(model.bookings).toEqual([])
+  })
+
+  it('leaves out entries that are not records', async () => {
+    server.on('GET', '/bookings', ok([booking(2), 'junk', null, [1], booking(1)]))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+    expect(model.bookings).toEqual([booking(2), booking(1)])
+  })
+
+  it.each<[string, Reply, string]>([
+    ['a refusal', fail(500, 'error', 'Bookings are not available.'), 'Bookings are not available.'],
+    ['a cut connection', { drop: 'before' }, MSG_OFFLINE],
+    ['a web page', htmlPage(), MSG_BAD_REPLY],
+    ['an object instead of a list', ok({ bookings: LIST }), MSG_BAD_REPLY],
+  ])('shows the error of a first load that ends in %s', async (_, script, message) => {
+    server.on('GET', '/bookings', script)
+    const model = new TokensScreenModel(app)
+    await model.reload()
+    expect(model.bookings).toBeNull()
+    expect(model.state.error).toBe(message)
+  })
+
+  it('keeps the list after a failed reload, and a later success clears the error', async () => {
+    server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+
+    server.on('GET', '/bookings', { drop: 'before' })
+    await model.reload()
+    expect(model.bookings).toEqual(LIST)
+
+    server.on('GET', '/bookings', ok([booking(4), ...LIST]))
+    await model.reload()
+    expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false })
+  })
+
+  it('lets the reload that ends last set the list', async () => {
+    const slow = gate()
+    server.once('GET', '/bookings', { ...ok([booking(1)]), after: slow.promise })
+    server.once('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(app)
+    const first = model.reload()
+    // the slow request is the one the server takes first
+    await vi.waitFor(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(1))
+    await model.reload()
+    expect(model.bookings).toEqual(LIST)
+    slow.open()
+    await first
+    expect(model.bookings).toEqual([booking(1)])
+  })
+
+  it('drops a reply that lands after the screen was closed', async () => {
+    const release = gate()
+    server.on('GET', '/bookings', { ...ok(LIST), after: release.promise })
+    const model = new TokensScreenModel(app)
+    const loading = model.reload()
+    model.dispose()
+    release.open()
+    await loading
+    expect(model.bookings).toBeNull()
+  })
+})
+
+describe('TokensScreenModel.open', () => {
+  it('hands the detail a copy and reloads when the detail is closed', async () => {
+    server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+
+    const closed = gate()
+    let handed: JsonObject | null = null
+    const opening = model.open(model.bookings![0]!, (copy) => {
+      handed = copy
+      return closed.promise
+    })
+    expect(handed).toEqual(LIST[0])
+    expect(handed).not.toBe(model.bookings![0])
+    // what the detail does to its record stays in the detail
+    ;(handed!.category as JsonObject).name = 'Changed'
+    expect(model.bookings![0]).toEqual(LIST[0])
+    expect(server.requestsTo('GET', '/bookings')).toHaveLength(1)
+
+    const after = [booking(3, { status: 'cancelled', status_text: 'Cancelled' }), ...LIST.slice(1)]
+    server.on('GET', '/bookings', ok(after))
+    closed.open()
+    await opening
+    expect(server.requestsTo('GET', '/bookings')).toHaveLength(2)
+    expect(model.bookings).toEqual(after)
+  })
+
+  it('does not reload when the list itself was closed meanwhile', async () => {
+    server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(app)
+    await model.reload()
+    await model.open(booking(3), async () => model.dispose())
+    expect(server.requestsTo('GET', '/bookings')).toHaveLength(1)
+  })
+})
+
+describe('tokenRow', () => {
+  it('reads a card of the list', () => {
+    expect(tokenRow(booking(7))).toEqual({
+      color: 0xff1b5e20,
+      serial: '7',
+      title: 'Grocery · Mon, 21 Dec 2026',
+      slot: '10:00 - 11:00',
+      status: 'booked',
+      statusText: 'Booked',
+      reason: null,
+    })
+  })
+
+  it.each<[string, JsonObject, string | null]>([
+    [
+      'a cancelled booking with a reason',
+      { status: 'cancelled', cancel_reason: 'Canteen closed' },
+      'Canteen closed',
+    ],
+    ['a booked one with a stale reason', { status: 'booked', cancel_reason: 'Old reason' }, 'Old reason'],
+    ['a null reason', { status: 'cancelled', cancel_reason: null }, null],
+    ['no reason at all', { status: 'cancelled' }, null],
+  ])('shows the reason for %s', (_, record, reason) => {
+    expect(tokenRow(record).reason).toBe(reason)
+  })
+
+  it.each<[string, JsonObject]>([
+    ['no colour', { category: { name: 'Grocery' } }],
+    ['an ill-formed colour', { category: { name: 'Grocery', color: 'green' } }],
+    ['a category of another type', { category: 'Grocery', slot: 'morning', status: 5 }],
+  ])('falls back to olive with %s and never fails', (_, record) => {
+    const row = tokenRow(record)
+    expect(row.color).toBe(0xff4b5320)
+    expect(typeof row.title).toBe('string')
+  })
+})

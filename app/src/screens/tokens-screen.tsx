@@ -1,0 +1,80 @@
+import { useEffect } from 'react'
+import { cssColor } from '../core/theme'
+import { ErrorView, Loading, StatusChip, useNavigator, useSnapshot, useTr } from '../widgets/common'
+import { ChevronRightIcon } from '../widgets/icons'
+import { PullToRefresh } from '../widgets/pull-to-refresh'
+import { TitleBar } from '../widgets/title-bar'
+import { TokenScreen } from './token-screen'
+import { tokenRow, type TokensScreenModel } from './tokens-screen-model'
+import './tokens.css'
+
+/**
+ * The "My Tokens" tab. The shell owns the model, so it can reload the list when the tab is
+ * chosen again; the first load starts when the tab is first drawn.
+ */
+export function TokensScreen({ model }: { model: TokensScreenModel }) {
+  const { tr } = useTr()
+  const nav = useNavigator()
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model.reload()
+  }, [model])
+
+  const bookings = s.data
+  let body
+  if (bookings === null) {
+    body = (
+      <main className="screen-body">
+        {s.error !== null ? <ErrorView message={s.error} onRetry={model.reload} /> : <Loading />}
+      </main>
+    )
+  } else {
+    body = (
+      <PullToRefresh onRefresh={model.reload} className="screen-body">
+        {bookings.length === 0 ? (
+          <p className="tokens-empty">{tr('No tokens yet.')}</p>
+        ) : (
+          <div className="padded tokens-list">
+            <p className="hint tokens-hint">{tr('Newest booking first.')}</p>
+            {bookings.map((b, i) => {
+              const row = tokenRow(b)
+              return (
+                <button
+                  type="button"
+                  key={i}
+                  className="card tokens-row"
+                  onClick={() =>
+                    void model.open(b, (copy) =>
+                      nav.push<void>((close) => <TokenScreen booking={copy} close={close} />),
+                    )
+                  }
+                >
+                  <span className="tokens-badge" style={{ backgroundColor: cssColor(row.color) }}>
+                    #{row.serial}
+                  </span>
+                  <span className="tokens-texts">
+                    <span className="tokens-title">{row.title}</span>
+                    <span className="tokens-slot">{row.slot}</span>
+                    <span className="tokens-status">
+                      <StatusChip status={row.status} statusText={row.statusText} />
+                    </span>
+                    {row.reason !== null && <span className="tokens-reason">{row.reason}</span>}
+                  </span>
+                  <ChevronRightIcon className="tokens-arrow" />
+                </button>
+              )
+            })}
+          </div>
+        )}
+      </PullToRefresh>
+    )
+  }
+
+  return (
+    <>
+      <TitleBar title={tr('My Tokens')} />
+      {body}
+    </>
+  )
+}
