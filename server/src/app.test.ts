@@ -4,7 +4,15 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { APP_TEXTS } from './app-texts.js'
 import { DEMO_TOKEN_TYPES } from './seed.js'
-import { bearer, get, loginToken, makeTestCanteen, post, type TestCanteen } from './testing.js'
+import {
+  bearer,
+  get,
+  loginToken,
+  makeTestCanteen,
+  post,
+  TEST_SECRET_KEY,
+  type TestCanteen,
+} from './testing.js'
 
 let canteen: TestCanteen
 afterEach(async () => {
@@ -268,7 +276,12 @@ describe('serving the built app', () => {
     writeFileSync(join(appDir, 'api', 'v1', 'nowhere'), 'not the API')
     // The same canteen, now with the built app beside the API.
     await canteen.app.close()
-    canteen.app = buildApp({ db: canteen.db, sms: canteen.sms, clock: canteen.clock, settings: { appDir } })
+    canteen.app = buildApp({
+      db: canteen.db,
+      sms: canteen.sms,
+      clock: canteen.clock,
+      settings: { appDir, secretKey: TEST_SECRET_KEY },
+    })
     return canteen.app
   }
 

@@ -2,9 +2,12 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { authRoutes } from './auth-routes.js'
+import { canteenSecretKey } from './booking.js'
+import { bookingRoutes } from './booking-routes.js'
 import type { Db } from './db.js'
 import { ApiFailure, isPlainObject } from './http.js'
 import { infoRoutes } from './info-routes.js'
+import { isTimeZone } from './local-time.js'
 import { MESSAGES, translate, type Message, type Params } from './messages.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './passwords.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './rate-limit.js'
@@ -21,7 +24,7 @@ export const CAPACITOR_ORIGINS: readonly string[] = [
   'http://localhost',
 ]
 
-export const ROUTES: readonly Route[] = [...infoRoutes, ...authRoutes]
+export const ROUTES: readonly Route[] = [...infoRoutes, ...authRoutes, ...bookingRoutes]
 
 export interface AppSettings {
   /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
@@ -34,6 +37,10 @@ export interface AppSettings {
   scryptN: number
   limits: Limits
   logger: boolean
+  /** The canteen's time zone, an IANA name. */
+  timeZone: string
+  /** The key that signs QR texts; null keeps one made at random in the database. */
+  secretKey: string | null
 }
 
 export interface AppDeps {
@@ -80,8 +87,11 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     scryptN: DEFAULT_SCRYPT_N,
     limits: DEFAULT_LIMITS,
     logger: false,
+    timeZone: 'Asia/Kolkata',
+    secretKey: null,
     ...deps.settings,
   }
+  if (!isTimeZone(settings.timeZone)) throw new Error(`Unknown time zone "${settings.timeZone}".`)
   const clock = deps.clock ?? systemClock
   let dummy: Promise<string> | null = null
   const services: Services = {
@@ -90,6 +100,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     sms: deps.sms,
     limiter: new AttemptLimiter(deps.db, () => clock.now(), settings.limits),
     scryptN: settings.scryptN,
+    timeZone: settings.timeZone,
+    secretKey: canteenSecretKey(deps.db, settings.secretKey, settings.demo),
     dummyHash: () => (dummy ??= hashPassword('no member has this password', settings.scryptN)),
   }
   const allowedOrigins = new Set(

@@ -101,6 +101,81 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX auth_attempts_address ON auth_attempts (kind, address, at);
     `)
   },
+  (db) => {
+    db.exec(`
+      ALTER TABLE token_types ADD COLUMN monthly_quota INTEGER NOT NULL DEFAULT 4 CHECK (monthly_quota >= 0);
+      ALTER TABLE members ADD COLUMN priority INTEGER NOT NULL DEFAULT 0 CHECK (priority IN (0, 1));
+
+      -- The booking window, one row: on each day, between opens_at and closes_at (local time), visit
+      -- dates from first_day to days_ahead days after that day are open.
+      CREATE TABLE booking_settings (
+        id                    INTEGER PRIMARY KEY CHECK (id = 1),
+        first_day             INTEGER NOT NULL DEFAULT 1 CHECK (first_day >= 0),
+        days_ahead            INTEGER NOT NULL DEFAULT 7,
+        opens_at              TEXT NOT NULL DEFAULT '00:00',
+        closes_at             TEXT NOT NULL DEFAULT '24:00',
+        cancel_cutoff_minutes INTEGER NOT NULL DEFAULT 60 CHECK (cancel_cutoff_minutes >= 0),
+        CHECK (days_ahead >= first_day),
+        CHECK (opens_at < closes_at)
+      );
+      INSERT INTO booking_settings (id) VALUES (1);
+
+      -- Daily time slots of each token type. Of the capacity, priority_places are kept for priority
+      -- members; a closed slot is listed but takes no bookings.
+      CREATE TABLE slots (
+        id              INTEGER PRIMARY KEY,
+        token_type_id   INTEGER NOT NULL REFERENCES token_types (id) ON DELETE CASCADE,
+        starts_at       TEXT NOT NULL,
+        ends_at         TEXT NOT NULL,
+        capacity        INTEGER NOT NULL CHECK (capacity >= 0),
+        priority_places INTEGER NOT NULL DEFAULT 0 CHECK (priority_places >= 0),
+        closed          INTEGER NOT NULL DEFAULT 0 CHECK (closed IN (0, 1)),
+        active          INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
+        CHECK (starts_at < ends_at),
+        CHECK (priority_places <= capacity)
+      );
+      CREATE INDEX slots_token_type ON slots (token_type_id, starts_at);
+
+      -- Weekly closed days and half days, Monday 1 … Sunday 7.
+      CREATE TABLE weekly_days (
+        weekday   INTEGER PRIMARY KEY CHECK (weekday BETWEEN 1 AND 7),
+        day_type  TEXT NOT NULL CHECK (day_type IN ('closed', 'half')),
+        closes_at TEXT,
+        CHECK (day_type <> 'half' OR closes_at IS NOT NULL)
+      );
+
+      -- Dated holidays and special days, overriding the weekly days ('working' opens a closed one).
+      CREATE TABLE special_days (
+        date      TEXT PRIMARY KEY,
+        day_type  TEXT NOT NULL CHECK (day_type IN ('closed', 'half', 'working')),
+        closes_at TEXT,
+        reason    TEXT NOT NULL,
+        CHECK (day_type <> 'half' OR closes_at IS NOT NULL)
+      );
+
+      CREATE TABLE bookings (
+        id            INTEGER PRIMARY KEY,
+        member_id     INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        token_type_id INTEGER NOT NULL REFERENCES token_types (id),
+        slot_id       INTEGER NOT NULL REFERENCES slots (id),
+        visit_date    TEXT NOT NULL,
+        serial_no     INTEGER NOT NULL,
+        token_code    TEXT NOT NULL UNIQUE,
+        status        TEXT NOT NULL DEFAULT 'booked'
+                      CHECK (status IN ('booked', 'attended', 'no_show', 'cancelled')),
+        cancelled_by  TEXT CHECK (cancelled_by IN ('member', 'canteen')),
+        cancel_reason TEXT,
+        created_at    INTEGER NOT NULL,
+        cancelled_at  INTEGER,
+        UNIQUE (visit_date, token_type_id, serial_no)
+      );
+      CREATE INDEX bookings_member ON bookings (member_id, created_at);
+      CREATE INDEX bookings_slot ON bookings (visit_date, slot_id, status);
+      -- One live token of a type per member and day, whatever the code above it does.
+      CREATE UNIQUE INDEX bookings_one_per_day ON bookings (member_id, token_type_id, visit_date)
+        WHERE status <> 'cancelled';
+    `)
+  },
 ]
 
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */

@@ -43,6 +43,14 @@ describe('optionsFromEnv', () => {
     expect(o.smsOutbox).toMatch(/sms\.jsonl$/)
   })
 
+  it('reads the time zone and the QR key, with the defaults when unset', () => {
+    expect(optionsFromEnv({})).toMatchObject({ timeZone: 'Asia/Kolkata', secretKey: null })
+    expect(
+      optionsFromEnv({ ZARLO_TIME_ZONE: ' Asia/Dubai ', ZARLO_SECRET_KEY: ' k'.repeat(20) + ' ' }),
+    ).toMatchObject({ timeZone: 'Asia/Dubai', secretKey: ' k'.repeat(20).trim() })
+    expect(() => optionsFromEnv({ ZARLO_TIME_ZONE: 'Asia/Nowhere' })).toThrow(/ZARLO_TIME_ZONE/)
+  })
+
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
     expect(() => optionsFromEnv({ PORT: port })).toThrow(/PORT/)
   })
@@ -141,8 +149,12 @@ describe('startServer', () => {
     expect(res.status).toBe(200)
   })
 
+  it('outside demo mode needs its own QR signing key', async () => {
+    await expect(startServer(options({ demo: false, secretKey: null }))).rejects.toThrow(/ZARLO_SECRET_KEY/)
+  })
+
   it('outside demo mode seeds nothing and refuses codes rather than pretend to send them', async () => {
-    server = await startServer(options({ demo: false }))
+    server = await startServer(options({ demo: false, secretKey: 'a-real-canteen-key-0123456789abcdef' }))
     const base = `http://127.0.0.1:${server.port}/api/v1`
     const info = await replyOf(fetch(`${base}/info`))
     expect(info.data.canteen.name).toBe('')

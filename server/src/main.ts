@@ -4,9 +4,12 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { openDatabase } from './db.js'
+import { isTimeZone } from './local-time.js'
 import { DEFAULT_SCRYPT_N } from './passwords.js'
 import { DEMO_MEMBERS, seedDemo } from './seed.js'
 import { DemoSmsSender } from './sms.js'
+
+const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 
 /** The server package's folder (this file lives in its src/). */
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -20,6 +23,10 @@ export interface ServerOptions {
   appOrigins: string[]
   smsOutbox: string | null
   scryptN?: number
+  /** The canteen's IANA time zone; Asia/Kolkata when not given. */
+  timeZone?: string
+  /** The key that signs QR texts; when not given, one is made and kept in the database. */
+  secretKey?: string | null
   /** Where the start-up lines and demo SMS go; the console by default. */
   print?: (text: string) => void
   logger?: boolean
@@ -40,6 +47,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (!/^[0-9]+$/.test(portText) || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}".`)
   const defaultAppDir = resolve(SERVER_DIR, '../app/dist')
+  const timeZone = env.ZARLO_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(timeZone))
+    throw new Error(
+      `ZARLO_TIME_ZONE must be a time zone name such as ${DEFAULT_TIME_ZONE}, not "${timeZone}".`,
+    )
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
@@ -55,6 +67,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
+    timeZone,
+    secretKey: env.ZARLO_SECRET_KEY?.trim() || null,
   }
 }
 
@@ -62,10 +76,11 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const print = options.print ?? ((text: string) => console.log(text))
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
   const db = openDatabase(options.dbPath)
   let app: FastifyInstance | null = null
   try {
-    if (options.demo) await seedDemo(db, { scryptN })
+    if (options.demo) await seedDemo(db, { scryptN, timeZone })
     app = buildApp({
       db,
       // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
@@ -76,6 +91,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         demo: options.demo,
         scryptN,
         logger: options.logger ?? false,
+        timeZone,
+        secretKey: options.secretKey ?? null,
       },
     })
     await app.listen({ port: options.port, host: options.host })

@@ -17,6 +17,10 @@ export interface Services {
   sms: SmsSender | null
   limiter: AttemptLimiter
   scryptN: number
+  /** The canteen's IANA time zone: its dates and times of day are local to it. */
+  timeZone: string
+  /** Signs the QR texts of tokens; never sent to anyone. */
+  secretKey: Buffer
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
 }

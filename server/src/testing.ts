@@ -9,6 +9,8 @@ import { MemorySmsSender } from './sms.js'
 
 /** Cheap enough for many hashes per test; production uses 2^17. */
 export const TEST_SCRYPT_N = 2 ** 10
+/** The QR signing key of test canteens (a real canteen sets its own). */
+export const TEST_SECRET_KEY = 'test-canteen-qr-signing-key-0123456789'
 
 export interface TestClock {
   now(): number
@@ -42,7 +44,7 @@ export async function makeTestCanteen(
     db,
     sms: options.withSms === false ? null : sms,
     clock,
-    settings: { scryptN: TEST_SCRYPT_N, ...options.settings },
+    settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY, ...options.settings },
   })
   return {
     app,

@@ -1,0 +1,154 @@
+/**
+ * Dates and times of day in the canteen's own time zone. Dates are texts YYYY-MM-DD and times of day
+ * texts HH:MM (24-hour; "24:00" is the end of the day), so both compare correctly as text.
+ */
+
+const DAY_MS = 86_400_000
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatter(timeZone: string): Intl.DateTimeFormat {
+  let f = formatters.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
+    formatters.set(timeZone, f)
+  }
+  return f
+}
+
+export function isTimeZone(timeZone: string): boolean {
+  try {
+    formatter(timeZone)
+    return true
+  } catch {
+    return false
+  }
+}
+
+interface WallClock {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+  second: number
+}
+
+function wallClock(ms: number, timeZone: string): WallClock {
+  const parts: Record<string, number> = {}
+  for (const p of formatter(timeZone).formatToParts(ms)) {
+    if (p.type !== 'literal') parts[p.type] = Number(p.value)
+  }
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour! % 24,
+    minute: parts.minute!,
+    second: parts.second!,
+  }
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0')
+
+function dateText(year: number, month: number, day: number): string {
+  return `${pad(year, 4)}-${pad(month)}-${pad(day)}`
+}
+
+/** The local date of the instant `ms`. */
+export function localDate(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  return dateText(w.year, w.month, w.day)
+}
+
+/** Minutes since local midnight at the instant `ms`. */
+export function localMinutes(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone)
+  return w.hour * 60 + w.minute
+}
+
+/** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
+function offsetMs(ms: number, timeZone: string): number {
+  const w = wallClock(ms, timeZone)
+  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
+  return asUtc - Math.floor(ms / 1000) * 1000
+}
+
+/** The instant at which the local wall clock shows `time` on `date`. */
+export function instantOf(date: string, time: string, timeZone: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  const [h, min] = time.split(':').map(Number) as [number, number]
+  const wall = Date.UTC(y, m - 1, d, h, min)
+  // Twice, so that a guess on the wrong side of a change of offset is corrected.
+  const first = wall - offsetMs(wall, timeZone)
+  return wall - offsetMs(first, timeZone)
+}
+
+/** The instant as ISO-8601 local time with its offset, e.g. 2025-05-02T09:00:00+05:30. */
+export function localIso(ms: number, timeZone: string): string {
+  const w = wallClock(ms, timeZone)
+  const off = Math.round(offsetMs(ms, timeZone) / 60_000)
+  const sign = off < 0 ? '-' : '+'
+  const abs = Math.abs(off)
+  return (
+    `${dateText(w.year, w.month, w.day)}T${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  )
+}
+
+function utcDay(date: string): number {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number]
+  return Date.UTC(y, m - 1, d)
+}
+
+export function addDays(date: string, days: number): string {
+  const t = new Date(utcDay(date) + days * DAY_MS)
+  return dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate())
+}
+
+/** Monday 1 … Sunday 7. */
+export function weekdayOf(date: string): number {
+  return ((new Date(utcDay(date)).getUTCDay() + 6) % 7) + 1
+}
+
+/** A real calendar date written YYYY-MM-DD (so 2025-02-30 is not one). */
+export function isDateText(text: string): boolean {
+  if (!/^[0-9]{4}-[0-9]{2}-[0-9]{2}$/.test(text)) return false
+  return addDays(text, 0) === text
+}
+
+export function isTimeText(text: string): boolean {
+  return /^(?:[01][0-9]|2[0-3]):[0-5][0-9]$|^24:00$/.test(text)
+}
+
+export function minutesOf(time: string): number {
+  const [h, m] = time.split(':').map(Number) as [number, number]
+  return h * 60 + m
+}
+
+const wordFormatters = new Map<string, { weekday: Intl.DateTimeFormat; month: Intl.DateTimeFormat }>()
+
+/** The date as the canteen words it, "Fri 02 May 2025": four words, the day number second. */
+export function dateWords(date: string, lang: string): string {
+  const locale = lang === 'hi' ? 'hi-IN' : 'en-GB'
+  let f = wordFormatters.get(locale)
+  if (!f) {
+    f = {
+      weekday: new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: 'UTC' }),
+      month: new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }),
+    }
+    wordFormatters.set(locale, f)
+  }
+  const t = utcDay(date)
+  // A word must stay one word: the app splits the text at spaces.
+  const word = (s: string) => s.replace(/[\s.]+/g, '')
+  return `${word(f.weekday.format(t))} ${date.slice(8, 10)} ${word(f.month.format(t))} ${date.slice(0, 4)}`
+}
