@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
@@ -56,4 +57,65 @@ export function dumpLocalStorage(page: Page): Promise<string> {
     }
     return out.join('\n')
   })
+}
+
+type Reply = { ok: boolean; data?: Record<string, unknown>; error?: string }
+
+/** The demo canteen's API, spoken directly, for setting a scene faster than the screens would. */
+export class CanteenApi {
+  constructor(
+    private readonly base: string,
+    private token: string | null = null,
+  ) {}
+
+  async call(method: 'GET' | 'POST', path: string, body?: unknown): Promise<Reply> {
+    const res = await fetch(`${this.base}/api/v1${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        ...(this.token ? { Authorization: `Bearer ${this.token}` } : {}),
+      },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+    })
+    return (await res.json()) as Reply
+  }
+
+  async login(armyNo: string, password: string): Promise<void> {
+    const r = await this.call('POST', '/login', { army_no: armyNo, password })
+    if (!r.ok) throw new Error(`login failed: ${r.error}`)
+    this.token = String(r.data?.token)
+  }
+
+  /** Open dates of a token type, after today, each with a slot this member may book. */
+  async bookableDates(categoryId: number): Promise<{ date: string; slotId: number }[]> {
+    const today = new Date().toLocaleDateString('en-CA', { timeZone: 'Asia/Kolkata' })
+    const dates = await this.call('GET', `/booking/dates?category_id=${categoryId}`)
+    const out: { date: string; slotId: number }[] = []
+    for (const d of (dates.data?.dates ?? []) as { date: string; day_type: string; places_left: number }[]) {
+      if (d.date <= today || d.day_type === 'closed' || d.places_left < 1) continue
+      const slots = await this.call('GET', `/booking/slots?category_id=${categoryId}&date=${d.date}`)
+      const slot = (
+        (slots.data?.slots ?? []) as { id: number; places_left: number; priority_only?: boolean }[]
+      ).find((s) => s.places_left > 0 && s.priority_only !== true)
+      if (slot) out.push({ date: d.date, slotId: slot.id })
+    }
+    return out
+  }
+
+  async book(categoryId: number, date: string, slotId: number): Promise<Record<string, unknown>> {
+    const r = await this.call('POST', '/bookings', { category_id: categoryId, date, slot_id: slotId })
+    if (!r.ok) throw new Error(`booking failed: ${r.error}`)
+    return r.data?.booking as Record<string, unknown>
+  }
+}
+
+/** Reads the QR code inside `box` (a screenshot of it with a white margin) with zbarimg. */
+export async function decodeQr(page: Page, selector: string, file: string): Promise<string> {
+  const box = await page.locator(selector).boundingBox()
+  if (!box) throw new Error('QR code not on screen')
+  await page.screenshot({
+    path: file,
+    clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 },
+  })
+  return execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8' }).trim()
 }

@@ -238,6 +238,7 @@ function RefusalDialog({ model, refusal }: { model: BookScreenModel; refusal: Bo
     <dialog
       ref={ref}
       className="confirm"
+      role="alertdialog"
       aria-describedby="book-refusal-message"
       onCancel={(e) => {
         e.preventDefault()

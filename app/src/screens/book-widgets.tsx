@@ -19,6 +19,7 @@ function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean;
     <button
       type="button"
       className="date-chip"
+      data-date={entry.date}
       aria-pressed={chosen}
       // one name for the whole chip, instead of four separate lines
       aria-label={`${entry.label}, ${look.status}`}
@@ -53,6 +54,7 @@ function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean;
     <button
       type="button"
       className="slot-card"
+      data-slot-id={entry.id}
       aria-pressed={chosen}
       aria-disabled={!look.tappable}
       onClick={() => {
