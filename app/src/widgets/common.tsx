@@ -1,5 +1,6 @@
 import type { CSSProperties } from 'react'
-import { cssColor, danger } from '../core/theme'
+import { statusColour } from '../core/booking'
+import { cssColor } from '../core/theme'
 import { useTr } from './context'
 import { CloudOffIcon, RefreshIcon, type IconComponent } from './icons'
 
@@ -77,16 +78,8 @@ export function SectionTitle({ text }: { text: string }) {
   return <h2 className="section-title">{text.toUpperCase()}</h2>
 }
 
-const STATUS_COLOURS: Record<string, number> = {
-  booked: 0xff388e3c,
-  attended: 0xff1976d2,
-  no_show: danger,
-}
-
 /** The background of a booking status; grey for every status the app does not know. */
-export function statusColor(status: string): number {
-  return Object.hasOwn(STATUS_COLOURS, status) ? (STATUS_COLOURS[status] as number) : 0xff757575
-}
+export const statusColor = statusColour
 
 export function StatusChip({ status, statusText }: { status: string; statusText: string }) {
   return (
