@@ -13,11 +13,11 @@ import {
   useSnapshot,
   useTr,
 } from '../widgets/common'
-import { CheckIcon, InfoIcon, RefreshIcon } from '../widgets/icons'
+import { BlockIcon, CheckIcon, HourglassIcon, InfoIcon, RefreshIcon } from '../widgets/icons'
 import { TitleBar } from '../widgets/title-bar'
 import { dateStripHeight, slotCellRatio, slotColumns } from './book-rules'
 import { BookScreenModel, tokenTypesOf, type BookScreenState } from './book-screen-model'
-import { _DateChip, _SlotCard, BlockIcon, HourglassIcon } from './book-widgets'
+import { _DateChip, _SlotCard } from './book-widgets'
 import { TokenScreen } from './token-screen'
 import './book.css'
 

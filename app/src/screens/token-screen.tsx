@@ -2,7 +2,7 @@ import { useEffect } from 'react'
 import type { JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { Notice, StatusChip, useAppState, useModel, useSnapshot, useTr } from '../widgets/common'
-import { CancelIcon, type IconProps } from '../widgets/icons'
+import { CancelIcon, QrScannerIcon } from '../widgets/icons'
 import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
 import { QrCode } from './qr-code'
@@ -73,23 +73,5 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
         </div>
       </PullToRefresh>
     </div>
-  )
-}
-
-/** A QR code in a scanner's corner marks, for the counter notice. */
-function QrScannerIcon({ size = 24, color, className, style }: IconProps) {
-  return (
-    <svg
-      className={className ? `icon ${className}` : 'icon'}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      fill={color ?? 'currentColor'}
-      style={style}
-      aria-hidden="true"
-      focusable="false"
-    >
-      <path d="M9.5 6.5v3h-3v-3h3M11 5H5v6h6V5zm-1.5 9.5v3h-3v-3h3M11 13H5v6h6v-6zm6.5-6.5v3h-3v-3h3M19 5h-6v6h6V5zm-6 8h1.5v1.5H13V13zm1.5 1.5H16V16h-1.5v-1.5zM16 13h1.5v1.5H16V13zm-3 3h1.5v1.5H13V16zm1.5 1.5H16V19h-1.5v-1.5zM16 16h1.5v1.5H16V16zm1.5-1.5H19V16h-1.5v-1.5zm0 3H19V19h-1.5v-1.5zM22 7h-2V4h-3V2h5v5zm0 15v-5h-2v3h-3v2h5zM2 22h5v-2H4v-3H2v5zM2 2v5h2V4h3V2H2z" />
-    </svg>
   )
 }
