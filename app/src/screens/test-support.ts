@@ -51,3 +51,23 @@ export function bodyOf(req: { body: string } | undefined): unknown {
   if (!req) throw new Error('no such request was made')
   return JSON.parse(req.body) as unknown
 }
+
+/** A live token as the server sends it; its id and code differ, so each request shows which key it used. */
+export function bookingRecord(overrides: JsonObject = {}): JsonObject {
+  return {
+    id: 41,
+    serial_no: 7,
+    category: { name: 'Grocery', color: '#1B5E20' },
+    visit_date: '2026-12-21',
+    visit_date_text: 'Mon, 21 Dec 2026',
+    slot: { label: '10:00 - 11:00' },
+    status: 'booked',
+    status_text: 'Booked',
+    cancel_reason: null,
+    token_code: 'ZT-7K2Q',
+    qr_text: 'ZARLO|41|ZT-7K2Q',
+    can_cancel: true,
+    cancel_blocked_reason: null,
+    ...overrides,
+  }
+}

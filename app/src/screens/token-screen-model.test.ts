@@ -10,7 +10,7 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../core/test-support/scripted-server'
-import { bodyOf, FakeUi, openCanteen } from './test-support'
+import { bodyOf, bookingRecord, FakeUi, openCanteen } from './test-support'
 import { pathPart, tokenCard, TokenScreenModel } from './token-screen-model'
 
 let server: ScriptedServer
@@ -23,30 +23,10 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
-/** A live token whose id and code differ, so each request shows which key it used. */
-function booked(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 41,
-    serial_no: 7,
-    category: { name: 'Grocery', color: '#1B5E20' },
-    visit_date: '2026-12-21',
-    visit_date_text: 'Mon, 21 Dec 2026',
-    slot: { label: '10:00 - 11:00' },
-    status: 'booked',
-    status_text: 'Booked',
-    cancel_reason: null,
-    token_code: 'ZT-7K2Q',
-    qr_text: 'ZARLO|41|ZT-7K2Q',
-    can_cancel: true,
-    cancel_blocked_reason: null,
-    ...overrides,
-  }
-}
-
 /** Resolves once the cancellation has reached the server. */
 const sent = () => vi.waitFor(() => expect(server.requestsTo('POST', '/bookings/41/cancel')).toHaveLength(1))
 
-const CANCELLED = booked({
+const CANCELLED = bookingRecord({
   status: 'cancelled',
   status_text: 'Cancelled',
   cancel_reason: 'Cancelled by member',
@@ -55,8 +35,8 @@ const CANCELLED = booked({
 
 describe('TokenScreenModel._refresh', () => {
   it('fetches the booking by its token code and shows a copy of the reply', async () => {
-    const handed = booked()
-    const reply = booked({ status: 'attended', status_text: 'Attended' })
+    const handed = bookingRecord()
+    const reply = bookingRecord({ status: 'attended', status_text: 'Attended' })
     server.on('GET', '/bookings/ZT-7K2Q', ok(reply))
     const model = new TokenScreenModel(app, ui, handed)
     expect(model.state.b).not.toBe(handed)
@@ -72,30 +52,30 @@ describe('TokenScreenModel._refresh', () => {
     ['a refusal', fail(404, 'not_found', 'No such token.')],
     ['a cut connection', { drop: 'before' }],
     ['a web page', htmlPage()],
-    ['a list instead of a record', ok([booked()])],
+    ['a list instead of a record', ok([bookingRecord()])],
     ['a bare text', ok('booked')],
   ])('keeps the record and says nothing after %s', async (_, script) => {
     server.on('GET', '/bookings/ZT-7K2Q', script)
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
     await model._refresh()
-    expect(model.state.b).toEqual(booked())
+    expect(model.state.b).toEqual(bookingRecord())
     expect(ui.snacks).toEqual([])
   })
 
   it('drops a reply that lands after the screen was closed', async () => {
     const release = gate()
     server.on('GET', '/bookings/ZT-7K2Q', { ...ok(CANCELLED), after: release.promise })
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
     const refreshing = model._refresh()
     model.dispose()
     release.open()
     await refreshing
-    expect(model.state.b).toEqual(booked())
+    expect(model.state.b).toEqual(bookingRecord())
   })
 
   it('escapes the token code, so an odd code cannot reach another route', async () => {
-    server.on('GET', '/bookings/a%2F..%2Fme%3Fx', ok(booked()))
-    const model = new TokenScreenModel(app, ui, booked({ token_code: 'a/../me?x' }))
+    server.on('GET', '/bookings/a%2F..%2Fme%3Fx', ok(bookingRecord()))
+    const model = new TokenScreenModel(app, ui, bookingRecord({ token_code: 'a/../me?x' }))
     await model._refresh()
     expect(server.requests.map((r) => r.url)).toContain('/api/v1/bookings/a%2F..%2Fme%3Fx')
   })
@@ -110,7 +90,7 @@ describe('TokenScreenModel._cancel', () => {
     })
     server.on('GET', '/bookings/ZT-7K2Q', ok(CANCELLED))
     ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
 
     const cancelling = model._cancel()
     await sent()
@@ -143,7 +123,7 @@ describe('TokenScreenModel._cancel', () => {
 
   it('sends nothing when the member declines', async () => {
     ui.answers.push(false)
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
     await model._cancel()
     expect(server.requests.filter((r) => r.method === 'POST')).toEqual([])
     expect(model.state.busy).toBe(false)
@@ -161,10 +141,10 @@ describe('TokenScreenModel._cancel', () => {
   ])('shows %s in an error bar and leaves the token as it was', async (_, script, message) => {
     server.on('POST', '/bookings/41/cancel', script)
     ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
     await model._cancel()
     expect(ui.snacks).toEqual([{ message, options: { error: true } }])
-    expect(model.state).toEqual({ b: booked(), busy: false })
+    expect(model.state).toEqual({ b: bookingRecord(), busy: false })
     expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
   })
 
@@ -175,7 +155,7 @@ describe('TokenScreenModel._cancel', () => {
       after: release.promise,
     })
     ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, booked())
+    const model = new TokenScreenModel(app, ui, bookingRecord())
     const cancelling = model._cancel()
     await sent()
     model.dispose()
@@ -187,7 +167,7 @@ describe('TokenScreenModel._cancel', () => {
 
   it('refuses a record without an id instead of posting to a wrong address', async () => {
     ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, booked({ id: null }))
+    const model = new TokenScreenModel(app, ui, bookingRecord({ id: null }))
     await model._cancel()
     expect(server.requests.filter((r) => r.method === 'POST')).toEqual([])
     expect(ui.snacks).toEqual([{ message: MSG_BAD_REPLY, options: { error: true } }])
@@ -199,7 +179,7 @@ describe('tokenCard', () => {
   const member = { army_no: 'JC-123456', rank: 'Hav', name: 'R. Singh' }
 
   it('reads the record and the member into the card and its details', () => {
-    expect(tokenCard(booked(), member)).toEqual({
+    expect(tokenCard(bookingRecord(), member)).toEqual({
       typeName: 'Grocery',
       typeColor: 0xff1b5e20,
       serial: '7',
@@ -219,18 +199,18 @@ describe('tokenCard', () => {
   })
 
   it.each<[string, JsonObject, ReturnType<typeof tokenCard>['cancel']]>([
-    ['booked and cancellable', booked(), { kind: 'button' }],
+    ['booked and cancellable', bookingRecord(), { kind: 'button' }],
     [
       'booked, blocked with a reason',
-      booked({ can_cancel: false, cancel_blocked_reason: 'Too close to the slot.' }),
+      bookingRecord({ can_cancel: false, cancel_blocked_reason: 'Too close to the slot.' }),
       { kind: 'blocked', reason: 'Too close to the slot.' },
     ],
-    ['booked, "true" as text', booked({ can_cancel: 'true' }), { kind: 'blocked', reason: '' }],
-    ['booked, 1', booked({ can_cancel: 1 }), { kind: 'blocked', reason: '' }],
-    ['booked, no can_cancel', booked({ can_cancel: null }), { kind: 'blocked', reason: '' }],
-    ['attended', booked({ status: 'attended' }), null],
-    ['no_show', booked({ status: 'no_show' }), null],
-    ['an unknown status', booked({ status: 'on_hold' }), null],
+    ['booked, "true" as text', bookingRecord({ can_cancel: 'true' }), { kind: 'blocked', reason: '' }],
+    ['booked, 1', bookingRecord({ can_cancel: 1 }), { kind: 'blocked', reason: '' }],
+    ['booked, no can_cancel', bookingRecord({ can_cancel: null }), { kind: 'blocked', reason: '' }],
+    ['attended', bookingRecord({ status: 'attended' }), null],
+    ['no_show', bookingRecord({ status: 'no_show' }), null],
+    ['an unknown status', bookingRecord({ status: 'on_hold' }), null],
     ['cancelled', CANCELLED, null],
   ])('offers under the card, when %s: %j', (_, record, cancel) => {
     expect(tokenCard(record, member).cancel).toEqual(cancel)
@@ -238,8 +218,8 @@ describe('tokenCard', () => {
 
   it.each<[string, JsonObject, boolean]>([
     ['cancelled with a reason', CANCELLED, true],
-    ['cancelled without a reason', booked({ status: 'cancelled', cancel_reason: null }), false],
-    ['booked with a stale reason', booked({ cancel_reason: 'Old reason' }), false],
+    ['cancelled without a reason', bookingRecord({ status: 'cancelled', cancel_reason: null }), false],
+    ['booked with a stale reason', bookingRecord({ cancel_reason: 'Old reason' }), false],
   ])('lists "Cancelled" in the details only when %s', (_, record, listed) => {
     expect(tokenCard(record, member).rows.some(([label]) => label === 'Cancelled')).toBe(listed)
   })

@@ -5,7 +5,7 @@ import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
 import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
 import { buttons, render, type Rendered } from '../widgets/test-dom'
-import { openCanteen } from './test-support'
+import { bookingRecord, openCanteen } from './test-support'
 import { TokenScreen } from './token-screen'
 
 let server: ScriptedServer
@@ -21,24 +21,6 @@ afterEach(async () => {
   view = null
   await server.close()
 })
-
-function booked(overrides: JsonObject = {}): JsonObject {
-  return {
-    id: 41,
-    serial_no: 7,
-    category: { name: 'Grocery', color: '#1B5E20' },
-    visit_date_text: 'Mon, 21 Dec 2026',
-    slot: { label: '10:00 - 11:00' },
-    status: 'booked',
-    status_text: 'Booked',
-    cancel_reason: null,
-    token_code: 'ZT-7K2Q',
-    qr_text: 'ZARLO|41|ZT-7K2Q',
-    can_cancel: true,
-    cancel_blocked_reason: null,
-    ...overrides,
-  }
-}
 
 /** Lets requests and redraws run until `check` holds. */
 function until(check: () => void): Promise<void> {
@@ -58,9 +40,9 @@ const details = () =>
 
 describe('TokenScreen', () => {
   it('draws the live token, and after a confirmed cancel shows it in the cancelled look', async () => {
-    server.once('GET', '/bookings/ZT-7K2Q', ok(booked()))
+    server.once('GET', '/bookings/ZT-7K2Q', ok(bookingRecord()))
     server.on('POST', '/bookings/41/cancel', ok({ message: 'Token cancelled.' }))
-    view = await render(<TokenScreen booking={booked()} close={() => undefined} />, { app })
+    view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, { app })
     await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
 
     expect(q('.title-bar-title')!.textContent).toBe('Grocery Token')
@@ -82,7 +64,7 @@ describe('TokenScreen', () => {
       'GET',
       '/bookings/ZT-7K2Q',
       ok(
-        booked({
+        bookingRecord({
           status: 'cancelled',
           status_text: 'Cancelled',
           cancel_reason: 'By member',
@@ -108,10 +90,10 @@ describe('TokenScreen', () => {
   it.each<[string, JsonObject, string | null]>([
     [
       'a booked token that cannot be cancelled shows why',
-      booked({ can_cancel: false, cancel_blocked_reason: 'Too close to the slot.' }),
+      bookingRecord({ can_cancel: false, cancel_blocked_reason: 'Too close to the slot.' }),
       'Too close to the slot.',
     ],
-    ['an attended token shows neither button nor reason', booked({ status: 'attended' }), null],
+    ['an attended token shows neither button nor reason', bookingRecord({ status: 'attended' }), null],
   ])('%s', async (_, record, reason) => {
     server.on('GET', '/bookings/ZT-7K2Q', ok(record))
     view = await render(<TokenScreen booking={record} close={() => undefined} />, { app })
@@ -122,7 +104,7 @@ describe('TokenScreen', () => {
 
   it('shows the handed record when the server does not answer', async () => {
     server.on('GET', '/bookings/ZT-7K2Q', { drop: 'before' })
-    view = await render(<TokenScreen booking={booked()} close={() => undefined} />, { app })
+    view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, { app })
     await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
     expect(q('.token-number')!.textContent).toBe('#7')

@@ -10,7 +10,7 @@ import {
   type Reply,
   type ScriptedServer,
 } from '../core/test-support/scripted-server'
-import { openCanteen } from './test-support'
+import { bookingRecord, openCanteen } from './test-support'
 import { tokenRow, TokensScreenModel } from './tokens-screen-model'
 
 let server: ScriptedServer
@@ -22,18 +22,7 @@ beforeEach(async () => {
 afterEach(() => server.close())
 
 function booking(id: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id,
-    serial_no: id,
-    category: { name: 'Grocery', color: '#1B5E20' },
-    visit_date_text: 'Mon, 21 Dec 2026',
-    slot: { label: '10:00 - 11:00' },
-    status: 'booked',
-    status_text: 'Booked',
-    cancel_reason: null,
-    token_code: `ZT-${id}`,
-    ...overrides,
-  }
+  return bookingRecord({ id, serial_no: id, token_code: `ZT-${id}`, qr_text: `ZARLO|${id}`, ...overrides })
 }
 
 const LIST = [booking(3), booking(2, { status: 'attended', status_text: 'Attended' }), booking(1)]

@@ -5,7 +5,7 @@ import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
 import { fail, ok, type ScriptedServer } from '../core/test-support/scripted-server'
 import { buttons, render, type Rendered } from '../widgets/test-dom'
-import { openCanteen } from './test-support'
+import { bookingRecord, openCanteen } from './test-support'
 import { TokensScreen } from './tokens-screen'
 import { TokensScreenModel } from './tokens-screen-model'
 
@@ -26,20 +26,7 @@ afterEach(async () => {
 })
 
 function booking(id: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id,
-    serial_no: id,
-    category: { name: 'Grocery', color: '#1B5E20' },
-    visit_date_text: 'Mon, 21 Dec 2026',
-    slot: { label: '10:00 - 11:00' },
-    status: 'booked',
-    status_text: 'Booked',
-    cancel_reason: null,
-    token_code: `ZT-${id}`,
-    qr_text: `ZARLO|${id}`,
-    can_cancel: true,
-    ...overrides,
-  }
+  return bookingRecord({ id, serial_no: id, token_code: `ZT-${id}`, qr_text: `ZARLO|${id}`, ...overrides })
 }
 
 function until(check: () => void): Promise<void> {
