@@ -11,7 +11,7 @@ function appTexts(): Map<string, string> {
       const path = join(dir, entry.name)
       if (entry.isDirectory()) {
         if (entry.name !== 'test-support') walk(path)
-      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+      } else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$|^test-(support|dom)\./.test(entry.name)) {
         const source = readFileSync(path, 'utf8')
         const patterns = [
           /\btr\(\s*'((?:[^'\\]|\\.)*)'/g,
