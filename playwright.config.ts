@@ -38,7 +38,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       ZARLO_DB: join(dataDir, 'canteen.sqlite'),
       ZARLO_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
-      ZARLO_APP_DIR: join(process.cwd(), 'app', 'dist'),
+      ZARLO_APP_DIR: process.env.E2E_APP_DIR ?? join(process.cwd(), 'app', 'dist'),
       ZARLO_DEMO: '1',
     },
   },

@@ -29,7 +29,13 @@ const env = {
   ZARLO_DEFAULT_CANTEEN: `http://127.0.0.1:${port}`,
 }
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env })
+// Each run builds into its own folder, so that runs side by side do not overwrite each other's app.
+const appDir = join(dataDir, 'app')
+env.E2E_APP_DIR = appDir
+const build = spawnSync('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
+  stdio: 'inherit',
+  env,
+})
 if (build.status !== 0) process.exit(build.status ?? 1)
 
 const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { stdio: 'inherit', env })
