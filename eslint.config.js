@@ -3,6 +3,27 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
+/** Browser globals the core must not reach for, since it runs in Node as well. */
+const BROWSER_ONLY = [
+  'window',
+  'document',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'location',
+  'history',
+  'screen',
+  'matchMedia',
+  'getComputedStyle',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'alert',
+  'confirm',
+  'prompt',
+]
+const CORE_GLOBALS = 'The core runs without a browser: take what it needs through a constructor.'
+
 export default tseslint.config(
   {
     ignores: [
@@ -44,6 +65,19 @@ export default tseslint.config(
             '../platform/*',
           ],
         },
+      ],
+    },
+  },
+  {
+    // Core compiles against the DOM types (the views share them), so the compiler lets these
+    // through; lint does not. Whatever core needs of the platform comes in through its constructors.
+    files: ['app/src/core/**/*.ts'],
+    ignores: ['app/src/core/**/*.test.ts', 'app/src/core/test-support/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...BROWSER_ONLY.map((name) => ({ name, message: CORE_GLOBALS }))],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_ONLY.map((property) => ({ object: 'globalThis', property, message: CORE_GLOBALS })),
       ],
     },
   },

@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Served from https://localhost: a secure context, as the stores and the canteen servers expect.
   server: { androidScheme: 'https' },
+  // A canteen whose address is http:// is reached over plain HTTP; without this the WebView would
+  // block it as mixed content from the https page. The manifest allows the cleartext traffic.
+  android: { allowMixedContent: true },
 }
 
 export default config

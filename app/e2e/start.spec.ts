@@ -40,3 +40,40 @@ test('a stored login survives a reload and its token is never readable at rest',
   expect(stored).toContain('zarlo.secure.')
   expect(stored).not.toContain(token)
 })
+
+test('the back key closes a question on the home shell and leaves the member in the app', async ({
+  page,
+}) => {
+  const m = member(8)
+  const bookings: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().endsWith('/api/v1/bookings')) bookings.push(r.url())
+  })
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  const bookTab = page.getByRole('tab', { name: 'Book Token' })
+  await bookTab.click()
+  const appUrl = page.url()
+  await page.getByRole('button', { name: 'Grocery', exact: true }).click()
+  const slot = page.locator('.slot-card[aria-disabled="false"]').first()
+  await slot.click()
+  await expect(slot).toHaveAttribute('aria-pressed', 'true')
+
+  // The tab sits on the shell itself, with no screen pushed: the question is all the back can close.
+  const dialog = page.getByRole('dialog')
+  for (let round = 0; round < 2; round++) {
+    await page.getByRole('button', { name: 'Confirm Booking' }).click()
+    await expect(dialog.getByRole('heading')).toHaveText('Confirm booking')
+    await page.goBack()
+    await expect(dialog).toBeHidden()
+    await expect(bookTab).toHaveAttribute('aria-selected', 'true')
+    await expect(slot).toHaveAttribute('aria-pressed', 'true')
+  }
+  expect(page.url()).toBe(appUrl)
+  await expect(page.getByText('Member Login')).toHaveCount(0)
+  expect(bookings).toEqual([])
+
+  // Still logged in: the shell comes back after a reload as well.
+  await page.reload()
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
+})

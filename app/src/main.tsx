@@ -16,9 +16,10 @@ const app = new AppState({
 })
 const ui = new UiHost((text) => app.tr(text))
 const nav = new Navigator()
-// The back key closes an open question before it closes any screen.
+// The back key closes an open question before it closes any screen, on the root screen as well:
+// in a browser the question owns a history entry of its own while it is showing.
 nav.addBackHandler(ui.dismissDialog)
-installBackButton(nav)
+installBackButton(nav, [{ isOpen: () => ui.state.dialog !== null, subscribe: ui.subscribe }])
 
 const rootStyle = document.documentElement.style
 for (const [name, value] of Object.entries(Zarlo.theme())) rootStyle.setProperty(name, value)

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../widgets/nav'
+import { UiHost } from '../widgets/ui-host'
 import { syncHistory } from './back-button'
 
 let current: { nav: Navigator; stop: () => void } | null = null
@@ -18,6 +19,17 @@ function setup() {
   const nav = new Navigator()
   current = { nav, stop: syncHistory(nav, win) }
   return { win, nav }
+}
+
+/** The same with the app's question dialog layered over the screens, wired as at start-up. */
+function setupWithDialog() {
+  const win = window
+  const nav = new Navigator()
+  const ui = new UiHost((text) => text)
+  nav.addBackHandler(ui.dismissDialog)
+  const layer = { isOpen: () => ui.state.dialog !== null, subscribe: ui.subscribe }
+  current = { nav, stop: syncHistory(nav, win, [layer]) }
+  return { win, nav, ui }
 }
 
 async function settle(win: Window) {
@@ -103,6 +115,86 @@ describe('browser history and the screen stack', () => {
     win.history.forward()
     await settle(win)
     expect(nav.depth).toBe(0)
+    expect(depth(win)).toBe(0)
+  })
+})
+
+describe('browser history and the question dialog', () => {
+  it.each([
+    ['the root screen', 0],
+    ['a pushed screen', 1],
+  ])('on %s the back answers an open question "no" and keeps every screen', async (_name, screens) => {
+    const { win, nav, ui } = setupWithDialog()
+    for (let i = 0; i < screens; i++) void nav.push(() => `screen ${i}`)
+    const answer = ui.confirm('Logout', 'Log out now?')
+    expect(depth(win)).toBe(screens + 1)
+
+    win.history.back()
+    await settle(win)
+    await expect(answer).resolves.toBe(false)
+    expect(ui.state.dialog).toBeNull()
+    expect(nav.depth).toBe(screens)
+    expect(depth(win)).toBe(screens)
+
+    // the next back goes on with the screens, as if the question had never been there
+    if (screens > 0) {
+      win.history.back()
+      await settle(win)
+      expect(nav.depth).toBe(screens - 1)
+      expect(depth(win)).toBe(screens - 1)
+    }
+  })
+
+  it.each([
+    ['yes', true],
+    ['no', false],
+  ])('takes the entry away when the question is answered "%s" by tap', async (_name, yes) => {
+    const { win, nav, ui } = setupWithDialog()
+    void nav.push(() => 'a')
+    const answer = ui.confirm('Cancel booking', 'Cancel it?')
+    expect(depth(win)).toBe(2)
+    ui.answer(ui.state.dialog!.id, yes)
+    await expect(answer).resolves.toBe(yes)
+    await settle(win)
+    expect(depth(win)).toBe(1)
+    expect(nav.depth).toBe(1)
+
+    // the browser back now closes the screen, not a question that is gone
+    win.history.back()
+    await settle(win)
+    expect(nav.depth).toBe(0)
+  })
+
+  it('a screen pushed right after "yes", or a question asked right after another, keeps the count', async () => {
+    const { win, nav, ui } = setupWithDialog()
+    const first = ui.confirm('One', 'First?')
+    ui.answer(ui.state.dialog!.id, true)
+    void nav.push(() => 'next')
+    await settle(win)
+    await expect(first).resolves.toBe(true)
+    expect(depth(win)).toBe(1)
+
+    const second = ui.confirm('Two', 'Second?')
+    const third = ui.confirm('Three', 'Third?')
+    await expect(second).resolves.toBe(false)
+    await settle(win)
+    expect(depth(win)).toBe(2)
+
+    win.history.back()
+    await settle(win)
+    await expect(third).resolves.toBe(false)
+    expect(nav.depth).toBe(1)
+    expect(depth(win)).toBe(1)
+  })
+
+  it('going forward again does not bring a dismissed question back', async () => {
+    const { win, ui } = setupWithDialog()
+    void ui.confirm('Logout', 'Log out now?')
+    win.history.back()
+    await settle(win)
+    win.history.forward()
+    await settle(win)
+    expect(ui.state.dialog).toBeNull()
     expect(depth(win)).toBe(0)
   })
 })

@@ -2,14 +2,24 @@ import { Capacitor } from '@capacitor/core'
 import type { Navigator } from '../widgets/nav'
 
 /**
+ * Something drawn over the screens that the back key closes before any screen (the question
+ * dialog). Its own back handler on the navigator does the closing; this only says whether it is
+ * showing, so that in a browser it can own a history entry like a pushed screen.
+ */
+export interface BackLayer {
+  isOpen(): boolean
+  subscribe(listener: () => void): () => void
+}
+
+/**
  * Ties the back key to the screen stack. Inside the Android app the hardware key closes the top
  * dialog or screen and, with nothing left to close, sends the app to the background. In a browser
- * each pushed screen owns one history entry, so the browser's back closes it; closing a screen in
- * code takes its entry away again. Returns the undo.
+ * each pushed screen and each open layer owns one history entry, so the browser's back closes it;
+ * closing one in code takes its entry away again. Returns the undo.
  */
-export function installBackButton(nav: Navigator): () => void {
+export function installBackButton(nav: Navigator, layers: readonly BackLayer[] = []): () => void {
   if (Capacitor.isNativePlatform()) return installNativeBack(nav)
-  return syncHistory(nav, window)
+  return syncHistory(nav, window, layers)
 }
 
 function installNativeBack(nav: Navigator): () => void {
@@ -40,20 +50,24 @@ function depthOf(state: unknown): number {
 }
 
 /**
- * Keeps the number of our history entries equal to the number of pushed screens. Only one
- * traversal runs at a time (a push during it would land on the wrong entry), and the popstate it
- * causes is recognised as ours, so code and browser never close each other's screens in a loop.
+ * Keeps the number of our history entries equal to the number of pushed screens plus open layers.
+ * Only one traversal runs at a time (a push during it would land on the wrong entry), and the
+ * popstate it causes is recognised as ours, so code and browser never close each other's screens
+ * in a loop.
  */
-export function syncHistory(nav: Navigator, win: Window): () => void {
+export function syncHistory(nav: Navigator, win: Window, layers: readonly BackLayer[] = []): () => void {
   const history = win.history
   let entries = depthOf(history.state)
   let traversing = false
   let traversalTimer: ReturnType<typeof setTimeout> | null = null
   let handlingPop = false
 
+  // Layers sit above every screen, and nav.back() closes them first: the top entries are theirs.
+  const wanted = () => nav.depth + layers.filter((l) => l.isOpen()).length
+
   const sync = () => {
     if (traversing || handlingPop) return
-    const want = nav.depth
+    const want = wanted()
     if (want > entries) {
       for (let d = entries + 1; d <= want; d++) history.pushState({ [DEPTH]: d }, '')
       entries = want
@@ -77,11 +91,12 @@ export function syncHistory(nav: Navigator, win: Window): () => void {
       sync()
       return
     }
-    // The member went back (perhaps several entries at once): one back per entry left. A dialog
-    // that took the back key keeps its screen, whose entry the sync below puts back.
+    // The member went back (perhaps several entries at once): one back per entry left, each closing
+    // an open layer before a screen. An overlay with no entry of its own that took the back key
+    // keeps its screen, whose entry the sync below puts back.
     handlingPop = true
     try {
-      for (let steps = nav.depth - depth; steps > 0; steps--) nav.back()
+      for (let steps = wanted() - depth; steps > 0; steps--) nav.back()
     } finally {
       handlingPop = false
     }
@@ -89,11 +104,11 @@ export function syncHistory(nav: Navigator, win: Window): () => void {
   }
 
   win.addEventListener('popstate', onPopState)
-  const unsubscribe = nav.subscribe(sync)
+  const unsubscribes = [nav.subscribe(sync), ...layers.map((l) => l.subscribe(sync))]
   sync()
   return () => {
     win.removeEventListener('popstate', onPopState)
-    unsubscribe()
+    for (const unsubscribe of unsubscribes) unsubscribe()
     if (traversalTimer !== null) clearTimeout(traversalTimer)
   }
 }

@@ -158,3 +158,49 @@ describe('WebSecureStore', () => {
     await expect(store.write(KEY, TOKEN)).rejects.toThrow('quota')
   })
 })
+
+/** An IndexedDB whose every open stays pending until the test fires it; it records what was closed. */
+class PendingIndexedDb {
+  readonly requests: { onsuccess: (() => void) | null; result: { close: () => void } }[] = []
+  closed = 0
+
+  factory(): IDBFactory {
+    return {
+      open: () => {
+        const req = {
+          onsuccess: null,
+          onerror: null,
+          onblocked: null,
+          onupgradeneeded: null,
+          result: {
+            close: () => void this.closed++,
+            transaction: () => expect.fail('no transaction after the limit'),
+          },
+        }
+        this.requests.push(req)
+        return req
+      },
+    } as unknown as IDBFactory
+  }
+}
+
+describe('IndexedDbKeyVault whose database never opens', () => {
+  it('gives up after its time limit, so the store fails instead of keeping start-up waiting', async () => {
+    await makeStore().write(KEY, TOKEN)
+    const idb = new PendingIndexedDb()
+    const hung = new IndexedDbKeyVault(() => idb.factory(), 'zarlo-keys', 20)
+    const store = new WebSecureStore({ vault: hung, storage: () => storage, crypto: globalThis.crypto })
+    const stored = storage.getItem(ENTRY)
+
+    await expect(store.read(KEY)).rejects.toThrow(/did not open in time/)
+    await expect(store.write('token:new', 'x')).rejects.toThrow(/did not open in time/)
+    // a failing store loses nothing: the sealed login stays for a later run, nothing half-written
+    expect(storage.getItem(ENTRY)).toBe(stored)
+    expect(storage.getItem(SECURE_PREFIX + 'token:new')).toBeNull()
+    expect(idb.requests.length).toBeGreaterThanOrEqual(2)
+
+    // opens that arrive late are closed again, not left holding the database
+    for (const req of idb.requests) req.onsuccess?.()
+    expect(idb.closed).toBe(idb.requests.length)
+  })
+})

@@ -170,12 +170,18 @@ export class MemoryKeyVault implements KeyVault {
 
 const KEY_STORE = 'keys'
 const KEY_ID = 'secure-store'
+/**
+ * How long opening the key database may take. Some browsers leave an open pending for good (a
+ * private window, a damaged profile); start-up waits on the store, so that counts as a failure.
+ */
+export const OPEN_LIMIT_MS = 4000
 
 /** The browser's vault: IndexedDB can hold a non-extractable CryptoKey as it is, localStorage cannot. */
 export class IndexedDbKeyVault implements KeyVault {
   constructor(
     private readonly _factory: () => IDBFactory | undefined = () => globalThis.indexedDB,
     private readonly _dbName = 'zarlo-keys',
+    private readonly _openLimitMs = OPEN_LIMIT_MS,
   ) {}
 
   async load(): Promise<CryptoKey | null> {
@@ -191,11 +197,28 @@ export class IndexedDbKeyVault implements KeyVault {
     const factory = this._factory()
     if (!factory) throw new Error('IndexedDB is not available here, so the secure store has no key')
     return new Promise((resolve, reject) => {
+      let settled = false
+      const settle = (outcome: () => void) => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        outcome()
+      }
       const req = factory.open(this._dbName, 1)
       req.onupgradeneeded = () => req.result.createObjectStore(KEY_STORE)
-      req.onsuccess = () => resolve(req.result)
-      req.onerror = () => reject(req.error ?? new Error('IndexedDB could not be opened'))
-      req.onblocked = () => reject(new Error('IndexedDB is blocked by another tab of this app'))
+      req.onsuccess = () => {
+        // An open that arrives after the time limit has nobody waiting for it: let it go again.
+        if (settled) req.result.close()
+        else settle(() => resolve(req.result))
+      }
+      req.onerror = () => settle(() => reject(req.error ?? new Error('IndexedDB could not be opened')))
+      req.onblocked = () => settle(() => reject(new Error('IndexedDB is blocked by another tab of this app')))
+      // Started after the open, so an open that throws at once leaves no timer behind.
+      const timer = setTimeout(
+        () =>
+          settle(() => reject(new Error('IndexedDB did not open in time, so the secure store has no key'))),
+        this._openLimitMs,
+      )
     })
   }
 
