@@ -1,14 +1,25 @@
 import { expect, test } from '@playwright/test'
 import { MESSAGES } from '../../server/src/messages'
-import { CanteenApi, decodeQr, loginWithPassword, member } from './support'
+import { CanteenApi, decodeQr, loginWithPassword, member, PageReplies } from './support'
 
 const GROCERY = 1
 const ELECTRONICS = 3
 
+/** Matches an element whose whole text is `text`, where a plain string would match a part of it. */
+function whole(text: string): RegExp {
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+}
+
 test('booking a token: type, date, slot, confirmation, its QR code, then My Tokens', async ({
   page,
+  baseURL,
 }, testInfo) => {
   const m = member(5)
+  const api = new CanteenApi(baseURL!)
+  await api.login(m.armyNo, m.mobile)
+  const [free] = await api.freshDates(GROCERY)
+  if (!free) throw new Error('the demo should leave this member a bookable Grocery date after today')
+  const replies = new PageReplies(page)
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
   await page.getByRole('tab', { name: 'Book Token' }).click()
@@ -16,15 +27,37 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
   // A date is chosen by itself, and its slots come.
   await expect(page.locator('.date-chip[aria-pressed="true"]')).toHaveCount(1)
-  const slot = page.locator('.slot-card[aria-disabled="false"]').first()
+  // The demo's own bookings may hold this member's token of that date; this one is free.
+  const { date, slotId } = free
+  const chip = page.locator(`.date-chip[data-date="${date}"]`)
+  await chip.click()
+  await expect(chip).toHaveAttribute('aria-pressed', 'true')
+  const slot = page.locator(`.slot-card[data-slot-id="${slotId}"]`)
+  await expect(slot).toHaveAttribute('aria-disabled', 'false')
   await slot.click()
   await expect(slot).toHaveAttribute('aria-pressed', 'true')
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
 
+  // The body is built from the labels the server gave this very date and slot.
+  const dates = (await replies.latest('/booking/dates', { category_id: GROCERY })).data?.dates as {
+    date: string
+    label: string
+  }[]
+  const slots = (await replies.latest('/booking/slots', { category_id: GROCERY, date })).data?.slots as {
+    id: number
+    label: string
+  }[]
+  const dateLabel = dates.find((d) => d.date === date)?.label
+  const slotLabel = slots.find((s) => s.id === slotId)?.label
+  expect(dateLabel, `the label of ${date} in the dates reply`).toBeTruthy()
+  expect(slotLabel, `the label of slot ${slotId} in the slots reply`).toBeTruthy()
   const dialog = page.getByRole('dialog')
-  await expect(dialog.getByText('Confirm booking', { exact: true })).toBeVisible()
-  await expect(dialog.getByText(/^Grocery · /)).toBeVisible()
-  await expect(dialog.getByText('This booking uses your Grocery quota for that month.')).toBeVisible()
+  await expect(dialog.getByRole('heading')).toHaveText('Confirm booking')
+  // innerText, so the line breaks must show as such, not run together.
+  await expect(dialog.locator('.confirm-message')).toHaveJSProperty(
+    'innerText',
+    `Grocery · ${dateLabel}\n${slotLabel}\n\nThis booking uses your Grocery quota for that month.`,
+  )
   const reply = page.waitForResponse(
     (r) => r.url().endsWith('/api/v1/bookings') && r.request().method() === 'POST',
   )
@@ -41,8 +74,8 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.getByRole('tab', { name: 'My Tokens' })).toHaveAttribute('aria-selected', 'true')
   const first = page.locator('.tokens-row').first()
-  await expect(first).toContainText(`#${booking.serial_no}`)
-  await expect(first).toContainText('Booked')
+  await expect(first.locator('.tokens-badge')).toHaveText(`#${String(booking.serial_no)}`)
+  await expect(first.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
 })
 
 test('a refused booking shows the server text with "OK", then the slots of that date again', async ({
@@ -53,14 +86,20 @@ test('a refused booking shows the server text with "OK", then the slots of that 
   const api = new CanteenApi(baseURL!)
   await api.login(m.armyNo, m.mobile)
   const dates = await api.bookableDates(ELECTRONICS)
-  // Two open dates of one month: the first uses up the month's single Electronics token.
+  // Two open dates of one month: the first uses up the month's single Electronics token, and on
+  // the second this member holds none yet, so the quota is what refuses it.
+  const fresh = await api.freshDates(ELECTRONICS)
   const pair = dates.flatMap((a) =>
-    dates
+    fresh
       .filter((b) => b.date > a.date && b.date.slice(0, 7) === a.date.slice(0, 7))
       .map((b) => [a, b] as const),
   )[0]
-  test.skip(!pair, 'no two bookable Electronics dates in one month')
-  const [used, tried] = pair!
+  if (!pair) {
+    throw new Error(
+      `the demo should leave two bookable Electronics dates in one month, the later one without this member's token: ${JSON.stringify({ dates, fresh })}`,
+    )
+  }
+  const [used, tried] = pair
   // (The demo may have used it already; either way that month's quota is gone.)
   await api.call('POST', '/bookings', { category_id: ELECTRONICS, date: used.date, slot_id: used.slotId })
 
@@ -71,12 +110,17 @@ test('a refused booking shows the server text with "OK", then the slots of that 
   await page.locator(`.date-chip[data-date="${tried.date}"]`).click()
   await page.locator(`.slot-card[data-slot-id="${tried.slotId}"]`).click()
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
-  await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
-
-  const refusal = page.getByRole('alertdialog')
-  await expect(refusal).toContainText(
-    MESSAGES.quotaUsed.replace('{type}', 'Electronics').replace('{quota}', '1'),
+  const reply = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/bookings') && r.request().method() === 'POST',
   )
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
+  const refused = (await (await reply).json()) as { ok: boolean; code?: string; error?: string }
+  expect(refused).toMatchObject({ ok: false, code: 'quota_used', error: expect.any(String) })
+  expect(refused.error).not.toBe('')
+
+  // The server's own words, whatever they are, and nothing of the app's.
+  const refusal = page.getByRole('alertdialog')
+  await expect(refusal.locator('.book-refusal-message')).toHaveText(refused.error!)
   const reload = page.waitForRequest(
     (r) => r.url().includes('/booking/slots') && r.url().includes(tried.date),
   )
@@ -94,19 +138,30 @@ test('cancelling a token: confirmation, message, the cancelled look, and the new
   const m = member(7)
   const api = new CanteenApi(baseURL!)
   await api.login(m.armyNo, m.mobile)
-  const [open] = await api.bookableDates(GROCERY)
-  test.skip(!open, 'no bookable Grocery date')
-  const booking = await api.book(GROCERY, open!.date, open!.slotId)
+  const [open] = await api.freshDates(GROCERY)
+  if (!open) throw new Error('the demo should leave this member a bookable Grocery date after today')
+  const booking = await api.book(GROCERY, open.date, open.slotId)
+  // Serial numbers start again on each date: the row is the one with this badge and this date.
+  const row = page
+    .locator('.tokens-row')
+    .filter({ has: page.locator('.tokens-badge', { hasText: whole(`#${String(booking.serial_no)}`) }) })
+    .filter({
+      has: page.locator('.tokens-title', { hasText: whole(`Grocery · ${String(booking.visit_date_text)}`) }),
+    })
+  const card = page.locator('.token-card')
+  const cancelledRow = card
+    .locator('.token-row')
+    .filter({ has: page.locator('dt', { hasText: whole('Cancelled') }) })
 
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
   await page.getByRole('tab', { name: 'My Tokens' }).click()
-  await page
-    .locator('.tokens-row')
-    .filter({ hasText: `#${booking.serial_no}` })
-    .first()
-    .click()
+  await expect(row.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
+  await expect(row.locator('.tokens-reason')).toHaveCount(0)
+  await row.click()
   await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
+  await expect(card.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
+  await expect(cancelledRow).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Cancel token' }).click()
   const dialog = page.getByRole('dialog')
@@ -117,12 +172,11 @@ test('cancelling a token: confirmation, message, the cancelled look, and the new
   await expect(page.getByRole('button', { name: 'Cancel token' })).toHaveCount(0)
   await expect(page.locator('[aria-label="qr code"]')).toHaveCSS('opacity', '0.15')
   await expect(page.locator('.token-number')).toHaveCSS('color', 'rgba(0, 0, 0, 0.26)')
+  await expect(card.locator('.status-chip')).toHaveText(MESSAGES.statusCancelled)
+  await expect(cancelledRow.locator('dd')).toHaveText(MESSAGES.cancelledByMember)
 
   await page.getByRole('button', { name: 'Back' }).click()
-  await expect(
-    page
-      .locator('.tokens-row')
-      .filter({ hasText: `#${booking.serial_no}` })
-      .first(),
-  ).toContainText('Cancelled')
+  // The status label itself, not the reason line below it, which says "Cancelled" too.
+  await expect(row.locator('.status-chip')).toHaveText(MESSAGES.statusCancelled)
+  await expect(row.locator('.tokens-reason')).toHaveText(MESSAGES.cancelledByMember)
 })

@@ -102,6 +102,22 @@ export class CanteenApi {
     return out
   }
 
+  /**
+   * Bookable dates of a token type on which this member holds no token of it yet: the demo's own
+   * bookings that fill its slots may be this member's.
+   */
+  async freshDates(categoryId: number): Promise<{ date: string; slotId: number }[]> {
+    const mine = await this.call('GET', '/bookings')
+    const list: unknown = mine.data
+    if (!mine.ok || !Array.isArray(list)) throw new Error(`no list of bookings: ${mine.error}`)
+    const held = new Set(
+      (list as { category?: { id?: number }; visit_date?: string; status?: string }[])
+        .filter((b) => b.category?.id === categoryId && b.status !== 'cancelled')
+        .map((b) => b.visit_date),
+    )
+    return (await this.bookableDates(categoryId)).filter((d) => !held.has(d.date))
+  }
+
   async book(categoryId: number, date: string, slotId: number): Promise<Record<string, unknown>> {
     const r = await this.call('POST', '/bookings', { category_id: categoryId, date, slot_id: slotId })
     if (!r.ok) throw new Error(`booking failed: ${r.error}`)
@@ -118,4 +134,41 @@ export async function decodeQr(page: Page, selector: string, file: string): Prom
     clip: { x: box.x - 12, y: box.y - 12, width: box.width + 24, height: box.height + 24 },
   })
   return execFileSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8' }).trim()
+}
+
+type Envelope = { ok?: boolean; data?: Record<string, unknown>; error?: string; code?: string }
+
+/**
+ * Every API reply the page receives, kept from the moment it is made, so a test can build what a
+ * screen should show from exactly what the server sent that screen.
+ */
+export class PageReplies {
+  private readonly seen: { method: string; url: URL; body: Promise<Envelope | null> }[] = []
+
+  constructor(page: Page) {
+    page.on('response', (r) => {
+      const url = new URL(r.url())
+      if (!url.pathname.startsWith('/api/v1/')) return
+      this.seen.push({
+        method: r.request().method(),
+        url,
+        body: r.json().then(
+          (b: unknown) => (b !== null && typeof b === 'object' ? (b as Envelope) : null),
+          () => null,
+        ),
+      })
+    })
+  }
+
+  /** The latest reply to GET `path` whose query holds every one of `params`; throws when there is none. */
+  async latest(path: string, params: Record<string, string | number> = {}): Promise<Envelope> {
+    for (let i = this.seen.length - 1; i >= 0; i--) {
+      const { method, url, body } = this.seen[i]!
+      if (method !== 'GET' || url.pathname !== `/api/v1${path}`) continue
+      if (!Object.entries(params).every(([k, v]) => url.searchParams.get(k) === String(v))) continue
+      const reply = await body
+      if (reply) return reply
+    }
+    throw new Error(`the page got no reply to GET ${path} ${JSON.stringify(params)}`)
+  }
 }
