@@ -72,6 +72,12 @@ test('logging in with a one-time code offers a new password once', async ({ page
 
   const code = await waitForSmsCode(m.armyNo, before)
   const otp = page.getByLabel('Enter the 6-digit OTP')
+  // A pasted code keeps all six digits, whatever sits between them; a seventh is dropped.
+  await otp.fill('123 456')
+  await expect(otp).toHaveValue('123456')
+  await otp.fill('1234567')
+  await expect(otp).toHaveValue('123456')
+  await otp.clear()
   await otp.pressSequentially(`a${code}9`)
   await expect(otp).toHaveValue(code)
   await page.getByRole('button', { name: 'Login', exact: true }).click()
@@ -149,7 +155,13 @@ test.describe('two canteens', () => {
 
   test('logging out at one canteen and choosing another with a stored login shows its home at once', async ({
     page,
+    baseURL,
   }) => {
+    const home = new URL(baseURL!).origin
+    const otherAddress = `http://127.0.0.1:${other.port}`
+    // Both canteens carry the demo name, so each card is told apart by the address it shows.
+    const card = (address: string) =>
+      page.getByRole('button', { name: new RegExp(`${address.replace(/[.]/g, '\\.')}$`) })
     const m = member(2)
     await openLogin(page)
     await loginWithPassword(page, m.armyNo, m.mobile)
@@ -158,7 +170,7 @@ test.describe('two canteens', () => {
     await page.getByRole('tab', { name: 'More' }).click()
     await page.getByRole('button', { name: 'Change canteen' }).click()
     await expect(page.getByText('Your canteens')).toBeVisible()
-    await page.getByLabel('Canteen website address').fill(`http://127.0.0.1:${other.port}`)
+    await page.getByLabel('Canteen website address').fill(otherAddress)
     await page.getByRole('button', { name: 'Continue' }).click()
     await expect(page.getByText('Member Login')).toBeVisible()
     await loginWithPassword(page, m.armyNo, m.mobile)
@@ -169,11 +181,19 @@ test.describe('two canteens', () => {
     await expect(page.getByText('Member Login')).toBeVisible()
 
     await page.getByRole('button', { name: 'Change canteen' }).click()
-    const cards = page.locator('.canteen-card')
-    await expect(cards).toHaveCount(2)
-    await cards.first().locator('.canteen-choose').click()
+    await expect(card(otherAddress)).toHaveAttribute('aria-current', 'true')
+    await expect(card(home)).not.toHaveAttribute('aria-current', 'true')
+    const tokensLoaded = page.waitForRequest((r) => r.url().startsWith(`${home}/api/v1/bookings`))
+    await card(home).click()
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
     await expect(page.getByText('Your canteens')).toHaveCount(0)
+    await tokensLoaded
+
+    // The canteen list opened from the new home marks the chosen canteen as the current one.
+    await page.getByRole('tab', { name: 'More' }).click()
+    await page.getByRole('button', { name: 'Change canteen' }).click()
+    await expect(card(home)).toHaveAttribute('aria-current', 'true')
+    await expect(card(otherAddress)).not.toHaveAttribute('aria-current', 'true')
   })
 })
 

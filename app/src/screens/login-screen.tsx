@@ -116,12 +116,12 @@ export function LoginScreen() {
                 {s.otpMessage !== null && <Notice text={s.otpMessage} color={olive} icon={InfoIcon} />}
                 <label className="field" style={{ marginTop: 12 }}>
                   <span className="field-label">{tr('Enter the 6-digit OTP')}</span>
+                  {/* No maxLength: the browser would cut a pasted "123 456" before the digits are picked out. */}
                   <input
                     className="text-field otp-input"
                     type="text"
                     inputMode="numeric"
                     pattern="[0-9]*"
-                    maxLength={6}
                     autoComplete="one-time-code"
                     enterKeyHint="done"
                     value={s.otp}

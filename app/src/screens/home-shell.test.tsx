@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { act } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { AppState } from '../core/app-state'
+import { canteenInfo } from '../core/test-support/canteen'
+import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
+import {
+  HomeFilledIcon,
+  HomeIcon,
+  MenuIcon,
+  QrCodeIcon,
+  TicketFilledIcon,
+  TicketIcon,
+  type IconComponent,
+} from '../widgets/icons'
+import { polyfillDialog, render, type Rendered } from '../widgets/test-dom'
+import { HomeShell } from './home-shell'
+import type { ReloadingTabModel } from './tab-stand-ins'
+import { bookingRecord, openCanteen } from './test-support'
+
+// The dashboard stand-in draws nothing of its reloads, so every one the shell makes is kept here.
+const made = vi.hoisted(() => ({ dashboards: [] as ReloadingTabModel[] }))
+vi.mock('./tab-stand-ins', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./tab-stand-ins')>()
+  class RecordedTabModel extends real.ReloadingTabModel {
+    constructor(app: AppState) {
+      super(app)
+      made.dashboards.push(this)
+    }
+  }
+  return { ...real, ReloadingTabModel: RecordedTabModel }
+})
+
+let server: ScriptedServer
+let app: AppState
+let view: Rendered | null = null
+
+beforeAll(() => polyfillDialog())
+
+afterEach(async () => {
+  await view?.unmount()
+  view = null
+  made.dashboards.length = 0
+  await server.close()
+})
+
+async function show() {
+  ;({ server, app } = await openCanteen({ info: canteenInfo(), loggedIn: true }))
+  server.on('GET', '/bookings', ok([bookingRecord()]))
+  server.on(
+    'GET',
+    '/booking/dates',
+    ok({
+      dates: [
+        {
+          date: '2026-12-21',
+          label: 'Mon 21 Dec',
+          day_type: 'working',
+          all_slots_over: false,
+          places_left: 5,
+        },
+      ],
+    }),
+  )
+  server.on(
+    'GET',
+    '/booking/slots',
+    ok({ slots: [{ id: 1, label: '10:00 – 11:00', places_left: 3, capacity: 10, booked: 2 }] }),
+  )
+  view = await render(<HomeShell />, { app })
+  await until(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(1))
+  return view
+}
+
+function until(check: () => void): Promise<void> {
+  return act(async () => {
+    await vi.waitFor(check)
+  })
+}
+
+const tabs = () => [...view!.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')]
+const tab = (label: string) => tabs().find((t) => t.textContent === label)!
+const click = (el: Element) => act(async () => (el as HTMLElement).click())
+const bookingsLoads = () => server.requestsTo('GET', '/bookings').length
+
+/** The outline of an icon's picture, to tell which of two icons a tab shows. */
+function pathOf(markup: string): string | null {
+  const box = document.createElement('div')
+  box.innerHTML = markup
+  return box.querySelector('path')?.getAttribute('d') ?? null
+}
+const iconPath = (Icon: IconComponent) => pathOf(renderToStaticMarkup(<Icon />))
+
+describe('HomeShell', () => {
+  it('reloads the tokens list each time "My Tokens" is chosen, also when it is already shown', async () => {
+    await show()
+    await click(tab('My Tokens'))
+    await until(() => expect(bookingsLoads()).toBe(2))
+    await click(tab('My Tokens'))
+    await until(() => expect(bookingsLoads()).toBe(3))
+
+    await click(tab('Book Token'))
+    await click(tab('More'))
+    await click(tab('Home'))
+    await new Promise((r) => setTimeout(r, 30))
+    expect(bookingsLoads()).toBe(3)
+
+    await click(tab('My Tokens'))
+    await until(() => expect(bookingsLoads()).toBe(4))
+    await until(() => expect(view!.container.querySelector('.tokens-row')).not.toBeNull())
+  })
+
+  it('reloads the dashboard each time "Home" is chosen, and never for the other tabs', async () => {
+    await show()
+    expect(made.dashboards).toHaveLength(1)
+    const dashboard = made.dashboards[0]!
+    expect(dashboard.state.reloads).toBe(0)
+    await click(tab('Home'))
+    expect(dashboard.state.reloads).toBe(1)
+    for (const label of ['Book Token', 'My Tokens', 'More']) await click(tab(label))
+    expect(dashboard.state.reloads).toBe(1)
+    await click(tab('Home'))
+    expect(dashboard.state.reloads).toBe(2)
+  })
+
+  it('keeps the book screen as it was left across tab switches, without loading it again', async () => {
+    await show()
+    await click(tab('Book Token'))
+    await until(() => expect(view!.container.querySelectorAll('.slot-card')).toHaveLength(1))
+    const slot = view!.container.querySelector('.slot-card')!
+    await click(slot)
+    expect(slot.getAttribute('aria-pressed')).toBe('true')
+
+    await click(tab('My Tokens'))
+    await click(tab('Home'))
+    await click(tab('Book Token'))
+    const again = view!.container.querySelector('.slot-card')!
+    expect(again).toBe(slot)
+    expect(again.getAttribute('aria-pressed')).toBe('true')
+    expect(server.requestsTo('GET', '/booking/dates')).toHaveLength(1)
+    expect(server.requestsTo('GET', '/booking/slots')).toHaveLength(1)
+  })
+
+  const ICONS: [string, IconComponent, IconComponent][] = [
+    ['Home', HomeIcon, HomeFilledIcon],
+    ['Book Token', TicketIcon, TicketFilledIcon],
+    ['My Tokens', QrCodeIcon, QrCodeIcon],
+    ['More', MenuIcon, MenuIcon],
+  ]
+
+  it.each(ICONS.map(([label], i) => [label, i]))(
+    'with "%s" chosen, marks that tab alone, shows its page alone and its selected icon',
+    async (label, chosen) => {
+      await show()
+      await click(tab(label))
+      tabs().forEach((t, i) => {
+        const [, icon, selectedIcon] = ICONS[i]!
+        expect(t.getAttribute('aria-selected')).toBe(String(i === chosen))
+        expect(pathOf(t.innerHTML)).toBe(iconPath(i === chosen ? selectedIcon : icon))
+        const page = view!.container.querySelector<HTMLElement>(`#${t.getAttribute('aria-controls')}`)!
+        expect(page.hidden).toBe(i !== chosen)
+      })
+    },
+  )
+
+  it('starts on "Home" with the filled house', async () => {
+    await show()
+    expect(tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false'])
+    expect(pathOf(tab('Home').innerHTML)).toBe(iconPath(HomeFilledIcon))
+    expect(iconPath(HomeFilledIcon)).not.toBe(iconPath(HomeIcon))
+  })
+
+  it('offers the password screen after a code login once, and not again from a later shell', async () => {
+    ;({ server, app } = await openCanteen({ loggedIn: true }))
+    server.on('GET', '/bookings', ok([]))
+    server.on('GET', '/booking/dates', ok({ dates: [] }))
+    app.justLoggedInByOtp = true
+    view = await render(<HomeShell />, { app })
+    expect(view.nav.depth).toBe(1)
+    expect(app.justLoggedInByOtp).toBe(false)
+
+    const nav = view.nav
+    nav.closeTop()
+    await view.unmount()
+    view = await render(<HomeShell />, { app, nav })
+    expect(nav.depth).toBe(0)
+  })
+})
