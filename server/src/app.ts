@@ -41,6 +41,11 @@ export interface AppSettings {
   timeZone: string
   /** The key that signs QR texts; null keeps one made at random in the database. */
   secretKey: string | null
+  /**
+   * Whose X-Forwarded-For to believe for the client's address: nobody (false), every peer (true), or
+   * the listed proxy addresses and CIDR ranges.
+   */
+  trustProxy: boolean | readonly string[]
 }
 
 export interface AppDeps {
@@ -89,6 +94,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logger: false,
     timeZone: 'Asia/Kolkata',
     secretKey: null,
+    trustProxy: false,
     ...deps.settings,
   }
   if (!isTimeZone(settings.timeZone)) throw new Error(`Unknown time zone "${settings.timeZone}".`)
@@ -110,6 +116,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   const app = Fastify({
     logger: settings.logger ? { level: 'warn' } : false,
+    // The attempt limits count per client address; behind a TLS proxy that is only in X-Forwarded-For.
+    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
     // Addresses the router cannot decode never reach the error handler; they get the envelope here.
     frameworkErrors: (_error, request, reply) =>
       sendFailure(reply, 400, 'bad_request', translate(langOf(request), MESSAGES.badRequest)),

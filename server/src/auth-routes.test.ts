@@ -381,6 +381,8 @@ describe('member routes and logout', () => {
 describe('POST /me/password', () => {
   const change = (token: string, body: Record<string, unknown>) =>
     post(canteen.app, '/me/password', body, bearer(token))
+  const stillLoggedIn = async (token: string) =>
+    (await post(canteen.app, '/me/language', { lang: 'en' }, bearer(token))).statusCode === 200
 
   it.each([
     { newPassword: 'abc1234', why: 'too short' },
@@ -463,6 +465,98 @@ describe('POST /me/password', () => {
     expect(
       (await change(token, { old_password: 'fresh-pass-1', new_password: 'fresh-pass-2' })).statusCode,
     ).toBe(200)
+  })
+
+  it('ends the member’s other logins after a change within the code window too', async () => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    const other = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const someoneElse = await loginToken(canteen.app, SURESH.armyNo, SURESH.mobile)
+    expect((await change(token, { new_password: 'fresh-pass-1' })).statusCode).toBe(200)
+    expect(await stillLoggedIn(token)).toBe(true)
+    expect(await stillLoggedIn(other)).toBe(false)
+    expect(await stillLoggedIn(someoneElse)).toBe(true)
+  })
+
+  it.each([
+    { what: 'a wrong current password', oldPassword: 'not-it-123', status: 400, code: 'wrong_password' },
+    { what: 'the right current password', oldPassword: RAJESH.mobile, status: 200, code: undefined },
+    // A blank field is how the app sends "not given".
+    { what: 'an empty current password', oldPassword: '', status: 200, code: undefined },
+  ])('within the code window, checks $what when one is sent', async ({ oldPassword, status, code }) => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    const res = await change(token, { old_password: oldPassword, new_password: 'fresh-pass-1' })
+    expect(res.statusCode).toBe(status)
+    if (code) expect(res.json()).toMatchObject({ ok: false, code })
+    expect((await login(RAJESH.armyNo, 'fresh-pass-1')).statusCode).toBe(status === 200 ? 200 : 401)
+  })
+
+  it('counts wrong current passwords within the code window like failed logins', async () => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await change(token, { old_password: `guess-${i}`, new_password: 'newpass123' })).statusCode,
+      ).toBe(400)
+    }
+    expect((await change(token, { new_password: 'newpass123' })).statusCode).toBe(200)
+    expect((await change(token, { old_password: 'newpass123', new_password: 'newpass456' })).statusCode).toBe(
+      429,
+    )
+  })
+
+  it('refuses a change whose login ends while the new password is being hashed', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    // The logout is quick; the change is still hashing when it lands.
+    const [changed, loggedOut] = await Promise.all([
+      change(token, { old_password: RAJESH.mobile, new_password: 'newpass123' }),
+      post(canteen.app, '/logout', {}, bearer(token)),
+    ])
+    expect(loggedOut.statusCode).toBe(200)
+    expect(changed.statusCode).toBe(401)
+    expect(changed.json()).toMatchObject({ ok: false, code: 'unauthorized' })
+    expect((await login(RAJESH.armyNo, 'newpass123')).statusCode).toBe(401)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+  })
+
+  it.each([
+    { what: 'two phones', sameLogin: false, loser: { status: 401, code: 'unauthorized' } },
+    { what: 'one phone twice', sameLogin: true, loser: { status: 409, code: 'conflict' } },
+  ])('lets one of two parallel changes from $what through', async ({ sameLogin, loser }) => {
+    canteen = await makeTestCanteen()
+    const phone = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const tablet = sameLogin ? phone : await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const tries = [
+      { token: phone, password: 'phone-pass-1' },
+      { token: tablet, password: 'tablet-pass-1' },
+    ]
+    const replies = await Promise.all(
+      tries.map((t) => change(t.token, { old_password: RAJESH.mobile, new_password: t.password })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, loser.status].sort())
+    const winner = tries[replies.findIndex((r) => r.statusCode === 200)]!
+    const lost = replies.find((r) => r.statusCode !== 200)!
+    expect(lost.json()).toMatchObject({ ok: false, code: loser.code })
+
+    // The member is not locked out: the winning login lives on, with the winning password.
+    expect(await stillLoggedIn(winner.token)).toBe(true)
+    for (const t of tries) {
+      expect((await login(RAJESH.armyNo, t.password)).statusCode).toBe(t === winner ? 200 : 401)
+    }
+  })
+
+  it('words the refusal of a change overtaken by another in Hindi for X-Lang "hi"', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const body = { old_password: RAJESH.mobile, new_password: 'newpass123' }
+    const replies = await Promise.all(
+      [0, 1].map(() => post(canteen.app, '/me/password', body, { ...bearer(token), 'x-lang': 'hi' })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const lost = replies.find((r) => r.statusCode === 409)
+    expect(lost?.json().error).toMatch(/[\u0900-\u097F]/)
   })
 
   it('counts wrong current passwords like failed logins', async () => {

@@ -176,10 +176,12 @@ export const authRoutes: Route[] = [
 
     const afterOtp =
       call.session.method === 'otp' && clock.now() - call.session.createdAt < OTP_PASSWORD_GRACE_MS
-    if (!afterOtp) {
-      if (oldPassword === null || oldPassword === '') {
-        throw new ApiFailure(400, 'old_password_required', MESSAGES.oldPasswordRequired)
-      }
+    const oldGiven = oldPassword !== null && oldPassword !== ''
+    if (!afterOtp && !oldGiven) {
+      throw new ApiFailure(400, 'old_password_required', MESSAGES.oldPasswordRequired)
+    }
+    // Within the code window the current password may be left out, but one that is sent must be right.
+    if (oldGiven) {
       // Guessing the current password with a stolen token counts like guessing it at the login.
       const attempt = { armyNo: member.army_no, address: call.address }
       limiter.check('login', attempt)
@@ -191,10 +193,24 @@ export const authRoutes: Route[] = [
     }
 
     const hash = await hashPassword(newPassword, scryptN)
-    db.transaction(() => {
-      db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
-      revokeOtherTokens(db, member.id, call.session.id, clock.now())
-    })()
+    // The checks above were made before the hashing; a logout or another change may have landed since.
+    const refusal = db
+      .transaction((): ApiFailure | null => {
+        const live = db
+          .prepare('SELECT 1 FROM login_tokens WHERE id = ? AND revoked_at IS NULL')
+          .get(call.session.id)
+        if (!live) return new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+        const current = db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id) as
+          { password_hash: string } | undefined
+        if (current?.password_hash !== member.password_hash) {
+          return new ApiFailure(409, 'conflict', MESSAGES.passwordChangedMeanwhile)
+        }
+        db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+        revokeOtherTokens(db, member.id, call.session.id, clock.now())
+        return null
+      })
+      .immediate()
+    if (refusal) throw refusal
     return { message: call.t(MESSAGES.passwordChanged) }
   }),
 ]

@@ -465,7 +465,7 @@ describe('POST /bookings', () => {
     expect(third.statusCode).toBe(409)
     expect(third.json()).toMatchObject({
       code: 'quota_used',
-      error: 'You have used your Grocery quota of 2 tokens for this month.',
+      error: 'You have used your monthly Grocery quota (2).',
     })
     // Another member's quota is his own.
     await booked(member().token, '2025-05-31', slot.A)
@@ -579,6 +579,8 @@ describe('POST /bookings/:id/cancel', () => {
   })
 })
 
+// In one process, better-sqlite3 runs each booking to its end; races between real connections and
+// between server processes are in booking-concurrency.test.ts.
 describe('bookings under load', () => {
   it('never overbooks a slot when many members book at once', async () => {
     await setup()

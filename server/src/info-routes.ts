@@ -63,7 +63,10 @@ export const infoRoutes: Route[] = [
     }
   }),
 
-  publicRoute('GET', '/texts', (call) => ({ texts: TEXT_TABLES[call.lang] ?? {} })),
+  // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
+  publicRoute('GET', '/texts', (call) => ({
+    texts: Object.hasOwn(TEXT_TABLES, call.lang) ? TEXT_TABLES[call.lang] : {},
+  })),
 
   memberRoute('POST', '/me/language', (call, { db }) => {
     const lang = textField(call.body, 'lang')

@@ -1,4 +1,5 @@
 import { existsSync, realpathSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
@@ -6,7 +7,7 @@ import { buildApp } from './app.js'
 import { openDatabase } from './db.js'
 import { isTimeZone } from './local-time.js'
 import { DEFAULT_SCRYPT_N } from './passwords.js'
-import { DEMO_MEMBERS, seedDemo } from './seed.js'
+import { DEMO_MEMBERS, refreshDemo, seedDemo } from './seed.js'
 import { DemoSmsSender } from './sms.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
@@ -27,6 +28,8 @@ export interface ServerOptions {
   timeZone?: string
   /** The key that signs QR texts; when not given, one is made and kept in the database. */
   secretKey?: string | null
+  /** Whose X-Forwarded-For gives the client's address: nobody when not given. */
+  trustProxy?: boolean | string[]
   /** Where the start-up lines and demo SMS go; the console by default. */
   print?: (text: string) => void
   logger?: boolean
@@ -38,6 +41,31 @@ export interface RunningServer {
   /** The address to open in a browser on this machine. */
   url: string
   close(): Promise<void>
+}
+
+/** An address or CIDR range, IPv4 or IPv6: "10.0.0.1", "10.0.0.0/8", "fd00::/8". */
+function isAddressRange(text: string): boolean {
+  const [address = '', prefix, ...rest] = text.split('/')
+  const version = isIP(address)
+  if (version === 0 || rest.length > 0) return false
+  return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128))
+}
+
+/** ZARLO_TRUST_PROXY: off when unset, "1"/"true" trusts every peer, else a list of proxy addresses. */
+function trustProxyFromEnv(value: string | undefined): boolean | string[] {
+  const text = value?.trim() ?? ''
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return false
+  if (text === '1' || text.toLowerCase() === 'true') return true
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '')
+  const bad = list.find((a) => !isAddressRange(a))
+  if (bad !== undefined)
+    throw new Error(
+      `ZARLO_TRUST_PROXY must be 1, true or a comma-separated list of proxy addresses, not "${bad}".`,
+    )
+  return list
 }
 
 /** Reads the settings from the environment, with the defaults of a local demo. */
@@ -69,6 +97,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
     timeZone,
     secretKey: env.ZARLO_SECRET_KEY?.trim() || null,
+    trustProxy: trustProxyFromEnv(env.ZARLO_TRUST_PROXY),
   }
 }
 
@@ -80,7 +109,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = openDatabase(options.dbPath)
   let app: FastifyInstance | null = null
   try {
-    if (options.demo) await seedDemo(db, { scryptN, timeZone })
+    if (options.demo) {
+      await seedDemo(db, { scryptN, timeZone })
+      // A demo started again days later gets fresh holidays and filled slots in its window.
+      refreshDemo(db, { timeZone })
+    }
     app = buildApp({
       db,
       // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
@@ -93,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         logger: options.logger ?? false,
         timeZone,
         secretKey: options.secretKey ?? null,
+        trustProxy: options.trustProxy ?? false,
       },
     })
     await app.listen({ port: options.port, host: options.host })

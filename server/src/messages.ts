@@ -37,6 +37,7 @@ export const MESSAGES = {
   passwordNeedsMix: 'The new password must contain both letters and numbers.',
   passwordChanged:
     'Your password has been changed. Other phones logged in with your Army Number are logged out.',
+  passwordChangedMeanwhile: 'Your password was changed meanwhile. Please try again.',
   fieldNotNumber: 'The field "{field}" must be a whole number.',
   fieldNotDate: 'The field "{field}" must be a date written YYYY-MM-DD.',
   unknownTokenType: 'This token type is not offered for booking.',
@@ -48,7 +49,7 @@ export const MESSAGES = {
   slotTimeOver: 'The time of this slot is over.',
   slotFull: 'This time slot is full. Please choose another slot.',
   slotPriorityOnly: 'The places left in this time slot are kept for priority members.',
-  quotaUsed: 'You have used your {type} quota of {quota} tokens for this month.',
+  quotaUsed: 'You have used your monthly {type} quota ({quota}).',
   alreadyBooked: 'You already have a {type} token for this date.',
   bookedMessage: 'Your {type} token No. {serial} is booked.',
   bookingNotFound: 'There is no such token among your bookings.',
@@ -104,6 +105,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.passwordNeedsMix]: 'नए पासवर्ड में अक्षर और अंक दोनों होने चाहिए।',
   [MESSAGES.passwordChanged]:
     'आपका पासवर्ड बदल दिया गया है। आपके आर्मी नंबर से लॉगिन किए गए दूसरे फ़ोन लॉगआउट कर दिए गए हैं।',
+  [MESSAGES.passwordChangedMeanwhile]: 'इस बीच आपका पासवर्ड बदल दिया गया। कृपया फिर से कोशिश करें।',
   [MESSAGES.fieldNotNumber]: '"{field}" फ़ील्ड एक पूर्ण संख्या होनी चाहिए।',
   [MESSAGES.fieldNotDate]: '"{field}" फ़ील्ड YYYY-MM-DD रूप में लिखी तारीख होनी चाहिए।',
   [MESSAGES.unknownTokenType]: 'यह टोकन प्रकार बुकिंग के लिए उपलब्ध नहीं है।',
@@ -115,7 +117,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.slotTimeOver]: 'इस स्लॉट का समय समाप्त हो गया है।',
   [MESSAGES.slotFull]: 'यह समय स्लॉट भर गया है। कृपया दूसरा स्लॉट चुनें।',
   [MESSAGES.slotPriorityOnly]: 'इस समय स्लॉट में बची जगहें प्राथमिकता वाले सदस्यों के लिए रखी गई हैं।',
-  [MESSAGES.quotaUsed]: 'आप इस महीने का अपना {type} कोटा ({quota} टोकन) उपयोग कर चुके हैं।',
+  [MESSAGES.quotaUsed]: 'आप अपना मासिक {type} कोटा ({quota}) उपयोग कर चुके हैं।',
   [MESSAGES.alreadyBooked]: 'इस तारीख के लिए आपके पास पहले से एक {type} टोकन है।',
   [MESSAGES.bookedMessage]: 'आपका {type} टोकन नंबर {serial} बुक हो गया है।',
   [MESSAGES.bookingNotFound]: 'आपकी बुकिंग में ऐसा कोई टोकन नहीं है।',

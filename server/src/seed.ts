@@ -1,6 +1,15 @@
-import { newTokenCode } from './booking.js'
+import {
+  bookingSettings,
+  bookingWindow,
+  dayInfo,
+  newTokenCode,
+  slotStates,
+  usedQuota,
+  windowDates,
+  type SlotState,
+} from './booking.js'
 import type { Db } from './db.js'
-import { addDays, localDate, weekdayOf } from './local-time.js'
+import { addDays, localDate } from './local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './passwords.js'
 
 export interface DemoMember {
@@ -12,6 +21,8 @@ export interface DemoMember {
   lang: string | null
   /** Some places of each slot are kept for priority members. */
   priority?: boolean
+  /** Holds the demo's bookings that fill slots, so that some are full or kept for priority members. */
+  filler?: boolean
 }
 
 /**
@@ -31,13 +42,19 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
     lang: null,
     priority: true,
   },
-  // These hold the demo's early bookings, so that some slots are full.
-  { armyNo: 'JC678901F', rank: 'Hav', name: 'Mohan Lal', mobile: '9700000006', lang: null },
-  { armyNo: 'JC789012G', rank: 'Nk', name: 'Deepak Negi', mobile: '9700000007', lang: null },
-  { armyNo: 'JC890123H', rank: 'Sep', name: 'Arjun Reddy', mobile: '9700000008', lang: null },
-  { armyNo: 'JC901234J', rank: 'L/Nk', name: 'Imran Khan', mobile: '9700000009', lang: null },
-  { armyNo: 'JC012345K', rank: 'Hav', name: 'Gurpreet Singh', mobile: '9700000010', lang: null },
-  { armyNo: 'JC112233L', rank: 'Sep', name: 'Ravi Shankar', mobile: '9700000011', lang: null },
+  { armyNo: 'JC678901F', rank: 'Hav', name: 'Mohan Lal', mobile: '9700000006', lang: null, filler: true },
+  { armyNo: 'JC789012G', rank: 'Nk', name: 'Deepak Negi', mobile: '9700000007', lang: null, filler: true },
+  { armyNo: 'JC890123H', rank: 'Sep', name: 'Arjun Reddy', mobile: '9700000008', lang: null, filler: true },
+  { armyNo: 'JC901234J', rank: 'L/Nk', name: 'Imran Khan', mobile: '9700000009', lang: null, filler: true },
+  {
+    armyNo: 'JC012345K',
+    rank: 'Hav',
+    name: 'Gurpreet Singh',
+    mobile: '9700000010',
+    lang: null,
+    filler: true,
+  },
+  { armyNo: 'JC112233L', rank: 'Sep', name: 'Ravi Shankar', mobile: '9700000011', lang: null, filler: true },
 ]
 
 export const DEMO_CANTEEN = {
@@ -78,11 +95,11 @@ export const DEMO_SLOTS: Readonly<Record<number, readonly [string, string, numbe
 }
 
 /**
- * The demo calendar and window, laid around the day of the first start: booking is open all day for
- * today and the week ahead, Sundays are closed and Saturdays half days, with one holiday and one
- * special half day in the week; some Electronics places are taken already.
+ * The demo's booking set-up: booking is open all day for today and the week ahead, Sundays are
+ * closed and Saturdays half days. The dated part (a holiday, a half day, filled slots) is added by
+ * `liven`, at the first start and again whenever it has passed.
  */
-function seedBooking(db: Db, now: number, timeZone: string, memberIds: number[]): void {
+function seedBooking(db: Db): void {
   db.prepare(
     `UPDATE booking_settings SET first_day = 0, days_ahead = 7, opens_at = '00:00', closes_at = '24:00',
        cancel_cutoff_minutes = 60 WHERE id = 1`,
@@ -93,40 +110,147 @@ function seedBooking(db: Db, now: number, timeZone: string, memberIds: number[])
   db.prepare(
     "INSERT OR REPLACE INTO weekly_days (weekday, day_type, closes_at) VALUES (6, 'half', '13:00')",
   ).run()
-  const today = localDate(now, timeZone)
-  const special = db.prepare(
-    'INSERT OR REPLACE INTO special_days (date, day_type, closes_at, reason) VALUES (?, ?, ?, ?)',
-  )
-  special.run(addDays(today, 4), 'closed', null, 'Canteen holiday: stock taking')
-  special.run(addDays(today, 2), 'half', '13:00', 'Half day: quarterly audit')
-
   const slot = db.prepare(
     'INSERT INTO slots (token_type_id, starts_at, ends_at, capacity, priority_places) VALUES (?, ?, ?, ?, ?)',
   )
-  const slotIds: Record<number, number[]> = {}
   for (const [typeId, slots] of Object.entries(DEMO_SLOTS)) {
     // The office may have removed a demo token type since.
     if (!db.prepare('SELECT 1 FROM token_types WHERE id = ?').get(Number(typeId))) continue
-    slotIds[Number(typeId)] = slots.map((s) => Number(slot.run(Number(typeId), ...s).lastInsertRowid))
+    for (const s of slots) slot.run(Number(typeId), ...s)
   }
-  const electronics = slotIds[3]
-  if (!electronics) return
+}
 
-  // The first ordinary working day after today: its first Electronics slot is full, and the places
-  // left in the second are kept for priority members.
-  let day = addDays(today, 1)
-  const isWorking = (d: string) =>
-    db.prepare('SELECT 1 FROM special_days WHERE date = ?').get(d) === undefined && weekdayOf(d) < 6
-  while (!isWorking(day)) day = addDays(day, 1)
-  const [first, second] = electronics
-  const fillers = memberIds.slice(5)
-  const booking = db.prepare(
-    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
-     VALUES (?, 3, ?, ?, ?, ?, ?)`,
+/** The demo's dated days, each put on the first ordinary day at least `after` days from today. */
+const DEMO_HOLIDAY = { dayType: 'closed', closesAt: null, reason: 'Canteen holiday: stock taking', after: 4 }
+const DEMO_HALF_DAY = { dayType: 'half', closesAt: '13:00', reason: 'Half day: quarterly audit', after: 2 }
+
+type Goal = 'full' | 'priorityOnly'
+
+/** What a slot shows a member without priority: full, or its last places kept for priority members. */
+function shows(s: SlotState): Goal | null {
+  if (s.closed || s.timeOver || s.slot.capacity === 0) return null
+  if (s.booked >= s.slot.capacity) return 'full'
+  return s.priorityOnly ? 'priorityOnly' : null
+}
+
+/** Filler bookings a slot still needs to show `goal`; null when it cannot, or shows the other already. */
+function fillersNeeded(s: SlotState, goal: Goal): number | null {
+  if (s.closed || s.timeOver || shows(s) !== null) return null
+  const n = goal === 'full' ? s.slot.capacity - s.booked : s.slot.capacity - s.slot.priority_places - s.booked
+  if (goal === 'priorityOnly' && s.slot.priority_places === 0) return null
+  return n >= 1 ? n : null
+}
+
+/**
+ * Keeps the open booking window showing what the demo is for: a dated holiday and half day, a full
+ * slot and a slot whose last places are kept for priority members. Whatever the window lacks is added
+ * after today — the dated days on ordinary days nobody has booked, the bookings by the filler
+ * members, within their monthly quotas while that is possible — so calling it again adds nothing.
+ * Real members' bookings are never touched. Gives the number of days and bookings added.
+ */
+function liven(db: Db, now: number, timeZone: string): number {
+  const today = localDate(now, timeZone)
+  const w = bookingWindow(bookingSettings(db), now, timeZone)
+  const from = w.from ?? w.nextOpening?.from
+  const to = w.to ?? w.nextOpening?.to
+  if (from === undefined || to === undefined) return 0
+  const dates = windowDates({ from, to, nextOpening: null }).filter((d) => d > today)
+  let added = 0
+
+  // The dated days.
+  const special = (dayType: string) =>
+    db
+      .prepare('SELECT 1 FROM special_days WHERE date > ? AND date >= ? AND date <= ? AND day_type = ?')
+      .get(today, from, to, dayType) !== undefined
+  const unbooked = (d: string) =>
+    db.prepare("SELECT 1 FROM bookings WHERE visit_date = ? AND status <> 'cancelled'").get(d) === undefined
+  const insertDay = db.prepare(
+    'INSERT INTO special_days (date, day_type, closes_at, reason) VALUES (?, ?, ?, ?)',
   )
-  fillers.forEach((memberId, i) => {
-    booking.run(memberId, i < 4 ? first : second, day, i + 1, newTokenCode(), now)
+  for (const day of [DEMO_HOLIDAY, DEMO_HALF_DAY]) {
+    if (special(day.dayType)) continue
+    const free = dates.filter((d) => dayInfo(db, d).reason === null && unbooked(d))
+    const date = free.find((d) => d >= addDays(today, day.after)) ?? free.at(-1)
+    if (date === undefined) continue
+    insertDay.run(date, day.dayType, day.closesAt, day.reason)
+    added += 1
+  }
+
+  // The filled slots.
+  const types = db
+    .prepare('SELECT id, monthly_quota FROM token_types WHERE active = 1 ORDER BY sort, id')
+    .all() as { id: number; monthly_quota: number }[]
+  const states = (date: string) => {
+    const day = dayInfo(db, date)
+    return types.flatMap((t) =>
+      slotStates(db, t.id, date, day, false, now, timeZone).map((s) => ({ type: t, s })),
+    )
+  }
+  const missing = new Set<Goal>(['full', 'priorityOnly'])
+  for (const date of dates) {
+    for (const { s } of states(date)) {
+      const shown = shows(s)
+      if (shown) missing.delete(shown)
+    }
+  }
+  if (missing.size === 0) return added
+
+  const fillerIds = DEMO_MEMBERS.filter((m) => m.filler).flatMap((m) => {
+    const row = db.prepare('SELECT id FROM members WHERE army_no = ?').get(m.armyNo) as
+      { id: number } | undefined
+    return row ? [row.id] : []
   })
+  const hasToken = db.prepare(
+    `SELECT 1 FROM bookings WHERE member_id = ? AND token_type_id = ? AND visit_date = ?
+       AND status <> 'cancelled'`,
+  )
+  const serial = db.prepare(
+    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
+  )
+  const insertBooking = db.prepare(
+    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  // First within the fillers' quotas; only when that cannot be done, beyond them.
+  for (const withinQuota of [true, false]) {
+    for (const goal of [...missing]) {
+      for (const date of dates) {
+        const choices = states(date).flatMap(({ type, s }) => {
+          const need = fillersNeeded(s, goal)
+          if (need === null) return []
+          const free = fillerIds.filter(
+            (id) =>
+              hasToken.get(id, type.id, date) === undefined &&
+              (!withinQuota || usedQuota(db, id, type.id, date.slice(0, 7)) < type.monthly_quota),
+          )
+          return need <= free.length ? [{ type, s, fillers: free.slice(0, need) }] : []
+        })
+        // The slot that needs the fewest bookings leaves the most places to book.
+        const best = choices.sort((a, b) => a.fillers.length - b.fillers.length)[0]
+        if (!best) continue
+        for (const id of best.fillers) {
+          const { n } = serial.get(date, best.type.id) as { n: number }
+          insertBooking.run(id, best.type.id, best.s.slot.id, date, n, newTokenCode(), now)
+          added += 1
+        }
+        missing.delete(goal)
+        break
+      }
+    }
+  }
+  return added
+}
+
+/**
+ * At each start of the demo canteen: adds to the calendar what the open booking window no longer
+ * shows (a holiday, a half day, full and priority-only slots) once the earlier entries have passed.
+ * Does nothing before the demo is seeded, and nothing when all is there. Gives the entries added.
+ */
+export function refreshDemo(db: Db, options: { now?: number; timeZone?: string } = {}): number {
+  const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'demo_booking_seeded'").get() !== undefined
+  if (!seeded) return 0
+  const now = options.now ?? Date.now()
+  return db.transaction(() => liven(db, now, options.timeZone ?? 'Asia/Kolkata')).immediate()
 }
 
 /**
@@ -171,10 +295,8 @@ export async function seedDemo(
     if (!done('demo_booking_seeded')) {
       const quota = db.prepare('UPDATE token_types SET monthly_quota = ? WHERE id = ?')
       for (const [id, allowed] of Object.entries(DEMO_QUOTAS)) quota.run(allowed, Number(id))
-      const memberIds = DEMO_MEMBERS.map(
-        (m) => (db.prepare('SELECT id FROM members WHERE army_no = ?').get(m.armyNo) as { id: number }).id,
-      )
-      seedBooking(db, now, options.timeZone ?? 'Asia/Kolkata', memberIds)
+      seedBooking(db)
+      liven(db, now, options.timeZone ?? 'Asia/Kolkata')
       stamp.run('demo_booking_seeded', new Date(now).toISOString())
     }
     return true
