@@ -14,7 +14,7 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
   page,
   baseURL,
 }, testInfo) => {
-  const m = member(5)
+  const m = member(11)
   const api = new CanteenApi(baseURL!)
   await api.login(m.armyNo, m.mobile)
   const [free] = await api.freshDates(GROCERY)
@@ -82,7 +82,7 @@ test('a refused booking shows the server text with "OK", then the slots of that 
   page,
   baseURL,
 }) => {
-  const m = member(6)
+  const m = member(12)
   const api = new CanteenApi(baseURL!)
   await api.login(m.armyNo, m.mobile)
   const dates = await api.bookableDates(ELECTRONICS)
@@ -135,7 +135,7 @@ test('cancelling a token: confirmation, message, the cancelled look, and the new
   page,
   baseURL,
 }) => {
-  const m = member(7)
+  const m = member(13)
   const api = new CanteenApi(baseURL!)
   await api.login(m.armyNo, m.mobile)
   const [open] = await api.freshDates(GROCERY)

@@ -44,7 +44,7 @@ test('a stored login survives a reload and its token is never readable at rest',
 test('the back key closes a question on the home shell and leaves the member in the app', async ({
   page,
 }) => {
-  const m = member(8)
+  const m = member(14)
   const bookings: string[] = []
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/v1/bookings')) bookings.push(r.url())

@@ -105,10 +105,11 @@ describe('startServer', () => {
 
     const lines = startupLines(server, options()).join('\n')
     expect(lines).toContain(`http://localhost:${server.port}`)
-    for (const m of DEMO_MEMBERS) {
+    for (const m of DEMO_MEMBERS.slice(0, 5)) {
       expect(lines).toContain(m.armyNo)
       expect(lines).toContain(m.mobile)
     }
+    expect(lines).toContain(`and ${DEMO_MEMBERS.length - 5} more demo members`)
   })
 
   it('answers a request that is not HTTP at all with a JSON 400', async () => {

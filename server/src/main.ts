@@ -11,6 +11,8 @@ import { DEMO_MEMBERS, refreshDemo, seedDemo } from './seed.js'
 import { DemoSmsSender } from './sms.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
+/** How many demo logins the start-up lines list by name. */
+const SHOWN_MEMBERS = 5
 
 /** The server package's folder (this file lives in its src/). */
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -158,9 +160,13 @@ export function startupLines(server: RunningServer, options: ServerOptions): str
   )
   if (options.demo) {
     lines.push('', 'Demo logins (the first password is the mobile number):')
-    for (const m of DEMO_MEMBERS) {
+    const shown = DEMO_MEMBERS.filter((m) => !m.filler).slice(0, SHOWN_MEMBERS)
+    for (const m of shown) {
       lines.push(`  ${m.armyNo.padEnd(10)} ${`${m.rank} ${m.name}`.padEnd(22)} password ${m.mobile}`)
     }
+    const more = DEMO_MEMBERS.length - shown.length
+    if (more > 0)
+      lines.push(`  and ${more} more demo members, each with his mobile number as first password.`)
     lines.push('', 'One-time codes are not sent by SMS in the demo: they are printed here.')
   }
   return lines

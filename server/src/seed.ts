@@ -55,6 +55,23 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
     filler: true,
   },
   { armyNo: 'JC112233L', rank: 'Sep', name: 'Ravi Shankar', mobile: '9700000011', lang: null, filler: true },
+  // Members for trying the app out (and for the browser tests, one or two per screen).
+  { armyNo: 'JC510011M', rank: 'Sep', name: 'Karan Mehta', mobile: '9600000011', lang: null },
+  { armyNo: 'JC510012N', rank: 'Nk', name: 'Sunil Pawar', mobile: '9600000012', lang: null },
+  { armyNo: 'JC510013P', rank: 'Hav', name: 'Balwinder Gill', mobile: '9600000013', lang: null },
+  { armyNo: 'JC510014Q', rank: 'L/Nk', name: 'Prakash Rao', mobile: '9600000014', lang: null },
+  { armyNo: 'JC510015R', rank: 'Sep', name: 'Ajay Chauhan', mobile: '9600000015', lang: null },
+  { armyNo: 'JC510016S', rank: 'Nk', name: 'Manoj Tiwari', mobile: '9600000016', lang: null },
+  { armyNo: 'JC510017T', rank: 'Hav', name: 'Sanjay Bhatt', mobile: '9600000017', lang: null },
+  { armyNo: 'JC510018U', rank: 'Sep', name: 'Rohit Sharma', mobile: '9600000018', lang: null },
+  { armyNo: 'JC510019V', rank: 'Nb Sub', name: 'Dinesh Patil', mobile: '9600000019', lang: null },
+  { armyNo: 'JC510020W', rank: 'Nk', name: 'Vijay Kumar', mobile: '9600000020', lang: null },
+  { armyNo: 'JC510021X', rank: 'Sep', name: 'Amit Verma', mobile: '9600000021', lang: null },
+  { armyNo: 'JC510022Y', rank: 'Hav', name: 'Naresh Joshi', mobile: '9600000022', lang: null },
+  { armyNo: 'JC510023Z', rank: 'L/Nk', name: 'Kishore Das', mobile: '9600000023', lang: null },
+  { armyNo: 'JC510024A', rank: 'Sep', name: 'Pankaj Mishra', mobile: '9600000024', lang: null },
+  { armyNo: 'JC510025B', rank: 'Nk', name: 'Ramesh Gowda', mobile: '9600000025', lang: null },
+  { armyNo: 'JC510026C', rank: 'Hav', name: 'Tarun Bisht', mobile: '9600000026', lang: null },
 ]
 
 export const DEMO_CANTEEN = {
