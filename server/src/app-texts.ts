@@ -111,6 +111,8 @@ export const APP_TEXTS: readonly string[] = [
   'Open for booking now',
   'Time slots',
   'Upcoming holidays & special days',
+  'Previous month',
+  'Next month',
 
   // Stock list and stock photos
   'Out of stock',
@@ -144,6 +146,7 @@ export const APP_TEXTS: readonly string[] = [
   // Notice board
   'Urgent',
   'No notices at present.',
+  'Pinned',
 
   // Item requests
   'Withdraw',

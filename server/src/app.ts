@@ -4,15 +4,22 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { authRoutes } from './auth-routes.js'
 import { canteenSecretKey } from './booking.js'
 import { bookingRoutes } from './booking-routes.js'
+import { calendarRoutes } from './calendar-routes.js'
 import type { Db } from './db.js'
 import { ApiFailure, isPlainObject } from './http.js'
+import { feedbackRoutes } from './feedback-routes.js'
 import { infoRoutes } from './info-routes.js'
+import { noticeRoutes } from './notice-routes.js'
 import { isTimeZone } from './local-time.js'
+import { meRoutes } from './me-routes.js'
+import { requestRoutes } from './request-routes.js'
 import { MESSAGES, translate, type Message, type Params } from './messages.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './passwords.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './rate-limit.js'
 import type { Call, Clock, Route, Services } from './routes.js'
 import { sessionFromHeader } from './sessions.js'
+import { stockPhotoFiles, stockPhotoRoutes } from './stock-photo-routes.js'
+import { inventoryRoutes } from './inventory-routes.js'
 import type { SmsSender } from './sms.js'
 
 export const API_PREFIX = '/api/v1'
@@ -24,7 +31,18 @@ export const CAPACITOR_ORIGINS: readonly string[] = [
   'http://localhost',
 ]
 
-export const ROUTES: readonly Route[] = [...infoRoutes, ...authRoutes, ...bookingRoutes]
+export const ROUTES: readonly Route[] = [
+  ...infoRoutes,
+  ...authRoutes,
+  ...bookingRoutes,
+  ...calendarRoutes,
+  ...meRoutes,
+  ...requestRoutes,
+  ...noticeRoutes,
+  ...feedbackRoutes,
+  ...inventoryRoutes,
+  ...stockPhotoRoutes,
+]
 
 export interface AppSettings {
   /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
@@ -240,6 +258,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
           params: (request.params ?? {}) as Record<string, string>,
           lang,
           address: request.ip,
+          apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
           session,
           t: (text, params) => translate(lang, text, params),
         }
@@ -249,6 +268,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       },
     })
   }
+  stockPhotoFiles(app, services, API_PREFIX)
 
   if (settings.appDir) {
     app.register(fastifyStatic, {

@@ -176,6 +176,106 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
         WHERE status <> 'cancelled';
     `)
   },
+  (db) => {
+    db.exec(`
+      -- Whether members may ask for items now, how many of one item at most, and the canteen's rules.
+      CREATE TABLE request_settings (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        open    INTEGER NOT NULL DEFAULT 1 CHECK (open IN (0, 1)),
+        max_qty INTEGER NOT NULL DEFAULT 5 CHECK (max_qty >= 1),
+        rules   TEXT NOT NULL DEFAULT ''
+      );
+      INSERT INTO request_settings (id) VALUES (1);
+
+      -- The items the canteen sells that members may ask for while they are out of stock.
+      CREATE TABLE requestable_items (
+        id         INTEGER PRIMARY KEY,
+        name       TEXT NOT NULL,
+        group_name TEXT NOT NULL DEFAULT '',
+        in_stock   INTEGER NOT NULL DEFAULT 1 CHECK (in_stock IN (0, 1)),
+        active     INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
+      );
+
+      CREATE TABLE item_requests (
+        id         INTEGER PRIMARY KEY,
+        member_id  INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        item_id    INTEGER NOT NULL REFERENCES requestable_items (id),
+        qty        INTEGER NOT NULL CHECK (qty >= 1),
+        status     TEXT NOT NULL DEFAULT 'pending'
+                   CHECK (status IN ('pending', 'ordered', 'available', 'rejected', 'withdrawn')),
+        note       TEXT,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX item_requests_member ON item_requests (member_id, created_at);
+      -- One open request per member and item, whatever the code above it does.
+      CREATE UNIQUE INDEX item_requests_one_open ON item_requests (member_id, item_id)
+        WHERE status IN ('pending', 'ordered');
+    `)
+  },
+  (db) => {
+    db.exec(`
+      -- The notice board. A notice shows from its date on, until the end of expires_on when set.
+      -- body_html is the office's small piece of HTML; the app shows it as plain text.
+      CREATE TABLE notices (
+        id         INTEGER PRIMARY KEY,
+        date       TEXT NOT NULL,
+        title      TEXT NOT NULL,
+        body_html  TEXT,
+        pinned     INTEGER NOT NULL DEFAULT 0 CHECK (pinned IN (0, 1)),
+        urgent     INTEGER NOT NULL DEFAULT 0 CHECK (urgent IN (0, 1)),
+        ticker     INTEGER NOT NULL DEFAULT 0 CHECK (ticker IN (0, 1)),
+        expires_on TEXT,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX notices_date ON notices (date);
+
+      -- Members' ratings of their visits, at most one per booking, and the office's replies.
+      CREATE TABLE feedback (
+        id         INTEGER PRIMARY KEY,
+        member_id  INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        booking_id INTEGER NOT NULL UNIQUE REFERENCES bookings (id) ON DELETE CASCADE,
+        rating     INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+        comment    TEXT NOT NULL DEFAULT '',
+        reply      TEXT,
+        replied_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX feedback_member ON feedback (member_id, created_at);
+    `)
+  },
+  (db) => {
+    db.exec(`
+      -- The canteen's stock list. Prices are kept in paise, so that no rupee amount is ever rounded.
+      CREATE TABLE stock_items (
+        id          INTEGER PRIMARY KEY,
+        name        TEXT NOT NULL,
+        item_index  TEXT NOT NULL UNIQUE,
+        price_paise INTEGER NOT NULL CHECK (price_paise >= 0),
+        qty         INTEGER NOT NULL,
+        updated_at  INTEGER NOT NULL
+      );
+
+      -- Photos of the current stock; the picture itself is kept in the row, served only to members.
+      CREATE TABLE stock_photos (
+        id         INTEGER PRIMARY KEY,
+        caption    TEXT NOT NULL DEFAULT '',
+        mime       TEXT NOT NULL CHECK (mime IN ('image/png', 'image/jpeg', 'image/webp')),
+        width      INTEGER NOT NULL CHECK (width >= 0),
+        height     INTEGER NOT NULL CHECK (height >= 0),
+        image      BLOB NOT NULL,
+        sort       INTEGER NOT NULL DEFAULT 0,
+        created_at INTEGER NOT NULL
+      );
+
+      -- The office's note shown above the photos, one row.
+      CREATE TABLE stock_photo_board (
+        id   INTEGER PRIMARY KEY CHECK (id = 1),
+        note TEXT NOT NULL DEFAULT ''
+      );
+      INSERT INTO stock_photo_board (id) VALUES (1);
+    `)
+  },
 ]
 
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */

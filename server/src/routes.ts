@@ -34,6 +34,8 @@ export interface Call {
   lang: string
   /** The client's address, for the attempt limits. */
   address: string
+  /** This API's root as the client reached it ("https://canteen.example/api/v1"), for links back to it. */
+  apiBase: string
   session: Session | null
   t(text: Message, params?: Params): string
 }

@@ -11,6 +11,11 @@ import {
 import type { Db } from './db.js'
 import { addDays, localDate } from './local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './passwords.js'
+import { seedDemoFeedback } from './seed-feedback.js'
+import { seedDemoNotices } from './seed-notices.js'
+import { seedDashboardDemo } from './seed-dashboard.js'
+import { seedRequests } from './seed-requests.js'
+import { seedStockDemo } from './seed-stock.js'
 
 export interface DemoMember {
   armyNo: string
@@ -166,13 +171,17 @@ function fillersNeeded(s: SlotState, goal: Goal): number | null {
  * Real members' bookings are never touched. Gives the number of days and bookings added.
  */
 function liven(db: Db, now: number, timeZone: string): number {
+  seedDemoNotices(db, now, timeZone)
+  seedDemoFeedback(db, now, timeZone)
+  seedRequests(db, now)
+  seedStockDemo(db, now)
   const today = localDate(now, timeZone)
   const w = bookingWindow(bookingSettings(db), now, timeZone)
   const from = w.from ?? w.nextOpening?.from
   const to = w.to ?? w.nextOpening?.to
   if (from === undefined || to === undefined) return 0
   const dates = windowDates({ from, to, nextOpening: null }).filter((d) => d > today)
-  let added = 0
+  let added = seedDashboardDemo(db, today, dates, now)
 
   // The dated days.
   const special = (dayType: string) =>

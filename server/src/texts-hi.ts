@@ -112,6 +112,8 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'Open for booking now': 'अभी बुकिंग के लिए खुला',
   'Time slots': 'समय स्लॉट',
   'Upcoming holidays & special days': 'आने वाली छुट्टियाँ और विशेष दिन',
+  'Previous month': 'पिछला महीना',
+  'Next month': 'अगला महीना',
 
   'Out of stock': 'स्टॉक में नहीं',
   Qty: 'मात्रा',
@@ -142,6 +144,7 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
 
   Urgent: 'ज़रूरी',
   'No notices at present.': 'अभी कोई सूचना नहीं है।',
+  Pinned: 'पिन की गई',
 
   Withdraw: 'वापस लें',
   'Withdraw this request?': 'यह अनुरोध वापस लें?',

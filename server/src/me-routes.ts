@@ -1,0 +1,52 @@
+import {
+  BOOKING_SELECT,
+  bookingRecord,
+  bookingSettings,
+  bookingWindow,
+  bookingWindowObject,
+  quotaThisMonth,
+  type BookingRow,
+} from './booking.js'
+import type { Db } from './db.js'
+import { localDate } from './local-time.js'
+import { memberRoute, type Route } from './routes.js'
+import { memberRecord } from './sessions.js'
+
+/**
+ * The member's tokens that the canteen cancelled and whose visit date has not passed yet: the
+ * dashboard warns about each, so that he can book again. Earliest visit first.
+ */
+export function cancelledByCanteen(db: Db, memberId: number, today: string): BookingRow[] {
+  return db
+    .prepare(
+      `${BOOKING_SELECT}
+       WHERE b.member_id = ? AND b.status = 'cancelled' AND b.cancelled_by = 'canteen' AND b.visit_date >= ?
+       ORDER BY b.visit_date, b.id`,
+    )
+    .all(memberId, today) as BookingRow[]
+}
+
+export const meRoutes: Route[] = [
+  // The dashboard's summary of the member: who he is, what needs his attention, his month's quota
+  // and whether booking is open.
+  memberRoute('GET', '/me', (call, { db, clock, timeZone, secretKey }) => {
+    const now = clock.now()
+    const { member } = call.session
+    const settings = bookingSettings(db)
+    const context = {
+      lang: call.lang,
+      now,
+      timeZone,
+      key: secretKey,
+      cancelCutoffMinutes: settings.cancelCutoffMinutes,
+    }
+    return {
+      member: memberRecord(member),
+      cancelled_by_canteen: cancelledByCanteen(db, member.id, localDate(now, timeZone)).map((row) =>
+        bookingRecord(row, context),
+      ),
+      quota_this_month: quotaThisMonth(db, member.id, now, timeZone),
+      booking_window: bookingWindowObject(bookingWindow(settings, now, timeZone), timeZone),
+    }
+  }),
+]

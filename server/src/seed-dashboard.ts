@@ -1,0 +1,45 @@
+import { dayInfo, newTokenCode } from './booking.js'
+import type { Db } from './db.js'
+
+/** Demo members whose dashboard shows a token that the canteen cancelled. */
+export const DEMO_ALERT_MEMBERS: readonly string[] = ['JC123456A', 'JC510017T']
+export const DEMO_ALERT_REASON = 'The slot was withdrawn for a stock audit'
+
+/**
+ * Gives each of the alert members one token cancelled by the canteen on the first open day of
+ * `dates` (the window's dates after `today`), unless he still has such a token from today on.
+ * Runs at every start of the demo, so the alert never goes stale. Gives the tokens added.
+ */
+export function seedDashboardDemo(db: Db, today: string, dates: readonly string[], now: number): number {
+  const date = dates.find((d) => dayInfo(db, d).dayType !== 'closed')
+  if (date === undefined) return 0
+  const slot = db
+    .prepare(
+      `SELECT s.id, s.token_type_id FROM slots s JOIN token_types t ON t.id = s.token_type_id
+       WHERE t.active = 1 AND s.active = 1 ORDER BY t.sort, t.id, s.starts_at LIMIT 1`,
+    )
+    .get() as { id: number; token_type_id: number } | undefined
+  if (!slot) return 0
+  const memberId = db.prepare('SELECT id FROM members WHERE army_no = ?')
+  const hasAlert = db.prepare(
+    `SELECT 1 FROM bookings WHERE member_id = ? AND status = 'cancelled' AND cancelled_by = 'canteen'
+       AND visit_date >= ?`,
+  )
+  const serial = db.prepare(
+    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
+  )
+  const insert = db.prepare(
+    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status,
+       cancelled_by, cancel_reason, created_at, cancelled_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'cancelled', 'canteen', ?, ?, ?)`,
+  )
+  let added = 0
+  for (const armyNo of DEMO_ALERT_MEMBERS) {
+    const member = memberId.get(armyNo) as { id: number } | undefined
+    if (!member || hasAlert.get(member.id, today) !== undefined) continue
+    const { n } = serial.get(date, slot.token_type_id) as { n: number }
+    insert.run(member.id, slot.token_type_id, slot.id, date, n, newTokenCode(), DEMO_ALERT_REASON, now, now)
+    added += 1
+  }
+  return added
+}
