@@ -97,7 +97,7 @@ test('logging in with a one-time code offers a new password once', async ({ page
 
   // The choice was saved for the member on the server; give him back his English.
   await page.getByRole('tab', { name: HI_TEXTS.More }).click()
-  await page.getByRole('button', { name: /^Language/ }).click()
+  await page.getByRole('button', { name: new RegExp(`^${HI_TEXTS.Language}`) }).click()
   await page.getByRole('menuitemradio', { name: 'English' }).click()
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
 })
@@ -126,7 +126,7 @@ test('an "unauthorized" reply returns the member to the login screen', async ({ 
     }),
   )
   await page.getByRole('tab', { name: HI_TEXTS.More }).click()
-  await page.getByRole('button', { name: /^Language/ }).click()
+  await page.getByRole('button', { name: new RegExp(`^${HI_TEXTS.Language}`) }).click()
   await page.getByRole('menuitemradio', { name: 'English' }).click()
   await expect(page.getByText('Member Login')).toBeVisible()
 })
@@ -178,6 +178,7 @@ test.describe('two canteens', () => {
 
     await page.getByRole('tab', { name: 'More' }).click()
     await page.getByRole('button', { name: 'Logout' }).click()
+    await page.getByRole('button', { name: 'Yes, continue' }).click()
     await expect(page.getByText('Member Login')).toBeVisible()
 
     await page.getByRole('button', { name: 'Change canteen' }).click()

@@ -137,7 +137,8 @@ describe('the root screen', () => {
   it('a stored login shows the home shell; a new language builds it afresh, other changes keep it', async () => {
     const { app, container, init } = await start(storedLogin())
     await init()
-    expect(heading(container)[0]).toBe('Home')
+    const homeTab = () => container.querySelector('#tab-0 .tab-label')?.textContent
+    expect(homeTab()).toBe('Home')
     const shell = container.querySelector('.screen')!
 
     await act(() => app.setBigText(true))
@@ -145,7 +146,7 @@ describe('the root screen', () => {
     expect(container.querySelector('.screen')).toBe(shell)
 
     await act(() => app.setLanguage('hi', { saveOnServer: false }))
-    expect(heading(container)[0]).toBe('Ghar')
+    expect(homeTab()).toBe('Ghar')
     expect(shell.isConnected).toBe(false)
 
     await act(() => app.setBigText(false))

@@ -16,21 +16,7 @@ import {
 } from '../widgets/icons'
 import { polyfillDialog, render, type Rendered } from '../widgets/test-dom'
 import { HomeShell } from './home-shell'
-import type { ReloadingTabModel } from './tab-stand-ins'
 import { bookingRecord, openCanteen } from './test-support'
-
-// The dashboard stand-in draws nothing of its reloads, so every one the shell makes is kept here.
-const made = vi.hoisted(() => ({ dashboards: [] as ReloadingTabModel[] }))
-vi.mock('./tab-stand-ins', async (importOriginal) => {
-  const real = await importOriginal<typeof import('./tab-stand-ins')>()
-  class RecordedTabModel extends real.ReloadingTabModel {
-    constructor(app: AppState) {
-      super(app)
-      made.dashboards.push(this)
-    }
-  }
-  return { ...real, ReloadingTabModel: RecordedTabModel }
-})
 
 let server: ScriptedServer
 let app: AppState
@@ -41,13 +27,19 @@ beforeAll(() => polyfillDialog())
 afterEach(async () => {
   await view?.unmount()
   view = null
-  made.dashboards.length = 0
   await server.close()
 })
 
 async function show() {
   ;({ server, app } = await openCanteen({ info: canteenInfo(), loggedIn: true }))
   server.on('GET', '/bookings', ok([bookingRecord()]))
+  server.on(
+    'GET',
+    '/me',
+    ok({ member: { rank: 'Hav', name: 'Suresh' }, quota_this_month: [], booking_window: {} }),
+  )
+  server.on('GET', '/notices', ok([]))
+  server.on('GET', '/feedback', ok({ pending: null }))
   server.on(
     'GET',
     '/booking/dates',
@@ -69,7 +61,9 @@ async function show() {
     ok({ slots: [{ id: 1, label: '10:00 – 11:00', places_left: 3, capacity: 10, booked: 2 }] }),
   )
   view = await render(<HomeShell />, { app })
-  await until(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(1))
+  // The dashboard and the tokens list both start by loading the bookings.
+  await until(() => expect(server.requestsTo('GET', '/me')).toHaveLength(1))
+  await until(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(2))
   return view
 }
 
@@ -82,7 +76,9 @@ function until(check: () => void): Promise<void> {
 const tabs = () => [...view!.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')]
 const tab = (label: string) => tabs().find((t) => t.textContent === label)!
 const click = (el: Element) => act(async () => (el as HTMLElement).click())
-const bookingsLoads = () => server.requestsTo('GET', '/bookings').length
+/** Loads of the tokens list: every "/bookings" that did not come with a dashboard's "/me". */
+const bookingsLoads = () =>
+  server.requestsTo('GET', '/bookings').length - server.requestsTo('GET', '/me').length
 
 /** The outline of an icon's picture, to tell which of two icons a tab shows. */
 function pathOf(markup: string): string | null {
@@ -113,15 +109,27 @@ describe('HomeShell', () => {
 
   it('reloads the dashboard each time "Home" is chosen, and never for the other tabs', async () => {
     await show()
-    expect(made.dashboards).toHaveLength(1)
-    const dashboard = made.dashboards[0]!
-    expect(dashboard.state.reloads).toBe(0)
+    const dashboardLoads = () => server.requestsTo('GET', '/me').length
+    await until(() => expect(dashboardLoads()).toBe(1))
     await click(tab('Home'))
-    expect(dashboard.state.reloads).toBe(1)
+    await until(() => expect(dashboardLoads()).toBe(2))
     for (const label of ['Book Token', 'My Tokens', 'More']) await click(tab(label))
-    expect(dashboard.state.reloads).toBe(1)
+    await new Promise((r) => setTimeout(r, 30))
+    expect(dashboardLoads()).toBe(2)
     await click(tab('Home'))
-    expect(dashboard.state.reloads).toBe(2)
+    await until(() => expect(dashboardLoads()).toBe(3))
+  })
+
+  it('shows "Book Token" when the dashboard\'s button is pressed', async () => {
+    await show()
+    const button = await vi.waitFor(() => {
+      const b = [...view!.container.querySelectorAll<HTMLButtonElement>('.dashboard-book')][0]
+      if (!b) throw new Error('no Book Token button yet')
+      return b
+    })
+    await click(button)
+    expect(tab('Book Token').getAttribute('aria-selected')).toBe('true')
+    expect(server.requestsTo('GET', '/me')).toHaveLength(1)
   })
 
   it('keeps the book screen as it was left across tab switches, without loading it again', async () => {

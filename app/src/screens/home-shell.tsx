@@ -3,22 +3,18 @@ import type { IconComponent } from '../widgets/icons'
 import {
   HomeFilledIcon,
   HomeIcon,
-  LockIcon,
-  LogoutIcon,
   MenuIcon,
   QrCodeIcon,
-  StoreIcon,
   TicketFilledIcon,
   TicketIcon,
 } from '../widgets/icons'
-import { useAppState, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
-import { TitleBar } from '../widgets/title-bar'
+import { useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { BookScreen } from './book-screen'
-import { CanteenScreen } from './canteen-screen'
+import { DashboardScreen } from './dashboard-screen'
+import { DashboardScreenModel } from './dashboard-screen-model'
 import { HomeShellModel } from './home-shell-model'
-import { LangButton } from './login-screen'
+import { MoreScreen } from './more-screen'
 import { PasswordScreen } from './password-screen'
-import { ReloadingTabModel } from './tab-stand-ins'
 import { TokensScreen } from './tokens-screen'
 import { TokensScreenModel } from './tokens-screen-model'
 import './screens.css'
@@ -47,7 +43,7 @@ export function HomeShell() {
       }),
   )
   const s = useSnapshot(model)
-  const dashboard = useModel(() => new ReloadingTabModel(app))
+  const dashboard = useModel(() => new DashboardScreenModel(app))
   const tokens = useModel(() => new TokensScreenModel(app))
 
   useEffect(() => {
@@ -59,10 +55,10 @@ export function HomeShell() {
   useEffect(() => model.checkOtpLogin(), [model])
 
   const pages: ReactNode[] = [
-    <StandInTab key="home" title={tr('Home')} />,
+    <DashboardScreen key="home" model={dashboard} onBook={() => model.go(1)} />,
     <BookScreen key="book" onBooked={() => model.go(2)} />,
     <TokensScreen key="tokens" model={tokens} />,
-    <MoreStandIn key="more" />,
+    <MoreScreen key="more" />,
   ]
 
   return (
@@ -103,50 +99,5 @@ export function HomeShell() {
         })}
       </nav>
     </div>
-  )
-}
-
-function StandInTab({ title }: { title: string }) {
-  return (
-    <>
-      <TitleBar title={title} />
-      <main className="screen-body" />
-    </>
-  )
-}
-
-/** The account entries that exist so far. */
-function MoreStandIn() {
-  const { tr } = useTr()
-  const app = useAppState()
-  const nav = useNavigator()
-  return (
-    <>
-      <TitleBar title={tr('More')} actions={<LangButton app={app} />} />
-      <main className="screen-body">
-        <div className="menu-list">
-          <button
-            type="button"
-            className="card menu-item"
-            onClick={() => void nav.push<void>((close) => <PasswordScreen afterOtp={false} close={close} />)}
-          >
-            <LockIcon />
-            {tr('Change Password')}
-          </button>
-          <button
-            type="button"
-            className="card menu-item"
-            onClick={() => void nav.push<void>((close) => <CanteenScreen fromInside close={close} />)}
-          >
-            <StoreIcon />
-            {tr('Change canteen')}
-          </button>
-          <button type="button" className="card menu-item" onClick={() => void app.logout()}>
-            <LogoutIcon />
-            {tr('Logout')}
-          </button>
-        </div>
-      </main>
-    </>
   )
 }

@@ -1,0 +1,94 @@
+import { expect, test, type Page } from '@playwright/test'
+import { CanteenApi, loginWithPassword, member } from './support'
+
+interface Day {
+  date: string
+  day_type: string
+  reason: string | null
+}
+
+const monthKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
+
+async function openCalendar(page: Page) {
+  const m = member(20)
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  await page.getByRole('tab', { name: 'More' }).click()
+  await page.getByRole('button', { name: 'Calendar & Timings' }).click()
+  await expect(page.getByRole('heading', { name: 'Calendar & Timings' })).toBeVisible()
+}
+
+test('the calendar shows the month, today, the slots and the demo holiday with its reason', async ({
+  page,
+  baseURL,
+}) => {
+  const m = member(20)
+  const api = new CanteenApi(baseURL!)
+  await api.login(m.armyNo, m.mobile)
+  const now = new Date()
+  const thisMonth = monthKey(now)
+  const nextMonth = monthKey(new Date(now.getFullYear(), now.getMonth() + 1, 1))
+  // The demo puts its holiday a few days ahead: in this month or the next.
+  const holidayIn = async (month: string) => {
+    const reply = await api.call('GET', `/calendar?month=${month}`)
+    const days = (reply.data?.days ?? []) as Day[]
+    return days.find((d) => d.day_type === 'closed' && d.reason === 'Canteen holiday: stock taking')
+  }
+  const here = await holidayIn(thisMonth)
+  const holiday = here ?? (await holidayIn(nextMonth))
+  if (!holiday) throw new Error('the demo should have its holiday within the booking window')
+
+  await openCalendar(page)
+  const grid = page.getByRole('grid')
+  await expect(grid.getByRole('columnheader')).toHaveText(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'])
+  const daysInMonth = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
+  await expect(grid.getByRole('gridcell')).toHaveCount(daysInMonth)
+  const label = now.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })
+  await expect(page.getByRole('heading', { name: label })).toBeVisible()
+  await expect(grid.locator('[aria-current="date"]')).toHaveText(String(now.getDate()))
+  await expect(page.getByText('Half day (till 13:00)')).toBeVisible()
+  await expect(page.getByText('09:00 – 11:00 · Grocery')).toBeVisible()
+
+  if (!here) {
+    await page.getByRole('button', { name: 'Next month' }).click()
+    await expect(grid.locator('[aria-current="date"]')).toHaveCount(0)
+  }
+  await expect(page.getByText(`• ${holiday.date}: ${holiday.reason}`)).toBeVisible()
+  // Weekly offs have reasons too, but are not special days.
+  await expect(page.locator('.calendar-upcoming').getByText('Weekly off')).toHaveCount(0)
+
+  const cell = grid.locator(`[data-date="${holiday.date}"]`)
+  await expect(cell).toHaveCSS('background-color', 'rgb(246, 230, 230)')
+  await expect(page.getByRole('tooltip')).toHaveCount(0)
+  await cell.dispatchEvent('pointerdown')
+  await expect(page.getByRole('tooltip')).toHaveText(holiday.reason!)
+  await cell.dispatchEvent('pointerup')
+})
+
+test('a month that fails to load can be tried again and keeps its place', async ({ page }) => {
+  await openCalendar(page)
+  const now = new Date()
+  const next = new Date(now.getFullYear(), now.getMonth() + 1, 1)
+  const label = next.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })
+
+  await page.route('**/api/v1/calendar?*', (route) => route.abort('connectionrefused'))
+  await page.getByRole('button', { name: 'Next month' }).click()
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Next month' })).toHaveCount(0)
+
+  await page.unroute('**/api/v1/calendar?*')
+  const retried = page.waitForRequest((r) => r.url().includes('/api/v1/calendar?'))
+  await page.getByRole('button', { name: 'Try again' }).click()
+  expect(new URL((await retried).url()).searchParams.get('month')).toBe(monthKey(next))
+  await expect(page.getByRole('heading', { name: label })).toBeVisible()
+
+  await page.getByRole('button', { name: 'Previous month' }).click()
+  await expect(page.getByRole('grid').locator('[aria-current="date"]')).toHaveText(String(now.getDate()))
+
+  // Closed and opened again, it starts at the current month.
+  await page.getByRole('button', { name: 'Next month' }).click()
+  await expect(page.getByRole('heading', { name: label })).toBeVisible()
+  await page.getByRole('button', { name: 'Back' }).click()
+  await page.getByRole('button', { name: 'Calendar & Timings' }).click()
+  await expect(page.getByRole('grid').locator('[aria-current="date"]')).toHaveText(String(now.getDate()))
+})

@@ -1,0 +1,119 @@
+import { expect, test } from '@playwright/test'
+import { CanteenApi, loginWithPassword, member, PageReplies } from './support'
+
+const GROCERY = 1
+
+type Rec = Record<string, unknown>
+const name = (b: Rec) => String((b.category as Rec).name)
+
+test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker and notices', async ({
+  page,
+  baseURL,
+}) => {
+  const m = member(17)
+  const api = new CanteenApi(baseURL!)
+  await api.login(m.armyNo, m.mobile)
+  const [free] = await api.freshDates(GROCERY)
+  if (!free) throw new Error('the demo should leave this member a bookable Grocery date after today')
+  const booked = await api.book(GROCERY, free.date, free.slotId)
+
+  const replies = new PageReplies(page)
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  const home = page.locator('#tab-page-0')
+  await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
+  await expect(home.getByRole('heading', { name: 'ZARLO Demo Canteen' })).toBeVisible()
+  await expect(home.getByText(`Jai Hind, ${m.rank} ${m.name}`, { exact: true })).toBeVisible()
+  await expect(home.getByText(`Army No. ${m.armyNo}`, { exact: true })).toBeVisible()
+
+  // What the server sent this very page, read back as the member sees it.
+  const me = (await replies.latest('/me')).data!
+  const alerts = me.cancelled_by_canteen as Rec[]
+  expect(alerts.length, 'the demo gives this member a token cancelled by the canteen').toBeGreaterThan(0)
+  for (const b of alerts) {
+    await expect(
+      home.getByText(
+        `Your ${name(b)} token for ${String(b.visit_date_text)} was cancelled by the canteen: ` +
+          `${String(b.cancel_reason)}. Please book again.`,
+      ),
+    ).toBeVisible()
+  }
+  const quota = me.quota_this_month as { name: string; used: number; allowed: number }[]
+  await expect(home.locator('.dashboard-quota-cell')).toHaveText(
+    quota.map((q) => `${q.name}${q.used} / ${q.allowed}tokens used this month`),
+  )
+  const until = String((me.booking_window as Rec).open_until)
+  const [y, mo, d] = until.split('-')
+  await expect(home.locator('.dashboard-window')).toHaveText(`Booking window: Open up to ${d}-${mo}-${y}`)
+
+  // The token booked a moment ago is among the upcoming ones, and opens its detail.
+  const row = home.locator('.dashboard-token', { hasText: `#${String(booked.serial_no)}` })
+  await expect(row).toContainText(`Grocery · ${String(booked.visit_date_text)}`)
+  await row.click()
+  await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
+  await expect(page.getByText(String(booked.token_code), { exact: true })).toBeVisible()
+  const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/v1/me'))
+  await page.getByRole('button', { name: 'Back' }).click()
+  await reloaded
+
+  // The ticker runs the titles of the notices marked for it, and opens the board.
+  const notices = (await replies.latest('/notices')).data as unknown as Rec[]
+  const marked = notices.filter((n) => n.ticker === true).map((n) => String(n.title))
+  expect(marked.length, 'the demo marks notices for the ticker').toBeGreaterThan(0)
+  const ticker = home.locator('.news-ticker')
+  await expect(ticker).toHaveText(marked.join('   •   '))
+  await ticker.click()
+  await expect(page.getByRole('heading', { name: 'Notice Board' })).toBeVisible()
+  await page.getByRole('button', { name: 'Back' }).click()
+
+  await expect(home.locator('.dashboard-notice')).toHaveText(notices.slice(0, 3).map((n) => String(n.title)))
+  await home.locator('.dashboard-notice').first().click()
+  await expect(page.getByRole('heading', { name: 'Notice Board' })).toBeVisible()
+  await page.getByRole('button', { name: 'Back' }).click()
+
+  await home.getByRole('button', { name: 'Book Token' }).click()
+  await expect(page.getByRole('tab', { name: 'Book Token' })).toHaveAttribute('aria-selected', 'true')
+})
+
+test('the news ticker scrolls a text too long for it at 70 pixels a second, also in large text', async ({
+  page,
+}) => {
+  const m = member(18)
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  const ticker = page.locator('#tab-page-0 .news-ticker')
+  await expect(ticker).toBeVisible()
+
+  const pass = () =>
+    ticker.evaluate((band) => {
+      const area = band.querySelector<HTMLElement>('.news-ticker-area')!
+      const text = band.querySelector<HTMLElement>('.news-ticker-text')!
+      const running = text.getAnimations()
+      const timing = running[0]?.effect?.getTiming()
+      return {
+        text: text.offsetWidth,
+        area: area.clientWidth,
+        count: running.length,
+        duration: Number(timing?.duration),
+        iterations: timing?.iterations,
+        scrolling: text.dataset.scrolling,
+      }
+    })
+  const check = async () => {
+    const p = await pass()
+    expect(p.text, 'the demo’s ticker titles are longer than the band').toBeGreaterThan(p.area - 16)
+    expect(p).toMatchObject({ count: 1, iterations: Infinity, scrolling: 'true' })
+    expect(p.duration).toBe(Math.round(((p.text + p.area) / 70) * 1000))
+    return p
+  }
+  await expect.poll(async () => (await pass()).count).toBe(1)
+  const normal = await check()
+
+  // The text is drawn at the larger size: measured again, the pass takes longer, one driver still.
+  await page.getByRole('tab', { name: 'More' }).click()
+  await page.getByRole('switch', { name: 'Large text' }).click()
+  await page.getByRole('tab', { name: 'Home' }).click()
+  await expect.poll(async () => (await pass()).text).toBeGreaterThan(normal.text)
+  const big = await check()
+  expect(big.duration).toBeGreaterThan(normal.duration)
+})

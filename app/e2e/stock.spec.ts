@@ -1,0 +1,158 @@
+import { expect, test, type Page } from '@playwright/test'
+import { loginWithPassword, member, PageReplies } from './support'
+
+type Item = { name: string; index: string; price: number; qty: number }
+type Photo = { url: string; width: number; height: number; caption: string }
+
+async function openFromMore(page: Page, entry: RegExp): Promise<void> {
+  await page.getByRole('tab', { name: 'More' }).click()
+  await page.getByRole('button', { name: entry }).click()
+}
+
+test('the stock list: the whole list, then a search typed letter by letter, then nothing found', async ({
+  page,
+}) => {
+  const m = member(21)
+  const replies = new PageReplies(page)
+  const searches: string[] = []
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.pathname === '/api/v1/inventory') searches.push(url.searchParams.get('q') ?? '(none)')
+  })
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  await openFromMore(page, /^Stock \/ Inventory/)
+
+  await expect(page.getByRole('heading', { name: 'Stock / Inventory' })).toBeVisible()
+  const rows = page.locator('.stock-row')
+  await expect(rows.first()).toBeVisible()
+  const all = (await replies.latest('/inventory', { q: '' })).data as { items: Item[]; updated_at: string }
+  await expect(rows).toHaveCount(all.items.length)
+  await expect(page.getByText(`Last updated: ${all.updated_at}`)).toBeVisible()
+
+  // every row as the server sent it: price with two decimals, quantity or "Out of stock"
+  const out = all.items.find((i) => i.qty < 1)!
+  const outRow = rows.filter({ hasText: out.name })
+  await expect(outRow.locator('.stock-qty')).toHaveText('Out of stock')
+  await expect(outRow.locator('.stock-qty')).toHaveCSS('color', 'rgb(198, 40, 40)')
+  await expect(outRow.locator('.stock-name')).toHaveCSS('color', 'rgba(0, 0, 0, 0.38)')
+  await expect(outRow.locator('.stock-price')).toHaveText(`₹ ${out.price.toFixed(2)}`)
+
+  const field = page.getByRole('searchbox', { name: 'Search product name or index' })
+  await field.pressSequentially('  rice', { delay: 60 })
+  await expect(rows).toHaveCount(1)
+  const rice = (await replies.latest('/inventory', { q: 'rice' })).data as { items: Item[] }
+  const [found] = rice.items
+  await expect(rows.first().locator('.stock-name')).toHaveText(found!.name)
+  await expect(rows.first().locator('.stock-index')).toHaveText(found!.index)
+  await expect(rows.first().locator('.stock-price')).toHaveText(`₹ ${found!.price.toFixed(2)}`)
+  await expect(rows.first().locator('.stock-qty')).toHaveText(`Qty: ${found!.qty}`)
+  // one search after the last letter, trimmed, besides the first load
+  expect(searches).toEqual(['', 'rice'])
+
+  await field.fill('no such product at all')
+  await expect(page.getByText('No products found.')).toBeVisible()
+  await expect(rows).toHaveCount(0)
+  // the list as a whole was still updated then
+  await expect(page.getByText(`Last updated: ${all.updated_at}`)).toBeVisible()
+
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page.getByRole('button', { name: /^Stock \/ Inventory/ })).toBeVisible()
+})
+
+test('stock photos: fetched with the login, framed in their proportions, one full screen with zoom', async ({
+  page,
+}) => {
+  const m = member(22)
+  const replies = new PageReplies(page)
+  const imageAuth = new Map<string, string | undefined>()
+  page.on('request', (r) => {
+    if (/\/stock-photos\/\d+\/image$/.test(r.url())) imageAuth.set(r.url(), r.headers().authorization)
+  })
+  await page.goto('/')
+  const token = await loginWithPassword(page, m.armyNo, m.mobile)
+  // the last picture is refused, as with an ended login, and only its card shows that
+  await page.route(/\/stock-photos\/\d+\/image$/, async (route) => {
+    const board = (await replies.latest('/stock-photos')).data as { photos: Photo[] }
+    if (route.request().url() === board.photos.at(-1)!.url) await route.fulfill({ status: 401, body: '' })
+    else await route.continue()
+  })
+  await openFromMore(page, /^Stock Photos/)
+
+  await expect(page.getByRole('heading', { name: 'Stock Photos' })).toBeVisible()
+  const cards = page.locator('.photo-card')
+  await expect(cards.first()).toBeVisible()
+  const board = (await replies.latest('/stock-photos')).data as {
+    photos: Photo[]
+    updated_text: string
+    note: string
+  }
+  await expect(cards).toHaveCount(board.photos.length)
+  await expect(page.locator('.photo-updated')).toContainText('Updated')
+  await expect(page.locator('.photo-updated-text')).toHaveText(board.updated_text)
+  await expect(page.locator('.photo-note')).toHaveText(board.note)
+
+  for (const [i, p] of board.photos.entries()) {
+    const card = cards.nth(i)
+    const frame = card.locator('.photo-frame')
+    await card.scrollIntoViewIfNeeded()
+    if (i === board.photos.length - 1) {
+      await expect(frame.locator('.photo-broken')).toBeVisible()
+    } else {
+      const img = frame.locator('img')
+      await expect(img).toHaveJSProperty('complete', true)
+      expect(await img.evaluate((e: HTMLImageElement) => e.naturalWidth)).toBe(p.width)
+    }
+    const box = (await frame.boundingBox())!
+    expect(box.width / box.height).toBeCloseTo(p.width / p.height, 1)
+    if (p.caption === '') await expect(card.locator('.photo-caption')).toHaveCount(0)
+    else await expect(card.locator('.photo-caption')).toHaveText(p.caption)
+    expect(imageAuth.get(p.url)).toBe(`Bearer ${token}`)
+  }
+
+  // full screen: the caption as title on black, the picture zoomed about the pointer, at most five times
+  const first = board.photos[0]!
+  await cards.first().click()
+  const viewer = page.locator('.photo-viewer')
+  await expect(viewer.getByRole('heading', { name: first.caption })).toBeVisible()
+  await expect(viewer.locator('.title-bar')).toHaveCSS('background-color', 'rgb(0, 0, 0)')
+  await expect(viewer).toHaveCSS('background-color', 'rgb(0, 0, 0)')
+  const img = viewer.locator('img')
+  await expect(img).toHaveJSProperty('complete', true)
+  const zoomed = viewer.locator('.zoom-content')
+  const view = (await viewer.locator('.zoom-view').boundingBox())!
+  const cx = view.x + view.width / 2
+  const cy = view.y + view.height / 2
+
+  // two fingers spread from 100 to 300 px apart about the centre: three times the fitted size
+  const cdp = await page.context().newCDPSession(page)
+  const fingers = (spread: number) => [
+    { x: cx - spread / 2, y: cy, id: 1 },
+    { x: cx + spread / 2, y: cy, id: 2 },
+  ]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) })
+  for (let spread = 120; spread <= 300; spread += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const scaleOf = async () =>
+    Number(/scale\(([\d.]+)\)/.exec((await zoomed.getAttribute('style')) ?? '')?.[1])
+  expect(await scaleOf()).toBeCloseTo(3, 1)
+
+  // one finger drags the zoomed picture sideways
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] })
+  for (let dx = 10; dx <= 100; dx += 10)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: cx + dx, y: cy, id: 3 }],
+    })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await expect(zoomed).toHaveAttribute('style', /translate\(100px, 0px\)/)
+
+  // the mouse wheel zooms too, and no further than five times
+  await page.mouse.move(cx, cy)
+  for (let i = 0; i < 10; i++) await page.mouse.wheel(0, -400)
+  await expect(zoomed).toHaveAttribute('style', /scale\(5\)/)
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(viewer).toHaveCount(0)
+  await expect(page.getByRole('heading', { name: 'Stock Photos' })).toBeVisible()
+})

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { act } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { AppState } from '../core/app-state'
+import type { JsonObject } from '../core/json'
+import { gate, ok, type ScriptedServer } from '../core/test-support/scripted-server'
+import { render, type Rendered } from '../widgets/test-dom'
+import { FeedbackScreen } from './feedback-screen'
+import { openCanteen } from './test-support'
+
+let server: ScriptedServer
+let app: AppState
+let view: Rendered | null = null
+
+beforeEach(async () => {
+  ;({ server, app } = await openCanteen({ loggedIn: true }))
+})
+afterEach(async () => {
+  await view?.unmount()
+  view = null
+  await server.close()
+})
+
+function until(check: () => void): Promise<void> {
+  return vi.waitFor(async () => {
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
+    check()
+  })
+}
+
+const PENDING: JsonObject = {
+  booking_id: 77,
+  category: 'Grocery',
+  visit_date_text: 'Sat 19 Dec 2026',
+  slot: '09:00 – 11:00',
+}
+
+const show = async () => {
+  view = await render(<FeedbackScreen close={() => {}} />, { app })
+}
+const el = () => view!.container
+const star = (n: number) =>
+  el().querySelector<HTMLButtonElement>(`.feedback-rate .star-button[aria-label="${n}"]`)!
+const filled = () =>
+  [...el().querySelectorAll<HTMLButtonElement>('.feedback-rate .star-button')].map((b) =>
+    b.getAttribute('aria-pressed'),
+  )
+const sendButton = () => el().querySelector<HTMLButtonElement>('.feedback-send')!
+
+describe('FeedbackScreen', () => {
+  it('fills the stars up to the one pressed last', async () => {
+    server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
+    await show()
+    await until(() => expect(el().querySelector('.feedback-rate')).not.toBeNull())
+    expect(el().querySelector('.feedback-visit')!.textContent).toBe(
+      'Grocery · Sat 19 Dec 2026 · 09:00 – 11:00',
+    )
+    expect(star(1).title).toBe('1')
+    await act(async () => star(4).click())
+    await act(async () => star(2).click())
+    expect(filled()).toEqual(['true', 'true', 'false', 'false', 'false'])
+    expect(el().querySelectorAll('.feedback-rate .star-button .icon')).toHaveLength(5)
+  })
+
+  it('counts the typed characters and disables the button while sending', async () => {
+    server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
+    await show()
+    await until(() => expect(el().querySelector('textarea')).not.toBeNull())
+    const area = el().querySelector('textarea')!
+    expect(area.maxLength).toBe(500)
+    await act(async () => {
+      const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!
+      setter.call(area, 'Good')
+      area.dispatchEvent(new Event('input', { bubbles: true }))
+    })
+    expect(el().querySelector('.feedback-count')!.textContent).toBe('4/500')
+
+    await act(async () => star(5).click())
+    const answer = gate()
+    server.once('POST', '/feedback', { ...ok({ message: 'Thanks' }), after: answer.promise })
+    await act(async () => sendButton().click())
+    expect(sendButton().disabled).toBe(true)
+    expect(sendButton().querySelector('[role="progressbar"]')).not.toBeNull()
+    server.on('GET', '/feedback', ok({ pending: null, mine: [] }))
+    answer.open()
+    await until(() => expect(el().querySelector('.feedback-rate')).toBeNull())
+  })
+
+  it('shows the olive notice instead of the card when no visit waits, and the earlier feedback below', async () => {
+    server.on(
+      'GET',
+      '/feedback',
+      ok({
+        pending: null,
+        mine: [
+          {
+            rating: 3,
+            category: 'Liquor',
+            visit_date: '2026-12-01',
+            comment: '',
+            reply: 'Thanks for telling us.',
+          },
+          { rating: 5, comment: 'Quick service' },
+        ],
+      }),
+    )
+    await show()
+    await until(() => expect(el().querySelectorAll('.feedback-card')).toHaveLength(2))
+    expect(el().querySelector('.feedback-rate')).toBeNull()
+    expect(el().textContent).toContain('After a visit you can rate it here the next day.')
+    const [first, second] = [...el().querySelectorAll('.feedback-card')] as [HTMLElement, HTMLElement]
+    expect(first.querySelector('.feedback-line')!.textContent).toBe('Liquor · 2026-12-01')
+    expect(first.querySelector('[role="img"]')!.getAttribute('aria-label')).toBe('3/5')
+    expect(first.querySelector('.feedback-text')).toBeNull()
+    expect(first.querySelector('.notice-text')!.textContent).toBe('Office reply: Thanks for telling us.')
+    expect(second.querySelector('.feedback-line')!.textContent).toBe(' · ')
+    expect(second.querySelector('.feedback-text')!.textContent).toBe('Quick service')
+    expect(second.querySelector('.notice')).toBeNull()
+    expect(el().textContent).not.toContain('No feedback yet.')
+  })
+
+  it('says "No feedback yet." when there is none', async () => {
+    server.on('GET', '/feedback', ok({ pending: PENDING }))
+    await show()
+    await until(() => expect(el().textContent).toContain('No feedback yet.'))
+  })
+})

@@ -1,0 +1,149 @@
+import { useEffect, type ReactElement } from 'react'
+import { cssColor, olive } from '../core/theme'
+import {
+  ErrorView,
+  Loading,
+  Notice,
+  SectionTitle,
+  Spinner,
+  useModel,
+  useSnapshot,
+  useTr,
+} from '../widgets/common'
+import { ReplyIcon, SendIcon, StarBorderIcon, StarIcon } from '../widgets/icons'
+import type { Close } from '../widgets/nav'
+import { PullToRefresh } from '../widgets/pull-to-refresh'
+import { TitleBar } from '../widgets/title-bar'
+import {
+  COMMENT_MAX,
+  feedbackCard,
+  FeedbackScreenModel,
+  pendingLine,
+  STAR_GOLD,
+} from './feedback-screen-model'
+import './feedback.css'
+
+/**
+ * A row of five gold stars, the first `rating` of them filled. With `onTap` each star is a button
+ * (a square of side size + 8, named by its number) that calls `onTap` with that number.
+ */
+export function _stars(rating: number, size: number, onTap?: (n: number) => void): ReactElement {
+  const color = cssColor(STAR_GOLD)
+  return (
+    <span className="stars">
+      {[1, 2, 3, 4, 5].map((n) => {
+        const Star = n <= rating ? StarIcon : StarBorderIcon
+        if (!onTap) return <Star key={n} size={size} color={color} className="star" />
+        return (
+          <button
+            key={n}
+            type="button"
+            className="star-button"
+            title={String(n)}
+            aria-label={String(n)}
+            aria-pressed={n <= rating}
+            style={{ width: size + 8, height: size + 8 }}
+            onClick={() => onTap(n)}
+          >
+            <Star size={size} color={color} />
+          </button>
+        )
+      })}
+    </span>
+  )
+}
+
+/** Rating a past visit and reading the office's replies to earlier feedback. */
+export function FeedbackScreen({ close }: { close: Close<void> }) {
+  const { tr, app, confirm, snack } = useTr()
+  const model = useModel(() => new FeedbackScreenModel(app, { confirm, snack }))
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model._load()
+  }, [model])
+
+  let body
+  if (s.data === null) {
+    body = (
+      <main className="screen-body">
+        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
+      </main>
+    )
+  } else {
+    const pending = model.pending
+    const mine = model.mine
+    body = (
+      <PullToRefresh onRefresh={model._load} className="screen-body">
+        <div className="padded feedback-page">
+          {pending ? (
+            <section className="card feedback-rate">
+              <h2 className="feedback-ask">{tr('How was your visit?')}</h2>
+              <p className="feedback-visit">{pendingLine(pending)}</p>
+              <div className="feedback-stars">{_stars(s.rating, 40, model.setRating)}</div>
+              <label className="field">
+                <span className="field-label">{tr('Comment (optional)')}</span>
+                <textarea
+                  className="text-field feedback-comment"
+                  rows={3}
+                  maxLength={COMMENT_MAX}
+                  value={s.comment}
+                  onChange={(e) => model.setComment(e.target.value)}
+                />
+                <span className="feedback-count" aria-hidden="true">
+                  {s.comment.length}/{COMMENT_MAX}
+                </span>
+              </label>
+              <button
+                type="button"
+                className="btn-filled btn-block feedback-send"
+                disabled={s.busy}
+                onClick={() => void model._send()}
+              >
+                {s.busy ? <Spinner size={20} label={tr('Loading')} /> : <SendIcon size={20} />}
+                {tr('Send feedback')}
+              </button>
+            </section>
+          ) : (
+            <Notice
+              text={tr('After a visit you can rate it here the next day.')}
+              color={olive}
+              icon={StarBorderIcon}
+            />
+          )}
+          <SectionTitle text={tr('My feedback')} />
+          {mine.length === 0 ? (
+            <p className="feedback-none">{tr('No feedback yet.')}</p>
+          ) : (
+            <div className="feedback-list">
+              {mine.map((f, i) => {
+                const card = feedbackCard(f)
+                return (
+                  <article key={i} className="card feedback-card">
+                    <div className="feedback-head">
+                      <span role="img" aria-label={`${card.rating}/5`}>
+                        {_stars(card.rating, 20)}
+                      </span>
+                      <span className="feedback-line">{card.line}</span>
+                    </div>
+                    {card.comment !== null && <p className="feedback-text">{card.comment}</p>}
+                    {card.reply !== null && (
+                      <Notice text={`${tr('Office reply')}: ${card.reply}`} color={olive} icon={ReplyIcon} />
+                    )}
+                  </article>
+                )
+              })}
+            </div>
+          )}
+        </div>
+      </PullToRefresh>
+    )
+  }
+
+  return (
+    <div className="screen">
+      <TitleBar title={tr('My Feedback')} onBack={() => close()} />
+      {body}
+    </div>
+  )
+}

@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
+import type { AppState } from '../core/app-state'
+import type { JsonObject } from '../core/json'
+import {
+  fail,
+  gate,
+  htmlPage,
+  ok,
+  type Reply,
+  type ScriptedServer,
+} from '../core/test-support/scripted-server'
+import { _plain, noticeCard, NoticesScreenModel } from './notices-screen-model'
+import { openCanteen } from './test-support'
+
+describe('_plain', () => {
+  it.each<[string, string | null, string]>([
+    [
+      'paragraphs and a list',
+      '<p>Open on <b>Sunday</b></p><ul><li>Rice</li><li>Dal</li></ul>',
+      'Open on Sunday\n• Rice\n• Dal',
+    ],
+    ['<BR/> and <br > as line breaks', 'a<BR/>b<br >c<br>d', 'a\nb\nc\nd'],
+    ['a list item with attributes', '<LI class=x>Tea</LI>', '• Tea'],
+    ['&amp; and &nbsp;', 'Tom &amp; Jerry&nbsp;Ltd', 'Tom & Jerry Ltd'],
+    ['&nbsp; made by decoding &amp; (decoded in that order)', 'a&amp;nbsp;b', 'a&nbsp;b'],
+    ['other entities left alone', '1 &lt; 2 &gt; 0 &quot;x&quot;', '1 &lt; 2 &gt; 0 &quot;x&quot;'],
+    ['runs of line breaks kept inside', '<p>a</p><p></p><p>b</p>', 'a\n\nb'],
+    ['only tags and spaces', '  <p> </p><br/> <i></i> ', ''],
+    ['null', null, ''],
+    ['no HTML at all', '  plain text  ', 'plain text'],
+    ['&NBSP; not matched (case-sensitive)', 'a&NBSP;b', 'a&NBSP;b'],
+  ])('%s', (_, html, text) => {
+    expect(_plain(html)).toBe(text)
+  })
+})
+
+describe('noticeCard', () => {
+  it('reads the marks only when they are true, and drops an empty body', () => {
+    expect(
+      noticeCard({ date: '2026-12-19', title: 'Audit', body_html: '<p> </p>', pinned: 'yes', urgent: 1 }),
+    ).toEqual({ date: '2026-12-19', title: 'Audit', body: null, pinned: false, urgent: false })
+    expect(
+      noticeCard({ date: '2026-12-19', title: 'Audit', body_html: 'x', pinned: true, urgent: true }),
+    ).toEqual({
+      date: '2026-12-19',
+      title: 'Audit',
+      body: 'x',
+      pinned: true,
+      urgent: true,
+    })
+  })
+
+  it('shows a record without its keys as empty texts, and a body that is not a text as none', () => {
+    expect(noticeCard({ body_html: 5 })).toEqual({
+      date: '',
+      title: '',
+      body: null,
+      pinned: false,
+      urgent: false,
+    })
+  })
+})
+
+let server: ScriptedServer
+let app: AppState
+
+beforeEach(async () => {
+  ;({ server, app } = await openCanteen({ loggedIn: true }))
+})
+afterEach(() => server.close())
+
+const notice = (title: string, extra: JsonObject = {}): JsonObject => ({
+  date: '2026-12-19',
+  title,
+  body_html: null,
+  pinned: false,
+  urgent: false,
+  ticker: false,
+  ...extra,
+})
+const LIST = [notice('Pinned', { pinned: true }), notice('Second'), notice('Third', { urgent: true })]
+
+describe('NoticesScreenModel._load', () => {
+  it('keeps the notices in the server’s order, dropping entries that are not records', async () => {
+    server.on('GET', '/notices', ok([LIST[0], 'junk', null, LIST[1], [2], LIST[2]]))
+    const model = new NoticesScreenModel(app)
+    await model._load()
+    expect(model.notices).toEqual(LIST)
+    expect(server.requestsTo('GET', '/notices')[0]!.headers.authorization).toBe('Bearer tok-0001')
+  })
+
+  it.each<[string, Reply, string]>([
+    [
+      'a refusal',
+      fail(503, 'busy', 'The notice board is not available.'),
+      'The notice board is not available.',
+    ],
+    ['a cut connection', { drop: 'before' }, MSG_OFFLINE],
+    ['a web page', htmlPage(), MSG_BAD_REPLY],
+    ['an object instead of a list', ok({ notices: LIST }), MSG_BAD_REPLY],
+  ])('gives the error view for a first load that ends in %s', async (_, script, message) => {
+    server.on('GET', '/notices', script)
+    const model = new NoticesScreenModel(app)
+    await model._load()
+    expect(model.notices).toBeNull()
+    expect(model.state.error).toBe(message)
+  })
+
+  it('keeps the error while a retry runs, and the list once it answers', async () => {
+    server.once('GET', '/notices', fail(500, 'error', 'Try later.'))
+    const model = new NoticesScreenModel(app)
+    await model._load()
+    const answer = gate()
+    server.once('GET', '/notices', { ...ok(LIST), after: answer.promise })
+    const retry = model._load()
+    expect(model.state).toMatchObject({ data: null, error: 'Try later.' })
+    answer.open()
+    await retry
+    expect(model.state).toMatchObject({ data: LIST, error: null })
+  })
+
+  it.each<[string, Reply]>([
+    ['a refusal', fail(500, 'error', 'Try later.')],
+    ['a reply that is not a list', ok({})],
+  ])('keeps the list shown when a refresh ends in %s', async (_, script) => {
+    server.once('GET', '/notices', ok(LIST))
+    const model = new NoticesScreenModel(app)
+    await model._load()
+    server.once('GET', '/notices', script)
+    await model._load()
+    expect(model.notices).toEqual(LIST)
+  })
+
+  it('ignores a reply that lands after the screen was closed', async () => {
+    const answer = gate()
+    server.on('GET', '/notices', { ...ok(LIST), after: answer.promise })
+    const model = new NoticesScreenModel(app)
+    const loading = model._load()
+    model.dispose()
+    answer.open()
+    await loading
+    expect(model.state).toMatchObject({ data: null, error: null })
+  })
+})

@@ -1,0 +1,154 @@
+import { useEffect, useState } from 'react'
+import { olive } from '../core/theme'
+import { textOf, type JsonObject } from '../core/json'
+import { ErrorView, Loading, Notice, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
+import { BrokenImageIcon, CameraIcon } from '../widgets/icons'
+import type { Close } from '../widgets/nav'
+import { PullToRefresh } from '../widgets/pull-to-refresh'
+import { TitleBar } from '../widgets/title-bar'
+import { ZoomView } from '../widgets/zoom-view'
+import type { AuthImages } from './auth-images'
+import {
+  boardTexts,
+  photoCaption,
+  photoList,
+  photoRatio,
+  StockPhotosScreenModel,
+} from './stock-photos-screen-model'
+import './stock.css'
+
+type ImageState = { src: string | null; failed: boolean }
+
+/**
+ * The picture at `url`, fetched with the login; `failed` also when it came but cannot be drawn.
+ * Its users are keyed by the address, so a view never sees one picture's state under another.
+ */
+function useAuthImage(images: AuthImages, url: string): [ImageState, () => void] {
+  const [state, setState] = useState<ImageState>({ src: null, failed: false })
+  useEffect(() => {
+    let shown = true
+    void images.load(url).then((src) => {
+      if (shown) setState({ src, failed: src === null })
+    })
+    return () => {
+      shown = false
+    }
+  }, [images, url])
+  return [state, () => setState({ src: null, failed: true })]
+}
+
+function PhotoCard({ photo, images, onOpen }: { photo: JsonObject; images: AuthImages; onOpen: () => void }) {
+  const url = typeof photo.url === 'string' ? photo.url : ''
+  const [image, broken] = useAuthImage(images, url)
+  const caption = photoCaption(photo)
+  return (
+    <button type="button" className="card photo-card" onClick={onOpen}>
+      <span className="photo-frame" style={{ aspectRatio: String(photoRatio(photo)) }}>
+        {image.failed ? (
+          <BrokenImageIcon size={48} color="rgba(0, 0, 0, 0.26)" className="photo-broken" />
+        ) : image.src === null ? (
+          <Loading />
+        ) : (
+          <img src={image.src} alt={caption} onError={broken} />
+        )}
+      </span>
+      {caption !== '' && <span className="photo-caption">{caption}</span>}
+    </button>
+  )
+}
+
+/** One photo on black, to pinch and drag; empty until (and unless) its picture arrives. */
+function PhotoViewer({
+  photo,
+  images,
+  close,
+}: {
+  photo: JsonObject
+  images: AuthImages
+  close: Close<void>
+}) {
+  const url = typeof photo.url === 'string' ? photo.url : ''
+  const [image, broken] = useAuthImage(images, url)
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null)
+  const caption = photoCaption(photo)
+  return (
+    <div className="screen photo-viewer">
+      <TitleBar title={caption} onBack={() => close()} />
+      <ZoomView className="photo-zoom" contentSize={size}>
+        {image.src !== null && !image.failed && (
+          <img
+            src={image.src}
+            alt={caption}
+            onLoad={(e) =>
+              setSize({ width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })
+            }
+            onError={broken}
+          />
+        )}
+      </ZoomView>
+    </div>
+  )
+}
+
+/** Photos of the canteen's current stock, fetched with the member's login. */
+export function StockPhotosScreen({ close }: { close: Close<void> }) {
+  const { tr, app } = useTr()
+  const nav = useNavigator()
+  const model = useModel(() => new StockPhotosScreenModel(app))
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model._load()
+  }, [model])
+
+  const reply = s.data
+  let body
+  if (reply === null) {
+    body = (
+      <main className="screen-body">
+        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
+      </main>
+    )
+  } else {
+    const photos = photoList(reply)
+    const { updated, note } = boardTexts(reply)
+    body = (
+      <PullToRefresh onRefresh={model._load} className="screen-body">
+        <div className="padded photo-column">
+          {photos.length === 0 ? (
+            <Notice text={tr('No stock photos at present.')} color={olive} icon={CameraIcon} />
+          ) : (
+            <>
+              <div className="photo-updated">
+                <span className="photo-updated-label">{tr('Updated')}</span>
+                <span className="photo-updated-text">{updated}</span>
+              </div>
+              <p className="photo-note">{note}</p>
+              {photos.map((p, i) => (
+                <PhotoCard
+                  key={`${i} ${textOf(p.url)}`}
+                  photo={p}
+                  images={model.images}
+                  onOpen={() =>
+                    model._open(p, (copy) =>
+                      nav.push<void>((closeViewer) => (
+                        <PhotoViewer photo={copy} images={model.images} close={closeViewer} />
+                      )),
+                    )
+                  }
+                />
+              ))}
+            </>
+          )}
+        </div>
+      </PullToRefresh>
+    )
+  }
+
+  return (
+    <div className="screen">
+      <TitleBar title={tr('Stock Photos')} onBack={() => close()} />
+      {body}
+    </div>
+  )
+}
