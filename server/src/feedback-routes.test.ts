@@ -273,6 +273,25 @@ describe('POST /feedback', () => {
     expect(storedFeedback()).toBe(0)
   })
 
+  it('offers and takes nothing while the canteen has feedback switched off, still listing what was given', async () => {
+    const m = newMember()
+    const rated = visit(m.id, '2025-04-25')
+    expect((await rate(m.headers, { booking_id: rated, rating: 4 })).statusCode).toBe(200)
+    const id = visit(m.id, '2025-04-30')
+    canteen.db.prepare("UPDATE features SET enabled = 0 WHERE name = 'feedback'").run()
+
+    const off = await feedbackOf(m.headers)
+    expect(off.pending).toBeNull()
+    expect(off.mine.map((f) => f.booking_id)).toEqual([rated])
+    const res = await rate(m.headers, { booking_id: id, rating: 5 })
+    expect(res.statusCode).toBe(409)
+    expect(res.json()).toMatchObject({ code: 'feedback_not_open', error: 'This visit cannot be rated now.' })
+    expect(storedFeedback()).toBe(1)
+
+    canteen.db.prepare("UPDATE features SET enabled = 1 WHERE name = 'feedback'").run()
+    expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(id)
+  })
+
   it('answers in the member’s language', async () => {
     const m = newMember()
     const id = visit(m.id, '2025-04-30')

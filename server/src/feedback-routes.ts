@@ -45,6 +45,13 @@ export function pendingVisit(db: Db, memberId: number, today: string): VisitRow 
   return row ?? null
 }
 
+/** Ratings are taken while the canteen offers the feature; earlier feedback stays readable. */
+function feedbackOffered(db: Db): boolean {
+  const row = db.prepare("SELECT enabled FROM features WHERE name = 'feedback'").get() as
+    { enabled: number } | undefined
+  return row === undefined || row.enabled === 1
+}
+
 function memberFeedback(db: Db, memberId: number): FeedbackRow[] {
   return db
     .prepare(
@@ -106,7 +113,7 @@ function isUniqueViolation(e: unknown): boolean {
 export const feedbackRoutes: Route[] = [
   memberRoute('GET', '/feedback', (call, { db, clock, timeZone }) => {
     const memberId = call.session.member.id
-    const visit = pendingVisit(db, memberId, localDate(clock.now(), timeZone))
+    const visit = feedbackOffered(db) ? pendingVisit(db, memberId, localDate(clock.now(), timeZone)) : null
     return {
       pending: visit && {
         booking_id: visit.id,
@@ -127,6 +134,7 @@ export const feedbackRoutes: Route[] = [
     const now = clock.now()
     const id = db
       .transaction(() => {
+        if (!feedbackOffered(db)) throw new ApiFailure(409, 'feedback_not_open', MESSAGES.feedbackNotOpen)
         // Only the visit on offer now: an older one, another member's, or one not yet over is refused alike.
         if (pendingVisit(db, memberId, localDate(now, timeZone))?.id !== bookingId) {
           const given = db
