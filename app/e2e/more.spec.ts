@@ -83,6 +83,37 @@ test('the language sheet changes the language, and dismissing it changes nothing
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
 })
 
+test("the browser's back closes the language sheet and changes nothing else", async ({ page }) => {
+  await openMore(page, 19)
+  const sheet = page.locator('dialog.more-sheet')
+  const languageSaved: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/me/language')) languageSaved.push(r.url())
+  })
+  const url = page.url()
+
+  await page.getByRole('button', { name: /^Language/ }).click()
+  await expect(sheet).toBeVisible()
+  await page.goBack()
+  await expect(sheet).toHaveCount(0)
+  expect(page.url()).toBe(url)
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('button', { name: 'Language English' })).toBeVisible()
+  expect(languageSaved).toEqual([])
+
+  // The sheet's entry is gone with it: from a screen opened next, one back returns to More.
+  await page.getByRole('button', { name: /^Language/ }).click()
+  await page.keyboard.press('Escape')
+  await expect(sheet).toHaveCount(0)
+  await page.getByRole('button', { name: 'Calendar & Timings' }).click()
+  await expect(page.getByRole('heading', { name: 'Calendar & Timings' })).toBeVisible()
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: 'Calendar & Timings' })).toHaveCount(0)
+  await expect(page.getByRole('tab', { name: 'More' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByRole('button', { name: 'Language English' })).toBeVisible()
+  expect(page.url()).toBe(url)
+})
+
 test('logout asks first: cancelling keeps the member in, confirming ends the login', async ({ page }) => {
   await openMore(page, 19)
   await page.getByRole('button', { name: 'Logout' }).click()

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { Navigator } from '../widgets/nav'
 import { UiHost } from '../widgets/ui-host'
+import { Overlays } from '../widgets/overlays'
 import { syncHistory } from './back-button'
 
 let current: { nav: Navigator; stop: () => void } | null = null
@@ -195,6 +196,91 @@ describe('browser history and the question dialog', () => {
     win.history.forward()
     await settle(win)
     expect(ui.state.dialog).toBeNull()
+    expect(depth(win)).toBe(0)
+  })
+})
+
+describe('browser history and a sheet', () => {
+  /** A screen's sheet over the stack, wired as at start-up; `shown` follows what the view would draw. */
+  function setupWithSheet() {
+    const win = window
+    const nav = new Navigator()
+    const overlays = new Overlays(nav)
+    const ui = new UiHost((text) => text)
+    nav.addBackHandler(ui.dismissDialog)
+    const dialog = { isOpen: () => ui.state.dialog !== null, subscribe: ui.subscribe }
+    current = { nav, stop: syncHistory(nav, win, [dialog, overlays]) }
+    const sheet = { shown: false, close: () => undefined as void }
+    const openSheet = () => {
+      sheet.shown = true
+      const close = overlays.open(() => {
+        sheet.shown = false
+      })
+      sheet.close = () => {
+        sheet.shown = false
+        close()
+      }
+    }
+    return { win, nav, openSheet, sheet }
+  }
+
+  it.each([
+    ['the root screen', 0],
+    ['a pushed screen', 1],
+  ])('on %s the back closes an open sheet and keeps every screen', async (_name, screens) => {
+    const { win, nav, openSheet, sheet } = setupWithSheet()
+    for (let i = 0; i < screens; i++) void nav.push(() => `screen ${i}`)
+    openSheet()
+    expect(depth(win)).toBe(screens + 1)
+
+    win.history.back()
+    await settle(win)
+    expect(sheet.shown).toBe(false)
+    expect(nav.depth).toBe(screens)
+    expect(depth(win)).toBe(screens)
+
+    // the view taking the closed sheet away later changes nothing more
+    sheet.close()
+    await settle(win)
+    expect(depth(win)).toBe(screens)
+
+    if (screens > 0) {
+      win.history.back()
+      await settle(win)
+      expect(nav.depth).toBe(screens - 1)
+    }
+  })
+
+  it('takes the entry away when the sheet is closed by a tap, and the next back closes the screen', async () => {
+    const { win, nav, openSheet, sheet } = setupWithSheet()
+    void nav.push(() => 'a')
+    openSheet()
+    expect(depth(win)).toBe(2)
+    sheet.close()
+    await settle(win)
+    expect(depth(win)).toBe(1)
+    expect(nav.depth).toBe(1)
+
+    win.history.back()
+    await settle(win)
+    expect(nav.depth).toBe(0)
+  })
+
+  it('going forward again does not bring a dismissed sheet back, and a new one gets its entry', async () => {
+    const { win, nav, openSheet, sheet } = setupWithSheet()
+    openSheet()
+    win.history.back()
+    await settle(win)
+    win.history.forward()
+    await settle(win)
+    expect(sheet.shown).toBe(false)
+    expect(depth(win)).toBe(0)
+
+    openSheet()
+    expect(depth(win)).toBe(1)
+    nav.back()
+    await settle(win)
+    expect(sheet.shown).toBe(false)
     expect(depth(win)).toBe(0)
   })
 })

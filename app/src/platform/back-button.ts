@@ -3,8 +3,9 @@ import type { Navigator } from '../widgets/nav'
 
 /**
  * Something drawn over the screens that the back key closes before any screen (the question
- * dialog). Its own back handler on the navigator does the closing; this only says whether it is
- * showing, so that in a browser it can own a history entry like a pushed screen.
+ * dialog, a screen's sheet). Its own back handler on the navigator does the closing; this only says
+ * whether it is showing, so that in a browser it can own a history entry like a pushed screen. It
+ * stops showing as soon as its back handler has run, before any redraw.
  */
 export interface BackLayer {
   isOpen(): boolean

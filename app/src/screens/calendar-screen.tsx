@@ -40,6 +40,7 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
     const today = model.today()
     const days = daysOf(s.calendar)
     const upcoming = upcomingDays(days, today, tr)
+    const blanks = leadingBlanks(s.shownMonth)
     body = (
       <div className="padded calendar">
         <div className="calendar-month-row">
@@ -68,11 +69,11 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
               {tr(d)}
             </div>
           ))}
-          {Array.from({ length: leadingBlanks(s.shownMonth) }, (_, i) => (
+          {Array.from({ length: blanks }, (_, i) => (
             <div key={`blank-${i}`} className="calendar-blank" aria-hidden="true" />
           ))}
           {days.map((d, i) => (
-            <Day key={i} cell={dayCell(d, today)} />
+            <Day key={i} cell={dayCell(d, today)} column={(blanks + i) % 7} />
           ))}
         </div>
 
@@ -127,8 +128,11 @@ function Legend({ colour, text }: { colour: number; text: string }) {
   )
 }
 
-/** One day of the grid; pressing and holding it shows the day's reason, when it has one. */
-function Day({ cell }: { cell: DayCell }) {
+/**
+ * One day of the grid; pressing and holding it shows the day's reason, when it has one. The hint
+ * stands over the cell, kept inside the grid at its edge columns (0 is Monday).
+ */
+function Day({ cell, column }: { cell: DayCell; column: number }) {
   const [hint, setHint] = useState(false)
   const hold = useRef<ReturnType<typeof setTimeout> | null>(null)
   const hide = useRef<ReturnType<typeof setTimeout> | null>(null)
@@ -182,7 +186,10 @@ function Day({ cell }: { cell: DayCell }) {
     >
       {cell.number}
       {hint && reason !== null && (
-        <span className="calendar-hint" role="tooltip">
+        <span
+          className={`calendar-hint${column < 2 ? ' at-start' : column > 4 ? ' at-end' : ''}`}
+          role="tooltip"
+        >
           {reason}
         </span>
       )}

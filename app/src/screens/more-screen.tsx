@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import type { Language } from '../core/app-state'
 import { useAppState, useModel, useNavigator, useTr, useZarlo, SectionTitle } from '../widgets/common'
 import {
@@ -17,6 +17,7 @@ import {
   type IconComponent,
 } from '../widgets/icons'
 import type { Close } from '../widgets/nav'
+import { useOverlay } from '../widgets/overlays'
 import { TitleBar } from '../widgets/title-bar'
 import { CalendarScreen } from './calendar-screen'
 import { CanteenScreen } from './canteen-screen'
@@ -182,7 +183,6 @@ function Tile({
 /** The languages offered, in a sheet rising from the bottom; a tap on a row chooses it. */
 function LanguageSheet({ request }: { request: SheetRequest }) {
   const { tr } = useTr()
-  const nav = useNavigator()
   const ref = useRef<HTMLDialogElement>(null)
   const downOnBackdrop = useRef(false)
   const { languages, lang, done } = request
@@ -192,15 +192,8 @@ function LanguageSheet({ request }: { request: SheetRequest }) {
     if (el && !el.open) el.showModal()
   }, [])
 
-  // The back key dismisses the sheet before it would close any screen.
-  useEffect(
-    () =>
-      nav.addBackHandler(() => {
-        done()
-        return true
-      }),
-    [nav, done],
-  )
+  // The back key dismisses the sheet before it would close any screen, in a browser as well.
+  useOverlay(done)
 
   return (
     <dialog
