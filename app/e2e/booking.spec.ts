@@ -129,6 +129,17 @@ test('a refused booking shows the server text with "OK", then the slots of that 
   await expect(page.locator(`.date-chip[data-date="${tried.date}"]`)).toHaveAttribute('aria-pressed', 'true')
   await expect(page.locator('.slot-card[aria-pressed="true"]')).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Confirm Booking' })).toHaveCount(0)
+
+  // Refused again: this time the back key answers the dialog, and the member stays on the tab.
+  const url = page.url()
+  await page.locator(`.slot-card[data-slot-id="${tried.slotId}"]`).click()
+  await page.getByRole('button', { name: 'Confirm Booking' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
+  await expect(refusal).toBeVisible()
+  await page.goBack()
+  await expect(refusal).toBeHidden()
+  expect(page.url()).toBe(url)
+  await expect(page.getByRole('tab', { name: 'Book Token' })).toHaveAttribute('aria-selected', 'true')
 })
 
 test('cancelling a token: confirmation, message, the cancelled look, and the new status in the list', async ({

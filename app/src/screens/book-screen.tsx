@@ -14,6 +14,7 @@ import {
   useTr,
 } from '../widgets/common'
 import { BlockIcon, CheckIcon, HourglassIcon, InfoIcon, RefreshIcon } from '../widgets/icons'
+import { useOverlay } from '../widgets/overlays'
 import { TitleBar } from '../widgets/title-bar'
 import { dateStripHeight, slotCellRatio, slotColumns } from './book-rules'
 import { BookScreenModel, tokenTypesOf, type BookScreenState } from './book-screen-model'
@@ -214,7 +215,6 @@ function SlotStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
 
 /** The server's refusal of a booking, as sent, with the one button "OK". */
 function RefusalDialog({ model, refusal }: { model: BookScreenModel; refusal: BookScreenState['refusal'] }) {
-  const nav = useNavigator()
   const ref = useRef<HTMLDialogElement>(null)
   const downOnBackdrop = useRef(false)
 
@@ -224,15 +224,6 @@ function RefusalDialog({ model, refusal }: { model: BookScreenModel; refusal: Bo
     if (refusal && !el.open) el.showModal()
     else if (!refusal && el.open) el.close()
   }, [refusal])
-
-  // The back key closes the dialog before it would close any screen.
-  useEffect(() => {
-    if (!refusal) return
-    return nav.addBackHandler(() => {
-      model.closeRefusal()
-      return true
-    })
-  }, [nav, model, refusal])
 
   return (
     <dialog
@@ -255,6 +246,7 @@ function RefusalDialog({ model, refusal }: { model: BookScreenModel; refusal: Bo
         downOnBackdrop.current = false
       }}
     >
+      {refusal && <BackLayer onBack={() => model.closeRefusal()} />}
       {refusal && (
         <div className="confirm-body">
           <p id="book-refusal-message" className="confirm-message book-refusal-message">
@@ -269,4 +261,10 @@ function RefusalDialog({ model, refusal }: { model: BookScreenModel; refusal: Bo
       )}
     </dialog>
   )
+}
+
+/** While drawn, the back key (and in a browser its history entry) closes the dialog first. */
+function BackLayer({ onBack }: { onBack: () => void }) {
+  useOverlay(onBack)
+  return null
 }
