@@ -18,21 +18,21 @@ test('asking for an out-of-stock item, then withdrawing the request', async ({ p
 
   const search = page.getByLabel('Search the item')
   await search.fill('basmati')
-  const rice = page.getByRole('button', { name: /^Basmati Rice 5 kg/ })
-  await expect(rice).toBeVisible()
-  // Only what is out of stock: the 1 kg pack is on the shelf.
-  await expect(page.getByRole('button', { name: /Basmati Rice 1 kg/ })).toHaveCount(0)
-  await rice.click()
+  const tukda = page.getByRole('button', { name: /^Basmati Tukda 5 kg/ })
+  await expect(tukda).toBeVisible()
+  // Only what the stock list has out of stock: the rice is on the shelf.
+  await expect(page.getByRole('button', { name: /Basmati Rice 5 kg/ })).toHaveCount(0)
+  await tukda.click()
 
-  await expect(page.locator('.requests-form .notice-text')).toHaveText('Basmati Rice 5 kg — Grocery')
+  await expect(page.locator('.requests-form .notice-text')).toHaveText('Basmati Tukda 5 kg — Grocery')
   await page.getByLabel('Quantity').selectOption('2')
   await page.getByRole('button', { name: 'Send request' }).click()
 
   await expect(page.getByRole('status')).toContainText(
-    'Your request for Basmati Rice 5 kg × 2 has been sent to the canteen.',
+    'Your request for Basmati Tukda 5 kg × 2 has been sent to the canteen.',
   )
   await expect(search).toHaveValue('')
-  const card = page.locator('.requests-card', { hasText: 'Basmati Rice 5 kg  ×2' })
+  const card = page.locator('.requests-card', { hasText: 'Basmati Tukda 5 kg  ×2' })
   await expect(card.locator('.requests-badge')).toHaveText('Pending')
   await expect(page.getByText('No requests yet.')).toHaveCount(0)
 

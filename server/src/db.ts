@@ -187,19 +187,29 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       );
       INSERT INTO request_settings (id) VALUES (1);
 
-      -- The items the canteen sells that members may ask for while they are out of stock.
-      CREATE TABLE requestable_items (
-        id         INTEGER PRIMARY KEY,
-        name       TEXT NOT NULL,
-        group_name TEXT NOT NULL DEFAULT '',
-        in_stock   INTEGER NOT NULL DEFAULT 1 CHECK (in_stock IN (0, 1)),
-        active     INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1))
+      -- The canteen's stock list, the one list of its products: the stock screen shows it, and
+      -- members may ask for a product that is still sold while its qty is below 1. Prices are kept
+      -- in paise, so that no rupee amount is ever rounded. A product the canteen stops selling is
+      -- best marked so (sold = 0), which keeps it out of the request search.
+      CREATE TABLE stock_items (
+        id          INTEGER PRIMARY KEY,
+        name        TEXT NOT NULL,
+        item_index  TEXT NOT NULL UNIQUE,
+        group_name  TEXT NOT NULL DEFAULT '',
+        price_paise INTEGER NOT NULL CHECK (price_paise >= 0),
+        qty         INTEGER NOT NULL,
+        sold        INTEGER NOT NULL DEFAULT 1 CHECK (sold IN (0, 1)),
+        updated_at  INTEGER NOT NULL
       );
 
+      -- A member's request for a product of the stock list. Its name and group are copied as asked
+      -- for, so that the request still reads right when the office takes the product off the list.
       CREATE TABLE item_requests (
         id         INTEGER PRIMARY KEY,
         member_id  INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-        item_id    INTEGER NOT NULL REFERENCES requestable_items (id),
+        item_id    INTEGER REFERENCES stock_items (id) ON DELETE SET NULL,
+        item_name  TEXT NOT NULL,
+        group_name TEXT NOT NULL DEFAULT '',
         qty        INTEGER NOT NULL CHECK (qty >= 1),
         status     TEXT NOT NULL DEFAULT 'pending'
                    CHECK (status IN ('pending', 'ordered', 'available', 'rejected', 'withdrawn')),
@@ -246,16 +256,6 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
   },
   (db) => {
     db.exec(`
-      -- The canteen's stock list. Prices are kept in paise, so that no rupee amount is ever rounded.
-      CREATE TABLE stock_items (
-        id          INTEGER PRIMARY KEY,
-        name        TEXT NOT NULL,
-        item_index  TEXT NOT NULL UNIQUE,
-        price_paise INTEGER NOT NULL CHECK (price_paise >= 0),
-        qty         INTEGER NOT NULL,
-        updated_at  INTEGER NOT NULL
-      );
-
       -- Photos of the current stock; the picture itself is kept in the row, served only to members.
       CREATE TABLE stock_photos (
         id         INTEGER PRIMARY KEY,

@@ -88,6 +88,16 @@ describe('GET /inventory', () => {
     expect(found).toEqual([`Odd ${char} name`])
   })
 
+  it('leaves out products the canteen no longer sells', async () => {
+    putStock([
+      ['Tea Bags', 'T-1', 18550, 4],
+      ['Coffee', 'C-1', 4000, 0],
+    ])
+    canteen.db.prepare("UPDATE stock_items SET sold = 0 WHERE name = 'Coffee'").run()
+    expect((await inventory()).items.map((i) => i.name)).toEqual(['Tea Bags'])
+    expect((await inventory('?q=coffee')).items).toEqual([])
+  })
+
   it('leaves out "updated_at" while the stock list is empty', async () => {
     putStock([])
     const data = await inventory()

@@ -37,13 +37,16 @@ function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
-/** The products whose name or index holds `text` (any case), by name; all of them for an empty text. */
+/**
+ * The products still sold whose name or index holds `text` (any case), by name; all of them for an
+ * empty text.
+ */
 export function findStock(db: Db, text: string): StockRow[] {
   const pattern = containing(text)
   return db
     .prepare(
       `SELECT name, item_index, price_paise, qty FROM stock_items
-       WHERE name LIKE ? ESCAPE '\\' OR item_index LIKE ? ESCAPE '\\'
+       WHERE sold = 1 AND (name LIKE ? ESCAPE '\\' OR item_index LIKE ? ESCAPE '\\')
        ORDER BY name COLLATE NOCASE, item_index`,
     )
     .all(pattern, pattern) as StockRow[]
@@ -58,7 +61,9 @@ export const inventoryRoutes: Route[] = [
       qty: r.qty,
     }))
     // When the list as a whole last changed, whatever the search found.
-    const last = db.prepare('SELECT MAX(updated_at) AS at FROM stock_items').get() as { at: number | null }
+    const last = db.prepare('SELECT MAX(updated_at) AS at FROM stock_items WHERE sold = 1').get() as {
+      at: number | null
+    }
     return {
       items,
       ...(last.at === null ? {} : { updated_at: updatedWords(last.at, timeZone, call.lang) }),

@@ -25,16 +25,27 @@ function newMember(): { id: number; token: string } {
 }
 
 function itemId(name: string): number {
-  const row = canteen.db.prepare('SELECT id FROM requestable_items WHERE name = ?').get(name) as
+  const row = canteen.db.prepare('SELECT id FROM stock_items WHERE name = ?').get(name) as
     { id: number } | undefined
   if (!row) throw new Error(`no item ${name}`)
   return row.id
 }
 
-function addItem(name: string, options: { group?: string; inStock?: boolean; active?: boolean } = {}) {
+/** Puts a product on the stock list, out of stock and still sold unless told otherwise. */
+function addItem(name: string, options: { group?: string; qty?: number; sold?: boolean } = {}) {
   const { lastInsertRowid } = canteen.db
-    .prepare('INSERT INTO requestable_items (name, group_name, in_stock, active) VALUES (?, ?, ?, ?)')
-    .run(name, options.group ?? 'Grocery', options.inStock ? 1 : 0, options.active === false ? 0 : 1)
+    .prepare(
+      `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
+       VALUES (?, ?, ?, 100, ?, ?, ?)`,
+    )
+    .run(
+      name,
+      `TST-${++seq}`,
+      options.group ?? 'Grocery',
+      options.qty ?? 0,
+      options.sold === false ? 0 : 1,
+      canteen.clock.now(),
+    )
   return Number(lastInsertRowid)
 }
 
@@ -90,8 +101,8 @@ describe('GET /requests', () => {
       reply.mine.map((r) => [r.item, r.qty, r.status, r.status_text, r.can_withdraw, r.note === null]),
     ).toEqual([
       ['Pressure Cooker 5 L', 1, 'pending', 'Pending', true, true],
-      ['Toor Dal 1 kg', 4, 'ordered', 'Ordered', false, false],
-      ['Instant Coffee 200 g', 2, 'available', 'Available', false, false],
+      ['Woollen Socks Pair', 4, 'ordered', 'Ordered', false, false],
+      ['Toor Dal 1 kg', 2, 'available', 'Available', false, false],
       ['Mixer Grinder 750 W', 1, 'rejected', 'Not possible', false, false],
     ])
     // The test clock stands at Thu 2025-05-01; the pending request was made a day before.
@@ -103,7 +114,7 @@ describe('GET /requests', () => {
     const second = DEMO_MEMBERS[1]!
     const token = await loginToken(canteen.app, second.armyNo, second.mobile)
     const [request] = (await list(token, 'hi')).mine
-    expect(request).toMatchObject({ item: 'Sunflower Oil 5 L', status_text: 'लंबित' })
+    expect(request).toMatchObject({ item: 'Moong Dal 1 kg', status_text: 'लंबित' })
     expect(request!.date_text).toMatch(/को माँगा$/)
   })
 
@@ -126,18 +137,46 @@ describe('GET /requests', () => {
 })
 
 describe('GET /requests/search', () => {
+  // The demo stock list has Basmati Rice 5 kg, Toor Dal 1 kg, Tea Leaves and Tea Bags on the shelf.
   it.each([
-    { q: 'basmati', names: ['Basmati Rice 5 kg', 'Basmati Rice Premium 10 kg'] },
-    { q: '  BASMATI  ', names: ['Basmati Rice 5 kg', 'Basmati Rice Premium 10 kg'] },
-    // Names beginning with the text come before names holding it further on.
-    { q: 'bas', names: ['Basil Hand Wash 750 ml', 'Basmati Rice 5 kg', 'Basmati Rice Premium 10 kg'] },
-    { q: 'rice', names: ['Basmati Rice 5 kg', 'Basmati Rice Premium 10 kg'] },
-    // In stock: not listed.
+    { q: 'basmati', names: ['Basmati Tukda 5 kg'] },
+    { q: '  BASMATI  ', names: ['Basmati Tukda 5 kg'] },
+    { q: 'dal', names: ['Moong Dal 1 kg'] },
+    { q: 'tea', names: ['Green Tea Bags 25 pcs'] },
+    { q: 'rice', names: [] },
     { q: 'toothpaste', names: [] },
     { q: 'caviar', names: [] },
-  ])('"$q" lists the sold items out of stock that match', async ({ q, names }) => {
+  ])('"$q" lists the products of the stock list out of stock that match', async ({ q, names }) => {
     const items = await data<Item[]>(await search(q))
     expect(items.map((i) => i.name)).toEqual(names)
+  })
+
+  it('lists names beginning with the text before names holding it further on', async () => {
+    addItem('Cooker Gasket 5 L', { group: 'Household' })
+    const items = await data<Item[]>(await search('cooker'))
+    expect(items.map((i) => i.name)).toEqual(['Cooker Gasket 5 L', 'Pressure Cooker 5 L'])
+  })
+
+  it.each([
+    { qty: -2, listed: true },
+    { qty: 0, listed: true },
+    { qty: 1, listed: false },
+    { qty: 40, listed: false },
+  ])('takes a quantity of $qty as out of stock: $listed', async ({ qty, listed }) => {
+    addItem('Zircon Lamp', { qty })
+    const names = (await data<Item[]>(await search('zircon'))).map((i) => i.name)
+    expect(names).toEqual(listed ? ['Zircon Lamp'] : [])
+  })
+
+  it('finds every out-of-stock product of the stock list, as the stock list names it', async () => {
+    const stock = await data<{ items: { name: string; qty: number }[] }>(
+      await get(canteen.app, '/inventory', bearer(member.token)),
+    )
+    const out = stock.items.filter((i) => i.qty < 1)
+    expect(out.length).toBeGreaterThan(3)
+    for (const { name } of out) {
+      expect((await data<Item[]>(await search(name))).map((i) => i.name)).toContain(name)
+    }
   })
 
   it('gives id, name and group of each item', async () => {
@@ -152,7 +191,7 @@ describe('GET /requests/search', () => {
   it('matches SQL wildcards and quotes literally and leaves out items no longer sold', async () => {
     addItem('Ghee 100% Pure 1 L')
     addItem("Cook's Knife Set")
-    addItem('Dropped Rice Brand', { active: false })
+    addItem('Dropped Rice Brand', { sold: false })
     const names = async (q: string) => (await data<Item[]>(await search(q))).map((i) => i.name)
     expect(await names('100%')).toEqual(['Ghee 100% Pure 1 L'])
     expect(await names('0_P')).toEqual([])
@@ -179,11 +218,11 @@ describe('GET /requests/search', () => {
 
 describe('POST /requests', () => {
   it('records the request and lists it first, pending and withdrawable', async () => {
-    const id = itemId('Steam Iron 1200 W')
+    const id = itemId('Basmati Tukda 5 kg')
     const reply = await data(await ask({ item_id: id, qty: 2 }))
-    expect(reply.message).toBe('Your request for Steam Iron 1200 W × 2 has been sent to the canteen.')
+    expect(reply.message).toBe('Your request for Basmati Tukda 5 kg × 2 has been sent to the canteen.')
     expect(reply.request).toMatchObject({
-      item: 'Steam Iron 1200 W',
+      item: 'Basmati Tukda 5 kg',
       qty: 2,
       status: 'pending',
       can_withdraw: true,
@@ -205,7 +244,7 @@ describe('POST /requests', () => {
     { body: { item_id: 'ITEM', qty: '2' }, code: 'bad_qty' },
     { body: { item_id: 'ITEM', qty: true }, code: 'bad_qty' },
   ])('refuses $body with 400 $code and records nothing', async ({ body, code }) => {
-    const id = itemId('Steam Iron 1200 W')
+    const id = itemId('Basmati Tukda 5 kg')
     const sent = body.item_id === 'ITEM' ? { ...body, item_id: id } : body
     failure(await ask(sent), 400, code)
     expect((await list()).mine).toEqual([])
@@ -223,23 +262,48 @@ describe('POST /requests', () => {
 
   it('refuses a quantity above the canteen limit, naming the limit', async () => {
     canteen.db.prepare('UPDATE request_settings SET max_qty = 2').run()
-    const error = failure(await ask({ item_id: itemId('Steam Iron 1200 W'), qty: 3 }), 400, 'bad_qty')
+    const error = failure(await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 3 }), 400, 'bad_qty')
     expect(error).toBe('Please choose a quantity from 1 to 2.')
-    await data(await ask({ item_id: itemId('Steam Iron 1200 W'), qty: 2 }))
+    await data(await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 2 }))
   })
 
   it.each([
     { what: 'an unknown item', item: () => 99999, status: 404, code: 'item_not_found' },
     {
       what: 'an item no longer sold',
-      item: () => addItem('Old Radio', { active: false }),
+      item: () => addItem('Old Radio', { sold: false }),
       status: 404,
       code: 'item_not_found',
     },
-    { what: 'an item in stock', item: () => itemId('Toothpaste 150 g'), status: 409, code: 'item_in_stock' },
+    { what: 'an item in stock', item: () => itemId('Toothpaste 200 g'), status: 409, code: 'item_in_stock' },
   ])('refuses $what', async ({ item, status, code }) => {
     failure(await ask({ item_id: item(), qty: 1 }), status, code)
     expect((await list()).mine).toEqual([])
+  })
+
+  it('follows the stock list: a product restocked is refused, one no longer sold keeps its requests', async () => {
+    const id = itemId('Basmati Tukda 5 kg')
+    const { request } = await data(await ask({ item_id: id, qty: 1 }))
+    canteen.db.prepare('UPDATE stock_items SET qty = 12 WHERE id = ?').run(id)
+    failure(await ask({ item_id: id, qty: 1 }, newMember().token), 409, 'item_in_stock')
+
+    canteen.db.prepare('UPDATE stock_items SET qty = 0, sold = 0 WHERE id = ?').run(id)
+    failure(await ask({ item_id: id, qty: 1 }, newMember().token), 404, 'item_not_found')
+    expect((await list()).mine).toEqual([request])
+  })
+
+  it('keeps a request, named as asked for, when the office takes the product off the stock list', async () => {
+    const id = itemId('Basmati Tukda 5 kg')
+    const { request } = await data(await ask({ item_id: id, qty: 2 }))
+    canteen.db.prepare("UPDATE stock_items SET name = 'Basmati Tukda 5 kg Pack' WHERE id = ?").run(id)
+    expect((await list()).mine[0]).toMatchObject({ item: 'Basmati Tukda 5 kg Pack', group: 'Grocery' })
+
+    // as an office reloading its whole list does
+    canteen.db.prepare('DELETE FROM stock_items').run()
+    expect((await list()).mine).toEqual([
+      { ...(request as object), item_id: null, item: 'Basmati Tukda 5 kg', group: 'Grocery' },
+    ])
+    failure(await ask({ item_id: id, qty: 1 }), 404, 'item_not_found')
   })
 
   it.each([
@@ -247,15 +311,19 @@ describe('POST /requests', () => {
     { what: 'requests are closed', sql: 'UPDATE request_settings SET open = 0' },
   ])('refuses with 403 while $what', async ({ sql }) => {
     canteen.db.prepare(sql).run()
-    const error = failure(await ask({ item_id: itemId('Steam Iron 1200 W'), qty: 1 }), 403, 'requests_closed')
+    const error = failure(
+      await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 1 }),
+      403,
+      'requests_closed',
+    )
     expect(error).toBe('Item requests are closed at present.')
   })
 
   it('takes one open request per item and member; after a withdrawal or for another member, again', async () => {
-    const id = itemId('Shaving Foam 400 g')
+    const id = itemId('Shaving Cream 70 g')
     const first = await data(await ask({ item_id: id, qty: 1 }))
     const error = failure(await ask({ item_id: id, qty: 3 }), 409, 'already_requested')
-    expect(error).toBe('You have already asked for Shaving Foam 400 g. See My requests.')
+    expect(error).toBe('You have already asked for Shaving Cream 70 g. See My requests.')
 
     await data(await ask({ item_id: id, qty: 1 }, newMember().token))
 
@@ -268,7 +336,7 @@ describe('POST /requests', () => {
   })
 
   it('counts an ordered request as open too', async () => {
-    const id = itemId('Shaving Foam 400 g')
+    const id = itemId('Shaving Cream 70 g')
     const { request } = await data(await ask({ item_id: id, qty: 1 }))
     canteen.db
       .prepare("UPDATE item_requests SET status = 'ordered' WHERE id = ?")
@@ -280,16 +348,16 @@ describe('POST /requests', () => {
     const res = await post(
       canteen.app,
       '/requests',
-      { item_id: itemId('Toothpaste 150 g'), qty: 1 },
+      { item_id: itemId('Toothpaste 200 g'), qty: 1 },
       { ...bearer(member.token), 'x-lang': 'hi' },
     )
-    expect(failure(res, 409, 'item_in_stock')).toBe('Toothpaste 150 g अभी स्टॉक में है। आप इसे कैंटीन से खरीद सकते हैं।')
+    expect(failure(res, 409, 'item_in_stock')).toBe('Toothpaste 200 g अभी स्टॉक में है। आप इसे कैंटीन से खरीद सकते हैं।')
   })
 })
 
 describe('POST /requests/:id/withdraw', () => {
   async function pending(token = member.token): Promise<number> {
-    const reply = await data(await ask({ item_id: itemId('Woollen Socks (pair)'), qty: 2 }, token))
+    const reply = await data(await ask({ item_id: itemId('Green Tea Bags 25 pcs'), qty: 2 }, token))
     return (reply.request as { id: number }).id
   }
 
@@ -327,21 +395,24 @@ describe('POST /requests/:id/withdraw', () => {
 })
 
 describe('the demo data', () => {
-  it('comes once, also to a demo database made before requests existed', async () => {
+  it('comes once, also to a demo database made before requests existed, for products of the stock list', async () => {
     const db = canteen.db
     expect(seedRequests(db, canteen.clock.now())).toBe(0)
-    const items = db.prepare('SELECT COUNT(*) AS n FROM requestable_items').get() as { n: number }
-    expect(items.n).toBeGreaterThan(10)
 
     // An older demo database: schema brought up to date at start, nothing of requests in it yet.
-    db.exec(
-      "DELETE FROM item_requests; DELETE FROM requestable_items; DELETE FROM meta WHERE key = 'demo_requests_seeded'",
-    )
+    db.exec("DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'")
     migrate(db, MIGRATIONS)
-    expect(seedRequests(db, canteen.clock.now())).toBeGreaterThan(10)
+    expect(seedRequests(db, canteen.clock.now())).toBe(5)
     expect(seedRequests(db, canteen.clock.now())).toBe(0)
     const first = DEMO_MEMBERS[0]!
     expect((await list(await loginToken(canteen.app, first.armyNo, first.mobile))).mine).toHaveLength(4)
+  })
+
+  it('skips a request whose product the stock list does not have', () => {
+    const db = canteen.db
+    db.exec("DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'")
+    db.prepare("DELETE FROM stock_items WHERE name = 'Pressure Cooker 5 L'").run()
+    expect(seedRequests(db, canteen.clock.now())).toBe(4)
   })
 
   it('has out-of-stock items for the search the app suggests', async () => {

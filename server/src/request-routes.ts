@@ -31,12 +31,13 @@ interface ItemRow {
   id: number
   name: string
   group_name: string
-  in_stock: number
+  qty: number
 }
 
 interface RequestRow {
   id: number
-  item_id: number
+  /** Null once the office has taken the product off the stock list. */
+  item_id: number | null
   item_name: string
   group_name: string
   qty: number
@@ -69,8 +70,9 @@ function requestsOpen(db: Db, settings: Settings): boolean {
 }
 
 const REQUEST_SELECT = `
-  SELECT r.id, r.item_id, i.name AS item_name, i.group_name, r.qty, r.status, r.note, r.created_at
-    FROM item_requests r JOIN requestable_items i ON i.id = r.item_id`
+  SELECT r.id, r.item_id, coalesce(i.name, r.item_name) AS item_name,
+         coalesce(i.group_name, r.group_name) AS group_name, r.qty, r.status, r.note, r.created_at
+    FROM item_requests r LEFT JOIN stock_items i ON i.id = r.item_id`
 
 function requestRecord(row: RequestRow, lang: string, timeZone: string): Record<string, unknown> {
   const note = row.note?.trim() ?? ''
@@ -111,16 +113,19 @@ function findRequest(db: Db, memberId: number, id: number): RequestRow | undefin
     RequestRow | undefined
 }
 
+/** Out of stock, as the stock list shows it: a quantity below 1. */
+const outOfStock = (row: ItemRow): boolean => row.qty < 1
+
 /**
- * The sold items out of stock whose name holds `text` (ASCII letters in any case), names that begin
- * with it first. The text goes to SQLite as a parameter and is matched with instr, so no character
- * of it has a meaning of its own.
+ * The products of the stock list still sold and out of stock whose name holds `text` (ASCII letters
+ * in any case), names that begin with it first. The text goes to SQLite as a parameter and is
+ * matched with instr, so no character of it has a meaning of its own.
  */
 export function searchItems(db: Db, text: string): ItemRow[] {
   return sql(
     db,
-    `SELECT id, name, group_name, in_stock FROM requestable_items
-      WHERE active = 1 AND in_stock = 0 AND instr(lower(name), lower(@q)) > 0
+    `SELECT id, name, group_name, qty FROM stock_items
+      WHERE sold = 1 AND qty < 1 AND instr(lower(name), lower(@q)) > 0
       ORDER BY instr(lower(name), lower(@q)) <> 1, name COLLATE NOCASE, id
       LIMIT ${SEARCH_LIMIT}`,
   ).all({ q: text }) as ItemRow[]
@@ -163,12 +168,11 @@ export const requestRoutes: Route[] = [
       if (typeof qty !== 'number' || !Number.isSafeInteger(qty) || qty < 1 || qty > settings.maxQty) {
         throw new ApiFailure(400, 'bad_qty', MESSAGES.requestQtyRange, { max: settings.maxQty })
       }
-      const item = sql(
-        db,
-        'SELECT id, name, group_name, in_stock FROM requestable_items WHERE id = ? AND active = 1',
-      ).get(itemId) as ItemRow | undefined
+      const item = sql(db, 'SELECT id, name, group_name, qty FROM stock_items WHERE id = ? AND sold = 1').get(
+        itemId,
+      ) as ItemRow | undefined
       if (!item) throw new ApiFailure(404, 'item_not_found', MESSAGES.requestItemUnknown)
-      if (item.in_stock === 1) {
+      if (!outOfStock(item)) {
         throw new ApiFailure(409, 'item_in_stock', MESSAGES.requestItemInStock, { item: item.name })
       }
       const open = sql(
@@ -179,8 +183,9 @@ export const requestRoutes: Route[] = [
       const now = clock.now()
       const { lastInsertRowid } = sql(
         db,
-        'INSERT INTO item_requests (member_id, item_id, qty, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(memberId, item.id, qty, now, now)
+        `INSERT INTO item_requests (member_id, item_id, item_name, group_name, qty, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(memberId, item.id, item.name, item.group_name, qty, now, now)
       return { item, row: findRequest(db, memberId, Number(lastInsertRowid))! }
     })
     const { item, row } = run.immediate()

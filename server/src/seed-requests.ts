@@ -6,30 +6,6 @@ export const DEMO_REQUEST_RULES =
   'You will see here when an item has been ordered and when it has arrived; ' +
   'an item that has arrived is kept for you for 7 days.'
 
-/** The demo's catalogue of items members may ask for: [name, group, in stock]. */
-export const DEMO_REQUEST_ITEMS: readonly (readonly [string, string, boolean])[] = [
-  ['Basmati Rice 5 kg', 'Grocery', false],
-  ['Basmati Rice Premium 10 kg', 'Grocery', false],
-  ['Basmati Rice 1 kg', 'Grocery', true],
-  ['Sona Masoori Rice 5 kg', 'Grocery', true],
-  ['Toor Dal 1 kg', 'Grocery', false],
-  ['Moong Dal 1 kg', 'Grocery', true],
-  ['Sunflower Oil 5 L', 'Grocery', false],
-  ['Mustard Oil 1 L', 'Grocery', true],
-  ['Green Tea Bags 100', 'Beverages', false],
-  ['Instant Coffee 200 g', 'Beverages', false],
-  ['Tea Leaves 1 kg', 'Beverages', true],
-  ['Basil Hand Wash 750 ml', 'Toiletries', false],
-  ['Shaving Foam 400 g', 'Toiletries', false],
-  ['Toothpaste 150 g', 'Toiletries', true],
-  ['Steam Iron 1200 W', 'Electronics', false],
-  ['Mixer Grinder 750 W', 'Electronics', false],
-  ['LED Torch Rechargeable', 'Electronics', true],
-  ['Pressure Cooker 5 L', 'Household', false],
-  ['Steel Water Bottle 1 L', 'Household', true],
-  ['Woollen Socks (pair)', 'Clothing', false],
-]
-
 /** The demo's own requests of the first demo members, one of each status. */
 const DEMO_REQUESTS: readonly {
   armyNo: string
@@ -42,7 +18,7 @@ const DEMO_REQUESTS: readonly {
   { armyNo: 'JC123456A', item: 'Pressure Cooker 5 L', qty: 1, status: 'pending', note: null, daysAgo: 1 },
   {
     armyNo: 'JC123456A',
-    item: 'Toor Dal 1 kg',
+    item: 'Woollen Socks Pair',
     qty: 4,
     status: 'ordered',
     note: 'Ordered with the indent of this week.',
@@ -50,7 +26,7 @@ const DEMO_REQUESTS: readonly {
   },
   {
     armyNo: 'JC123456A',
-    item: 'Instant Coffee 200 g',
+    item: 'Toor Dal 1 kg',
     qty: 2,
     status: 'available',
     note: 'Arrived. Please collect it at the counter within 7 days.',
@@ -64,14 +40,15 @@ const DEMO_REQUESTS: readonly {
     note: 'The supplier no longer makes this model.',
     daysAgo: 20,
   },
-  { armyNo: 'JC234567B', item: 'Sunflower Oil 5 L', qty: 2, status: 'pending', note: null, daysAgo: 2 },
+  { armyNo: 'JC234567B', item: 'Moong Dal 1 kg', qty: 2, status: 'pending', note: null, daysAgo: 2 },
 ]
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
 /**
- * Adds the demo's item requests part once: the rules, the catalogue and a few requests. Works on
- * a demo database made before requests existed as well. Gives the number of rows added.
+ * Adds the demo's item requests part once: the rules and a few requests for products of the stock
+ * list, which is seeded first; a product the list does not have is skipped. Works on a demo database
+ * made before requests existed as well. Gives the number of rows added.
  */
 export function seedRequests(db: Db, now: number): number {
   if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_requests_seeded'").get()) return 0
@@ -79,25 +56,19 @@ export function seedRequests(db: Db, now: number): number {
   db.prepare('UPDATE request_settings SET open = 1, max_qty = 5, rules = ? WHERE id = 1').run(
     DEMO_REQUEST_RULES,
   )
-  if (!db.prepare('SELECT 1 FROM requestable_items').get()) {
-    const insert = db.prepare('INSERT INTO requestable_items (name, group_name, in_stock) VALUES (?, ?, ?)')
-    for (const [name, group, inStock] of DEMO_REQUEST_ITEMS) {
-      insert.run(name, group, inStock ? 1 : 0)
-      added += 1
-    }
-  }
   const member = db.prepare('SELECT id FROM members WHERE army_no = ?')
-  const item = db.prepare('SELECT id FROM requestable_items WHERE name = ?')
+  const item = db.prepare('SELECT id, name, group_name FROM stock_items WHERE name = ?')
   const insert = db.prepare(
-    `INSERT INTO item_requests (member_id, item_id, qty, status, note, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    `INSERT INTO item_requests
+       (member_id, item_id, item_name, group_name, qty, status, note, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   )
   for (const r of DEMO_REQUESTS) {
     const m = member.get(r.armyNo) as { id: number } | undefined
-    const i = item.get(r.item) as { id: number } | undefined
+    const i = item.get(r.item) as { id: number; name: string; group_name: string } | undefined
     if (!m || !i) continue
     const at = now - r.daysAgo * DAY_MS
-    added += insert.run(m.id, i.id, r.qty, r.status, r.note, at, at).changes
+    added += insert.run(m.id, i.id, i.name, i.group_name, r.qty, r.status, r.note, at, at).changes
   }
   db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(
     'demo_requests_seeded',

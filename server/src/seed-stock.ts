@@ -1,46 +1,51 @@
 import type { Db } from './db.js'
 import { Canvas } from './png.js'
 
-/** The demo's stock list: name, index, price in rupees, quantity (0 is out of stock). */
-export const DEMO_STOCK: readonly (readonly [string, string, number, number])[] = [
-  ['Basmati Rice 5 kg', 'GRC-1001', 425, 48],
-  ['Wheat Atta 10 kg', 'GRC-1002', 389, 35],
-  ['Toor Dal 1 kg', 'GRC-1003', 142.5, 60],
-  ['Moong Dal 1 kg', 'GRC-1004', 128, 0],
-  ['Refined Sunflower Oil 1 L', 'GRC-1005', 152, 72],
-  ['Mustard Oil 1 L', 'GRC-1006', 168, 40],
-  ['Desi Ghee 1 L', 'GRC-1007', 560, 18],
-  ['Sugar 5 kg', 'GRC-1008', 215, 55],
-  ['Iodised Salt 1 kg', 'GRC-1009', 22, 120],
-  ['Tea Leaves 500 g', 'GRC-1010', 245, 30],
-  ['Instant Coffee 200 g', 'GRC-1011', 399, 0],
-  ['Tea Bags 100 pcs', 'GRC-1012', 185, 25],
-  ['Glucose Biscuits 800 g', 'GRC-1013', 92, 90],
-  ['Cornflakes 875 g', 'GRC-1014', 310, 14],
-  ['Mixed Fruit Jam 500 g', 'GRC-1015', 135, 22],
-  ['Tomato Ketchup 1 kg', 'GRC-1016', 119, 3],
-  ['Garam Masala 100 g', 'GRC-1017', 78, 44],
-  ['Turmeric Powder 200 g', 'GRC-1018', 56, 50],
-  ['Bath Soap 4 × 100 g', 'TLT-2001', 148, 80],
-  ['Detergent Powder 4 kg', 'TLT-2002', 512, 26],
-  ['Toothpaste 200 g', 'TLT-2003', 104, 64],
-  ['Toothbrush Soft', 'TLT-2004', 35, 100],
-  ['Shampoo 650 ml', 'TLT-2005', 399.5, 12],
-  ['Shaving Cream 70 g', 'TLT-2006', 62, 0],
-  ['Razor Blades 10 pcs', 'TLT-2007', 95, 38],
-  ['Hair Oil 300 ml', 'TLT-2008', 172, 27],
-  ['Floor Cleaner 2 L', 'TLT-2009', 289, 19],
-  ['Dishwash Bar 3 × 200 g', 'TLT-2010', 60, 75],
-  ['Boot Polish Black', 'UNI-3001', 48, 66],
-  ['Uniform Shoes Leather', 'UNI-3002', 1450, 9],
-  ['Woollen Socks Pair', 'UNI-3003', 120, 0],
-  ['Steam Iron 1250 W', 'ELC-4001', 1299, 6],
-  ['Ceiling Fan 1200 mm', 'ELC-4002', 1890, 4],
-  ['LED Bulb 9 W', 'ELC-4003', 65, 140],
-  ['Mixer Grinder 750 W', 'ELC-4004', 3450, 2],
-  ['Pressure Cooker 5 L', 'HSE-5001', 1640, 7],
-  ['Steel Water Bottle 1 L', 'HSE-5002', 349, 31],
-  ['Dry Fruits Mix 500 g', 'GRC-1019', 465, 16],
+/**
+ * The demo's stock list: name, index, price in rupees, quantity (below 1 is out of stock, so members
+ * may ask for it), group. Every product is still sold.
+ */
+export const DEMO_STOCK: readonly (readonly [string, string, number, number, string])[] = [
+  ['Basmati Rice 5 kg', 'GRC-1001', 425, 48, 'Grocery'],
+  ['Wheat Atta 10 kg', 'GRC-1002', 389, 35, 'Grocery'],
+  ['Toor Dal 1 kg', 'GRC-1003', 142.5, 60, 'Grocery'],
+  ['Moong Dal 1 kg', 'GRC-1004', 128, 0, 'Grocery'],
+  ['Refined Sunflower Oil 1 L', 'GRC-1005', 152, 72, 'Grocery'],
+  ['Mustard Oil 1 L', 'GRC-1006', 168, 40, 'Grocery'],
+  ['Desi Ghee 1 L', 'GRC-1007', 560, 18, 'Grocery'],
+  ['Sugar 5 kg', 'GRC-1008', 215, 55, 'Grocery'],
+  ['Iodised Salt 1 kg', 'GRC-1009', 22, 120, 'Grocery'],
+  ['Tea Leaves 500 g', 'GRC-1010', 245, 30, 'Grocery'],
+  ['Instant Coffee 200 g', 'GRC-1011', 399, 0, 'Grocery'],
+  ['Tea Bags 100 pcs', 'GRC-1012', 185, 25, 'Grocery'],
+  ['Glucose Biscuits 800 g', 'GRC-1013', 92, 90, 'Grocery'],
+  ['Cornflakes 875 g', 'GRC-1014', 310, 14, 'Grocery'],
+  ['Mixed Fruit Jam 500 g', 'GRC-1015', 135, 22, 'Grocery'],
+  ['Tomato Ketchup 1 kg', 'GRC-1016', 119, 3, 'Grocery'],
+  ['Garam Masala 100 g', 'GRC-1017', 78, 44, 'Grocery'],
+  ['Turmeric Powder 200 g', 'GRC-1018', 56, 50, 'Grocery'],
+  ['Bath Soap 4 × 100 g', 'TLT-2001', 148, 80, 'Toiletries'],
+  ['Detergent Powder 4 kg', 'TLT-2002', 512, 26, 'Toiletries'],
+  ['Toothpaste 200 g', 'TLT-2003', 104, 64, 'Toiletries'],
+  ['Toothbrush Soft', 'TLT-2004', 35, 100, 'Toiletries'],
+  ['Shampoo 650 ml', 'TLT-2005', 399.5, 12, 'Toiletries'],
+  ['Shaving Cream 70 g', 'TLT-2006', 62, 0, 'Toiletries'],
+  ['Razor Blades 10 pcs', 'TLT-2007', 95, 38, 'Toiletries'],
+  ['Hair Oil 300 ml', 'TLT-2008', 172, 27, 'Toiletries'],
+  ['Floor Cleaner 2 L', 'TLT-2009', 289, 19, 'Toiletries'],
+  ['Dishwash Bar 3 × 200 g', 'TLT-2010', 60, 75, 'Toiletries'],
+  ['Boot Polish Black', 'UNI-3001', 48, 66, 'Uniform'],
+  ['Uniform Shoes Leather', 'UNI-3002', 1450, 9, 'Uniform'],
+  ['Woollen Socks Pair', 'UNI-3003', 120, 0, 'Uniform'],
+  ['Steam Iron 1250 W', 'ELC-4001', 1299, 6, 'Electricals'],
+  ['Ceiling Fan 1200 mm', 'ELC-4002', 1890, 4, 'Electricals'],
+  ['LED Bulb 9 W', 'ELC-4003', 65, 140, 'Electricals'],
+  ['Mixer Grinder 750 W', 'ELC-4004', 3450, 0, 'Electricals'],
+  ['Pressure Cooker 5 L', 'HSE-5001', 1640, 0, 'Household'],
+  ['Steel Water Bottle 1 L', 'HSE-5002', 349, 31, 'Household'],
+  ['Dry Fruits Mix 500 g', 'GRC-1019', 465, 16, 'Grocery'],
+  ['Basmati Tukda 5 kg', 'GRC-1020', 289, 0, 'Grocery'],
+  ['Green Tea Bags 25 pcs', 'GRC-1021', 165, 0, 'Grocery'],
 ]
 
 /** A small repeatable sequence of pseudo-random numbers in [0, 1), so the pictures never change. */
@@ -147,11 +152,12 @@ export function seedStockDemo(db: Db, now: number): void {
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM stock_items LIMIT 1').get() === undefined) {
       const item = db.prepare(
-        'INSERT INTO stock_items (name, item_index, price_paise, qty, updated_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO stock_items (name, item_index, price_paise, qty, group_name, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       )
       // An hour ago, as if the office had counted the stock this morning.
-      for (const [name, index, price, qty] of DEMO_STOCK)
-        item.run(name, index, Math.round(price * 100), qty, now - 3_600_000)
+      for (const [name, index, price, qty, group] of DEMO_STOCK)
+        item.run(name, index, Math.round(price * 100), qty, group, now - 3_600_000)
     }
     if (db.prepare('SELECT 1 FROM stock_photos LIMIT 1').get() === undefined) {
       const photo = db.prepare(

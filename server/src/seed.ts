@@ -173,8 +173,9 @@ function fillersNeeded(s: SlotState, goal: Goal): number | null {
 function liven(db: Db, now: number, timeZone: string): number {
   seedDemoNotices(db, now, timeZone)
   seedDemoFeedback(db, now, timeZone)
-  seedRequests(db, now)
+  // The demo requests are for products of the stock list, so the list comes first.
   seedStockDemo(db, now)
+  seedRequests(db, now)
   const today = localDate(now, timeZone)
   const w = bookingWindow(bookingSettings(db), now, timeZone)
   const from = w.from ?? w.nextOpening?.from

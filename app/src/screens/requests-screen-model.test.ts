@@ -156,13 +156,16 @@ describe('typing and searching', () => {
     expect(model.state).toMatchObject({ text: '  basm  ', results: [RICE, PREMIUM] })
   })
 
-  it.each(['ba', '  ba  ', '', '     '])('sends nothing for %j and empties the results', async (text) => {
-    const model = screen()
-    await typeAndSearch(model, 'basmati')
-    model._onType(text)
-    expect(timers.pending.size).toBe(0)
-    expect(model.state).toMatchObject({ text, results: [], searched: false })
-  })
+  it.each(['ba', '  ba  ', '', '     ', '𝐛𝐚'])(
+    'sends nothing for %j and empties the results',
+    async (text) => {
+      const model = screen()
+      await typeAndSearch(model, 'basmati')
+      model._onType(text)
+      expect(timers.pending.size).toBe(0)
+      expect(model.state).toMatchObject({ text, results: [], searched: false })
+    },
+  )
 
   it('keeps the old results on screen while the next search waits', async () => {
     const model = screen()

@@ -84,7 +84,8 @@ export class RequestsScreenModel extends LoadModel<JsonObject, RequestsScreenSta
   /** Every change of the search field: a picked item is dropped, and a search waits for a pause. */
   _onType = (text: string): void => {
     this._cancelTimer()
-    if (text.trim().length >= SEARCH_MIN_CHARS) {
+    // Characters as the canteen counts them: a letter outside the basic plane is one, not two.
+    if ([...text.trim()].length >= SEARCH_MIN_CHARS) {
       this.set({ text, chosenItem: null })
       this._searchTimer = this.timers.start(() => {
         this._searchTimer = null
