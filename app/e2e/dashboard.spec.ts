@@ -31,13 +31,19 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
   const alerts = me.cancelled_by_canteen as Rec[]
   expect(alerts.length, 'the demo gives this member a token cancelled by the canteen').toBeGreaterThan(0)
   for (const b of alerts) {
+    const start = `Your ${name(b)} token for ${String(b.visit_date_text)} was cancelled by the canteen`
+    // A token cancelled without a reason leaves the reason out rather than showing ": ."
+    const reason = typeof b.cancel_reason === 'string' ? b.cancel_reason.trim() : ''
     await expect(
-      home.getByText(
-        `Your ${name(b)} token for ${String(b.visit_date_text)} was cancelled by the canteen: ` +
-          `${String(b.cancel_reason)}. Please book again.`,
-      ),
+      home.getByText(reason ? `${start}: ${reason}. Please book again.` : `${start}. Please book again.`, {
+        exact: true,
+      }),
     ).toBeVisible()
   }
+  expect(
+    alerts.some((b) => b.cancel_reason === null),
+    'the demo gives this member a token cancelled without a reason',
+  ).toBe(true)
   const quota = me.quota_this_month as { name: string; used: number; allowed: number }[]
   await expect(home.locator('.dashboard-quota-cell')).toHaveText(
     quota.map((q) => `${q.name}${q.used} / ${q.allowed}tokens used this month`),

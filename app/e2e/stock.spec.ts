@@ -60,6 +60,54 @@ test('the stock list: the whole list, then a search typed letter by letter, then
   await expect(page.getByRole('button', { name: /^Stock \/ Inventory/ })).toBeVisible()
 })
 
+test('a long stock list: every row reachable by scrolling, the search and the whole list again', async ({
+  page,
+}) => {
+  // a large canteen's list, served in place of the demo's
+  const items: Item[] = Array.from({ length: 2000 }, (_, i) => ({
+    name: `Product ${String(i).padStart(4, '0')}${i % 100 === 7 ? ' Saffron' : ''}`,
+    index: `LST-${i}`,
+    price: i / 4,
+    qty: i % 5,
+  }))
+  await page.route(/\/api\/v1\/inventory\?/, async (route) => {
+    const q = (new URL(route.request().url()).searchParams.get('q') ?? '').toLowerCase()
+    const found = items.filter((i) => i.name.toLowerCase().includes(q) || i.index.toLowerCase().includes(q))
+    await route.fulfill({ json: { ok: true, data: { items: found, updated_at: 'today' } } })
+  })
+  const m = member(25)
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  await openFromMore(page, /^Stock \/ Inventory/)
+  const rows = page.locator('.stock-row')
+  const body = page.locator('.stock-body')
+  await expect(rows.first()).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
+
+  // scrolled to the foot in steps, as a finger would, the rows come in order up to the last
+  await body.evaluate(async (el) => {
+    const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+    const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1
+    for (let i = 0; i < 1000 && !(atEnd() && el.textContent?.includes('LST-1999')); i++) {
+      el.scrollTop += el.clientHeight
+      await frame()
+    }
+  })
+  const last = rows.filter({ hasText: 'LST-1999' })
+  await expect(last).toBeInViewport()
+  await expect(last).toHaveText('Product 1999LST-1999₹ 499.75Qty: 4')
+  // a row far up is the one it should be, whatever was built on the way
+  await expect(rows.filter({ hasText: 'LST-1234' })).toHaveText('Product 1234LST-1234₹ 308.50Qty: 4')
+
+  const field = page.getByRole('searchbox', { name: 'Search product name or index' })
+  await field.fill('saffron')
+  await expect(rows).toHaveCount(20)
+  await expect(rows.first()).toContainText('Product 0007 Saffron')
+  await field.fill('')
+  await expect(rows.first()).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
+  await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
+  await expect(rows.filter({ hasText: 'LST-1999' })).toBeInViewport()
+})
+
 test('stock photos: fetched with the login, framed in their proportions, one full screen with zoom', async ({
   page,
 }) => {

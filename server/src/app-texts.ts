@@ -60,6 +60,7 @@ export const APP_TEXTS: readonly string[] = [
   'Army No.',
   'How was your visit?',
   'Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.',
+  'Your {type} token for {date} was cancelled by the canteen. Please book again.',
   'tokens used this month',
   'Booking window',
   'Upcoming tokens',

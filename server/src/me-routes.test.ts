@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken, setBookingFixture } from './booking-testing.js'
 import { instantOf } from './local-time.js'
 import { refreshDemo } from './seed.js'
-import { DEMO_ALERT_MEMBERS, DEMO_ALERT_REASON } from './seed-dashboard.js'
+import { DEMO_ALERTS, DEMO_ALERT_REASON } from './seed-dashboard.js'
 import { bearer, get, loginToken, makeTestCanteen, type TestCanteen } from './testing.js'
 
 const IST = 'Asia/Kolkata'
@@ -144,7 +144,7 @@ describe('the demo canteen’s dashboard', () => {
 
   it('shows a token cancelled by the canteen, once, and a fresh one after it has passed', async () => {
     canteen = await makeTestCanteen()
-    expect(DEMO_ALERT_MEMBERS).toContain(rajesh.armyNo)
+    expect(DEMO_ALERTS).toContainEqual({ armyNo: rajesh.armyNo, reason: DEMO_ALERT_REASON })
     const first = await alerts(rajesh.armyNo, rajesh.mobile)
     expect(first).toHaveLength(1)
     expect(first[0]).toMatchObject({ status: 'cancelled', cancel_reason: DEMO_ALERT_REASON })
@@ -160,5 +160,13 @@ describe('the demo canteen’s dashboard', () => {
     const later = await alerts(rajesh.armyNo, rajesh.mobile)
     expect(later).toHaveLength(1)
     expect(String(later[0]?.visit_date) > '2025-05-11').toBe(true)
+  })
+
+  it('gives the second alert member a token cancelled without a reason, sent as null', async () => {
+    canteen = await makeTestCanteen()
+    expect(DEMO_ALERTS).toContainEqual({ armyNo: 'JC510017T', reason: null })
+    const list = await alerts('JC510017T', '9600000017')
+    expect(list).toHaveLength(1)
+    expect(list[0]).toMatchObject({ status: 'cancelled', cancel_reason: null })
   })
 })

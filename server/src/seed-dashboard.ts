@@ -1,9 +1,16 @@
 import { dayInfo, newTokenCode } from './booking.js'
 import type { Db } from './db.js'
 
-/** Demo members whose dashboard shows a token that the canteen cancelled. */
-export const DEMO_ALERT_MEMBERS: readonly string[] = ['JC123456A', 'JC510017T']
 export const DEMO_ALERT_REASON = 'The slot was withdrawn for a stock audit'
+
+/**
+ * Demo members whose dashboard shows a token that the canteen cancelled, with the reason the office
+ * gave: the second one gave none, as happens when a token is cancelled in a hurry.
+ */
+export const DEMO_ALERTS: readonly { armyNo: string; reason: string | null }[] = [
+  { armyNo: 'JC123456A', reason: DEMO_ALERT_REASON },
+  { armyNo: 'JC510017T', reason: null },
+]
 
 /**
  * Gives each of the alert members one token cancelled by the canteen on the first open day of
@@ -34,11 +41,11 @@ export function seedDashboardDemo(db: Db, today: string, dates: readonly string[
      VALUES (?, ?, ?, ?, ?, ?, 'cancelled', 'canteen', ?, ?, ?)`,
   )
   let added = 0
-  for (const armyNo of DEMO_ALERT_MEMBERS) {
+  for (const { armyNo, reason } of DEMO_ALERTS) {
     const member = memberId.get(armyNo) as { id: number } | undefined
     if (!member || hasAlert.get(member.id, today) !== undefined) continue
     const { n } = serial.get(date, slot.token_type_id) as { n: number }
-    insert.run(member.id, slot.token_type_id, slot.id, date, n, newTokenCode(), DEMO_ALERT_REASON, now, now)
+    insert.run(member.id, slot.token_type_id, slot.id, date, n, newTokenCode(), reason, now, now)
     added += 1
   }
   return added

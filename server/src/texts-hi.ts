@@ -61,6 +61,8 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'How was your visit?': 'आपकी विज़िट कैसी रही?',
   'Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.':
     '{date} का आपका {type} टोकन कैंटीन ने रद्द कर दिया: {reason}। कृपया फिर से बुक करें।',
+  'Your {type} token for {date} was cancelled by the canteen. Please book again.':
+    '{date} का आपका {type} टोकन कैंटीन ने रद्द कर दिया। कृपया फिर से बुक करें।',
   'tokens used this month': 'इस महीने उपयोग किए गए टोकन',
   'Booking window': 'बुकिंग अवधि',
   'Upcoming tokens': 'आने वाले टोकन',

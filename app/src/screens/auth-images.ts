@@ -41,9 +41,11 @@ export class AuthImages {
   }
 
   private async _fetch(url: string): Promise<string | null> {
-    // A relative address would be fetched from the page itself, which serves no photos.
-    if (this._disposed || !URL.canParse(url)) return null
+    if (this._disposed) return null
     try {
+      // A relative address would be fetched from the page itself, which serves no photos; it throws
+      // here (URL.canParse would say the same, but older phone web views lack it).
+      new URL(url)
       const res = await this.fetchFn(url, { headers: this.headers(), signal: this._abort.signal })
       if (!res.ok) return null
       const blob = await res.blob()

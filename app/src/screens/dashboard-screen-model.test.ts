@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
 import type { AppState } from '../core/app-state'
-import type { JsonObject } from '../core/json'
+import type { Json, JsonObject } from '../core/json'
 import {
   fail,
   gate,
@@ -12,6 +12,7 @@ import {
 } from '../core/test-support/scripted-server'
 import { _d, DashboardScreenModel, TICKER_SEPARATOR } from './dashboard-screen-model'
 import { tickerMotion, tickerOffset } from './news-ticker-model'
+import { HI_TEXTS } from '../../../server/src/texts-hi'
 import { bookingRecord, openCanteen } from './test-support'
 
 const TODAY = '2024-05-04'
@@ -300,29 +301,72 @@ describe('what the dashboard shows', () => {
     expect(TICKER_SEPARATOR).toBe('   \u2022   ')
   })
 
+  const cancelled = (type: string, date: string, reason: Json | undefined) =>
+    bookingRecord({
+      category: { name: type },
+      visit_date_text: date,
+      status: 'cancelled',
+      ...(reason === undefined ? {} : { cancel_reason: reason }),
+    })
+
   it('warns of every token the canteen cancelled, in the server’s order', async () => {
-    const cancelled = (type: string, date: string, reason: string | null) =>
-      bookingRecord({
-        category: { name: type },
-        visit_date_text: date,
-        status: 'cancelled',
-        cancel_reason: reason,
-      })
     const model = await loaded({
       me: meReply({
         cancelled_by_canteen: [
           cancelled('Liquor', 'Tue 07 May 2024', 'Stock audit'),
-          cancelled('Grocery', 'Wed 08 May 2024', null),
+          'junk',
+          cancelled('Grocery', 'Wed 08 May 2024', 'Water supply cut'),
         ],
       }),
     })
     expect(model.alerts()).toEqual([
       'Your Liquor token for Tue 07 May 2024 was cancelled by the canteen: Stock audit. Please book again.',
-      'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen: . Please book again.',
+      'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen: Water supply cut. Please book again.',
     ])
     expect(
       (await loaded({ me: meReply({ cancelled_by_canteen: undefined as unknown as null }) })).alerts(),
     ).toEqual([])
+  })
+
+  const NO_REASON = 'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen. Please book again.'
+  it.each<[string, Json | undefined, string]>([
+    ['null', null, NO_REASON],
+    ['absent', undefined, NO_REASON],
+    ['empty', '', NO_REASON],
+    ['only spaces', '  \n ', NO_REASON],
+    ['only a full stop', ' . ', NO_REASON],
+    [
+      'ending in its own full stop',
+      'Stock audit. ',
+      'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen: Stock audit. Please book again.',
+    ],
+    [
+      'with a full stop inside',
+      'Audit by Lt. Col. Rao',
+      'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen: Audit by Lt. Col. Rao. Please book again.',
+    ],
+  ])('words the alert for a reason that is %s', async (_, reason, text) => {
+    const model = await loaded({
+      me: meReply({ cancelled_by_canteen: [cancelled('Grocery', 'Wed 08 May 2024', reason)] }),
+    })
+    expect(model.alerts()).toEqual([text])
+  })
+
+  it('words both alerts in the chosen language', async () => {
+    ;({ server, app } = await openCanteen({ loggedIn: true, texts: { hi: { ...HI_TEXTS } } }))
+    await app.setLanguage('hi')
+    const model = await loaded({
+      me: meReply({
+        cancelled_by_canteen: [
+          cancelled('किराना', '08 मई 2024', 'स्टॉक जाँच।'),
+          cancelled('किराना', '09 मई 2024', null),
+        ],
+      }),
+    })
+    expect(model.alerts()).toEqual([
+      '08 मई 2024 का आपका किराना टोकन कैंटीन ने रद्द कर दिया: स्टॉक जाँच। कृपया फिर से बुक करें।',
+      '09 मई 2024 का आपका किराना टोकन कैंटीन ने रद्द कर दिया। कृपया फिर से बुक करें।',
+    ])
   })
 
   it('shows each quota entry as used / allowed, its figures as text', async () => {

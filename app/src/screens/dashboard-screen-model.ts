@@ -136,13 +136,20 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
 
   /** One text per token that the canteen cancelled, in the server's order. */
   alerts(): string[] {
-    return objects(this.state.me?.cancelled_by_canteen).map((b) =>
-      this.app.tr('Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.', {
-        type: Booking.categoryName(b),
-        date: Booking.visitDateText(b),
-        reason: textOf(b.cancel_reason),
-      }),
-    )
+    return objects(this.state.me?.cancelled_by_canteen).map((b) => {
+      const params = { type: Booking.categoryName(b), date: Booking.visitDateText(b) }
+      // The sentence brings its own full stop; one ending the reason would make it "audit.. Please".
+      const reason = textOf(b.cancel_reason)
+        .trim()
+        .replace(/[.।\s]+$/u, '')
+      // Without a reason the text would read "…by the canteen: . Please book again."
+      return reason === ''
+        ? this.app.tr('Your {type} token for {date} was cancelled by the canteen. Please book again.', params)
+        : this.app.tr(
+            'Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.',
+            { ...params, reason },
+          )
+    })
   }
 
   quotaCells(): QuotaCell[] {

@@ -134,6 +134,12 @@ describe('DashboardScreen', () => {
     expect($('.dashboard-window .notice-text')?.textContent).toBe(
       'Booking window: Closed right now\nNext opening: 03-05 9:00 AM (for 04-05-2024 – 10-05-2024)',
     )
+    // Each date stays on one line: large text must not leave "04-" at the end of a line.
+    expect([...view.container.querySelectorAll('.dashboard-nowrap')].map((n) => n.textContent)).toEqual([
+      '03-05',
+      '04-05-2024',
+      '10-05-2024',
+    ])
     expect($('.dashboard-token')?.textContent).toBe('#12Grocery · Mon 06 May 202410:00 - 11:00')
     expect([...view.container.querySelectorAll('.dashboard-notice')].map((n) => n.textContent)).toEqual([
       'Rum issue on Friday',

@@ -111,9 +111,7 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
             </div>
           )}
 
-          <div className="dashboard-window">
-            <Notice text={model.windowLine()} color={OLIVE} icon={CalendarIcon} />
-          </div>
+          <WindowNotice text={model.windowLine()} />
 
           <SectionTitle text={tr('Upcoming tokens')} />
           {s.upcoming.length === 0 ? (
@@ -182,3 +180,33 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
     </>
   )
 }
+
+/**
+ * The booking window in the look of a `Notice`, with each date kept on one line: a phone breaks
+ * "27-12-2026" after a dash, which leaves "27-" alone at the end of a line in large text.
+ */
+function WindowNotice({ text }: { text: string }) {
+  return (
+    <div
+      className="notice dashboard-window"
+      style={{ backgroundColor: cssColor(OLIVE, 0.08), borderColor: cssColor(OLIVE, 0.4) }}
+    >
+      <CalendarIcon size={20} color={cssColor(OLIVE)} className="notice-icon" />
+      <span className="notice-text">
+        {text.split(DATE_LIKE).map((piece, i) =>
+          // split() with a capturing group puts the dates at the odd places.
+          i % 2 === 1 ? (
+            <span key={i} className="dashboard-nowrap">
+              {piece}
+            </span>
+          ) : (
+            piece
+          ),
+        )}
+      </span>
+    </div>
+  )
+}
+
+/** Figures joined by dashes: the dates of the window line (03-05-2024, 03-05). */
+const DATE_LIKE = /(\d+(?:-\d+)+)/
