@@ -9,7 +9,7 @@ import { addMemberWithToken, setBookingFixture } from './booking-testing.js'
 import { openDatabase, type Db } from './db.js'
 import { addDays, localDate } from './local-time.js'
 import { startServer, type RunningServer } from './main.js'
-import { TEST_SCRYPT_N, TEST_SECRET_KEY } from './testing.js'
+import { sharedDbServerOptions } from './testing.js'
 
 const SERVER_SCRIPT = fileURLToPath(new URL('./testing-server.ts', import.meta.url))
 const PLACES = 4
@@ -140,18 +140,7 @@ describe('bookings racing over real HTTP', () => {
   })
 
   it('never overbooks a slot when many members book at once through one listening server', async () => {
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: scene.dbPath,
-      demo: false,
-      appDir: null,
-      appOrigins: [],
-      smsOutbox: null,
-      scryptN: TEST_SCRYPT_N,
-      secretKey: TEST_SECRET_KEY,
-      print: () => {},
-    })
+    server = await startServer(sharedDbServerOptions(scene.dbPath))
     expectNoOverbooking(scene, await rush(scene, [server.port]))
   })
 

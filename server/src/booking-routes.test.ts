@@ -5,11 +5,10 @@ import { verifyQrText } from './booking.js'
 import { addMemberWithToken, setBookingFixture, type BookingFixture } from './booking-testing.js'
 import { openDatabase } from './db.js'
 import { instantOf } from './local-time.js'
-import { DEMO_MEMBERS } from './seed.js'
 import {
   bearer,
+  demoMemberToken,
   get,
-  loginToken,
   makeTestCanteen,
   post,
   TEST_SECRET_KEY,
@@ -652,7 +651,7 @@ describe('the canteen’s settings', () => {
 describe('the demo canteen', () => {
   it('can be booked on the day it is set up, and shows full, priority, closed and half days', async () => {
     canteen = await makeTestCanteen()
-    const token = await loginToken(canteen.app, DEMO_MEMBERS[0]!.armyNo, DEMO_MEMBERS[0]!.mobile)
+    const token = await demoMemberToken(canteen.app)
     const all: Record<string, unknown>[] = []
     for (const id of [1, 2, 3]) {
       const { dates } = dataOf(await get(canteen.app, `/booking/dates?category_id=${id}`, bearer(token)))

@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import { ApiFailure } from './http.js'
 import {
   addDays,
@@ -13,17 +12,6 @@ import {
   weekdayOf,
 } from './local-time.js'
 import { MESSAGES, translate, type Message } from './messages.js'
-
-// Statements are prepared once per database: preparing costs more than running them.
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let statement = cache.get(text)
-  if (!statement) cache.set(text, (statement = db.prepare(text)))
-  return statement
-}
 
 // ---------------------------------------------------------------------------------------------
 // The booking window

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
+import Database, { type Statement } from 'better-sqlite3'
 
 export type Db = Database.Database
 
@@ -277,6 +277,17 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
     `)
   },
 ]
+
+const statements = new WeakMap<Db, Map<string, Statement>>()
+
+/** The statement for this SQL text, prepared once per database: preparing costs more than running it. */
+export function sql(db: Db, text: string): Statement {
+  let cache = statements.get(db)
+  if (!cache) statements.set(db, (cache = new Map()))
+  let statement = cache.get(text)
+  if (!statement) cache.set(text, (statement = db.prepare(text)))
+  return statement
+}
 
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */
 export function openDatabase(file: string): Db {

@@ -1,22 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './messages.js'
-import { DEMO_MEMBERS } from './seed.js'
 import { DEMO_STOCK } from './seed-stock.js'
-import { bearer, get, loginToken, makeTestCanteen, type TestCanteen } from './testing.js'
+import { bearer, get, makeMemberCanteen, type MemberCanteen } from './testing.js'
 
-let canteen: TestCanteen
-let auth: Record<string, string>
+let canteen: MemberCanteen
 
 beforeEach(async () => {
-  canteen = await makeTestCanteen()
-  const m = DEMO_MEMBERS[0]!
-  auth = bearer(await loginToken(canteen.app, m.armyNo, m.mobile))
+  canteen = await makeMemberCanteen()
 })
 afterEach(() => canteen.close())
 
 type Item = { name: string; index: string; price: number; qty: number }
 
-async function inventory(query = '', headers = auth): Promise<{ items: Item[]; updated_at?: string }> {
+async function inventory(
+  query = '',
+  headers = canteen.auth,
+): Promise<{ items: Item[]; updated_at?: string }> {
   const res = await get(canteen.app, `/inventory${query}`, headers)
   expect(res.statusCode, res.body).toBe(200)
   return (res.json() as { data: { items: Item[]; updated_at?: string } }).data
@@ -45,7 +44,7 @@ describe('GET /inventory', () => {
   })
 
   it('words the update time in the language of the request', async () => {
-    const data = await inventory('', { ...auth, 'x-lang': 'hi' })
+    const data = await inventory('', { ...canteen.auth, 'x-lang': 'hi' })
     expect(data.updated_at).toMatch(/ 01 .* 2025, 13:30$/)
     expect(data.updated_at).not.toBe('Thu 01 May 2025, 13:30')
   })
@@ -128,7 +127,7 @@ describe('GET /inventory', () => {
     ],
   ])('refuses a request %s', async (_, query, headers, status, code, error) => {
     const res = await get(canteen.app, `/inventory${query}`, {
-      ...(code === 'unauthorized' ? {} : auth),
+      ...(code === 'unauthorized' ? {} : canteen.auth),
       ...headers,
     })
     expect(res.statusCode).toBe(status)

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
 import { DEMO_MEMBERS } from './seed.js'
-import { TEST_SCRYPT_N } from './testing.js'
+import { testServerOptions } from './testing.js'
 
 interface Reply {
   ok: boolean
@@ -68,18 +68,13 @@ describe('startServer', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const options = (over: Partial<ServerOptions> = {}): ServerOptions => ({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: join(dir, 'data', 'zarlo.sqlite'),
-    demo: true,
-    appDir: null,
-    appOrigins: [],
-    smsOutbox: join(dir, 'outbox.jsonl'),
-    scryptN: TEST_SCRYPT_N,
-    print: () => {},
-    ...over,
-  })
+  const options = (over: Partial<ServerOptions> = {}): ServerOptions =>
+    testServerOptions({
+      dbPath: join(dir, 'data', 'zarlo.sqlite'),
+      demo: true,
+      smsOutbox: join(dir, 'outbox.jsonl'),
+      ...over,
+    })
 
   it('serves the demo canteen over real HTTP and writes sent codes to the outbox', async () => {
     server = await startServer(options())

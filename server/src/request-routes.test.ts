@@ -4,7 +4,7 @@ import { migrate, MIGRATIONS } from './db.js'
 import { SEARCH_LIMIT } from './request-routes.js'
 import { DEMO_MEMBERS } from './seed.js'
 import { seedRequests } from './seed-requests.js'
-import { bearer, get, loginToken, makeTestCanteen, post, type TestCanteen } from './testing.js'
+import { bearer, demoMemberToken, get, makeTestCanteen, post, type TestCanteen } from './testing.js'
 
 let canteen: TestCanteen
 let member: { id: number; token: string }
@@ -92,8 +92,7 @@ describe('the login', () => {
 
 describe('GET /requests', () => {
   it('gives the demo member his requests, newest first, each worded and withdrawable only while pending', async () => {
-    const first = DEMO_MEMBERS[0]!
-    const token = await loginToken(canteen.app, first.armyNo, first.mobile)
+    const token = await demoMemberToken(canteen.app)
     const reply = await list(token)
     expect(reply).toMatchObject({ enabled: true, max_qty: 5 })
     expect(reply.rules).not.toBe('')
@@ -111,8 +110,7 @@ describe('GET /requests', () => {
   })
 
   it('words status and date in Hindi for a Hindi request', async () => {
-    const second = DEMO_MEMBERS[1]!
-    const token = await loginToken(canteen.app, second.armyNo, second.mobile)
+    const token = await demoMemberToken(canteen.app, DEMO_MEMBERS[1]!)
     const [request] = (await list(token, 'hi')).mine
     expect(request).toMatchObject({ item: 'Moong Dal 1 kg', status_text: 'लंबित' })
     expect(request!.date_text).toMatch(/को माँगा$/)
@@ -404,8 +402,7 @@ describe('the demo data', () => {
     migrate(db, MIGRATIONS)
     expect(seedRequests(db, canteen.clock.now())).toBe(5)
     expect(seedRequests(db, canteen.clock.now())).toBe(0)
-    const first = DEMO_MEMBERS[0]!
-    expect((await list(await loginToken(canteen.app, first.armyNo, first.mobile))).mine).toHaveLength(4)
+    expect((await list(await demoMemberToken(canteen.app))).mine).toHaveLength(4)
   })
 
   it('skips a request whose product the stock list does not have', () => {

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3'
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import { ApiFailure, textField } from './http.js'
 import { dateWords, localDate } from './local-time.js'
 import { MESSAGES, translate, type Message } from './messages.js'
@@ -44,16 +43,6 @@ interface RequestRow {
   status: RequestStatus
   note: string | null
   created_at: number
-}
-
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let statement = cache.get(text)
-  if (!statement) cache.set(text, (statement = db.prepare(text)))
-  return statement
 }
 
 function settingsOf(db: Db): Settings {

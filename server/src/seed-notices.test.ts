@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { refreshDemo } from './seed.js'
 import { DEMO_FEEDBACK, DEMO_FEEDBACK_MEMBERS } from './seed-feedback.js'
 import { DEMO_NOTICES } from './seed-notices.js'
-import { bearer, get, loginToken, makeTestCanteen, post, type TestCanteen } from './testing.js'
+import { bearer, demoMemberToken, get, makeTestCanteen, post, type TestCanteen } from './testing.js'
 import { DEMO_MEMBERS } from './seed.js'
 
 const DAY_MS = 86_400_000
@@ -19,15 +19,14 @@ const count = (sql: string) => (canteen.db.prepare(sql).get() as { n: number }).
 
 async function feedbackOf(armyNo: string) {
   const m = DEMO_MEMBERS.find((d) => d.armyNo === armyNo)!
-  const token = await loginToken(canteen.app, m.armyNo, m.mobile)
+  const token = await demoMemberToken(canteen.app, m)
   const res = await get(canteen.app, '/feedback', bearer(token))
   return { token, data: res.json().data as { pending: Record<string, unknown> | null; mine: unknown[] } }
 }
 
 describe('the demo notice board and feedback', () => {
   it('puts the demo notices on the board, pinned first, and keeps them once', async () => {
-    const m = DEMO_MEMBERS[0]!
-    const token = await loginToken(canteen.app, m.armyNo, m.mobile)
+    const token = await demoMemberToken(canteen.app)
     const list = (await get(canteen.app, '/notices', bearer(token))).json().data as { title: string }[]
     expect(list).toHaveLength(DEMO_NOTICES.length)
     expect(list[0]!.title).toBe(DEMO_NOTICES.find((n) => n.pinned)!.title)

@@ -2,24 +2,20 @@ import { inflateSync } from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGES } from './messages.js'
 import { encodePng } from './png.js'
-import { DEMO_MEMBERS } from './seed.js'
 import { DEMO_PHOTO_NOTE, DEMO_PHOTOS } from './seed-stock.js'
-import { bearer, get, loginToken, makeTestCanteen, post, type TestCanteen } from './testing.js'
+import { bearer, get, makeMemberCanteen, post, type MemberCanteen } from './testing.js'
 
-let canteen: TestCanteen
-let auth: Record<string, string>
+let canteen: MemberCanteen
 
 beforeEach(async () => {
-  canteen = await makeTestCanteen()
-  const m = DEMO_MEMBERS[0]!
-  auth = bearer(await loginToken(canteen.app, m.armyNo, m.mobile))
+  canteen = await makeMemberCanteen()
 })
 afterEach(() => canteen.close())
 
 type Photo = { url: string; width: number; height: number; caption: string }
 type Board = { photos: Photo[]; updated_text: string; note: string }
 
-async function board(headers: Record<string, string> = auth): Promise<Board> {
+async function board(headers: Record<string, string> = canteen.auth): Promise<Board> {
   const res = await get(canteen.app, '/stock-photos', headers)
   expect(res.statusCode, res.body).toBe(200)
   return (res.json() as { data: Board }).data
@@ -28,7 +24,7 @@ async function board(headers: Record<string, string> = auth): Promise<Board> {
 /** The path below the server of a photo's full address. */
 const pathOf = (url: string) => new URL(url).pathname
 
-function image(path: string, headers: Record<string, string> = auth) {
+function image(path: string, headers: Record<string, string> = canteen.auth) {
   return canteen.app.inject({ method: 'GET', url: path, headers })
 }
 
@@ -45,7 +41,7 @@ function pngSize(bytes: Buffer): { width: number; height: number; whole: boolean
 
 describe('GET /stock-photos', () => {
   it('lists the demo photos in order with full addresses, the update time and the note', async () => {
-    const data = await board({ ...auth, host: 'canteen.example:8443' })
+    const data = await board({ ...canteen.auth, host: 'canteen.example:8443' })
     expect(data.photos).toHaveLength(DEMO_PHOTOS.length)
     data.photos.forEach((p, i) => {
       const demo = DEMO_PHOTOS[i]!
@@ -63,11 +59,9 @@ describe('GET /stock-photos', () => {
 
   it('names the address as the member reached it through a trusted proxy', async () => {
     await canteen.close()
-    canteen = await makeTestCanteen({ settings: { trustProxy: true } })
-    const m = DEMO_MEMBERS[0]!
-    const token = await loginToken(canteen.app, m.armyNo, m.mobile)
+    canteen = await makeMemberCanteen({ settings: { trustProxy: true } })
     const data = await board({
-      ...bearer(token),
+      ...canteen.auth,
       'x-forwarded-proto': 'https',
       'x-forwarded-host': 'canteen.example',
     })
@@ -92,14 +86,17 @@ describe('GET /stock-photos', () => {
   it('refuses list and pictures while the canteen has stock photos switched off', async () => {
     const { photos } = await board()
     canteen.db.prepare("UPDATE features SET enabled = 0 WHERE name = 'stock_photos'").run()
-    for (const res of [await get(canteen.app, '/stock-photos', auth), await image(pathOf(photos[0]!.url))]) {
+    for (const res of [
+      await get(canteen.app, '/stock-photos', canteen.auth),
+      await image(pathOf(photos[0]!.url)),
+    ]) {
       expect(res.statusCode).toBe(404)
       expect(res.json()).toEqual({ ok: false, code: 'not_offered', error: MESSAGES.stockPhotosOff })
     }
   })
 
   it('answers a POST with "method not allowed"', async () => {
-    const res = await post(canteen.app, '/stock-photos', {}, auth)
+    const res = await post(canteen.app, '/stock-photos', {}, canteen.auth)
     expect(res.statusCode).toBe(405)
   })
 })
@@ -136,7 +133,7 @@ describe('GET of a photo address', () => {
     ['with an id of zero', '/api/v1/stock-photos/0/image', null, 404, 'not_found'],
   ])('refuses a picture %s, as an envelope', async (_, which, headers, status, code) => {
     const path = which === 'first' ? pathOf((await board()).photos[0]!.url) : which
-    const res = await image(path, headers ?? auth)
+    const res = await image(path, headers ?? canteen.auth)
     expect(res.statusCode).toBe(status)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     expect(res.json()).toMatchObject({ ok: false, code })

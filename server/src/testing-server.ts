@@ -5,23 +5,12 @@
  * told to terminate.
  */
 import { startServer } from './main.js'
-import { TEST_SCRYPT_N, TEST_SECRET_KEY } from './testing.js'
+import { sharedDbServerOptions } from './testing.js'
 
 const dbPath = process.env.ZARLO_DB
 if (!dbPath) throw new Error('ZARLO_DB must name the database file.')
 
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dbPath,
-  demo: false,
-  appDir: null,
-  appOrigins: [],
-  smsOutbox: null,
-  scryptN: TEST_SCRYPT_N,
-  secretKey: TEST_SECRET_KEY,
-  print: () => {},
-})
+const server = await startServer(sharedDbServerOptions(dbPath))
 
 let stopping = false
 function stop(): void {

@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppSettings } from './app.js'
 import { openDatabase, type Db } from './db.js'
-import { seedDemo } from './seed.js'
+import type { ServerOptions } from './main.js'
+import { DEMO_MEMBERS, seedDemo } from './seed.js'
 import { MemorySmsSender } from './sms.js'
 
 /** Cheap enough for many hashes per test; production uses 2^17. */
@@ -60,6 +61,43 @@ export async function makeTestCanteen(
   }
 }
 
+/** A test canteen with the first demo member logged in; `auth` carries the login's headers. */
+export interface MemberCanteen extends TestCanteen {
+  auth: Record<string, string>
+}
+
+export async function makeMemberCanteen(
+  options: Parameters<typeof makeTestCanteen>[0] = {},
+): Promise<MemberCanteen> {
+  const canteen = await makeTestCanteen(options)
+  try {
+    return { ...canteen, auth: bearer(await demoMemberToken(canteen.app)) }
+  } catch (err) {
+    await canteen.close()
+    throw err
+  }
+}
+
+/** Start-up options of a listening server on a free port of 127.0.0.1 that serves no app and prints nothing. */
+export function testServerOptions(
+  options: Pick<ServerOptions, 'dbPath' | 'demo' | 'smsOutbox'> & Partial<ServerOptions>,
+): ServerOptions {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    appDir: null,
+    appOrigins: [],
+    scryptN: TEST_SCRYPT_N,
+    print: () => {},
+    ...options,
+  }
+}
+
+/** A server of the test canteen on a database file that other servers may share; no demo data. */
+export function sharedDbServerOptions(dbPath: string): ServerOptions {
+  return testServerOptions({ dbPath, demo: false, smsOutbox: null, secretKey: TEST_SECRET_KEY })
+}
+
 export function post(
   app: FastifyInstance,
   path: string,
@@ -96,6 +134,14 @@ export async function loginToken(app: FastifyInstance, armyNo: string, password:
   const data = res.json().data as { token?: unknown } | undefined
   if (res.statusCode !== 200 || typeof data?.token !== 'string') throw new Error(`login failed: ${res.body}`)
   return data.token
+}
+
+/** Logs in as a demo member (the first unless told) with the password they start with. */
+export function demoMemberToken(
+  app: FastifyInstance,
+  member: { armyNo: string; mobile: string } = DEMO_MEMBERS[0]!,
+): Promise<string> {
+  return loginToken(app, member.armyNo, member.mobile)
 }
 
 /** Requests a code and logs in with it; gives the token. */

@@ -6,7 +6,7 @@ import type { AppSettings } from './app.js'
 import { optionsFromEnv, startServer, type RunningServer } from './main.js'
 import { DEFAULT_LIMITS } from './rate-limit.js'
 import { DEMO_MEMBERS } from './seed.js'
-import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from './testing.js'
+import { makeTestCanteen, testServerOptions, type TestCanteen } from './testing.js'
 
 const RAJESH = DEMO_MEMBERS[0]!
 /** Failed logins one client address may make before it is held back. */
@@ -57,18 +57,14 @@ describe('per-address limits behind a proxy, over real HTTP', () => {
 
   const start = async (trustProxy: boolean | undefined) => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-proxy-'))
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: join(dir, 'zarlo.sqlite'),
-      demo: true,
-      appDir: null,
-      appOrigins: [],
-      smsOutbox: join(dir, 'outbox.jsonl'),
-      scryptN: TEST_SCRYPT_N,
-      print: () => {},
-      ...(trustProxy === undefined ? {} : { trustProxy }),
-    })
+    server = await startServer(
+      testServerOptions({
+        dbPath: join(dir, 'zarlo.sqlite'),
+        demo: true,
+        smsOutbox: join(dir, 'outbox.jsonl'),
+        ...(trustProxy === undefined ? {} : { trustProxy }),
+      }),
+    )
     const base = `http://127.0.0.1:${server.port}/api/v1`
     return (body: unknown, forwardedFor: string) =>
       fetch(`${base}/login`, {
