@@ -1,25 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { JsonObject } from '../core/json'
 import { canteenInfo } from '../core/test-support/canteen'
-import { fail, ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { buttons, polyfillDialog, render, type Rendered } from '../widgets/test-dom'
+import { fail, ok } from '../core/test-support/scripted-server'
+import { actUntil, buttonNamed, buttons, click, polyfillDialog, render } from '../widgets/test-dom'
 import { BookScreen } from './book-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed(null)
 
 beforeAll(() => polyfillDialog())
 
-afterEach(async () => {
-  await view?.unmount()
-  view = null
+afterEach(() => {
   document.documentElement.classList.remove('big-text')
-  await server.close()
 })
 
 const day = (date: string, more: JsonObject = {}): JsonObject => ({
@@ -43,39 +37,35 @@ const slot = (id: number, more: JsonObject = {}): JsonObject => ({
 async function show(
   options: { types?: JsonObject[]; dates?: JsonObject; slots?: JsonObject[]; bigText?: boolean } = {},
 ) {
-  ;({ server, app } = await openCanteen({
+  await bed.open({
     info: canteenInfo({ token_types: options.types ?? [{ id: 1, name: 'Grocery', color: '#1B5E20' }] }),
     loggedIn: true,
-  }))
-  server.on('GET', '/booking/dates', ok(options.dates ?? { dates: [day('2026-03-16'), day('2026-03-17')] }))
-  server.on('GET', '/booking/slots', ok({ slots: options.slots ?? [slot(1), slot(2, { places_left: 0 })] }))
-  if (options.bigText) await app.setBigText(true)
-  view = await render(<BookScreen onBooked={() => {}} />, { app })
-  return view
-}
-
-/** Waits for `check` inside one act, so the replies that land meanwhile are drawn before it looks. */
-function until(check: () => void): Promise<void> {
-  return act(async () => {
-    await vi.waitFor(check)
   })
+  bed.server.on(
+    'GET',
+    '/booking/dates',
+    ok(options.dates ?? { dates: [day('2026-03-16'), day('2026-03-17')] }),
+  )
+  bed.server.on(
+    'GET',
+    '/booking/slots',
+    ok({ slots: options.slots ?? [slot(1), slot(2, { places_left: 0 })] }),
+  )
+  if (options.bigText) await bed.app.setBigText(true)
+  bed.view = await render(<BookScreen onBooked={() => {}} />, { app: bed.app })
+  return bed.view
 }
 
-const text = () => view!.container.textContent ?? ''
-const button = (label: string) => {
-  const b = [...view!.container.querySelectorAll('button')].find((el) => el.textContent === label)
-  if (!b) throw new Error(`no button "${label}"`)
-  return b
-}
-const click = (el: Element) => act(async () => (el as HTMLElement).click())
+const text = () => bed.view!.container.textContent ?? ''
+const button = (label: string) => buttonNamed(bed.view!.container, label)
 
 describe('BookScreen', () => {
   it('fills the body with the error view, without a retry, when no token type is open', async () => {
     await show({ types: [] })
     expect(text()).toContain('No token types are open for booking. Please contact the canteen.')
-    expect(buttons(view!.container)).not.toContain('Try again')
+    expect(buttons(bed.view!.container)).not.toContain('Try again')
     await new Promise((r) => setTimeout(r, 30))
-    expect(server.requestsTo('GET', '/booking/dates')).toHaveLength(0)
+    expect(bed.server.requestsTo('GET', '/booking/dates')).toHaveLength(0)
   })
 
   it.each<[string, JsonObject, string]>([
@@ -87,17 +77,17 @@ describe('BookScreen', () => {
     ],
   ])('shows the closed notice %s', async (_, dates, notice) => {
     await show({ dates })
-    await until(() => expect(view!.container.querySelector('.notice-text')?.textContent).toBe(notice))
+    await actUntil(() => expect(bed.view!.container.querySelector('.notice-text')?.textContent).toBe(notice))
     expect(text()).not.toContain('3 · ')
   })
 
   it('offers "Confirm Booking" only once an open slot is chosen', async () => {
     await show()
-    await until(() => expect(view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
-    const [open, full] = [...view!.container.querySelectorAll('.slot-card')]
-    expect(buttons(view!.container)).not.toContain('Confirm Booking')
+    await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
+    const [open, full] = [...bed.view!.container.querySelectorAll('.slot-card')]
+    expect(buttons(bed.view!.container)).not.toContain('Confirm Booking')
     await click(full!)
-    expect(buttons(view!.container)).not.toContain('Confirm Booking')
+    expect(buttons(bed.view!.container)).not.toContain('Confirm Booking')
     await click(open!)
     expect(open!.getAttribute('aria-pressed')).toBe('true')
     expect(button('Confirm Booking').disabled).toBe(false)
@@ -105,34 +95,34 @@ describe('BookScreen', () => {
 
   it('shows a refusal with one "OK" button, then reloads the date with no slot chosen', async () => {
     await show()
-    server.once('POST', '/bookings', fail(409, 'slot_full', 'This slot has just filled up.'))
-    await until(() => expect(view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
-    await click(view!.container.querySelector('.slot-card')!)
+    bed.server.once('POST', '/bookings', fail(409, 'slot_full', 'This slot has just filled up.'))
+    await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
+    await click(bed.view!.container.querySelector('.slot-card')!)
     await click(button('Confirm Booking'))
-    await until(() => expect(view!.ui.state.dialog).not.toBeNull())
-    await act(async () => view!.ui.answer(view!.ui.state.dialog!.id, true))
+    await actUntil(() => expect(bed.view!.ui.state.dialog).not.toBeNull())
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, true))
 
-    await until(() => expect(text()).toContain('This slot has just filled up.'))
-    const dialog = [...view!.container.querySelectorAll('dialog')].find((d) => d.open)!
+    await actUntil(() => expect(text()).toContain('This slot has just filled up.'))
+    const dialog = [...bed.view!.container.querySelectorAll('dialog')].find((d) => d.open)!
     expect(buttons(dialog)).toEqual(['OK'])
     expect(button('Confirm Booking').disabled).toBe(true)
     await click(button('OK'))
     expect(dialog.open).toBe(false)
-    await until(() => expect(server.requestsTo('GET', '/booking/slots')).toHaveLength(2))
-    expect(buttons(view!.container)).not.toContain('Confirm Booking')
+    await actUntil(() => expect(bed.server.requestsTo('GET', '/booking/slots')).toHaveLength(2))
+    expect(buttons(bed.view!.container)).not.toContain('Confirm Booking')
   })
 
   it('the back key closes the refusal before anything else', async () => {
     await show()
-    server.once('POST', '/bookings', fail(409, 'slot_full', 'Full.'))
-    await until(() => expect(view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
-    await click(view!.container.querySelector('.slot-card')!)
+    bed.server.once('POST', '/bookings', fail(409, 'slot_full', 'Full.'))
+    await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-card')).toHaveLength(2))
+    await click(bed.view!.container.querySelector('.slot-card')!)
     await click(button('Confirm Booking'))
-    await until(() => expect(view!.ui.state.dialog).not.toBeNull())
-    await act(async () => view!.ui.answer(view!.ui.state.dialog!.id, true))
-    await until(() => expect(buttons(view!.container)).toContain('OK'))
-    await act(async () => void view!.nav.back())
-    await until(() => expect(server.requestsTo('GET', '/booking/slots')).toHaveLength(2))
+    await actUntil(() => expect(bed.view!.ui.state.dialog).not.toBeNull())
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, true))
+    await actUntil(() => expect(buttons(bed.view!.container)).toContain('OK'))
+    await act(async () => void bed.view!.nav.back())
+    await actUntil(() => expect(bed.server.requestsTo('GET', '/booking/slots')).toHaveLength(2))
   })
 
   it.each<[boolean, string, string]>([
@@ -142,9 +132,9 @@ describe('BookScreen', () => {
     'with large text %s the strip is %s high and slot cells have ratio %s',
     async (bigText, height, ratio) => {
       await show({ bigText })
-      await until(() => expect(view!.container.querySelectorAll('.slot-cell')).toHaveLength(2))
-      expect((view!.container.querySelector('.date-strip') as HTMLElement).style.height).toBe(height)
-      expect((view!.container.querySelector('.slot-cell') as HTMLElement).style.aspectRatio).toBe(ratio)
+      await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-cell')).toHaveLength(2))
+      expect((bed.view!.container.querySelector('.date-strip') as HTMLElement).style.height).toBe(height)
+      expect((bed.view!.container.querySelector('.slot-cell') as HTMLElement).style.aspectRatio).toBe(ratio)
     },
   )
 })

@@ -1,27 +1,21 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
 import type { Json, JsonObject } from '../core/json'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { ok } from '../core/test-support/scripted-server'
+import { render } from '../widgets/test-dom'
 import { CalendarScreen } from './calendar-screen'
 import { localDateText, monthKey, monthOf } from './calendar-screen-model'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed(null)
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers()
-  await view?.unmount()
-  view = null
-  await server.close()
 })
 
-const q = (selector: string) => view!.container.querySelector(selector)
-const qa = (selector: string) => [...view!.container.querySelectorAll(selector)]
+const q = (selector: string) => bed.view!.container.querySelector(selector)
+const qa = (selector: string) => [...bed.view!.container.querySelectorAll(selector)]
 const texts = (selector: string) => qa(selector).map((e) => e.textContent)
 
 /** The current month as the server would send it, with the given changes. */
@@ -45,9 +39,9 @@ function thisMonth(overrides: JsonObject = {}): JsonObject {
 }
 
 async function show(reply: JsonObject) {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-  server.on('GET', '/calendar', ok(reply))
-  view = await render(<CalendarScreen close={() => undefined} />, { app })
+  await bed.open({ loggedIn: true })
+  bed.server.on('GET', '/calendar', ok(reply))
+  bed.view = await render(<CalendarScreen close={() => undefined} />, { app: bed.app })
   await act(async () => {
     await vi.waitFor(() => expect(q('.calendar-grid')).not.toBeNull())
   })

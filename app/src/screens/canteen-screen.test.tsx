@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { AppState } from '../core/app-state'
 import { canteenInfo, serveCanteen } from '../core/test-support/canteen'
 import { ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { actUntil, click, render, type Rendered } from '../widgets/test-dom'
 import { CanteenScreen } from './canteen-screen'
 import { openCanteen } from './test-support'
 
@@ -45,11 +45,6 @@ const cardOf = (url: string) =>
   [...view!.container.querySelectorAll('.canteen-card')].find(
     (c) => c.querySelector('.canteen-url')!.textContent === url,
   )!
-const click = (el: Element) => act(async () => (el as HTMLElement).click())
-const until = (check: () => void) =>
-  act(async () => {
-    await vi.waitFor(check)
-  })
 
 describe('CanteenScreen', () => {
   it.each([
@@ -80,7 +75,7 @@ describe('CanteenScreen', () => {
     ])
 
     await click(cardOf(station).querySelector('.canteen-choose')!)
-    await until(() => expect(close).toHaveBeenCalledTimes(1))
+    await actUntil(() => expect(close).toHaveBeenCalledTimes(1))
     expect(app.current?.url).toBe(station)
     expect(cards()).toEqual([
       { url: station, filled: true, current: true },
@@ -89,9 +84,9 @@ describe('CanteenScreen', () => {
 
     // Removing the current canteen makes the first remaining one current, with its marker filled.
     await click(cardOf(station).querySelector('button[aria-label="Remove"]')!)
-    await until(() => expect(view!.ui.state.dialog).not.toBeNull())
+    await actUntil(() => expect(view!.ui.state.dialog).not.toBeNull())
     expect(view.ui.state.dialog).toMatchObject({ title: 'Remove', message: 'Station Canteen Meerut Cantt' })
     await act(async () => view!.ui.answer(view!.ui.state.dialog!.id, true))
-    await until(() => expect(cards()).toEqual([{ url: hill, filled: true, current: true }]))
+    await actUntil(() => expect(cards()).toEqual([{ url: hill, filled: true, current: true }]))
   })
 })

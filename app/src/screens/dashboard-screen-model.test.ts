@@ -1,29 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { Json, JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { _d, DashboardScreenModel, TICKER_SEPARATOR } from './dashboard-screen-model'
 import { tickerMotion, tickerOffset } from './news-ticker-model'
 import { HI_TEXTS } from '../../../server/src/texts-hi'
-import { bookingRecord, openCanteen } from './test-support'
+import { bookingRecord, canteenBed } from './test-support'
 
 const TODAY = '2024-05-04'
 
-let server: ScriptedServer
-let app: AppState
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 const MEMBER = { army_no: 'JC234567B', rank: 'Hav', name: 'Suresh Yadav', mobile: '******5678', lang: null }
 
@@ -64,14 +50,14 @@ function serve(
     pending?: JsonObject | null
   } = {},
 ) {
-  server.on('GET', '/me', ok(options.me ?? meReply()))
-  server.on('GET', '/bookings', ok(options.bookings ?? []))
-  server.on('GET', '/notices', ok(options.notices ?? []))
-  server.on('GET', '/feedback', ok({ pending: options.pending ?? null, mine: [] }))
+  bed.server.on('GET', '/me', ok(options.me ?? meReply()))
+  bed.server.on('GET', '/bookings', ok(options.bookings ?? []))
+  bed.server.on('GET', '/notices', ok(options.notices ?? []))
+  bed.server.on('GET', '/feedback', ok({ pending: options.pending ?? null, mine: [] }))
 }
 
-const dashboard = (today = TODAY) => new DashboardScreenModel(app, () => today)
-const feedbackLoads = () => server.requestsTo('GET', '/feedback').length
+const dashboard = (today = TODAY) => new DashboardScreenModel(bed.app, () => today)
+const feedbackLoads = () => bed.server.requestsTo('GET', '/feedback').length
 
 describe('DashboardScreenModel.reload', () => {
   it('keeps a copy of each reply, clears the error and hands the member record to AppState', async () => {
@@ -88,25 +74,25 @@ describe('DashboardScreenModel.reload', () => {
       pendingFeedback: null,
       error: null,
     })
-    expect(app.member).toEqual(MEMBER)
+    expect(bed.app.member).toEqual(MEMBER)
     // What AppState keeps is its own: the dashboard's copy can change without touching it.
-    expect(app.member).not.toBe(model.state.me!.member)
+    expect(bed.app.member).not.toBe(model.state.me!.member)
   })
 
   it('sends the three requests together, then asks for feedback', async () => {
     const hold = gate()
     serve()
-    server.on('GET', '/me', { ...ok(meReply()), after: hold.promise })
+    bed.server.on('GET', '/me', { ...ok(meReply()), after: hold.promise })
     const model = dashboard()
     const loading = model.reload()
     await vi.waitFor(() => {
-      expect(server.requestsTo('GET', '/bookings')).toHaveLength(1)
-      expect(server.requestsTo('GET', '/notices')).toHaveLength(1)
+      expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(1)
+      expect(bed.server.requestsTo('GET', '/notices')).toHaveLength(1)
     })
     expect(feedbackLoads()).toBe(0)
     hold.open()
     await loading
-    expect(server.requests.map((r) => r.route).slice(-1)).toEqual(['/feedback'])
+    expect(bed.server.requests.map((r) => r.route).slice(-1)).toEqual(['/feedback'])
   })
 
   it.each<[string, JsonObject[], number[]]>([
@@ -148,7 +134,7 @@ describe('DashboardScreenModel.reload', () => {
     'on a first load with %s: the error, nothing of the other replies, no feedback asked',
     async (_, route, script, message) => {
       serve({ bookings: [booking(1, '2024-05-06')] })
-      server.on('GET', route, script)
+      bed.server.on('GET', route, script)
       const model = dashboard()
       await model.reload()
       expect(model.state).toEqual({
@@ -158,7 +144,7 @@ describe('DashboardScreenModel.reload', () => {
         pendingFeedback: null,
         error: message,
       })
-      expect(app.member).toBeNull()
+      expect(bed.app.member).toBeNull()
       expect(feedbackLoads()).toBe(0)
     },
   )
@@ -169,11 +155,11 @@ describe('DashboardScreenModel.reload', () => {
     await model.reload()
     const shown = model.state
 
-    server.on('GET', '/notices', fail(503, 'busy', 'Try later.'))
-    server.on('GET', '/me', ok(meReply({ member: { ...MEMBER, name: 'Changed' } })))
+    bed.server.on('GET', '/notices', fail(503, 'busy', 'Try later.'))
+    bed.server.on('GET', '/me', ok(meReply({ member: { ...MEMBER, name: 'Changed' } })))
     await model.reload()
     expect(model.state).toEqual({ ...shown, error: 'Try later.' })
-    expect(app.member).toEqual(MEMBER)
+    expect(bed.app.member).toEqual(MEMBER)
     expect(feedbackLoads()).toBe(1)
 
     serve({ notices: [] })
@@ -194,7 +180,7 @@ describe('DashboardScreenModel.reload', () => {
       visit_date_text: 'Fri 03 May 2024',
       slot: '09:00 – 11:00',
     }
-    server.on('GET', '/feedback', ok({ pending, mine: [] }))
+    bed.server.on('GET', '/feedback', ok({ pending, mine: [] }))
     await model.reload()
     expect(model.state.pendingFeedback).toEqual(pending)
     expect(model.feedbackLine()).toBe('Grocery · Fri 03 May 2024')
@@ -204,13 +190,13 @@ describe('DashboardScreenModel.reload', () => {
       { drop: 'before' } as Reply,
       ok([pending]),
     ]) {
-      server.on('GET', '/feedback', script)
+      bed.server.on('GET', '/feedback', script)
       await model.reload()
       expect(model.state.pendingFeedback).toEqual(pending)
       expect(model.state.error).toBeNull()
     }
 
-    server.on('GET', '/feedback', ok({ mine: [] }))
+    bed.server.on('GET', '/feedback', ok({ mine: [] }))
     await model.reload()
     expect(model.state.pendingFeedback).toBeNull()
     expect(model.feedbackLine()).toBeNull()
@@ -219,25 +205,25 @@ describe('DashboardScreenModel.reload', () => {
   it('changes nothing and keeps the member record when the screen closed during the load', async () => {
     const hold = gate()
     serve()
-    server.on('GET', '/notices', { ...ok([notice('A')]), after: hold.promise })
+    bed.server.on('GET', '/notices', { ...ok([notice('A')]), after: hold.promise })
     const model = dashboard()
     const loading = model.reload()
-    await vi.waitFor(() => expect(server.requestsTo('GET', '/notices')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/notices')).toHaveLength(1))
     model.dispose()
     hold.open()
     await loading
     expect(model.state.me).toBeNull()
-    expect(app.member).toBeNull()
+    expect(bed.app.member).toBeNull()
     expect(feedbackLoads()).toBe(0)
   })
 
   it('lets the reload that ends last set what is shown', async () => {
     const slow = gate()
     serve()
-    server.once('GET', '/me', { ...ok(meReply({ quota_this_month: [] })), after: slow.promise })
+    bed.server.once('GET', '/me', { ...ok(meReply({ quota_this_month: [] })), after: slow.promise })
     const model = dashboard()
     const first = model.reload()
-    await vi.waitFor(() => expect(server.requestsTo('GET', '/me')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/me')).toHaveLength(1))
     await model.reload()
     expect(model.quotaCells()).toHaveLength(2)
     slow.open()
@@ -259,11 +245,11 @@ describe('what the dashboard shows', () => {
     expect(model.greeting()).toBe('Jai Hind, Hav Suresh Yadav')
     expect(model.armyNoLine()).toBe('Army No. JC234567B')
 
-    app.updateMember({ army_no: 'JC1', rank: 'Sub', name: 'Rajesh Kumar' })
+    bed.app.updateMember({ army_no: 'JC1', rank: 'Sub', name: 'Rajesh Kumar' })
     model = await loaded({ me: meReply({ member: 'not a record' }) })
     expect(model.greeting()).toBe('Jai Hind, Sub Rajesh Kumar')
     expect(model.armyNoLine()).toBe('Army No. JC1')
-    expect(app.member).toEqual({ army_no: 'JC1', rank: 'Sub', name: 'Rajesh Kumar' })
+    expect(bed.app.member).toEqual({ army_no: 'JC1', rank: 'Sub', name: 'Rajesh Kumar' })
 
     model = await loaded({ me: meReply({ member: {} }) })
     expect(model.greeting()).toBe('Jai Hind,  ')
@@ -353,8 +339,11 @@ describe('what the dashboard shows', () => {
   })
 
   it('words both alerts in the chosen language', async () => {
-    ;({ server, app } = await openCanteen({ loggedIn: true, texts: { hi: { ...HI_TEXTS } } }))
-    await app.setLanguage('hi')
+    await bed.open({
+      loggedIn: true,
+      texts: { hi: { ...HI_TEXTS } },
+    })
+    await bed.app.setLanguage('hi')
     const model = await loaded({
       me: meReply({
         cancelled_by_canteen: [
@@ -386,11 +375,11 @@ describe('what the dashboard shows', () => {
   })
 
   it('translates the booking window line', async () => {
-    ;({ server, app } = await openCanteen({
+    await bed.open({
       loggedIn: true,
       texts: { hi: { 'Booking window': 'बुकिंग विंडो', 'Open up to {date}': '{date} तक खुला' } },
-    }))
-    await app.setLanguage('hi')
+    })
+    await bed.app.setLanguage('hi')
     const model = await loaded()
     expect(model.windowLine()).toBe('बुकिंग विंडो: 10-05-2024 तक खुला')
   })
@@ -458,10 +447,10 @@ describe('opening screens from the dashboard', () => {
     ;(handed!.category as JsonObject).name = 'Changed'
     expect(model.state.upcoming[0]).toEqual(booking(1, '2024-05-06'))
 
-    server.on('GET', '/bookings', ok([]))
+    bed.server.on('GET', '/bookings', ok([]))
     closed.open()
     await opening
-    expect(server.requestsTo('GET', '/me')).toHaveLength(2)
+    expect(bed.server.requestsTo('GET', '/me')).toHaveLength(2)
     expect(model.state.upcoming).toEqual([])
   })
 
@@ -470,9 +459,9 @@ describe('opening screens from the dashboard', () => {
     const model = dashboard()
     await model.reload()
     await model.openFeedback(async () => undefined)
-    expect(server.requestsTo('GET', '/me')).toHaveLength(2)
+    expect(bed.server.requestsTo('GET', '/me')).toHaveLength(2)
     await model.openFeedback(async () => model.dispose())
-    expect(server.requestsTo('GET', '/me')).toHaveLength(2)
+    expect(bed.server.requestsTo('GET', '/me')).toHaveLength(2)
   })
 })
 

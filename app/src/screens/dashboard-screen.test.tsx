@@ -1,31 +1,25 @@
 // @vitest-environment jsdom
 import { act, type ReactElement } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import { fail, ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { fail, ok } from '../core/test-support/scripted-server'
+import { click, render, until } from '../widgets/test-dom'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'
 import { FeedbackScreen } from './feedback-screen'
 import { NoticesScreen } from './notices-screen'
-import { bookingRecord, openCanteen } from './test-support'
+import { bookingRecord } from './test-support'
+import { screenBed } from './test-views'
 import { TokenScreen } from './token-screen'
 
-let server: ScriptedServer
-let app: AppState
+const bed = screenBed()
 let model: DashboardScreenModel
-let view: Rendered | null = null
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-  model = new DashboardScreenModel(app, () => '2024-05-04')
+beforeEach(() => {
+  model = new DashboardScreenModel(bed.app, () => '2024-05-04')
 })
-afterEach(async () => {
-  await view?.unmount()
-  view = null
+afterEach(() => {
   model.dispose()
-  await server.close()
 })
 
 const ME: JsonObject = {
@@ -57,36 +51,28 @@ const NOTICES = [
 const PENDING = { booking_id: 3, category: 'Grocery', visit_date_text: 'Fri 03 May 2024', slot: '09:00' }
 
 function serveAll() {
-  server.on('GET', '/me', ok(ME))
-  server.on('GET', '/bookings', ok([TOKEN]))
-  server.on('GET', '/notices', ok(NOTICES))
-  server.on('GET', '/feedback', ok({ pending: PENDING }))
+  bed.server.on('GET', '/me', ok(ME))
+  bed.server.on('GET', '/bookings', ok([TOKEN]))
+  bed.server.on('GET', '/notices', ok(NOTICES))
+  bed.server.on('GET', '/feedback', ok({ pending: PENDING }))
 }
 
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
-    check()
-  })
-}
-
-const $ = (selector: string) => view!.container.querySelector<HTMLElement>(selector)
+const $ = (selector: string) => bed.view!.container.querySelector<HTMLElement>(selector)
 const title = () => $('.title-bar-title')?.textContent
-const click = (el: Element | null) => act(async () => (el as HTMLElement).click())
 /** The screen on top of the stack, by its component. */
-const top = () => (view!.nav.stack.at(-1)?.node as ReactElement | undefined)?.type
-const loads = () => server.requestsTo('GET', '/me').length
+const top = () => (bed.view!.nav.stack.at(-1)?.node as ReactElement | undefined)?.type
+const loads = () => bed.server.requestsTo('GET', '/me').length
 
 describe('DashboardScreen', () => {
   it('shows the canteen title while loading, on the error view and over the content', async () => {
     const hold = { open: () => {} }
-    server.on('GET', '/me', {
+    bed.server.on('GET', '/me', {
       ...fail(500, 'error', 'The canteen is busy.'),
       after: new Promise<void>((r) => (hold.open = r)),
     })
-    server.on('GET', '/bookings', ok([]))
-    server.on('GET', '/notices', ok([]))
-    view = await render(<DashboardScreen model={model} />, { app })
+    bed.server.on('GET', '/bookings', ok([]))
+    bed.server.on('GET', '/notices', ok([]))
+    bed.view = await render(<DashboardScreen model={model} />, { app: bed.app })
     expect($('[role="progressbar"]')).not.toBeNull()
     expect(title()).toBe('Station Canteen')
 
@@ -100,15 +86,15 @@ describe('DashboardScreen', () => {
     expect(title()).toBe('Station Canteen')
 
     // A later failure keeps the content and says nothing.
-    server.on('GET', '/bookings', fail(500, 'error', 'Bookings are down.'))
+    bed.server.on('GET', '/bookings', fail(500, 'error', 'Bookings are down.'))
     await act(() => model.reload())
     expect($('.dashboard-greeting')).not.toBeNull()
-    expect(view.container.textContent).not.toContain('Bookings are down.')
+    expect(bed.view.container.textContent).not.toContain('Bookings are down.')
   })
 
   it('shows its parts in order, the window on two lines', async () => {
     serveAll()
-    view = await render(<DashboardScreen model={model} />, { app })
+    bed.view = await render(<DashboardScreen model={model} />, { app: bed.app })
     await until(() => expect($('.dashboard-feedback')).not.toBeNull())
     const parts = [...$('.dashboard')!.children].map((el) => el.className.split(' ').at(-1))
     expect(parts).toEqual([
@@ -135,43 +121,43 @@ describe('DashboardScreen', () => {
       'Booking window: Closed right now\nNext opening: 03-05 9:00 AM (for 04-05-2024 – 10-05-2024)',
     )
     // Each date stays on one line: large text must not leave "04-" at the end of a line.
-    expect([...view.container.querySelectorAll('.dashboard-nowrap')].map((n) => n.textContent)).toEqual([
+    expect([...bed.view.container.querySelectorAll('.dashboard-nowrap')].map((n) => n.textContent)).toEqual([
       '03-05',
       '04-05-2024',
       '10-05-2024',
     ])
     expect($('.dashboard-token')?.textContent).toBe('#12Grocery · Mon 06 May 202410:00 - 11:00')
-    expect([...view.container.querySelectorAll('.dashboard-notice')].map((n) => n.textContent)).toEqual([
+    expect([...bed.view.container.querySelectorAll('.dashboard-notice')].map((n) => n.textContent)).toEqual([
       'Rum issue on Friday',
       'New stock of rice',
     ])
     expect($('.dashboard-notice .dashboard-notice-urgent')).not.toBeNull()
-    expect(view.container.querySelectorAll('.dashboard-notice .dashboard-notice-plain')).toHaveLength(1)
+    expect(bed.view.container.querySelectorAll('.dashboard-notice .dashboard-notice-plain')).toHaveLength(1)
   })
 
   it('says so when there is nothing upcoming, and leaves out ticker, prompt and notices', async () => {
     serveAll()
-    server.on('GET', '/bookings', ok([]))
-    server.on('GET', '/notices', ok([]))
-    server.on('GET', '/feedback', ok({ pending: null }))
-    view = await render(<DashboardScreen model={model} />, { app })
+    bed.server.on('GET', '/bookings', ok([]))
+    bed.server.on('GET', '/notices', ok([]))
+    bed.server.on('GET', '/feedback', ok({ pending: null }))
+    bed.view = await render(<DashboardScreen model={model} />, { app: bed.app })
     await until(() => expect($('.dashboard-none')?.textContent).toBe('No upcoming tokens.'))
     expect($('.news-ticker')).toBeNull()
     expect($('.dashboard-feedback')).toBeNull()
-    expect(view.container.textContent).not.toContain('NOTICE BOARD')
+    expect(bed.view.container.textContent).not.toContain('NOTICE BOARD')
     expect($('.dashboard-quota')).not.toBeNull()
     expect($('.dashboard-window')).not.toBeNull()
   })
 
   it('opens the notice board from the ticker and a notice, and reloads for neither', async () => {
     serveAll()
-    view = await render(<DashboardScreen model={model} />, { app })
+    bed.view = await render(<DashboardScreen model={model} />, { app: bed.app })
     await until(() => expect($('.news-ticker')).not.toBeNull())
-    await until(() => expect(server.requestsTo('GET', '/feedback')).toHaveLength(1))
+    await until(() => expect(bed.server.requestsTo('GET', '/feedback')).toHaveLength(1))
     for (const el of [$('.news-ticker-label'), $('.news-ticker-text'), $('.dashboard-notice')]) {
       await click(el)
       expect(top()).toBe(NoticesScreen)
-      await act(async () => view!.nav.closeTop())
+      await act(async () => bed.view!.nav.closeTop())
     }
     await new Promise((r) => setTimeout(r, 30))
     expect(loads()).toBe(1)
@@ -179,34 +165,34 @@ describe('DashboardScreen', () => {
 
   it('opens the feedback screen and the token detail, and reloads when each is closed', async () => {
     serveAll()
-    view = await render(<DashboardScreen model={model} />, { app })
+    bed.view = await render(<DashboardScreen model={model} />, { app: bed.app })
     await until(() => expect($('.dashboard-feedback')).not.toBeNull())
 
     await click($('.dashboard-feedback'))
     expect(top()).toBe(FeedbackScreen)
     expect(loads()).toBe(1)
-    await act(async () => view!.nav.closeTop())
+    await act(async () => bed.view!.nav.closeTop())
     await until(() => expect(loads()).toBe(2))
 
     await click($('.dashboard-token'))
     expect(top()).toBe(TokenScreen)
-    expect((view.nav.stack.at(-1)!.node as ReactElement<{ booking: JsonObject }>).props.booking).toEqual(
+    expect((bed.view.nav.stack.at(-1)!.node as ReactElement<{ booking: JsonObject }>).props.booking).toEqual(
       TOKEN,
     )
-    await act(async () => view!.nav.closeTop())
+    await act(async () => bed.view!.nav.closeTop())
     await until(() => expect(loads()).toBe(3))
   })
 
   it('asks the shell for "Book Token", and does nothing outside a shell', async () => {
     serveAll()
     const onBook = vi.fn()
-    view = await render(<DashboardScreen model={model} onBook={onBook} />, { app })
+    bed.view = await render(<DashboardScreen model={model} onBook={onBook} />, { app: bed.app })
     await until(() => expect($('.dashboard-book')).not.toBeNull())
     await click($('.dashboard-book'))
     expect(onBook).toHaveBeenCalledTimes(1)
 
-    await view.rerender(<DashboardScreen model={model} />)
+    await bed.view.rerender(<DashboardScreen model={model} />)
     await click($('.dashboard-book'))
-    expect(view.nav.depth).toBe(0)
+    expect(bed.view.nav.depth).toBe(0)
   })
 })

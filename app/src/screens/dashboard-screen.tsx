@@ -1,16 +1,7 @@
 import { useEffect } from 'react'
 import { Booking } from '../core/booking'
 import { cssColor } from '../core/theme'
-import {
-  ErrorView,
-  Loading,
-  Notice,
-  SectionTitle,
-  useAppState,
-  useNavigator,
-  useSnapshot,
-  useTr,
-} from '../widgets/common'
+import { Notice, SectionTitle, useAppState, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import {
   CalendarIcon,
   CampaignIcon,
@@ -21,7 +12,7 @@ import {
   TicketIcon,
   WarningIcon,
 } from '../widgets/icons'
-import { PullToRefresh } from '../widgets/pull-to-refresh'
+import { LoadedBody } from '../widgets/loaded-screen'
 import { TitleBar } from '../widgets/title-bar'
 import type { DashboardScreenModel } from './dashboard-screen-model'
 import { FeedbackScreen } from './feedback-screen'
@@ -51,132 +42,127 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
 
   const openNotices = () => void nav.push<void>((close) => <NoticesScreen close={close} />)
 
-  let body
-  if (s.me === null) {
-    body = (
-      <main className="screen-body">
-        {s.error !== null ? <ErrorView message={s.error} onRetry={model.reload} /> : <Loading />}
-      </main>
-    )
-  } else {
-    const ticker = model.tickerText()
-    const feedback = model.feedbackLine()
-    const quota = model.quotaCells()
-    const notices = model.noticeLines()
-    body = (
-      <PullToRefresh onRefresh={model.reload} className="screen-body">
-        <div className="padded dashboard">
-          <div className="dashboard-hello">
-            <p className="dashboard-greeting">{model.greeting()}</p>
-            <p className="dashboard-army-no">{model.armyNoLine()}</p>
-          </div>
-
-          {ticker !== null && <NewsTicker text={ticker} onTap={openNotices} />}
-
-          {feedback !== null && (
-            <button
-              type="button"
-              className="card dashboard-feedback"
-              onClick={() =>
-                void model.openFeedback(() => nav.push<void>((close) => <FeedbackScreen close={close} />))
-              }
-            >
-              <StarIcon size={28} className="dashboard-feedback-star" />
-              <span className="dashboard-feedback-texts">
-                <span className="dashboard-feedback-title">{tr('How was your visit?')}</span>
-                <span className="dashboard-feedback-line">{feedback}</span>
-              </span>
-              <ChevronRightIcon className="dashboard-arrow" />
-            </button>
-          )}
-
-          {model.alerts().map((text, i) => (
-            <Notice key={i} text={text} color={DANGER} icon={WarningIcon} />
-          ))}
-
-          <button type="button" className="dashboard-book" onClick={() => onBook?.()}>
-            <TicketIcon size={24} />
-            {tr('Book Token')}
-          </button>
-
-          {quota.length > 0 && (
-            <div className="dashboard-quota">
-              {quota.map((q, i) => (
-                <div key={i} className="card dashboard-quota-cell">
-                  <span className="dashboard-quota-name">{q.name}</span>
-                  <span className="dashboard-quota-figures">{`${q.used} / ${q.allowed}`}</span>
-                  <span className="dashboard-quota-caption">{tr('tokens used this month')}</span>
-                </div>
-              ))}
-            </div>
-          )}
-
-          <WindowNotice text={model.windowLine()} />
-
-          <SectionTitle text={tr('Upcoming tokens')} />
-          {s.upcoming.length === 0 ? (
-            <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
-          ) : (
-            <div className="dashboard-list">
-              {s.upcoming.map((b, i) => (
-                <button
-                  type="button"
-                  key={i}
-                  className="card dashboard-token"
-                  onClick={() =>
-                    void model.openToken(b, (copy) =>
-                      nav.push<void>((close) => <TokenScreen booking={copy} close={close} />),
-                    )
-                  }
-                >
-                  <span
-                    className="dashboard-badge"
-                    style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}
-                  >
-                    #{Booking.serialNo(b)}
-                  </span>
-                  <span className="dashboard-token-texts">
-                    <span className="dashboard-token-title">
-                      {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
-                    </span>
-                    <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
-                  </span>
-                  <QrCodeIcon className="dashboard-arrow" />
-                </button>
-              ))}
-            </div>
-          )}
-
-          {notices.length > 0 && (
-            <>
-              <SectionTitle text={tr('Notice Board')} />
-              <div className="dashboard-list">
-                {notices.map((n, i) => (
-                  <button type="button" key={i} className="card dashboard-notice" onClick={openNotices}>
-                    {n.urgent ? (
-                      <PriorityHighIcon
-                        size={22}
-                        color={cssColor(DANGER)}
-                        className="dashboard-notice-urgent"
-                      />
-                    ) : (
-                      <CampaignIcon size={22} color={cssColor(OLIVE)} className="dashboard-notice-plain" />
-                    )}
-                    <span className="dashboard-notice-title">{n.title}</span>
-                  </button>
-                ))}
-              </div>
-            </>
-          )}
-        </div>
-      </PullToRefresh>
-    )
-  }
-
   return (
     <>
       <TitleBar title={app.current?.title ?? ''} />
-      {body}
+      <LoadedBody data={s.me} error={s.error} load={model.reload}>
+        {() => {
+          const ticker = model.tickerText()
+          const feedback = model.feedbackLine()
+          const quota = model.quotaCells()
+          const notices = model.noticeLines()
+          return (
+            <div className="padded dashboard">
+              <div className="dashboard-hello">
+                <p className="dashboard-greeting">{model.greeting()}</p>
+                <p className="dashboard-army-no">{model.armyNoLine()}</p>
+              </div>
+
+              {ticker !== null && <NewsTicker text={ticker} onTap={openNotices} />}
+
+              {feedback !== null && (
+                <button
+                  type="button"
+                  className="card dashboard-feedback"
+                  onClick={() =>
+                    void model.openFeedback(() => nav.push<void>((close) => <FeedbackScreen close={close} />))
+                  }
+                >
+                  <StarIcon size={28} className="dashboard-feedback-star" />
+                  <span className="dashboard-feedback-texts">
+                    <span className="dashboard-feedback-title">{tr('How was your visit?')}</span>
+                    <span className="dashboard-feedback-line">{feedback}</span>
+                  </span>
+                  <ChevronRightIcon className="dashboard-arrow" />
+                </button>
+              )}
+
+              {model.alerts().map((text, i) => (
+                <Notice key={i} text={text} color={DANGER} icon={WarningIcon} />
+              ))}
+
+              <button type="button" className="dashboard-book" onClick={() => onBook?.()}>
+                <TicketIcon size={24} />
+                {tr('Book Token')}
+              </button>
+
+              {quota.length > 0 && (
+                <div className="dashboard-quota">
+                  {quota.map((q, i) => (
+                    <div key={i} className="card dashboard-quota-cell">
+                      <span className="dashboard-quota-name">{q.name}</span>
+                      <span className="dashboard-quota-figures">{`${q.used} / ${q.allowed}`}</span>
+                      <span className="dashboard-quota-caption">{tr('tokens used this month')}</span>
+                    </div>
+                  ))}
+                </div>
+              )}
+
+              <WindowNotice text={model.windowLine()} />
+
+              <SectionTitle text={tr('Upcoming tokens')} />
+              {s.upcoming.length === 0 ? (
+                <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
+              ) : (
+                <div className="dashboard-list">
+                  {s.upcoming.map((b, i) => (
+                    <button
+                      type="button"
+                      key={i}
+                      className="card dashboard-token"
+                      onClick={() =>
+                        void model.openToken(b, (copy) =>
+                          nav.push<void>((close) => <TokenScreen booking={copy} close={close} />),
+                        )
+                      }
+                    >
+                      <span
+                        className="dashboard-badge"
+                        style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}
+                      >
+                        #{Booking.serialNo(b)}
+                      </span>
+                      <span className="dashboard-token-texts">
+                        <span className="dashboard-token-title">
+                          {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
+                        </span>
+                        <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
+                      </span>
+                      <QrCodeIcon className="dashboard-arrow" />
+                    </button>
+                  ))}
+                </div>
+              )}
+
+              {notices.length > 0 && (
+                <>
+                  <SectionTitle text={tr('Notice Board')} />
+                  <div className="dashboard-list">
+                    {notices.map((n, i) => (
+                      <button type="button" key={i} className="card dashboard-notice" onClick={openNotices}>
+                        {n.urgent ? (
+                          <PriorityHighIcon
+                            size={22}
+                            color={cssColor(DANGER)}
+                            className="dashboard-notice-urgent"
+                          />
+                        ) : (
+                          <CampaignIcon
+                            size={22}
+                            color={cssColor(OLIVE)}
+                            className="dashboard-notice-plain"
+                          />
+                        )}
+                        <span className="dashboard-notice-title">{n.title}</span>
+                      </button>
+                    ))}
+                  </div>
+                </>
+              )}
+            </div>
+          )
+        }}
+      </LoadedBody>
     </>
   )
 }

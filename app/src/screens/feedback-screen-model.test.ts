@@ -1,27 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { feedbackCard, FeedbackScreenModel, pendingLine } from './feedback-screen-model'
-import { bodyOf, FakeUi, openCanteen } from './test-support'
+import { bodyOf, canteenBed } from './test-support'
 
-let server: ScriptedServer
-let app: AppState
-let ui: FakeUi
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-  ui = new FakeUi()
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 const PENDING: JsonObject = {
   booking_id: 77,
@@ -41,8 +25,8 @@ const EARLIER: JsonObject = {
 const DATA: JsonObject = { pending: PENDING, mine: [EARLIER] }
 
 async function loaded(data: JsonObject = DATA): Promise<FeedbackScreenModel> {
-  server.once('GET', '/feedback', ok(data))
-  const model = new FeedbackScreenModel(app, ui)
+  bed.server.once('GET', '/feedback', ok(data))
+  const model = new FeedbackScreenModel(bed.app, bed.ui)
   await model._load()
   return model
 }
@@ -109,18 +93,18 @@ describe('FeedbackScreenModel._load', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['a list instead of an object', ok([DATA]), MSG_BAD_REPLY],
   ])('shows the error of a first load that ends in %s', async (_, script, message) => {
-    server.on('GET', '/feedback', script)
-    const model = new FeedbackScreenModel(app, ui)
+    bed.server.on('GET', '/feedback', script)
+    const model = new FeedbackScreenModel(bed.app, bed.ui)
     await model._load()
     expect(model.state).toMatchObject({ data: null, error: message })
   })
 
   it('keeps the data after a failed refresh, and a success clears the error', async () => {
     const model = await loaded()
-    server.once('GET', '/feedback', fail(500, 'error', 'Try later.'))
+    bed.server.once('GET', '/feedback', fail(500, 'error', 'Try later.'))
     await model._load()
     expect(model.state).toMatchObject({ data: DATA, error: 'Try later.' })
-    server.once('GET', '/feedback', ok({ pending: null, mine: [] }))
+    bed.server.once('GET', '/feedback', ok({ pending: null, mine: [] }))
     await model._load()
     expect(model.state).toMatchObject({ data: { pending: null, mine: [] }, error: null })
   })
@@ -151,8 +135,8 @@ describe('FeedbackScreenModel._send', () => {
     const model = await loaded()
     model.setComment('Good')
     await model._send()
-    expect(ui.snacks).toEqual([{ message: 'Please choose 1 to 5 stars.', options: { error: true } }])
-    expect(server.requestsTo('POST', '/feedback')).toHaveLength(0)
+    expect(bed.ui.snacks).toEqual([{ message: 'Please choose 1 to 5 stars.', options: { error: true } }])
+    expect(bed.server.requestsTo('POST', '/feedback')).toHaveLength(0)
     expect(model.state).toMatchObject({ busy: false, comment: 'Good' })
   })
 
@@ -161,28 +145,28 @@ describe('FeedbackScreenModel._send', () => {
     model.setRating(3)
     model.setComment('   ')
     const answer = gate()
-    server.once('POST', '/feedback', {
+    bed.server.once('POST', '/feedback', {
       ...ok({ message: 'Thank you for your feedback.' }),
       after: answer.promise,
     })
     const after = { pending: null, mine: [{ ...EARLIER, booking_id: 77, rating: 3, comment: null }, EARLIER] }
-    server.once('GET', '/feedback', ok(after))
+    bed.server.once('GET', '/feedback', ok(after))
 
     const sending = model._send()
     expect(model.state.busy).toBe(true)
-    await vi.waitFor(() => expect(server.requestsTo('POST', '/feedback')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('POST', '/feedback')).toHaveLength(1))
     // a second press while the first is under way sends nothing more
     await model._send()
     answer.open()
     await sending
 
-    expect(bodyOf(server.requestsTo('POST', '/feedback')[0])).toEqual({
+    expect(bodyOf(bed.server.requestsTo('POST', '/feedback')[0])).toEqual({
       booking_id: 77,
       rating: 3,
       comment: '',
     })
-    expect(server.requestsTo('POST', '/feedback')).toHaveLength(1)
-    expect(ui.snacks).toEqual([{ message: 'Thank you for your feedback.', options: undefined }])
+    expect(bed.server.requestsTo('POST', '/feedback')).toHaveLength(1)
+    expect(bed.ui.snacks).toEqual([{ message: 'Thank you for your feedback.', options: undefined }])
     expect(model.state).toMatchObject({ rating: 0, comment: '', busy: false, data: after })
     expect(model.pending).toBeNull()
   })
@@ -199,14 +183,14 @@ describe('FeedbackScreenModel._send', () => {
     const model = await loaded()
     model.setRating(5)
     model.setComment('Great')
-    server.once('POST', '/feedback', script)
+    bed.server.once('POST', '/feedback', script)
     await model._send()
-    expect(ui.snacks).toEqual([{ message, options: { error: true } }])
+    expect(bed.ui.snacks).toEqual([{ message, options: { error: true } }])
     expect(model.state).toMatchObject({ rating: 5, comment: 'Great', busy: false })
-    expect(server.requestsTo('GET', '/feedback')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/feedback')).toHaveLength(1)
     // and it can be sent again
-    server.once('POST', '/feedback', ok({ message: 'Thanks' }))
-    server.once('GET', '/feedback', ok({ pending: null, mine: [] }))
+    bed.server.once('POST', '/feedback', ok({ message: 'Thanks' }))
+    bed.server.once('GET', '/feedback', ok({ pending: null, mine: [] }))
     await model._send()
     expect(model.state).toMatchObject({ rating: 0, comment: '' })
   })
@@ -215,9 +199,9 @@ describe('FeedbackScreenModel._send', () => {
     const model = await loaded()
     model.setRating(4)
     model.setComment('Fine')
-    server.once('POST', '/feedback', ok({ saved: true }))
+    bed.server.once('POST', '/feedback', ok({ saved: true }))
     await model._send()
-    expect(ui.snacks).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
     expect(model.state).toMatchObject({ rating: 4, comment: 'Fine', busy: false })
   })
 
@@ -225,9 +209,9 @@ describe('FeedbackScreenModel._send', () => {
     const model = await loaded()
     model.setRating(2)
     const answer = gate()
-    server.once('POST', '/feedback', { ...fail(500, 'error', 'No.'), after: answer.promise })
+    bed.server.once('POST', '/feedback', { ...fail(500, 'error', 'No.'), after: answer.promise })
     const sending = model._send()
-    await vi.waitFor(() => expect(server.requestsTo('POST', '/feedback')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('POST', '/feedback')).toHaveLength(1))
     model.setRating(5)
     model.setComment('changed my mind')
     answer.open()
@@ -239,13 +223,13 @@ describe('FeedbackScreenModel._send', () => {
     const model = await loaded()
     model.setRating(4)
     const answer = gate()
-    server.once('POST', '/feedback', { ...ok({ message: 'Thanks' }), after: answer.promise })
+    bed.server.once('POST', '/feedback', { ...ok({ message: 'Thanks' }), after: answer.promise })
     const sending = model._send()
-    await vi.waitFor(() => expect(server.requestsTo('POST', '/feedback')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('POST', '/feedback')).toHaveLength(1))
     model.dispose()
     answer.open()
     await sending
-    expect(ui.snacks).toEqual([])
-    expect(server.requestsTo('GET', '/feedback')).toHaveLength(1)
+    expect(bed.ui.snacks).toEqual([])
+    expect(bed.server.requestsTo('GET', '/feedback')).toHaveLength(1)
   })
 })

@@ -1,32 +1,13 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { describe, expect, it } from 'vitest'
 import type { JsonObject } from '../core/json'
-import { gate, ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { gate, ok } from '../core/test-support/scripted-server'
+import { render, until } from '../widgets/test-dom'
 import { FeedbackScreen } from './feedback-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
-
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
-    check()
-  })
-}
+const bed = screenBed()
 
 const PENDING: JsonObject = {
   booking_id: 77,
@@ -36,9 +17,9 @@ const PENDING: JsonObject = {
 }
 
 const show = async () => {
-  view = await render(<FeedbackScreen close={() => {}} />, { app })
+  bed.view = await render(<FeedbackScreen close={() => {}} />, { app: bed.app })
 }
-const el = () => view!.container
+const el = () => bed.view!.container
 const star = (n: number) =>
   el().querySelector<HTMLButtonElement>(`.feedback-rate .star-button[aria-label="${n}"]`)!
 const filled = () =>
@@ -49,7 +30,7 @@ const sendButton = () => el().querySelector<HTMLButtonElement>('.feedback-send')
 
 describe('FeedbackScreen', () => {
   it('fills the stars up to the one pressed last', async () => {
-    server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
+    bed.server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
     await show()
     await until(() => expect(el().querySelector('.feedback-rate')).not.toBeNull())
     expect(el().querySelector('.feedback-visit')!.textContent).toBe(
@@ -63,7 +44,7 @@ describe('FeedbackScreen', () => {
   })
 
   it('counts the typed characters and disables the button while sending', async () => {
-    server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
+    bed.server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
     await show()
     await until(() => expect(el().querySelector('textarea')).not.toBeNull())
     const area = el().querySelector('textarea')!
@@ -77,17 +58,17 @@ describe('FeedbackScreen', () => {
 
     await act(async () => star(5).click())
     const answer = gate()
-    server.once('POST', '/feedback', { ...ok({ message: 'Thanks' }), after: answer.promise })
+    bed.server.once('POST', '/feedback', { ...ok({ message: 'Thanks' }), after: answer.promise })
     await act(async () => sendButton().click())
     expect(sendButton().disabled).toBe(true)
     expect(sendButton().querySelector('[role="progressbar"]')).not.toBeNull()
-    server.on('GET', '/feedback', ok({ pending: null, mine: [] }))
+    bed.server.on('GET', '/feedback', ok({ pending: null, mine: [] }))
     answer.open()
     await until(() => expect(el().querySelector('.feedback-rate')).toBeNull())
   })
 
   it('shows the olive notice instead of the card when no visit waits, and the earlier feedback below', async () => {
-    server.on(
+    bed.server.on(
       'GET',
       '/feedback',
       ok({
@@ -120,7 +101,7 @@ describe('FeedbackScreen', () => {
   })
 
   it('says "No feedback yet." when there is none', async () => {
-    server.on('GET', '/feedback', ok({ pending: PENDING }))
+    bed.server.on('GET', '/feedback', ok({ pending: PENDING }))
     await show()
     await until(() => expect(el().textContent).toContain('No feedback yet.'))
   })

@@ -1,19 +1,9 @@
-import { useEffect, type ReactElement } from 'react'
+import type { ReactElement } from 'react'
 import { cssColor, olive } from '../core/theme'
-import {
-  ErrorView,
-  Loading,
-  Notice,
-  SectionTitle,
-  Spinner,
-  useModel,
-  useSnapshot,
-  useTr,
-} from '../widgets/common'
+import { Notice, SectionTitle, Spinner, useModel, useSnapshot, useTr } from '../widgets/common'
 import { ReplyIcon, SendIcon, StarBorderIcon, StarIcon } from '../widgets/icons'
+import { LoadedScreen } from '../widgets/loaded-screen'
 import type { Close } from '../widgets/nav'
-import { PullToRefresh } from '../widgets/pull-to-refresh'
-import { TitleBar } from '../widgets/title-bar'
 import {
   COMMENT_MAX,
   feedbackCard,
@@ -59,91 +49,85 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
   const model = useModel(() => new FeedbackScreenModel(app, { confirm, snack }))
   const s = useSnapshot(model)
 
-  useEffect(() => {
-    void model._load()
-  }, [model])
-
-  let body
-  if (s.data === null) {
-    body = (
-      <main className="screen-body">
-        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
-      </main>
-    )
-  } else {
-    const pending = model.pending
-    const mine = model.mine
-    body = (
-      <PullToRefresh onRefresh={model._load} className="screen-body">
-        <div className="padded feedback-page">
-          {pending ? (
-            <section className="card feedback-rate">
-              <h2 className="feedback-ask">{tr('How was your visit?')}</h2>
-              <p className="feedback-visit">{pendingLine(pending)}</p>
-              <div className="feedback-stars">{_stars(s.rating, 40, model.setRating)}</div>
-              <label className="field">
-                <span className="field-label">{tr('Comment (optional)')}</span>
-                <textarea
-                  className="text-field feedback-comment"
-                  rows={3}
-                  maxLength={COMMENT_MAX}
-                  value={s.comment}
-                  onChange={(e) => model.setComment(e.target.value)}
-                />
-                <span className="feedback-count" aria-hidden="true">
-                  {s.comment.length}/{COMMENT_MAX}
-                </span>
-              </label>
-              <button
-                type="button"
-                className="btn-filled btn-block feedback-send"
-                disabled={s.busy}
-                onClick={() => void model._send()}
-              >
-                {s.busy ? <Spinner size={20} label={tr('Loading')} /> : <SendIcon size={20} />}
-                {tr('Send feedback')}
-              </button>
-            </section>
-          ) : (
-            <Notice
-              text={tr('After a visit you can rate it here the next day.')}
-              color={olive}
-              icon={StarBorderIcon}
-            />
-          )}
-          <SectionTitle text={tr('My feedback')} />
-          {mine.length === 0 ? (
-            <p className="feedback-none">{tr('No feedback yet.')}</p>
-          ) : (
-            <div className="feedback-list">
-              {mine.map((f, i) => {
-                const card = feedbackCard(f)
-                return (
-                  <article key={i} className="card feedback-card">
-                    <div className="feedback-head">
-                      <span role="img" aria-label={`${card.rating}/5`}>
-                        {_stars(card.rating, 20)}
-                      </span>
-                      <span className="feedback-line">{card.line}</span>
-                    </div>
-                    {card.comment !== null && <p className="feedback-text">{card.comment}</p>}
-                    {card.reply !== null && (
-                      <Notice text={`${tr('Office reply')}: ${card.reply}`} color={olive} icon={ReplyIcon} />
-                    )}
-                  </article>
-                )
-              })}
-            </div>
-          )}
-        </div>
-      </PullToRefresh>
-    )
-  }
-
   return (
-    <div className="screen">
-      <TitleBar title={tr('My Feedback')} onBack={() => close()} />
-      {body}
-    </div>
+    <LoadedScreen
+      title={tr('My Feedback')}
+      onBack={() => close()}
+      data={s.data}
+      error={s.error}
+      load={model._load}
+    >
+      {() => {
+        const pending = model.pending
+        const mine = model.mine
+        return (
+          <div className="padded feedback-page">
+            {pending ? (
+              <section className="card feedback-rate">
+                <h2 className="feedback-ask">{tr('How was your visit?')}</h2>
+                <p className="feedback-visit">{pendingLine(pending)}</p>
+                <div className="feedback-stars">{_stars(s.rating, 40, model.setRating)}</div>
+                <label className="field">
+                  <span className="field-label">{tr('Comment (optional)')}</span>
+                  <textarea
+                    className="text-field feedback-comment"
+                    rows={3}
+                    maxLength={COMMENT_MAX}
+                    value={s.comment}
+                    onChange={(e) => model.setComment(e.target.value)}
+                  />
+                  <span className="feedback-count" aria-hidden="true">
+                    {s.comment.length}/{COMMENT_MAX}
+                  </span>
+                </label>
+                <button
+                  type="button"
+                  className="btn-filled btn-block feedback-send"
+                  disabled={s.busy}
+                  onClick={() => void model._send()}
+                >
+                  {s.busy ? <Spinner size={20} label={tr('Loading')} /> : <SendIcon size={20} />}
+                  {tr('Send feedback')}
+                </button>
+              </section>
+            ) : (
+              <Notice
+                text={tr('After a visit you can rate it here the next day.')}
+                color={olive}
+                icon={StarBorderIcon}
+              />
+            )}
+            <SectionTitle text={tr('My feedback')} />
+            {mine.length === 0 ? (
+              <p className="feedback-none">{tr('No feedback yet.')}</p>
+            ) : (
+              <div className="feedback-list">
+                {mine.map((f, i) => {
+                  const card = feedbackCard(f)
+                  return (
+                    <article key={i} className="card feedback-card">
+                      <div className="feedback-head">
+                        <span role="img" aria-label={`${card.rating}/5`}>
+                          {_stars(card.rating, 20)}
+                        </span>
+                        <span className="feedback-line">{card.line}</span>
+                      </div>
+                      {card.comment !== null && <p className="feedback-text">{card.comment}</p>}
+                      {card.reply !== null && (
+                        <Notice
+                          text={`${tr('Office reply')}: ${card.reply}`}
+                          color={olive}
+                          icon={ReplyIcon}
+                        />
+                      )}
+                    </article>
+                  )
+                })}
+              </div>
+            )}
+          </div>
+        )
+      }}
+    </LoadedScreen>
   )
 }

@@ -1,21 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { ok } from '../core/test-support/scripted-server'
 import { HomeShellModel, type Reloadable } from './home-shell-model'
-import { openCanteen } from './test-support'
+import { canteenBed } from './test-support'
 
 const LOGIN_REPLY = ok({ token: 'tok-new', member: { name: 'Ram Singh', army_no: 'JC-4471X' } })
 
-let server: ScriptedServer
-let app: AppState
+const bed = canteenBed({})
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen())
-  server.on('POST', '/login', LOGIN_REPLY).on('POST', '/otp/verify', LOGIN_REPLY)
-})
-
-afterEach(async () => {
-  await server.close()
+beforeEach(() => {
+  bed.server.on('POST', '/login', LOGIN_REPLY).on('POST', '/otp/verify', LOGIN_REPLY)
 })
 
 /** A tab screen that counts its reloads; a plain function, so a rejection it returns stays unhandled. */
@@ -29,7 +22,7 @@ class Tab implements Reloadable {
 }
 
 function shellWithTabs(offer = vi.fn()) {
-  const shell = new HomeShellModel(app, offer)
+  const shell = new HomeShellModel(bed.app, offer)
   const dashboard = new Tab()
   const tokens = new Tab()
   shell.dashboardHandle = dashboard
@@ -62,7 +55,7 @@ describe('choosing a tab', () => {
   })
 
   it('selects a tab whose screen does not exist yet without reloading anything', () => {
-    const shell = new HomeShellModel(app, vi.fn())
+    const shell = new HomeShellModel(bed.app, vi.fn())
     shell.go(2)
     shell.go(0)
     expect(shell.state.index).toBe(0)
@@ -74,7 +67,7 @@ describe('choosing a tab', () => {
     process.on('unhandledRejection', note)
     onTestFinished(() => void process.off('unhandledRejection', note))
     let finish!: () => void
-    const shell = new HomeShellModel(app, vi.fn())
+    const shell = new HomeShellModel(bed.app, vi.fn())
     const dashboard = new Tab(() => new Promise<void>((resolve) => (finish = resolve)))
     shell.dashboardHandle = dashboard
     shell.tokensHandle = new Tab(() => Promise.reject(new Error('no network')))
@@ -92,22 +85,22 @@ describe('choosing a tab', () => {
 
 describe('the password offer after a code login', () => {
   it('is not made after a password login', async () => {
-    await app.login('JC-4471X', 'secret')
+    await bed.app.login('JC-4471X', 'secret')
     const { shell, offer } = shellWithTabs()
     shell.checkOtpLogin()
     expect(offer).not.toHaveBeenCalled()
   })
 
   it('is made once after a code login, for one shell only, and clears the flag quietly', async () => {
-    await app.verifyOtp('JC-4471X', '482913')
-    expect(app.justLoggedInByOtp).toBe(true)
-    const version = app.version
+    await bed.app.verifyOtp('JC-4471X', '482913')
+    expect(bed.app.justLoggedInByOtp).toBe(true)
+    const version = bed.app.version
 
     const first = shellWithTabs()
     first.shell.checkOtpLogin()
     expect(first.offer).toHaveBeenCalledTimes(1)
-    expect(app.justLoggedInByOtp).toBe(false)
-    expect(app.version).toBe(version)
+    expect(bed.app.justLoggedInByOtp).toBe(false)
+    expect(bed.app.version).toBe(version)
 
     first.shell.checkOtpLogin()
     expect(first.offer).toHaveBeenCalledTimes(1)
@@ -121,7 +114,7 @@ describe('the password offer after a code login', () => {
   it('is checked once per shell: a code login after the check leaves it to the next shell', async () => {
     const { shell, offer } = shellWithTabs()
     shell.checkOtpLogin()
-    await app.verifyOtp('JC-4471X', '482913')
+    await bed.app.verifyOtp('JC-4471X', '482913')
     shell.checkOtpLogin()
     expect(offer).not.toHaveBeenCalled()
 

@@ -1,10 +1,8 @@
 // @vitest-environment jsdom
-import { act } from 'react'
 import { renderToStaticMarkup } from 'react-dom/server'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { canteenInfo } from '../core/test-support/canteen'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
+import { ok } from '../core/test-support/scripted-server'
 import {
   HomeFilledIcon,
   HomeIcon,
@@ -14,33 +12,26 @@ import {
   TicketIcon,
   type IconComponent,
 } from '../widgets/icons'
-import { polyfillDialog, render, type Rendered } from '../widgets/test-dom'
+import { actUntil, click, polyfillDialog, render } from '../widgets/test-dom'
 import { HomeShell } from './home-shell'
-import { bookingRecord, openCanteen } from './test-support'
+import { bookingRecord } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed(null)
 
 beforeAll(() => polyfillDialog())
 
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
-
 async function show() {
-  ;({ server, app } = await openCanteen({ info: canteenInfo(), loggedIn: true }))
-  server.on('GET', '/bookings', ok([bookingRecord()]))
-  server.on(
+  await bed.open({ info: canteenInfo(), loggedIn: true })
+  bed.server.on('GET', '/bookings', ok([bookingRecord()]))
+  bed.server.on(
     'GET',
     '/me',
     ok({ member: { rank: 'Hav', name: 'Suresh' }, quota_this_month: [], booking_window: {} }),
   )
-  server.on('GET', '/notices', ok([]))
-  server.on('GET', '/feedback', ok({ pending: null }))
-  server.on(
+  bed.server.on('GET', '/notices', ok([]))
+  bed.server.on('GET', '/feedback', ok({ pending: null }))
+  bed.server.on(
     'GET',
     '/booking/dates',
     ok({
@@ -55,30 +46,23 @@ async function show() {
       ],
     }),
   )
-  server.on(
+  bed.server.on(
     'GET',
     '/booking/slots',
     ok({ slots: [{ id: 1, label: '10:00 – 11:00', places_left: 3, capacity: 10, booked: 2 }] }),
   )
-  view = await render(<HomeShell />, { app })
+  bed.view = await render(<HomeShell />, { app: bed.app })
   // The dashboard and the tokens list both start by loading the bookings.
-  await until(() => expect(server.requestsTo('GET', '/me')).toHaveLength(1))
-  await until(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(2))
-  return view
+  await actUntil(() => expect(bed.server.requestsTo('GET', '/me')).toHaveLength(1))
+  await actUntil(() => expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(2))
+  return bed.view
 }
 
-function until(check: () => void): Promise<void> {
-  return act(async () => {
-    await vi.waitFor(check)
-  })
-}
-
-const tabs = () => [...view!.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')]
+const tabs = () => [...bed.view!.container.querySelectorAll<HTMLButtonElement>('[role="tab"]')]
 const tab = (label: string) => tabs().find((t) => t.textContent === label)!
-const click = (el: Element) => act(async () => (el as HTMLElement).click())
 /** Loads of the tokens list: every "/bookings" that did not come with a dashboard's "/me". */
 const bookingsLoads = () =>
-  server.requestsTo('GET', '/bookings').length - server.requestsTo('GET', '/me').length
+  bed.server.requestsTo('GET', '/bookings').length - bed.server.requestsTo('GET', '/me').length
 
 /** The outline of an icon's picture, to tell which of two icons a tab shows. */
 function pathOf(markup: string): string | null {
@@ -92,9 +76,9 @@ describe('HomeShell', () => {
   it('reloads the tokens list each time "My Tokens" is chosen, also when it is already shown', async () => {
     await show()
     await click(tab('My Tokens'))
-    await until(() => expect(bookingsLoads()).toBe(2))
+    await actUntil(() => expect(bookingsLoads()).toBe(2))
     await click(tab('My Tokens'))
-    await until(() => expect(bookingsLoads()).toBe(3))
+    await actUntil(() => expect(bookingsLoads()).toBe(3))
 
     await click(tab('Book Token'))
     await click(tab('More'))
@@ -103,51 +87,51 @@ describe('HomeShell', () => {
     expect(bookingsLoads()).toBe(3)
 
     await click(tab('My Tokens'))
-    await until(() => expect(bookingsLoads()).toBe(4))
-    await until(() => expect(view!.container.querySelector('.tokens-row')).not.toBeNull())
+    await actUntil(() => expect(bookingsLoads()).toBe(4))
+    await actUntil(() => expect(bed.view!.container.querySelector('.tokens-row')).not.toBeNull())
   })
 
   it('reloads the dashboard each time "Home" is chosen, and never for the other tabs', async () => {
     await show()
-    const dashboardLoads = () => server.requestsTo('GET', '/me').length
-    await until(() => expect(dashboardLoads()).toBe(1))
+    const dashboardLoads = () => bed.server.requestsTo('GET', '/me').length
+    await actUntil(() => expect(dashboardLoads()).toBe(1))
     await click(tab('Home'))
-    await until(() => expect(dashboardLoads()).toBe(2))
+    await actUntil(() => expect(dashboardLoads()).toBe(2))
     for (const label of ['Book Token', 'My Tokens', 'More']) await click(tab(label))
     await new Promise((r) => setTimeout(r, 30))
     expect(dashboardLoads()).toBe(2)
     await click(tab('Home'))
-    await until(() => expect(dashboardLoads()).toBe(3))
+    await actUntil(() => expect(dashboardLoads()).toBe(3))
   })
 
   it('shows "Book Token" when the dashboard\'s button is pressed', async () => {
     await show()
     const button = await vi.waitFor(() => {
-      const b = [...view!.container.querySelectorAll<HTMLButtonElement>('.dashboard-book')][0]
+      const b = [...bed.view!.container.querySelectorAll<HTMLButtonElement>('.dashboard-book')][0]
       if (!b) throw new Error('no Book Token button yet')
       return b
     })
     await click(button)
     expect(tab('Book Token').getAttribute('aria-selected')).toBe('true')
-    expect(server.requestsTo('GET', '/me')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/me')).toHaveLength(1)
   })
 
   it('keeps the book screen as it was left across tab switches, without loading it again', async () => {
     await show()
     await click(tab('Book Token'))
-    await until(() => expect(view!.container.querySelectorAll('.slot-card')).toHaveLength(1))
-    const slot = view!.container.querySelector('.slot-card')!
+    await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-card')).toHaveLength(1))
+    const slot = bed.view!.container.querySelector('.slot-card')!
     await click(slot)
     expect(slot.getAttribute('aria-pressed')).toBe('true')
 
     await click(tab('My Tokens'))
     await click(tab('Home'))
     await click(tab('Book Token'))
-    const again = view!.container.querySelector('.slot-card')!
+    const again = bed.view!.container.querySelector('.slot-card')!
     expect(again).toBe(slot)
     expect(again.getAttribute('aria-pressed')).toBe('true')
-    expect(server.requestsTo('GET', '/booking/dates')).toHaveLength(1)
-    expect(server.requestsTo('GET', '/booking/slots')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/booking/dates')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/booking/slots')).toHaveLength(1)
   })
 
   const ICONS: [string, IconComponent, IconComponent][] = [
@@ -166,7 +150,7 @@ describe('HomeShell', () => {
         const [, icon, selectedIcon] = ICONS[i]!
         expect(t.getAttribute('aria-selected')).toBe(String(i === chosen))
         expect(pathOf(t.innerHTML)).toBe(iconPath(i === chosen ? selectedIcon : icon))
-        const page = view!.container.querySelector<HTMLElement>(`#${t.getAttribute('aria-controls')}`)!
+        const page = bed.view!.container.querySelector<HTMLElement>(`#${t.getAttribute('aria-controls')}`)!
         expect(page.hidden).toBe(i !== chosen)
       })
     },
@@ -180,18 +164,18 @@ describe('HomeShell', () => {
   })
 
   it('offers the password screen after a code login once, and not again from a later shell', async () => {
-    ;({ server, app } = await openCanteen({ loggedIn: true }))
-    server.on('GET', '/bookings', ok([]))
-    server.on('GET', '/booking/dates', ok({ dates: [] }))
-    app.justLoggedInByOtp = true
-    view = await render(<HomeShell />, { app })
-    expect(view.nav.depth).toBe(1)
-    expect(app.justLoggedInByOtp).toBe(false)
+    await bed.open({ loggedIn: true })
+    bed.server.on('GET', '/bookings', ok([]))
+    bed.server.on('GET', '/booking/dates', ok({ dates: [] }))
+    bed.app.justLoggedInByOtp = true
+    bed.view = await render(<HomeShell />, { app: bed.app })
+    expect(bed.view.nav.depth).toBe(1)
+    expect(bed.app.justLoggedInByOtp).toBe(false)
 
-    const nav = view.nav
+    const nav = bed.view.nav
     nav.closeTop()
-    await view.unmount()
-    view = await render(<HomeShell />, { app, nav })
+    await bed.view.unmount()
+    bed.view = await render(<HomeShell />, { app: bed.app, nav })
     expect(nav.depth).toBe(0)
   })
 })

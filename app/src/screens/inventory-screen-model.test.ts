@@ -1,75 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { FakeTimers } from '../core/test-support/fake-timers'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import {
   inventoryRows,
   InventoryScreenModel,
   lastUpdated,
   rupees,
   SEARCH_PAUSE_MS,
-  type Timers,
 } from './inventory-screen-model'
-import { openCanteen } from './test-support'
+import { canteenBed } from './test-support'
 
-/** Timers that fire only when the test moves time on. */
-class FakeTimers implements Timers {
-  now = 0
-  private _next = 1
-  private readonly _due = new Map<number, { at: number; run: () => void }>()
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this._next++
-    this._due.set(id, { at: this.now + ms, run })
-    return id
-  }
-
-  clearTimeout(handle: unknown): void {
-    this._due.delete(handle as number)
-  }
-
-  get pending(): number {
-    return this._due.size
-  }
-
-  advance(ms: number): void {
-    this.now += ms
-    for (const [id, t] of [...this._due].sort((a, b) => a[1].at - b[1].at)) {
-      if (t.at > this.now) continue
-      this._due.delete(id)
-      t.run()
-    }
-  }
-}
-
-let server: ScriptedServer
-let app: AppState
+const bed = canteenBed()
 let timers: FakeTimers
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
+beforeEach(() => {
   timers = new FakeTimers()
 })
-afterEach(() => server.close())
 
 const TEA: JsonObject = { name: 'Tea Bags 100 pcs', index: 'GRC-1012', price: 185, qty: 25 }
 const COFFEE: JsonObject = { name: 'Instant Coffee', index: 'GRC-1011', price: 12.5, qty: 0 }
 const FULL = { items: [TEA, COFFEE], updated_at: 'Sun 20 Dec 2026, 09:15' }
 
 const queries = () =>
-  server.requestsTo('GET', '/inventory').map((r) => new URL(r.url, server.base).searchParams.getAll('q'))
+  bed.server
+    .requestsTo('GET', '/inventory')
+    .map((r) => new URL(r.url, bed.server.base).searchParams.getAll('q'))
 
 /** Waits until `count` searches went out and an answer (or its error) is on the model. */
 async function settle(model: InventoryScreenModel, count: number): Promise<void> {
-  await vi.waitFor(() => expect(server.requestsTo('GET', '/inventory')).toHaveLength(count))
+  await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/inventory')).toHaveLength(count))
   // the last answer lands on the model before the test looks
   await vi.waitFor(() => expect(model.state.inventory ?? model.state.error).not.toBeNull())
 }
@@ -83,8 +44,8 @@ function typeInto(model: InventoryScreenModel, text: string, gapMs: number): voi
 
 describe('InventoryScreenModel._load', () => {
   it('loads the whole list at first, with an empty "q"', async () => {
-    server.on('GET', '/inventory', ok(FULL))
-    const model = new InventoryScreenModel(app, timers)
+    bed.server.on('GET', '/inventory', ok(FULL))
+    const model = new InventoryScreenModel(bed.app, timers)
     await model._load()
     expect(queries()).toEqual([['']])
     expect(model.state).toEqual({ query: '', inventory: FULL, error: null })
@@ -96,32 +57,32 @@ describe('InventoryScreenModel._load', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['a list instead of an object', ok([TEA]), MSG_BAD_REPLY],
   ])('shows the error of a first load that ends in %s', async (_, script, message) => {
-    server.on('GET', '/inventory', script)
-    const model = new InventoryScreenModel(app, timers)
+    bed.server.on('GET', '/inventory', script)
+    const model = new InventoryScreenModel(bed.app, timers)
     await model._load()
     expect(model.state.inventory).toBeNull()
     expect(model.state.error).toBe(message)
   })
 
   it('keeps the list after a failed search, and a later answer clears the error', async () => {
-    server.on('GET', '/inventory', ok(FULL))
-    const model = new InventoryScreenModel(app, timers)
+    bed.server.on('GET', '/inventory', ok(FULL))
+    const model = new InventoryScreenModel(bed.app, timers)
     await model._load()
-    server.on('GET', '/inventory', { drop: 'before' })
+    bed.server.on('GET', '/inventory', { drop: 'before' })
     model.setQuery('tea')
     timers.advance(SEARCH_PAUSE_MS)
     await vi.waitFor(() => expect(model.state.error).toBe(MSG_OFFLINE))
     expect(model.state.inventory).toEqual(FULL)
 
-    server.on('GET', '/inventory', ok({ items: [TEA] }))
+    bed.server.on('GET', '/inventory', ok({ items: [TEA] }))
     await model._load()
     expect(model.state).toEqual({ query: 'tea', inventory: { items: [TEA] }, error: null })
   })
 
   it('drops an answer that lands after the screen was closed', async () => {
     const release = gate()
-    server.on('GET', '/inventory', { ...ok(FULL), after: release.promise })
-    const model = new InventoryScreenModel(app, timers)
+    bed.server.on('GET', '/inventory', { ...ok(FULL), after: release.promise })
+    const model = new InventoryScreenModel(bed.app, timers)
     const loading = model._load()
     model.dispose()
     release.open()
@@ -131,12 +92,12 @@ describe('InventoryScreenModel._load', () => {
 
   it('applies only the answer to the latest search, whichever lands last', async () => {
     const slow = gate()
-    server.once('GET', '/inventory', { ...ok({ items: [COFFEE] }), after: slow.promise })
-    server.once('GET', '/inventory', ok({ items: [TEA] }))
-    const model = new InventoryScreenModel(app, timers)
+    bed.server.once('GET', '/inventory', { ...ok({ items: [COFFEE] }), after: slow.promise })
+    bed.server.once('GET', '/inventory', ok({ items: [TEA] }))
+    const model = new InventoryScreenModel(bed.app, timers)
     model.setQuery('co')
     timers.advance(SEARCH_PAUSE_MS)
-    await vi.waitFor(() => expect(server.requestsTo('GET', '/inventory')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/inventory')).toHaveLength(1))
     model.setQuery('tea')
     timers.advance(SEARCH_PAUSE_MS)
     await vi.waitFor(() => expect(model.state.inventory).toEqual({ items: [TEA] }))
@@ -149,21 +110,21 @@ describe('InventoryScreenModel._load', () => {
 
 describe('the search pause', () => {
   beforeEach(() => {
-    server.on('GET', '/inventory', ok(FULL))
+    bed.server.on('GET', '/inventory', ok(FULL))
   })
 
   it('sends one search, 400 ms after the last of five quick letters', async () => {
-    const model = new InventoryScreenModel(app, timers)
+    const model = new InventoryScreenModel(bed.app, timers)
     typeInto(model, 'basma', SEARCH_PAUSE_MS - 1)
     timers.advance(SEARCH_PAUSE_MS - 1)
-    expect(server.requests.filter((r) => r.route === '/inventory')).toHaveLength(0)
+    expect(bed.server.requests.filter((r) => r.route === '/inventory')).toHaveLength(0)
     timers.advance(1)
     await settle(model, 1)
     expect(queries()).toEqual([['basma']])
   })
 
   it('searches each word typed with a pause between', async () => {
-    const model = new InventoryScreenModel(app, timers)
+    const model = new InventoryScreenModel(bed.app, timers)
     model.setQuery('tea')
     timers.advance(SEARCH_PAUSE_MS)
     await vi.waitFor(() => expect(queries()).toHaveLength(1))
@@ -179,7 +140,7 @@ describe('the search pause', () => {
     ['only white space', ' \t ', ''],
     ['spaces inside', ' basmati rice ', 'basmati rice'],
   ])('sends the text trimmed, with %s, and keeps the field as typed', async (_, typed, sent) => {
-    const model = new InventoryScreenModel(app, timers)
+    const model = new InventoryScreenModel(bed.app, timers)
     model.setQuery(typed)
     timers.advance(SEARCH_PAUSE_MS)
     await settle(model, 1)
@@ -188,7 +149,7 @@ describe('the search pause', () => {
   })
 
   it('starts no search once the screen is closed', () => {
-    const model = new InventoryScreenModel(app, timers)
+    const model = new InventoryScreenModel(bed.app, timers)
     model.setQuery('tea')
     model.dispose()
     expect(timers.pending).toBe(0)

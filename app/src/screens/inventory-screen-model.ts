@@ -2,20 +2,10 @@ import { ApiError, MSG_BAD_REPLY } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { isObject, textOf, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
+import { realTimers, type Timer, type Timers } from '../core/timers'
 
 /** How long the search waits after the last keystroke before it asks the server. */
 export const SEARCH_PAUSE_MS = 400
-
-/** One-shot timers, given to the model so that tests can run them on fake time. */
-export interface Timers {
-  setTimeout(run: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-export const realTimers: Timers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
 
 export interface InventoryState {
   /** The search field's text, exactly as typed. */
@@ -43,7 +33,7 @@ export interface InventoryRow {
  * earlier text never replaces the list for what the field holds now.
  */
 export class InventoryScreenModel extends Model<InventoryState> {
-  private _timer: unknown = null
+  private _timer: Timer | null = null
   private _seq = 0
 
   constructor(
@@ -57,7 +47,7 @@ export class InventoryScreenModel extends Model<InventoryState> {
   setQuery = (text: string): void => {
     this.set({ query: text })
     this._cancelTimer()
-    this._timer = this.timers.setTimeout(() => {
+    this._timer = this.timers.start(() => {
       this._timer = null
       void this._load()
     }, SEARCH_PAUSE_MS)
@@ -85,8 +75,7 @@ export class InventoryScreenModel extends Model<InventoryState> {
   }
 
   private _cancelTimer(): void {
-    if (this._timer === null) return
-    this.timers.clearTimeout(this._timer)
+    this._timer?.cancel()
     this._timer = null
   }
 }

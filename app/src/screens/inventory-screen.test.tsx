@@ -1,38 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
-import { fail, ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { describe, expect, it } from 'vitest'
+import { fail, ok } from '../core/test-support/scripted-server'
+import { render, until } from '../widgets/test-dom'
 import { InventoryScreen } from './inventory-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed()
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
-
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
-    check()
-  })
-}
-
-const text = () => view!.container.textContent ?? ''
-const rows = () => [...view!.container.querySelectorAll('.stock-row')]
+const text = () => bed.view!.container.textContent ?? ''
+const rows = () => [...bed.view!.container.querySelectorAll('.stock-row')]
 
 describe('InventoryScreen', () => {
   it('shows each product with its price and quantity, and an empty one as out of stock', async () => {
-    server.on(
+    bed.server.on(
       'GET',
       '/inventory',
       ok({
@@ -43,7 +24,7 @@ describe('InventoryScreen', () => {
         updated_at: 'Sun 20 Dec 2026, 09:15',
       }),
     )
-    view = await render(<InventoryScreen close={() => {}} />, { app })
+    bed.view = await render(<InventoryScreen close={() => {}} />, { app: bed.app })
     await until(() => expect(rows()).toHaveLength(2))
     const [coffee, tea] = rows()
     expect(coffee!.className).toContain('out')
@@ -54,18 +35,20 @@ describe('InventoryScreen', () => {
   })
 
   it('says so when nothing is found, without a "Last updated:" line the reply lacks', async () => {
-    server.on('GET', '/inventory', ok({}))
-    view = await render(<InventoryScreen close={() => {}} />, { app })
+    bed.server.on('GET', '/inventory', ok({}))
+    bed.view = await render(<InventoryScreen close={() => {}} />, { app: bed.app })
     await until(() => expect(text()).toContain('No products found.'))
     expect(text()).not.toContain('Last updated:')
   })
 
   it('shows the error with "Try again" when the first load fails, and the list after a retry', async () => {
-    server.on('GET', '/inventory', fail(503, 'error', 'The stock list is being counted.'))
-    view = await render(<InventoryScreen close={() => {}} />, { app })
+    bed.server.on('GET', '/inventory', fail(503, 'error', 'The stock list is being counted.'))
+    bed.view = await render(<InventoryScreen close={() => {}} />, { app: bed.app })
     await until(() => expect(text()).toContain('The stock list is being counted.'))
-    server.on('GET', '/inventory', ok({ items: [{ name: 'Tea', index: 'T-1', price: 1, qty: 1 }] }))
-    const retry = [...view.container.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!
+    bed.server.on('GET', '/inventory', ok({ items: [{ name: 'Tea', index: 'T-1', price: 1, qty: 1 }] }))
+    const retry = [...bed.view.container.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Try again',
+    )!
     await act(async () => retry.click())
     await until(() => expect(rows()).toHaveLength(1))
   })

@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { LoginScreenModel } from './login-screen-model'
-import { bodyOf, openCanteen } from './test-support'
+import { bodyOf, canteenBed } from './test-support'
 
 const WRONG_PASSWORD = 'Wrong Army Number or password.'
 const WRONG_CODE = 'The OTP is wrong or has expired.'
@@ -25,23 +17,14 @@ const TEXTS = {
 const MEMBER = { name: 'Ram Singh', rank: 'Hav', army_no: 'JC-4471X' }
 const LOGIN_REPLY = ok({ token: 'tok-new', member: MEMBER })
 
-let server: ScriptedServer
-let app: AppState
+const bed = canteenBed({ texts: TEXTS })
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ texts: TEXTS }))
-})
-
-afterEach(async () => {
-  await server.close()
-})
-
-const loggedIn = () => app.api?.token ?? null
+const loggedIn = () => bed.app.api?.token ?? null
 
 /** A screen in the code way with a code already sent for `armyNo`. */
 async function codeSent(armyNo = 'JC-4471X'): Promise<LoginScreenModel> {
-  server.once('POST', '/otp/request', ok({ message: 'OTP sent' }))
-  const model = new LoginScreenModel(app)
+  bed.server.once('POST', '/otp/request', ok({ message: 'OTP sent' }))
+  const model = new LoginScreenModel(bed.app)
   model.setArmyNo(armyNo)
   model.toggleMode()
   await model._sendOtp()
@@ -51,21 +34,21 @@ async function codeSent(armyNo = 'JC-4471X'): Promise<LoginScreenModel> {
 
 describe('password login', () => {
   it('sends the Army Number trimmed and the password exactly as typed, then is logged in', async () => {
-    server.on('POST', '/login', LOGIN_REPLY)
-    const model = new LoginScreenModel(app)
+    bed.server.on('POST', '/login', LOGIN_REPLY)
+    const model = new LoginScreenModel(bed.app)
     model.setArmyNo('  JC-4471X \t')
     model.setPassword('  pass word ')
     await model._login()
 
-    expect(bodyOf(server.requestsTo('POST', '/login')[0])).toEqual({
+    expect(bodyOf(bed.server.requestsTo('POST', '/login')[0])).toEqual({
       army_no: 'JC-4471X',
       password: '  pass word ',
       device_name: 'ZARLO app',
       platform: 'android',
     })
     expect(loggedIn()).toBe('tok-new')
-    expect(app.member).toEqual(MEMBER)
-    expect(app.justLoggedInByOtp).toBe(false)
+    expect(bed.app.member).toEqual(MEMBER)
+    expect(bed.app.justLoggedInByOtp).toBe(false)
     expect(model.state).toMatchObject({ busy: false, error: null })
   })
 
@@ -92,8 +75,8 @@ describe('password login', () => {
   it.each(failures)(
     'shows $name translated, keeps the fields and stays logged out',
     async ({ reply, shown }) => {
-      server.on('POST', '/login', reply)
-      const model = new LoginScreenModel(app)
+      bed.server.on('POST', '/login', reply)
+      const model = new LoginScreenModel(bed.app)
       model.setArmyNo('JC-4471X')
       model.setPassword('secret 1')
       await model._login()
@@ -109,28 +92,28 @@ describe('password login', () => {
   )
 
   it('is busy while under way, sends nothing more meanwhile, and clears the old error on a new try', async () => {
-    server.once('POST', '/login', fail(422, 'invalid_credentials', WRONG_PASSWORD))
-    const model = new LoginScreenModel(app)
+    bed.server.once('POST', '/login', fail(422, 'invalid_credentials', WRONG_PASSWORD))
+    const model = new LoginScreenModel(bed.app)
     await model._login()
     expect(model.state.error).not.toBeNull()
 
     const reply = gate()
-    server.once('POST', '/login', { ...LOGIN_REPLY, after: reply.promise })
+    bed.server.once('POST', '/login', { ...LOGIN_REPLY, after: reply.promise })
     const first = model._login()
-    await vi.waitFor(() => expect(server.requestsTo('POST', '/login')).toHaveLength(2))
+    await vi.waitFor(() => expect(bed.server.requestsTo('POST', '/login')).toHaveLength(2))
     expect(model.state).toMatchObject({ busy: true, error: null })
     await model.submit()
     reply.open()
     await first
 
-    expect(server.requestsTo('POST', '/login')).toHaveLength(2)
+    expect(bed.server.requestsTo('POST', '/login')).toHaveLength(2)
     expect(model.state.busy).toBe(false)
     expect(loggedIn()).toBe('tok-new')
   })
 
   it('clears busy and shows nothing on a failure that is not a server error', async () => {
-    vi.spyOn(app, 'login').mockRejectedValueOnce(new TypeError('unexpected'))
-    const model = new LoginScreenModel(app)
+    vi.spyOn(bed.app, 'login').mockRejectedValueOnce(new TypeError('unexpected'))
+    const model = new LoginScreenModel(bed.app)
     await expect(model._login()).resolves.toBeUndefined()
     expect(model.state).toMatchObject({ busy: false, error: null })
   })
@@ -144,13 +127,13 @@ describe('the code field', () => {
     ['abc', ''],
     ['12-34-56-78', '123456'],
   ])('keeps %j as %j', (typed, kept) => {
-    const model = new LoginScreenModel(app)
+    const model = new LoginScreenModel(bed.app)
     model.setOtp(typed)
     expect(model.state.otp).toBe(kept)
   })
 
   it('drops a seventh digit typed after six', () => {
-    const model = new LoginScreenModel(app)
+    const model = new LoginScreenModel(bed.app)
     model.setOtp('123456')
     model.setOtp(`${model.state.otp}7`)
     expect(model.state.otp).toBe('123456')
@@ -163,13 +146,13 @@ describe('one-time code login', () => {
     { name: 'an empty message', data: { message: '' }, shown: '' },
     { name: 'no message', data: {}, shown: '' },
   ])('after a send with $name: code marked sent, message as sent, number locked', async ({ data, shown }) => {
-    server.on('POST', '/otp/request', ok(data))
-    const model = new LoginScreenModel(app)
+    bed.server.on('POST', '/otp/request', ok(data))
+    const model = new LoginScreenModel(bed.app)
     model.setArmyNo(' JC-4471X ')
     model.toggleMode()
     await model._sendOtp()
 
-    expect(bodyOf(server.requestsTo('POST', '/otp/request')[0])).toEqual({ army_no: 'JC-4471X' })
+    expect(bodyOf(bed.server.requestsTo('POST', '/otp/request')[0])).toEqual({ army_no: 'JC-4471X' })
     expect(model.state).toMatchObject({ otpMode: true, otpSent: true, otpMessage: shown, busy: false })
     model.setArmyNo('JC-9999Z')
     expect(model.state.armyNo).toBe(' JC-4471X ')
@@ -177,7 +160,7 @@ describe('one-time code login', () => {
 
   it('switching back to the password way asks for a new code and frees the number', async () => {
     const model = await codeSent()
-    server.once('POST', '/otp/verify', fail(422, 'invalid_otp', WRONG_CODE))
+    bed.server.once('POST', '/otp/verify', fail(422, 'invalid_otp', WRONG_CODE))
     await model._verifyOtp()
     expect(model.state.error).not.toBeNull()
 
@@ -190,8 +173,8 @@ describe('one-time code login', () => {
   })
 
   it('a failed first send leaves the code unsent', async () => {
-    server.on('POST', '/otp/request', fail(404, 'not_found', 'Army Number not registered.'))
-    const model = new LoginScreenModel(app)
+    bed.server.on('POST', '/otp/request', fail(404, 'not_found', 'Army Number not registered.'))
+    const model = new LoginScreenModel(bed.app)
     model.toggleMode()
     await model._sendOtp()
     expect(model.state).toMatchObject({
@@ -204,7 +187,7 @@ describe('one-time code login', () => {
 
   it('a failed "Send again" keeps the code marked sent with its earlier message', async () => {
     const model = await codeSent()
-    server.once('POST', '/otp/request', { drop: 'before' })
+    bed.server.once('POST', '/otp/request', { drop: 'before' })
     await model._sendOtp()
     expect(model.state).toMatchObject({
       otpSent: true,
@@ -216,28 +199,28 @@ describe('one-time code login', () => {
 
   it('a wrong code shows the translated error and leaves the flag of a code login unset', async () => {
     const model = await codeSent()
-    server.on('POST', '/otp/verify', fail(422, 'invalid_otp', WRONG_CODE))
+    bed.server.on('POST', '/otp/verify', fail(422, 'invalid_otp', WRONG_CODE))
     model.setOtp('000000')
     await model._verifyOtp()
     expect(model.state).toMatchObject({ otp: '000000', busy: false, error: 'OTP galat hai.' })
     expect(loggedIn()).toBeNull()
-    expect(app.justLoggedInByOtp).toBe(false)
+    expect(bed.app.justLoggedInByOtp).toBe(false)
   })
 
   it('an accepted code logs in and marks the login as made by code', async () => {
     const model = await codeSent(' JC-4471X ')
-    server.on('POST', '/otp/verify', LOGIN_REPLY)
+    bed.server.on('POST', '/otp/verify', LOGIN_REPLY)
     model.setOtp('482913')
     await model._verifyOtp()
 
-    expect(bodyOf(server.requestsTo('POST', '/otp/verify')[0])).toEqual({
+    expect(bodyOf(bed.server.requestsTo('POST', '/otp/verify')[0])).toEqual({
       army_no: 'JC-4471X',
       otp: '482913',
       device_name: 'ZARLO app',
       platform: 'android',
     })
     expect(loggedIn()).toBe('tok-new')
-    expect(app.justLoggedInByOtp).toBe(true)
+    expect(bed.app.justLoggedInByOtp).toBe(true)
   })
 })
 
@@ -247,12 +230,12 @@ describe('the main button', () => {
     { way: 'the code way before a code is sent', otpMode: true, otpSent: false, route: '/otp/request' },
     { way: 'the code way after a code is sent', otpMode: true, otpSent: true, route: '/otp/verify' },
   ])('in $way sends $route', async ({ otpMode, otpSent, route }) => {
-    const model = otpSent ? await codeSent() : new LoginScreenModel(app)
+    const model = otpSent ? await codeSent() : new LoginScreenModel(bed.app)
     if (otpMode && !otpSent) model.toggleMode()
-    const before = server.requests.length
-    server.on('POST', route, fail(422, 'refused', 'Refused.'))
+    const before = bed.server.requests.length
+    bed.server.on('POST', route, fail(422, 'refused', 'Refused.'))
     await model.submit()
 
-    expect(server.requests.slice(before).map((r) => `${r.method} ${r.route}`)).toEqual([`POST ${route}`])
+    expect(bed.server.requests.slice(before).map((r) => `${r.method} ${r.route}`)).toEqual([`POST ${route}`])
   })
 })

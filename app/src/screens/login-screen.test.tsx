@@ -1,27 +1,18 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { describe, expect, it } from 'vitest'
 import type { Json, JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { buttons, render, type Rendered } from '../widgets/test-dom'
+import { ok } from '../core/test-support/scripted-server'
+import { actUntil, buttonNamed, buttons, click, render } from '../widgets/test-dom'
 import { LoginScreen } from './login-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
 const SWITCH_TO_CODE = 'Login with OTP / Forgot password'
 const SWITCH_TO_PASSWORD = 'Login with password'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
-
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
+const bed = screenBed(null)
 
 /** The information record with `key` left out altogether. */
 function infoWithout(key: string): JsonObject {
@@ -31,26 +22,15 @@ function infoWithout(key: string): JsonObject {
 }
 
 async function show(info: JsonObject = canteenInfo()) {
-  ;({ server, app } = await openCanteen({ info }))
-  view = await render(<LoginScreen />, { app })
-  return view
+  await bed.open({ info })
+  bed.view = await render(<LoginScreen />, { app: bed.app })
+  return bed.view
 }
 
-function until(check: () => void): Promise<void> {
-  return act(async () => {
-    await vi.waitFor(check)
-  })
-}
-
-const text = () => view!.container.textContent ?? ''
-const button = (label: string) => {
-  const b = [...view!.container.querySelectorAll('button')].find((el) => el.textContent === label)
-  if (!b) throw new Error(`no button "${label}"`)
-  return b
-}
-const click = (el: Element) => act(async () => (el as HTMLElement).click())
+const text = () => bed.view!.container.textContent ?? ''
+const button = (label: string) => buttonNamed(bed.view!.container, label)
 const field = (label: string) => {
-  const found = [...view!.container.querySelectorAll('label.field')].find(
+  const found = [...bed.view!.container.querySelectorAll('label.field')].find(
     (l) => l.querySelector('.field-label')?.textContent === label,
   )
   const input = found?.querySelector('input')
@@ -68,11 +48,11 @@ function typeInto(input: HTMLInputElement, value: string): Promise<void> {
 
 /** Switches to the code way and has a code sent, the server answering with `message`. */
 async function sendCode(message: string) {
-  server.on('POST', '/otp/request', ok({ message }))
+  bed.server.on('POST', '/otp/request', ok({ message }))
   await click(button(SWITCH_TO_CODE))
   await typeInto(field('Army Number'), 'JC-4471X')
   await click(button('Send OTP'))
-  await until(() => expect(buttons(view!.container)).toContain('Send again'))
+  await actUntil(() => expect(buttons(bed.view!.container)).toContain('Send again'))
 }
 
 describe('LoginScreen', () => {
@@ -83,7 +63,7 @@ describe('LoginScreen', () => {
     ['true', canteenInfo({ otp_login: true }), true],
   ])('with "otp_login" %s, offers the code way: %s', async (_, info, offered) => {
     await show(info)
-    expect(buttons(view!.container).includes(SWITCH_TO_CODE)).toBe(offered)
+    expect(buttons(bed.view!.container).includes(SWITCH_TO_CODE)).toBe(offered)
     expect(text()).toContain('Member Login')
     expect(field('Password').type).toBe('password')
   })
@@ -93,12 +73,12 @@ describe('LoginScreen', () => {
     await click(button(SWITCH_TO_CODE))
     expect(text()).toContain('Login with OTP')
 
-    server.on('GET', '/info', ok(canteenInfo({ otp_login: false })))
-    await act(() => app.refreshInfo())
-    expect(app.otpAvailable).toBe(false)
+    bed.server.on('GET', '/info', ok(canteenInfo({ otp_login: false })))
+    await act(() => bed.app.refreshInfo())
+    expect(bed.app.otpAvailable).toBe(false)
     await click(button(SWITCH_TO_PASSWORD))
     expect(text()).toContain('Member Login')
-    expect(buttons(view!.container)).not.toContain(SWITCH_TO_CODE)
+    expect(buttons(bed.view!.container)).not.toContain(SWITCH_TO_CODE)
   })
 
   it.each<[string, Json | undefined, string | null]>([
@@ -109,7 +89,7 @@ describe('LoginScreen', () => {
     const about: JsonObject = { name: 'Station Canteen', location: 'Meerut Cantt' }
     if (note !== undefined) about.important_note = note
     await show(canteenInfo({ canteen: about }))
-    const notices = [...view!.container.querySelectorAll('.notice-text')].map((n) => n.textContent)
+    const notices = [...bed.view!.container.querySelectorAll('.notice-text')].map((n) => n.textContent)
     expect(notices).toEqual(shown === null ? [] : [shown])
     if (shown === null) expect(text()).not.toContain('Important:')
   })
@@ -121,7 +101,7 @@ describe('LoginScreen', () => {
     ['no list', infoWithout('languages'), null],
   ])('with %s, the language button is %s', async (_, info, label) => {
     await show(info)
-    const lang = view!.container.querySelector('.lang-button')
+    const lang = bed.view!.container.querySelector('.lang-button')
     expect(lang?.getAttribute('aria-label') ?? null).toBe(label)
   })
 
@@ -130,7 +110,7 @@ describe('LoginScreen', () => {
     async (message) => {
       await show()
       await sendCode(message)
-      const notice = view!.container.querySelector('.notice') as HTMLElement
+      const notice = bed.view!.container.querySelector('.notice') as HTMLElement
       expect(notice.querySelector('.notice-text')!.textContent).toBe(message)
       expect(notice.style.backgroundColor).toBe(cssColor(olive, 0.08))
       expect(notice.querySelector('svg')!.getAttribute('fill')).toBe(cssColor(olive))
@@ -140,7 +120,7 @@ describe('LoginScreen', () => {
       // Back to the password way and again to the code way: the notice goes with the sent code.
       await click(button(SWITCH_TO_PASSWORD))
       await click(button(SWITCH_TO_CODE))
-      expect(view!.container.querySelector('.notice')).toBeNull()
+      expect(bed.view!.container.querySelector('.notice')).toBeNull()
       expect(field('Army Number').disabled).toBe(false)
     },
   )
@@ -159,7 +139,7 @@ describe('LoginScreen', () => {
   it('the eye button unmasks and masks the password, keeping what was typed', async () => {
     await show()
     await typeInto(field('Password'), ' secret 1 ')
-    const eye = view!.container.querySelector<HTMLButtonElement>('.trail-button')!
+    const eye = bed.view!.container.querySelector<HTMLButtonElement>('.trail-button')!
     expect(eye.getAttribute('aria-label')).toBe('Show password')
     expect(eye.getAttribute('aria-pressed')).toBe('false')
 

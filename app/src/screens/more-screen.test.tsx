@@ -1,34 +1,23 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
-import type { ScriptedServer } from '../core/test-support/scripted-server'
-import { polyfillDialog, render, type Rendered } from '../widgets/test-dom'
+import { click, polyfillDialog, render } from '../widgets/test-dom'
 import { MoreScreen } from './more-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed(null)
 
 beforeAll(() => polyfillDialog())
 
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
-
 async function show(info = canteenInfo()) {
-  ;({ server, app } = await openCanteen({ info, loggedIn: true }))
-  view = await render(<MoreScreen />, { app })
-  return view
+  await bed.open({ info, loggedIn: true })
+  bed.view = await render(<MoreScreen />, { app: bed.app })
+  return bed.view
 }
 
-const q = (selector: string) => view!.container.querySelector(selector)
-const qa = (selector: string) => [...view!.container.querySelectorAll(selector)]
-const click = (el: Element | null) => act(async () => (el as HTMLElement).click())
+const q = (selector: string) => bed.view!.container.querySelector(selector)
+const qa = (selector: string) => [...bed.view!.container.querySelectorAll(selector)]
 const tile = (title: string) =>
   qa('.more-tile').find((t) => t.querySelector('.more-tile-title')?.textContent === title) ?? null
 const rows = () =>
@@ -42,8 +31,8 @@ describe('MoreScreen', () => {
     await show()
     expect(tile('Request an Item')).not.toBeNull()
     await act(async () => {
-      app.info = canteenInfo({ features: { item_requests: false } })
-      await app.setBigText(true)
+      bed.app.info = canteenInfo({ features: { item_requests: false } })
+      await bed.app.setBigText(true)
     })
     expect(tile('Request an Item')).toBeNull()
     expect((q('.more-switch') as HTMLInputElement).checked).toBe(true)
@@ -65,8 +54,8 @@ describe('MoreScreen', () => {
   it('fills no marker when the current language is not offered, and names the first one', async () => {
     await show(canteenInfo({ languages: [HINDI, ENGLISH] }))
     await act(async () => {
-      app.lang = 'ta'
-      await app.setBigText(false)
+      bed.app.lang = 'ta'
+      await bed.app.setBigText(false)
     })
     expect(tile('Language')!.querySelector('.more-tile-sub')!.textContent).toBe('हिन्दी')
     await click(tile('Language'))
@@ -75,11 +64,11 @@ describe('MoreScreen', () => {
 
   it.each([
     ['Escape', () => act(async () => void q('dialog.more-sheet')!.dispatchEvent(new Event('cancel')))],
-    ['the back key', () => act(async () => void view!.nav.back())],
+    ['the back key', () => act(async () => void bed.view!.nav.back())],
     ['tapping the current language', () => click(qa('.more-sheet-row')[0]!)],
   ])('closes the sheet without a change on %s', async (_, dismiss) => {
     await show()
-    const setLanguage = vi.spyOn(app, 'setLanguage')
+    const setLanguage = vi.spyOn(bed.app, 'setLanguage')
     await click(tile('Language'))
     expect(q('dialog.more-sheet')).not.toBeNull()
     await dismiss()
@@ -89,7 +78,7 @@ describe('MoreScreen', () => {
 
   it('changes the language when another row is tapped', async () => {
     await show()
-    const setLanguage = vi.spyOn(app, 'setLanguage').mockResolvedValue()
+    const setLanguage = vi.spyOn(bed.app, 'setLanguage').mockResolvedValue()
     await click(tile('Language'))
     await click(qa('.more-sheet-row')[1]!)
     expect(q('dialog.more-sheet')).toBeNull()
@@ -99,27 +88,27 @@ describe('MoreScreen', () => {
   it('opens the screen of an entry on top, and More is there again when it closes', async () => {
     await show()
     await click(tile('Calendar & Timings'))
-    expect(view!.nav.depth).toBe(1)
-    await act(async () => view!.nav.closeTop())
-    expect(view!.nav.depth).toBe(0)
+    expect(bed.view!.nav.depth).toBe(1)
+    await act(async () => bed.view!.nav.closeTop())
+    expect(bed.view!.nav.depth).toBe(0)
     expect(tile('Calendar & Timings')).not.toBeNull()
   })
 
   it('logs out only after the plain confirmation', async () => {
     await show()
-    const logout = vi.spyOn(app, 'logout').mockResolvedValue()
+    const logout = vi.spyOn(bed.app, 'logout').mockResolvedValue()
     await click(q('.more-logout'))
-    expect(view!.ui.state.dialog).toMatchObject({
+    expect(bed.view!.ui.state.dialog).toMatchObject({
       title: 'Logout',
       message: 'Logout from this phone?',
       danger: false,
       yes: 'Yes, continue',
     })
-    await act(async () => view!.ui.answer(view!.ui.state.dialog!.id, false))
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, false))
     expect(logout).not.toHaveBeenCalled()
 
     await click(q('.more-logout'))
-    await act(async () => view!.ui.answer(view!.ui.state.dialog!.id, true))
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, true))
     expect(logout).toHaveBeenCalledTimes(1)
   })
 
@@ -130,7 +119,7 @@ describe('MoreScreen', () => {
       }),
     )
     expect(qa('.more-office p').map((p) => p.textContent)).toEqual([
-      app.current!.title,
+      bed.app.current!.title,
       '☎ 011-1, 011-2',
       '✉ a@b.in',
     ])

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { _plain, noticeCard, NoticesScreenModel } from './notices-screen-model'
-import { openCanteen } from './test-support'
+import { canteenBed } from './test-support'
 
 describe('_plain', () => {
   it.each<[string, string | null, string]>([
@@ -62,13 +54,7 @@ describe('noticeCard', () => {
   })
 })
 
-let server: ScriptedServer
-let app: AppState
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 const notice = (title: string, extra: JsonObject = {}): JsonObject => ({
   date: '2026-12-19',
@@ -83,11 +69,11 @@ const LIST = [notice('Pinned', { pinned: true }), notice('Second'), notice('Thir
 
 describe('NoticesScreenModel._load', () => {
   it('keeps the notices in the server’s order, dropping entries that are not records', async () => {
-    server.on('GET', '/notices', ok([LIST[0], 'junk', null, LIST[1], [2], LIST[2]]))
-    const model = new NoticesScreenModel(app)
+    bed.server.on('GET', '/notices', ok([LIST[0], 'junk', null, LIST[1], [2], LIST[2]]))
+    const model = new NoticesScreenModel(bed.app)
     await model._load()
     expect(model.notices).toEqual(LIST)
-    expect(server.requestsTo('GET', '/notices')[0]!.headers.authorization).toBe('Bearer tok-0001')
+    expect(bed.server.requestsTo('GET', '/notices')[0]!.headers.authorization).toBe('Bearer tok-0001')
   })
 
   it.each<[string, Reply, string]>([
@@ -100,19 +86,19 @@ describe('NoticesScreenModel._load', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['an object instead of a list', ok({ notices: LIST }), MSG_BAD_REPLY],
   ])('gives the error view for a first load that ends in %s', async (_, script, message) => {
-    server.on('GET', '/notices', script)
-    const model = new NoticesScreenModel(app)
+    bed.server.on('GET', '/notices', script)
+    const model = new NoticesScreenModel(bed.app)
     await model._load()
     expect(model.notices).toBeNull()
     expect(model.state.error).toBe(message)
   })
 
   it('keeps the error while a retry runs, and the list once it answers', async () => {
-    server.once('GET', '/notices', fail(500, 'error', 'Try later.'))
-    const model = new NoticesScreenModel(app)
+    bed.server.once('GET', '/notices', fail(500, 'error', 'Try later.'))
+    const model = new NoticesScreenModel(bed.app)
     await model._load()
     const answer = gate()
-    server.once('GET', '/notices', { ...ok(LIST), after: answer.promise })
+    bed.server.once('GET', '/notices', { ...ok(LIST), after: answer.promise })
     const retry = model._load()
     expect(model.state).toMatchObject({ data: null, error: 'Try later.' })
     answer.open()
@@ -124,18 +110,18 @@ describe('NoticesScreenModel._load', () => {
     ['a refusal', fail(500, 'error', 'Try later.')],
     ['a reply that is not a list', ok({})],
   ])('keeps the list shown when a refresh ends in %s', async (_, script) => {
-    server.once('GET', '/notices', ok(LIST))
-    const model = new NoticesScreenModel(app)
+    bed.server.once('GET', '/notices', ok(LIST))
+    const model = new NoticesScreenModel(bed.app)
     await model._load()
-    server.once('GET', '/notices', script)
+    bed.server.once('GET', '/notices', script)
     await model._load()
     expect(model.notices).toEqual(LIST)
   })
 
   it('ignores a reply that lands after the screen was closed', async () => {
     const answer = gate()
-    server.on('GET', '/notices', { ...ok(LIST), after: answer.promise })
-    const model = new NoticesScreenModel(app)
+    bed.server.on('GET', '/notices', { ...ok(LIST), after: answer.promise })
+    const model = new NoticesScreenModel(bed.app)
     const loading = model._load()
     model.dispose()
     answer.open()

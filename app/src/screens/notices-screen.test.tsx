@@ -1,43 +1,27 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
-import { fail, ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { render, type Rendered } from '../widgets/test-dom'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { fail, ok } from '../core/test-support/scripted-server'
+import { render, until } from '../widgets/test-dom'
 import { NoticesScreen } from './notices-screen'
-import { openCanteen } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed()
 let closed = 0
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
+beforeEach(() => {
   closed = 0
 })
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
-
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
-    check()
-  })
-}
 
 const show = async () => {
-  view = await render(<NoticesScreen close={() => void (closed += 1)} />, { app })
+  bed.view = await render(<NoticesScreen close={() => void (closed += 1)} />, { app: bed.app })
 }
-const text = () => view!.container.textContent ?? ''
-const cards = () => [...view!.container.querySelectorAll<HTMLElement>('.board-card')]
+const text = () => bed.view!.container.textContent ?? ''
+const cards = () => [...bed.view!.container.querySelectorAll<HTMLElement>('.board-card')]
 
 describe('NoticesScreen', () => {
   it('shows each notice as a card: marks in order, title, and the body as plain text', async () => {
-    server.on(
+    bed.server.on(
       'GET',
       '/notices',
       ok([
@@ -67,30 +51,34 @@ describe('NoticesScreen', () => {
     expect(second.classList.contains('pinned')).toBe(false)
     expect(second.querySelector('.board-pin, .board-urgent')).toBeNull()
     expect(second.querySelector('.board-body')).toBeNull()
-    expect(view!.container.querySelector('.title-bar-title')!.textContent).toBe('Notice Board')
+    expect(bed.view!.container.querySelector('.title-bar-title')!.textContent).toBe('Notice Board')
   })
 
   it('says so when there are no notices', async () => {
-    server.on('GET', '/notices', ok([]))
+    bed.server.on('GET', '/notices', ok([]))
     await show()
     await until(() => expect(text()).toContain('No notices at present.'))
-    expect(view!.container.querySelector('.ptr')).not.toBeNull()
+    expect(bed.view!.container.querySelector('.ptr')).not.toBeNull()
   })
 
   it('shows a failed first load with "Try again", which loads the board', async () => {
-    server.once('GET', '/notices', fail(500, 'error', 'The board is not available.'))
+    bed.server.once('GET', '/notices', fail(500, 'error', 'The board is not available.'))
     await show()
     await until(() => expect(text()).toContain('The board is not available.'))
-    server.on('GET', '/notices', ok([{ date: '2026-12-19', title: 'Back again' }]))
-    const retry = [...view!.container.querySelectorAll('button')].find((b) => b.textContent === 'Try again')!
+    bed.server.on('GET', '/notices', ok([{ date: '2026-12-19', title: 'Back again' }]))
+    const retry = [...bed.view!.container.querySelectorAll('button')].find(
+      (b) => b.textContent === 'Try again',
+    )!
     await act(async () => retry.click())
     await until(() => expect(cards()).toHaveLength(1))
   })
 
   it('closes with the back arrow', async () => {
-    server.on('GET', '/notices', ok([]))
+    bed.server.on('GET', '/notices', ok([]))
     await show()
-    await act(async () => view!.container.querySelector<HTMLButtonElement>('[aria-label="Back"]')!.click())
+    await act(async () =>
+      bed.view!.container.querySelector<HTMLButtonElement>('[aria-label="Back"]')!.click(),
+    )
     expect(closed).toBe(1)
   })
 })

@@ -1,9 +1,7 @@
-import { useEffect } from 'react'
-import { ErrorView, Loading, useModel, useSnapshot, useTr } from '../widgets/common'
+import { useModel, useSnapshot, useTr } from '../widgets/common'
 import { PushPinIcon } from '../widgets/icons'
+import { LoadedScreen } from '../widgets/loaded-screen'
 import type { Close } from '../widgets/nav'
-import { PullToRefresh } from '../widgets/pull-to-refresh'
-import { TitleBar } from '../widgets/title-bar'
 import { noticeCard, NoticesScreenModel } from './notices-screen-model'
 import './notices.css'
 
@@ -13,25 +11,20 @@ export function NoticesScreen({ close }: { close: Close<void> }) {
   const model = useModel(() => new NoticesScreenModel(app))
   const s = useSnapshot(model)
 
-  useEffect(() => {
-    void model._load()
-  }, [model])
-
-  let body
-  if (s.data === null) {
-    body = (
-      <main className="screen-body">
-        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
-      </main>
-    )
-  } else {
-    body = (
-      <PullToRefresh onRefresh={model._load} className="screen-body">
-        {s.data.length === 0 ? (
+  return (
+    <LoadedScreen
+      title={tr('Notice Board')}
+      onBack={() => close()}
+      data={s.data}
+      error={s.error}
+      load={model._load}
+    >
+      {(notices) =>
+        notices.length === 0 ? (
           <p className="board-empty">{tr('No notices at present.')}</p>
         ) : (
           <div className="padded board-list">
-            {s.data.map((n, i) => {
+            {notices.map((n, i) => {
               const card = noticeCard(n)
               return (
                 <article key={i} className={card.pinned ? 'card board-card pinned' : 'card board-card'}>
@@ -50,15 +43,8 @@ export function NoticesScreen({ close }: { close: Close<void> }) {
               )
             })}
           </div>
-        )}
-      </PullToRefresh>
-    )
-  }
-
-  return (
-    <div className="screen">
-      <TitleBar title={tr('Notice Board')} onBack={() => close()} />
-      {body}
-    </div>
+        )
+      }
+    </LoadedScreen>
   )
 }

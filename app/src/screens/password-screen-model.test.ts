@@ -1,16 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { PasswordScreenModel } from './password-screen-model'
-import { bodyOf, FakeUi, LOGIN_TOKEN, openCanteen } from './test-support'
+import { bodyOf, canteenBed, LOGIN_TOKEN } from './test-support'
 
 const MISMATCH = 'The two new passwords do not match.'
 const TOO_WEAK = 'The new password must have at least 8 characters.'
@@ -23,30 +15,22 @@ const TEXTS = {
   },
 }
 
-let server: ScriptedServer
-let app: AppState
-let ui: FakeUi
+const bed = canteenBed({ texts: TEXTS, loggedIn: true })
 let close: ReturnType<typeof vi.fn<() => void>>
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ texts: TEXTS, loggedIn: true }))
-  ui = new FakeUi()
+beforeEach(() => {
   close = vi.fn<() => void>()
 })
 
-afterEach(async () => {
-  await server.close()
-})
-
 function screen(afterOtp: boolean, fields: { current?: string; next?: string; again?: string } = {}) {
-  const model = new PasswordScreenModel(app, ui, afterOtp, close)
+  const model = new PasswordScreenModel(bed.app, bed.ui, afterOtp, close)
   model.setCurrent(fields.current ?? '')
   model.setNext(fields.next ?? '')
   model.setAgain(fields.again ?? fields.next ?? '')
   return model
 }
 
-const saves = () => server.requestsTo('POST', '/me/password')
+const saves = () => bed.server.requestsTo('POST', '/me/password')
 
 describe('checking the two new passwords', () => {
   it('shows the translated mismatch notice and sends nothing when they differ by a trailing space', async () => {
@@ -57,7 +41,7 @@ describe('checking the two new passwords', () => {
   })
 
   it('replaces an earlier server message by the mismatch, and a following save clears it before sending', async () => {
-    server.once('POST', '/me/password', fail(422, 'weak_password', TOO_WEAK))
+    bed.server.once('POST', '/me/password', fail(422, 'weak_password', TOO_WEAK))
     const model = screen(false, { current: 'old', next: 'short' })
     await model._save()
     expect(model.state.error).toBe(TOO_WEAK)
@@ -67,7 +51,7 @@ describe('checking the two new passwords', () => {
     expect(model.state.error).toBe('Dono naye password ek jaise nahin hain.')
 
     const reply = gate()
-    server.once('POST', '/me/password', { ...ok({ message: 'Password changed.' }), after: reply.promise })
+    bed.server.once('POST', '/me/password', { ...ok({ message: 'Password changed.' }), after: reply.promise })
     model.setAgain('short')
     const saving = model._save()
     await vi.waitFor(() => expect(saves()).toHaveLength(2))
@@ -104,7 +88,7 @@ describe('the request', () => {
       body: { new_password: 'Newpass99' },
     },
   ])('$form sends exactly what was typed', async ({ afterOtp, fields, body }) => {
-    server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
+    bed.server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
     await screen(afterOtp, fields)._save()
 
     const [request] = saves()
@@ -113,14 +97,14 @@ describe('the request', () => {
   })
 
   it('leaves out "old_password" in the after-OTP form even when a current password was set', async () => {
-    server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
+    bed.server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
     await screen(true, { current: 'stale', next: 'Newpass99' })._save()
     expect(bodyOf(saves()[0])).not.toHaveProperty('old_password')
   })
 
   it('sends one change at a time', async () => {
     const reply = gate()
-    server.on('POST', '/me/password', { ...ok({ message: 'Password changed.' }), after: reply.promise })
+    bed.server.on('POST', '/me/password', { ...ok({ message: 'Password changed.' }), after: reply.promise })
     const model = screen(false, { current: 'old', next: 'Newpass99' })
     const saving = model._save()
     await vi.waitFor(() => expect(saves()).toHaveLength(1))
@@ -134,10 +118,10 @@ describe('the request', () => {
 
 describe('the answer', () => {
   it("shows the reply's message in a bar and closes the screen", async () => {
-    server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
+    bed.server.on('POST', '/me/password', ok({ message: 'Password changed.' }))
     const model = screen(false, { current: 'old', next: 'Newpass99' })
     await model._save()
-    expect(ui.snacks).toEqual([{ message: 'Password changed.', options: undefined }])
+    expect(bed.ui.snacks).toEqual([{ message: 'Password changed.', options: undefined }])
     expect(close).toHaveBeenCalledTimes(1)
   })
 
@@ -146,10 +130,10 @@ describe('the answer', () => {
     { name: 'no "message"', reply: ok({}) },
     { name: 'a "message" that is not a text', reply: ok({ message: 42 }) },
   ])('with $name ends the attempt without a bar and without closing', async ({ reply }) => {
-    server.on('POST', '/me/password', reply)
+    bed.server.on('POST', '/me/password', reply)
     const model = screen(false, { current: 'old', next: 'Newpass99' })
     await model._save()
-    expect(ui.snacks).toHaveLength(0)
+    expect(bed.ui.snacks).toHaveLength(0)
     expect(close).not.toHaveBeenCalled()
     expect(model.state).toMatchObject({ busy: false, error: null })
   })
@@ -172,7 +156,7 @@ describe('the answer', () => {
   it.each(refusals)(
     'shows $name unchanged, keeps the fields and enables the button',
     async ({ reply, shown }) => {
-      server.on('POST', '/me/password', reply)
+      bed.server.on('POST', '/me/password', reply)
       const model = screen(false, { current: 'old', next: 'Newpass99' })
       await model._save()
       expect(model.state).toEqual({
@@ -182,13 +166,13 @@ describe('the answer', () => {
         busy: false,
         error: shown,
       })
-      expect(ui.snacks).toHaveLength(0)
+      expect(bed.ui.snacks).toHaveLength(0)
       expect(close).not.toHaveBeenCalled()
     },
   )
 
   it('clears busy and shows nothing on a failure that is not a server error', async () => {
-    vi.spyOn(app.api!, 'post').mockRejectedValueOnce(new TypeError('unexpected'))
+    vi.spyOn(bed.app.api!, 'post').mockRejectedValueOnce(new TypeError('unexpected'))
     const model = screen(false, { current: 'old', next: 'Newpass99' })
     await expect(model._save()).resolves.toBeUndefined()
     expect(model.state).toMatchObject({ busy: false, error: null })
@@ -199,7 +183,7 @@ describe('the answer', () => {
     { name: 'refusal', reply: fail(422, 'weak_password', TOO_WEAK) },
   ])('is ignored ($name) when the screen was skipped before it came', async ({ reply }) => {
     const arrived = gate()
-    server.on('POST', '/me/password', { ...reply, after: arrived.promise })
+    bed.server.on('POST', '/me/password', { ...reply, after: arrived.promise })
     const model = screen(true, { next: 'Newpass99' })
     const saving = model._save()
     await vi.waitFor(() => expect(saves()).toHaveLength(1))
@@ -210,7 +194,7 @@ describe('the answer', () => {
     await saving
 
     expect(close).toHaveBeenCalledTimes(1)
-    expect(ui.snacks).toHaveLength(0)
+    expect(bed.ui.snacks).toHaveLength(0)
     expect(model.state).toBe(left)
   })
 })

@@ -1,71 +1,35 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { FakeTimers } from '../core/test-support/fake-timers'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import {
   _statusColor,
   requestCard,
   RequestsScreenModel,
   requestsView,
   SEARCH_PAUSE_MS,
-  type Timers,
 } from './requests-screen-model'
-import { bodyOf, FakeUi, openCanteen } from './test-support'
-
-/** Timers that fire only when the test says so. */
-class FakeTimers implements Timers {
-  private _seq = 0
-  readonly pending = new Map<number, { run: () => void; ms: number }>()
-
-  start(run: () => void, ms: number): unknown {
-    const id = ++this._seq
-    this.pending.set(id, { run, ms })
-    return id
-  }
-
-  cancel(handle: unknown): void {
-    this.pending.delete(handle as number)
-  }
-
-  /** Fires every pending timer, as if their time had passed. */
-  fire(): void {
-    const due = [...this.pending.values()]
-    this.pending.clear()
-    for (const t of due) t.run()
-  }
-}
+import { bodyOf, canteenBed } from './test-support'
 
 const TEXTS = {
   en: { Withdraw: 'Vapas lein', 'Withdraw this request?': 'Yeh anurodh vapas lein?' },
 }
 
-let server: ScriptedServer
-let app: AppState
-let ui: FakeUi
+const bed = canteenBed({ loggedIn: true, texts: TEXTS })
 let timers: FakeTimers
 const models: RequestsScreenModel[] = []
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true, texts: TEXTS }))
-  ui = new FakeUi()
+beforeEach(() => {
   timers = new FakeTimers()
 })
 
-afterEach(async () => {
+afterEach(() => {
   for (const m of models.splice(0)) m.dispose()
-  await server.close()
 })
 
 function screen(): RequestsScreenModel {
-  const model = new RequestsScreenModel(app, ui, timers)
+  const model = new RequestsScreenModel(bed.app, bed.ui, timers)
   models.push(model)
   return model
 }
@@ -89,7 +53,7 @@ function request(id: number | string, overrides: JsonObject = {}): JsonObject {
 
 const REPLY = { enabled: true, rules: 'Collected every Monday.', max_qty: 5, mine: [request(17)] }
 
-const searches = () => server.requestsTo('GET', '/requests/search')
+const searches = () => bed.server.requestsTo('GET', '/requests/search')
 const queryOf = (r: { url: string }) => new URL(r.url, 'http://x').searchParams.get('q')
 
 /** Types `text`, lets the pause pass and waits until the search's answer has been handled. */
@@ -103,8 +67,8 @@ async function typeAndSearch(model: RequestsScreenModel, text: string): Promise<
 
 describe('_load', () => {
   it('keeps a copy of the reply and clears an earlier error', async () => {
-    server.once('GET', '/requests', fail(503, 'busy', 'The office is busy.'))
-    server.on('GET', '/requests', ok(REPLY))
+    bed.server.once('GET', '/requests', fail(503, 'busy', 'The office is busy.'))
+    bed.server.on('GET', '/requests', ok(REPLY))
     const model = screen()
     await model._load()
     expect(model.state).toMatchObject({ data: null, error: 'The office is busy.' })
@@ -118,8 +82,8 @@ describe('_load', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['a list instead of an object', ok([REPLY]), MSG_BAD_REPLY],
   ])('keeps the shown data when a refresh ends in %s', async (_, script, message) => {
-    server.once('GET', '/requests', ok(REPLY))
-    server.on('GET', '/requests', script)
+    bed.server.once('GET', '/requests', ok(REPLY))
+    bed.server.on('GET', '/requests', script)
     const model = screen()
     await model._load()
     await model._load()
@@ -128,7 +92,7 @@ describe('_load', () => {
 
   it('changes nothing when the answer comes after the screen closed', async () => {
     const reply = gate()
-    server.on('GET', '/requests', { ...ok(REPLY), after: reply.promise })
+    bed.server.on('GET', '/requests', { ...ok(REPLY), after: reply.promise })
     const model = screen()
     const loading = model._load()
     model.dispose()
@@ -140,7 +104,7 @@ describe('_load', () => {
 
 describe('typing and searching', () => {
   beforeEach(() => {
-    server.on('GET', '/requests/search', (req) => ok(queryOf(req) === 'nothing' ? [] : [RICE, PREMIUM]))
+    bed.server.on('GET', '/requests/search', (req) => ok(queryOf(req) === 'nothing' ? [] : [RICE, PREMIUM]))
   })
 
   it('sends one search for the text that stood when typing paused, trimmed, after 300 ms', async () => {
@@ -148,7 +112,7 @@ describe('typing and searching', () => {
     model._onType('bas')
     model._onType('basm')
     model._onType('  basm  ')
-    expect([...timers.pending.values()].map((t) => t.ms)).toEqual([SEARCH_PAUSE_MS])
+    expect(timers.delays()).toEqual([SEARCH_PAUSE_MS])
     expect(searches()).toHaveLength(0)
     timers.fire()
     await vi.waitFor(() => expect(model.state.searched).toBe(true))
@@ -162,7 +126,7 @@ describe('typing and searching', () => {
       const model = screen()
       await typeAndSearch(model, 'basmati')
       model._onType(text)
-      expect(timers.pending.size).toBe(0)
+      expect(timers.pending).toBe(0)
       expect(model.state).toMatchObject({ text, results: [], searched: false })
     },
   )
@@ -176,7 +140,7 @@ describe('typing and searching', () => {
 
   it('drops an answer for a text the field no longer holds', async () => {
     const late = gate()
-    server.once('GET', '/requests/search', { ...ok([PREMIUM]), after: late.promise })
+    bed.server.once('GET', '/requests/search', { ...ok([PREMIUM]), after: late.promise })
     const model = screen()
     model._onType('bas')
     timers.fire()
@@ -226,9 +190,13 @@ describe('typing and searching', () => {
   it('shows a failed search in an error bar and keeps the results', async () => {
     const model = screen()
     await typeAndSearch(model, 'basmati')
-    server.once('GET', '/requests/search', fail(400, 'search_too_short', 'Please type at least 3 letters.'))
+    bed.server.once(
+      'GET',
+      '/requests/search',
+      fail(400, 'search_too_short', 'Please type at least 3 letters.'),
+    )
     await typeAndSearch(model, 'basmatx')
-    expect(ui.snacks).toEqual([{ message: 'Please type at least 3 letters.', options: { error: true } }])
+    expect(bed.ui.snacks).toEqual([{ message: 'Please type at least 3 letters.', options: { error: true } }])
     expect(model.state).toMatchObject({ results: [RICE, PREMIUM], searched: true })
   })
 
@@ -241,14 +209,14 @@ describe('typing and searching', () => {
   ])('keeps the results when the answer is %s', async (_, script, snacks) => {
     const model = screen()
     await typeAndSearch(model, 'basmati')
-    server.once('GET', '/requests/search', script)
+    bed.server.once('GET', '/requests/search', script)
     await typeAndSearch(model, 'basmatx')
     expect(model.state).toMatchObject({ results: [RICE, PREMIUM], searched: true })
-    expect(ui.snacks.map((s) => s.message)).toEqual(snacks)
+    expect(bed.ui.snacks.map((s) => s.message)).toEqual(snacks)
   })
 
   it('leaves out results that are not records', async () => {
-    server.on('GET', '/requests/search', ok([RICE, 'junk', null, PREMIUM]))
+    bed.server.on('GET', '/requests/search', ok([RICE, 'junk', null, PREMIUM]))
     const model = screen()
     await typeAndSearch(model, 'basmati')
     expect(model.state.results).toEqual([RICE, PREMIUM])
@@ -258,10 +226,10 @@ describe('typing and searching', () => {
     const model = screen()
     model._onType('basmati')
     model.dispose()
-    expect(timers.pending.size).toBe(0)
+    expect(timers.pending).toBe(0)
 
     const late = gate()
-    server.on('GET', '/requests/search', { ...fail(500, 'down', 'Down.'), after: late.promise })
+    bed.server.on('GET', '/requests/search', { ...fail(500, 'down', 'Down.'), after: late.promise })
     const other = screen()
     other._onType('basmati')
     timers.fire()
@@ -269,7 +237,7 @@ describe('typing and searching', () => {
     other.dispose()
     late.open()
     await new Promise((resolve) => setTimeout(resolve, 30))
-    expect(ui.snacks).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
   })
 })
 
@@ -287,8 +255,8 @@ describe('quantity', () => {
 
 describe('_send', () => {
   async function chosen(): Promise<RequestsScreenModel> {
-    server.on('GET', '/requests/search', ok([RICE, PREMIUM]))
-    server.on('GET', '/requests', ok(REPLY))
+    bed.server.on('GET', '/requests/search', ok([RICE, PREMIUM]))
+    bed.server.on('GET', '/requests', ok(REPLY))
     const model = screen()
     await model._load()
     await typeAndSearch(model, 'basmati')
@@ -300,7 +268,7 @@ describe('_send', () => {
   it('sends the item and quantity, shows the message, resets the form and reloads', async () => {
     const model = await chosen()
     const reply = gate()
-    server.once('POST', '/requests', {
+    bed.server.once('POST', '/requests', {
       ...ok({ message: 'Your request has been sent.' }),
       after: reply.promise,
     })
@@ -311,8 +279,8 @@ describe('_send', () => {
     reply.open()
     await sending
 
-    expect(server.requestsTo('POST', '/requests').map(bodyOf)).toEqual([{ item_id: 12, qty: 3 }])
-    expect(ui.snacks).toEqual([{ message: 'Your request has been sent.', options: undefined }])
+    expect(bed.server.requestsTo('POST', '/requests').map(bodyOf)).toEqual([{ item_id: 12, qty: 3 }])
+    expect(bed.ui.snacks).toEqual([{ message: 'Your request has been sent.', options: undefined }])
     expect(model.state).toMatchObject({
       text: '',
       chosenItem: null,
@@ -321,16 +289,16 @@ describe('_send', () => {
       quantity: 1,
       busy: false,
     })
-    expect(server.requestsTo('GET', '/requests')).toHaveLength(2)
+    expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(2)
   })
 
   it('keeps the chosen item and quantity after a refusal, so the member can send again', async () => {
     const model = await chosen()
-    server.once('POST', '/requests', fail(409, 'already_requested', 'You have already asked for it.'))
+    bed.server.once('POST', '/requests', fail(409, 'already_requested', 'You have already asked for it.'))
     await model._send()
-    expect(ui.snacks).toEqual([{ message: 'You have already asked for it.', options: { error: true } }])
+    expect(bed.ui.snacks).toEqual([{ message: 'You have already asked for it.', options: { error: true } }])
     expect(model.state).toMatchObject({ chosenItem: PREMIUM, quantity: 3, text: 'basmati', busy: false })
-    expect(server.requestsTo('GET', '/requests')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(1)
   })
 
   it.each<[string, Reply]>([
@@ -338,83 +306,83 @@ describe('_send', () => {
     ['a message that is not text', ok({ message: 42 })],
   ])('says nothing for a reply with %s, and is no longer busy', async (_, script) => {
     const model = await chosen()
-    server.once('POST', '/requests', script)
+    bed.server.once('POST', '/requests', script)
     await model._send()
-    expect(ui.snacks).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
     expect(model.state.busy).toBe(false)
   })
 
   it('is no longer busy after a cut connection', async () => {
     const model = await chosen()
-    server.once('POST', '/requests', { drop: 'before' })
+    bed.server.once('POST', '/requests', { drop: 'before' })
     await model._send()
-    expect(ui.snacks).toEqual([{ message: MSG_OFFLINE, options: { error: true } }])
+    expect(bed.ui.snacks).toEqual([{ message: MSG_OFFLINE, options: { error: true } }])
     expect(model.state).toMatchObject({ busy: false, chosenItem: PREMIUM })
   })
 
   it('does nothing more once the screen has closed', async () => {
     const model = await chosen()
     const reply = gate()
-    server.once('POST', '/requests', { ...ok({ message: 'Sent.' }), after: reply.promise })
+    bed.server.once('POST', '/requests', { ...ok({ message: 'Sent.' }), after: reply.promise })
     const sending = model._send()
     model.dispose()
     reply.open()
     await sending
-    expect(ui.snacks).toEqual([])
-    expect(server.requestsTo('GET', '/requests')).toHaveLength(1)
+    expect(bed.ui.snacks).toEqual([])
+    expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(1)
   })
 })
 
 describe('_withdraw', () => {
   beforeEach(() => {
-    server.on('GET', '/requests', ok(REPLY))
+    bed.server.on('GET', '/requests', ok(REPLY))
   })
 
   it('asks first, in plain style, and sends nothing when the member declines', async () => {
     const model = screen()
-    ui.answers.push(false)
+    bed.ui.answers.push(false)
     await model._withdraw(request(17))
-    expect(ui.confirms).toEqual([
+    expect(bed.ui.confirms).toEqual([
       {
         title: 'Vapas lein',
         message: 'Yeh anurodh vapas lein?',
         options: { danger: undefined, yes: undefined },
       },
     ])
-    expect(server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(0)
+    expect(bed.server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(0)
   })
 
   it('withdraws by the id, shows the message and reloads the list', async () => {
-    server.on('POST', '/requests/17/withdraw', ok({ message: 'Your request has been withdrawn.' }))
+    bed.server.on('POST', '/requests/17/withdraw', ok({ message: 'Your request has been withdrawn.' }))
     const model = screen()
-    ui.answers.push(true)
+    bed.ui.answers.push(true)
     await model._withdraw(request(17))
-    expect(server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(1)
-    expect(ui.snacks).toEqual([{ message: 'Your request has been withdrawn.', options: undefined }])
-    expect(server.requestsTo('GET', '/requests')).toHaveLength(1)
+    expect(bed.server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(1)
+    expect(bed.ui.snacks).toEqual([{ message: 'Your request has been withdrawn.', options: undefined }])
+    expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(1)
   })
 
   it('keeps an odd text id inside its path segment', async () => {
-    server.on('POST', '/requests/R%2F5/withdraw', ok({ message: 'Done.' }))
+    bed.server.on('POST', '/requests/R%2F5/withdraw', ok({ message: 'Done.' }))
     const model = screen()
-    ui.answers.push(true)
+    bed.ui.answers.push(true)
     await model._withdraw(request('R/5'))
-    expect(server.requestsTo('POST', '/requests/R%2F5/withdraw')).toHaveLength(1)
+    expect(bed.server.requestsTo('POST', '/requests/R%2F5/withdraw')).toHaveLength(1)
   })
 
   it('shows a refusal in an error bar and does not reload', async () => {
-    server.on('POST', '/requests/17/withdraw', fail(409, 'not_withdrawable', 'It is already ordered.'))
+    bed.server.on('POST', '/requests/17/withdraw', fail(409, 'not_withdrawable', 'It is already ordered.'))
     const model = screen()
-    ui.answers.push(true)
+    bed.ui.answers.push(true)
     await model._withdraw(request(17))
-    expect(ui.snacks).toEqual([{ message: 'It is already ordered.', options: { error: true } }])
-    expect(server.requestsTo('GET', '/requests')).toHaveLength(0)
+    expect(bed.ui.snacks).toEqual([{ message: 'It is already ordered.', options: { error: true } }])
+    expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(0)
   })
 
   it('sends nothing when the screen closed while the question was open', async () => {
     const answer = gate()
     const model = screen()
-    ui.confirm = async () => {
+    bed.ui.confirm = async () => {
       await answer.promise
       return true
     }
@@ -422,21 +390,21 @@ describe('_withdraw', () => {
     model.dispose()
     answer.open()
     await withdrawing
-    expect(server.requests.filter((r) => r.route.startsWith('/requests'))).toEqual([])
+    expect(bed.server.requests.filter((r) => r.route.startsWith('/requests'))).toEqual([])
   })
 
   it('lets two withdrawals run at once', async () => {
     const first = gate()
-    server.on('POST', '/requests/17/withdraw', { ...ok({ message: 'One.' }), after: first.promise })
-    server.on('POST', '/requests/18/withdraw', ok({ message: 'Two.' }))
+    bed.server.on('POST', '/requests/17/withdraw', { ...ok({ message: 'One.' }), after: first.promise })
+    bed.server.on('POST', '/requests/18/withdraw', ok({ message: 'Two.' }))
     const model = screen()
-    ui.answers.push(true, true)
+    bed.ui.answers.push(true, true)
     const one = model._withdraw(request(17))
-    await vi.waitFor(() => expect(server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('POST', '/requests/17/withdraw')).toHaveLength(1))
     await model._withdraw(request(18))
     first.open()
     await one
-    expect(ui.snacks.map((s) => s.message)).toEqual(['Two.', 'One.'])
+    expect(bed.ui.snacks.map((s) => s.message)).toEqual(['Two.', 'One.'])
   })
 })
 

@@ -2,6 +2,7 @@ import { ApiError, type Api } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
 import { LoadModel, runAction, type LoadState } from '../core/patterns'
+import { realTimers, type Timer, type Timers } from '../core/timers'
 import type { Ui } from '../core/ui'
 import { pathPart } from './token-screen-model'
 
@@ -13,17 +14,6 @@ export const SEARCH_MIN_CHARS = 3
 export const SEARCH_MAX_CHARS = 60
 /** The largest quantity offered when the server names none. */
 export const DEFAULT_MAX_QTY = 5
-
-/** The one-shot timers of the search pause; tests hand in their own to run them with fake time. */
-export interface Timers {
-  start(run: () => void, ms: number): unknown
-  cancel(handle: unknown): void
-}
-
-export const realTimers: Timers = {
-  start: (run, ms) => setTimeout(run, ms),
-  cancel: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
 
 export interface RequestsScreenState extends LoadState<JsonObject> {
   /** What the search field holds, as typed. */
@@ -51,7 +41,7 @@ export function _statusColor(status: string): number {
 
 /** Asking the canteen for an out-of-stock item, and the member's requests with their status. */
 export class RequestsScreenModel extends LoadModel<JsonObject, RequestsScreenState> {
-  private _searchTimer: unknown = null
+  private _searchTimer: Timer | null = null
 
   constructor(
     app: AppState,
@@ -152,8 +142,7 @@ export class RequestsScreenModel extends LoadModel<JsonObject, RequestsScreenSta
   }
 
   private _cancelTimer(): void {
-    if (this._searchTimer === null) return
-    this.timers.cancel(this._searchTimer)
+    this._searchTimer?.cancel()
     this._searchTimer = null
   }
 

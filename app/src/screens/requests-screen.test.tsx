@@ -1,38 +1,19 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { buttons, render, type Rendered } from '../widgets/test-dom'
+import { describe, expect, it } from 'vitest'
+import { ok } from '../core/test-support/scripted-server'
+import { buttons, render, until as waitUntil } from '../widgets/test-dom'
 import { RequestsScreen } from './requests-screen'
-import { bodyOf, openCanteen } from './test-support'
+import { bodyOf } from './test-support'
+import { screenBed } from './test-views'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed()
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
-})
+/** Lets requests, timers and redraws run until `check` holds; the search pause wants longer. */
+const until = (check: () => void) => waitUntil(check, { stepMs: 10, timeout: 3000 })
 
-/** Lets requests, timers and redraws run until `check` holds. */
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(
-    async () => {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 10)))
-      check()
-    },
-    { timeout: 3000 },
-  )
-}
-
-const q = (selector: string) => view!.container.querySelector(selector)
-const all = (selector: string) => [...view!.container.querySelectorAll(selector)]
+const q = (selector: string) => bed.view!.container.querySelector(selector)
+const all = (selector: string) => [...bed.view!.container.querySelectorAll(selector)]
 const texts = (selector: string) => all(selector).map((e) => e.textContent)
 
 /** Changes a form control the way typing or picking does, so React sees the change. */
@@ -73,10 +54,10 @@ const MINE = [
 
 describe('RequestsScreen', () => {
   it('searches, picks an item, offers 1 to "max_qty" and sends the pick, then shows an empty form', async () => {
-    server.on('GET', '/requests', ok({ enabled: true, rules: RULES, max_qty: 2, mine: [] }))
-    server.on('GET', '/requests/search', ok([RICE, PREMIUM]))
-    server.on('POST', '/requests', ok({ message: 'Sent.' }))
-    view = await render(<RequestsScreen close={() => undefined} />, { app })
+    bed.server.on('GET', '/requests', ok({ enabled: true, rules: RULES, max_qty: 2, mine: [] }))
+    bed.server.on('GET', '/requests/search', ok([RICE, PREMIUM]))
+    bed.server.on('POST', '/requests', ok({ message: 'Sent.' }))
+    bed.view = await render(<RequestsScreen close={() => undefined} />, { app: bed.app })
     await until(() => expect(q('input[type="search"]')).not.toBeNull())
     const input = q('input[type="search"]') as HTMLInputElement
     expect(input.maxLength).toBe(60)
@@ -100,19 +81,19 @@ describe('RequestsScreen', () => {
 
     const send = all('button').find((b) => b.textContent === 'Send request') as HTMLButtonElement
     await act(async () => send.click())
-    await until(() => expect(server.requestsTo('GET', '/requests')).toHaveLength(2))
-    expect(bodyOf(server.requestsTo('POST', '/requests')[0])).toEqual({ item_id: 12, qty: 2 })
+    await until(() => expect(bed.server.requestsTo('GET', '/requests')).toHaveLength(2))
+    expect(bodyOf(bed.server.requestsTo('POST', '/requests')[0])).toEqual({ item_id: 12, qty: 2 })
     expect(input.value).toBe('')
     expect(q('select')).toBeNull()
   })
 
   it('shows the closed notice instead of the form, and the requests with their badges', async () => {
-    server.on('GET', '/requests', ok({ rules: RULES, mine: MINE }))
-    view = await render(<RequestsScreen close={() => undefined} />, { app })
+    bed.server.on('GET', '/requests', ok({ rules: RULES, mine: MINE }))
+    bed.view = await render(<RequestsScreen close={() => undefined} />, { app: bed.app })
     await until(() => expect(all('.requests-card')).toHaveLength(2))
 
     expect(q('input')).toBeNull()
-    expect(view.container.textContent).not.toContain(RULES)
+    expect(bed.view.container.textContent).not.toContain(RULES)
     expect(q('.notice-text')!.textContent).toBe('Item requests are closed at present.')
     expect(q('.section-title')!.textContent).toBe('MY REQUESTS')
     expect(texts('.requests-card-title')).toEqual(['Toor Dal 1 kg  ×4', 'Steam Iron  ×1'])

@@ -1,10 +1,9 @@
-import { useEffect, useId } from 'react'
+import { useId } from 'react'
 import { cssColor, olive } from '../core/theme'
-import { ErrorView, Loading, Notice, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
+import { Notice, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
 import { BlockIcon, CartIcon, CheckCircleIcon, SearchIcon, SendIcon } from '../widgets/icons'
+import { LoadedScreen } from '../widgets/loaded-screen'
 import type { Close } from '../widgets/nav'
-import { PullToRefresh } from '../widgets/pull-to-refresh'
-import { TitleBar } from '../widgets/title-bar'
 import {
   itemLines,
   requestCard,
@@ -24,66 +23,56 @@ export function RequestsScreen({ close }: { close: Close<void> }) {
   const model = useModel(() => new RequestsScreenModel(app, { confirm, snack }))
   const s = useSnapshot(model)
 
-  useEffect(() => {
-    void model._load()
-  }, [model])
-
-  let body
-  if (s.data === null) {
-    body = (
-      <main className="screen-body">
-        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
-      </main>
-    )
-  } else {
-    const view = requestsView(s.data)
-    body = (
-      <PullToRefresh onRefresh={model._load} className="screen-body">
-        <div className="padded requests-page">
-          {view.enabled ? (
-            <RequestForm model={model} s={s} quantities={view.quantities} rules={view.rules} />
-          ) : (
-            <Notice text={tr('Item requests are closed at present.')} color={olive} icon={BlockIcon} />
-          )}
-          <SectionTitle text={tr('My requests')} />
-          {view.mine.length === 0 && <p className="requests-grey">{tr('No requests yet.')}</p>}
-          {view.mine.map((r, i) => {
-            const card = requestCard(r)
-            return (
-              <div className="card requests-card" key={i}>
-                <div className="requests-card-texts">
-                  <span className="requests-card-title">{card.title}</span>
-                  <span className="requests-card-line">
-                    <span className="requests-badge" style={{ backgroundColor: cssColor(card.color) }}>
-                      {card.statusText}
-                    </span>
-                    <span className="requests-date">{card.dateText}</span>
-                  </span>
-                  {card.note !== null && <span className="requests-note">{card.note}</span>}
-                </div>
-                {card.canWithdraw && (
-                  <button
-                    type="button"
-                    className="btn-text requests-withdraw"
-                    style={{ color: cssColor(WITHDRAW_RED) }}
-                    onClick={() => void model._withdraw(r)}
-                  >
-                    {tr('Withdraw')}
-                  </button>
-                )}
-              </div>
-            )
-          })}
-        </div>
-      </PullToRefresh>
-    )
-  }
-
   return (
-    <div className="screen">
-      <TitleBar title={tr('Request an Item')} onBack={() => close()} />
-      {body}
-    </div>
+    <LoadedScreen
+      title={tr('Request an Item')}
+      onBack={() => close()}
+      data={s.data}
+      error={s.error}
+      load={model._load}
+    >
+      {(data) => {
+        const view = requestsView(data)
+        return (
+          <div className="padded requests-page">
+            {view.enabled ? (
+              <RequestForm model={model} s={s} quantities={view.quantities} rules={view.rules} />
+            ) : (
+              <Notice text={tr('Item requests are closed at present.')} color={olive} icon={BlockIcon} />
+            )}
+            <SectionTitle text={tr('My requests')} />
+            {view.mine.length === 0 && <p className="requests-grey">{tr('No requests yet.')}</p>}
+            {view.mine.map((r, i) => {
+              const card = requestCard(r)
+              return (
+                <div className="card requests-card" key={i}>
+                  <div className="requests-card-texts">
+                    <span className="requests-card-title">{card.title}</span>
+                    <span className="requests-card-line">
+                      <span className="requests-badge" style={{ backgroundColor: cssColor(card.color) }}>
+                        {card.statusText}
+                      </span>
+                      <span className="requests-date">{card.dateText}</span>
+                    </span>
+                    {card.note !== null && <span className="requests-note">{card.note}</span>}
+                  </div>
+                  {card.canWithdraw && (
+                    <button
+                      type="button"
+                      className="btn-text requests-withdraw"
+                      style={{ color: cssColor(WITHDRAW_RED) }}
+                      onClick={() => void model._withdraw(r)}
+                    >
+                      {tr('Withdraw')}
+                    </button>
+                  )}
+                </div>
+              )
+            })}
+          </div>
+        )
+      }}
+    </LoadedScreen>
   )
 }
 

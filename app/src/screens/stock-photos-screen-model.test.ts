@@ -1,15 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { AuthImages, type ObjectUrls } from './auth-images'
 import {
   boardTexts,
@@ -18,15 +10,9 @@ import {
   photoRatio,
   StockPhotosScreenModel,
 } from './stock-photos-screen-model'
-import { LOGIN_TOKEN, openCanteen } from './test-support'
+import { canteenBed, LOGIN_TOKEN } from './test-support'
 
-let server: ScriptedServer
-let app: AppState
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 const PNG_BYTES = 'not really a png, but the bytes the server sent'
 
@@ -35,7 +21,7 @@ function board(photos: JsonObject[]): JsonObject {
 }
 
 const photo = (n: number, more: JsonObject = {}): JsonObject => ({
-  url: `${server.base}/api/v1/stock-photos/${n}/image`,
+  url: `${bed.server.base}/api/v1/stock-photos/${n}/image`,
   width: 1200,
   height: 800,
   caption: `Shelf ${n}`,
@@ -59,8 +45,8 @@ class CountingUrls implements ObjectUrls {
 describe('StockPhotosScreenModel._load', () => {
   it('keeps the reply as it came', async () => {
     const reply = board([photo(1), photo(2)])
-    server.on('GET', '/stock-photos', ok(reply))
-    const model = new StockPhotosScreenModel(app)
+    bed.server.on('GET', '/stock-photos', ok(reply))
+    const model = new StockPhotosScreenModel(bed.app)
     await model._load()
     expect(model.photos).toEqual(reply)
     expect(model.state.error).toBeNull()
@@ -77,8 +63,8 @@ describe('StockPhotosScreenModel._load', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['a list instead of an object', ok([{ url: 'http://127.0.0.1/x.png' }]), MSG_BAD_REPLY],
   ])('shows the error of a first load that ends in %s', async (_, script, message) => {
-    server.on('GET', '/stock-photos', script)
-    const model = new StockPhotosScreenModel(app)
+    bed.server.on('GET', '/stock-photos', script)
+    const model = new StockPhotosScreenModel(bed.app)
     await model._load()
     expect(model.photos).toBeNull()
     expect(model.state.error).toBe(message)
@@ -87,10 +73,10 @@ describe('StockPhotosScreenModel._load', () => {
 
   it('keeps the photos after a failed refresh', async () => {
     const reply = board([photo(1)])
-    server.on('GET', '/stock-photos', ok(reply))
-    const model = new StockPhotosScreenModel(app)
+    bed.server.on('GET', '/stock-photos', ok(reply))
+    const model = new StockPhotosScreenModel(bed.app)
     await model._load()
-    server.on('GET', '/stock-photos', { drop: 'before' })
+    bed.server.on('GET', '/stock-photos', { drop: 'before' })
     await model._load()
     expect(model.photos).toEqual(reply)
     model.dispose()
@@ -98,8 +84,8 @@ describe('StockPhotosScreenModel._load', () => {
 
   it('drops a reply that lands after the screen was closed', async () => {
     const release = gate()
-    server.on('GET', '/stock-photos', { ...ok(board([])), after: release.promise })
-    const model = new StockPhotosScreenModel(app)
+    bed.server.on('GET', '/stock-photos', { ...ok(board([])), after: release.promise })
+    const model = new StockPhotosScreenModel(bed.app)
     const loading = model._load()
     model.dispose()
     release.open()
@@ -108,7 +94,7 @@ describe('StockPhotosScreenModel._load', () => {
   })
 
   it('opens the full view with a copy of the photo', async () => {
-    const model = new StockPhotosScreenModel(app)
+    const model = new StockPhotosScreenModel(bed.app)
     const original = photo(1)
     let handed: JsonObject | null = null
     model._open(original, (copy) => (handed = copy))
@@ -120,16 +106,16 @@ describe('StockPhotosScreenModel._load', () => {
 
 describe('the pictures', () => {
   it('are fetched with the login as the one header, and the bytes kept as sent', async () => {
-    server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
     const model: StockPhotosScreenModel = new StockPhotosScreenModel(
-      app,
+      bed.app,
       new AuthImages(() => model._auth, undefined, urls),
     )
     const src = await model.images.load(photo(1).url as string)
     expect(src).not.toBeNull()
     expect(await urls.live.get(src!)!.text()).toBe(PNG_BYTES)
-    const [req] = server.requestsTo('GET', '/stock-photos/1/image')
+    const [req] = bed.server.requestsTo('GET', '/stock-photos/1/image')
     expect(req!.headers.authorization).toBe(`Bearer ${LOGIN_TOKEN}`)
     // none of the API's own headers: a picture request carries the login alone
     expect(req!.headers['x-lang']).toBeUndefined()
@@ -137,22 +123,22 @@ describe('the pictures', () => {
   })
 
   it('use the login of the moment, not the one when the screen opened', async () => {
-    server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
-    const model = new StockPhotosScreenModel(app)
-    app.api!.token = 'tok-newer'
+    bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    const model = new StockPhotosScreenModel(bed.app)
+    bed.app.api!.token = 'tok-newer'
     await model.images.load(photo(1).url as string)
-    expect(server.requestsTo('GET', '/stock-photos/1/image')[0]!.headers.authorization).toBe(
+    expect(bed.server.requestsTo('GET', '/stock-photos/1/image')[0]!.headers.authorization).toBe(
       'Bearer tok-newer',
     )
     model.dispose()
   })
 
   it('are fetched once for the list and the full view, and all freed when the screen closes', async () => {
-    server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
-    server.on('GET', '/stock-photos/2/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    bed.server.on('GET', '/stock-photos/2/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
     const model: StockPhotosScreenModel = new StockPhotosScreenModel(
-      app,
+      bed.app,
       new AuthImages(() => model._auth, undefined, urls),
     )
     const [a, b, again] = await Promise.all([
@@ -161,7 +147,7 @@ describe('the pictures', () => {
       model.images.load(photo(1).url as string),
     ])
     expect(again).toBe(a)
-    expect(server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1)
     expect([...urls.live.keys()].sort()).toEqual([a, b].sort())
     model.dispose()
     expect(urls.live.size).toBe(0)
@@ -175,33 +161,33 @@ describe('the pictures', () => {
     ['an address that is not one', 'http://[not an address', null],
   ])('give no picture for %s, and try again next time', async (_, which, script) => {
     const url = which === 'served' ? (photo(1).url as string) : which
-    if (script) server.on('GET', '/stock-photos/1/image', script)
+    if (script) bed.server.on('GET', '/stock-photos/1/image', script)
     const urls = new CountingUrls()
     const images = new AuthImages(() => ({}), undefined, urls)
     expect(await images.load(url)).toBeNull()
     expect(urls.live.size).toBe(0)
     if (script) {
-      server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+      bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
       expect(await images.load(url)).not.toBeNull()
     }
     images.dispose()
   })
 
   it('a refused picture does not end the login', async () => {
-    server.on(
+    bed.server.on(
       'GET',
       '/stock-photos/1/image',
       fail(401, 'unauthorized', 'Your login has ended. Please log in again.'),
     )
-    const model = new StockPhotosScreenModel(app)
+    const model = new StockPhotosScreenModel(bed.app)
     expect(await model.images.load(photo(1).url as string)).toBeNull()
-    expect(app.api!.token).toBe(LOGIN_TOKEN)
+    expect(bed.app.api!.token).toBe(LOGIN_TOKEN)
     model.dispose()
   })
 
   it('stop a fetch under way when the screen closes, and keep nothing it brings', async () => {
     const release = gate()
-    server.on('GET', '/stock-photos/1/image', {
+    bed.server.on('GET', '/stock-photos/1/image', {
       raw: PNG_BYTES,
       contentType: 'image/png',
       after: release.promise,
@@ -209,7 +195,7 @@ describe('the pictures', () => {
     const urls = new CountingUrls()
     const images = new AuthImages(() => ({}), undefined, urls)
     const loading = images.load(photo(1).url as string)
-    await vi.waitFor(() => expect(server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1))
     images.dispose()
     release.open()
     expect(await loading).toBeNull()

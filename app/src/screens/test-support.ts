@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from 'vitest'
 import type { AppState } from '../core/app-state'
 import { canteenInfo, makeApp, newStores, serveCanteen, type TextsByLang } from '../core/test-support/canteen'
 import { ScriptedServer } from '../core/test-support/scripted-server'
@@ -23,6 +24,13 @@ export class FakeUi implements Ui {
 
 export const LOGIN_TOKEN = 'tok-0001'
 
+export interface OpenOptions {
+  texts?: TextsByLang
+  info?: JsonObject
+  loggedIn?: boolean
+  limitMs?: number
+}
+
 export interface CanteenSetup {
   server: ScriptedServer
   app: AppState
@@ -32,9 +40,7 @@ export interface CanteenSetup {
  * A scripted canteen made current in a fresh AppState, as after a first start; `loggedIn` stores
  * a login for it beforehand, so the app starts logged in.
  */
-export async function openCanteen(
-  options: { texts?: TextsByLang; info?: JsonObject; loggedIn?: boolean; limitMs?: number } = {},
-): Promise<CanteenSetup> {
+export async function openCanteen(options: OpenOptions = {}): Promise<CanteenSetup> {
   const server = serveCanteen(await ScriptedServer.start(), options.info ?? canteenInfo(), options.texts)
   const stores = newStores()
   if (options.loggedIn) {
@@ -44,6 +50,44 @@ export async function openCanteen(
   const app = makeApp(server.base, stores, options.limitMs)
   await app.init()
   return { server, app }
+}
+
+/** What the tests of one file share: the canteen of the running test, its app and its FakeUi. */
+export class CanteenBed {
+  server!: ScriptedServer
+  app!: AppState
+  ui = new FakeUi()
+
+  /** Opens a canteen for the running test; one it had open already is closed first. */
+  async open(options: OpenOptions = {}): Promise<void> {
+    await this.close()
+    ;({ server: this.server, app: this.app } = await openCanteen(options))
+  }
+
+  /** Closes the server of the running test; a test that opened none leaves nothing to close. */
+  async close(): Promise<void> {
+    const server = this.server as ScriptedServer | undefined
+    ;(this as { server?: ScriptedServer }).server = undefined
+    await server?.close()
+  }
+}
+
+/**
+ * Before each test of the file a fresh canteen opened with `options` (logged in unless told
+ * otherwise; `null` leaves opening to the test) and a fresh FakeUi; after it, the server closed.
+ */
+export function canteenBed(options: OpenOptions | null = { loggedIn: true }): CanteenBed {
+  return hookUp(new CanteenBed(), options)
+}
+
+/** Gives `bed` its before and after steps for every test of the file. */
+export function hookUp<B extends CanteenBed>(bed: B, options: OpenOptions | null): B {
+  beforeEach(async () => {
+    bed.ui = new FakeUi()
+    if (options) await bed.open(options)
+  })
+  afterEach(() => bed.close())
+  return bed
 }
 
 /** The JSON body of a recorded request. */

@@ -1,30 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
-import { bodyOf, bookingRecord, FakeUi, openCanteen } from './test-support'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { bodyOf, bookingRecord, canteenBed } from './test-support'
 import { pathPart, tokenCard, TokenScreenModel } from './token-screen-model'
 
-let server: ScriptedServer
-let app: AppState
-let ui: FakeUi
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-  ui = new FakeUi()
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 /** Resolves once the cancellation has reached the server. */
-const sent = () => vi.waitFor(() => expect(server.requestsTo('POST', '/bookings/41/cancel')).toHaveLength(1))
+const sent = () =>
+  vi.waitFor(() => expect(bed.server.requestsTo('POST', '/bookings/41/cancel')).toHaveLength(1))
 
 const CANCELLED = bookingRecord({
   status: 'cancelled',
@@ -37,15 +22,15 @@ describe('TokenScreenModel._refresh', () => {
   it('fetches the booking by its token code and shows a copy of the reply', async () => {
     const handed = bookingRecord()
     const reply = bookingRecord({ status: 'attended', status_text: 'Attended' })
-    server.on('GET', '/bookings/ZT-7K2Q', ok(reply))
-    const model = new TokenScreenModel(app, ui, handed)
+    bed.server.on('GET', '/bookings/ZT-7K2Q', ok(reply))
+    const model = new TokenScreenModel(bed.app, bed.ui, handed)
     expect(model.state.b).not.toBe(handed)
 
     await model._refresh()
     expect(model.state.b).toEqual(reply)
     // the opener's record is untouched by what the detail shows
     expect(handed.status).toBe('booked')
-    expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1)
   })
 
   it.each<[string, Reply]>([
@@ -55,17 +40,17 @@ describe('TokenScreenModel._refresh', () => {
     ['a list instead of a record', ok([bookingRecord()])],
     ['a bare text', ok('booked')],
   ])('keeps the record and says nothing after %s', async (_, script) => {
-    server.on('GET', '/bookings/ZT-7K2Q', script)
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.server.on('GET', '/bookings/ZT-7K2Q', script)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     await model._refresh()
     expect(model.state.b).toEqual(bookingRecord())
-    expect(ui.snacks).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
   })
 
   it('drops a reply that lands after the screen was closed', async () => {
     const release = gate()
-    server.on('GET', '/bookings/ZT-7K2Q', { ...ok(CANCELLED), after: release.promise })
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.server.on('GET', '/bookings/ZT-7K2Q', { ...ok(CANCELLED), after: release.promise })
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     const refreshing = model._refresh()
     model.dispose()
     release.open()
@@ -74,34 +59,34 @@ describe('TokenScreenModel._refresh', () => {
   })
 
   it('escapes the token code, so an odd code cannot reach another route', async () => {
-    server.on('GET', '/bookings/a%2F..%2Fme%3Fx', ok(bookingRecord()))
-    const model = new TokenScreenModel(app, ui, bookingRecord({ token_code: 'a/../me?x' }))
+    bed.server.on('GET', '/bookings/a%2F..%2Fme%3Fx', ok(bookingRecord()))
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord({ token_code: 'a/../me?x' }))
     await model._refresh()
-    expect(server.requests.map((r) => r.url)).toContain('/api/v1/bookings/a%2F..%2Fme%3Fx')
+    expect(bed.server.requests.map((r) => r.url)).toContain('/api/v1/bookings/a%2F..%2Fme%3Fx')
   })
 })
 
 describe('TokenScreenModel._cancel', () => {
   it('asks in the danger form, cancels by id, shows the message and the refreshed token', async () => {
     const release = gate()
-    server.on('POST', '/bookings/41/cancel', {
+    bed.server.on('POST', '/bookings/41/cancel', {
       ...ok({ message: 'Token cancelled.' }),
       after: release.promise,
     })
-    server.on('GET', '/bookings/ZT-7K2Q', ok(CANCELLED))
-    ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.server.on('GET', '/bookings/ZT-7K2Q', ok(CANCELLED))
+    bed.ui.answers.push(true)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
 
     const cancelling = model._cancel()
     await sent()
     expect(model.state.busy).toBe(true)
     // a second press while busy asks nothing and sends nothing
     await model._cancel()
-    expect(ui.confirms).toHaveLength(1)
+    expect(bed.ui.confirms).toHaveLength(1)
     release.open()
     await cancelling
 
-    expect(ui.confirms).toEqual([
+    expect(bed.ui.confirms).toEqual([
       {
         title: 'Cancel token',
         message:
@@ -109,10 +94,10 @@ describe('TokenScreenModel._cancel', () => {
         options: { danger: true, yes: undefined },
       },
     ])
-    const posts = server.requestsTo('POST', '/bookings/41/cancel')
+    const posts = bed.server.requestsTo('POST', '/bookings/41/cancel')
     expect(posts).toHaveLength(1)
     expect(bodyOf(posts[0])).toEqual({})
-    expect(ui.snacks).toEqual([{ message: 'Token cancelled.', options: undefined }])
+    expect(bed.ui.snacks).toEqual([{ message: 'Token cancelled.', options: undefined }])
     expect(model.state).toEqual({ b: CANCELLED, busy: false })
 
     const card = tokenCard(model.state.b, null)
@@ -122,12 +107,12 @@ describe('TokenScreenModel._cancel', () => {
   })
 
   it('sends nothing when the member declines', async () => {
-    ui.answers.push(false)
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.ui.answers.push(false)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     await model._cancel()
-    expect(server.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(bed.server.requests.filter((r) => r.method === 'POST')).toEqual([])
     expect(model.state.busy).toBe(false)
-    expect(ui.snacks).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
   })
 
   it.each<[string, Reply, string]>([
@@ -139,38 +124,38 @@ describe('TokenScreenModel._cancel', () => {
     ['a cut connection', { drop: 'before' }, MSG_OFFLINE],
     ['a web page', htmlPage(502), MSG_BAD_REPLY],
   ])('shows %s in an error bar and leaves the token as it was', async (_, script, message) => {
-    server.on('POST', '/bookings/41/cancel', script)
-    ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.server.on('POST', '/bookings/41/cancel', script)
+    bed.ui.answers.push(true)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     await model._cancel()
-    expect(ui.snacks).toEqual([{ message, options: { error: true } }])
+    expect(bed.ui.snacks).toEqual([{ message, options: { error: true } }])
     expect(model.state).toEqual({ b: bookingRecord(), busy: false })
-    expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
+    expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
   })
 
   it('does nothing more once the screen is closed during the request', async () => {
     const release = gate()
-    server.on('POST', '/bookings/41/cancel', {
+    bed.server.on('POST', '/bookings/41/cancel', {
       ...ok({ message: 'Token cancelled.' }),
       after: release.promise,
     })
-    ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, bookingRecord())
+    bed.ui.answers.push(true)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     const cancelling = model._cancel()
     await sent()
     model.dispose()
     release.open()
     await cancelling
-    expect(ui.snacks).toEqual([])
-    expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
+    expect(bed.ui.snacks).toEqual([])
+    expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
   })
 
   it('refuses a record without an id instead of posting to a wrong address', async () => {
-    ui.answers.push(true)
-    const model = new TokenScreenModel(app, ui, bookingRecord({ id: null }))
+    bed.ui.answers.push(true)
+    const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord({ id: null }))
     await model._cancel()
-    expect(server.requests.filter((r) => r.method === 'POST')).toEqual([])
-    expect(ui.snacks).toEqual([{ message: MSG_BAD_REPLY, options: { error: true } }])
+    expect(bed.server.requests.filter((r) => r.method === 'POST')).toEqual([])
+    expect(bed.ui.snacks).toEqual([{ message: MSG_BAD_REPLY, options: { error: true } }])
     expect(model.state.busy).toBe(false)
   })
 })

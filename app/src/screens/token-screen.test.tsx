@@ -1,49 +1,35 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppState } from '../core/app-state'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { JsonObject } from '../core/json'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
-import { buttons, render, type Rendered } from '../widgets/test-dom'
-import { bookingRecord, openCanteen } from './test-support'
+import { ok } from '../core/test-support/scripted-server'
+import { buttons, render, until } from '../widgets/test-dom'
+import { bookingRecord } from './test-support'
+import { screenBed } from './test-views'
 import { TokenScreen } from './token-screen'
 
-let server: ScriptedServer
-let app: AppState
-let view: Rendered | null = null
+const bed = screenBed()
 
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-  app.member = { army_no: 'JC-123456', rank: 'Hav', name: 'R. Singh' }
-})
-afterEach(async () => {
-  await view?.unmount()
-  view = null
-  await server.close()
+beforeEach(() => {
+  bed.app.member = { army_no: 'JC-123456', rank: 'Hav', name: 'R. Singh' }
 })
 
-/** Lets requests and redraws run until `check` holds. */
-function until(check: () => void): Promise<void> {
-  return vi.waitFor(async () => {
-    await act(() => new Promise((resolve) => setTimeout(resolve, 5)))
-    check()
-  })
-}
-
-const q = (selector: string) => view!.container.querySelector(selector)
+const q = (selector: string) => bed.view!.container.querySelector(selector)
 const qr = () => q('svg[role="img"][aria-label="qr code"]')
 const details = () =>
-  [...view!.container.querySelectorAll('.token-row')].map((r) => [
+  [...bed.view!.container.querySelectorAll('.token-row')].map((r) => [
     r.querySelector('dt')!.textContent,
     r.querySelector('dd')!.textContent,
   ])
 
 describe('TokenScreen', () => {
   it('draws the live token, and after a confirmed cancel shows it in the cancelled look', async () => {
-    server.once('GET', '/bookings/ZT-7K2Q', ok(bookingRecord()))
-    server.on('POST', '/bookings/41/cancel', ok({ message: 'Token cancelled.' }))
-    view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, { app })
-    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    bed.server.once('GET', '/bookings/ZT-7K2Q', ok(bookingRecord()))
+    bed.server.on('POST', '/bookings/41/cancel', ok({ message: 'Token cancelled.' }))
+    bed.view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, {
+      app: bed.app,
+    })
+    await until(() => expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
 
     expect(q('.title-bar-title')!.textContent).toBe('Grocery Token')
     expect(q('.token-canteen')!.textContent).toBe('STATION CANTEEN')
@@ -60,7 +46,7 @@ describe('TokenScreen', () => {
       ['Name', 'Hav R. Singh'],
     ])
 
-    server.on(
+    bed.server.on(
       'GET',
       '/bookings/ZT-7K2Q',
       ok(
@@ -72,19 +58,19 @@ describe('TokenScreen', () => {
         }),
       ),
     )
-    const cancel = [...view.container.querySelectorAll('button')].find(
+    const cancel = [...bed.view.container.querySelectorAll('button')].find(
       (b) => b.textContent === 'Cancel token',
     )!
     await act(async () => cancel.click())
-    const dialog = view.ui.state.dialog!
+    const dialog = bed.view.ui.state.dialog!
     expect(dialog).toMatchObject({ title: 'Cancel token', danger: true })
-    await act(async () => view!.ui.answer(dialog.id, true))
+    await act(async () => bed.view!.ui.answer(dialog.id, true))
 
     await until(() => expect(q('.token-card.cancelled')).not.toBeNull())
-    expect(view.ui.state.snack).toMatchObject({ text: 'Token cancelled.', error: false })
+    expect(bed.view.ui.state.snack).toMatchObject({ text: 'Token cancelled.', error: false })
     expect((qr() as SVGElement).style.opacity).toBe('0.15')
     expect(details().at(-1)).toEqual(['Cancelled', 'By member'])
-    expect(buttons(view.container)).not.toContain('Cancel token')
+    expect(buttons(bed.view.container)).not.toContain('Cancel token')
   })
 
   it.each<[string, JsonObject, string | null]>([
@@ -95,20 +81,22 @@ describe('TokenScreen', () => {
     ],
     ['an attended token shows neither button nor reason', bookingRecord({ status: 'attended' }), null],
   ])('%s', async (_, record, reason) => {
-    server.on('GET', '/bookings/ZT-7K2Q', ok(record))
-    view = await render(<TokenScreen booking={record} close={() => undefined} />, { app })
-    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
-    expect(buttons(view.container)).not.toContain('Cancel token')
+    bed.server.on('GET', '/bookings/ZT-7K2Q', ok(record))
+    bed.view = await render(<TokenScreen booking={record} close={() => undefined} />, { app: bed.app })
+    await until(() => expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    expect(buttons(bed.view.container)).not.toContain('Cancel token')
     expect(q('.token-blocked')?.textContent ?? null).toBe(reason)
   })
 
   it('shows the handed record when the server does not answer', async () => {
-    server.on('GET', '/bookings/ZT-7K2Q', { drop: 'before' })
-    view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, { app })
-    await until(() => expect(server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    bed.server.on('GET', '/bookings/ZT-7K2Q', { drop: 'before' })
+    bed.view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, {
+      app: bed.app,
+    })
+    await until(() => expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)))
     expect(q('.token-number')!.textContent).toBe('#7')
-    expect(buttons(view.container)).toContain('Cancel token')
-    expect(view.ui.state.snack).toBeNull()
+    expect(buttons(bed.view.container)).toContain('Cancel token')
+    expect(bed.view.ui.state.snack).toBeNull()
   })
 })

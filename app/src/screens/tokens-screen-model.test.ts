@@ -1,25 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
 import type { JsonObject } from '../core/json'
-import {
-  fail,
-  gate,
-  htmlPage,
-  ok,
-  type Reply,
-  type ScriptedServer,
-} from '../core/test-support/scripted-server'
-import { bookingRecord, openCanteen } from './test-support'
+import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { bookingRecord, canteenBed } from './test-support'
 import { tokenRow, TokensScreenModel } from './tokens-screen-model'
 
-let server: ScriptedServer
-let app: AppState
-
-beforeEach(async () => {
-  ;({ server, app } = await openCanteen({ loggedIn: true }))
-})
-afterEach(() => server.close())
+const bed = canteenBed()
 
 function booking(id: number, overrides: JsonObject = {}): JsonObject {
   return bookingRecord({ id, serial_no: id, token_code: `ZT-${id}`, qr_text: `ZARLO|${id}`, ...overrides })
@@ -29,23 +15,23 @@ const LIST = [booking(3), booking(2, { status: 'attended', status_text: 'Attende
 
 describe('TokensScreenModel.reload', () => {
   it('shows the bookings in the order the server sent them', async () => {
-    server.on('GET', '/bookings', ok(LIST))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
     expect(model.bookings).toEqual(LIST)
     expect(model.state.error).toBeNull()
   })
 
   it('shows an empty list as a list, not as loading', async () => {
-    server.on('GET', '/bookings', ok([]))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok([]))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
     expect(model.bookings).toEqual([])
   })
 
   it('leaves out entries that are not records', async () => {
-    server.on('GET', '/bookings', ok([booking(2), 'junk', null, [1], booking(1)]))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok([booking(2), 'junk', null, [1], booking(1)]))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
     expect(model.bookings).toEqual([booking(2), booking(1)])
   })
@@ -56,35 +42,35 @@ describe('TokensScreenModel.reload', () => {
     ['a web page', htmlPage(), MSG_BAD_REPLY],
     ['an object instead of a list', ok({ bookings: LIST }), MSG_BAD_REPLY],
   ])('shows the error of a first load that ends in %s', async (_, script, message) => {
-    server.on('GET', '/bookings', script)
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', script)
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
     expect(model.bookings).toBeNull()
     expect(model.state.error).toBe(message)
   })
 
   it('keeps the list after a failed reload, and a later success clears the error', async () => {
-    server.on('GET', '/bookings', ok(LIST))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
 
-    server.on('GET', '/bookings', { drop: 'before' })
+    bed.server.on('GET', '/bookings', { drop: 'before' })
     await model.reload()
     expect(model.bookings).toEqual(LIST)
 
-    server.on('GET', '/bookings', ok([booking(4), ...LIST]))
+    bed.server.on('GET', '/bookings', ok([booking(4), ...LIST]))
     await model.reload()
     expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false })
   })
 
   it('lets the reload that ends last set the list', async () => {
     const slow = gate()
-    server.once('GET', '/bookings', { ...ok([booking(1)]), after: slow.promise })
-    server.once('GET', '/bookings', ok(LIST))
-    const model = new TokensScreenModel(app)
+    bed.server.once('GET', '/bookings', { ...ok([booking(1)]), after: slow.promise })
+    bed.server.once('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
     const first = model.reload()
     // the slow request is the one the server takes first
-    await vi.waitFor(() => expect(server.requestsTo('GET', '/bookings')).toHaveLength(1))
+    await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(1))
     await model.reload()
     expect(model.bookings).toEqual(LIST)
     slow.open()
@@ -94,8 +80,8 @@ describe('TokensScreenModel.reload', () => {
 
   it('drops a reply that lands after the screen was closed', async () => {
     const release = gate()
-    server.on('GET', '/bookings', { ...ok(LIST), after: release.promise })
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', { ...ok(LIST), after: release.promise })
+    const model = new TokensScreenModel(bed.app)
     const loading = model.reload()
     model.dispose()
     release.open()
@@ -106,8 +92,8 @@ describe('TokensScreenModel.reload', () => {
 
 describe('TokensScreenModel.open', () => {
   it('hands the detail a copy and reloads when the detail is closed', async () => {
-    server.on('GET', '/bookings', ok(LIST))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
 
     const closed = gate()
@@ -121,22 +107,22 @@ describe('TokensScreenModel.open', () => {
     // what the detail does to its record stays in the detail
     ;(handed!.category as JsonObject).name = 'Changed'
     expect(model.bookings![0]).toEqual(LIST[0])
-    expect(server.requestsTo('GET', '/bookings')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(1)
 
     const after = [booking(3, { status: 'cancelled', status_text: 'Cancelled' }), ...LIST.slice(1)]
-    server.on('GET', '/bookings', ok(after))
+    bed.server.on('GET', '/bookings', ok(after))
     closed.open()
     await opening
-    expect(server.requestsTo('GET', '/bookings')).toHaveLength(2)
+    expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(2)
     expect(model.bookings).toEqual(after)
   })
 
   it('does not reload when the list itself was closed meanwhile', async () => {
-    server.on('GET', '/bookings', ok(LIST))
-    const model = new TokensScreenModel(app)
+    bed.server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
     await model.reload()
     await model.open(booking(3), async () => model.dispose())
-    expect(server.requestsTo('GET', '/bookings')).toHaveLength(1)
+    expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(1)
   })
 })
 

@@ -4,6 +4,7 @@
  */
 import { act, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { vi } from 'vitest'
 import { AppState } from '../core/app-state'
 import { MemoryPreferences, MemorySecureStore } from '../core/stores'
 import { ZarloProvider } from './context'
@@ -76,4 +77,40 @@ export async function render(
 /** The buttons under `el`, by their visible text. */
 export function buttons(el: ParentNode): string[] {
   return [...el.querySelectorAll('button')].map((b) => b.textContent ?? '')
+}
+
+/**
+ * Lets requests, timers and redraws run, `stepMs` at a time, until `check` holds; gives up as
+ * `vi.waitFor` does, after `timeout` ms (1 s unless told).
+ */
+export function until(
+  check: () => void,
+  { stepMs = 5, timeout }: { stepMs?: number; timeout?: number } = {},
+) {
+  return vi.waitFor(
+    async () => {
+      await act(() => new Promise((resolve) => setTimeout(resolve, stepMs)))
+      check()
+    },
+    { timeout },
+  )
+}
+
+/** Waits for `check` inside one act, so the replies that land meanwhile are drawn before it looks. */
+export function actUntil(check: () => void): Promise<void> {
+  return act(async () => {
+    await vi.waitFor(check)
+  })
+}
+
+/** A tap on `el`, with what React does about it applied. */
+export function click(el: Element | null): Promise<void> {
+  return act(async () => (el as HTMLElement).click())
+}
+
+/** The button under `el` whose visible text is `label`; a test fails at once when there is none. */
+export function buttonNamed(el: ParentNode, label: string): HTMLButtonElement {
+  const b = [...el.querySelectorAll('button')].find((found) => found.textContent === label)
+  if (!b) throw new Error(`no button "${label}"`)
+  return b
 }
