@@ -178,7 +178,9 @@ export const authRoutes: Route[] = [
       call.session.method === 'otp' && clock.now() - call.session.createdAt < OTP_PASSWORD_GRACE_MS
     const oldGiven = oldPassword !== null && oldPassword !== ''
     if (!afterOtp && !oldGiven) {
-      throw new ApiFailure(400, 'old_password_required', MESSAGES.oldPasswordRequired)
+      // A code login past its window: the after-code form has no current-password field, so say where to go.
+      const message = call.session.method === 'otp' ? MESSAGES.otpGraceOver : MESSAGES.oldPasswordRequired
+      throw new ApiFailure(400, 'old_password_required', message)
     }
     // Within the code window the current password may be left out, but one that is sent must be right.
     if (oldGiven) {
