@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { JsonObject } from '../core/json'
 import { canteenInfo } from '../core/test-support/canteen'
 import { fail, ok } from '../core/test-support/scripted-server'
-import { actUntil, buttonNamed, buttons, click, polyfillDialog, render } from '../widgets/test-dom'
+import { actUntil, buttonNamed, buttons, click, pause, polyfillDialog, render } from '../widgets/test-dom'
 import { BookScreen } from './book-screen'
 import { screenBed } from './test-views'
 
@@ -64,7 +64,7 @@ describe('BookScreen', () => {
     await show({ types: [] })
     expect(text()).toContain('No token types are open for booking. Please contact the canteen.')
     expect(buttons(bed.view!.container)).not.toContain('Try again')
-    await new Promise((r) => setTimeout(r, 30))
+    await pause(30)
     expect(bed.server.requestsTo('GET', '/booking/dates')).toHaveLength(0)
   })
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { renderToStaticMarkup } from 'react-dom/server'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { canteenInfo } from '../core/test-support/canteen'
 import { ok } from '../core/test-support/scripted-server'
 import {
@@ -12,7 +12,7 @@ import {
   TicketIcon,
   type IconComponent,
 } from '../widgets/icons'
-import { actUntil, click, polyfillDialog, render } from '../widgets/test-dom'
+import { actUntil, click, pause, polyfillDialog, render, until } from '../widgets/test-dom'
 import { HomeShell } from './home-shell'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'
@@ -83,7 +83,7 @@ describe('HomeShell', () => {
     await click(tab('Book Token'))
     await click(tab('More'))
     await click(tab('Home'))
-    await new Promise((r) => setTimeout(r, 30))
+    await pause(30)
     expect(bookingsLoads()).toBe(3)
 
     await click(tab('My Tokens'))
@@ -98,7 +98,7 @@ describe('HomeShell', () => {
     await click(tab('Home'))
     await actUntil(() => expect(dashboardLoads()).toBe(2))
     for (const label of ['Book Token', 'My Tokens', 'More']) await click(tab(label))
-    await new Promise((r) => setTimeout(r, 30))
+    await pause(30)
     expect(dashboardLoads()).toBe(2)
     await click(tab('Home'))
     await actUntil(() => expect(dashboardLoads()).toBe(3))
@@ -106,12 +106,9 @@ describe('HomeShell', () => {
 
   it('shows "Book Token" when the dashboard\'s button is pressed', async () => {
     await show()
-    const button = await vi.waitFor(() => {
-      const b = [...bed.view!.container.querySelectorAll<HTMLButtonElement>('.dashboard-book')][0]
-      if (!b) throw new Error('no Book Token button yet')
-      return b
-    })
-    await click(button)
+    const button = () => bed.view!.container.querySelector<HTMLButtonElement>('.dashboard-book')
+    await until(() => expect(button()).not.toBeNull())
+    await click(button())
     expect(tab('Book Token').getAttribute('aria-selected')).toBe('true')
     expect(bed.server.requestsTo('GET', '/me')).toHaveLength(1)
   })

@@ -81,19 +81,29 @@ export function buttons(el: ParentNode): string[] {
 
 /**
  * Lets requests, timers and redraws run, `stepMs` at a time, until `check` holds; gives up as
- * `vi.waitFor` does, after `timeout` ms (1 s unless told).
+ * `vi.waitFor` does, after `timeout` ms (1 s unless told), with the last failure of `check`.
+ * Every wait is an act of its own and `check` runs right after it, so no reply can land between
+ * two steps where React would draw it outside act.
  */
-export function until(
+export async function until(
   check: () => void,
-  { stepMs = 5, timeout }: { stepMs?: number; timeout?: number } = {},
-) {
-  return vi.waitFor(
-    async () => {
-      await act(() => new Promise((resolve) => setTimeout(resolve, stepMs)))
+  { stepMs = 5, timeout = 1000 }: { stepMs?: number; timeout?: number } = {},
+): Promise<void> {
+  const deadline = Date.now() + timeout
+  for (;;) {
+    await pause(stepMs)
+    try {
       check()
-    },
-    { timeout },
-  )
+      return
+    } catch (error) {
+      if (Date.now() >= deadline) throw error
+    }
+  }
+}
+
+/** Lets requests, timers and redraws run for `ms`, all inside act: for checking that nothing more happens. */
+export function pause(ms: number): Promise<void> {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)))
 }
 
 /** Waits for `check` inside one act, so the replies that land meanwhile are drawn before it looks. */
