@@ -15,6 +15,7 @@ export const APP_TEXTS: readonly string[] = [
   'No internet connection. Please check your network.',
   'The canteen server sent an unexpected reply. Please try again later.',
   'Something went wrong.',
+  'This screen could not be opened. Please check your network and try again.',
 
   // Canteen screen
   'Online Token Booking',

@@ -13,6 +13,8 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'The canteen server sent an unexpected reply. Please try again later.':
     'कैंटीन सर्वर से अनपेक्षित जवाब मिला। कृपया बाद में फिर से कोशिश करें।',
   'Something went wrong.': 'कुछ गड़बड़ हो गई।',
+  'This screen could not be opened. Please check your network and try again.':
+    'यह स्क्रीन नहीं खुल सकी। कृपया अपना नेटवर्क जाँचें और फिर से कोशिश करें।',
 
   'Online Token Booking': 'ऑनलाइन टोकन बुकिंग',
   Canteens: 'कैंटीन',

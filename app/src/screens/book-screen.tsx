@@ -19,7 +19,7 @@ import { TitleBar } from '../widgets/title-bar'
 import { dateStripHeight, slotCellRatio, slotColumns } from './book-rules'
 import { BookScreenModel, tokenTypesOf, type BookScreenState } from './book-screen-model'
 import { _DateChip, _SlotCard } from './book-widgets'
-import { TokenScreen } from './token-screen'
+import { LazyTokenScreen } from './lazy-screens'
 import './book.css'
 
 const SLOTS_ERROR = 0xffc62828
@@ -67,7 +67,7 @@ export function BookScreen({ onBooked }: { onBooked: () => void }) {
         ui: { confirm, snack },
         onBooked: () => onBookedRef.current(),
         openToken: async (booking) => {
-          await nav.push<void>((close) => <TokenScreen booking={booking} close={close} />)
+          await nav.push<void>((close) => <LazyTokenScreen booking={booking} close={close} />)
         },
       }),
   )

@@ -3,14 +3,12 @@ import { act, type ReactElement } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '../core/json'
 import { fail, ok } from '../core/test-support/scripted-server'
-import { click, render, until } from '../widgets/test-dom'
+import { click, pause, render, until } from '../widgets/test-dom'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'
-import { FeedbackScreen } from './feedback-screen'
-import { NoticesScreen } from './notices-screen'
+import { LazyFeedbackScreen, LazyNoticesScreen, LazyTokenScreen } from './lazy-screens'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'
-import { TokenScreen } from './token-screen'
 
 const bed = screenBed()
 let model: DashboardScreenModel
@@ -156,10 +154,10 @@ describe('DashboardScreen', () => {
     await until(() => expect(bed.server.requestsTo('GET', '/feedback')).toHaveLength(1))
     for (const el of [$('.news-ticker-label'), $('.news-ticker-text'), $('.dashboard-notice')]) {
       await click(el)
-      expect(top()).toBe(NoticesScreen)
+      expect(top()).toBe(LazyNoticesScreen)
       await act(async () => bed.view!.nav.closeTop())
     }
-    await new Promise((r) => setTimeout(r, 30))
+    await pause(30)
     expect(loads()).toBe(1)
   })
 
@@ -169,13 +167,13 @@ describe('DashboardScreen', () => {
     await until(() => expect($('.dashboard-feedback')).not.toBeNull())
 
     await click($('.dashboard-feedback'))
-    expect(top()).toBe(FeedbackScreen)
+    expect(top()).toBe(LazyFeedbackScreen)
     expect(loads()).toBe(1)
     await act(async () => bed.view!.nav.closeTop())
     await until(() => expect(loads()).toBe(2))
 
     await click($('.dashboard-token'))
-    expect(top()).toBe(TokenScreen)
+    expect(top()).toBe(LazyTokenScreen)
     expect((bed.view.nav.stack.at(-1)!.node as ReactElement<{ booking: JsonObject }>).props.booking).toEqual(
       TOKEN,
     )

@@ -15,10 +15,8 @@ import {
 import { LoadedBody } from '../widgets/loaded-screen'
 import { TitleBar } from '../widgets/title-bar'
 import type { DashboardScreenModel } from './dashboard-screen-model'
-import { FeedbackScreen } from './feedback-screen'
+import { LazyFeedbackScreen, LazyNoticesScreen, LazyTokenScreen } from './lazy-screens'
 import { NewsTicker } from './news-ticker'
-import { NoticesScreen } from './notices-screen'
-import { TokenScreen } from './token-screen'
 import './dashboard.css'
 
 const DANGER = 0xff7a1f1f
@@ -40,7 +38,7 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
     void model.reload()
   }, [model])
 
-  const openNotices = () => void nav.push<void>((close) => <NoticesScreen close={close} />)
+  const openNotices = () => void nav.push<void>((close) => <LazyNoticesScreen close={close} />)
 
   return (
     <>
@@ -65,7 +63,9 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
                   type="button"
                   className="card dashboard-feedback"
                   onClick={() =>
-                    void model.openFeedback(() => nav.push<void>((close) => <FeedbackScreen close={close} />))
+                    void model.openFeedback(() =>
+                      nav.push<void>((close) => <LazyFeedbackScreen close={close} />),
+                    )
                   }
                 >
                   <StarIcon size={28} className="dashboard-feedback-star" />
@@ -112,7 +112,7 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
                       className="card dashboard-token"
                       onClick={() =>
                         void model.openToken(b, (copy) =>
-                          nav.push<void>((close) => <TokenScreen booking={copy} close={close} />),
+                          nav.push<void>((close) => <LazyTokenScreen booking={copy} close={close} />),
                         )
                       }
                     >

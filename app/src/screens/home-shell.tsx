@@ -9,12 +9,13 @@ import {
   TicketIcon,
 } from '../widgets/icons'
 import { useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
+import { preloadWhenIdle } from '../widgets/lazy-screen'
 import { BookScreen } from './book-screen'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'
 import { HomeShellModel } from './home-shell-model'
+import { LazyPasswordScreen, PUSHED_SCREENS } from './lazy-screens'
 import { MoreScreen } from './more-screen'
-import { PasswordScreen } from './password-screen'
 import { TokensScreen } from './tokens-screen'
 import { TokensScreenModel } from './tokens-screen-model'
 import './screens.css'
@@ -39,7 +40,7 @@ export function HomeShell() {
   const model = useModel(
     () =>
       new HomeShellModel(app, () => {
-        void nav.push<void>((close) => <PasswordScreen afterOtp close={close} />)
+        void nav.push<void>((close) => <LazyPasswordScreen afterOtp close={close} />)
       }),
   )
   const s = useSnapshot(model)
@@ -50,6 +51,9 @@ export function HomeShell() {
     model.setHandles(dashboard, tokens)
     return () => model.setHandles(null, null)
   }, [model, dashboard, tokens])
+
+  // With the shell up, the screens it opens are fetched in idle time, so a tap on one does not wait.
+  useEffect(() => preloadWhenIdle(PUSHED_SCREENS), [])
 
   // Right after the shell is first drawn: offer a password after a one-time-code login.
   useEffect(() => model.checkOtpLogin(), [model])

@@ -19,10 +19,16 @@ import {
 import type { Close } from '../widgets/nav'
 import { useOverlay } from '../widgets/overlays'
 import { TitleBar } from '../widgets/title-bar'
-import { CalendarScreen } from './calendar-screen'
 import { CanteenScreen } from './canteen-screen'
-import { FeedbackScreen } from './feedback-screen'
-import { InventoryScreen } from './inventory-screen'
+import {
+  LazyCalendarScreen,
+  LazyFeedbackScreen,
+  LazyInventoryScreen,
+  LazyNoticesScreen,
+  LazyPasswordScreen,
+  LazyRequestsScreen,
+  LazyStockPhotosScreen,
+} from './lazy-screens'
 import {
   moreEntries,
   MoreScreenModel,
@@ -30,10 +36,6 @@ import {
   type LanguagePicker,
   type MoreEntryKind,
 } from './more-screen-model'
-import { NoticesScreen } from './notices-screen'
-import { PasswordScreen } from './password-screen'
-import { RequestsScreen } from './requests-screen'
-import { StockPhotosScreen } from './stock-photos-screen'
 import './more.css'
 
 const PICTURES: Record<MoreEntryKind, IconComponent> = {
@@ -51,13 +53,13 @@ const PICTURES: Record<MoreEntryKind, IconComponent> = {
 
 /** The screens the entries open, each pushed over the home shell and returning here. */
 const SCREENS: Partial<Record<MoreEntryKind, (close: Close<void>) => ReactNode>> = {
-  notices: (close) => <NoticesScreen close={close} />,
-  calendar: (close) => <CalendarScreen close={close} />,
-  inventory: (close) => <InventoryScreen close={close} />,
-  stock_photos: (close) => <StockPhotosScreen close={close} />,
-  requests: (close) => <RequestsScreen close={close} />,
-  feedback: (close) => <FeedbackScreen close={close} />,
-  password: (close) => <PasswordScreen afterOtp={false} close={close} />,
+  notices: (close) => <LazyNoticesScreen close={close} />,
+  calendar: (close) => <LazyCalendarScreen close={close} />,
+  inventory: (close) => <LazyInventoryScreen close={close} />,
+  stock_photos: (close) => <LazyStockPhotosScreen close={close} />,
+  requests: (close) => <LazyRequestsScreen close={close} />,
+  feedback: (close) => <LazyFeedbackScreen close={close} />,
+  password: (close) => <LazyPasswordScreen afterOtp={false} close={close} />,
   canteen: (close) => <CanteenScreen fromInside close={close} />,
 }
 

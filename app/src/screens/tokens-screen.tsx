@@ -4,7 +4,7 @@ import { ErrorView, Loading, StatusChip, useNavigator, useSnapshot, useTr } from
 import { ChevronRightIcon } from '../widgets/icons'
 import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
-import { TokenScreen } from './token-screen'
+import { LazyTokenScreen } from './lazy-screens'
 import { tokenRow, type TokensScreenModel } from './tokens-screen-model'
 import './tokens.css'
 
@@ -46,7 +46,7 @@ export function TokensScreen({ model }: { model: TokensScreenModel }) {
                   className="card tokens-row"
                   onClick={() =>
                     void model.open(b, (copy) =>
-                      nav.push<void>((close) => <TokenScreen booking={copy} close={close} />),
+                      nav.push<void>((close) => <LazyTokenScreen booking={copy} close={close} />),
                     )
                   }
                 >
