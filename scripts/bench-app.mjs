@@ -8,12 +8,11 @@
 // Settings (bounded): BENCH_APP_RUNS (cold starts, default 5, at most 15).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromiumPath } from './tools.mjs'
+import { chromiumPath, freePort } from './tools.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -39,18 +38,6 @@ export function benchChromium() {
     'The app benchmark needs Chromium: run "sudo apt-get install chromium" (or set CHROMIUM_PATH to another Chromium).',
   )
   return null
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 export function median(values) {

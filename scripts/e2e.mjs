@@ -1,22 +1,9 @@
 // Builds the app against a fresh demo canteen on a free port and runs the browser tests.
 import { spawnSync } from 'node:child_process'
-import { createServer } from 'node:net'
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { ensureTools } from './tools.mjs'
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
+import { ensureTools, freePort } from './tools.mjs'
 
 if (!ensureTools()) process.exit(1)
 

@@ -1,6 +1,7 @@
 // Finds the programs the browser tests need, installing Debian's packages when we may.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import { createServer } from 'node:net'
 import { delimiter, join } from 'node:path'
 
 export function findOnPath(name) {
@@ -57,4 +58,17 @@ export function version(cmd) {
   } catch {
     return 'unknown'
   }
+}
+
+/** A port on 127.0.0.1 that is free now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
 }

@@ -125,7 +125,7 @@ export class RequestsScreenModel extends LoadModel<JsonObject, RequestsScreenSta
     })
   }
 
-  /** Asks, then withdraws `request`; not guarded by a busy flag, as the spec of the screen wants. */
+  /** Asks, then withdraws `request`; no busy flag: each row's withdrawal stands on its own. */
   _withdraw = async (request: JsonObject): Promise<void> => {
     const api = this.app.api
     if (!api) return
