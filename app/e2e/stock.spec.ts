@@ -184,7 +184,8 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   const scaleOf = async () =>
     Number(/scale\(([\d.]+)\)/.exec((await zoomed.getAttribute('style')) ?? '')?.[1])
-  expect(await scaleOf()).toBeCloseTo(3, 1)
+  // the view may draw the last move a frame later
+  await expect.poll(scaleOf).toBeCloseTo(3, 1)
 
   // one finger drags the zoomed picture sideways
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: cx, y: cy, id: 3 }] })
