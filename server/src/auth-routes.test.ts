@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { OTP_MAX_TRIES, OTP_PASSWORD_GRACE_MS, OTP_VALID_MS } from './auth-routes.js'
-import { MESSAGES } from './messages.js'
+import { MESSAGES, translate } from './messages.js'
 import { DEMO_MEMBERS } from './seed.js'
 import { sha256 } from './sessions.js'
 import { bearer, loginToken, makeTestCanteen, otpToken, post, type TestCanteen } from './testing.js'
@@ -462,7 +462,21 @@ describe('POST /me/password', () => {
     canteen.clock.advance(MINUTE)
     const late = await change(token, { new_password: 'fresh-pass-2' })
     expect(late.statusCode).toBe(400)
-    expect(late.json()).toMatchObject({ code: 'old_password_required', error: MESSAGES.otpGraceOver })
+    expect(late.json()).toMatchObject({
+      code: 'old_password_required',
+      error: translate('en', MESSAGES.otpGraceOver, { minutes: 15 }),
+    })
+    expect(late.json().error).toContain('more than 15 minutes old')
+    const inHindi = await post(
+      canteen.app,
+      '/me/password',
+      { new_password: 'fresh-pass-2' },
+      {
+        ...bearer(token),
+        'x-lang': 'hi',
+      },
+    )
+    expect(inHindi.json().error).toContain('OTP लॉगिन 15 मिनट से अधिक पुराना')
     expect(
       (await change(token, { old_password: 'fresh-pass-1', new_password: 'fresh-pass-2' })).statusCode,
     ).toBe(200)

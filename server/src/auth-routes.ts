@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from './db.js'
 import { ApiFailure, optionalTextField, textField, type Body } from './http.js'
 import { MESSAGES, translate, type Message } from './messages.js'
 import { hashPassword, verifyPassword } from './passwords.js'
@@ -76,7 +77,7 @@ export const authRoutes: Route[] = [
 
   publicRoute('POST', '/otp/request', async (call, { db, clock, sms, limiter }) => {
     const armyNo = armyNoField(call.body)
-    const otpOn = (db.prepare('SELECT otp_login FROM canteen WHERE id = 1').get() as { otp_login: number })
+    const otpOn = (sql(db, 'SELECT otp_login FROM canteen WHERE id = 1').get() as { otp_login: number })
       .otp_login
     if (!sms || otpOn !== 1) throw new ApiFailure(503, 'sms_unavailable', MESSAGES.otpUnavailable)
 
@@ -91,7 +92,8 @@ export const authRoutes: Route[] = [
     const hash = codeHash(salt, code).toString('hex')
     const now = clock.now()
     // One row per member: the new code replaces any earlier one, which is then dead.
-    db.prepare(
+    sql(
+      db,
       `INSERT INTO otp_codes (member_id, code_hash, salt, created_at, expires_at, tries) VALUES (?, ?, ?, ?, ?, 0)
        ON CONFLICT (member_id) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
          created_at = excluded.created_at, expires_at = excluded.expires_at, tries = 0`,
@@ -104,7 +106,7 @@ export const authRoutes: Route[] = [
       })
     } catch {
       // A code nobody received must not stay valid.
-      db.prepare('DELETE FROM otp_codes WHERE member_id = ? AND code_hash = ?').run(member.id, hash)
+      sql(db, 'DELETE FROM otp_codes WHERE member_id = ? AND code_hash = ?').run(member.id, hash)
       throw new ApiFailure(502, 'sms_failed', MESSAGES.smsFailed)
     }
     return {
@@ -128,9 +130,9 @@ export const authRoutes: Route[] = [
     const outcome = db.transaction((): { member: MemberRow } | { code: string; text: Message } => {
       const member = findMember(db, armyNo)
       const row = member
-        ? (db
-            .prepare('SELECT code_hash, salt, expires_at, tries FROM otp_codes WHERE member_id = ?')
-            .get(member.id) as OtpRow | undefined)
+        ? (sql(db, 'SELECT code_hash, salt, expires_at, tries FROM otp_codes WHERE member_id = ?').get(
+            member.id,
+          ) as OtpRow | undefined)
         : undefined
       if (!member || !row) return { code: 'otp_none', text: MESSAGES.otpNone }
       if (row.tries >= OTP_MAX_TRIES) return { code: 'otp_dead', text: MESSAGES.otpDead }
@@ -139,12 +141,12 @@ export const authRoutes: Route[] = [
       const expected = Buffer.from(row.code_hash, 'hex')
       const given = codeHash(row.salt, otp)
       if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-        db.prepare('UPDATE otp_codes SET tries = tries + 1 WHERE member_id = ?').run(member.id)
+        sql(db, 'UPDATE otp_codes SET tries = tries + 1 WHERE member_id = ?').run(member.id)
         return row.tries + 1 >= OTP_MAX_TRIES
           ? { code: 'otp_dead', text: MESSAGES.otpDead }
           : { code: 'otp_wrong', text: MESSAGES.otpWrong }
       }
-      db.prepare('DELETE FROM otp_codes WHERE member_id = ?').run(member.id)
+      sql(db, 'DELETE FROM otp_codes WHERE member_id = ?').run(member.id)
       return { member }
     })()
 
@@ -179,8 +181,11 @@ export const authRoutes: Route[] = [
     const oldGiven = oldPassword !== null && oldPassword !== ''
     if (!afterOtp && !oldGiven) {
       // A code login past its window: the after-code form has no current-password field, so say where to go.
-      const message = call.session.method === 'otp' ? MESSAGES.otpGraceOver : MESSAGES.oldPasswordRequired
-      throw new ApiFailure(400, 'old_password_required', message)
+      if (call.session.method === 'otp')
+        throw new ApiFailure(400, 'old_password_required', MESSAGES.otpGraceOver, {
+          minutes: OTP_PASSWORD_GRACE_MS / 60_000,
+        })
+      throw new ApiFailure(400, 'old_password_required', MESSAGES.oldPasswordRequired)
     }
     // Within the code window the current password may be left out, but one that is sent must be right.
     if (oldGiven) {
@@ -198,16 +203,16 @@ export const authRoutes: Route[] = [
     // The checks above were made before the hashing; a logout or another change may have landed since.
     const refusal = db
       .transaction((): ApiFailure | null => {
-        const live = db
-          .prepare('SELECT 1 FROM login_tokens WHERE id = ? AND revoked_at IS NULL')
-          .get(call.session.id)
+        const live = sql(db, 'SELECT 1 FROM login_tokens WHERE id = ? AND revoked_at IS NULL').get(
+          call.session.id,
+        )
         if (!live) return new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-        const current = db.prepare('SELECT password_hash FROM members WHERE id = ?').get(member.id) as
+        const current = sql(db, 'SELECT password_hash FROM members WHERE id = ?').get(member.id) as
           { password_hash: string } | undefined
         if (current?.password_hash !== member.password_hash) {
           return new ApiFailure(409, 'conflict', MESSAGES.passwordChangedMeanwhile)
         }
-        db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
+        sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, member.id)
         revokeOtherTokens(db, member.id, call.session.id, clock.now())
         return null
       })

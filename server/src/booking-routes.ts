@@ -18,22 +18,10 @@ import {
   type BookingDeps,
   type BookingRow,
 } from './booking.js'
-import { ApiFailure, textField, type Body } from './http.js'
+import { ApiFailure, idField, textField, type Body } from './http.js'
 import { isDateText } from './local-time.js'
 import { MESSAGES } from './messages.js'
 import { memberRoute, type MemberCall, type Route, type Services } from './routes.js'
-
-function idValue(value: unknown, field: string): number {
-  if (value === undefined || value === null || value === '') {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
-  }
-  // Queries carry decimal text, JSON bodies numbers.
-  const n = typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
-  }
-  return n
-}
 
 function dateValue(source: Body, field: string): string {
   const text = textField(source, field)
@@ -66,7 +54,7 @@ function recordOf(call: MemberCall, services: Services, row: BookingRow): Record
 export const bookingRoutes: Route[] = [
   memberRoute('GET', '/booking/dates', (call, services) => {
     const { db, clock, timeZone } = services
-    const type = tokenTypeOf(services, idValue(call.query.category_id, 'category_id'))
+    const type = tokenTypeOf(services, idField(call.query, 'category_id', true))
     const now = clock.now()
     const priority = isPriorityMember(db, call.session.member.id)
     const w = bookingWindow(bookingSettings(db), now, timeZone)
@@ -79,7 +67,7 @@ export const bookingRoutes: Route[] = [
 
   memberRoute('GET', '/booking/slots', (call, services) => {
     const { db, clock, timeZone } = services
-    const type = tokenTypeOf(services, idValue(call.query.category_id, 'category_id'))
+    const type = tokenTypeOf(services, idField(call.query, 'category_id', true))
     const date = dateValue(call.query, 'date')
     const now = clock.now()
     // Places are offered only where they can be booked now.
@@ -92,8 +80,8 @@ export const bookingRoutes: Route[] = [
 
   memberRoute('POST', '/bookings', (call, services) => {
     const date = dateValue(call.body, 'date')
-    const typeId = idValue(call.body.category_id, 'category_id')
-    const slotId = idValue(call.body.slot_id, 'slot_id')
+    const typeId = idField(call.body, 'category_id', true)
+    const slotId = idField(call.body, 'slot_id', true)
     const row = book(depsOf(services), {
       memberId: call.session.member.id,
       typeId,

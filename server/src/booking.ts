@@ -513,10 +513,7 @@ export function book({ db, now: clock, timeZone }: BookingDeps, req: BookingRequ
       refuse('slot_full', MESSAGES.slotFull)
     }
 
-    const { serial } = sql(
-      db,
-      'SELECT COALESCE(MAX(serial_no), 0) + 1 AS serial FROM bookings WHERE visit_date = ? AND token_type_id = ?',
-    ).get(req.date, type.id) as { serial: number }
+    const serial = nextSerial(db, req.date, type.id)
     const { lastInsertRowid } = sql(
       db,
       `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
@@ -525,6 +522,15 @@ export function book({ db, now: clock, timeZone }: BookingDeps, req: BookingRequ
     return sql(db, `${BOOKING_SELECT} WHERE b.id = ?`).get(lastInsertRowid) as BookingRow
   })
   return run.immediate()
+}
+
+/** The serial number the next token of the type for the date gets: one past the highest so far. */
+export function nextSerial(db: Db, date: string, typeId: number): number {
+  const row = sql(
+    db,
+    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
+  ).get(date, typeId) as { n: number }
+  return row.n
 }
 
 export function memberBookingByCode(db: Db, memberId: number, code: string): BookingRow | null {

@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import {
   bookingSettings,
   bookingWindow,
@@ -9,7 +9,7 @@ import {
   type DayInfo,
 } from './booking.js'
 import { ApiFailure } from './http.js'
-import { addDays } from './local-time.js'
+import { addDays, monthLabel } from './local-time.js'
 import { MESSAGES } from './messages.js'
 import { memberRoute, type Route } from './routes.js'
 
@@ -33,20 +33,6 @@ function monthDates(month: string): string[] {
   return dates
 }
 
-const labelFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** The month as the heading of the calendar, "May 2025", in the request's language. */
-export function monthLabel(month: string, lang: string): string {
-  const locale = lang === 'hi' ? 'hi-IN' : 'en-GB'
-  let f = labelFormats.get(locale)
-  if (!f) {
-    f = new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' })
-    labelFormats.set(locale, f)
-  }
-  const [y, m] = month.split('-').map(Number) as [number, number]
-  return f.format(Date.UTC(y, m - 1, 1))
-}
-
 /**
  * When half days end, for the legend: the closing times of the month's half days (usually the one
  * weekly time), else the weekly half day's; null when the canteen has no half days at all.
@@ -56,21 +42,21 @@ function halfDayEnds(db: Db, days: DayInfo[]): string | null {
     ...new Set(days.filter((d) => d.dayType === 'half' && d.closesAt !== null).map((d) => d.closesAt!)),
   ].sort()
   if (times.length > 0) return times.join(', ')
-  const weekly = db
-    .prepare("SELECT closes_at FROM weekly_days WHERE day_type = 'half' ORDER BY weekday LIMIT 1")
-    .get() as { closes_at: string | null } | undefined
+  const weekly = sql(
+    db,
+    "SELECT closes_at FROM weekly_days WHERE day_type = 'half' ORDER BY weekday LIMIT 1",
+  ).get() as { closes_at: string | null } | undefined
   return weekly?.closes_at ?? null
 }
 
 /** The canteen's daily time slots, each time once, with the token types served in it. */
 function dailySlots(db: Db): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT s.starts_at, s.ends_at, t.name FROM slots s JOIN token_types t ON t.id = s.token_type_id
+  const rows = sql(
+    db,
+    `SELECT s.starts_at, s.ends_at, t.name FROM slots s JOIN token_types t ON t.id = s.token_type_id
         WHERE s.active = 1 AND t.active = 1
         ORDER BY s.starts_at, s.ends_at, t.sort, t.id`,
-    )
-    .all() as { starts_at: string; ends_at: string; name: string }[]
+  ).all() as { starts_at: string; ends_at: string; name: string }[]
   const times = new Map<string, { starts_at: string; ends_at: string; types: string[] }>()
   for (const r of rows) {
     const key = `${r.starts_at}-${r.ends_at}`

@@ -289,6 +289,16 @@ export function sql(db: Db, text: string): Statement {
   return statement
 }
 
+/** The features the app knows by name; the canteen turns each on or off in the features table. */
+export const FEATURES = ['feedback', 'item_requests', 'stock_photos'] as const
+
+/** Whether the canteen offers the feature. One it never set up (no row) is not offered. */
+export function featureOn(db: Db, name: string): boolean {
+  const row = sql(db, 'SELECT enabled FROM features WHERE name = ?').get(name) as
+    { enabled: number } | undefined
+  return row?.enabled === 1
+}
+
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })

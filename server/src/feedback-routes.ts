@@ -1,6 +1,6 @@
 import { slotLabel } from './booking.js'
-import type { Db } from './db.js'
-import { ApiFailure, type Body } from './http.js'
+import { featureOn, sql, type Db } from './db.js'
+import { ApiFailure, idField, type Body } from './http.js'
 import { addDays, dateWords, localDate } from './local-time.js'
 import { MESSAGES } from './messages.js'
 import { memberRoute, type Route } from './routes.js'
@@ -32,36 +32,27 @@ interface FeedbackRow {
  * after it to FEEDBACK_DAYS days later. A later visit of the same day comes first.
  */
 export function pendingVisit(db: Db, memberId: number, today: string): VisitRow | null {
-  const row = db
-    .prepare(
-      `SELECT b.id, b.visit_date, t.name AS type_name, s.starts_at, s.ends_at
+  const row = sql(
+    db,
+    `SELECT b.id, b.visit_date, t.name AS type_name, s.starts_at, s.ends_at
        FROM bookings b JOIN token_types t ON t.id = b.token_type_id JOIN slots s ON s.id = b.slot_id
        WHERE b.member_id = ? AND b.status = 'attended' AND b.visit_date < ? AND b.visit_date >= ?
          AND NOT EXISTS (SELECT 1 FROM feedback f WHERE f.booking_id = b.id)
        ORDER BY b.visit_date DESC, s.starts_at DESC, b.id DESC
        LIMIT 1`,
-    )
-    .get(memberId, today, addDays(today, -FEEDBACK_DAYS)) as VisitRow | undefined
+  ).get(memberId, today, addDays(today, -FEEDBACK_DAYS)) as VisitRow | undefined
   return row ?? null
 }
 
-/** Ratings are taken while the canteen offers the feature; earlier feedback stays readable. */
-function feedbackOffered(db: Db): boolean {
-  const row = db.prepare("SELECT enabled FROM features WHERE name = 'feedback'").get() as
-    { enabled: number } | undefined
-  return row === undefined || row.enabled === 1
-}
-
 function memberFeedback(db: Db, memberId: number): FeedbackRow[] {
-  return db
-    .prepare(
-      `SELECT f.id, f.booking_id, f.rating, f.comment, f.reply, t.name AS type_name, b.visit_date
+  return sql(
+    db,
+    `SELECT f.id, f.booking_id, f.rating, f.comment, f.reply, t.name AS type_name, b.visit_date
        FROM feedback f LEFT JOIN bookings b ON b.id = f.booking_id
          LEFT JOIN token_types t ON t.id = b.token_type_id
        WHERE f.member_id = ?
        ORDER BY f.created_at DESC, f.id DESC`,
-    )
-    .all(memberId) as FeedbackRow[]
+  ).all(memberId) as FeedbackRow[]
 }
 
 function feedbackEntry(row: FeedbackRow): Record<string, unknown> {
@@ -74,15 +65,6 @@ function feedbackEntry(row: FeedbackRow): Record<string, unknown> {
     comment: row.comment === '' ? null : row.comment,
     reply: row.reply === null || row.reply.trim() === '' ? null : row.reply,
   }
-}
-
-function bookingIdOf(body: Body): number {
-  const value = body.booking_id
-  if (value === undefined || value === null)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'booking_id' })
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field: 'booking_id' })
-  return value
 }
 
 function ratingOf(body: Body): number {
@@ -113,7 +95,10 @@ function isUniqueViolation(e: unknown): boolean {
 export const feedbackRoutes: Route[] = [
   memberRoute('GET', '/feedback', (call, { db, clock, timeZone }) => {
     const memberId = call.session.member.id
-    const visit = feedbackOffered(db) ? pendingVisit(db, memberId, localDate(clock.now(), timeZone)) : null
+    // Ratings are taken while the canteen offers the feature; earlier feedback stays readable.
+    const visit = featureOn(db, 'feedback')
+      ? pendingVisit(db, memberId, localDate(clock.now(), timeZone))
+      : null
     return {
       pending: visit && {
         booking_id: visit.id,
@@ -128,28 +113,29 @@ export const feedbackRoutes: Route[] = [
 
   memberRoute('POST', '/feedback', (call, { db, clock, timeZone }) => {
     const memberId = call.session.member.id
-    const bookingId = bookingIdOf(call.body)
+    const bookingId = idField(call.body, 'booking_id')
     const rating = ratingOf(call.body)
     const comment = commentOf(call.body)
     const now = clock.now()
     const id = db
       .transaction(() => {
-        if (!feedbackOffered(db)) throw new ApiFailure(409, 'feedback_not_open', MESSAGES.feedbackNotOpen)
+        if (!featureOn(db, 'feedback'))
+          throw new ApiFailure(409, 'feedback_not_open', MESSAGES.feedbackNotOpen)
         // Only the visit on offer now: an older one, another member's, or one not yet over is refused alike.
         if (pendingVisit(db, memberId, localDate(now, timeZone))?.id !== bookingId) {
-          const given = db
-            .prepare('SELECT 1 FROM feedback WHERE booking_id = ? AND member_id = ?')
-            .get(bookingId, memberId)
+          const given = sql(db, 'SELECT 1 FROM feedback WHERE booking_id = ? AND member_id = ?').get(
+            bookingId,
+            memberId,
+          )
           if (given) throw new ApiFailure(409, 'feedback_given', MESSAGES.feedbackGiven)
           throw new ApiFailure(409, 'feedback_not_open', MESSAGES.feedbackNotOpen)
         }
         try {
           return Number(
-            db
-              .prepare(
-                'INSERT INTO feedback (member_id, booking_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?)',
-              )
-              .run(memberId, bookingId, rating, comment, now).lastInsertRowid,
+            sql(
+              db,
+              'INSERT INTO feedback (member_id, booking_id, rating, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+            ).run(memberId, bookingId, rating, comment, now).lastInsertRowid,
           )
         } catch (e) {
           if (isUniqueViolation(e)) throw new ApiFailure(409, 'feedback_given', MESSAGES.feedbackGiven)

@@ -49,3 +49,29 @@ export function optionalTextField(body: Body, field: string): string | null {
   if (value === undefined || value === null) return null
   return textField(body, field)
 }
+
+/**
+ * The positive whole number under `field`, sent as a JSON number. With `orText`, decimal text (how a
+ * query carries it) is taken too, and an empty text counts as missing.
+ */
+export function idField(body: Body, field: string, orText = false): number {
+  const value = body[field]
+  if (value === undefined || value === null || (orText && value === ''))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+  const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
+  return n
+}
+
+/**
+ * The search text under "q" of a query, trimmed; null when there is none. A repeated "q" is refused,
+ * and so is a text of more than `max` characters, counted as the member sees them (code points, not
+ * UTF-16 units), with the code `tooLongCode`.
+ */
+export function searchField(query: Body, max: number, tooLongCode = 'bad_request'): string | null {
+  if (query.q === undefined) return null
+  const text = textField(query, 'q').trim()
+  if ([...text].length > max) throw new ApiFailure(400, tooLongCode, MESSAGES.searchTooLong, { max })
+  return text
+}

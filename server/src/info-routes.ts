@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { FEATURES, sql, type Db } from './db.js'
 import { ApiFailure, textField } from './http.js'
 import { MESSAGES, translate } from './messages.js'
 import { memberRoute, publicRoute, type Route } from './routes.js'
@@ -28,21 +28,19 @@ function phoneList(json: string): string[] {
 }
 
 export function languageCodes(db: Db): string[] {
-  return (db.prepare('SELECT code FROM languages ORDER BY sort, code').all() as { code: string }[]).map(
+  return (sql(db, 'SELECT code FROM languages ORDER BY sort, code').all() as { code: string }[]).map(
     (r) => r.code,
   )
 }
 
 export const infoRoutes: Route[] = [
   publicRoute('GET', '/info', (_call, { db, sms }) => {
-    const c = db.prepare('SELECT * FROM canteen WHERE id = 1').get() as CanteenRow | undefined
-    const features: Record<string, boolean> = {}
-    for (const f of db.prepare('SELECT name, enabled FROM features ORDER BY name').all() as {
-      name: string
-      enabled: number
-    }[]) {
-      features[f.name] = f.enabled === 1
-    }
+    const c = sql(db, 'SELECT * FROM canteen WHERE id = 1').get() as CanteenRow | undefined
+    const rows = sql(db, 'SELECT name, enabled FROM features').all() as { name: string; enabled: number }[]
+    const on = new Map(rows.map((f) => [f.name, f.enabled === 1]))
+    // A feature without a row is not offered (featureOn): say so, since the app shows what is not refused.
+    for (const name of FEATURES) if (!on.has(name)) on.set(name, false)
+    const features = Object.fromEntries([...on].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
     return {
       canteen: {
         name: c?.name ?? '',
@@ -54,10 +52,11 @@ export const infoRoutes: Route[] = [
         email: c?.email ?? '',
       },
       features,
-      languages: db.prepare('SELECT code, name, native_name FROM languages ORDER BY sort, code').all(),
-      token_types: db
-        .prepare('SELECT id, name, color FROM token_types WHERE active = 1 ORDER BY sort, id')
-        .all(),
+      languages: sql(db, 'SELECT code, name, native_name FROM languages ORDER BY sort, code').all(),
+      token_types: sql(
+        db,
+        'SELECT id, name, color FROM token_types WHERE active = 1 ORDER BY sort, id',
+      ).all(),
       // Offering codes that cannot be sent would strand the member on the code screen.
       otp_login: c?.otp_login === 1 && sms !== null,
     }
@@ -72,7 +71,7 @@ export const infoRoutes: Route[] = [
     const lang = textField(call.body, 'lang')
     if (!languageCodes(db).includes(lang))
       throw new ApiFailure(400, 'unknown_language', MESSAGES.unknownLanguage)
-    db.prepare('UPDATE members SET lang = ? WHERE id = ?').run(lang, call.session.member.id)
+    sql(db, 'UPDATE members SET lang = ? WHERE id = ?').run(lang, call.session.member.id)
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),
 ]

@@ -133,4 +133,14 @@ describe('GET /inventory', () => {
     expect(res.statusCode).toBe(status)
     expect(res.json()).toEqual({ ok: false, code, error })
   })
+
+  it('counts the search text in characters, so a text of emoji may be as long as one of letters', async () => {
+    expect((await inventory(`?q=${encodeURIComponent('🍵'.repeat(100))}`)).items).toEqual([])
+    const res = await get(canteen.app, `/inventory?q=${encodeURIComponent('🍵'.repeat(101))}`, canteen.auth)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({
+      code: 'bad_request',
+      error: MESSAGES.searchTooLong.replace('{max}', '100'),
+    })
+  })
 })

@@ -134,21 +134,46 @@ export function minutesOf(time: string): number {
   return h * 60 + m
 }
 
-const wordFormatters = new Map<string, { weekday: Intl.DateTimeFormat; month: Intl.DateTimeFormat }>()
+interface WordFormats {
+  weekday: Intl.DateTimeFormat
+  month: Intl.DateTimeFormat
+  monthYear: Intl.DateTimeFormat
+}
 
-/** The date as the canteen words it, "Fri 02 May 2025": four words, the day number second. */
-export function dateWords(date: string, lang: string): string {
+const wordFormatters = new Map<string, WordFormats>()
+
+/** The formats of dates in words for the language, made once each. */
+function wordFormats(lang: string): WordFormats {
   const locale = lang === 'hi' ? 'hi-IN' : 'en-GB'
   let f = wordFormatters.get(locale)
   if (!f) {
     f = {
       weekday: new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: 'UTC' }),
       month: new Intl.DateTimeFormat(locale, { month: 'short', timeZone: 'UTC' }),
+      monthYear: new Intl.DateTimeFormat(locale, { month: 'long', year: 'numeric', timeZone: 'UTC' }),
     }
     wordFormatters.set(locale, f)
   }
+  return f
+}
+
+/** The date as the canteen words it, "Fri 02 May 2025": four words, the day number second. */
+export function dateWords(date: string, lang: string): string {
+  const f = wordFormats(lang)
   const t = utcDay(date)
   // A word must stay one word: the app splits the text at spaces.
   const word = (s: string) => s.replace(/[\s.]+/g, '')
   return `${word(f.weekday.format(t))} ${date.slice(8, 10)} ${word(f.month.format(t))} ${date.slice(0, 4)}`
+}
+
+/** An instant as the canteen words it for members: "Sun 20 Dec 2026, 09:15" in its own time. */
+export function updatedWords(ms: number, timeZone: string, lang: string): string {
+  const w = wallClock(ms, timeZone)
+  return `${dateWords(dateText(w.year, w.month, w.day), lang)}, ${pad(w.hour)}:${pad(w.minute)}`
+}
+
+/** A month YYYY-MM as the heading of a calendar, "May 2025", in the language. */
+export function monthLabel(month: string, lang: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number]
+  return wordFormats(lang).monthYear.format(Date.UTC(y, m - 1, 1))
 }

@@ -112,9 +112,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let app: FastifyInstance | null = null
   try {
     if (options.demo) {
-      await seedDemo(db, { scryptN, timeZone })
-      // A demo started again days later gets fresh holidays and filled slots in its window.
-      refreshDemo(db, { timeZone })
+      // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
+      // filled slots in its window.
+      if (!(await seedDemo(db, { scryptN, timeZone }))) refreshDemo(db, { timeZone })
     }
     app = buildApp({
       db,

@@ -7,7 +7,7 @@ import {
   quotaThisMonth,
   type BookingRow,
 } from './booking.js'
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import { localDate } from './local-time.js'
 import { memberRoute, type Route } from './routes.js'
 import { memberRecord } from './sessions.js'
@@ -17,13 +17,12 @@ import { memberRecord } from './sessions.js'
  * dashboard warns about each, so that he can book again. Earliest visit first.
  */
 export function cancelledByCanteen(db: Db, memberId: number, today: string): BookingRow[] {
-  return db
-    .prepare(
-      `${BOOKING_SELECT}
+  return sql(
+    db,
+    `${BOOKING_SELECT}
        WHERE b.member_id = ? AND b.status = 'cancelled' AND b.cancelled_by = 'canteen' AND b.visit_date >= ?
        ORDER BY b.visit_date, b.id`,
-    )
-    .all(memberId, today) as BookingRow[]
+  ).all(memberId, today) as BookingRow[]
 }
 
 export const meRoutes: Route[] = [

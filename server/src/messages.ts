@@ -33,7 +33,7 @@ export const MESSAGES = {
   unknownLanguage: 'This language is not offered by the canteen.',
   oldPasswordRequired: 'Please enter your current password.',
   otpGraceOver:
-    'Your OTP login is more than 15 minutes old. Please change your password from More, with your current password.',
+    'Your OTP login is more than {minutes} minutes old. Please change your password from More, with your current password.',
   oldPasswordWrong: 'Your current password is wrong.',
   passwordTooShort: 'The new password must have at least 8 characters.',
   passwordNeedsMix: 'The new password must contain both letters and numbers.',
@@ -128,7 +128,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.unknownLanguage]: 'यह भाषा कैंटीन में उपलब्ध नहीं है।',
   [MESSAGES.oldPasswordRequired]: 'कृपया अपना मौजूदा पासवर्ड डालें।',
   [MESSAGES.otpGraceOver]:
-    'आपका OTP लॉगिन 15 मिनट से अधिक पुराना है। कृपया "और" टैब से अपने मौजूदा पासवर्ड के साथ पासवर्ड बदलें।',
+    'आपका OTP लॉगिन {minutes} मिनट से अधिक पुराना है। कृपया "और" टैब से अपने मौजूदा पासवर्ड के साथ पासवर्ड बदलें।',
   [MESSAGES.oldPasswordWrong]: 'आपका मौजूदा पासवर्ड गलत है।',
   [MESSAGES.passwordTooShort]: 'नए पासवर्ड में कम से कम 8 अक्षर होने चाहिए।',
   [MESSAGES.passwordNeedsMix]: 'नए पासवर्ड में अक्षर और अंक दोनों होने चाहिए।',

@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import { localDate } from './local-time.js'
 import { memberRoute, type Route } from './routes.js'
 
@@ -17,13 +17,12 @@ interface NoticeRow {
  * one. Pinned ones first, then the newest.
  */
 export function currentNotices(db: Db, today: string): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT id, date, title, body_html, pinned, urgent, ticker FROM notices
+  const rows = sql(
+    db,
+    `SELECT id, date, title, body_html, pinned, urgent, ticker FROM notices
        WHERE date <= ? AND (expires_on IS NULL OR expires_on >= ?)
        ORDER BY pinned DESC, date DESC, id DESC`,
-    )
-    .all(today, today) as NoticeRow[]
+  ).all(today, today) as NoticeRow[]
   return rows.map((n) => ({
     id: n.id,
     date: n.date,

@@ -1,4 +1,4 @@
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 import { ApiFailure } from './http.js'
 import { MESSAGES } from './messages.js'
 
@@ -69,15 +69,18 @@ export class AttemptLimiter {
 
   record(kind: AttemptKind, attempt: Attempt): void {
     const now = this.now()
-    this.db.prepare('DELETE FROM auth_attempts WHERE at <= ?').run(now - this._longestWindow)
-    this.db
-      .prepare('INSERT INTO auth_attempts (kind, army_no, address, at) VALUES (?, ?, ?, ?)')
-      .run(kind, attempt.armyNo, attempt.address, now)
+    sql(this.db, 'DELETE FROM auth_attempts WHERE at <= ?').run(now - this._longestWindow)
+    sql(this.db, 'INSERT INTO auth_attempts (kind, army_no, address, at) VALUES (?, ?, ?, ?)').run(
+      kind,
+      attempt.armyNo,
+      attempt.address,
+      now,
+    )
   }
 
   /** Forgets the Army Number's attempts of this kind (after a success); the address keeps its count. */
   clear(kind: AttemptKind, armyNo: string): void {
-    this.db.prepare('DELETE FROM auth_attempts WHERE kind = ? AND army_no = ?').run(kind, armyNo)
+    sql(this.db, 'DELETE FROM auth_attempts WHERE kind = ? AND army_no = ?').run(kind, armyNo)
   }
 
   private _nthNewest(
@@ -88,11 +91,10 @@ export class AttemptLimiter {
     since: number,
   ): number {
     // `column` is one of two fixed names, never outside input.
-    const row = this.db
-      .prepare(
-        `SELECT at FROM auth_attempts WHERE kind = ? AND ${column} = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
-      )
-      .get(kind, value, since, n - 1) as { at: number } | undefined
+    const row = sql(
+      this.db,
+      `SELECT at FROM auth_attempts WHERE kind = ? AND ${column} = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
+    ).get(kind, value, since, n - 1) as { at: number } | undefined
     return row ? row.at : -1
   }
 }

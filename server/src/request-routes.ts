@@ -1,5 +1,5 @@
-import { sql, type Db } from './db.js'
-import { ApiFailure, textField } from './http.js'
+import { featureOn, sql, type Db } from './db.js'
+import { ApiFailure, idField, searchField } from './http.js'
 import { dateWords, localDate } from './local-time.js'
 import { MESSAGES, translate, type Message } from './messages.js'
 import { memberRoute, type Route, type Services } from './routes.js'
@@ -53,9 +53,7 @@ function settingsOf(db: Db): Settings {
 
 /** Requests are taken while the canteen offers the feature and has not closed them for now. */
 function requestsOpen(db: Db, settings: Settings): boolean {
-  const feature = sql(db, "SELECT enabled FROM features WHERE name = 'item_requests'").get() as
-    { enabled: number } | undefined
-  return feature?.enabled === 1 && settings.open
+  return featureOn(db, 'item_requests') && settings.open
 }
 
 const REQUEST_SELECT = `
@@ -84,17 +82,6 @@ function requestRecord(row: RequestRow, lang: string, timeZone: string): Record<
 
 function itemRecord(row: ItemRow): Record<string, unknown> {
   return { id: row.id, name: row.name, group: row.group_name }
-}
-
-/** A positive whole number sent as a JSON number. */
-function idField(value: unknown, field: string): number {
-  if (value === undefined || value === null) {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
-  }
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 1) {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
-  }
-  return value
 }
 
 function findRequest(db: Db, memberId: number, id: number): RequestRow | undefined {
@@ -135,17 +122,15 @@ export const requestRoutes: Route[] = [
   }),
 
   memberRoute('GET', '/requests/search', (call, { db }) => {
-    const q = textField(call.query, 'q').trim()
+    const q = searchField(call.query, SEARCH_MAX, 'search_too_long')
+    if (q === null) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'q' })
     if ([...q].length < SEARCH_MIN) throw new ApiFailure(400, 'search_too_short', MESSAGES.searchTooShort)
-    if ([...q].length > SEARCH_MAX) {
-      throw new ApiFailure(400, 'search_too_long', MESSAGES.searchTooLong, { max: SEARCH_MAX })
-    }
     return searchItems(db, q).map(itemRecord)
   }),
 
   memberRoute('POST', '/requests', (call, services: Services) => {
     const { db, clock, timeZone } = services
-    const itemId = idField(call.body.item_id, 'item_id')
+    const itemId = idField(call.body, 'item_id')
     const qty = call.body.qty
     if (qty === undefined || qty === null) {
       throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'qty' })

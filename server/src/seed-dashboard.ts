@@ -1,4 +1,4 @@
-import { dayInfo, newTokenCode } from './booking.js'
+import { dayInfo, newTokenCode, nextSerial } from './booking.js'
 import type { Db } from './db.js'
 
 export const DEMO_ALERT_REASON = 'The slot was withdrawn for a stock audit'
@@ -32,9 +32,6 @@ export function seedDashboardDemo(db: Db, today: string, dates: readonly string[
     `SELECT 1 FROM bookings WHERE member_id = ? AND status = 'cancelled' AND cancelled_by = 'canteen'
        AND visit_date >= ?`,
   )
-  const serial = db.prepare(
-    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
-  )
   const insert = db.prepare(
     `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status,
        cancelled_by, cancel_reason, created_at, cancelled_at)
@@ -44,7 +41,7 @@ export function seedDashboardDemo(db: Db, today: string, dates: readonly string[
   for (const { armyNo, reason } of DEMO_ALERTS) {
     const member = memberId.get(armyNo) as { id: number } | undefined
     if (!member || hasAlert.get(member.id, today) !== undefined) continue
-    const { n } = serial.get(date, slot.token_type_id) as { n: number }
+    const n = nextSerial(db, date, slot.token_type_id)
     insert.run(member.id, slot.token_type_id, slot.id, date, n, newTokenCode(), reason, now, now)
     added += 1
   }

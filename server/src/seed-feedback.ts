@@ -1,4 +1,4 @@
-import { dayInfo, newTokenCode } from './booking.js'
+import { dayInfo, newTokenCode, nextSerial } from './booking.js'
 import type { Db } from './db.js'
 import { pendingVisit } from './feedback-routes.js'
 import { addDays, instantOf, localDate } from './local-time.js'
@@ -65,11 +65,7 @@ function addVisit(db: Db, timeZone: string, memberId: number, typeId: number, da
     )
     .get(memberId, typeId, date)
   if (held) return null
-  const { n } = db
-    .prepare(
-      'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
-    )
-    .get(date, typeId) as { n: number }
+  const n = nextSerial(db, date, typeId)
   return Number(
     db
       .prepare(

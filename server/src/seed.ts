@@ -3,6 +3,7 @@ import {
   bookingWindow,
   dayInfo,
   newTokenCode,
+  nextSerial,
   slotStates,
   usedQuota,
   windowDates,
@@ -231,9 +232,6 @@ function liven(db: Db, now: number, timeZone: string): number {
     `SELECT 1 FROM bookings WHERE member_id = ? AND token_type_id = ? AND visit_date = ?
        AND status <> 'cancelled'`,
   )
-  const serial = db.prepare(
-    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
-  )
   const insertBooking = db.prepare(
     `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -256,7 +254,7 @@ function liven(db: Db, now: number, timeZone: string): number {
         const best = choices.sort((a, b) => a.fillers.length - b.fillers.length)[0]
         if (!best) continue
         for (const id of best.fillers) {
-          const { n } = serial.get(date, best.type.id) as { n: number }
+          const n = nextSerial(db, date, best.type.id)
           insertBooking.run(id, best.type.id, best.s.slot.id, date, n, newTokenCode(), now)
           added += 1
         }
@@ -283,6 +281,7 @@ export function refreshDemo(db: Db, options: { now?: number; timeZone?: string }
 /**
  * Fills an empty database with the demo canteen. Returns false, changing nothing, when it was done before.
  * A demo database made before booking existed gets the booking part (and the newer demo members) alone.
+ * When it returns true, the dated part of the demo (what `refreshDemo` adds) is in place for `now`.
  */
 export async function seedDemo(
   db: Db,

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from './db.js'
+import { sql, type Db } from './db.js'
 
 export interface MemberRow {
   id: number
@@ -30,9 +30,10 @@ export function normalizeArmyNo(text: string): string {
 }
 
 export function findMember(db: Db, armyNo: string): MemberRow | null {
-  const row = db
-    .prepare('SELECT id, army_no, rank, name, mobile, lang, password_hash FROM members WHERE army_no = ?')
-    .get(armyNo) as MemberRow | undefined
+  const row = sql(
+    db,
+    'SELECT id, army_no, rank, name, mobile, lang, password_hash FROM members WHERE army_no = ?',
+  ).get(armyNo) as MemberRow | undefined
   return row ?? null
 }
 
@@ -62,7 +63,8 @@ export interface NewLogin {
 /** Makes a login token for the member; only its hash is stored. */
 export function createLoginToken(db: Db, memberId: number, login: NewLogin): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare(
+  sql(
+    db,
     `INSERT INTO login_tokens (member_id, token_hash, method, device_name, platform, created_at, last_seen_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
@@ -83,32 +85,32 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/
 export function sessionFromHeader(db: Db, header: string | undefined, now: number): Session | null {
   const match = header ? BEARER.exec(header.trim()) : null
   if (!match) return null
-  const row = db
-    .prepare(
-      `SELECT t.id AS token_id, t.method, t.created_at, t.last_seen_at,
+  const row = sql(
+    db,
+    `SELECT t.id AS token_id, t.method, t.created_at, t.last_seen_at,
               m.id, m.army_no, m.rank, m.name, m.mobile, m.lang, m.password_hash
        FROM login_tokens t JOIN members m ON m.id = t.member_id
        WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
-    )
-    .get(sha256(match[1]!)) as
+  ).get(sha256(match[1]!)) as
     | (MemberRow & { token_id: number; method: LoginMethod; created_at: number; last_seen_at: number })
     | undefined
   if (!row) return null
   // Seen-times are for the office's overview; a minute's precision spares a write per request.
   if (now - row.last_seen_at > 60_000) {
-    db.prepare('UPDATE login_tokens SET last_seen_at = ? WHERE id = ?').run(now, row.token_id)
+    sql(db, 'UPDATE login_tokens SET last_seen_at = ? WHERE id = ?').run(now, row.token_id)
   }
   const { token_id, method, created_at, last_seen_at: _seen, ...member } = row
   return { id: token_id, method, createdAt: created_at, member }
 }
 
 export function revokeToken(db: Db, tokenId: number, now: number): void {
-  db.prepare('UPDATE login_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, tokenId)
+  sql(db, 'UPDATE login_tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, tokenId)
 }
 
 /** Ends every login of the member except `keepTokenId`. */
 export function revokeOtherTokens(db: Db, memberId: number, keepTokenId: number, now: number): void {
-  db.prepare(
+  sql(
+    db,
     'UPDATE login_tokens SET revoked_at = ? WHERE member_id = ? AND id <> ? AND revoked_at IS NULL',
   ).run(now, memberId, keepTokenId)
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { Db } from './db.js'
+import { featureOn, sql, type Db } from './db.js'
 import { ApiFailure } from './http.js'
-import { updatedWords } from './inventory-routes.js'
+import { updatedWords } from './local-time.js'
 import { MESSAGES } from './messages.js'
 import { memberRoute, type Route, type Services } from './routes.js'
 import { sessionFromHeader } from './sessions.js'
@@ -19,23 +19,18 @@ export function photoPath(id: number): string {
   return `/stock-photos/${id}/image`
 }
 
-function offered(db: Db): boolean {
-  const row = db.prepare("SELECT enabled FROM features WHERE name = 'stock_photos'").get() as
-    { enabled: number } | undefined
-  return row === undefined || row.enabled === 1
-}
-
 function checkOffered(db: Db): void {
-  if (!offered(db)) throw new ApiFailure(404, 'not_offered', MESSAGES.stockPhotosOff)
+  if (!featureOn(db, 'stock_photos')) throw new ApiFailure(404, 'not_offered', MESSAGES.stockPhotosOff)
 }
 
 export const stockPhotoRoutes: Route[] = [
   memberRoute('GET', '/stock-photos', (call, { db, timeZone }) => {
     checkOffered(db)
-    const rows = db
-      .prepare('SELECT id, caption, width, height, created_at FROM stock_photos ORDER BY sort, id')
-      .all() as PhotoRow[]
-    const board = db.prepare('SELECT note FROM stock_photo_board WHERE id = 1').get() as
+    const rows = sql(
+      db,
+      'SELECT id, caption, width, height, created_at FROM stock_photos ORDER BY sort, id',
+    ).all() as PhotoRow[]
+    const board = sql(db, 'SELECT note FROM stock_photo_board WHERE id = 1').get() as
       { note: string } | undefined
     const newest = rows.reduce<number | null>(
       (m, r) => (m === null || r.created_at > m ? r.created_at : m),
@@ -66,7 +61,7 @@ export function stockPhotoFiles(app: FastifyInstance, { db, clock }: Services, a
     checkOffered(db)
     const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
     const row = Number.isSafeInteger(id)
-      ? (db.prepare('SELECT mime, image FROM stock_photos WHERE id = ?').get(id) as
+      ? (sql(db, 'SELECT mime, image FROM stock_photos WHERE id = ?').get(id) as
           { mime: string; image: Buffer } | undefined)
       : undefined
     if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
