@@ -105,6 +105,53 @@ describe('request address and body', () => {
   })
 })
 
+describe('addresses that may be sent the login', () => {
+  const photo = '/api/v1/stock-photos/1/image'
+  it.each<[string, string, string, boolean]>([
+    ['the same scheme and host', 'https://canteen.example', `https://canteen.example${photo}`, true],
+    [
+      'the same host under a base with a path',
+      'https://canteen.example/zarlo',
+      `https://canteen.example${photo}`,
+      true,
+    ],
+    ['the same host and port', 'http://127.0.0.1:8080', `http://127.0.0.1:8080${photo}`, true],
+    ['https when the base is http', 'http://canteen.example', `https://canteen.example${photo}`, true],
+    ['the default port written out', 'https://canteen.example', `https://canteen.example:443${photo}`, true],
+    ['the host in capitals', 'https://canteen.example', `https://CANTEEN.example${photo}`, true],
+    ['http when the base is https', 'https://canteen.example', `http://canteen.example${photo}`, false],
+    ['another host', 'https://canteen.example', `https://photos.example${photo}`, false],
+    [
+      'a host that only starts the same',
+      'https://canteen.example',
+      `https://canteen.example.evil.test${photo}`,
+      false,
+    ],
+    ['a sub-domain', 'https://canteen.example', `https://img.canteen.example${photo}`, false],
+    ['another port', 'http://127.0.0.1:8080', `http://127.0.0.1:9090${photo}`, false],
+    [
+      'the base host as a user name',
+      'https://canteen.example',
+      `https://canteen.example@evil.test${photo}`,
+      false,
+    ],
+    ['a relative address', 'https://canteen.example', photo, false],
+    ['an address that is not one', 'https://canteen.example', 'http://[not an address', false],
+    ['another scheme', 'https://canteen.example', 'ftp://canteen.example/x.png', false],
+    ['a data address', 'https://canteen.example', 'data:image/png;base64,AAAA', false],
+    ['any address under an unreadable base', 'not an address', `https://canteen.example${photo}`, false],
+  ])('%s: %s → %s', (_, base, url, owned) => {
+    expect(api({ base }).ownsAddress(url)).toBe(owned)
+  })
+
+  it('carry the login header alone, as it stands at the moment', () => {
+    const client = api({ token: 'tok-1', lang: 'hi' })
+    expect(client.authHeaders()).toEqual({ Authorization: 'Bearer tok-1' })
+    client.token = null
+    expect(client.authHeaders()).toEqual({})
+  })
+})
+
 describe('reply envelope', () => {
   it.each<[string, Reply, unknown]>([
     ['an object', ok({ name: 'Station Canteen' }), { name: 'Station Canteen' }],

@@ -29,6 +29,21 @@ export class ApiError extends Error {
   }
 }
 
+/** Whether `url` is on the server at `base`: the same host and port, by the same scheme or https. */
+export function sameServer(base: string, url: string): boolean {
+  let from: URL
+  let to: URL
+  try {
+    from = new URL(base)
+    to = new URL(url)
+  } catch {
+    return false
+  }
+  const web = (u: URL) => u.protocol === 'http:' || u.protocol === 'https:'
+  if (!web(from) || !web(to) || from.host === '') return false
+  return to.host === from.host && (to.protocol === from.protocol || to.protocol === 'https:')
+}
+
 export type QueryMap = Record<string, string>
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
@@ -48,8 +63,9 @@ export class Api {
   token: string | null
   lang: string
   onExpired: ((sentToken: string | null) => void) | null
+  /** How long one request may take; the pictures fetched with the login keep to it too. */
+  readonly limitMs: number
   private readonly _fetch: FetchLike
-  private readonly _limitMs: number
 
   constructor(options: ApiOptions) {
     this.base = options.base
@@ -57,7 +73,7 @@ export class Api {
     this.lang = options.lang
     this.onExpired = options.onExpired ?? null
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
-    this._limitMs = options.limitMs ?? REQUEST_LIMIT_MS
+    this.limitMs = options.limitMs ?? REQUEST_LIMIT_MS
   }
 
   get(path: string, query?: QueryMap): Promise<unknown> {
@@ -80,8 +96,20 @@ export class Api {
       'Content-Type': 'application/json; charset=utf-8',
       'X-Lang': this.lang,
     }
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`
-    return headers
+    return { ...headers, ...this.authHeaders() }
+  }
+
+  /** The login header alone, as the requests of this moment carry it; empty when logged out. */
+  authHeaders(): Record<string, string> {
+    return this.token === null ? {} : { Authorization: `Bearer ${this.token}` }
+  }
+
+  /**
+   * Whether `url` is on this canteen's own server, so that it may be sent the login: the same host
+   * as the base address, reached by the same scheme or by https (never down to plain http).
+   */
+  ownsAddress(url: string): boolean {
+    return sameServer(this.base, url)
   }
 
   async _send(uri: string, init: { method: string; body?: string }): Promise<unknown> {
@@ -113,7 +141,7 @@ export class Api {
       const timer = setTimeout(() => {
         settled = true
         reject(new ApiError(MSG_TIMEOUT, 'timeout', 0))
-      }, this._limitMs)
+      }, this.limitMs)
       const finish = (fn: () => void) => {
         if (settled) return
         settled = true

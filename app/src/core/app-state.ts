@@ -1,5 +1,5 @@
 import { Api, ApiError, type FetchLike } from './api'
-import { copyJson, isObject, parseJson, textOf, type JsonObject } from './json'
+import { copyJson, isObject, objectsOf, parseJson, stringOf, textOf, type JsonObject } from './json'
 import { Notifier } from './notifier'
 import { MemoryPreferences, type Preferences, type SecureStore } from './stores'
 
@@ -21,8 +21,7 @@ export class Canteen {
   /** Null when the entry has no address text: such an entry cannot name a canteen. */
   static fromJson(value: unknown): Canteen | null {
     if (!isObject(value) || typeof value.url !== 'string') return null
-    const text = (v: unknown) => (typeof v === 'string' ? v : '')
-    return new Canteen(value.url, text(value.name), text(value.location))
+    return new Canteen(value.url, stringOf(value.name), stringOf(value.location))
   }
 }
 
@@ -116,8 +115,7 @@ export class AppState extends Notifier {
   }
 
   get tokenTypes(): JsonObject[] {
-    const list = this.info?.token_types
-    return Array.isArray(list) ? list.filter(isObject) : []
+    return objectsOf(this.info?.token_types)
   }
 
   get otpAvailable(): boolean {

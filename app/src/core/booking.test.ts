@@ -160,6 +160,7 @@ describe('the booking window', () => {
     expect(BookingWindow.openUntil(w)).toBe('2026-03-31')
     expect(BookingWindow.nextOpening(w)).toEqual({
       at: new Date(2026, 2, 25, 9, 0, 0),
+      atText: '2026-03-25T09:00:00',
       from: '2026-04-01',
       to: '2026-04-30',
     })
@@ -178,6 +179,7 @@ describe('the booking window', () => {
   it('keeps an opening whose keys are unreadable, with empty values', () => {
     expect(BookingWindow.nextOpening({ next_opening: { at: 'tomorrow', from: 1 } })).toEqual({
       at: null,
+      atText: 'tomorrow',
       from: '',
       to: '',
     })

@@ -2,7 +2,7 @@
  * The server's booking record and booking window object, read by key. Every reader checks the
  * shape it expects; a key that is missing or of another type gives an empty value, never a crash.
  */
-import { isObject, type Json, type JsonObject } from './json'
+import { isObject, stringOf, type JsonObject } from './json'
 import { danger, Zarlo } from './theme'
 
 /** The booking states the app knows; the server may send others, which are neither live nor cancelled. */
@@ -23,10 +23,6 @@ export function statusColour(status: string): number {
   return Object.hasOwn(STATUS_COLOURS, status) ? (STATUS_COLOURS[status] as number) : NEUTRAL_STATUS_COLOUR
 }
 
-function text(value: Json | undefined): string {
-  return typeof value === 'string' ? value : ''
-}
-
 function objectAt(record: unknown, key: string): JsonObject | null {
   if (!isObject(record)) return null
   const value = record[key]
@@ -34,7 +30,7 @@ function objectAt(record: unknown, key: string): JsonObject | null {
 }
 
 function textAt(record: unknown, key: string): string {
-  return isObject(record) ? text(record[key]) : ''
+  return isObject(record) ? stringOf(record[key]) : ''
 }
 
 /** A text that may be null or absent: null unless it is a text. */
@@ -60,7 +56,7 @@ export const Booking = {
     if (!isObject(b)) return ''
     const n = b.serial_no
     if (typeof n === 'number' && Number.isFinite(n)) return String(n)
-    return text(n)
+    return stringOf(n)
   },
 
   categoryName(b: unknown): string {
@@ -138,6 +134,8 @@ export const Booking = {
 export interface NextOpening {
   /** The moment booking opens, in the phone's clock; null when "at" is missing or unreadable. */
   at: Date | null
+  /** "at" as sent, for showing a moment the phone cannot read; empty when it is not a text. */
+  atText: string
   /** First and last visit date the opening covers, as sent (YYYY-MM-DD); empty when absent. */
   from: string
   to: string
@@ -199,6 +197,11 @@ export const BookingWindow = {
   nextOpening(w: unknown): NextOpening | null {
     const next = objectAt(w, 'next_opening')
     if (!next) return null
-    return { at: parseDateTime(next.at), from: text(next.from), to: text(next.to) }
+    return {
+      at: parseDateTime(next.at),
+      atText: stringOf(next.at),
+      from: stringOf(next.from),
+      to: stringOf(next.to),
+    }
   },
 }

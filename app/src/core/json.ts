@@ -19,6 +19,16 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** A JSON value that is a text, else "": unlike `textOf`, numbers and the like do not count. */
+export function stringOf(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** The objects of a JSON list, in order: entries of other kinds are left out, and a non-list has none. */
+export function objectsOf(value: unknown): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isObject) : []
+}
+
 /** A deep copy of a JSON value, so a record handed on cannot be changed under its giver. */
 export function copyJson<T extends Json>(value: T): T {
   return structuredClone(value)

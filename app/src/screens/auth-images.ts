@@ -1,5 +1,12 @@
 import type { FetchLike } from '../core/api'
 
+/** What a picture fetch needs of the canteen's client: its login, where it may go, how long it may take. */
+export interface PictureLogin {
+  authHeaders(): Record<string, string>
+  ownsAddress(url: string): boolean
+  readonly limitMs: number
+}
+
 export interface ObjectUrls {
   create(blob: Blob): string
   revoke(url: string): void
@@ -12,8 +19,9 @@ const browserUrls: ObjectUrls = {
 
 /**
  * Pictures that the server hands out only with a request header (an image element cannot send one):
- * each is fetched once with the headers of the moment, kept as an object address while its screen
+ * each is fetched once with the login of the moment, kept as an object address while its screen
  * is shown, and let go when the screen closes. A failed fetch is not kept, so a later view tries again.
+ * The login goes only to the canteen's own server: an address elsewhere is not fetched at all.
  */
 export class AuthImages {
   private readonly _loaded = new Map<string, Promise<string | null>>()
@@ -22,7 +30,8 @@ export class AuthImages {
   private _disposed = false
 
   constructor(
-    private readonly headers: () => Record<string, string>,
+    /** The current canteen's client, read anew for every fetch; none means nothing is fetched. */
+    private readonly login: () => PictureLogin | null,
     private readonly fetchFn: FetchLike = (input, init) => globalThis.fetch(input, init),
     private readonly urls: ObjectUrls = browserUrls,
   ) {}
@@ -41,12 +50,16 @@ export class AuthImages {
   }
 
   private async _fetch(url: string): Promise<string | null> {
-    if (this._disposed) return null
+    const login = this.login()
+    // A relative address (the page itself serves no photos), one that is not an address at all,
+    // and one on another server all end here, before anything is sent.
+    if (this._disposed || login === null || !login.ownsAddress(url)) return null
+    const stop = new AbortController()
+    const timer = setTimeout(() => stop.abort(), login.limitMs)
+    const onDispose = () => stop.abort()
+    this._abort.signal.addEventListener('abort', onDispose)
     try {
-      // A relative address would be fetched from the page itself, which serves no photos; it throws
-      // here (URL.canParse would say the same, but older phone web views lack it).
-      new URL(url)
-      const res = await this.fetchFn(url, { headers: this.headers(), signal: this._abort.signal })
+      const res = await this.fetchFn(url, { headers: login.authHeaders(), signal: stop.signal })
       if (!res.ok) return null
       const blob = await res.blob()
       if (this._disposed) return null
@@ -55,6 +68,9 @@ export class AuthImages {
       return made
     } catch {
       return null
+    } finally {
+      clearTimeout(timer)
+      this._abort.signal.removeEventListener('abort', onDispose)
     }
   }
 

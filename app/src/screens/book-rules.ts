@@ -2,7 +2,7 @@
  * How the book screen shows a date and a time slot of the server: status text, whether it looks
  * available, whether it can be tapped, and its colours (ARGB). Plain rules, drawn by book-widgets.
  */
-import { isObject } from '../core/json'
+import { isObject, stringOf } from '../core/json'
 import { cardBorder, danger, gold, khaki, olive } from '../core/theme'
 
 export type Tr = (text: string, params?: Record<string, unknown>) => string
@@ -28,10 +28,6 @@ function countOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0
 }
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
 // ---- dates ----
 
 export interface DateEntry {
@@ -47,8 +43,8 @@ export function readDateEntry(entry: unknown): DateEntry | null {
   if (!isObject(entry) || typeof entry.date !== 'string' || entry.date === '') return null
   return {
     date: entry.date,
-    label: textOf(entry.label),
-    dayType: textOf(entry.day_type),
+    label: stringOf(entry.label),
+    dayType: stringOf(entry.day_type),
     allSlotsOver: entry.all_slots_over === true,
     placesLeft: placesOf(entry.places_left),
   }
@@ -128,7 +124,7 @@ export function readSlotEntry(entry: unknown): SlotEntry | null {
   if (!isObject(entry) || typeof entry.id !== 'number' || !Number.isInteger(entry.id)) return null
   return {
     id: entry.id,
-    label: textOf(entry.label),
+    label: stringOf(entry.label),
     placesLeft: placesOf(entry.places_left),
     capacity: countOf(entry.capacity),
     booked: countOf(entry.booked),

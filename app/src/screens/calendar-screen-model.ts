@@ -1,6 +1,7 @@
 import { ApiError, MSG_BAD_REPLY, MSG_GENERIC } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { isObject, textOf, type JsonObject } from '../core/json'
+import { localDate } from '../core/booking'
+import { isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
 
 /** A month of the calendar: its year and its number, January 1. */
@@ -39,12 +40,6 @@ export function leadingBlanks(m: Month): number {
   return (weekday + 6) % 7
 }
 
-/** The phone's local date written YYYY-MM-DD. */
-export function localDateText(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`
-}
-
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const
 
 export const CLOSED_FILL = 0xfff6e6e6
@@ -54,12 +49,12 @@ export const PLAIN_FILL = 0xffffffff
 
 /** The day objects of a reply, in its order; entries that are not objects have no cell. */
 export function daysOf(calendar: JsonObject): JsonObject[] {
-  return Array.isArray(calendar.days) ? calendar.days.filter(isObject) : []
+  return objectsOf(calendar.days)
 }
 
 /** The labels of the reply's time slots, in its order. */
 export function slotLabels(calendar: JsonObject): string[] {
-  return Array.isArray(calendar.slots) ? calendar.slots.filter(isObject).map((s) => textOf(s.label)) : []
+  return objectsOf(calendar.slots).map((s) => textOf(s.label))
 }
 
 export interface DayCell {
@@ -122,7 +117,7 @@ export class CalendarScreenModel extends Model<CalendarState> {
 
   /** Today, read afresh at every drawing. */
   today(): string {
-    return localDateText(this.now())
+    return localDate(this.now())
   }
 
   _load = async (): Promise<void> => {

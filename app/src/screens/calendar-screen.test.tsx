@@ -5,7 +5,8 @@ import type { Json, JsonObject } from '../core/json'
 import { ok } from '../core/test-support/scripted-server'
 import { render } from '../widgets/test-dom'
 import { CalendarScreen } from './calendar-screen'
-import { localDateText, monthKey, monthOf } from './calendar-screen-model'
+import { localDate } from '../core/booking'
+import { monthKey, monthOf } from './calendar-screen-model'
 import { screenBed } from './test-views'
 
 const bed = screenBed(null)
@@ -21,7 +22,7 @@ const texts = (selector: string) => qa(selector).map((e) => e.textContent)
 /** The current month as the server would send it, with the given changes. */
 function thisMonth(overrides: JsonObject = {}): JsonObject {
   const month = monthKey(monthOf(new Date()))
-  const today = localDateText(new Date())
+  const today = localDate(new Date())
   const count = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 0).getDate()
   const days = Array.from({ length: count }, (_, i) => {
     const date = `${month}-${String(i + 1).padStart(2, '0')}`
@@ -108,6 +109,6 @@ describe('CalendarScreen', () => {
     await show(thisMonth({ slots: [] }))
     expect(texts('.section-title')).toEqual(['TIME SLOTS', 'UPCOMING HOLIDAYS & SPECIAL DAYS'])
     expect(qa('.calendar-slot')).toHaveLength(0)
-    expect(texts('.calendar-upcoming li')).toEqual([`• ${localDateText(new Date())}: Stock taking`])
+    expect(texts('.calendar-upcoming li')).toEqual([`• ${localDate(new Date())}: Stock taking`])
   })
 })

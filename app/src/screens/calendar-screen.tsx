@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
+import { stringOf } from '../core/json'
 import { cardBorder, cssColor, danger, olive } from '../core/theme'
 import { ErrorView, Loading, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
 import { ChevronLeftIcon, ChevronRightIcon, ScheduleIcon } from '../widgets/icons'
@@ -52,7 +53,7 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
           >
             <ChevronLeftIcon />
           </button>
-          <h2 className="calendar-month">{textOr(s.calendar.month_label)}</h2>
+          <h2 className="calendar-month">{stringOf(s.calendar.month_label)}</h2>
           <button
             type="button"
             className="icon-button"
@@ -63,7 +64,7 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
           </button>
         </div>
 
-        <div className="calendar-grid" role="grid" aria-label={textOr(s.calendar.month_label)}>
+        <div className="calendar-grid" role="grid" aria-label={stringOf(s.calendar.month_label)}>
           {WEEKDAYS.map((d) => (
             <div key={d} className="calendar-weekday" role="columnheader">
               {tr(d)}
@@ -112,10 +113,6 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
       <main className="screen-body">{body}</main>
     </div>
   )
-}
-
-function textOr(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }
 
 /** One legend item: a small swatch of the colour and its text. */

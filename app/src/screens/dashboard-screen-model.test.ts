@@ -395,6 +395,11 @@ describe('the booking window text', () => {
       { open_until: null, next_opening: { at: '2024-05-03T09:00:00', from: '2024-05-04', to: '2024-05-10' } },
       'Closed right now\nNext opening: 03-05 9:00 AM (for 04-05-2024 \u2013 10-05-2024)',
     ],
+    [
+      'closed, next opening at a time the phone cannot read',
+      { next_opening: { at: 'sometime', from: '2024-05-04', to: '2024-05-10' } },
+      'Closed right now\nNext opening: sometime (for 04-05-2024 \u2013 10-05-2024)',
+    ],
     ['closed, nothing known', { next_opening: null }, 'Closed right now'],
     ['not an object', 'open', 'Closed right now'],
   ])('%s', (_, w, text) => {

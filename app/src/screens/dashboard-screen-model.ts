@@ -1,7 +1,7 @@
 import { ApiError, MSG_BAD_REPLY } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { Booking, localDate, parseDateTime } from '../core/booking'
-import { copyJson, isObject, textOf, type Json, type JsonObject } from '../core/json'
+import { Booking, BookingWindow, localDate, parseDateTime } from '../core/booking'
+import { copyJson, isObject, objectsOf, stringOf, textOf, type Json, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
 import type { Reloadable } from './home-shell-model'
 
@@ -36,10 +36,7 @@ export const TICKER_SEPARATOR = '   •   '
 /** How many notices the dashboard lists under "Notice Board". */
 export const NOTICES_SHOWN = 3
 
-const objects = (value: Json | undefined): JsonObject[] =>
-  Array.isArray(value) ? value.filter(isObject) : []
-
-const titleOf = (notice: JsonObject): string => (typeof notice.title === 'string' ? notice.title : '')
+const titleOf = (notice: JsonObject): string => stringOf(notice.title)
 
 /**
  * The "Home" tab: the greeting, the alerts, the month's quota, the booking window, the upcoming
@@ -136,7 +133,7 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
 
   /** One text per token that the canteen cancelled, in the server's order. */
   alerts(): string[] {
-    return objects(this.state.me?.cancelled_by_canteen).map((b) => {
+    return objectsOf(this.state.me?.cancelled_by_canteen).map((b) => {
       const params = { type: Booking.categoryName(b), date: Booking.visitDateText(b) }
       // The sentence brings its own full stop; one ending the reason would make it "audit.. Please".
       const reason = textOf(b.cancel_reason)
@@ -153,7 +150,7 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
   }
 
   quotaCells(): QuotaCell[] {
-    return objects(this.state.me?.quota_this_month).map((q) => ({
+    return objectsOf(this.state.me?.quota_this_month).map((q) => ({
       name: textOf(q.name),
       used: textOf(q.used),
       allowed: textOf(q.allowed),
@@ -168,21 +165,18 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
   /** The booking window: open up to a date or closed, and on a second line the next opening. */
   _window(w: unknown): string {
     const tr = (text: string, params: Record<string, string>) => this.app.tr(text, params)
-    const window = isObject(w) ? w : {}
-    const next = window.next_opening
-    const second = isObject(next)
+    const next = BookingWindow.nextOpening(w)
+    const second = next
       ? '\n' +
         tr('Next opening: {when} (for {from} – {to})', {
-          when: this._dt(next.at),
+          // A time the phone cannot read is shown as sent rather than dropped.
+          when: next.at ? this._clock(next.at) : next.atText,
           from: _d(next.from),
           to: _d(next.to),
         })
       : ''
-    const until = window.open_until
-    const first =
-      typeof until === 'string' && until !== ''
-        ? tr('Open up to {date}', { date: _d(until) })
-        : tr('Closed right now', {})
+    const until = BookingWindow.openUntil(w)
+    const first = until !== null ? tr('Open up to {date}', { date: _d(until) }) : tr('Closed right now', {})
     return first + second
   }
 
@@ -190,7 +184,10 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
   _dt(s: unknown): string {
     const d = parseDateTime(s)
     // A time the phone cannot read is shown as sent rather than dropped.
-    if (!d) return textOf(s)
+    return d ? this._clock(d) : textOf(s)
+  }
+
+  private _clock(d: Date): string {
     const two = (n: number) => String(n).padStart(2, '0')
     const hour = d.getHours()
     const mark = this.app.tr(hour < 12 ? 'AM' : 'PM')

@@ -1,6 +1,6 @@
 import type { Api } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
+import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { LoadModel, runAction, type LoadState } from '../core/patterns'
 import type { Ui } from '../core/ui'
 
@@ -59,8 +59,7 @@ export class FeedbackScreenModel extends LoadModel<JsonObject, FeedbackState> {
 
   /** Earlier feedback, in the server's order; records only. */
   get mine(): JsonObject[] {
-    const list = this.state.data?.mine
-    return Array.isArray(list) ? list.filter(isObject) : []
+    return objectsOf(this.state.data?.mine)
   }
 
   /** Fetches "/feedback"; run on opening, by pull-to-refresh, by "Try again" and after a send. */

@@ -1,6 +1,6 @@
 import { ApiError, MSG_BAD_REPLY } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { isObject, textOf, type JsonObject } from '../core/json'
+import { isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
 import { realTimers, type Timer, type Timers } from '../core/timers'
 
@@ -90,10 +90,8 @@ export function rupees(price: number): string {
  * without its four keys of the right types cannot be shown truthfully and is left out.
  */
 export function inventoryRows(inventory: JsonObject): InventoryRow[] {
-  const items = Array.isArray(inventory.items) ? inventory.items : []
   const rows: InventoryRow[] = []
-  for (const item of items) {
-    if (!isObject(item)) continue
+  for (const item of objectsOf(inventory.items)) {
     const { name, index, price, qty } = item
     if (typeof name !== 'string' || typeof index !== 'string') continue
     if (typeof price !== 'number' || !Number.isFinite(price)) continue

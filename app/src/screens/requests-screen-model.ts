@@ -1,7 +1,9 @@
 import { ApiError, type Api } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
+import { NEUTRAL_STATUS_COLOUR } from '../core/booking'
+import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { LoadModel, runAction, type LoadState } from '../core/patterns'
+import { gold } from '../core/theme'
 import { realTimers, type Timer, type Timers } from '../core/timers'
 import type { Ui } from '../core/ui'
 import { pathPart } from './token-screen-model'
@@ -28,10 +30,10 @@ export interface RequestsScreenState extends LoadState<JsonObject> {
 }
 
 const STATUS_COLORS: Readonly<Record<string, number>> = {
-  pending: 0xffc9a227,
+  pending: gold,
   ordered: 0xff1976d2,
   available: 0xff388e3c,
-  rejected: 0xff757575,
+  rejected: NEUTRAL_STATUS_COLOUR,
 }
 
 /** The badge colour of a request's "status"; light grey for any status the app does not know. */
@@ -168,7 +170,7 @@ export function requestsView(data: JsonObject): RequestsView {
     enabled: data.enabled === true,
     rules: textOf(data.rules),
     quantities: Array.from({ length: Math.max(0, limit) }, (_, i) => i + 1),
-    mine: Array.isArray(data.mine) ? data.mine.filter(isObject) : [],
+    mine: objectsOf(data.mine),
   }
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
 import type { JsonObject } from '../core/json'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from '../core/test-support/scripted-server'
 import { AuthImages, type ObjectUrls } from './auth-images'
 import {
   boardTexts,
@@ -108,10 +108,7 @@ describe('the pictures', () => {
   it('are fetched with the login as the one header, and the bytes kept as sent', async () => {
     bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
-    const model: StockPhotosScreenModel = new StockPhotosScreenModel(
-      bed.app,
-      new AuthImages(() => model._auth, undefined, urls),
-    )
+    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, undefined, urls))
     const src = await model.images.load(photo(1).url as string)
     expect(src).not.toBeNull()
     expect(await urls.live.get(src!)!.text()).toBe(PNG_BYTES)
@@ -137,10 +134,7 @@ describe('the pictures', () => {
     bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     bed.server.on('GET', '/stock-photos/2/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
-    const model: StockPhotosScreenModel = new StockPhotosScreenModel(
-      bed.app,
-      new AuthImages(() => model._auth, undefined, urls),
-    )
+    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, undefined, urls))
     const [a, b, again] = await Promise.all([
       model.images.load(photo(1).url as string),
       model.images.load(photo(2).url as string),
@@ -163,13 +157,55 @@ describe('the pictures', () => {
     const url = which === 'served' ? (photo(1).url as string) : which
     if (script) bed.server.on('GET', '/stock-photos/1/image', script)
     const urls = new CountingUrls()
-    const images = new AuthImages(() => ({}), undefined, urls)
+    const images = new AuthImages(() => bed.app.api, undefined, urls)
     expect(await images.load(url)).toBeNull()
     expect(urls.live.size).toBe(0)
     if (script) {
       bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
       expect(await images.load(url)).not.toBeNull()
     }
+    images.dispose()
+  })
+
+  it('are not fetched from another server, which never sees the login', async () => {
+    const elsewhere = await ScriptedServer.start()
+    try {
+      elsewhere.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+      const urls = new CountingUrls()
+      const images = new AuthImages(() => bed.app.api, undefined, urls)
+      expect(await images.load(`${elsewhere.base}/api/v1/stock-photos/1/image`)).toBeNull()
+      expect(elsewhere.requests).toHaveLength(0)
+      expect(urls.live.size).toBe(0)
+      images.dispose()
+    } finally {
+      await elsewhere.close()
+    }
+  })
+
+  it('are not fetched while no canteen is chosen', async () => {
+    bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    const images = new AuthImages(() => null)
+    expect(await images.load(photo(1).url as string)).toBeNull()
+    expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(0)
+    images.dispose()
+  })
+
+  it('give up on a server that does not answer within the request limit, and try again next time', async () => {
+    await bed.open({ loggedIn: true, limitMs: 150 })
+    const never = gate()
+    bed.server.once('GET', '/stock-photos/1/image', {
+      raw: PNG_BYTES,
+      contentType: 'image/png',
+      after: never.promise,
+    })
+    bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
+    const urls = new CountingUrls()
+    const images = new AuthImages(() => bed.app.api, undefined, urls)
+    expect(await images.load(photo(1).url as string)).toBeNull()
+    expect(urls.live.size).toBe(0)
+    const again = await images.load(photo(1).url as string)
+    expect(again).not.toBeNull()
+    expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(2)
     images.dispose()
   })
 
@@ -193,7 +229,7 @@ describe('the pictures', () => {
       after: release.promise,
     })
     const urls = new CountingUrls()
-    const images = new AuthImages(() => ({}), undefined, urls)
+    const images = new AuthImages(() => bed.app.api, undefined, urls)
     const loading = images.load(photo(1).url as string)
     await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1))
     images.dispose()

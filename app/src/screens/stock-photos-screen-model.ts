@@ -1,6 +1,6 @@
 import type { Api } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
+import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { initialLoad, LoadModel } from '../core/patterns'
 import { AuthImages } from './auth-images'
 
@@ -10,18 +10,12 @@ export class StockPhotosScreenModel extends LoadModel<JsonObject> {
 
   constructor(app: AppState, images?: AuthImages) {
     super(app, initialLoad<JsonObject>())
-    this.images = images ?? new AuthImages(() => this._auth)
+    this.images = images ?? new AuthImages(() => this.app.api)
   }
 
   /** The last good reply; null until one came. */
   get photos(): JsonObject | null {
     return this.state.data
-  }
-
-  /** The one header of every picture request: the login this canteen's requests carry now. */
-  get _auth(): Record<string, string> {
-    const token = this.app.api?.token ?? null
-    return token === null ? {} : { Authorization: `Bearer ${token}` }
   }
 
   _load = (): Promise<void> => this.reload()
@@ -47,8 +41,7 @@ export class StockPhotosScreenModel extends LoadModel<JsonObject> {
 
 /** The photo records of a reply, in order; entries without a text "url" cannot be shown. */
 export function photoList(reply: JsonObject): JsonObject[] {
-  const photos = Array.isArray(reply.photos) ? reply.photos : []
-  return photos.filter((p): p is JsonObject => isObject(p) && typeof p.url === 'string')
+  return objectsOf(reply.photos).filter((p) => typeof p.url === 'string')
 }
 
 /** Width over height when both are whole numbers of at least 1, else 4:3. */

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react'
 import { olive } from '../core/theme'
-import { textOf, type JsonObject } from '../core/json'
-import { ErrorView, Loading, Notice, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
+import { stringOf, textOf, type JsonObject } from '../core/json'
+import { Loading, Notice, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { BrokenImageIcon, CameraIcon } from '../widgets/icons'
 import type { Close } from '../widgets/nav'
-import { PullToRefresh } from '../widgets/pull-to-refresh'
+import { LoadedScreen } from '../widgets/loaded-screen'
 import { TitleBar } from '../widgets/title-bar'
 import { ZoomView } from '../widgets/zoom-view'
 import type { AuthImages } from './auth-images'
@@ -38,7 +38,7 @@ function useAuthImage(images: AuthImages, url: string): [ImageState, () => void]
 }
 
 function PhotoCard({ photo, images, onOpen }: { photo: JsonObject; images: AuthImages; onOpen: () => void }) {
-  const url = typeof photo.url === 'string' ? photo.url : ''
+  const url = stringOf(photo.url)
   const [image, broken] = useAuthImage(images, url)
   const caption = photoCaption(photo)
   return (
@@ -67,7 +67,7 @@ function PhotoViewer({
   images: AuthImages
   close: Close<void>
 }) {
-  const url = typeof photo.url === 'string' ? photo.url : ''
+  const url = stringOf(photo.url)
   const [image, broken] = useAuthImage(images, url)
   const [size, setSize] = useState<{ width: number; height: number } | null>(null)
   const caption = photoCaption(photo)
@@ -97,58 +97,47 @@ export function StockPhotosScreen({ close }: { close: Close<void> }) {
   const model = useModel(() => new StockPhotosScreenModel(app))
   const s = useSnapshot(model)
 
-  useEffect(() => {
-    void model._load()
-  }, [model])
-
-  const reply = s.data
-  let body
-  if (reply === null) {
-    body = (
-      <main className="screen-body">
-        {s.error !== null ? <ErrorView message={s.error} onRetry={model._load} /> : <Loading />}
-      </main>
-    )
-  } else {
-    const photos = photoList(reply)
-    const { updated, note } = boardTexts(reply)
-    body = (
-      <PullToRefresh onRefresh={model._load} className="screen-body">
-        <div className="padded photo-column">
-          {photos.length === 0 ? (
-            <Notice text={tr('No stock photos at present.')} color={olive} icon={CameraIcon} />
-          ) : (
-            <>
-              <div className="photo-updated">
-                <span className="photo-updated-label">{tr('Updated')}</span>
-                <span className="photo-updated-text">{updated}</span>
-              </div>
-              <p className="photo-note">{note}</p>
-              {photos.map((p, i) => (
-                <PhotoCard
-                  key={`${i} ${textOf(p.url)}`}
-                  photo={p}
-                  images={model.images}
-                  onOpen={() =>
-                    model._open(p, (copy) =>
-                      nav.push<void>((closeViewer) => (
-                        <PhotoViewer photo={copy} images={model.images} close={closeViewer} />
-                      )),
-                    )
-                  }
-                />
-              ))}
-            </>
-          )}
-        </div>
-      </PullToRefresh>
-    )
-  }
-
   return (
-    <div className="screen">
-      <TitleBar title={tr('Stock Photos')} onBack={() => close()} />
-      {body}
-    </div>
+    <LoadedScreen
+      title={tr('Stock Photos')}
+      onBack={() => close()}
+      data={s.data}
+      error={s.error}
+      load={model._load}
+    >
+      {(reply) => {
+        const photos = photoList(reply)
+        const { updated, note } = boardTexts(reply)
+        return (
+          <div className="padded photo-column">
+            {photos.length === 0 ? (
+              <Notice text={tr('No stock photos at present.')} color={olive} icon={CameraIcon} />
+            ) : (
+              <>
+                <div className="photo-updated">
+                  <span className="photo-updated-label">{tr('Updated')}</span>
+                  <span className="photo-updated-text">{updated}</span>
+                </div>
+                <p className="photo-note">{note}</p>
+                {photos.map((p, i) => (
+                  <PhotoCard
+                    key={`${i} ${textOf(p.url)}`}
+                    photo={p}
+                    images={model.images}
+                    onOpen={() =>
+                      model._open(p, (copy) =>
+                        nav.push<void>((closeViewer) => (
+                          <PhotoViewer photo={copy} images={model.images} close={closeViewer} />
+                        )),
+                      )
+                    }
+                  />
+                ))}
+              </>
+            )}
+          </div>
+        )
+      }}
+    </LoadedScreen>
   )
 }
