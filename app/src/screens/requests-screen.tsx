@@ -49,7 +49,10 @@ export function RequestsScreen({ close }: { close: Close<void> }) {
                   <div className="requests-card-texts">
                     <span className="requests-card-title">{card.title}</span>
                     <span className="requests-card-line">
-                      <span className="requests-badge" style={{ backgroundColor: cssColor(card.color) }}>
+                      <span
+                        className="status-chip requests-badge"
+                        style={{ backgroundColor: cssColor(card.color) }}
+                      >
                         {card.statusText}
                       </span>
                       <span className="requests-date">{card.dateText}</span>
