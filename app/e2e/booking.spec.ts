@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { MESSAGES } from '../../server/src/messages'
+import { MESSAGES } from '../../server/src/texts/messages'
 import { CanteenApi, decodeQr, loginWithPassword, member, PageReplies } from './support'
 
 const GROCERY = 1

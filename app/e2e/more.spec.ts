@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_CANTEEN } from '../../server/src/seed'
-import { HI_TEXTS } from '../../server/src/texts-hi'
+import { DEMO_CANTEEN } from '../../server/src/demo/seed'
+import { HI_TEXTS } from '../../server/src/texts/texts-hi'
 import { loginWithPassword, member } from './support'
 
 async function openMore(page: Page, i: number) {

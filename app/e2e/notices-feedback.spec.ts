@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { DEMO_NOTICES } from '../../server/src/seed-notices'
+import { DEMO_NOTICES } from '../../server/src/demo/notices'
 import { loginWithPassword, member, PageReplies } from './support'
 
 test('the notice board from More: the demo notices as cards, pinned first, bodies as plain text', async ({

@@ -3,9 +3,9 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { startServer, type RunningServer } from '../../server/src/main'
-import { DEMO_CANTEEN } from '../../server/src/seed'
-import { MESSAGES } from '../../server/src/messages'
-import { HI_TEXTS } from '../../server/src/texts-hi'
+import { DEMO_CANTEEN } from '../../server/src/demo/seed'
+import { MESSAGES } from '../../server/src/texts/messages'
+import { HI_TEXTS } from '../../server/src/texts/texts-hi'
 import { loginWithPassword, member, waitForSmsCode, lastSmsCode } from './support'
 
 const canteenTitle = `${DEMO_CANTEEN.name} ${DEMO_CANTEEN.location}`

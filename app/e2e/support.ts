@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { expect, type Page } from '@playwright/test'
-import { DEMO_MEMBERS, type DemoMember } from '../../server/src/seed'
+import { DEMO_MEMBERS, type DemoMember } from '../../server/src/demo/seed'
 
 export { DEMO_MEMBERS }
 

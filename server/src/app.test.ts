@@ -2,8 +2,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
-import { APP_TEXTS } from './app-texts.js'
-import { DEMO_TOKEN_TYPES } from './seed.js'
+import { APP_TEXTS } from './texts/app-texts.js'
+import { DEMO_TOKEN_TYPES } from './demo/seed.js'
 import {
   bearer,
   get,
@@ -12,7 +12,7 @@ import {
   post,
   TEST_SECRET_KEY,
   type TestCanteen,
-} from './testing.js'
+} from './testing/canteen.js'
 
 let canteen: TestCanteen
 afterEach(async () => {

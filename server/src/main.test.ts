@@ -4,8 +4,8 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
-import { DEMO_MEMBERS } from './seed.js'
-import { testServerOptions } from './testing.js'
+import { DEMO_MEMBERS } from './demo/seed.js'
+import { testServerOptions } from './testing/canteen.js'
 
 interface Reply {
   ok: boolean

@@ -4,7 +4,7 @@ import type { Json, JsonObject } from '../core/json'
 import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { _d, DashboardScreenModel, TICKER_SEPARATOR } from './dashboard-screen-model'
 import { tickerMotion, tickerOffset } from './news-ticker-model'
-import { HI_TEXTS } from '../../../server/src/texts-hi'
+import { HI_TEXTS } from '../../../server/src/texts/texts-hi'
 import { bookingRecord, canteenBed } from './test-support'
 
 const TODAY = '2024-05-04'

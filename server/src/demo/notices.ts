@@ -1,0 +1,80 @@
+import type { Db } from '../store/sqlite/db.js'
+import { addDays, localDate } from '../engine/local-time.js'
+
+export interface DemoNotice {
+  daysAgo: number
+  title: string
+  bodyHtml: string | null
+  pinned?: boolean
+  urgent?: boolean
+  ticker?: boolean
+}
+
+/** The demo canteen's notice board, dated back from the day it is seeded. */
+export const DEMO_NOTICES: readonly DemoNotice[] = [
+  {
+    daysAgo: 12,
+    title: 'Canteen timings',
+    bodyHtml:
+      '<p>Grocery counter: <b>09:00 – 18:00</b></p><p>Liquor counter: 10:00 – 17:00</p>' +
+      '<p>Sundays closed, Saturdays till 13:00.</p>',
+    pinned: true,
+  },
+  {
+    daysAgo: 1,
+    title: 'Carry your smart card: paper tokens are no longer accepted',
+    bodyHtml: '<p>Show the QR code of your token <b>and</b> your ZARLO smart card at the counter.</p>',
+    urgent: true,
+    ticker: true,
+  },
+  {
+    daysAgo: 3,
+    title: 'New stock: pressure cookers and LED TVs',
+    bodyHtml:
+      '<p>Arrived this week:</p><ul><li>Pressure cookers (3 L &amp; 5 L)</li><li>LED TVs, 32 and 43 inch</li></ul>',
+    ticker: true,
+  },
+  {
+    daysAgo: 6,
+    title: 'Rate your visit in the app',
+    bodyHtml:
+      'From the day after a visit you can rate it under <i>More</i> → <i>My Feedback</i>.<br>The office answers every comment.',
+  },
+  {
+    daysAgo: 20,
+    title: 'Smart card renewal camp',
+    bodyHtml: '<p>Bring your old card and one photo.&nbsp;Renewal takes about 10 minutes.</p>',
+  },
+]
+
+/**
+ * Puts the demo notices on the board once, also into a demo database made before there was a
+ * board. An office that has emptied the board since keeps it empty.
+ */
+export function seedDemoNotices(db: Db, now: number, timeZone: string): number {
+  if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_notices_seeded'").get()) return 0
+  const today = localDate(now, timeZone)
+  const insert = db.prepare(
+    `INSERT INTO notices (date, title, body_html, pinned, urgent, ticker, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  let added = 0
+  if ((db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n === 0) {
+    for (const n of DEMO_NOTICES) {
+      insert.run(
+        addDays(today, -n.daysAgo),
+        n.title,
+        n.bodyHtml,
+        n.pinned ? 1 : 0,
+        n.urgent ? 1 : 0,
+        n.ticker ? 1 : 0,
+        now,
+      )
+      added += 1
+    }
+  }
+  db.prepare("INSERT INTO meta (key, value) VALUES ('demo_notices_seeded', ?)").run(
+    new Date(now).toISOString(),
+  )
+  return added
+}

@@ -1,0 +1,77 @@
+import { MESSAGES, type Message, type Params } from '../texts/messages.js'
+
+/**
+ * A refusal with a message for the member. Thrown by route code; the error handler turns it into
+ * {"ok": false, "error", "code"} in the language of the request.
+ */
+export class ApiFailure extends Error {
+  readonly statusCode: number
+  readonly code: string
+  readonly text: Message
+  readonly params: Params
+  readonly headers: Record<string, string>
+
+  constructor(
+    statusCode: number,
+    code: string,
+    text: Message,
+    params: Params = {},
+    headers: Record<string, string> = {},
+  ) {
+    super(text)
+    this.name = 'ApiFailure'
+    this.statusCode = statusCode
+    this.code = code
+    this.text = text
+    this.params = params
+    this.headers = headers
+  }
+}
+
+export type Body = Record<string, unknown>
+
+export function isPlainObject(value: unknown): value is Body {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The text under `field`; a missing or non-text value is a malformed request. */
+export function textField(body: Body, field: string): string {
+  const value = body[field]
+  if (value === undefined || value === null)
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+  if (typeof value !== 'string') throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field })
+  return value
+}
+
+/** Like `textField`, but absence (or null) gives null. */
+export function optionalTextField(body: Body, field: string): string | null {
+  const value = body[field]
+  if (value === undefined || value === null) return null
+  return textField(body, field)
+}
+
+/**
+ * The positive whole number under `field`, sent as a JSON number. With `orText`, decimal text (how a
+ * query carries it) is taken too, and an empty text counts as missing.
+ */
+export function idField(body: Body, field: string, orText = false): number {
+  const value = body[field]
+  if (value === undefined || value === null || (orText && value === ''))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+  const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
+  return n
+}
+
+/**
+ * The search text under "q" of a query, trimmed; null when there is none. A repeated "q" is refused,
+ * and so is a text of more than `max` characters, counted as the member sees them (code points, not
+ * UTF-16 units), with the code `tooLongCode`.
+ */
+export function searchField(query: Body, max: number, tooLongCode = 'bad_request'): string | null {
+  if (query.q === undefined) return null
+  const text = textField(query, 'q').trim()
+  if ([...text].length > max) throw new ApiFailure(400, tooLongCode, MESSAGES.searchTooLong, { max })
+  return text
+}

@@ -1,0 +1,601 @@
+import { randomBytes } from 'node:crypto'
+import { afterEach, describe, expect, it } from 'vitest'
+import { OTP_MAX_TRIES, OTP_PASSWORD_GRACE_MS, OTP_VALID_MS } from './auth.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import { DEMO_MEMBERS } from '../demo/seed.js'
+import { sha256 } from '../engine/sessions.js'
+import { bearer, loginToken, makeTestCanteen, otpToken, post, type TestCanteen } from '../testing/canteen.js'
+
+const RAJESH = DEMO_MEMBERS[0]!
+const SURESH = DEMO_MEMBERS[1]!
+const MINUTE = 60_000
+
+let canteen: TestCanteen
+afterEach(async () => {
+  await canteen?.close()
+})
+
+const login = (armyNo: string, password: string, address = '127.0.0.1') =>
+  canteen.app.inject({
+    method: 'POST',
+    url: '/api/v1/login',
+    remoteAddress: address,
+    payload: { army_no: armyNo, password, device_name: 'ZARLO app', platform: 'android' },
+  })
+
+const requestOtp = (armyNo: string, headers: Record<string, string> = {}) =>
+  post(canteen.app, '/otp/request', { army_no: armyNo }, headers)
+
+const verifyOtp = (armyNo: string, otp: string) =>
+  post(canteen.app, '/otp/verify', { army_no: armyNo, otp, device_name: 'ZARLO app', platform: 'android' })
+
+/** A six-digit code that is not `code`. */
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+
+describe('POST /login', () => {
+  it('gives a token and the member record, with the mobile number masked', async () => {
+    canteen = await makeTestCanteen()
+    const res = await login(' jc123456a ', RAJESH.mobile)
+    expect(res.statusCode).toBe(200)
+    const { data } = res.json()
+    expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+    expect(data.member).toEqual({
+      army_no: RAJESH.armyNo,
+      rank: RAJESH.rank,
+      name: RAJESH.name,
+      mobile: '******' + RAJESH.mobile.slice(-4),
+      lang: null,
+    })
+    expect((await login(SURESH.armyNo, SURESH.mobile)).json().data.member.lang).toBe('hi')
+  })
+
+  it('stores only the hash of the token, and every login gets its own', async () => {
+    canteen = await makeTestCanteen()
+    const a = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const b = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    expect(a).not.toBe(b)
+    const rows = canteen.db.prepare('SELECT * FROM login_tokens').all() as Record<string, unknown>[]
+    expect(rows.map((r) => r.token_hash).sort()).toEqual([sha256(a), sha256(b)].sort())
+    expect(JSON.stringify(rows)).not.toContain(a)
+    expect(rows[0]).toMatchObject({ method: 'password', device_name: 'ZARLO app', platform: 'android' })
+  })
+
+  it.each([
+    {
+      what: 'a wrong password',
+      armyNo: RAJESH.armyNo,
+      password: 'wrong-pass',
+      status: 401,
+      code: 'login_failed',
+    },
+    {
+      what: 'an unknown Army Number',
+      armyNo: 'JC999999Z',
+      password: RAJESH.mobile,
+      status: 401,
+      code: 'login_failed',
+    },
+    {
+      what: 'another member’s password',
+      armyNo: RAJESH.armyNo,
+      password: SURESH.mobile,
+      status: 401,
+      code: 'login_failed',
+    },
+    {
+      what: 'the password with a space',
+      armyNo: RAJESH.armyNo,
+      password: ` ${RAJESH.mobile}`,
+      status: 401,
+      code: 'login_failed',
+    },
+    {
+      what: 'an empty password',
+      armyNo: RAJESH.armyNo,
+      password: '',
+      status: 400,
+      code: 'password_required',
+    },
+    {
+      what: 'an empty Army Number',
+      armyNo: '  ',
+      password: RAJESH.mobile,
+      status: 400,
+      code: 'army_no_required',
+    },
+  ])('refuses $what', async ({ armyNo, password, status, code }) => {
+    canteen = await makeTestCanteen()
+    const res = await login(armyNo, password)
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toMatchObject({ ok: false, code })
+    expect(canteen.db.prepare('SELECT COUNT(*) AS n FROM login_tokens').get()).toEqual({ n: 0 })
+  })
+
+  it('answers an unknown Army Number exactly like a wrong password', async () => {
+    canteen = await makeTestCanteen()
+    const unknown = await login('JC999999Z', 'whatever1')
+    const wrong = await login(RAJESH.armyNo, 'whatever1')
+    expect(unknown.json()).toEqual(wrong.json())
+  })
+
+  it('stops after 5 failures for one Army Number, even the right password, until the window passes', async () => {
+    canteen = await makeTestCanteen()
+    for (let i = 0; i < 5; i++) expect((await login(RAJESH.armyNo, `wrong-${i}`)).statusCode).toBe(401)
+    const blocked = await login(RAJESH.armyNo, RAJESH.mobile)
+    expect(blocked.statusCode).toBe(429)
+    expect(blocked.json()).toMatchObject({
+      ok: false,
+      code: 'rate_limited',
+      error: expect.stringContaining('15 min'),
+    })
+    expect(Number(blocked.headers['retry-after'])).toBe(15 * 60)
+
+    // Other members are not held back by his failures.
+    expect((await login(SURESH.armyNo, SURESH.mobile)).statusCode).toBe(200)
+
+    canteen.clock.advance(15 * MINUTE)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+  })
+
+  it('slides the window: the wait ends when the oldest counted failure leaves it', async () => {
+    canteen = await makeTestCanteen()
+    for (let i = 0; i < 5; i++) {
+      await login(RAJESH.armyNo, 'wrong-pass')
+      canteen.clock.advance(2 * MINUTE)
+    }
+    // The first failure was 10 minutes ago: 5 more minutes to wait.
+    const blocked = await login(RAJESH.armyNo, RAJESH.mobile)
+    expect(blocked.statusCode).toBe(429)
+    expect(Number(blocked.headers['retry-after'])).toBe(5 * 60)
+    canteen.clock.advance(5 * MINUTE)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+  })
+
+  it('forgets an Army Number’s failures after a successful login', async () => {
+    canteen = await makeTestCanteen()
+    for (let i = 0; i < 4; i++) await login(RAJESH.armyNo, 'wrong-pass')
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login(RAJESH.armyNo, 'wrong-pass')).statusCode).toBe(401)
+  })
+
+  it('stops one client address that tries many Army Numbers', async () => {
+    canteen = await makeTestCanteen()
+    for (let i = 0; i < 20; i++) {
+      expect((await login(`JC${String(100000 + i)}X`, 'guess-123', '10.0.0.7')).statusCode).toBe(401)
+    }
+    expect((await login(RAJESH.armyNo, RAJESH.mobile, '10.0.0.7')).statusCode).toBe(429)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile, '10.0.0.8')).statusCode).toBe(200)
+  })
+})
+
+describe('login with a one-time code', () => {
+  it('sends a 6-digit code by SMS and logs in with it', async () => {
+    canteen = await makeTestCanteen()
+    const sent = await requestOtp(RAJESH.armyNo.toLowerCase())
+    expect(sent.statusCode).toBe(200)
+    expect(sent.json().data.message).toBe('OTP sent to your registered mobile number ending 3210.')
+    expect(canteen.sms.sent).toHaveLength(1)
+    const sms = canteen.sms.sent[0]!
+    expect(sms.to).toBe(RAJESH.mobile)
+    expect(sms.meta.code).toMatch(/^[0-9]{6}$/)
+    expect(sms.text).toContain(sms.meta.code)
+
+    const res = await verifyOtp(RAJESH.armyNo, ` ${sms.meta.code} `)
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.member.army_no).toBe(RAJESH.armyNo)
+    const token = res.json().data.token as string
+    expect(
+      canteen.db.prepare('SELECT method FROM login_tokens WHERE token_hash = ?').get(sha256(token)),
+    ).toEqual({
+      method: 'otp',
+    })
+    // The code itself is not kept.
+    expect(JSON.stringify(canteen.db.prepare('SELECT * FROM otp_codes').all())).not.toContain(sms.meta.code)
+  })
+
+  it('says in Hindi where the code went when X-Lang is "hi"', async () => {
+    canteen = await makeTestCanteen()
+    const res = await requestOtp(SURESH.armyNo, { 'x-lang': 'hi' })
+    expect(res.json().data.message).toContain('5678')
+    expect(res.json().data.message).toContain('OTP आपके पंजीकृत मोबाइल नंबर')
+  })
+
+  it('refuses an unknown Army Number clearly and sends nothing', async () => {
+    canteen = await makeTestCanteen()
+    const res = await requestOtp('JC999999Z')
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ ok: false, code: 'not_registered' })
+    expect(canteen.sms.sent).toEqual([])
+  })
+
+  it('refuses to pretend when the canteen cannot send SMS', async () => {
+    canteen = await makeTestCanteen({ withSms: false })
+    const res = await requestOtp(RAJESH.armyNo)
+    expect(res.statusCode).toBe(503)
+    expect(res.json()).toMatchObject({ ok: false, code: 'sms_unavailable' })
+  })
+
+  it('does not leave a code valid when its SMS failed', async () => {
+    canteen = await makeTestCanteen()
+    canteen.sms.failing = true
+    const res = await requestOtp(RAJESH.armyNo)
+    expect(res.statusCode).toBe(502)
+    expect(res.json()).toMatchObject({ ok: false, code: 'sms_failed' })
+    expect(canteen.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    { after: OTP_VALID_MS - 1000, status: 200, code: undefined },
+    { after: OTP_VALID_MS, status: 401, code: 'otp_expired' },
+  ])('a code used $after ms after sending → $status', async ({ after, status, code }) => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    canteen.clock.advance(after)
+    const res = await verifyOtp(RAJESH.armyNo, canteen.sms.lastCode(RAJESH.armyNo)!)
+    expect(res.statusCode).toBe(status)
+    if (code) expect(res.json().code).toBe(code)
+  })
+
+  it('takes each code once', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    const code = canteen.sms.lastCode(RAJESH.armyNo)!
+    expect((await verifyOtp(RAJESH.armyNo, code)).statusCode).toBe(200)
+    const again = await verifyOtp(RAJESH.armyNo, code)
+    expect(again.statusCode).toBe(401)
+    expect(again.json().code).toBe('otp_none')
+  })
+
+  it('kills a code after 5 wrong tries; a new request gives a working one', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    const code = canteen.sms.lastCode(RAJESH.armyNo)!
+    const codes: string[] = []
+    for (let i = 0; i < OTP_MAX_TRIES; i++)
+      codes.push((await verifyOtp(RAJESH.armyNo, otherCode(code))).json().code)
+    expect(codes).toEqual(['otp_wrong', 'otp_wrong', 'otp_wrong', 'otp_wrong', 'otp_dead'])
+    const right = await verifyOtp(RAJESH.armyNo, code)
+    expect(right.statusCode).toBe(401)
+    expect(right.json().code).toBe('otp_dead')
+
+    await requestOtp(RAJESH.armyNo)
+    expect((await verifyOtp(RAJESH.armyNo, canteen.sms.lastCode(RAJESH.armyNo)!)).statusCode).toBe(200)
+  })
+
+  it('replaces the earlier code with a new request', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    await requestOtp(RAJESH.armyNo)
+    const [first, second] = canteen.sms.sent.map((s) => s.meta.code)
+    if (first !== second) expect((await verifyOtp(RAJESH.armyNo, first!)).json().code).toBe('otp_wrong')
+    expect((await verifyOtp(RAJESH.armyNo, second!)).statusCode).toBe(200)
+  })
+
+  it('does not count a malformed code as a try', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    for (const bad of ['12345', '1234567', 'abcdef', '', '12 456']) {
+      const res = await verifyOtp(RAJESH.armyNo, bad)
+      expect(res.statusCode).toBe(400)
+      expect(res.json().code).toBe('otp_format')
+    }
+    expect((await verifyOtp(RAJESH.armyNo, canteen.sms.lastCode(RAJESH.armyNo)!)).statusCode).toBe(200)
+  })
+
+  it('limits wrong codes per Army Number across new codes', async () => {
+    canteen = await makeTestCanteen()
+    for (let round = 0; round < 2; round++) {
+      await requestOtp(RAJESH.armyNo)
+      const code = canteen.sms.lastCode(RAJESH.armyNo)!
+      for (let i = 0; i < 5; i++) await verifyOtp(RAJESH.armyNo, otherCode(code))
+    }
+    await requestOtp(RAJESH.armyNo)
+    const blocked = await verifyOtp(RAJESH.armyNo, canteen.sms.lastCode(RAJESH.armyNo)!)
+    expect(blocked.statusCode).toBe(429)
+    expect(blocked.json().code).toBe('rate_limited')
+  })
+
+  it('limits code requests, so nobody can flood a member with SMS', async () => {
+    canteen = await makeTestCanteen()
+    for (let i = 0; i < 5; i++) expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
+    const blocked = await requestOtp(RAJESH.armyNo)
+    expect(blocked.statusCode).toBe(429)
+    expect(blocked.json().code).toBe('rate_limited')
+    expect(canteen.sms.sent).toHaveLength(5)
+    canteen.clock.advance(15 * MINUTE)
+    expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
+  })
+})
+
+describe('member routes and logout', () => {
+  const routes = [
+    { path: '/logout', body: {} },
+    { path: '/me/language', body: { lang: 'hi' } },
+    { path: '/me/password', body: { old_password: RAJESH.mobile, new_password: 'newpass123' } },
+  ]
+  const badTokens: { what: string; headers: (revoked: string) => Record<string, string> }[] = [
+    { what: 'no token', headers: () => ({}) },
+    { what: 'a made-up token', headers: () => bearer(randomBytes(32).toString('base64url')) },
+    { what: 'a malformed header', headers: () => ({ authorization: 'Bearer not a token!' }) },
+    { what: 'another scheme', headers: (t) => ({ authorization: `Basic ${t}` }) },
+    { what: 'a logged-out token', headers: (t) => bearer(t) },
+  ]
+
+  it.each(routes.flatMap((r) => badTokens.map((b) => ({ ...r, ...b }))))(
+    'POST $path with $what → 401 "unauthorized"',
+    async ({ path, body, headers }) => {
+      canteen = await makeTestCanteen()
+      const revoked = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+      expect((await post(canteen.app, '/logout', {}, bearer(revoked))).statusCode).toBe(200)
+      const res = await post(canteen.app, path, body, headers(revoked))
+      expect(res.statusCode).toBe(401)
+      expect(res.json()).toMatchObject({ ok: false, code: 'unauthorized' })
+    },
+  )
+
+  it('answers 401 before looking at a malformed body', async () => {
+    canteen = await makeTestCanteen()
+    const res = await canteen.app.inject({
+      method: 'POST',
+      url: '/api/v1/me/language',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer ' + 'x'.repeat(43) },
+      payload: '[]',
+    })
+    expect(res.statusCode).toBe(401)
+    expect(res.json().code).toBe('unauthorized')
+  })
+
+  it('logout ends only the presented login', async () => {
+    canteen = await makeTestCanteen()
+    const phone = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const tablet = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const res = await post(canteen.app, '/logout', {}, bearer(phone))
+    expect(res.json()).toEqual({ ok: true, data: { message: 'You have been logged out.' } })
+    expect((await post(canteen.app, '/logout', {}, bearer(phone))).statusCode).toBe(401)
+    expect((await post(canteen.app, '/me/language', { lang: 'en' }, bearer(tablet))).statusCode).toBe(200)
+  })
+
+  it('keeps the chosen language for the next login', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const res = await post(canteen.app, '/me/language', { lang: 'hi' }, bearer(token))
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.lang).toBe('hi')
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).json().data.member.lang).toBe('hi')
+  })
+
+  it.each([
+    { body: { lang: 'fr' }, code: 'unknown_language' },
+    { body: { lang: 'HI' }, code: 'unknown_language' },
+    { body: {}, code: 'bad_request' },
+    { body: { lang: 1 }, code: 'bad_request' },
+  ])('refuses the language $body', async ({ body, code }) => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const res = await post(canteen.app, '/me/language', body, bearer(token))
+    expect(res.statusCode).toBe(400)
+    expect(res.json().code).toBe(code)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).json().data.member.lang).toBeNull()
+  })
+})
+
+describe('POST /me/password', () => {
+  const change = (token: string, body: Record<string, unknown>) =>
+    post(canteen.app, '/me/password', body, bearer(token))
+  const stillLoggedIn = async (token: string) =>
+    (await post(canteen.app, '/me/language', { lang: 'en' }, bearer(token))).statusCode === 200
+
+  it.each([
+    { newPassword: 'abc1234', why: 'too short' },
+    { newPassword: 'abcdefgh', why: 'no digit' },
+    { newPassword: '12345678', why: 'no letter' },
+    { newPassword: '', why: 'empty' },
+  ])('refuses "$newPassword" ($why) and keeps the old password', async ({ newPassword }) => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const res = await change(token, { old_password: RAJESH.mobile, new_password: newPassword })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({
+      ok: false,
+      code: 'weak_password',
+      error: expect.stringMatching(/new password/),
+    })
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+  })
+
+  it.each([
+    {
+      what: 'a wrong current password',
+      body: { old_password: 'not-it-123', new_password: 'newpass123' },
+      code: 'wrong_password',
+    },
+    { what: 'no current password', body: { new_password: 'newpass123' }, code: 'old_password_required' },
+    {
+      what: 'an empty current password',
+      body: { old_password: '', new_password: 'newpass123' },
+      code: 'old_password_required',
+    },
+    { what: 'no new password', body: { old_password: RAJESH.mobile }, code: 'bad_request' },
+  ])('refuses $what after a password login', async ({ body, code }) => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const res = await change(token, body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json().code).toBe(code)
+  })
+
+  it('changes the password and ends every other login of the member', async () => {
+    canteen = await makeTestCanteen()
+    const current = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const other = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const someoneElse = await loginToken(canteen.app, SURESH.armyNo, SURESH.mobile)
+
+    const res = await change(current, { old_password: RAJESH.mobile, new_password: 'Jai Hind 2025' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json().data.message).toEqual(expect.any(String))
+
+    expect((await post(canteen.app, '/me/language', { lang: 'en' }, bearer(current))).statusCode).toBe(200)
+    expect((await post(canteen.app, '/me/language', { lang: 'en' }, bearer(other))).statusCode).toBe(401)
+    expect((await post(canteen.app, '/me/language', { lang: 'en' }, bearer(someoneElse))).statusCode).toBe(
+      200,
+    )
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(401)
+    expect((await login(RAJESH.armyNo, 'Jai Hind 2025')).statusCode).toBe(200)
+  })
+
+  it('takes letters and digits of any script', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    expect(
+      (await change(token, { old_password: RAJESH.mobile, new_password: 'जयहिन्द१२३४' })).statusCode,
+    ).toBe(200)
+    expect((await login(RAJESH.armyNo, 'जयहिन्द१२३४')).statusCode).toBe(200)
+  })
+
+  it('needs no current password within 15 minutes of a code login, and needs it after', async () => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    canteen.clock.advance(OTP_PASSWORD_GRACE_MS - MINUTE)
+    expect((await change(token, { new_password: 'fresh-pass-1' })).statusCode).toBe(200)
+    expect((await login(RAJESH.armyNo, 'fresh-pass-1')).statusCode).toBe(200)
+
+    canteen.clock.advance(MINUTE)
+    const late = await change(token, { new_password: 'fresh-pass-2' })
+    expect(late.statusCode).toBe(400)
+    expect(late.json()).toMatchObject({
+      code: 'old_password_required',
+      error: translate('en', MESSAGES.otpGraceOver, { minutes: 15 }),
+    })
+    expect(late.json().error).toContain('more than 15 minutes old')
+    const inHindi = await post(
+      canteen.app,
+      '/me/password',
+      { new_password: 'fresh-pass-2' },
+      {
+        ...bearer(token),
+        'x-lang': 'hi',
+      },
+    )
+    expect(inHindi.json().error).toContain('OTP लॉगिन 15 मिनट से अधिक पुराना')
+    expect(
+      (await change(token, { old_password: 'fresh-pass-1', new_password: 'fresh-pass-2' })).statusCode,
+    ).toBe(200)
+  })
+
+  it('ends the member’s other logins after a change within the code window too', async () => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    const other = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const someoneElse = await loginToken(canteen.app, SURESH.armyNo, SURESH.mobile)
+    expect((await change(token, { new_password: 'fresh-pass-1' })).statusCode).toBe(200)
+    expect(await stillLoggedIn(token)).toBe(true)
+    expect(await stillLoggedIn(other)).toBe(false)
+    expect(await stillLoggedIn(someoneElse)).toBe(true)
+  })
+
+  it.each([
+    { what: 'a wrong current password', oldPassword: 'not-it-123', status: 400, code: 'wrong_password' },
+    { what: 'the right current password', oldPassword: RAJESH.mobile, status: 200, code: undefined },
+    // A blank field is how the app sends "not given".
+    { what: 'an empty current password', oldPassword: '', status: 200, code: undefined },
+  ])('within the code window, checks $what when one is sent', async ({ oldPassword, status, code }) => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    const res = await change(token, { old_password: oldPassword, new_password: 'fresh-pass-1' })
+    expect(res.statusCode).toBe(status)
+    if (code) expect(res.json()).toMatchObject({ ok: false, code })
+    expect((await login(RAJESH.armyNo, 'fresh-pass-1')).statusCode).toBe(status === 200 ? 200 : 401)
+  })
+
+  it('counts wrong current passwords within the code window like failed logins', async () => {
+    canteen = await makeTestCanteen()
+    const token = await otpToken(canteen, RAJESH.armyNo)
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await change(token, { old_password: `guess-${i}`, new_password: 'newpass123' })).statusCode,
+      ).toBe(400)
+    }
+    expect((await change(token, { new_password: 'newpass123' })).statusCode).toBe(200)
+    expect((await change(token, { old_password: 'newpass123', new_password: 'newpass456' })).statusCode).toBe(
+      429,
+    )
+  })
+
+  it('refuses a change whose login ends while the new password is being hashed', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    // The logout is quick; the change is still hashing when it lands.
+    const [changed, loggedOut] = await Promise.all([
+      change(token, { old_password: RAJESH.mobile, new_password: 'newpass123' }),
+      post(canteen.app, '/logout', {}, bearer(token)),
+    ])
+    expect(loggedOut.statusCode).toBe(200)
+    expect(changed.statusCode).toBe(401)
+    expect(changed.json()).toMatchObject({ ok: false, code: 'unauthorized' })
+    expect((await login(RAJESH.armyNo, 'newpass123')).statusCode).toBe(401)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(200)
+  })
+
+  it.each([
+    { what: 'two phones', sameLogin: false, loser: { status: 401, code: 'unauthorized' } },
+    { what: 'one phone twice', sameLogin: true, loser: { status: 409, code: 'conflict' } },
+  ])('lets one of two parallel changes from $what through', async ({ sameLogin, loser }) => {
+    canteen = await makeTestCanteen()
+    const phone = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const tablet = sameLogin ? phone : await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const tries = [
+      { token: phone, password: 'phone-pass-1' },
+      { token: tablet, password: 'tablet-pass-1' },
+    ]
+    const replies = await Promise.all(
+      tries.map((t) => change(t.token, { old_password: RAJESH.mobile, new_password: t.password })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, loser.status].sort())
+    const winner = tries[replies.findIndex((r) => r.statusCode === 200)]!
+    const lost = replies.find((r) => r.statusCode !== 200)!
+    expect(lost.json()).toMatchObject({ ok: false, code: loser.code })
+
+    // The member is not locked out: the winning login lives on, with the winning password.
+    expect(await stillLoggedIn(winner.token)).toBe(true)
+    for (const t of tries) {
+      expect((await login(RAJESH.armyNo, t.password)).statusCode).toBe(t === winner ? 200 : 401)
+    }
+  })
+
+  it('words the refusal of a change overtaken by another in Hindi for X-Lang "hi"', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const body = { old_password: RAJESH.mobile, new_password: 'newpass123' }
+    const replies = await Promise.all(
+      [0, 1].map(() => post(canteen.app, '/me/password', body, { ...bearer(token), 'x-lang': 'hi' })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409])
+    const lost = replies.find((r) => r.statusCode === 409)
+    expect(lost?.json().error).toMatch(/[\u0900-\u097F]/)
+  })
+
+  it('counts wrong current passwords like failed logins', async () => {
+    canteen = await makeTestCanteen()
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    for (let i = 0; i < 5; i++) {
+      expect(
+        (await change(token, { old_password: `guess-${i}`, new_password: 'newpass123' })).statusCode,
+      ).toBe(400)
+    }
+    const blocked = await change(token, { old_password: RAJESH.mobile, new_password: 'newpass123' })
+    expect(blocked.statusCode).toBe(429)
+    expect(blocked.json().code).toBe('rate_limited')
+  })
+})
+
+describe('attempt limits under parallel requests', () => {
+  it('lets no more than 5 parallel guesses of one password through', async () => {
+    canteen = await makeTestCanteen()
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(RAJESH.armyNo, `guess-${i}`)),
+    )
+    const statuses = replies.map((r) => r.statusCode)
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5)
+    expect(statuses.filter((s) => s === 429)).toHaveLength(7)
+  })
+})

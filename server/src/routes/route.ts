@@ -1,0 +1,73 @@
+import type { Db } from '../store/sqlite/db.js'
+import type { Body } from '../http/fields.js'
+import type { Message, Params } from '../texts/messages.js'
+import type { AttemptLimiter } from '../engine/rate-limit.js'
+import type { Session } from '../engine/sessions.js'
+import type { SmsSender } from '../sms/sms.js'
+
+export interface Clock {
+  now(): number
+}
+
+/** What route handlers work with; made once per app. */
+export interface Services {
+  db: Db
+  clock: Clock
+  /** null when this canteen has no way to send SMS. */
+  sms: SmsSender | null
+  limiter: AttemptLimiter
+  scryptN: number
+  /** The canteen's IANA time zone: its dates and times of day are local to it. */
+  timeZone: string
+  /** Signs the QR texts of tokens; never sent to anyone. */
+  secretKey: Buffer
+  /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
+  dummyHash(): Promise<string>
+}
+
+/** One request as a handler sees it. */
+export interface Call {
+  body: Body
+  query: Record<string, unknown>
+  params: Record<string, string>
+  /** The request's "X-Lang" code, for the server's own messages. */
+  lang: string
+  /** The client's address, for the attempt limits. */
+  address: string
+  /** This API's root as the client reached it ("https://canteen.example/api/v1"), for links back to it. */
+  apiBase: string
+  session: Session | null
+  t(text: Message, params?: Params): string
+}
+
+export interface MemberCall extends Call {
+  session: Session
+}
+
+export type Method = 'GET' | 'POST'
+
+export interface Route {
+  method: Method
+  /** Below "/api/v1"; ":name" segments are parameters. */
+  path: string
+  member: boolean
+  /** The value becomes the reply's "data". */
+  handler: (call: Call, services: Services) => unknown
+}
+
+export function publicRoute(
+  method: Method,
+  path: string,
+  handler: (call: Call, services: Services) => unknown,
+): Route {
+  return { method, path, member: false, handler }
+}
+
+/** A route for logged-in members: without a live login token it answers 401 "unauthorized". */
+export function memberRoute(
+  method: Method,
+  path: string,
+  handler: (call: MemberCall, services: Services) => unknown,
+): Route {
+  return { method, path, member: true, handler: (call, services) => handler(call as MemberCall, services) }
+}
