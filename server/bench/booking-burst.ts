@@ -8,6 +8,7 @@
  * Settings (bounded): BENCH_MEMBERS (default 1000, at most 5000), BENCH_PLACES (default 600),
  * BENCH_CONCURRENCY (requests in flight, default 64, at most 256).
  */
+import { openSqliteStore } from '../src/store/sqlite/open.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -123,6 +124,7 @@ async function main(): Promise<number> {
 
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-bench-'))
   const db = openDatabase(join(dir, 'canteen.sqlite'))
+  const store = openSqliteStore(join(dir, 'canteen.sqlite'))
   let booking: FastifyInstance | null = null
   let bare: FastifyInstance | null = null
   const agents: Agent[] = []
@@ -145,6 +147,7 @@ async function main(): Promise<number> {
     )()
 
     booking = buildApp({
+      store,
       db,
       sms: null,
       clock: { now: () => now },
@@ -197,6 +200,7 @@ async function main(): Promise<number> {
     await booking?.close()
     await bare?.close()
     db.close()
+    await store.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

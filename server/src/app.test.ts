@@ -277,6 +277,7 @@ describe('serving the built app', () => {
     // The same canteen, now with the built app beside the API.
     await canteen.app.close()
     canteen.app = buildApp({
+      store: canteen.store,
       db: canteen.db,
       sms: canteen.sms,
       clock: canteen.clock,

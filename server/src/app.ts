@@ -6,6 +6,7 @@ import { canteenSecretKey } from './engine/booking.js'
 import { bookingRoutes } from './routes/booking.js'
 import { calendarRoutes } from './routes/calendar.js'
 import type { Db } from './store/sqlite/db.js'
+import type { Store } from './store/store.js'
 import { ApiFailure, isPlainObject } from './http/fields.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { infoRoutes } from './routes/info.js'
@@ -67,6 +68,8 @@ export interface AppSettings {
 }
 
 export interface AppDeps {
+  store: Store
+  /** The SQLite connection of code that still reads the database directly. */
   db: Db
   /** null when the canteen has no SMS gateway: codes are then refused rather than lost. */
   sms: SmsSender | null
@@ -119,6 +122,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   const clock = deps.clock ?? systemClock
   let dummy: Promise<string> | null = null
   const services: Services = {
+    store: deps.store,
     db: deps.db,
     clock,
     sms: deps.sms,

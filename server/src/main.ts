@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { openDatabase } from './store/sqlite/db.js'
+import { openSqliteStore } from './store/sqlite/open.js'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
@@ -109,6 +110,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
   const db = openDatabase(options.dbPath)
+  const store = openSqliteStore(options.dbPath)
   let app: FastifyInstance | null = null
   try {
     if (options.demo) {
@@ -117,6 +119,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(await seedDemo(db, { scryptN, timeZone }))) refreshDemo(db, { timeZone })
     }
     app = buildApp({
+      store,
       db,
       // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
       sms: options.demo ? new DemoSmsSender({ outbox: options.smsOutbox, print }) : null,
@@ -135,6 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     await app?.close()
     db.close()
+    await store.close()
     throw e
   }
   const address = app.server.address()
@@ -147,6 +151,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     async close() {
       await running.close()
       db.close()
+      await store.close()
     },
   }
 }

@@ -1,3 +1,5 @@
+import { openSqliteStore } from '../store/sqlite/open.js'
+import type { SqlStore } from '../store/sql-store.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -74,6 +76,7 @@ const dump = (db: Db) => ({
 describe('the demo calendar', () => {
   let dir: string
   let db: Db
+  let store: SqlStore
   let clock: TestClock
   let app: FastifyInstance
   /** The test clock starts on Thursday 2025-05-01 at 14:30 in the canteen. */
@@ -85,13 +88,21 @@ describe('the demo calendar', () => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
     db = openDatabase(join(dir, 'canteen.sqlite'))
+    store = openSqliteStore(join(dir, 'canteen.sqlite'))
     clock = testClock()
     await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
-    app = buildApp({ db, sms: null, clock, settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY } })
+    app = buildApp({
+      store,
+      db,
+      sms: null,
+      clock,
+      settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY },
+    })
   })
   afterEach(async () => {
     await app.close()
     db.close()
+    await store.close()
     rmSync(dir, { recursive: true, force: true })
   })
 

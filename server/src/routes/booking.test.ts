@@ -1,3 +1,4 @@
+import { openSqliteStore } from '../store/sqlite/open.js'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
@@ -643,8 +644,12 @@ describe('the canteen’s settings', () => {
     const data = dataOf(await get(canteen.app, '/booking/dates?category_id=1', bearer(member().token)))
     expect(data.dates[0].date).toBe('2025-05-02')
     const db = openDatabase(':memory:')
-    expect(() => buildApp({ db, sms: null, settings: { timeZone: 'Mars/Olympus' } })).toThrow(/time zone/)
+    const store = openSqliteStore(':memory:')
+    expect(() => buildApp({ store, db, sms: null, settings: { timeZone: 'Mars/Olympus' } })).toThrow(
+      /time zone/,
+    )
     db.close()
+    await store.close()
   })
 })
 

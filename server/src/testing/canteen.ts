@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppSettings } from '../app.js'
 import { openDatabase, type Db } from '../store/sqlite/db.js'
+import type { SqlStore } from '../store/sql-store.js'
+import { openTestStore } from './stores.js'
+import { rawExec, rawSql } from './sql.js'
 import type { ServerOptions } from '../main.js'
 import { DEMO_MEMBERS, seedDemo } from '../demo/seed.js'
 import { MemorySmsSender } from '../sms/sms.js'
@@ -25,7 +28,15 @@ export function testClock(start = Date.parse('2025-05-01T09:00:00Z')): TestClock
 
 export interface TestCanteen {
   app: FastifyInstance
+  store: SqlStore
+  /** The SQLite file's own connection, while code still reads it directly. */
   db: Db
+  /** One SQL statement with "?" placeholders on the canteen's database; its rows. */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
+  /** The first row of `sql`, or undefined. */
+  one<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>
+  /** Several statements separated by ";". */
+  exec(text: string): Promise<void>
   sms: MemorySmsSender
   clock: TestClock
   dir: string
@@ -37,11 +48,13 @@ export async function makeTestCanteen(
   options: { settings?: Partial<AppSettings>; withSms?: boolean } = {},
 ): Promise<TestCanteen> {
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-server-'))
+  const store = await openTestStore(dir)
   const db = openDatabase(join(dir, 'canteen.sqlite'))
   const clock = testClock()
   await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
   const sms = new MemorySmsSender()
   const app = buildApp({
+    store,
     db,
     sms: options.withSms === false ? null : sms,
     clock,
@@ -49,13 +62,18 @@ export async function makeTestCanteen(
   })
   return {
     app,
+    store,
     db,
+    sql: (text, ...params) => rawSql(store, text, ...params),
+    one: async (text, ...params) => (await rawSql(store, text, ...params))[0] as never,
+    exec: (text) => rawExec(store, text),
     sms,
     clock,
     dir,
     async close() {
       await app.close()
       if (db.open) db.close()
+      await store.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -276,6 +276,20 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       INSERT INTO stock_photo_board (id) VALUES (1);
     `)
   },
+  (db) => {
+    db.exec(`
+      -- The last serial number given per visit date and token type. A booking locks its row, so two
+      -- bookings of one date and type never take the same number, even from several processes.
+      CREATE TABLE booking_serials (
+        visit_date    TEXT NOT NULL,
+        token_type_id INTEGER NOT NULL REFERENCES token_types (id) ON DELETE CASCADE,
+        last_serial   INTEGER NOT NULL CHECK (last_serial >= 0),
+        PRIMARY KEY (visit_date, token_type_id)
+      );
+      INSERT INTO booking_serials (visit_date, token_type_id, last_serial)
+        SELECT visit_date, token_type_id, MAX(serial_no) FROM bookings GROUP BY visit_date, token_type_id;
+    `)
+  },
 ]
 
 const statements = new WeakMap<Db, Map<string, Statement>>()

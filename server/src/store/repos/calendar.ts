@@ -1,0 +1,5 @@
+import type { Q } from './q.js'
+
+export class CalendarRepo {
+  constructor(private readonly q: Q) {}
+}

@@ -1,0 +1,30 @@
+import type { Repos } from '../store.js'
+import { AttemptsRepo } from './attempts.js'
+import { BookingsRepo } from './bookings.js'
+import { CalendarRepo } from './calendar.js'
+import { DemoRepo } from './demo.js'
+import { FeedbackRepo } from './feedback.js'
+import { MembersRepo } from './members.js'
+import { NoticesRepo } from './notices.js'
+import type { Q } from './q.js'
+import { RequestsRepo } from './requests.js'
+import { SessionsRepo } from './sessions.js'
+import { SettingsRepo } from './settings.js'
+import { StockRepo } from './stock.js'
+
+/** The repositories over one database handle; each query is written once for both dialects. */
+export function makeRepos(q: Q): Repos {
+  return {
+    members: new MembersRepo(q),
+    sessions: new SessionsRepo(q),
+    attempts: new AttemptsRepo(q),
+    bookings: new BookingsRepo(q),
+    calendar: new CalendarRepo(q),
+    notices: new NoticesRepo(q),
+    stock: new StockRepo(q),
+    requests: new RequestsRepo(q),
+    feedback: new FeedbackRepo(q),
+    settings: new SettingsRepo(q),
+    demo: new DemoRepo(q),
+  }
+}

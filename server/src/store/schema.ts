@@ -1,0 +1,252 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/**
+ * The tables as both databases hold them. Flags are integers 0/1 and instants are milliseconds since
+ * 1970 on both, so that a row reads the same whichever store it came from; dates are "YYYY-MM-DD"
+ * texts and times of day "HH:MM".
+ */
+export interface Schema {
+  meta: MetaTable
+  canteen: CanteenTable
+  features: FeaturesTable
+  languages: LanguagesTable
+  token_types: TokenTypesTable
+  members: MembersTable
+  login_tokens: LoginTokensTable
+  otp_codes: OtpCodesTable
+  auth_attempts: AuthAttemptsTable
+  booking_settings: BookingSettingsTable
+  slots: SlotsTable
+  weekly_days: WeeklyDaysTable
+  special_days: SpecialDaysTable
+  bookings: BookingsTable
+  booking_serials: BookingSerialsTable
+  request_settings: RequestSettingsTable
+  stock_items: StockItemsTable
+  item_requests: ItemRequestsTable
+  notices: NoticesTable
+  feedback: FeedbackTable
+  stock_photos: StockPhotosTable
+  stock_photo_board: StockPhotoBoardTable
+}
+
+/** 0 or 1. */
+export type Flag = number
+/** A column the database fills in when the row is inserted without it. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface MetaTable {
+  key: string
+  value: string
+}
+
+export interface CanteenTable {
+  id: Defaulted<number>
+  name: Defaulted<string>
+  location: Defaulted<string>
+  tagline: Defaulted<string>
+  important_note: Defaulted<string>
+  address: Defaulted<string>
+  /** A JSON list of phone numbers. */
+  phones: Defaulted<string>
+  email: Defaulted<string>
+  otp_login: Defaulted<Flag>
+}
+
+export interface FeaturesTable {
+  name: string
+  enabled: Flag
+}
+
+export interface LanguagesTable {
+  code: string
+  name: string
+  native_name: string
+  sort: number
+}
+
+export interface TokenTypesTable {
+  id: Generated<number>
+  name: string
+  color: string
+  sort: Defaulted<number>
+  active: Defaulted<Flag>
+  monthly_quota: Defaulted<number>
+}
+
+export interface MembersTable {
+  id: Generated<number>
+  army_no: string
+  rank: string
+  name: string
+  mobile: string
+  lang: ColumnType<string | null, string | null | undefined, string | null>
+  password_hash: string
+  created_at: number
+  priority: Defaulted<Flag>
+}
+
+export type LoginMethod = 'password' | 'otp'
+
+export interface LoginTokensTable {
+  id: Generated<number>
+  member_id: number
+  token_hash: string
+  method: LoginMethod
+  device_name: Defaulted<string>
+  platform: Defaulted<string>
+  created_at: number
+  last_seen_at: number
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface OtpCodesTable {
+  member_id: number
+  code_hash: string
+  salt: string
+  created_at: number
+  expires_at: number
+  tries: Defaulted<number>
+}
+
+export interface AuthAttemptsTable {
+  id: Generated<number>
+  kind: string
+  army_no: string
+  address: string
+  at: number
+}
+
+export interface BookingSettingsTable {
+  id: Defaulted<number>
+  first_day: Defaulted<number>
+  days_ahead: Defaulted<number>
+  opens_at: Defaulted<string>
+  closes_at: Defaulted<string>
+  cancel_cutoff_minutes: Defaulted<number>
+}
+
+export interface SlotsTable {
+  id: Generated<number>
+  token_type_id: number
+  starts_at: string
+  ends_at: string
+  capacity: number
+  priority_places: Defaulted<number>
+  closed: Defaulted<Flag>
+  active: Defaulted<Flag>
+}
+
+export interface WeeklyDaysTable {
+  /** Monday 1 … Sunday 7. */
+  weekday: number
+  day_type: 'closed' | 'half'
+  closes_at: string | null
+}
+
+export interface SpecialDaysTable {
+  date: string
+  day_type: 'closed' | 'half' | 'working'
+  closes_at: string | null
+  reason: string
+}
+
+export type BookingStatus = 'booked' | 'attended' | 'no_show' | 'cancelled'
+
+export interface BookingsTable {
+  id: Generated<number>
+  member_id: number
+  token_type_id: number
+  slot_id: number
+  visit_date: string
+  serial_no: number
+  token_code: string
+  status: Defaulted<BookingStatus>
+  cancelled_by: ColumnType<'member' | 'canteen' | null, 'member' | 'canteen' | null | undefined>
+  cancel_reason: ColumnType<string | null, string | null | undefined>
+  created_at: number
+  cancelled_at: ColumnType<number | null, number | null | undefined>
+}
+
+/** The last serial number given per visit date and token type. */
+export interface BookingSerialsTable {
+  visit_date: string
+  token_type_id: number
+  last_serial: number
+}
+
+export interface RequestSettingsTable {
+  id: Defaulted<number>
+  open: Defaulted<Flag>
+  max_qty: Defaulted<number>
+  rules: Defaulted<string>
+}
+
+export interface StockItemsTable {
+  id: Generated<number>
+  name: string
+  item_index: string
+  group_name: Defaulted<string>
+  price_paise: number
+  qty: number
+  sold: Defaulted<Flag>
+  updated_at: number
+}
+
+export type RequestStatus = 'pending' | 'ordered' | 'available' | 'rejected' | 'withdrawn'
+
+export interface ItemRequestsTable {
+  id: Generated<number>
+  member_id: number
+  item_id: number | null
+  item_name: string
+  group_name: Defaulted<string>
+  qty: number
+  status: Defaulted<RequestStatus>
+  note: ColumnType<string | null, string | null | undefined>
+  created_at: number
+  updated_at: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  date: string
+  title: string
+  body_html: ColumnType<string | null, string | null | undefined>
+  pinned: Defaulted<Flag>
+  urgent: Defaulted<Flag>
+  ticker: Defaulted<Flag>
+  expires_on: ColumnType<string | null, string | null | undefined>
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  booking_id: number
+  rating: number
+  comment: Defaulted<string>
+  reply: ColumnType<string | null, string | null | undefined>
+  replied_at: ColumnType<number | null, number | null | undefined>
+  created_at: number
+}
+
+export interface StockPhotosTable {
+  id: Generated<number>
+  caption: Defaulted<string>
+  mime: 'image/png' | 'image/jpeg' | 'image/webp'
+  width: number
+  height: number
+  image: Buffer
+  sort: Defaulted<number>
+  created_at: number
+}
+
+export interface StockPhotoBoardTable {
+  id: Defaulted<number>
+  note: Defaulted<string>
+}
+
+export type Row<T extends keyof Schema> = Selectable<Schema[T]>
+export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>
+export type RowUpdate<T extends keyof Schema> = Updateable<Schema[T]>

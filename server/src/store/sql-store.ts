@@ -1,0 +1,86 @@
+import type { Kysely } from 'kysely'
+import { makeRepos } from './repos/index.js'
+import type { Dialect } from './repos/q.js'
+import type { Schema } from './schema.js'
+import type { Repos, Store } from './store.js'
+
+/** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01'])
+const MAX_TRIES = 5
+
+function retryable(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' && RETRYABLE.has(code)
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+export interface SqlStoreParts {
+  dialect: Dialect
+  /** Where calls outside a transaction run. */
+  db: Kysely<Schema>
+  /** Where transactions run; the same as `db` unless the dialect keeps a connection for writing. */
+  writer?: Kysely<Schema>
+  onClose?: () => Promise<void>
+}
+
+/** The store over Kysely: one set of repositories, for either dialect. */
+export class SqlStore implements Store {
+  readonly dialect: Dialect
+  /** For test helpers that look at rows directly; the application goes through the repositories. */
+  readonly db: Kysely<Schema>
+  private readonly writer: Kysely<Schema>
+  private readonly onClose: () => Promise<void>
+  private closed = false
+
+  readonly members: Repos['members']
+  readonly sessions: Repos['sessions']
+  readonly attempts: Repos['attempts']
+  readonly bookings: Repos['bookings']
+  readonly calendar: Repos['calendar']
+  readonly notices: Repos['notices']
+  readonly stock: Repos['stock']
+  readonly requests: Repos['requests']
+  readonly feedback: Repos['feedback']
+  readonly settings: Repos['settings']
+  readonly demo: Repos['demo']
+
+  constructor(parts: SqlStoreParts) {
+    this.dialect = parts.dialect
+    this.db = parts.db
+    this.writer = parts.writer ?? parts.db
+    this.onClose = parts.onClose ?? (() => this.db.destroy())
+    const repos = makeRepos({ db: this.db, dialect: this.dialect })
+    this.members = repos.members
+    this.sessions = repos.sessions
+    this.attempts = repos.attempts
+    this.bookings = repos.bookings
+    this.calendar = repos.calendar
+    this.notices = repos.notices
+    this.stock = repos.stock
+    this.requests = repos.requests
+    this.feedback = repos.feedback
+    this.settings = repos.settings
+    this.demo = repos.demo
+  }
+
+  async transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.writer
+          .transaction()
+          .execute((trx) => fn(makeRepos({ db: trx, dialect: this.dialect })))
+      } catch (e) {
+        if (attempt >= MAX_TRIES || !retryable(e)) throw e
+        // A short random pause, so that the transactions that collided do not collide again.
+        await sleep(Math.random() * 10 * attempt)
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    await this.onClose()
+  }
+}

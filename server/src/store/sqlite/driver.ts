@@ -1,0 +1,124 @@
+import type Database from 'better-sqlite3'
+import type { Statement } from 'better-sqlite3'
+import {
+  CompiledQuery,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+import { StoreBusyError } from '../store.js'
+
+/** How long a statement may wait for another process's write lock before the store gives up. */
+export const DEFAULT_BUSY_MS = 2_000
+
+function isBusy(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'))
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * One better-sqlite3 connection for Kysely. Unlike Kysely's own driver it
+ * - starts transactions with BEGIN IMMEDIATE, so that a transaction holds the write lock from its
+ *   start and two processes cannot both read and then both write;
+ * - waits for a lock held by another process without blocking the event loop: the database's own
+ *   busy timeout is 0, and a busy statement is tried again after a pause, until `busyMs` is over;
+ *   then it throws StoreBusyError;
+ * - prepares each SQL text once.
+ */
+export class SqliteConnection implements DatabaseConnection {
+  private readonly statements = new Map<string, Statement>()
+
+  constructor(
+    readonly db: Database.Database,
+    private readonly busyMs: number,
+  ) {}
+
+  private statement(text: string): Statement {
+    let s = this.statements.get(text)
+    if (!s) {
+      // Queries built from run-time values (lists of ids, say) would grow the cache without end.
+      if (this.statements.size >= 500) this.statements.clear()
+      this.statements.set(text, (s = this.db.prepare(text)))
+    }
+    return s
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const { sql, parameters } = query
+    const deadline = Date.now() + this.busyMs
+    for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
+      try {
+        const s = this.statement(sql)
+        if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
+        const { changes, lastInsertRowid } = s.run(parameters as unknown[])
+        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+      } catch (e) {
+        // Inside a transaction that holds the write lock a busy error cannot be waited out.
+        if (!isBusy(e) || (this.db.inTransaction && !/^begin/i.test(sql))) {
+          if (isBusy(e)) throw new StoreBusyError(e)
+          throw e
+        }
+        if (Date.now() + pause > deadline) throw new StoreBusyError(e)
+        await sleep(pause)
+      }
+    }
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('The store does not stream queries.')
+  }
+}
+
+export class SqliteDriver implements Driver {
+  readonly connection: SqliteConnection
+
+  constructor(db: Database.Database, busyMs: number) {
+    this.connection = new SqliteConnection(db, busyMs)
+  }
+
+  async init(): Promise<void> {}
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return this.connection
+  }
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+  }
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    // A failed statement may already have ended the transaction.
+    if (this.connection.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async releaseConnection(): Promise<void> {}
+  async destroy(): Promise<void> {
+    if (this.connection.db.open) this.connection.db.close()
+  }
+}
+
+export class SqliteStoreDialect implements Dialect {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly busyMs: number = DEFAULT_BUSY_MS,
+  ) {}
+  createDriver(): Driver {
+    return new SqliteDriver(this.db, this.busyMs)
+  }
+  createQueryCompiler() {
+    return new SqliteQueryCompiler()
+  }
+  createAdapter() {
+    return new SqliteAdapter()
+  }
+  createIntrospector(db: Kysely<unknown>) {
+    return new SqliteIntrospector(db)
+  }
+}

@@ -1,0 +1,50 @@
+import type { AttemptsRepo } from './repos/attempts.js'
+import type { BookingsRepo } from './repos/bookings.js'
+import type { CalendarRepo } from './repos/calendar.js'
+import type { DemoRepo } from './repos/demo.js'
+import type { FeedbackRepo } from './repos/feedback.js'
+import type { MembersRepo } from './repos/members.js'
+import type { NoticesRepo } from './repos/notices.js'
+import type { Dialect } from './repos/q.js'
+import type { RequestsRepo } from './repos/requests.js'
+import type { SessionsRepo } from './repos/sessions.js'
+import type { SettingsRepo } from './repos/settings.js'
+import type { StockRepo } from './repos/stock.js'
+
+export type { Dialect }
+
+/** The canteen's data, one repository an area. */
+export interface Repos {
+  members: MembersRepo
+  sessions: SessionsRepo
+  attempts: AttemptsRepo
+  bookings: BookingsRepo
+  calendar: CalendarRepo
+  notices: NoticesRepo
+  stock: StockRepo
+  requests: RequestsRepo
+  feedback: FeedbackRepo
+  settings: SettingsRepo
+  /** Bulk writes of the demo canteen's seeding. */
+  demo: DemoRepo
+}
+
+/**
+ * Where the canteen's data lives: embedded SQLite or a PostgreSQL server. Outside a transaction each
+ * call stands alone; `transaction` runs `fn` with repositories whose calls all commit together or not
+ * at all. On PostgreSQL a transaction that loses a race (a serialization failure or a deadlock) is run
+ * again from the start, so `fn` must do nothing but store calls and plain computing.
+ */
+export interface Store extends Repos {
+  readonly dialect: Dialect
+  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T>
+  close(): Promise<void>
+}
+
+/** The database stayed locked or overloaded past the wait the store allows; worth trying again. */
+export class StoreBusyError extends Error {
+  constructor(cause?: unknown) {
+    super('The database is busy.', { cause })
+    this.name = 'StoreBusyError'
+  }
+}
