@@ -1,3 +1,6 @@
+import { Refused } from './engine/refusal.js'
+import { refusalHeaders, refusalStatus } from './http/refusals.js'
+import { isBusyError } from './store/errors.js'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -200,6 +203,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (error instanceof ApiFailure) {
       reply.headers(error.headers)
       return fail(request, reply, error.statusCode, error.code, error.text, error.params)
+    }
+    if (error instanceof Refused) {
+      const r = error.refusal
+      reply.headers(refusalHeaders(r))
+      return fail(request, reply, refusalStatus(r), r.kind, r.message, r.params)
+    }
+    if (isBusyError(error)) {
+      request.log.warn({ err: error }, 'database busy')
+      reply.header('Retry-After', '2')
+      return fail(request, reply, 503, 'busy', MESSAGES.busy)
     }
     const e = error as { code?: unknown; statusCode?: unknown }
     switch (e.code) {

@@ -1,0 +1,40 @@
+import type { Message, Params } from '../texts/messages.js'
+
+/**
+ * A rule of the canteen said no. `kind` is what callers tell it by (the API sends it as the error
+ * code); `message` and `params` are what the member is told, in his language.
+ */
+export interface Refusal {
+  readonly refused: true
+  kind: string
+  message: Message
+  params: Params
+  /** For a limit: how long until trying again can succeed. */
+  retryAfterMs?: number
+}
+
+export function refusal(kind: string, message: Message, params: Params = {}): Refusal {
+  return { refused: true, kind, message, params }
+}
+
+export function isRefusal(value: unknown): value is Refusal {
+  return typeof value === 'object' && value !== null && (value as { refused?: unknown }).refused === true
+}
+
+/** The value, or the refusal thrown: for callers that answer a refusal the same way as a throw. */
+export function orRefuse<T>(value: T | Refusal): T {
+  if (isRefusal(value)) throw new Refused(value)
+  return value
+}
+
+/** A refusal thrown out of the engine, for rules checked deep inside a transaction. */
+export class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.message)
+    this.name = 'Refused'
+  }
+}
+
+export function refuse(kind: string, message: Message, params: Params = {}): never {
+  throw new Refused(refusal(kind, message, params))
+}
