@@ -146,7 +146,7 @@ async function main(): Promise<number> {
       Array.from({ length: members }, (_, i) => addMemberWithToken(db, `BENCH${i}`, { now }).token),
     )()
 
-    booking = buildApp({
+    booking = await buildApp({
       store,
       db,
       sms: null,

@@ -276,7 +276,7 @@ describe('serving the built app', () => {
     writeFileSync(join(appDir, 'api', 'v1', 'nowhere'), 'not the API')
     // The same canteen, now with the built app beside the API.
     await canteen.app.close()
-    canteen.app = buildApp({
+    canteen.app = await buildApp({
       store: canteen.store,
       db: canteen.db,
       sms: canteen.sms,

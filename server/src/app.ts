@@ -108,7 +108,7 @@ function normalizeOrigin(origin: string): string {
   return origin.trim().replace(/\/+$/, '')
 }
 
-export function buildApp(deps: AppDeps): FastifyInstance {
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const settings: AppSettings = {
     appOrigins: [],
     appDir: null,

@@ -118,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // filled slots in its window.
       if (!(await seedDemo(db, { scryptN, timeZone }))) refreshDemo(db, { timeZone })
     }
-    app = buildApp({
+    app = await buildApp({
       store,
       db,
       // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.

@@ -91,7 +91,7 @@ describe('the demo calendar', () => {
     store = openSqliteStore(join(dir, 'canteen.sqlite'))
     clock = testClock()
     await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
-    app = buildApp({
+    app = await buildApp({
       store,
       db,
       sms: null,

@@ -645,7 +645,7 @@ describe('the canteen’s settings', () => {
     expect(data.dates[0].date).toBe('2025-05-02')
     const db = openDatabase(':memory:')
     const store = openSqliteStore(':memory:')
-    expect(() => buildApp({ store, db, sms: null, settings: { timeZone: 'Mars/Olympus' } })).toThrow(
+    await expect(buildApp({ store, db, sms: null, settings: { timeZone: 'Mars/Olympus' } })).rejects.toThrow(
       /time zone/,
     )
     db.close()

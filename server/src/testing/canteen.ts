@@ -53,7 +53,7 @@ export async function makeTestCanteen(
   const clock = testClock()
   await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
   const sms = new MemorySmsSender()
-  const app = buildApp({
+  const app = await buildApp({
     store,
     db,
     sms: options.withSms === false ? null : sms,

@@ -16,4 +16,28 @@ export class SettingsRepo {
       .executeTakeFirst()
     return row?.enabled === 1
   }
+
+  /** A value the server keeps for itself under `key`, or null. */
+  async meta(key: string): Promise<string | null> {
+    const row = await this.q.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst()
+    return row?.value ?? null
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.q.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+      .execute()
+  }
+
+  /** Keeps `value` under `key` unless a value is there already; gives the value that is kept. */
+  async metaOnce(key: string, value: string): Promise<string> {
+    await this.q.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doNothing())
+      .execute()
+    return (await this.meta(key)) ?? value
+  }
 }
