@@ -1,10 +1,36 @@
 import { defineConfig } from 'vitest/config'
 
-// Unit tests run in Node; the few view tests ask for jsdom with a file comment.
+const server = 'server/src/**/*.test.ts'
+
+// Unit tests run in Node; the few view tests ask for jsdom with a file comment. The server's tests
+// run twice, on embedded SQLite and on a throw-away PostgreSQL server; tests of one store's own
+// machinery run only with that store.
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.{ts,tsx}', 'server/src/**/*.test.ts'],
-    environment: 'node',
     testTimeout: 20_000,
+    projects: [
+      { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' } },
+      {
+        extends: true,
+        test: {
+          name: 'server-sqlite',
+          include: [server],
+          exclude: ['server/src/store/postgres/**'],
+          environment: 'node',
+          env: { ZARLO_TEST_STORE: 'sqlite' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'server-postgres',
+          include: [server],
+          exclude: ['server/src/store/sqlite/**'],
+          environment: 'node',
+          env: { ZARLO_TEST_STORE: 'postgres' },
+          globalSetup: ['server/src/testing/pg-global-setup.ts'],
+        },
+      },
+    ],
   },
 })

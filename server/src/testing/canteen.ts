@@ -48,7 +48,8 @@ export async function makeTestCanteen(
   options: { settings?: Partial<AppSettings>; withSms?: boolean } = {},
 ): Promise<TestCanteen> {
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-server-'))
-  const store = await openTestStore(dir)
+  const testStore = await openTestStore(dir)
+  const store = testStore.store
   const db = openDatabase(join(dir, 'canteen.sqlite'))
   const clock = testClock()
   await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
@@ -73,7 +74,7 @@ export async function makeTestCanteen(
     async close() {
       await app.close()
       if (db.open) db.close()
-      await store.close()
+      await testStore.close()
       rmSync(dir, { recursive: true, force: true })
     },
   }

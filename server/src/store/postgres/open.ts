@@ -1,0 +1,74 @@
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
+import type { Schema } from '../schema.js'
+import { SqlStore } from '../sql-store.js'
+import { PG_MIGRATIONS } from './migrations.js'
+
+export interface PostgresStoreOptions {
+  /** How long a statement may wait for a lock, or a request for a free connection; then it fails as busy. */
+  busyMs?: number
+  /** The longest any one statement may run. */
+  statementTimeoutMs?: number
+  /** Connections this process keeps at most. */
+  poolSize?: number
+}
+
+const DEFAULT_BUSY_MS = 2_000
+const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000
+/** Any number below this, so that two servers migrating at once take turns. */
+const MIGRATION_LOCK = 7_406_151
+
+// BIGINT (instants in ms, counts) as JS numbers: every value the canteen keeps is far below 2^53.
+const types = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+/** The canteen's store in a PostgreSQL database (a postgres:// URL), brought up to date first. */
+export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<SqlStore> {
+  const busyMs = options.busyMs ?? DEFAULT_BUSY_MS
+  const statementMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: busyMs,
+    idleTimeoutMillis: 30_000,
+    options: `-c lock_timeout=${busyMs} -c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs * 2}`,
+    types,
+  })
+  // A connection that dies while idle in the pool must not take the process with it.
+  pool.on('error', () => {})
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+  try {
+    await migratePostgres(db)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+  return new SqlStore({ dialect: 'postgres', db })
+}
+
+export async function migratePostgres(
+  db: Kysely<Schema>,
+  steps: readonly string[] = PG_MIGRATIONS,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
+    const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0]
+    if (!row) await sql`INSERT INTO schema_version (version) VALUES (0)`.execute(trx)
+    const version = row?.version ?? 0
+    if (version > steps.length) {
+      throw new Error(
+        `The database has schema version ${version}, newer than this server knows (${steps.length}). ` +
+          'Use the newer server, or a copy of the database made for this one.',
+      )
+    }
+    for (let i = version; i < steps.length; i++) {
+      await sql.raw(steps[i]!).execute(trx)
+      await sql`UPDATE schema_version SET version = ${i + 1}`.execute(trx)
+    }
+  })
+}
