@@ -124,7 +124,7 @@ describe('reply envelope', () => {
 
   it('answers a server fault with 500 "internal" and no details', async () => {
     canteen = await makeTestCanteen()
-    canteen.db.close()
+    await canteen.store.close()
     const res = await get(canteen.app, '/info')
     expect(res.statusCode).toBe(500)
     const body = expectFailure(res)
@@ -278,7 +278,6 @@ describe('serving the built app', () => {
     await canteen.app.close()
     canteen.app = await buildApp({
       store: canteen.store,
-      db: canteen.db,
       sms: canteen.sms,
       clock: canteen.clock,
       settings: { appDir, secretKey: TEST_SECRET_KEY },

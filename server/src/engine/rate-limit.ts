@@ -1,6 +1,6 @@
-import { sql, type Db } from '../store/sqlite/db.js'
-import { ApiFailure } from '../http/fields.js'
+import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
+import { Refused, refusal } from './refusal.js'
 
 export type AttemptKind = 'login' | 'otp_verify' | 'otp_request'
 
@@ -31,70 +31,66 @@ export interface Attempt {
   address: string
 }
 
-/** Sliding-window counts of attempts, kept in the database so a restart does not reset them. */
+/**
+ * Sliding-window counts of attempts, kept in the store so that a restart does not reset them and
+ * several server processes share them.
+ */
 export class AttemptLimiter {
-  private readonly _longestWindow: number
+  private readonly longestWindow: number
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly limits: Limits = DEFAULT_LIMITS,
   ) {
-    this._longestWindow = Math.max(...Object.values(limits).map((l) => l.windowMs))
+    this.longestWindow = Math.max(...Object.values(limits).map((l) => l.windowMs))
   }
 
-  /** Throws the "rate_limited" refusal when either count has reached its limit. */
-  check(kind: AttemptKind, attempt: Attempt): void {
+  /**
+   * Counts the attempt, or throws the "rate_limited" refusal when either count has reached its limit.
+   * Checking and counting are one transaction, so parallel attempts cannot all slip past the check.
+   */
+  async checkAndRecord(kind: AttemptKind, attempt: Attempt): Promise<void> {
+    await this.prune()
+    await this.store.transaction(async (tx) => {
+      await this.check(tx, kind, attempt)
+      await this.record(tx, kind, attempt)
+    })
+  }
+
+  /**
+   * Throws the "rate_limited" refusal when either count has reached its limit. Meant for the start of
+   * a transaction that may `record` the attempt: until it ends, other checks of these keys wait.
+   */
+  async check(tx: Repos, kind: AttemptKind, attempt: Attempt): Promise<void> {
+    // Always in this order (Army Number, then address), so that two checks never wait on each other.
+    await tx.attempts.lock(`${kind}:army_no:${attempt.armyNo}`)
+    await tx.attempts.lock(`${kind}:address:${attempt.address}`)
     const limit = this.limits[kind]
     const now = this.now()
     const since = now - limit.windowMs
     // The window frees up when the limit-th newest attempt leaves it.
-    const blockedUntil = Math.max(
-      this._nthNewest(kind, 'army_no', attempt.armyNo, limit.perArmyNo, since),
-      this._nthNewest(kind, 'address', attempt.address, limit.perAddress, since),
-    )
-    if (blockedUntil < 0) return
-    const waitMs = blockedUntil + limit.windowMs - now
+    const [byArmyNo, byAddress] = [
+      await tx.attempts.nthNewestSince(kind, 'army_no', attempt.armyNo, limit.perArmyNo, since),
+      await tx.attempts.nthNewestSince(kind, 'address', attempt.address, limit.perAddress, since),
+    ]
+    if (byArmyNo === null && byAddress === null) return
+    const waitMs = Math.max(byArmyNo ?? -1, byAddress ?? -1) + limit.windowMs - now
     const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
-    throw new ApiFailure(
-      429,
-      'rate_limited',
-      MESSAGES.rateLimited,
-      { minutes },
-      {
-        'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
-      },
-    )
+    throw new Refused({ ...refusal('rate_limited', MESSAGES.rateLimited, { minutes }), retryAfterMs: waitMs })
   }
 
-  record(kind: AttemptKind, attempt: Attempt): void {
-    const now = this.now()
-    sql(this.db, 'DELETE FROM auth_attempts WHERE at <= ?').run(now - this._longestWindow)
-    sql(this.db, 'INSERT INTO auth_attempts (kind, army_no, address, at) VALUES (?, ?, ?, ?)').run(
-      kind,
-      attempt.armyNo,
-      attempt.address,
-      now,
-    )
+  async record(repos: Repos, kind: AttemptKind, attempt: Attempt): Promise<void> {
+    await repos.attempts.record(kind, attempt.armyNo, attempt.address, this.now())
+  }
+
+  /** Drops attempts too old to count for any limit; on its own, outside the counting transactions. */
+  async prune(): Promise<void> {
+    await this.store.attempts.prune(this.now() - this.longestWindow)
   }
 
   /** Forgets the Army Number's attempts of this kind (after a success); the address keeps its count. */
-  clear(kind: AttemptKind, armyNo: string): void {
-    sql(this.db, 'DELETE FROM auth_attempts WHERE kind = ? AND army_no = ?').run(kind, armyNo)
-  }
-
-  private _nthNewest(
-    kind: AttemptKind,
-    column: 'army_no' | 'address',
-    value: string,
-    n: number,
-    since: number,
-  ): number {
-    // `column` is one of two fixed names, never outside input.
-    const row = sql(
-      this.db,
-      `SELECT at FROM auth_attempts WHERE kind = ? AND ${column} = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?`,
-    ).get(kind, value, since, n - 1) as { at: number } | undefined
-    return row ? row.at : -1
+  async clear(kind: AttemptKind, armyNo: string, repos: Repos = this.store): Promise<void> {
+    await repos.attempts.clear(kind, armyNo)
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
-import { OTP_MAX_TRIES, OTP_PASSWORD_GRACE_MS, OTP_VALID_MS } from './auth.js'
+import { OTP_MAX_TRIES, OTP_PASSWORD_GRACE_MS, OTP_VALID_MS } from '../engine/auth.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { DEMO_MEMBERS } from '../demo/seed.js'
 import { sha256 } from '../engine/sessions.js'
@@ -54,7 +54,7 @@ describe('POST /login', () => {
     const a = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     const b = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     expect(a).not.toBe(b)
-    const rows = canteen.db.prepare('SELECT * FROM login_tokens').all() as Record<string, unknown>[]
+    const rows = await canteen.sql('SELECT * FROM login_tokens')
     expect(rows.map((r) => r.token_hash).sort()).toEqual([sha256(a), sha256(b)].sort())
     expect(JSON.stringify(rows)).not.toContain(a)
     expect(rows[0]).toMatchObject({ method: 'password', device_name: 'ZARLO app', platform: 'android' })
@@ -108,7 +108,7 @@ describe('POST /login', () => {
     const res = await login(armyNo, password)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ ok: false, code })
-    expect(canteen.db.prepare('SELECT COUNT(*) AS n FROM login_tokens').get()).toEqual({ n: 0 })
+    expect(await canteen.sql('SELECT id FROM login_tokens')).toEqual([])
   })
 
   it('answers an unknown Army Number exactly like a wrong password', async () => {
@@ -184,13 +184,11 @@ describe('login with a one-time code', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json().data.member.army_no).toBe(RAJESH.armyNo)
     const token = res.json().data.token as string
-    expect(
-      canteen.db.prepare('SELECT method FROM login_tokens WHERE token_hash = ?').get(sha256(token)),
-    ).toEqual({
+    expect(await canteen.one('SELECT method FROM login_tokens WHERE token_hash = ?', sha256(token))).toEqual({
       method: 'otp',
     })
     // The code itself is not kept.
-    expect(JSON.stringify(canteen.db.prepare('SELECT * FROM otp_codes').all())).not.toContain(sms.meta.code)
+    expect(JSON.stringify(await canteen.sql('SELECT * FROM otp_codes'))).not.toContain(sms.meta.code)
   })
 
   it('says in Hindi where the code went when X-Lang is "hi"', async () => {
@@ -221,7 +219,7 @@ describe('login with a one-time code', () => {
     const res = await requestOtp(RAJESH.armyNo)
     expect(res.statusCode).toBe(502)
     expect(res.json()).toMatchObject({ ok: false, code: 'sms_failed' })
-    expect(canteen.db.prepare('SELECT COUNT(*) AS n FROM otp_codes').get()).toEqual({ n: 0 })
+    expect(await canteen.sql('SELECT member_id FROM otp_codes')).toEqual([])
   })
 
   it.each([
@@ -244,6 +242,32 @@ describe('login with a one-time code', () => {
     const again = await verifyOtp(RAJESH.armyNo, code)
     expect(again.statusCode).toBe(401)
     expect(again.json().code).toBe('otp_none')
+  })
+
+  it('logs in once with a code checked by two requests at the same time', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    const code = canteen.sms.lastCode(RAJESH.armyNo)!
+    const replies = await Promise.all([0, 1, 2].map(() => verifyOtp(RAJESH.armyNo, code)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 401, 401])
+    expect(replies.filter((r) => r.statusCode === 401).map((r) => r.json().code)).toEqual([
+      'otp_none',
+      'otp_none',
+    ])
+    expect(await canteen.sql("SELECT id FROM login_tokens WHERE method = 'otp'")).toHaveLength(1)
+  })
+
+  it('counts every one of parallel wrong tries, so a code dies after 5 however they arrive', async () => {
+    canteen = await makeTestCanteen()
+    await requestOtp(RAJESH.armyNo)
+    const code = canteen.sms.lastCode(RAJESH.armyNo)!
+    const replies = await Promise.all(
+      Array.from({ length: OTP_MAX_TRIES + 3 }, () => verifyOtp(RAJESH.armyNo, otherCode(code))),
+    )
+    const codes = replies.map((r) => r.json().code as string)
+    expect(codes.filter((c) => c === 'otp_wrong')).toHaveLength(OTP_MAX_TRIES - 1)
+    expect(codes.filter((c) => c === 'otp_dead')).toHaveLength(4)
+    expect((await verifyOtp(RAJESH.armyNo, code)).json().code).toBe('otp_dead')
   })
 
   it('kills a code after 5 wrong tries; a new request gives a working one', async () => {

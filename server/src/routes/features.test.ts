@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { featureOn, FEATURES } from '../store/sqlite/db.js'
+import { FEATURES } from '../store/repos/settings.js'
 import { get, makeMemberCanteen, post, type MemberCanteen } from '../testing/canteen.js'
 
 let canteen: MemberCanteen
@@ -15,7 +15,7 @@ async function data<T>(path: string): Promise<T> {
   return (res.json() as { data: T }).data
 }
 
-const dropFeature = (name: string) => canteen.db.prepare('DELETE FROM features WHERE name = ?').run(name)
+const dropFeature = (name: string) => canteen.sql('DELETE FROM features WHERE name = ?', name)
 
 /** What each feature's own routes offer, checked with its row in place and again without it. */
 const OFFERS: { name: (typeof FEATURES)[number]; offered: () => Promise<boolean> }[] = [
@@ -49,11 +49,11 @@ const OFFERS: { name: (typeof FEATURES)[number]; offered: () => Promise<boolean>
 
 describe('a feature the canteen never set up', () => {
   it.each(OFFERS)('$name: without its row it is off in /info and on its routes alike', async (f) => {
-    expect(featureOn(canteen.db, f.name)).toBe(true)
+    expect(await canteen.store.settings.featureOn(f.name)).toBe(true)
     expect(await f.offered()).toBe(true)
 
-    dropFeature(f.name)
-    expect(featureOn(canteen.db, f.name)).toBe(false)
+    await dropFeature(f.name)
+    expect(await canteen.store.settings.featureOn(f.name)).toBe(false)
     expect(await f.offered()).toBe(false)
     const { features } = await data<{ features: Record<string, unknown> }>('/info')
     expect(features[f.name]).toBe(false)
@@ -62,8 +62,7 @@ describe('a feature the canteen never set up', () => {
   })
 
   it('lists every known feature in /info, in name order, next to rows it does not know', async () => {
-    canteen.db.prepare('DELETE FROM features').run()
-    canteen.db.prepare("INSERT INTO features (name, enabled) VALUES ('bulletin', 1)").run()
+    await canteen.exec("DELETE FROM features; INSERT INTO features (name, enabled) VALUES ('bulletin', 1)")
     const { features } = await data<{ features: Record<string, unknown> }>('/info')
     expect(Object.entries(features)).toEqual([
       ['bulletin', true],

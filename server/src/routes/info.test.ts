@@ -1,9 +1,75 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { get, makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
+import { DEMO_MEMBERS, DEMO_TOKEN_TYPES } from '../demo/seed.js'
+import { get, makeTestCanteen, post, type TestCanteen } from '../testing/canteen.js'
 
 let canteen: TestCanteen
 afterEach(async () => {
   await canteen?.close()
+})
+
+const info = async () => {
+  const res = await get(canteen.app, '/info')
+  expect(res.statusCode, res.body).toBe(200)
+  return res.json().data
+}
+
+describe('GET /info', () => {
+  it.each([
+    { otpLogin: true, withSms: true, offered: true },
+    { otpLogin: false, withSms: true, offered: false },
+    { otpLogin: true, withSms: false, offered: false },
+  ])(
+    'with code login set $otpLogin and SMS $withSms, offers code login: $offered, and codes agree',
+    async ({ otpLogin, withSms, offered }) => {
+      canteen = await makeTestCanteen({ withSms })
+      await canteen.sql('UPDATE canteen SET otp_login = ? WHERE id = 1', otpLogin ? 1 : 0)
+      expect((await info()).otp_login).toBe(offered)
+      const res = await post(canteen.app, '/otp/request', { army_no: DEMO_MEMBERS[0]!.armyNo })
+      expect(res.statusCode).toBe(offered ? 200 : 503)
+      if (!offered) expect(res.json()).toMatchObject({ ok: false, code: 'sms_unavailable' })
+    },
+  )
+
+  it.each([
+    { phones: '["011-2345", 7, "011-6789"]', list: ['011-2345', '011-6789'] },
+    { phones: '{"a": "011-2345"}', list: [] },
+    { phones: 'not json', list: [] },
+  ])('lists the phone texts of $phones', async ({ phones, list }) => {
+    canteen = await makeTestCanteen()
+    await canteen.sql('UPDATE canteen SET phones = ? WHERE id = 1', phones)
+    expect((await info()).canteen.phones).toEqual(list)
+  })
+
+  it('answers with empty details and no code login for a canteen never set up', async () => {
+    canteen = await makeTestCanteen()
+    await canteen.exec('DELETE FROM canteen')
+    const data = await info()
+    expect(data.canteen).toEqual({
+      name: '',
+      location: '',
+      tagline: '',
+      important_note: '',
+      address: '',
+      phones: [],
+      email: '',
+    })
+    expect(data.otp_login).toBe(false)
+  })
+
+  it('lists the active token types only, in the canteen’s order, ties by id', async () => {
+    canteen = await makeTestCanteen()
+    const [first, second, third] = DEMO_TOKEN_TYPES
+    await canteen.sql('UPDATE token_types SET sort = 5')
+    await canteen.sql('UPDATE token_types SET sort = 1 WHERE id = ?', third.id)
+    await canteen.sql('UPDATE token_types SET active = 0 WHERE id = ?', first.id)
+    expect((await info()).token_types).toEqual([third, second])
+  })
+
+  it('lists the languages in the canteen’s order', async () => {
+    canteen = await makeTestCanteen()
+    await canteen.sql("UPDATE languages SET sort = 0 WHERE code = 'hi'")
+    expect((await info()).languages.map((l: { code: string }) => l.code)).toEqual(['hi', 'en'])
+  })
 })
 
 describe('GET /texts with an X-Lang that names no table', () => {

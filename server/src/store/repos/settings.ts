@@ -1,4 +1,9 @@
+import type { Row } from '../schema.js'
 import type { Q } from './q.js'
+
+export type CanteenDetails = Omit<Row<'canteen'>, 'id'>
+export type LanguageRow = Pick<Row<'languages'>, 'code' | 'name' | 'native_name'>
+export type TokenTypeLabel = Pick<Row<'token_types'>, 'id' | 'name' | 'color'>
 
 /** The features the app knows by name; the canteen turns each on or off in the features table. */
 export const FEATURES = ['feedback', 'item_requests', 'stock_photos'] as const
@@ -15,6 +20,57 @@ export class SettingsRepo {
       .where('name', '=', name)
       .executeTakeFirst()
     return row?.enabled === 1
+  }
+
+  /** The canteen's own details, or null before they were ever set up. */
+  async canteen(): Promise<CanteenDetails | null> {
+    const row = await this.q.db
+      .selectFrom('canteen')
+      .select(['name', 'location', 'tagline', 'important_note', 'address', 'phones', 'email', 'otp_login'])
+      .where('id', '=', 1)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** Whether the canteen lets members log in with a code sent by SMS. */
+  async otpLoginOn(): Promise<boolean> {
+    const row = await this.q.db
+      .selectFrom('canteen')
+      .select('otp_login')
+      .where('id', '=', 1)
+      .executeTakeFirst()
+    return row?.otp_login === 1
+  }
+
+  /** Every feature the canteen has set up, on or off, by name. */
+  async features(): Promise<Map<string, boolean>> {
+    const rows = await this.q.db.selectFrom('features').select(['name', 'enabled']).execute()
+    return new Map(rows.map((f) => [f.name, f.enabled === 1]))
+  }
+
+  /** The languages the canteen offers, in its order. */
+  async languages(): Promise<LanguageRow[]> {
+    return this.q.db
+      .selectFrom('languages')
+      .select(['code', 'name', 'native_name'])
+      .orderBy('sort')
+      .orderBy('code')
+      .execute()
+  }
+
+  async languageCodes(): Promise<string[]> {
+    return (await this.languages()).map((l) => l.code)
+  }
+
+  /** The token types members can book now, in the canteen's order. */
+  async activeTokenTypes(): Promise<TokenTypeLabel[]> {
+    return this.q.db
+      .selectFrom('token_types')
+      .select(['id', 'name', 'color'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
   }
 
   /** A value the server keeps for itself under `key`, or null. */
