@@ -2,202 +2,122 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  bookingWindow,
-  bookingWindowObject,
-  canteenSecretKey,
-  newTokenCode,
-  qrText,
-  verifyQrText,
-  type BookingSettings,
-} from './booking.js'
-import { openDatabase } from '../store/sqlite/db.js'
+import { book, cancelBooking, type BookingRequest } from './booking.js'
+import { Refused } from './refusal.js'
 import { DEMO_MEMBERS, seedDemo } from '../demo/seed.js'
-import { TEST_SCRYPT_N } from '../testing/canteen.js'
-import { addDays, dateWords, instantOf, isDateText, localDate, localIso, weekdayOf } from './local-time.js'
+import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
+import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from '../testing/canteen.js'
+import { rawSql } from '../testing/sql.js'
+import { openTestStore } from '../testing/stores.js'
 
 const IST = 'Asia/Kolkata'
 
-describe('local time', () => {
-  it('turns local wall-clock times into instants and back, offset included', () => {
-    const t = instantOf('2025-05-02', '09:00', IST)
-    expect(new Date(t).toISOString()).toBe('2025-05-02T03:30:00.000Z')
-    expect(localIso(t, IST)).toBe('2025-05-02T09:00:00+05:30')
-    // A zone with summer time: the offset is that of the date asked about.
-    expect(new Date(instantOf('2025-07-01', '09:00', 'Europe/Berlin')).toISOString()).toBe(
-      '2025-07-01T07:00:00.000Z',
-    )
-    expect(new Date(instantOf('2025-01-15', '09:00', 'Europe/Berlin')).toISOString()).toBe(
-      '2025-01-15T08:00:00.000Z',
-    )
-    // "24:00" is the start of the next day.
-    expect(instantOf('2025-05-02', '24:00', IST)).toBe(instantOf('2025-05-03', '00:00', IST))
+describe('book and cancelBooking on the store', () => {
+  let canteen: TestCanteen
+  let slots: Record<1 | 2, number>
+  let members = 0
+  afterEach(async () => {
+    await canteen?.close()
   })
 
-  it('takes the canteen’s date, not the server’s', () => {
-    const lateUtc = Date.parse('2025-04-30T20:00:00Z')
-    expect(localDate(lateUtc, IST)).toBe('2025-05-01')
-    expect(localDate(lateUtc, 'UTC')).toBe('2025-04-30')
-  })
-
-  it.each([
-    ['2025-01-31', 1, '2025-02-01'],
-    ['2024-02-28', 1, '2024-02-29'],
-    ['2025-12-31', 1, '2026-01-01'],
-    ['2025-03-01', -1, '2025-02-28'],
-  ])('%s plus %i day is %s', (date, n, expected) => {
-    expect(addDays(date, n)).toBe(expected)
-  })
-
-  it.each([
-    ['2025-05-01', true],
-    ['2024-02-29', true],
-    ['2025-02-29', false],
-    ['2025-13-01', false],
-    ['2025-5-1', false],
-    ['2025-05-01T00:00', false],
-    ['', false],
-  ])('%s is a date: %s', (text, ok) => {
-    expect(isDateText(text)).toBe(ok)
-  })
-
-  it('words a date in four words with the day number second, in English and Hindi', () => {
-    expect(dateWords('2025-05-01', 'en')).toBe('Thu 01 May 2025')
-    expect(weekdayOf('2025-05-04')).toBe(7)
-    const hi = dateWords('2025-05-01', 'hi').split(' ')
-    expect(hi).toHaveLength(4)
-    expect(hi[1]).toBe('01')
-    expect(hi[0]).toMatch(/[\u0900-\u097F]/)
-  })
-})
-
-describe('bookingWindow', () => {
-  const settings: BookingSettings = {
-    firstDay: 1,
-    daysAhead: 7,
-    opensAt: '09:00',
-    closesAt: '18:00',
-    cancelCutoffMinutes: 60,
+  /** Grocery and Liquor, one slot each, open for the next seven days; the clock stands at 14:30. */
+  async function setup(): Promise<void> {
+    canteen = await makeTestCanteen()
+    const [grocery, liquor] = (await setBookingFixture(canteen.store, {
+      slots: [
+        { typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 10 },
+        { typeId: 2, startsAt: '10:00', endsAt: '12:00', capacity: 10 },
+      ],
+    })) as [number, number]
+    slots = { 1: grocery, 2: liquor }
   }
-  const at = (local: string) => instantOf(local.slice(0, 10), local.slice(11), IST)
 
-  it.each([
-    {
-      now: '2025-05-01T09:00',
-      open_until: '2025-05-08',
-      next_opening: null,
-    },
-    {
-      now: '2025-05-01T17:59',
-      open_until: '2025-05-08',
-      next_opening: null,
-    },
-    {
-      now: '2025-05-01T08:59',
-      open_until: null,
-      next_opening: { at: '2025-05-01T09:00:00+05:30', from: '2025-05-02', to: '2025-05-08' },
-    },
-    {
-      now: '2025-05-01T18:00',
-      open_until: null,
-      next_opening: { at: '2025-05-02T09:00:00+05:30', from: '2025-05-03', to: '2025-05-09' },
-    },
-  ])('at $now local time', ({ now, open_until, next_opening }) => {
-    const w = bookingWindow(settings, at(now), IST)
-    expect(bookingWindowObject(w, IST)).toEqual({ open_until, next_opening })
-    expect(w.from).toBe(open_until && '2025-05-02')
+  async function member(): Promise<number> {
+    members += 1
+    return (await addMemberWithToken(canteen.store, `E${String(members).padStart(5, '0')}`)).id
+  }
+
+  const now = () => canteen.clock.now()
+  const request = (memberId: number, typeId: 1 | 2, date: string): BookingRequest => ({
+    memberId,
+    typeId,
+    slotId: slots[typeId],
+    date,
+    lang: 'en',
   })
+  const bookFor = async (memberId: number, typeId: 1 | 2, date: string) =>
+    book(canteen.store, now, IST, request(memberId, typeId, date))
 
-  it('is always open from 00:00 to 24:00, and may open the same day', () => {
-    const w = bookingWindow(
-      { ...settings, firstDay: 0, opensAt: '00:00', closesAt: '24:00' },
-      at('2025-05-01T23:59'),
-      IST,
+  it('numbers a token one past the highest of its date and type, tokens added directly included', async () => {
+    await setup()
+    // A token the office wrote straight into the database, as an import or the demo does.
+    await canteen.sql(
+      `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+       VALUES (?, 1, ?, '2025-05-02', 5, 'direct-00001', ?)`,
+      await member(),
+      slots[1],
+      now(),
     )
-    expect(w).toEqual({ from: '2025-05-01', to: '2025-05-08', nextOpening: null })
-  })
-})
-
-describe('QR texts', () => {
-  const key = Buffer.from('k'.repeat(40))
-  const code = newTokenCode()
-
-  it('carries the token code, which the counter gets back with the key', () => {
-    expect(code).toMatch(/^[A-Za-z0-9_-]{12}$/)
-    const text = qrText(code, key)
-    expect(text).toContain(code)
-    expect(verifyQrText(text, key)).toBe(code)
-    expect(verifyQrText(text, 'k'.repeat(40))).toBe(code)
-  })
-
-  it('gives each token a code of its own', () => {
-    const codes = new Set(Array.from({ length: 1000 }, newTokenCode))
-    expect(codes.size).toBe(1000)
+    const sixth = await bookFor(await member(), 1, '2025-05-02')
+    expect(sixth.serial_no).toBe(6)
+    expect((await bookFor(await member(), 2, '2025-05-02')).serial_no).toBe(1)
+    expect((await bookFor(await member(), 1, '2025-05-03')).serial_no).toBe(1)
+    // A cancelled token keeps its number: the next one does not take it again.
+    await cancelBooking(canteen.store, now, IST, sixth.member_id, sixth.id)
+    expect((await bookFor(await member(), 1, '2025-05-02')).serial_no).toBe(7)
+    const serials = await canteen.sql(
+      'SELECT visit_date, token_type_id, last_serial FROM booking_serials ORDER BY visit_date, token_type_id',
+    )
+    expect(serials).toEqual([
+      { visit_date: '2025-05-02', token_type_id: 1, last_serial: 7 },
+      { visit_date: '2025-05-02', token_type_id: 2, last_serial: 1 },
+      { visit_date: '2025-05-03', token_type_id: 1, last_serial: 1 },
+    ])
   })
 
-  const valid = qrText(code, key)
-  const [prefix, , sig] = valid.split('.') as [string, string, string]
-  const otherCode = code.slice(0, -1) + (code.endsWith('A') ? 'B' : 'A')
-  const flipped = sig.slice(0, -2) + (sig.at(-2) === 'A' ? 'B' : 'A') + sig.at(-1)
-
-  it.each([
-    { what: 'another token code under the signature', text: `${prefix}.${otherCode}.${sig}` },
-    { what: 'an altered signature', text: `${prefix}.${code}.${flipped}` },
-    { what: 'a cut signature', text: `${prefix}.${code}.${sig.slice(0, 10)}` },
-    { what: 'another prefix', text: `XX1.${code}.${sig}` },
-    { what: 'a signature with another key', text: qrText(code, Buffer.from('x'.repeat(40))) },
-    { what: 'the token code alone', text: code },
-    { what: 'an extra part', text: `${valid}.x` },
-    { what: 'nothing', text: '' },
-  ])('refuses $what', ({ text }) => {
-    expect(verifyQrText(text, key)).toBeNull()
-  })
-})
-
-describe('canteenSecretKey', () => {
-  let dir: string | null = null
-  afterEach(() => {
-    if (dir) rmSync(dir, { recursive: true, force: true })
-    dir = null
+  it('refuses by throwing the refusal, and writes nothing', async () => {
+    await setup()
+    const id = await member()
+    await bookFor(id, 1, '2025-05-02')
+    const again = await bookFor(id, 1, '2025-05-02').catch((e: unknown) => e)
+    expect(again).toBeInstanceOf(Refused)
+    expect((again as Refused).refusal).toMatchObject({ kind: 'already_booked', params: { type: 'Grocery' } })
+    expect(await canteen.sql('SELECT COUNT(*) AS n FROM bookings')).toEqual([{ n: 1 }])
   })
 
-  it('makes a random key on the first start of the demo and keeps it in the database', () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarlo-key-'))
-    const file = join(dir, 'canteen.sqlite')
-    const db = openDatabase(file)
-    const first = canteenSecretKey(db, null, true)
-    expect(first.length).toBeGreaterThanOrEqual(32)
-    db.close()
-    const again = openDatabase(file)
-    expect(canteenSecretKey(again, '', true)).toEqual(first)
-    const other = openDatabase(join(dir, 'other.sqlite'))
-    expect(canteenSecretKey(other, null, true)).not.toEqual(first)
-    // The setting wins over the kept key, and a short one is refused.
-    expect(canteenSecretKey(again, 's'.repeat(32), true).toString()).toBe('s'.repeat(32))
-    expect(() => canteenSecretKey(again, 'short', true)).toThrow(/at least 32/)
-    // A real canteen must set its own key.
-    expect(() => canteenSecretKey(other, null, false)).toThrow(/ZARLO_SECRET_KEY must be set/)
-    expect(canteenSecretKey(other, 'k'.repeat(40), false).toString()).toBe('k'.repeat(40))
-    again.close()
-    other.close()
+  it('lets only one of two cancels of a booking at once win', async () => {
+    await setup()
+    const id = await member()
+    const b = await bookFor(id, 1, '2025-05-02')
+    const results = await Promise.allSettled([
+      cancelBooking(canteen.store, now, IST, id, b.id),
+      cancelBooking(canteen.store, now, IST, id, b.id),
+    ])
+    const won = results.filter((r) => r.status === 'fulfilled')
+    const lost = results.filter((r) => r.status === 'rejected')
+    expect(won).toHaveLength(1)
+    expect(won[0]!.value).toMatchObject({ id: b.id, status: 'cancelled', cancelled_by: 'member' })
+    expect(lost).toHaveLength(1)
+    expect((lost[0]!.reason as Refused).refusal.kind).toBe('not_cancellable')
   })
 })
 
 describe('seedDemo on a demo database from before booking', () => {
   it('adds the booking set-up and the newer demo members, and leaves the rest alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
-    const db = openDatabase(join(dir, 'canteen.sqlite'))
+    const { store, close } = await openTestStore(dir)
     try {
-      db.prepare("INSERT INTO meta (key, value) VALUES ('demo_seeded', '2025-01-01T00:00:00.000Z')").run()
-      db.prepare("UPDATE canteen SET name = 'Our own canteen'").run()
-      db.prepare("INSERT INTO token_types (id, name, color) VALUES (1, 'Grocery', '#1B5E20')").run()
-      expect(await seedDemo(db, { scryptN: TEST_SCRYPT_N })).toBe(true)
-      expect(db.prepare('SELECT name FROM canteen').get()).toEqual({ name: 'Our own canteen' })
-      expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: DEMO_MEMBERS.length })
-      expect((db.prepare('SELECT COUNT(*) AS n FROM slots').get() as { n: number }).n).toBeGreaterThan(0)
-      expect(await seedDemo(db, { scryptN: TEST_SCRYPT_N })).toBe(false)
+      await rawSql(store, "INSERT INTO meta (key, value) VALUES ('demo_seeded', '2025-01-01T00:00:00.000Z')")
+      await rawSql(store, "UPDATE canteen SET name = 'Our own canteen'")
+      await rawSql(store, "INSERT INTO token_types (name, color) VALUES ('Grocery', '#1B5E20')")
+      expect(await seedDemo(store, { scryptN: TEST_SCRYPT_N })).toBe(true)
+      expect(await rawSql(store, 'SELECT name FROM canteen')).toEqual([{ name: 'Our own canteen' }])
+      expect(await rawSql(store, 'SELECT COUNT(*) AS n FROM members')).toEqual([{ n: DEMO_MEMBERS.length }])
+      const [slots] = await rawSql<{ n: number }>(store, 'SELECT COUNT(*) AS n FROM slots')
+      expect(slots!.n).toBeGreaterThan(0)
+      expect(await seedDemo(store, { scryptN: TEST_SCRYPT_N })).toBe(false)
     } finally {
-      db.close()
+      await close()
       rmSync(dir, { recursive: true, force: true })
     }
   })

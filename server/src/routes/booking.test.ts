@@ -1,10 +1,8 @@
-import { openSqliteStore } from '../store/sqlite/open.js'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.js'
-import { verifyQrText } from '../engine/booking.js'
+import { verifyQrText } from '../engine/qr.js'
 import { addMemberWithToken, setBookingFixture, type BookingFixture } from '../testing/booking.js'
-import { openDatabase } from '../store/sqlite/db.js'
 import { instantOf } from '../engine/local-time.js'
 import {
   bearer,
@@ -55,7 +53,7 @@ afterEach(async () => {
 
 async function setup(overrides: Partial<BookingFixture> = {}): Promise<void> {
   canteen = await makeTestCanteen()
-  const [A, B, C, D, E] = setBookingFixture(canteen.db, { ...FIXTURE, ...overrides }) as [
+  const [A, B, C, D, E] = (await setBookingFixture(canteen.store, { ...FIXTURE, ...overrides })) as [
     number,
     number,
     number,
@@ -65,9 +63,9 @@ async function setup(overrides: Partial<BookingFixture> = {}): Promise<void> {
   slot = { A, B, C, D, E }
 }
 
-function member(options: { priority?: boolean } = {}): { id: number; token: string } {
+function member(options: { priority?: boolean } = {}): Promise<{ id: number; token: string }> {
   memberCount += 1
-  return addMemberWithToken(canteen.db, `T${String(memberCount).padStart(5, '0')}`, {
+  return addMemberWithToken(canteen.store, `T${String(memberCount).padStart(5, '0')}`, {
     ...options,
     now: canteen.clock.now(),
   })
@@ -89,12 +87,19 @@ const dataOf = (res: LightMyRequestResponse) => {
   return res.json().data
 }
 
-const liveBookings = () =>
-  (
-    canteen.db.prepare("SELECT COUNT(*) AS n FROM bookings WHERE status <> 'cancelled'").get() as {
-      n: number
-    }
-  ).n
+async function liveBookings(): Promise<number> {
+  const [row] = await canteen.sql<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM bookings WHERE status <> 'cancelled'",
+  )
+  return row!.n
+}
+
+/** `count` new members, one after the other. */
+async function members(count: number): Promise<{ id: number; token: string }[]> {
+  const list = []
+  for (let i = 0; i < count; i++) list.push(await member())
+  return list
+}
 
 describe('booking routes need a login', () => {
   it.each([
@@ -120,7 +125,7 @@ describe('GET /booking/dates', () => {
 
   it('lists the open dates with their day types and places, and the window', async () => {
     await setup()
-    const data = dataOf(await dates(member().token))
+    const data = dataOf(await dates((await member()).token))
     expect(data.booking_window).toEqual({ open_until: '2025-05-08', next_opening: null })
     expect(data.dates[0]).toEqual({
       date: '2025-05-02',
@@ -150,14 +155,14 @@ describe('GET /booking/dates', () => {
 
   it('counts the places kept for priority members only for them', async () => {
     await setup()
-    const data = dataOf(await dates(member({ priority: true }).token))
+    const data = dataOf(await dates((await member({ priority: true })).token))
     expect(data.dates[0].places_left).toBe(10)
     expect(data.dates[1].places_left).toBe(5)
   })
 
   it('marks a day whose slots are all over, with same-day booking', async () => {
     await setup({ firstDay: 0 })
-    const { token } = member()
+    const { token } = await member()
     // 14:30: the morning slots are over, the afternoon one is open, the evening one closed.
     let today = dataOf(await dates(token)).dates[0]
     expect(today).toMatchObject({ date: '2025-05-01', all_slots_over: false, places_left: 5 })
@@ -168,7 +173,7 @@ describe('GET /booking/dates', () => {
 
   it('gives no dates while booking is closed, and says when it opens and for which dates', async () => {
     await setup()
-    const { token } = member()
+    const { token } = await member()
     setNow(at('2025-05-01', '22:30'))
     const data = dataOf(await dates(token))
     expect(data.dates).toEqual([])
@@ -181,7 +186,7 @@ describe('GET /booking/dates', () => {
   it('words the dates in the member’s language', async () => {
     await setup()
     const res = await get(canteen.app, '/booking/dates?category_id=1', {
-      ...bearer(member().token),
+      ...bearer((await member()).token),
       'x-lang': 'hi',
     })
     const data = dataOf(res)
@@ -198,7 +203,7 @@ describe('GET /booking/dates', () => {
     { query: 'category_id=99', status: 400, code: 'unknown_token_type' },
   ])('refuses the query "$query"', async ({ query, status, code }) => {
     await setup()
-    const res = await dates(member().token, query)
+    const res = await dates((await member()).token, query)
     expect(res.statusCode).toBe(status)
     expect(res.json()).toMatchObject({ ok: false, code, error: expect.any(String) })
   })
@@ -211,8 +216,8 @@ describe('GET /booking/slots', () => {
 
   it('gives each slot its places, keeping the priority places for priority members', async () => {
     await setup()
-    const plain = member()
-    const vip = member({ priority: true })
+    const plain = await member()
+    const vip = await member({ priority: true })
     expect(await slots(plain.token, '2025-05-02')).toEqual([
       {
         id: slot.A,
@@ -231,8 +236,8 @@ describe('GET /booking/slots', () => {
       expect.objectContaining({ id: slot.D, places_left: 0, closed: true }),
     ])
 
-    await booked(member().token, '2025-05-02', slot.A)
-    await booked(member().token, '2025-05-02', slot.A)
+    await booked((await member()).token, '2025-05-02', slot.A)
+    await booked((await member()).token, '2025-05-02', slot.A)
     expect((await slots(plain.token, '2025-05-02'))[0]).toMatchObject({
       booked: 2,
       places_left: 0,
@@ -243,7 +248,7 @@ describe('GET /booking/slots', () => {
 
   it('closes the slots that end after a half day’s closing time, and every slot of a closed day', async () => {
     await setup()
-    const { token } = member()
+    const { token } = await member()
     const half = await slots(token, '2025-05-03')
     expect(half.map((s) => [s.closed, s.places_left])).toEqual([
       [false, 2],
@@ -257,7 +262,7 @@ describe('GET /booking/slots', () => {
 
   it('offers no places outside the open window', async () => {
     await setup()
-    const { token } = member()
+    const { token } = await member()
     const outside = await get(canteen.app, '/booking/slots?category_id=1&date=2025-05-09', bearer(token))
     expect(outside.statusCode).toBe(409)
     expect(outside.json()).toMatchObject({
@@ -271,7 +276,11 @@ describe('GET /booking/slots', () => {
 
   it.each(['date=2025-02-30', 'date=tomorrow', 'date=', ''])('refuses the date query "%s"', async (query) => {
     await setup()
-    const res = await get(canteen.app, `/booking/slots?category_id=1&${query}`, bearer(member().token))
+    const res = await get(
+      canteen.app,
+      `/booking/slots?category_id=1&${query}`,
+      bearer((await member()).token),
+    )
     expect(res.statusCode).toBe(400)
     expect(res.json().code).toBe('bad_request')
   })
@@ -280,7 +289,7 @@ describe('GET /booking/slots', () => {
 describe('POST /bookings', () => {
   it('books a token and gives its record, with a signed QR text', async () => {
     await setup()
-    const { token } = member()
+    const { token } = await member()
     const res = await book(token, { date: '2025-05-02', category_id: 1, slot_id: slot.A })
     const data = dataOf(res)
     expect(data.message).toBe('Your Grocery token No. 1 is booked.')
@@ -308,10 +317,10 @@ describe('POST /bookings', () => {
   it('numbers the tokens per date and token type', async () => {
     await setup()
     const serials = [
-      await booked(member().token, '2025-05-02', slot.A),
-      await booked(member().token, '2025-05-02', slot.C),
-      await booked(member().token, '2025-05-05', slot.A),
-      await booked(member().token, '2025-05-02', slot.E, 2),
+      await booked((await member()).token, '2025-05-02', slot.A),
+      await booked((await member()).token, '2025-05-02', slot.C),
+      await booked((await member()).token, '2025-05-05', slot.A),
+      await booked((await member()).token, '2025-05-02', slot.E, 2),
     ].map((b) => b.serial_no)
     expect(serials).toEqual([1, 2, 1, 1])
   })
@@ -402,17 +411,17 @@ describe('POST /bookings', () => {
         ...(typeof name === 'string' ? { slot_id: slot[name as keyof typeof slot] } : {}),
         ...rest,
       }
-      const res = await book(member().token, request)
+      const res = await book((await member()).token, request)
       expect(res.statusCode, res.body).toBe(status ?? 409)
       expect(res.json()).toMatchObject({ ok: false, code, error: expect.any(String) })
-      expect(liveBookings()).toBe(0)
+      expect(await liveBookings()).toBe(0)
     },
   )
 
   it('refuses in the member’s language', async () => {
     await setup()
     const res = await book(
-      member().token,
+      (await member()).token,
       { date: '2025-05-04', category_id: 1, slot_id: slot.A },
       { 'x-lang': 'hi' },
     )
@@ -421,28 +430,28 @@ describe('POST /bookings', () => {
 
   it('fills a slot, keeping its priority places for priority members', async () => {
     await setup()
-    await booked(member().token, '2025-05-02', slot.A)
-    await booked(member().token, '2025-05-02', slot.A)
-    const kept = await book(member().token, { date: '2025-05-02', category_id: 1, slot_id: slot.A })
+    await booked((await member()).token, '2025-05-02', slot.A)
+    await booked((await member()).token, '2025-05-02', slot.A)
+    const kept = await book((await member()).token, { date: '2025-05-02', category_id: 1, slot_id: slot.A })
     expect(kept.statusCode).toBe(409)
     expect(kept.json()).toMatchObject({
       code: 'priority_only',
       error: 'The places left in this time slot are kept for priority members.',
     })
-    await booked(member({ priority: true }).token, '2025-05-02', slot.A)
-    const full = await book(member({ priority: true }).token, {
+    await booked((await member({ priority: true })).token, '2025-05-02', slot.A)
+    const full = await book((await member({ priority: true })).token, {
       date: '2025-05-02',
       category_id: 1,
       slot_id: slot.A,
     })
     expect(full.statusCode).toBe(409)
     expect(full.json().code).toBe('slot_full')
-    expect(liveBookings()).toBe(3)
+    expect(await liveBookings()).toBe(3)
   })
 
   it('allows one token of a type per member and day, and other types beside it', async () => {
     await setup()
-    const { token } = member()
+    const { token } = await member()
     await booked(token, '2025-05-02', slot.A)
     const again = await book(token, { date: '2025-05-02', category_id: 1, slot_id: slot.C })
     expect(again.statusCode).toBe(409)
@@ -456,7 +465,7 @@ describe('POST /bookings', () => {
   it('holds each member to the monthly quota of the visit’s month', async () => {
     await setup()
     setNow(at('2025-05-28', '10:00'))
-    const { token } = member()
+    const { token } = await member()
     await booked(token, '2025-05-29', slot.A)
     await booked(token, '2025-05-30', slot.A)
     const june = await book(token, { date: '2025-06-02', category_id: 1, slot_id: slot.A })
@@ -468,15 +477,15 @@ describe('POST /bookings', () => {
       error: 'You have used your monthly Grocery quota (2).',
     })
     // Another member's quota is his own.
-    await booked(member().token, '2025-05-31', slot.A)
+    await booked((await member()).token, '2025-05-31', slot.A)
   })
 })
 
 describe('GET /bookings and GET /bookings/:code', () => {
   it('lists only the member’s own bookings, newest first', async () => {
     await setup()
-    const me = member()
-    const other = member()
+    const me = await member()
+    const other = await member()
     const first = await booked(me.token, '2025-05-07', slot.A)
     canteen.clock.advance(60_000)
     await booked(other.token, '2025-05-02', slot.A)
@@ -488,16 +497,16 @@ describe('GET /bookings and GET /bookings/:code', () => {
     const list = dataOf(await get(canteen.app, '/bookings', bearer(me.token)))
     expect(list.map((b: { id: number }) => b.id)).toEqual([third.id, second.id, first.id])
     expect(list[2]).toEqual(first)
-    expect(dataOf(await get(canteen.app, '/bookings', bearer(member().token)))).toEqual([])
+    expect(dataOf(await get(canteen.app, '/bookings', bearer((await member()).token)))).toEqual([])
   })
 
   it('finds a booking by its token code for its owner only', async () => {
     await setup()
-    const me = member()
+    const me = await member()
     const b = await booked(me.token, '2025-05-02', slot.A)
     expect(dataOf(await get(canteen.app, `/bookings/${b.token_code}`, bearer(me.token)))).toEqual(b)
     for (const [token, code] of [
-      [member().token, b.token_code],
+      [(await member()).token, b.token_code],
       [me.token, 'AAAAAAAAAAAA'],
       [me.token, '%20'],
     ] as const) {
@@ -517,10 +526,10 @@ describe('POST /bookings/:id/cancel', () => {
 
   it('cancels, and gives the place and the quota back', async () => {
     await setup()
-    const me = member()
+    const me = await member()
     const b = await booked(me.token, '2025-05-02', slot.B)
     await booked(me.token, '2025-05-05', slot.B)
-    await booked(member().token, '2025-05-02', slot.B)
+    await booked((await member()).token, '2025-05-02', slot.B)
 
     const data = dataOf(await cancel(me.token, b.id))
     expect(data.message).toBe(
@@ -535,7 +544,7 @@ describe('POST /bookings/:id/cancel', () => {
       cancel_blocked_reason: null,
     })
     // The place: someone else takes it. The quota and the day: the member books again.
-    await booked(member().token, '2025-05-02', slot.B)
+    await booked((await member()).token, '2025-05-02', slot.B)
     await booked(me.token, '2025-05-02', slot.C)
     const again = await cancel(me.token, b.id)
     expect(again.statusCode).toBe(409)
@@ -544,7 +553,7 @@ describe('POST /bookings/:id/cancel', () => {
 
   it('stops cancelling at the cut-off before the slot starts, and says why', async () => {
     await setup()
-    const me = member()
+    const me = await member()
     const b = await booked(me.token, '2025-05-02', slot.A)
     setNow(at('2025-05-02', '07:59'))
     expect(dataOf(await get(canteen.app, `/bookings/${b.token_code}`, bearer(me.token))).can_cancel).toBe(
@@ -560,14 +569,14 @@ describe('POST /bookings/:id/cancel', () => {
     const late = await cancel(me.token, b.id)
     expect(late.statusCode).toBe(409)
     expect(late.json()).toMatchObject({ code: 'cancel_too_late', error: reason })
-    expect(liveBookings()).toBe(1)
+    expect(await liveBookings()).toBe(1)
   })
 
   it('answers 404 for another member’s booking and leaves it alone', async () => {
     await setup()
-    const owner = member()
+    const owner = await member()
     const b = await booked(owner.token, '2025-05-02', slot.A)
-    const intruder = member()
+    const intruder = await member()
     for (const id of [b.id, 'abc', 99999, `${b.id}x`]) {
       const res = await cancel(intruder.token, id)
       expect(res.statusCode).toBe(404)
@@ -579,25 +588,22 @@ describe('POST /bookings/:id/cancel', () => {
   })
 })
 
-// In one process, better-sqlite3 runs each booking to its end; races between real connections and
-// between server processes are in booking-concurrency.test.ts.
+// Many bookings in flight in one app; races between server processes on one database are in
+// booking-concurrency.test.ts.
 describe('bookings under load', () => {
   it('never overbooks a slot when many members book at once', async () => {
     await setup()
-    const members = Array.from({ length: 20 }, () => member())
+    const many = await members(20)
     // Two requests from each member, all in flight together, for a slot of 2 places.
     const replies = await Promise.all(
-      [...members, ...members].map((m) =>
-        book(m.token, { date: '2025-05-02', category_id: 1, slot_id: slot.B }),
-      ),
+      [...many, ...many].map((m) => book(m.token, { date: '2025-05-02', category_id: 1, slot_id: slot.B })),
     )
     const codes = replies.map((r) => (r.statusCode === 200 ? 'ok' : r.json().code))
     expect(codes.filter((c) => c === 'ok')).toHaveLength(2)
     expect(new Set(codes)).toEqual(new Set(['ok', 'slot_full', 'already_booked']))
-    const rows = canteen.db.prepare('SELECT member_id, serial_no FROM bookings').all() as {
-      member_id: number
-      serial_no: number
-    }[]
+    const rows = await canteen.sql<{ member_id: number; serial_no: number }>(
+      'SELECT member_id, serial_no FROM bookings',
+    )
     expect(rows.map((r) => r.serial_no).sort()).toEqual([1, 2])
     expect(new Set(rows.map((r) => r.member_id)).size).toBe(2)
   })
@@ -608,19 +614,19 @@ describe('bookings under load', () => {
       special: [],
       slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 100 }],
     })
-    const slotId = (canteen.db.prepare('SELECT id FROM slots').get() as { id: number }).id
-    const members = Array.from({ length: 10 }, () => member())
+    const [{ id: slotId }] = (await canteen.sql<{ id: number }>('SELECT id FROM slots')) as [{ id: number }]
+    const many = await members(10)
     const dates = ['2025-05-02', '2025-05-03', '2025-05-04', '2025-05-05', '2025-05-06']
     const replies = await Promise.all(
-      members.flatMap((m) => dates.map((date) => book(m.token, { date, category_id: 1, slot_id: slotId }))),
+      many.flatMap((m) => dates.map((date) => book(m.token, { date, category_id: 1, slot_id: slotId }))),
     )
     expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(20)
     expect(replies.filter((r) => r.statusCode !== 200).every((r) => r.json().code === 'quota_used')).toBe(
       true,
     )
-    const perMember = canteen.db
-      .prepare('SELECT member_id, COUNT(*) AS n FROM bookings GROUP BY member_id')
-      .all() as { n: number }[]
+    const perMember = await canteen.sql<{ n: number }>(
+      'SELECT member_id, COUNT(*) AS n FROM bookings GROUP BY member_id',
+    )
     expect(perMember.map((r) => r.n)).toEqual(Array(10).fill(2))
   })
 })
@@ -629,27 +635,24 @@ describe('the canteen’s settings', () => {
   it('signs with the key of the setting, and then keeps none in the database', async () => {
     const key = 'a canteen secret of at least 32 characters'
     canteen = await makeTestCanteen({ settings: { secretKey: key } })
-    setBookingFixture(canteen.db, FIXTURE)
-    const slotId = (canteen.db.prepare('SELECT id FROM slots ORDER BY id').get() as { id: number }).id
-    const b = await booked(member().token, '2025-05-02', slotId)
+    const [slotId] = (await setBookingFixture(canteen.store, FIXTURE)) as [number]
+    const b = await booked((await member()).token, '2025-05-02', slotId)
     expect(verifyQrText(b.qr_text as string, key)).toBe(b.token_code)
-    expect(canteen.db.prepare("SELECT 1 FROM meta WHERE key = 'qr_secret_key'").get()).toBeUndefined()
+    expect(await canteen.sql("SELECT 1 FROM meta WHERE key = 'qr_secret_key'")).toEqual([])
   })
 
   it('takes its dates in its own time zone', async () => {
     canteen = await makeTestCanteen({ settings: { timeZone: 'UTC' } })
-    setBookingFixture(canteen.db, { ...FIXTURE, opensAt: '00:00', closesAt: '24:00' })
+    await setBookingFixture(canteen.store, { ...FIXTURE, opensAt: '00:00', closesAt: '24:00' })
     // 20:00 UTC is already 01:30 the next day in India.
     setNow(Date.parse('2025-05-01T20:00:00Z'))
-    const data = dataOf(await get(canteen.app, '/booking/dates?category_id=1', bearer(member().token)))
-    expect(data.dates[0].date).toBe('2025-05-02')
-    const db = openDatabase(':memory:')
-    const store = openSqliteStore(':memory:')
-    await expect(buildApp({ store, db, sms: null, settings: { timeZone: 'Mars/Olympus' } })).rejects.toThrow(
-      /time zone/,
+    const data = dataOf(
+      await get(canteen.app, '/booking/dates?category_id=1', bearer((await member()).token)),
     )
-    db.close()
-    await store.close()
+    expect(data.dates[0].date).toBe('2025-05-02')
+    await expect(
+      buildApp({ store: canteen.store, sms: null, settings: { timeZone: 'Mars/Olympus' } }),
+    ).rejects.toThrow(/time zone/)
   })
 })
 

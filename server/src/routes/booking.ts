@@ -1,26 +1,19 @@
 import {
-  activeTokenType,
   book,
-  bookingRecord,
-  bookingSettings,
-  bookingWindow,
-  bookingWindowObject,
+  bookingDates,
+  bookingSlots,
   cancelBooking,
-  checkOpenDate,
-  dateEntry,
-  dayInfo,
-  isPriorityMember,
   memberBookingByCode,
   memberBookings,
-  slotEntry,
-  slotStates,
-  windowDates,
-  type BookingDeps,
+  offeredTokenType,
   type BookingRow,
 } from '../engine/booking.js'
+import { orRefuse } from '../engine/refusal.js'
+import { bookingSettings } from '../engine/window.js'
 import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
 import { isDateText } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
+import { bookingRecord, bookingWindowObject, dateEntry, slotEntry } from './booking-replies.js'
 import { memberRoute, type MemberCall, type Route, type Services } from './route.js'
 
 function dateValue(source: Body, field: string): string {
@@ -29,60 +22,53 @@ function dateValue(source: Body, field: string): string {
   return text
 }
 
-function tokenTypeOf(services: Services, id: number) {
-  const type = activeTokenType(services.db, id)
-  if (!type) throw new ApiFailure(400, 'unknown_token_type', MESSAGES.unknownTokenType)
-  return type
+async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
+  const { cancelCutoffMinutes } = await bookingSettings(services.store)
+  return rows.map((row) =>
+    bookingRecord(row, {
+      lang: call.lang,
+      now: services.clock.now(),
+      timeZone: services.timeZone,
+      key: services.secretKey,
+      cancelCutoffMinutes,
+    }),
+  )
 }
 
-const depsOf = ({ db, clock, timeZone }: Services): BookingDeps => ({
-  db,
-  now: () => clock.now(),
-  timeZone,
-})
-
-function recordOf(call: MemberCall, services: Services, row: BookingRow): Record<string, unknown> {
-  return bookingRecord(row, {
-    lang: call.lang,
-    now: services.clock.now(),
-    timeZone: services.timeZone,
-    key: services.secretKey,
-    cancelCutoffMinutes: bookingSettings(services.db).cancelCutoffMinutes,
-  })
+async function recordOf(call: MemberCall, services: Services, row: BookingRow) {
+  return (await recordsOf(call, services, [row]))[0]
 }
+
+const clockOf =
+  ({ clock }: Services) =>
+  () =>
+    clock.now()
 
 export const bookingRoutes: Route[] = [
-  memberRoute('GET', '/booking/dates', (call, services) => {
-    const { db, clock, timeZone } = services
-    const type = tokenTypeOf(services, idField(call.query, 'category_id', true))
-    const now = clock.now()
-    const priority = isPriorityMember(db, call.session.member.id)
-    const w = bookingWindow(bookingSettings(db), now, timeZone)
-    const dates = windowDates(w).map((date) => {
-      const day = dayInfo(db, date)
-      return dateEntry(date, day, slotStates(db, type.id, date, day, priority, now, timeZone), call.lang)
-    })
-    return { category_id: type.id, dates, booking_window: bookingWindowObject(w, timeZone) }
+  memberRoute('GET', '/booking/dates', async (call, { store, clock, timeZone }) => {
+    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
+    const { window, dates } = await bookingDates(store, call.session.member.id, type, clock.now(), timeZone)
+    return {
+      category_id: type.id,
+      dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
+      booking_window: bookingWindowObject(window, timeZone),
+    }
   }),
 
-  memberRoute('GET', '/booking/slots', (call, services) => {
-    const { db, clock, timeZone } = services
-    const type = tokenTypeOf(services, idField(call.query, 'category_id', true))
+  memberRoute('GET', '/booking/slots', async (call, { store, clock, timeZone }) => {
+    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
     const date = dateValue(call.query, 'date')
-    const now = clock.now()
-    // Places are offered only where they can be booked now.
-    checkOpenDate(bookingWindow(bookingSettings(db), now, timeZone), date, call.lang)
-    const day = dayInfo(db, date)
-    const priority = isPriorityMember(db, call.session.member.id)
-    const slots = slotStates(db, type.id, date, day, priority, now, timeZone).map(slotEntry)
-    return { category_id: type.id, date, day_type: day.dayType, slots }
+    const { day, slots } = orRefuse(
+      await bookingSlots(store, call.session.member.id, type, date, call.lang, clock.now(), timeZone),
+    )
+    return { category_id: type.id, date, day_type: day.dayType, slots: slots.map(slotEntry) }
   }),
 
-  memberRoute('POST', '/bookings', (call, services) => {
+  memberRoute('POST', '/bookings', async (call, services) => {
     const date = dateValue(call.body, 'date')
     const typeId = idField(call.body, 'category_id', true)
     const slotId = idField(call.body, 'slot_id', true)
-    const row = book(depsOf(services), {
+    const row = await book(services.store, clockOf(services), services.timeZone, {
       memberId: call.session.member.id,
       typeId,
       slotId,
@@ -91,27 +77,33 @@ export const bookingRoutes: Route[] = [
     })
     return {
       message: call.t(MESSAGES.bookedMessage, { type: row.type_name, serial: row.serial_no }),
-      booking: recordOf(call, services, row),
+      booking: await recordOf(call, services, row),
     }
   }),
 
-  memberRoute('GET', '/bookings', (call, services) =>
-    memberBookings(services.db, call.session.member.id).map((row) => recordOf(call, services, row)),
+  memberRoute('GET', '/bookings', async (call, services) =>
+    recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
   ),
 
-  memberRoute('GET', '/bookings/:code', (call, services) => {
-    // Another member's code answers exactly like a code that does not exist.
-    const row = memberBookingByCode(services.db, call.session.member.id, call.params.code ?? '')
-    if (!row) throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)
+  memberRoute('GET', '/bookings/:code', async (call, services) => {
+    const row = orRefuse(
+      await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
+    )
     return recordOf(call, services, row)
   }),
 
-  memberRoute('POST', '/bookings/:id/cancel', (call, services) => {
+  memberRoute('POST', '/bookings/:id/cancel', async (call, services) => {
     const idText = call.params.id ?? ''
     if (!/^[0-9]{1,15}$/.test(idText)) {
       throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)
     }
-    const row = cancelBooking(depsOf(services), call.session.member.id, Number(idText))
-    return { message: call.t(MESSAGES.cancelledMessage), booking: recordOf(call, services, row) }
+    const row = await cancelBooking(
+      services.store,
+      clockOf(services),
+      services.timeZone,
+      call.session.member.id,
+      Number(idText),
+    )
+    return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
   }),
 ]

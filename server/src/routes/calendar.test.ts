@@ -43,8 +43,8 @@ afterEach(async () => {
 
 async function setup(fixture: BookingFixture | null = FIXTURE): Promise<void> {
   canteen = await makeTestCanteen()
-  if (fixture) setBookingFixture(canteen.db, fixture)
-  token = addMemberWithToken(canteen.db, 'T00001', { now: canteen.clock.now() }).token
+  if (fixture) await setBookingFixture(canteen.store, fixture)
+  token = (await addMemberWithToken(canteen.store, 'T00001', { now: canteen.clock.now() })).token
 }
 
 interface Day {
@@ -121,8 +121,9 @@ describe('GET /calendar', () => {
 
   it('leaves out slots that were taken away and token types no longer offered', async () => {
     await setup()
-    canteen.db.prepare("UPDATE slots SET active = 0 WHERE starts_at = '14:00'").run()
-    canteen.db.prepare("UPDATE token_types SET active = 0 WHERE name = 'Liquor'").run()
+    await canteen.exec(
+      "UPDATE slots SET active = 0 WHERE starts_at = '14:00'; UPDATE token_types SET active = 0 WHERE name = 'Liquor'",
+    )
     const { slots } = await calendar('2025-05')
     expect(slots.map((s) => s.label)).toEqual(['09:00 – 11:00 · Grocery', '11:00 – 13:00 · Electronics'])
   })

@@ -19,7 +19,7 @@ afterEach(async () => {
 /** Grocery (2 a month) and Liquor (1 a month), one slot each; open 08:00–22:00 for the next 7 days. */
 async function setup(): Promise<void> {
   canteen = await makeTestCanteen()
-  slots = setBookingFixture(canteen.db, {
+  slots = await setBookingFixture(canteen.store, {
     firstDay: 1,
     daysAhead: 7,
     opensAt: '08:00',
@@ -30,36 +30,33 @@ async function setup(): Promise<void> {
       { typeId: 2, startsAt: '10:00', endsAt: '12:00', capacity: 10 },
     ],
   })
-  canteen.db.prepare('UPDATE token_types SET active = 0 WHERE id = 3').run()
+  await canteen.sql('UPDATE token_types SET active = 0 WHERE id = 3')
 }
 
 let serial = 0
-function addBooking(
+async function addBooking(
   memberId: number,
   typeId: 1 | 2,
   date: string,
   status: 'booked' | 'attended' | 'no_show' | 'cancelled' = 'booked',
   cancelled?: { by: 'member' | 'canteen'; reason?: string | null },
-): void {
+): Promise<void> {
   serial += 1
-  canteen.db
-    .prepare(
-      `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status,
-         cancelled_by, cancel_reason, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      memberId,
-      typeId,
-      slots[typeId - 1],
-      date,
-      serial,
-      `code-${serial}`,
-      status,
-      cancelled?.by ?? null,
-      cancelled?.reason ?? null,
-      canteen.clock.now(),
-    )
+  await canteen.sql(
+    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status,
+       cancelled_by, cancel_reason, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    memberId,
+    typeId,
+    slots[typeId - 1],
+    date,
+    serial,
+    `code-${serial}`,
+    status,
+    cancelled?.by ?? null,
+    cancelled?.reason ?? null,
+    canteen.clock.now(),
+  )
 }
 
 async function me(token: string, headers: Record<string, string> = {}) {
@@ -80,14 +77,14 @@ describe('GET /me', () => {
 
   it('gives the member record, the month’s quota of every active type and the open window', async () => {
     await setup()
-    const m = addMemberWithToken(canteen.db, 'T00001', { now: canteen.clock.now() })
-    const other = addMemberWithToken(canteen.db, 'T00002', { now: canteen.clock.now() })
-    addBooking(m.id, 1, '2025-05-01', 'attended')
-    addBooking(m.id, 1, '2025-05-03')
-    addBooking(m.id, 1, '2025-05-04', 'cancelled', { by: 'member' })
-    addBooking(m.id, 1, '2025-04-30', 'attended') // last month
-    addBooking(m.id, 2, '2025-06-02') // next month
-    addBooking(other.id, 2, '2025-05-05')
+    const m = await addMemberWithToken(canteen.store, 'T00001', { now: canteen.clock.now() })
+    const other = await addMemberWithToken(canteen.store, 'T00002', { now: canteen.clock.now() })
+    await addBooking(m.id, 1, '2025-05-01', 'attended')
+    await addBooking(m.id, 1, '2025-05-03')
+    await addBooking(m.id, 1, '2025-05-04', 'cancelled', { by: 'member' })
+    await addBooking(m.id, 1, '2025-04-30', 'attended') // last month
+    await addBooking(m.id, 2, '2025-06-02') // next month
+    await addBooking(other.id, 2, '2025-05-05')
 
     expect(await me(m.token)).toEqual({
       member: { army_no: 'T00001', rank: 'Sep', name: 'Member T00001', mobile: '******0000', lang: null },
@@ -103,7 +100,7 @@ describe('GET /me', () => {
   it('tells when booking opens next while it is closed', async () => {
     await setup()
     canteen.clock.advance(at('2025-05-01', '22:30') - canteen.clock.now())
-    const m = addMemberWithToken(canteen.db, 'T00001', { now: canteen.clock.now() })
+    const m = await addMemberWithToken(canteen.store, 'T00001', { now: canteen.clock.now() })
     expect((await me(m.token)).booking_window).toEqual({
       open_until: null,
       next_opening: { at: '2025-05-02T08:00:00+05:30', from: '2025-05-03', to: '2025-05-09' },
@@ -112,14 +109,14 @@ describe('GET /me', () => {
 
   it('lists his own tokens cancelled by the canteen from today on, earliest first', async () => {
     await setup()
-    const m = addMemberWithToken(canteen.db, 'T00001', { now: canteen.clock.now() })
-    const other = addMemberWithToken(canteen.db, 'T00002', { now: canteen.clock.now() })
-    addBooking(m.id, 2, '2025-05-06', 'cancelled', { by: 'canteen', reason: 'Stock audit' })
-    addBooking(m.id, 1, '2025-05-01', 'cancelled', { by: 'canteen', reason: 'Water supply cut' })
-    addBooking(m.id, 1, '2025-04-30', 'cancelled', { by: 'canteen', reason: 'Yesterday' })
-    addBooking(m.id, 1, '2025-05-02', 'cancelled', { by: 'member' })
-    addBooking(m.id, 1, '2025-05-03')
-    addBooking(other.id, 1, '2025-05-02', 'cancelled', { by: 'canteen', reason: 'Not his' })
+    const m = await addMemberWithToken(canteen.store, 'T00001', { now: canteen.clock.now() })
+    const other = await addMemberWithToken(canteen.store, 'T00002', { now: canteen.clock.now() })
+    await addBooking(m.id, 2, '2025-05-06', 'cancelled', { by: 'canteen', reason: 'Stock audit' })
+    await addBooking(m.id, 1, '2025-05-01', 'cancelled', { by: 'canteen', reason: 'Water supply cut' })
+    await addBooking(m.id, 1, '2025-04-30', 'cancelled', { by: 'canteen', reason: 'Yesterday' })
+    await addBooking(m.id, 1, '2025-05-02', 'cancelled', { by: 'member' })
+    await addBooking(m.id, 1, '2025-05-03')
+    await addBooking(other.id, 1, '2025-05-02', 'cancelled', { by: 'canteen', reason: 'Not his' })
 
     const list = (await me(m.token)).cancelled_by_canteen as Record<string, unknown>[]
     expect(
@@ -151,12 +148,12 @@ describe('the demo canteen’s dashboard', () => {
     expect(String(first[0]?.visit_date) > '2025-05-01').toBe(true)
 
     // Another start the same day adds nothing.
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
     expect(await alerts(rajesh.armyNo, rajesh.mobile)).toEqual(first)
 
     canteen.clock.advance(10 * 86_400_000)
     expect(await alerts(rajesh.armyNo, rajesh.mobile)).toEqual([])
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
     const later = await alerts(rajesh.armyNo, rajesh.mobile)
     expect(later).toHaveLength(1)
     expect(String(later[0]?.visit_date) > '2025-05-11').toBe(true)

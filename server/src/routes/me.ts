@@ -1,37 +1,16 @@
-import {
-  BOOKING_SELECT,
-  bookingRecord,
-  bookingSettings,
-  bookingWindow,
-  bookingWindowObject,
-  quotaThisMonth,
-  type BookingRow,
-} from '../engine/booking.js'
-import { sql, type Db } from '../store/sqlite/db.js'
-import { localDate } from '../engine/local-time.js'
+import { cancelledByCanteen, quotaThisMonth } from '../engine/booking.js'
+import { bookingSettings, bookingWindow } from '../engine/window.js'
+import { bookingRecord, bookingWindowObject } from './booking-replies.js'
 import { memberRoute, type Route } from './route.js'
 import { memberRecord } from '../engine/sessions.js'
-
-/**
- * The member's tokens that the canteen cancelled and whose visit date has not passed yet: the
- * dashboard warns about each, so that he can book again. Earliest visit first.
- */
-export function cancelledByCanteen(db: Db, memberId: number, today: string): BookingRow[] {
-  return sql(
-    db,
-    `${BOOKING_SELECT}
-       WHERE b.member_id = ? AND b.status = 'cancelled' AND b.cancelled_by = 'canteen' AND b.visit_date >= ?
-       ORDER BY b.visit_date, b.id`,
-  ).all(memberId, today) as BookingRow[]
-}
 
 export const meRoutes: Route[] = [
   // The dashboard's summary of the member: who he is, what needs his attention, his month's quota
   // and whether booking is open.
-  memberRoute('GET', '/me', (call, { db, clock, timeZone, secretKey }) => {
+  memberRoute('GET', '/me', async (call, { store, clock, timeZone, secretKey }) => {
     const now = clock.now()
     const { member } = call.session
-    const settings = bookingSettings(db)
+    const settings = await bookingSettings(store)
     const context = {
       lang: call.lang,
       now,
@@ -41,10 +20,10 @@ export const meRoutes: Route[] = [
     }
     return {
       member: memberRecord(member),
-      cancelled_by_canteen: cancelledByCanteen(db, member.id, localDate(now, timeZone)).map((row) =>
+      cancelled_by_canteen: (await cancelledByCanteen(store, member.id, now, timeZone)).map((row) =>
         bookingRecord(row, context),
       ),
-      quota_this_month: quotaThisMonth(db, member.id, now, timeZone),
+      quota_this_month: await quotaThisMonth(store, member.id, now, timeZone),
       booking_window: bookingWindowObject(bookingWindow(settings, now, timeZone), timeZone),
     }
   }),

@@ -1,4 +1,4 @@
-import type { Db } from '../store/sqlite/db.js'
+import type { SqlStore } from '../store/sql-store.js'
 import { createLoginToken } from '../engine/sessions.js'
 
 export interface FixtureSlot {
@@ -24,64 +24,80 @@ export interface BookingFixture {
 }
 
 /** Replaces the canteen's booking set-up (and drops every booking); gives the new slots' ids in order. */
-export function setBookingFixture(db: Db, f: BookingFixture): number[] {
-  return db.transaction(() => {
-    db.exec('DELETE FROM bookings; DELETE FROM slots; DELETE FROM weekly_days; DELETE FROM special_days;')
-    db.prepare(
-      `UPDATE booking_settings SET first_day = ?, days_ahead = ?, opens_at = ?, closes_at = ?,
-         cancel_cutoff_minutes = ? WHERE id = 1`,
-    ).run(
-      f.firstDay ?? 1,
-      f.daysAhead ?? 7,
-      f.opensAt ?? '00:00',
-      f.closesAt ?? '24:00',
-      f.cancelCutoffMinutes ?? 60,
-    )
+export function setBookingFixture(store: SqlStore, f: BookingFixture): Promise<number[]> {
+  return store.db.transaction().execute(async (db) => {
+    await db.deleteFrom('bookings').execute()
+    await db.deleteFrom('booking_serials').execute()
+    await db.deleteFrom('slots').execute()
+    await db.deleteFrom('weekly_days').execute()
+    await db.deleteFrom('special_days').execute()
+    await db
+      .updateTable('booking_settings')
+      .set({
+        first_day: f.firstDay ?? 1,
+        days_ahead: f.daysAhead ?? 7,
+        opens_at: f.opensAt ?? '00:00',
+        closes_at: f.closesAt ?? '24:00',
+        cancel_cutoff_minutes: f.cancelCutoffMinutes ?? 60,
+      })
+      .where('id', '=', 1)
+      .execute()
     for (const [id, quota] of Object.entries(f.quotas ?? {})) {
-      db.prepare('UPDATE token_types SET monthly_quota = ? WHERE id = ?').run(quota, Number(id))
+      await db.updateTable('token_types').set({ monthly_quota: quota }).where('id', '=', Number(id)).execute()
     }
     for (const w of f.weekly ?? []) {
-      db.prepare('INSERT INTO weekly_days (weekday, day_type, closes_at) VALUES (?, ?, ?)').run(
-        w.weekday,
-        w.dayType,
-        w.closesAt ?? null,
-      )
+      await db
+        .insertInto('weekly_days')
+        .values({ weekday: w.weekday, day_type: w.dayType, closes_at: w.closesAt ?? null })
+        .execute()
     }
     for (const s of f.special ?? []) {
-      db.prepare('INSERT INTO special_days (date, day_type, closes_at, reason) VALUES (?, ?, ?, ?)').run(
-        s.date,
-        s.dayType,
-        s.closesAt ?? null,
-        s.reason,
-      )
+      await db
+        .insertInto('special_days')
+        .values({ date: s.date, day_type: s.dayType, closes_at: s.closesAt ?? null, reason: s.reason })
+        .execute()
     }
-    const insert = db.prepare(
-      `INSERT INTO slots (token_type_id, starts_at, ends_at, capacity, priority_places, closed)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    return f.slots.map((s) =>
-      Number(
-        insert.run(s.typeId, s.startsAt, s.endsAt, s.capacity, s.priorityPlaces ?? 0, s.closed ? 1 : 0)
-          .lastInsertRowid,
-      ),
-    )
-  })()
+    const ids: number[] = []
+    for (const s of f.slots) {
+      const { id } = await db
+        .insertInto('slots')
+        .values({
+          token_type_id: s.typeId,
+          starts_at: s.startsAt,
+          ends_at: s.endsAt,
+          capacity: s.capacity,
+          priority_places: s.priorityPlaces ?? 0,
+          closed: s.closed ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    return ids
+  })
 }
 
 /** A member who can log in with no password (the hash matches nothing), with a live login token. */
-export function addMemberWithToken(
-  db: Db,
+export async function addMemberWithToken(
+  store: SqlStore,
   armyNo: string,
   options: { priority?: boolean; now?: number } = {},
-): { id: number; token: string } {
+): Promise<{ id: number; token: string }> {
   const now = options.now ?? Date.now()
-  const { lastInsertRowid } = db
-    .prepare(
-      `INSERT INTO members (army_no, rank, name, mobile, password_hash, created_at, priority)
-       VALUES (?, 'Sep', ?, '9000000000', '!', ?, ?)`,
-    )
-    .run(armyNo, `Member ${armyNo}`, now, options.priority ? 1 : 0)
-  const id = Number(lastInsertRowid)
-  const token = createLoginToken(db, id, { method: 'password', deviceName: 'test', platform: 'test', now })
+  const id = await store.members.add({
+    armyNo,
+    rank: 'Sep',
+    name: `Member ${armyNo}`,
+    mobile: '9000000000',
+    passwordHash: '!',
+    now,
+    priority: options.priority ?? false,
+  })
+  const token = await createLoginToken(store, id, {
+    method: 'password',
+    deviceName: 'test',
+    platform: 'test',
+    now,
+  })
   return { id, token }
 }

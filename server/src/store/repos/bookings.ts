@@ -1,5 +1,330 @@
-import type { Q } from './q.js'
+import type { Row } from '../schema.js'
+import { affected, forUpdate, type Q } from './q.js'
 
+export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
+export type SlotRow = Pick<
+  Row<'slots'>,
+  'id' | 'token_type_id' | 'starts_at' | 'ends_at' | 'capacity' | 'priority_places' | 'closed'
+>
+
+/** A booking with what its record shows of its token type and slot. */
+export type BookingRow = Omit<Row<'bookings'>, 'cancelled_at'> & {
+  type_name: string
+  type_color: string
+  starts_at: string
+  ends_at: string
+}
+
+export interface NewBooking {
+  memberId: number
+  typeId: number
+  slotId: number
+  date: string
+  serialNo: number
+  tokenCode: string
+  now: number
+}
+
+/** A daily time of a slot and the name of the token type served in it. */
+export interface SlotTimeRow {
+  starts_at: string
+  ends_at: string
+  name: string
+}
+
+/** The canteen's token types, their time slots, the members' bookings and the serial numbers. */
 export class BookingsRepo {
   constructor(private readonly q: Q) {}
+
+  async activeTokenType(id: number): Promise<TokenTypeRow | null> {
+    const row = await this.q.db
+      .selectFrom('token_types')
+      .select(['id', 'name', 'color', 'monthly_quota'])
+      .where('id', '=', id)
+      .where('active', '=', 1)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** The token types on offer, in the canteen's order. */
+  async activeTokenTypes(): Promise<TokenTypeRow[]> {
+    return this.q.db
+      .selectFrom('token_types')
+      .select(['id', 'name', 'color', 'monthly_quota'])
+      .where('active', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute()
+  }
+
+  /** Whether the member gets the places that slots keep for priority members. */
+  async isPriority(memberId: number): Promise<boolean> {
+    const row = await this.q.db
+      .selectFrom('members')
+      .select('priority')
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+    return row?.priority === 1
+  }
+
+  /**
+   * Locks the member's row until the transaction ends, so that his bookings are checked against his
+   * quota and his other tokens one at a time; null when there is no such member.
+   */
+  async lockMember(memberId: number): Promise<{ priority: boolean } | null> {
+    const row = await forUpdate(
+      this.q,
+      this.q.db.selectFrom('members').select('priority').where('id', '=', memberId),
+    ).executeTakeFirst()
+    return row ? { priority: row.priority === 1 } : null
+  }
+
+  /** The type's slots that are offered, earliest first. */
+  async activeSlots(typeId: number): Promise<SlotRow[]> {
+    return this.q.db
+      .selectFrom('slots')
+      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
+      .where('token_type_id', '=', typeId)
+      .where('active', '=', 1)
+      .orderBy('starts_at')
+      .orderBy('id')
+      .execute()
+  }
+
+  /** The offered slot of the type; null when the type has no such slot. */
+  async activeSlot(slotId: number, typeId: number): Promise<SlotRow | null> {
+    const row = await this.q.db
+      .selectFrom('slots')
+      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
+      .where('id', '=', slotId)
+      .where('token_type_id', '=', typeId)
+      .where('active', '=', 1)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** The daily times of the offered slots of offered types, in time order and then the types' order. */
+  async activeSlotTimes(): Promise<SlotTimeRow[]> {
+    return this.q.db
+      .selectFrom('slots as s')
+      .innerJoin('token_types as t', 't.id', 's.token_type_id')
+      .select(['s.starts_at', 's.ends_at', 't.name'])
+      .where('s.active', '=', 1)
+      .where('t.active', '=', 1)
+      .orderBy('s.starts_at')
+      .orderBy('s.ends_at')
+      .orderBy('t.sort')
+      .orderBy('t.id')
+      .execute()
+  }
+
+  /** Live (not cancelled) bookings of the slot on the date. */
+  async countLive(slotId: number, date: string): Promise<number> {
+    const row = await this.q.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('slot_id', '=', slotId)
+      .where('visit_date', '=', date)
+      .where('status', '<>', 'cancelled')
+      .executeTakeFirstOrThrow()
+    return row.n
+  }
+
+  /** Live bookings of the type's slots on each date from `from` to `to`, by date and slot. */
+  async countLiveBySlot(
+    typeId: number,
+    from: string,
+    to: string,
+  ): Promise<{ visit_date: string; slot_id: number; n: number }[]> {
+    return this.q.db
+      .selectFrom('bookings')
+      .select((eb) => ['visit_date', 'slot_id', eb.fn.countAll<number>().as('n')])
+      .where('token_type_id', '=', typeId)
+      .where('visit_date', '>=', from)
+      .where('visit_date', '<=', to)
+      .where('status', '<>', 'cancelled')
+      .groupBy(['visit_date', 'slot_id'])
+      .execute()
+  }
+
+  /** Whether the member holds a live token of the type for the date. */
+  async hasLive(memberId: number, typeId: number, date: string): Promise<boolean> {
+    const row = await this.q.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('token_type_id', '=', typeId)
+      .where('visit_date', '=', date)
+      .where('status', '<>', 'cancelled')
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  /**
+   * The member's live tokens with a visit date in the month (YYYY-MM), by token type: what counts
+   * against his monthly quotas.
+   */
+  async countLiveInMonth(memberId: number, month: string): Promise<Map<number, number>> {
+    const rows = await this.q.db
+      .selectFrom('bookings')
+      .select((eb) => ['token_type_id', eb.fn.countAll<number>().as('n')])
+      .where('member_id', '=', memberId)
+      .where('visit_date', '>=', `${month}-01`)
+      .where('visit_date', '<', `${month}-32`)
+      .where('status', '<>', 'cancelled')
+      .groupBy('token_type_id')
+      .execute()
+    return new Map(rows.map((r) => [r.token_type_id, r.n]))
+  }
+
+  /**
+   * Locks the bookings of the type on the date until the transaction ends: its places are counted
+   * and its serial numbers taken by one booking at a time. Bookings of other dates and types go on.
+   * The lock is the date's row in booking_serials, made when missing; an upsert that writes the row
+   * takes the lock in one round trip.
+   */
+  async lockDay(date: string, typeId: number): Promise<void> {
+    await this.q.db
+      .insertInto('booking_serials')
+      .values({ visit_date: date, token_type_id: typeId, last_serial: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['visit_date', 'token_type_id'])
+          .doUpdateSet((eb) => ({ last_serial: eb.ref('booking_serials.last_serial') })),
+      )
+      .execute()
+  }
+
+  /**
+   * The serial number of the next token of the type for the date, taken under `lockDay`'s lock: one
+   * past the highest so far, so that tokens added by other means are counted too; kept in
+   * booking_serials.
+   */
+  async nextSerial(date: string, typeId: number): Promise<number> {
+    const { last_serial } = await this.q.db
+      .updateTable('booking_serials')
+      .set((eb) => ({
+        last_serial: eb(
+          eb.fn.coalesce(
+            eb
+              .selectFrom('bookings')
+              .select((s) => s.fn.max('serial_no').as('top'))
+              .where('visit_date', '=', date)
+              .where('token_type_id', '=', typeId),
+            eb.lit(0),
+          ),
+          '+',
+          1,
+        ),
+      }))
+      .where('visit_date', '=', date)
+      .where('token_type_id', '=', typeId)
+      .returning('last_serial')
+      .executeTakeFirstOrThrow()
+    return last_serial
+  }
+
+  /** Locks the date's bookings of the type and takes the next serial number. */
+  async takeSerial(date: string, typeId: number): Promise<number> {
+    await this.lockDay(date, typeId)
+    return this.nextSerial(date, typeId)
+  }
+
+  /** Adds a live booking; gives its id. */
+  async insert(b: NewBooking): Promise<number> {
+    const { id } = await this.q.db
+      .insertInto('bookings')
+      .values({
+        member_id: b.memberId,
+        token_type_id: b.typeId,
+        slot_id: b.slotId,
+        visit_date: b.date,
+        serial_no: b.serialNo,
+        token_code: b.tokenCode,
+        created_at: b.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  }
+
+  /**
+   * Cancels the member's booking on his own behalf if it is still booked; false when it is not (or
+   * not his), so that of two cancels at once only one wins.
+   */
+  async cancelByMember(memberId: number, bookingId: number, now: number): Promise<boolean> {
+    const result = await this.q.db
+      .updateTable('bookings')
+      .set({ status: 'cancelled', cancelled_by: 'member', cancelled_at: now })
+      .where('id', '=', bookingId)
+      .where('member_id', '=', memberId)
+      .where('status', '=', 'booked')
+      .executeTakeFirst()
+    return affected(result) === 1
+  }
+
+  private records() {
+    return this.q.db
+      .selectFrom('bookings as b')
+      .innerJoin('token_types as t', 't.id', 'b.token_type_id')
+      .innerJoin('slots as s', 's.id', 'b.slot_id')
+      .select([
+        'b.id',
+        'b.member_id',
+        'b.token_type_id',
+        'b.slot_id',
+        'b.visit_date',
+        'b.serial_no',
+        'b.token_code',
+        'b.status',
+        'b.cancelled_by',
+        'b.cancel_reason',
+        'b.created_at',
+        't.name as type_name',
+        't.color as type_color',
+        's.starts_at',
+        's.ends_at',
+      ])
+  }
+
+  async byId(bookingId: number): Promise<BookingRow | null> {
+    return (await this.records().where('b.id', '=', bookingId).executeTakeFirst()) ?? null
+  }
+
+  async memberBookingById(memberId: number, bookingId: number): Promise<BookingRow | null> {
+    const row = await this.records()
+      .where('b.id', '=', bookingId)
+      .where('b.member_id', '=', memberId)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  async memberBookingByCode(memberId: number, code: string): Promise<BookingRow | null> {
+    const row = await this.records()
+      .where('b.token_code', '=', code)
+      .where('b.member_id', '=', memberId)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  /** All the member's bookings, newest first. */
+  async memberBookings(memberId: number): Promise<BookingRow[]> {
+    return this.records()
+      .where('b.member_id', '=', memberId)
+      .orderBy('b.created_at', 'desc')
+      .orderBy('b.id', 'desc')
+      .execute()
+  }
+
+  /** The member's tokens that the canteen cancelled, with a visit date from `from` on; earliest first. */
+  async cancelledByCanteenFrom(memberId: number, from: string): Promise<BookingRow[]> {
+    return this.records()
+      .where('b.member_id', '=', memberId)
+      .where('b.status', '=', 'cancelled')
+      .where('b.cancelled_by', '=', 'canteen')
+      .where('b.visit_date', '>=', from)
+      .orderBy('b.visit_date')
+      .orderBy('b.id')
+      .execute()
+  }
 }

@@ -1,0 +1,72 @@
+import type { Repos } from '../store/store.js'
+import type { SlotRow } from '../store/repos/bookings.js'
+import type { DayInfo } from './calendar.js'
+import { instantOf } from './local-time.js'
+
+export interface SlotState {
+  slot: SlotRow
+  /** Live bookings of the slot on the date. */
+  booked: number
+  /** Places this member could still take; 0 when the slot is closed or over. */
+  placesLeft: number
+  /** Places are free, but only for priority members. */
+  priorityOnly: boolean
+  closed: boolean
+  timeOver: boolean
+}
+
+export function slotLabel(slot: { starts_at: string; ends_at: string }): string {
+  return `${slot.starts_at} – ${slot.ends_at}`
+}
+
+export function slotState(
+  slot: SlotRow,
+  booked: number,
+  date: string,
+  day: DayInfo,
+  priority: boolean,
+  now: number,
+  timeZone: string,
+): SlotState {
+  const closed =
+    slot.closed === 1 ||
+    day.dayType === 'closed' ||
+    (day.dayType === 'half' && day.closesAt !== null && slot.ends_at > day.closesAt)
+  const timeOver = now >= instantOf(date, slot.ends_at, timeZone)
+  const free = Math.max(0, slot.capacity - booked)
+  // The last priority_places of a slot are kept: others may book only while more than that are free.
+  const own = priority ? free : Math.max(0, free - slot.priority_places)
+  const usable = !closed && !timeOver
+  return {
+    slot,
+    booked,
+    placesLeft: usable ? own : 0,
+    priorityOnly: usable && free > 0 && own === 0,
+    closed,
+    timeOver,
+  }
+}
+
+export interface SlotDay {
+  date: string
+  day: DayInfo
+}
+
+/** The state of each offered slot of the type on each of the days, for a member (priority or not). */
+export async function slotStates(
+  repos: Pick<Repos, 'bookings'>,
+  typeId: number,
+  days: readonly SlotDay[],
+  priority: boolean,
+  now: number,
+  timeZone: string,
+): Promise<SlotState[][]> {
+  if (days.length === 0) return []
+  const dates = days.map((d) => d.date).sort()
+  const slots = await repos.bookings.activeSlots(typeId)
+  const counts = await repos.bookings.countLiveBySlot(typeId, dates[0]!, dates.at(-1)!)
+  const booked = new Map(counts.map((c) => [`${c.visit_date} ${c.slot_id}`, c.n]))
+  return days.map(({ date, day }) =>
+    slots.map((s) => slotState(s, booked.get(`${date} ${s.id}`) ?? 0, date, day, priority, now, timeZone)),
+  )
+}

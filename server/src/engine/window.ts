@@ -1,0 +1,77 @@
+import type { Repos } from '../store/store.js'
+import { addDays, dateWords, instantOf, localDate, localMinutes, minutesOf } from './local-time.js'
+import { refusal, type Refusal } from './refusal.js'
+import { MESSAGES } from '../texts/messages.js'
+
+export interface BookingSettings {
+  /** The first open visit date, in days after the day of booking (0 is the same day). */
+  firstDay: number
+  /** The last open visit date, in days after the day of booking. */
+  daysAhead: number
+  /** Booking is open each day from this local time… */
+  opensAt: string
+  /** …until this one ("24:00" for midnight). */
+  closesAt: string
+  /** A token can be cancelled until this many minutes before its slot starts. */
+  cancelCutoffMinutes: number
+}
+
+export async function bookingSettings(repos: Pick<Repos, 'calendar'>): Promise<BookingSettings> {
+  const row = await repos.calendar.bookingSettings()
+  if (!row) throw new Error('The booking settings are missing from the database.')
+  return {
+    firstDay: row.first_day,
+    daysAhead: row.days_ahead,
+    opensAt: row.opens_at,
+    closesAt: row.closes_at,
+    cancelCutoffMinutes: row.cancel_cutoff_minutes,
+  }
+}
+
+export interface BookingWindow {
+  /** The open visit dates, first and last; null while booking is closed. */
+  from: string | null
+  to: string | null
+  /** While closed: when booking opens next and which visit dates that opening covers. */
+  nextOpening: { at: number; from: string; to: string } | null
+}
+
+export function bookingWindow(settings: BookingSettings, now: number, timeZone: string): BookingWindow {
+  const today = localDate(now, timeZone)
+  const minutes = localMinutes(now, timeZone)
+  const opens = minutesOf(settings.opensAt)
+  const closes = minutesOf(settings.closesAt)
+  if (minutes >= opens && minutes < closes) {
+    return {
+      from: addDays(today, settings.firstDay),
+      to: addDays(today, settings.daysAhead),
+      nextOpening: null,
+    }
+  }
+  const day = minutes < opens ? today : addDays(today, 1)
+  return {
+    from: null,
+    to: null,
+    nextOpening: {
+      at: instantOf(day, settings.opensAt, timeZone),
+      from: addDays(day, settings.firstDay),
+      to: addDays(day, settings.daysAhead),
+    },
+  }
+}
+
+export function windowDates(w: BookingWindow): string[] {
+  const dates: string[] = []
+  if (w.from === null || w.to === null) return dates
+  for (let d = w.from; d <= w.to; d = addDays(d, 1)) dates.push(d)
+  return dates
+}
+
+/** Why the visit date cannot be booked now because of the window; null when it can. */
+export function closedDateRefusal(w: BookingWindow, date: string, lang: string): Refusal | null {
+  if (w.from === null || w.to === null) return refusal('booking_closed', MESSAGES.bookingClosed)
+  if (date < w.from || date > w.to) {
+    return refusal('date_not_open', MESSAGES.dateNotOpen, { date: dateWords(date, lang) })
+  }
+  return null
+}

@@ -1,0 +1,94 @@
+import { cancelDeadline, type BookingRow } from '../engine/booking.js'
+import { reasonText, type DayInfo } from '../engine/calendar.js'
+import { dateWords, localIso } from '../engine/local-time.js'
+import { qrText } from '../engine/qr.js'
+import { slotLabel, type SlotState } from '../engine/slots.js'
+import type { BookingWindow } from '../engine/window.js'
+import { MESSAGES, translate, type Message } from '../texts/messages.js'
+
+/** The booking window object of the replies. */
+export function bookingWindowObject(w: BookingWindow, timeZone: string): Record<string, unknown> {
+  return {
+    open_until: w.to,
+    next_opening: w.nextOpening && {
+      at: localIso(w.nextOpening.at, timeZone),
+      from: w.nextOpening.from,
+      to: w.nextOpening.to,
+    },
+  }
+}
+
+export function slotEntry(s: SlotState): Record<string, unknown> {
+  return {
+    id: s.slot.id,
+    label: slotLabel(s.slot),
+    starts_at: s.slot.starts_at,
+    ends_at: s.slot.ends_at,
+    capacity: s.slot.capacity,
+    booked: s.booked,
+    places_left: s.placesLeft,
+    priority_only: s.priorityOnly,
+    closed: s.closed,
+    time_over: s.timeOver,
+  }
+}
+
+export function dateEntry(
+  date: string,
+  day: DayInfo,
+  slots: SlotState[],
+  lang: string,
+): Record<string, unknown> {
+  return {
+    date,
+    label: dateWords(date, lang),
+    day_type: day.dayType,
+    reason: reasonText(day, lang),
+    all_slots_over: slots.length > 0 && slots.every((s) => s.timeOver),
+    places_left: slots.reduce((sum, s) => sum + s.placesLeft, 0),
+  }
+}
+
+const STATUS_TEXTS: Record<BookingRow['status'], Message> = {
+  booked: MESSAGES.statusBooked,
+  attended: MESSAGES.statusAttended,
+  no_show: MESSAGES.statusNoShow,
+  cancelled: MESSAGES.statusCancelled,
+}
+
+export interface RecordContext {
+  lang: string
+  now: number
+  timeZone: string
+  key: Buffer
+  cancelCutoffMinutes: number
+}
+
+export function bookingRecord(row: BookingRow, ctx: RecordContext): Record<string, unknown> {
+  const booked = row.status === 'booked'
+  const canCancel = booked && ctx.now < cancelDeadline(row, ctx.cancelCutoffMinutes, ctx.timeZone)
+  let cancelReason: string | null = null
+  if (row.status === 'cancelled') {
+    cancelReason =
+      row.cancelled_by === 'member' ? translate(ctx.lang, MESSAGES.cancelledByMember) : row.cancel_reason
+  }
+  return {
+    id: row.id,
+    serial_no: row.serial_no,
+    category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
+    visit_date: row.visit_date,
+    visit_date_text: dateWords(row.visit_date, ctx.lang),
+    slot: { id: row.slot_id, label: slotLabel(row), starts_at: row.starts_at, ends_at: row.ends_at },
+    status: row.status,
+    status_text: translate(ctx.lang, STATUS_TEXTS[row.status]),
+    cancel_reason: cancelReason,
+    token_code: row.token_code,
+    qr_text: qrText(row.token_code, ctx.key),
+    can_cancel: canCancel,
+    cancel_blocked_reason:
+      booked && !canCancel
+        ? translate(ctx.lang, MESSAGES.cancelCutoff, { minutes: ctx.cancelCutoffMinutes })
+        : null,
+    created_at: localIso(row.created_at, ctx.timeZone),
+  }
+}
