@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken } from '../testing/booking.js'
-import { FEEDBACK_DAYS, MAX_COMMENT_LENGTH } from './feedback.js'
+import { FEEDBACK_DAYS, MAX_COMMENT_LENGTH } from '../engine/feedback.js'
 import { addDays } from '../engine/local-time.js'
 import { bearer, get, makeTestCanteen, post, type TestCanteen } from '../testing/canteen.js'
 
@@ -17,33 +17,38 @@ afterEach(async () => {
   await canteen.close()
 })
 
-function newMember(): { id: number; headers: Record<string, string> } {
+async function newMember(): Promise<{ id: number; headers: Record<string, string> }> {
   members += 1
-  const { id, token } = addMemberWithToken(canteen.db, `FB${String(members).padStart(5, '0')}X`, {
+  const { id, token } = await addMemberWithToken(canteen.store, `FB${String(members).padStart(5, '0')}X`, {
     now: canteen.clock.now(),
   })
   return { id, headers: bearer(token) }
 }
 
 /** A booking of the member on `date` with `status`, in the first slot of the token type; gives its id. */
-function visit(memberId: number, date: string, status = 'attended', typeId = 1): number {
-  const slot = canteen.db
-    .prepare('SELECT id FROM slots WHERE token_type_id = ? ORDER BY starts_at LIMIT 1')
-    .get(typeId) as { id: number }
-  const { n } = canteen.db
-    .prepare(
-      'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
-    )
-    .get(date, typeId) as { n: number }
-  return Number(
-    canteen.db
-      .prepare(
-        `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(memberId, typeId, slot.id, date, n, `T-${memberId}-${date}-${typeId}`, status, canteen.clock.now())
-      .lastInsertRowid,
+async function visit(memberId: number, date: string, status = 'attended', typeId = 1): Promise<number> {
+  const slot = await canteen.one<{ id: number }>(
+    'SELECT id FROM slots WHERE token_type_id = ? ORDER BY starts_at LIMIT 1',
+    typeId,
   )
+  const serial = await canteen.one<{ n: number }>(
+    'SELECT COALESCE(MAX(serial_no), 0) + 1 AS n FROM bookings WHERE visit_date = ? AND token_type_id = ?',
+    date,
+    typeId,
+  )
+  const [row] = await canteen.sql<{ id: number }>(
+    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    memberId,
+    typeId,
+    slot!.id,
+    date,
+    Number(serial!.n),
+    `T-${memberId}-${date}-${typeId}`,
+    status,
+    canteen.clock.now(),
+  )
+  return row!.id
 }
 
 async function feedbackOf(headers: Record<string, string>, lang?: string) {
@@ -57,14 +62,11 @@ function rate(headers: Record<string, string>, body: unknown, lang?: string) {
 }
 
 /** Feedback kept for the test's own members (the demo's members have some of their own). */
-function storedFeedback(): number {
-  return (
-    canteen.db
-      .prepare(
-        "SELECT COUNT(*) AS n FROM feedback f JOIN members m ON m.id = f.member_id WHERE m.army_no LIKE 'FB%'",
-      )
-      .get() as { n: number }
-  ).n
+async function storedFeedback(): Promise<number> {
+  const row = await canteen.one<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM feedback f JOIN members m ON m.id = f.member_id WHERE m.army_no LIKE 'FB%'",
+  )
+  return Number(row!.n)
 }
 
 describe('feedback routes need a login', () => {
@@ -83,13 +85,13 @@ describe('feedback routes need a login', () => {
 
 describe('GET /feedback', () => {
   it('offers nothing and lists nothing to a member without visits', async () => {
-    const m = newMember()
+    const m = await newMember()
     expect(await feedbackOf(m.headers)).toEqual({ pending: null, mine: [] })
   })
 
   it('offers an attended visit from the next day on, with its type, date and slot in words', async () => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     expect((await feedbackOf(m.headers)).pending).toEqual({
       booking_id: id,
       category: 'Grocery',
@@ -109,22 +111,22 @@ describe('GET /feedback', () => {
     ['cancelled', addDays(TODAY, -1), 'cancelled', false],
     ['still booked, never marked attended', addDays(TODAY, -1), 'booked', false],
   ])('a visit %s is offered: %s', async (_, date, status, offered) => {
-    const m = newMember()
-    const id = visit(m.id, date, status)
+    const m = await newMember()
+    const id = await visit(m.id, date, status)
     expect((await feedbackOf(m.headers)).pending?.booking_id ?? null).toBe(offered ? id : null)
   })
 
   it('never offers another member’s visit', async () => {
-    const a = newMember()
-    const b = newMember()
-    visit(a.id, '2025-04-30')
+    const a = await newMember()
+    const b = await newMember()
+    await visit(a.id, '2025-04-30')
     expect((await feedbackOf(b.headers)).pending).toBeNull()
   })
 
   it('offers the latest unrated visit first, then the one before it', async () => {
-    const m = newMember()
-    const older = visit(m.id, '2025-04-25')
-    const newer = visit(m.id, '2025-04-29', 'attended', 2)
+    const m = await newMember()
+    const older = await visit(m.id, '2025-04-25')
+    const newer = await visit(m.id, '2025-04-29', 'attended', 2)
     expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(newer)
     expect((await rate(m.headers, { booking_id: newer, rating: 4 })).statusCode).toBe(200)
     expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(older)
@@ -135,17 +137,28 @@ describe('GET /feedback', () => {
     expect(after.mine.map((f) => f.booking_id)).toEqual([older, newer])
   })
 
+  it('offers the later slot of two visits on one day first', async () => {
+    const m = await newMember()
+    // Type 2 starts at 10:00, type 1 at 09:00: the later visit is the one added first.
+    const later = await visit(m.id, '2025-04-30', 'attended', 2)
+    const earlier = await visit(m.id, '2025-04-30', 'attended', 1)
+    expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(later)
+    expect((await rate(m.headers, { booking_id: later, rating: 4 })).statusCode).toBe(200)
+    expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(earlier)
+  })
+
   it('lists the member’s own feedback only, with the office’s reply', async () => {
-    const m = newMember()
-    const other = newMember()
-    const id = visit(m.id, '2025-04-28', 'attended', 3)
-    visit(other.id, '2025-04-28')
-    canteen.db
-      .prepare(
-        `INSERT INTO feedback (member_id, booking_id, rating, comment, reply, created_at)
-         VALUES (?, ?, 5, '', 'Thank you!', ?)`,
-      )
-      .run(m.id, id, canteen.clock.now())
+    const m = await newMember()
+    const other = await newMember()
+    const id = await visit(m.id, '2025-04-28', 'attended', 3)
+    await visit(other.id, '2025-04-28')
+    await canteen.sql(
+      `INSERT INTO feedback (member_id, booking_id, rating, comment, reply, created_at)
+       VALUES (?, ?, 5, '', 'Thank you!', ?)`,
+      m.id,
+      id,
+      canteen.clock.now(),
+    )
     expect((await feedbackOf(m.headers)).mine).toEqual([
       {
         id: expect.any(Number),
@@ -163,8 +176,8 @@ describe('GET /feedback', () => {
 
 describe('POST /feedback', () => {
   it('keeps the rating with the trimmed comment, thanks the member and offers the visit no more', async () => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     const res = await rate(m.headers, { booking_id: id, rating: 3, comment: '  Long queue at billing.  \n' })
     expect(res.statusCode, res.body).toBe(200)
     expect(res.json().data).toEqual({
@@ -189,8 +202,8 @@ describe('POST /feedback', () => {
     ['null', null, undefined],
     ['only spaces', '   ', undefined],
   ])('takes a comment that is %s as none', async (_, comment) => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     const body =
       comment === undefined ? { booking_id: id, rating: 5 } : { booking_id: id, rating: 5, comment }
     const res = await rate(m.headers, body)
@@ -199,8 +212,8 @@ describe('POST /feedback', () => {
   })
 
   it('takes a comment of 500 characters, counting a character outside the BMP once', async () => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     const comment = '👍' + 'a'.repeat(MAX_COMMENT_LENGTH - 1)
     const res = await rate(m.headers, { booking_id: id, rating: 5, comment })
     expect(res.statusCode, res.body).toBe(200)
@@ -224,26 +237,26 @@ describe('POST /feedback', () => {
       'comment_too_long',
     ],
   ])('refuses %s and keeps nothing', async (_, body, status, code) => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     const sent = body.booking_id === 'ID' ? { ...body, booking_id: id } : body
     const res = await rate(m.headers, sent)
     expect(res.statusCode, res.body).toBe(status)
     expect(res.json()).toMatchObject({ ok: false, code, error: expect.any(String) })
-    expect(storedFeedback()).toBe(0)
+    expect(await storedFeedback()).toBe(0)
     expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(id)
   })
 
   it('refuses a body that is not an object', async () => {
-    const m = newMember()
+    const m = await newMember()
     const res = await post(canteen.app, '/feedback', [1, 5], m.headers)
     expect(res.statusCode).toBe(400)
     expect(res.json()).toMatchObject({ ok: false, code: 'bad_request' })
   })
 
   it('refuses a second rating of the same visit, keeping the first', async () => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     expect((await rate(m.headers, { booking_id: id, rating: 2 })).statusCode).toBe(200)
     const again = await rate(m.headers, { booking_id: id, rating: 5 })
     expect(again.statusCode).toBe(409)
@@ -255,13 +268,25 @@ describe('POST /feedback', () => {
     expect((await feedbackOf(m.headers)).mine.map((f) => f.rating)).toEqual([2])
   })
 
+  it('keeps one of several ratings of a visit sent at the same moment, refusing the others as given', async () => {
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((rating) => rate(m.headers, { booking_id: id, rating })),
+    )
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409])
+    for (const r of replies.filter((r) => r.statusCode === 409))
+      expect(r.json()).toMatchObject({ code: 'feedback_given' })
+    expect(await storedFeedback()).toBe(1)
+  })
+
   it('refuses every visit but the one on offer, another member’s answering like one that does not exist', async () => {
-    const m = newMember()
-    const other = newMember()
-    const today = visit(m.id, TODAY)
-    const older = visit(m.id, '2025-04-20')
-    visit(m.id, '2025-04-30')
-    const others = visit(other.id, '2025-04-30')
+    const m = await newMember()
+    const other = await newMember()
+    const today = await visit(m.id, TODAY)
+    const older = await visit(m.id, '2025-04-20')
+    await visit(m.id, '2025-04-30')
+    const others = await visit(other.id, '2025-04-30')
     for (const id of [today, older, others, 999_999]) {
       const res = await rate(m.headers, { booking_id: id, rating: 4 })
       expect(res.statusCode, `booking ${id}`).toBe(409)
@@ -270,15 +295,15 @@ describe('POST /feedback', () => {
         error: 'This visit cannot be rated now.',
       })
     }
-    expect(storedFeedback()).toBe(0)
+    expect(await storedFeedback()).toBe(0)
   })
 
   it('offers and takes nothing while the canteen has feedback switched off, still listing what was given', async () => {
-    const m = newMember()
-    const rated = visit(m.id, '2025-04-25')
+    const m = await newMember()
+    const rated = await visit(m.id, '2025-04-25')
     expect((await rate(m.headers, { booking_id: rated, rating: 4 })).statusCode).toBe(200)
-    const id = visit(m.id, '2025-04-30')
-    canteen.db.prepare("UPDATE features SET enabled = 0 WHERE name = 'feedback'").run()
+    const id = await visit(m.id, '2025-04-30')
+    await canteen.sql("UPDATE features SET enabled = 0 WHERE name = 'feedback'")
 
     const off = await feedbackOf(m.headers)
     expect(off.pending).toBeNull()
@@ -286,15 +311,15 @@ describe('POST /feedback', () => {
     const res = await rate(m.headers, { booking_id: id, rating: 5 })
     expect(res.statusCode).toBe(409)
     expect(res.json()).toMatchObject({ code: 'feedback_not_open', error: 'This visit cannot be rated now.' })
-    expect(storedFeedback()).toBe(1)
+    expect(await storedFeedback()).toBe(1)
 
-    canteen.db.prepare("UPDATE features SET enabled = 1 WHERE name = 'feedback'").run()
+    await canteen.sql("UPDATE features SET enabled = 1 WHERE name = 'feedback'")
     expect((await feedbackOf(m.headers)).pending?.booking_id).toBe(id)
   })
 
   it('answers in the member’s language', async () => {
-    const m = newMember()
-    const id = visit(m.id, '2025-04-30')
+    const m = await newMember()
+    const id = await visit(m.id, '2025-04-30')
     const bad = await rate(m.headers, { booking_id: id, rating: 9 }, 'hi')
     expect(bad.json().error).toBe('कृपया 1 से 5 स्टार चुनें।')
     const res = await rate(m.headers, { booking_id: id, rating: 4 }, 'hi')

@@ -21,12 +21,20 @@ async function inventory(
   return (res.json() as { data: { items: Item[]; updated_at?: string } }).data
 }
 
-function putStock(rows: [string, string, number, number][], at = canteen.clock.now()): void {
-  canteen.db.prepare('DELETE FROM stock_items').run()
-  const insert = canteen.db.prepare(
+async function putStock(rows: [string, string, number, number][], at = canteen.clock.now()): Promise<void> {
+  await canteen.exec('DELETE FROM stock_items')
+  for (const [name, index, paise, qty] of rows) await addStock(name, index, paise, qty, at)
+}
+
+function addStock(name: string, index: string, paise: number, qty: number, at: number) {
+  return canteen.sql(
     'INSERT INTO stock_items (name, item_index, price_paise, qty, updated_at) VALUES (?, ?, ?, ?, ?)',
+    name,
+    index,
+    paise,
+    qty,
+    at,
   )
-  for (const [name, index, paise, qty] of rows) insert.run(name, index, paise, qty, at)
 }
 
 describe('GET /inventory', () => {
@@ -50,7 +58,7 @@ describe('GET /inventory', () => {
   })
 
   it('sends prices in rupees with their paise, and out-of-stock items too', async () => {
-    putStock([
+    await putStock([
       ['Tea Bags', 'T-1', 18550, 4],
       ['Coffee', 'C-1', 4000, 0],
       ['Salt', 'S-1', 5, 1],
@@ -59,6 +67,21 @@ describe('GET /inventory', () => {
       { name: 'Coffee', index: 'C-1', price: 40, qty: 0 },
       { name: 'Salt', index: 'S-1', price: 0.05, qty: 1 },
       { name: 'Tea Bags', index: 'T-1', price: 185.5, qty: 4 },
+    ])
+  })
+
+  it('orders by name in any case, the same name by index', async () => {
+    await putStock([
+      ['banana', 'B-2', 100, 1],
+      ['Cherry', 'C-1', 100, 1],
+      ['Apple', 'A-1', 100, 1],
+      ['Banana', 'B-1', 100, 1],
+    ])
+    expect((await inventory()).items.map((i) => [i.name, i.index])).toEqual([
+      ['Apple', 'A-1'],
+      ['Banana', 'B-1'],
+      ['banana', 'B-2'],
+      ['Cherry', 'C-1'],
     ])
   })
 
@@ -79,7 +102,7 @@ describe('GET /inventory', () => {
     ['_', 'an underscore'],
     ['\\', 'a backslash'],
   ])('takes %s literally (%s), not as a pattern', async (char) => {
-    putStock([
+    await putStock([
       ['Plain', 'P-1', 100, 1],
       [`Odd ${char} name`, 'O-1', 100, 1],
     ])
@@ -88,28 +111,24 @@ describe('GET /inventory', () => {
   })
 
   it('leaves out products the canteen no longer sells', async () => {
-    putStock([
+    await putStock([
       ['Tea Bags', 'T-1', 18550, 4],
       ['Coffee', 'C-1', 4000, 0],
     ])
-    canteen.db.prepare("UPDATE stock_items SET sold = 0 WHERE name = 'Coffee'").run()
+    await canteen.sql("UPDATE stock_items SET sold = 0 WHERE name = 'Coffee'")
     expect((await inventory()).items.map((i) => i.name)).toEqual(['Tea Bags'])
     expect((await inventory('?q=coffee')).items).toEqual([])
   })
 
   it('leaves out "updated_at" while the stock list is empty', async () => {
-    putStock([])
+    await putStock([])
     const data = await inventory()
     expect(data).toEqual({ items: [] })
   })
 
   it('gives the time of the latest change even when the search finds older items only', async () => {
-    putStock([['Old', 'O-1', 100, 1]], Date.parse('2025-04-30T04:00:00Z'))
-    canteen.db
-      .prepare(
-        'INSERT INTO stock_items (name, item_index, price_paise, qty, updated_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run('New', 'N-1', 100, 1, Date.parse('2025-05-01T05:00:00Z'))
+    await putStock([['Old', 'O-1', 100, 1]], Date.parse('2025-04-30T04:00:00Z'))
+    await addStock('New', 'N-1', 100, 1, Date.parse('2025-05-01T05:00:00Z'))
     expect((await inventory('?q=old')).updated_at).toBe('Thu 01 May 2025, 10:30')
   })
 

@@ -7,8 +7,8 @@ let headers: Record<string, string>
 
 beforeEach(async () => {
   canteen = await makeTestCanteen()
-  canteen.db.exec('DELETE FROM notices')
-  headers = bearer(addMemberWithToken(canteen.db, 'NB00001X', { now: canteen.clock.now() }).token)
+  await canteen.exec('DELETE FROM notices')
+  headers = bearer((await addMemberWithToken(canteen.store, 'NB00001X', { now: canteen.clock.now() })).token)
 })
 afterEach(async () => {
   await canteen.close()
@@ -24,13 +24,11 @@ interface Fixture {
   expires?: string | null
 }
 
-function addNotices(list: Fixture[]): void {
-  const insert = canteen.db.prepare(
-    `INSERT INTO notices (date, title, body_html, pinned, urgent, ticker, expires_on, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
-  )
+async function addNotices(list: Fixture[]): Promise<void> {
   for (const n of list) {
-    insert.run(
+    await canteen.sql(
+      `INSERT INTO notices (date, title, body_html, pinned, urgent, ticker, expires_on, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 0)`,
       n.date,
       n.title,
       n.body ?? null,
@@ -60,7 +58,7 @@ describe('GET /notices', () => {
   })
 
   it('gives each notice with its marks as booleans and its body as the office wrote it', async () => {
-    addNotices([
+    await addNotices([
       { date: '2025-04-30', title: 'Audit', body: '<p>Closed &amp; sealed</p>', urgent: true, ticker: true },
       { date: '2025-04-29', title: 'Timings', body: null },
     ])
@@ -87,7 +85,7 @@ describe('GET /notices', () => {
   })
 
   it('puts pinned notices first, then the newest', async () => {
-    addNotices([
+    await addNotices([
       { date: '2025-04-20', title: 'old' },
       { date: '2025-04-01', title: 'old pinned', pinned: true },
       { date: '2025-04-30', title: 'newest' },
@@ -97,7 +95,7 @@ describe('GET /notices', () => {
   })
 
   it('shows a notice from its date to the end of its last day (today is 2025-05-01)', async () => {
-    addNotices([
+    await addNotices([
       { date: '2025-05-02', title: 'tomorrow' },
       { date: '2025-05-01', title: 'today' },
       { date: '2025-04-01', title: 'ends today', expires: '2025-05-01' },

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken } from '../testing/booking.js'
-import { migrate, MIGRATIONS } from '../store/sqlite/db.js'
-import { SEARCH_LIMIT } from './requests.js'
+import { SEARCH_LIMIT } from '../engine/requests.js'
 import { DEMO_MEMBERS } from '../demo/seed.js'
 import { seedRequests } from '../demo/requests.js'
 import { bearer, demoMemberToken, get, makeTestCanteen, post, type TestCanteen } from '../testing/canteen.js'
@@ -12,41 +11,39 @@ let seq = 0
 
 beforeEach(async () => {
   canteen = await makeTestCanteen()
-  member = newMember()
+  member = await newMember()
 })
 
 afterEach(async () => {
   await canteen.close()
 })
 
-function newMember(): { id: number; token: string } {
+function newMember(): Promise<{ id: number; token: string }> {
   seq += 1
-  return addMemberWithToken(canteen.db, `JC9${String(seq).padStart(5, '0')}R`, { now: canteen.clock.now() })
+  return addMemberWithToken(canteen.store, `JC9${String(seq).padStart(5, '0')}R`, {
+    now: canteen.clock.now(),
+  })
 }
 
-function itemId(name: string): number {
-  const row = canteen.db.prepare('SELECT id FROM stock_items WHERE name = ?').get(name) as
-    { id: number } | undefined
+async function itemId(name: string): Promise<number> {
+  const row = await canteen.one<{ id: number }>('SELECT id FROM stock_items WHERE name = ?', name)
   if (!row) throw new Error(`no item ${name}`)
   return row.id
 }
 
 /** Puts a product on the stock list, out of stock and still sold unless told otherwise. */
-function addItem(name: string, options: { group?: string; qty?: number; sold?: boolean } = {}) {
-  const { lastInsertRowid } = canteen.db
-    .prepare(
-      `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
-       VALUES (?, ?, ?, 100, ?, ?, ?)`,
-    )
-    .run(
-      name,
-      `TST-${++seq}`,
-      options.group ?? 'Grocery',
-      options.qty ?? 0,
-      options.sold === false ? 0 : 1,
-      canteen.clock.now(),
-    )
-  return Number(lastInsertRowid)
+async function addItem(name: string, options: { group?: string; qty?: number; sold?: boolean } = {}) {
+  const [row] = await canteen.sql<{ id: number }>(
+    `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
+     VALUES (?, ?, ?, 100, ?, ?, ?) RETURNING id`,
+    name,
+    `TST-${++seq}`,
+    options.group ?? 'Grocery',
+    options.qty ?? 0,
+    options.sold === false ? 0 : 1,
+    canteen.clock.now(),
+  )
+  return row!.id
 }
 
 type Item = { id: number; name: string; group: string }
@@ -127,8 +124,8 @@ describe('GET /requests', () => {
   ])(
     'is enabled only while the feature is on and requests are open: %o',
     async ({ feature, open, enabled }) => {
-      canteen.db.prepare("UPDATE features SET enabled = ? WHERE name = 'item_requests'").run(feature)
-      canteen.db.prepare('UPDATE request_settings SET open = ?, max_qty = 2').run(open)
+      await canteen.sql("UPDATE features SET enabled = ? WHERE name = 'item_requests'", feature)
+      await canteen.sql('UPDATE request_settings SET open = ?, max_qty = 2', open)
       expect(await list()).toMatchObject({ enabled, max_qty: 2 })
     },
   )
@@ -150,7 +147,7 @@ describe('GET /requests/search', () => {
   })
 
   it('lists names beginning with the text before names holding it further on', async () => {
-    addItem('Cooker Gasket 5 L', { group: 'Household' })
+    await addItem('Cooker Gasket 5 L', { group: 'Household' })
     const items = await data<Item[]>(await search('cooker'))
     expect(items.map((i) => i.name)).toEqual(['Cooker Gasket 5 L', 'Pressure Cooker 5 L'])
   })
@@ -161,7 +158,7 @@ describe('GET /requests/search', () => {
     { qty: 1, listed: false },
     { qty: 40, listed: false },
   ])('takes a quantity of $qty as out of stock: $listed', async ({ qty, listed }) => {
-    addItem('Zircon Lamp', { qty })
+    await addItem('Zircon Lamp', { qty })
     const names = (await data<Item[]>(await search('zircon'))).map((i) => i.name)
     expect(names).toEqual(listed ? ['Zircon Lamp'] : [])
   })
@@ -180,16 +177,16 @@ describe('GET /requests/search', () => {
   it('gives id, name and group of each item', async () => {
     const [item] = await data<Item[]>(await search('pressure'))
     expect(item).toEqual({
-      id: itemId('Pressure Cooker 5 L'),
+      id: await itemId('Pressure Cooker 5 L'),
       name: 'Pressure Cooker 5 L',
       group: 'Household',
     })
   })
 
   it('matches SQL wildcards and quotes literally and leaves out items no longer sold', async () => {
-    addItem('Ghee 100% Pure 1 L')
-    addItem("Cook's Knife Set")
-    addItem('Dropped Rice Brand', { sold: false })
+    await addItem('Ghee 100% Pure 1 L')
+    await addItem("Cook's Knife Set")
+    await addItem('Dropped Rice Brand', { sold: false })
     const names = async (q: string) => (await data<Item[]>(await search(q))).map((i) => i.name)
     expect(await names('100%')).toEqual(['Ghee 100% Pure 1 L'])
     expect(await names('0_P')).toEqual([])
@@ -199,7 +196,7 @@ describe('GET /requests/search', () => {
   })
 
   it(`lists at most ${SEARCH_LIMIT} items`, async () => {
-    for (let i = 0; i < SEARCH_LIMIT + 5; i++) addItem(`Zircon Lamp ${i}`)
+    for (let i = 0; i < SEARCH_LIMIT + 5; i++) await addItem(`Zircon Lamp ${i}`)
     expect(await data<Item[]>(await search('zircon'))).toHaveLength(SEARCH_LIMIT)
   })
 
@@ -216,7 +213,7 @@ describe('GET /requests/search', () => {
 
 describe('POST /requests', () => {
   it('records the request and lists it first, pending and withdrawable', async () => {
-    const id = itemId('Basmati Tukda 5 kg')
+    const id = await itemId('Basmati Tukda 5 kg')
     const reply = await data(await ask({ item_id: id, qty: 2 }))
     expect(reply.message).toBe('Your request for Basmati Tukda 5 kg × 2 has been sent to the canteen.')
     expect(reply.request).toMatchObject({
@@ -242,7 +239,7 @@ describe('POST /requests', () => {
     { body: { item_id: 'ITEM', qty: '2' }, code: 'bad_qty' },
     { body: { item_id: 'ITEM', qty: true }, code: 'bad_qty' },
   ])('refuses $body with 400 $code and records nothing', async ({ body, code }) => {
-    const id = itemId('Basmati Tukda 5 kg')
+    const id = await itemId('Basmati Tukda 5 kg')
     const sent = body.item_id === 'ITEM' ? { ...body, item_id: id } : body
     failure(await ask(sent), 400, code)
     expect((await list()).mine).toEqual([])
@@ -259,14 +256,14 @@ describe('POST /requests', () => {
   })
 
   it('refuses a quantity above the canteen limit, naming the limit', async () => {
-    canteen.db.prepare('UPDATE request_settings SET max_qty = 2').run()
-    const error = failure(await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 3 }), 400, 'bad_qty')
+    await canteen.sql('UPDATE request_settings SET max_qty = 2')
+    const error = failure(await ask({ item_id: await itemId('Basmati Tukda 5 kg'), qty: 3 }), 400, 'bad_qty')
     expect(error).toBe('Please choose a quantity from 1 to 2.')
-    await data(await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 2 }))
+    await data(await ask({ item_id: await itemId('Basmati Tukda 5 kg'), qty: 2 }))
   })
 
   it.each([
-    { what: 'an unknown item', item: () => 99999, status: 404, code: 'item_not_found' },
+    { what: 'an unknown item', item: async () => 99999, status: 404, code: 'item_not_found' },
     {
       what: 'an item no longer sold',
       item: () => addItem('Old Radio', { sold: false }),
@@ -275,29 +272,29 @@ describe('POST /requests', () => {
     },
     { what: 'an item in stock', item: () => itemId('Toothpaste 200 g'), status: 409, code: 'item_in_stock' },
   ])('refuses $what', async ({ item, status, code }) => {
-    failure(await ask({ item_id: item(), qty: 1 }), status, code)
+    failure(await ask({ item_id: await item(), qty: 1 }), status, code)
     expect((await list()).mine).toEqual([])
   })
 
   it('follows the stock list: a product restocked is refused, one no longer sold keeps its requests', async () => {
-    const id = itemId('Basmati Tukda 5 kg')
+    const id = await itemId('Basmati Tukda 5 kg')
     const { request } = await data(await ask({ item_id: id, qty: 1 }))
-    canteen.db.prepare('UPDATE stock_items SET qty = 12 WHERE id = ?').run(id)
-    failure(await ask({ item_id: id, qty: 1 }, newMember().token), 409, 'item_in_stock')
+    await canteen.sql('UPDATE stock_items SET qty = 12 WHERE id = ?', id)
+    failure(await ask({ item_id: id, qty: 1 }, (await newMember()).token), 409, 'item_in_stock')
 
-    canteen.db.prepare('UPDATE stock_items SET qty = 0, sold = 0 WHERE id = ?').run(id)
-    failure(await ask({ item_id: id, qty: 1 }, newMember().token), 404, 'item_not_found')
+    await canteen.sql('UPDATE stock_items SET qty = 0, sold = 0 WHERE id = ?', id)
+    failure(await ask({ item_id: id, qty: 1 }, (await newMember()).token), 404, 'item_not_found')
     expect((await list()).mine).toEqual([request])
   })
 
   it('keeps a request, named as asked for, when the office takes the product off the stock list', async () => {
-    const id = itemId('Basmati Tukda 5 kg')
+    const id = await itemId('Basmati Tukda 5 kg')
     const { request } = await data(await ask({ item_id: id, qty: 2 }))
-    canteen.db.prepare("UPDATE stock_items SET name = 'Basmati Tukda 5 kg Pack' WHERE id = ?").run(id)
+    await canteen.sql("UPDATE stock_items SET name = 'Basmati Tukda 5 kg Pack' WHERE id = ?", id)
     expect((await list()).mine[0]).toMatchObject({ item: 'Basmati Tukda 5 kg Pack', group: 'Grocery' })
 
     // as an office reloading its whole list does
-    canteen.db.prepare('DELETE FROM stock_items').run()
+    await canteen.exec('DELETE FROM stock_items')
     expect((await list()).mine).toEqual([
       { ...(request as object), item_id: null, item: 'Basmati Tukda 5 kg', group: 'Grocery' },
     ])
@@ -308,9 +305,9 @@ describe('POST /requests', () => {
     { what: 'the feature is off', sql: "UPDATE features SET enabled = 0 WHERE name = 'item_requests'" },
     { what: 'requests are closed', sql: 'UPDATE request_settings SET open = 0' },
   ])('refuses with 403 while $what', async ({ sql }) => {
-    canteen.db.prepare(sql).run()
+    await canteen.exec(sql)
     const error = failure(
-      await ask({ item_id: itemId('Basmati Tukda 5 kg'), qty: 1 }),
+      await ask({ item_id: await itemId('Basmati Tukda 5 kg'), qty: 1 }),
       403,
       'requests_closed',
     )
@@ -318,12 +315,12 @@ describe('POST /requests', () => {
   })
 
   it('takes one open request per item and member; after a withdrawal or for another member, again', async () => {
-    const id = itemId('Shaving Cream 70 g')
+    const id = await itemId('Shaving Cream 70 g')
     const first = await data(await ask({ item_id: id, qty: 1 }))
     const error = failure(await ask({ item_id: id, qty: 3 }), 409, 'already_requested')
     expect(error).toBe('You have already asked for Shaving Cream 70 g. See My requests.')
 
-    await data(await ask({ item_id: id, qty: 1 }, newMember().token))
+    await data(await ask({ item_id: id, qty: 1 }, (await newMember()).token))
 
     await data(await withdraw((first.request as { id: number }).id))
     await data(await ask({ item_id: id, qty: 3 }))
@@ -333,12 +330,21 @@ describe('POST /requests', () => {
     ])
   })
 
+  it('takes one of several requests for an item sent at the same moment', async () => {
+    const id = await itemId('Shaving Cream 70 g')
+    const replies = await Promise.all([1, 2, 3, 4].map((qty) => ask({ item_id: id, qty })))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409])
+    for (const r of replies.filter((r) => r.statusCode === 409)) failure(r, 409, 'already_requested')
+    expect((await list()).mine).toHaveLength(1)
+  })
+
   it('counts an ordered request as open too', async () => {
-    const id = itemId('Shaving Cream 70 g')
+    const id = await itemId('Shaving Cream 70 g')
     const { request } = await data(await ask({ item_id: id, qty: 1 }))
-    canteen.db
-      .prepare("UPDATE item_requests SET status = 'ordered' WHERE id = ?")
-      .run((request as { id: number }).id)
+    await canteen.sql(
+      "UPDATE item_requests SET status = 'ordered' WHERE id = ?",
+      (request as { id: number }).id,
+    )
     failure(await ask({ item_id: id, qty: 1 }), 409, 'already_requested')
   })
 
@@ -346,7 +352,7 @@ describe('POST /requests', () => {
     const res = await post(
       canteen.app,
       '/requests',
-      { item_id: itemId('Toothpaste 200 g'), qty: 1 },
+      { item_id: await itemId('Toothpaste 200 g'), qty: 1 },
       { ...bearer(member.token), 'x-lang': 'hi' },
     )
     expect(failure(res, 409, 'item_in_stock')).toBe('Toothpaste 200 g अभी स्टॉक में है। आप इसे कैंटीन से खरीद सकते हैं।')
@@ -355,7 +361,7 @@ describe('POST /requests', () => {
 
 describe('POST /requests/:id/withdraw', () => {
   async function pending(token = member.token): Promise<number> {
-    const reply = await data(await ask({ item_id: itemId('Green Tea Bags 25 pcs'), qty: 2 }, token))
+    const reply = await data(await ask({ item_id: await itemId('Green Tea Bags 25 pcs'), qty: 2 }, token))
     return (reply.request as { id: number }).id
   }
 
@@ -373,15 +379,23 @@ describe('POST /requests/:id/withdraw', () => {
     failure(await withdraw(id), 409, 'not_withdrawable')
   })
 
+  it('withdraws a request once when asked several times at the same moment', async () => {
+    const id = await pending()
+    const replies = await Promise.all([1, 2, 3, 4].map(() => withdraw(id)))
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409, 409, 409])
+    for (const r of replies.filter((r) => r.statusCode === 409)) failure(r, 409, 'not_withdrawable')
+    expect((await list()).mine.map((r) => r.status)).toEqual(['withdrawn'])
+  })
+
   it.each(['ordered', 'available', 'rejected'])('refuses a request that is %s', async (status) => {
     const id = await pending()
-    canteen.db.prepare('UPDATE item_requests SET status = ? WHERE id = ?').run(status, id)
+    await canteen.sql('UPDATE item_requests SET status = ? WHERE id = ?', status, id)
     failure(await withdraw(id), 409, 'not_withdrawable')
     expect((await list()).mine[0]).toMatchObject({ status })
   })
 
   it("answers another member's request like one that does not exist, and leaves it alone", async () => {
-    const other = newMember()
+    const other = await newMember()
     const id = await pending(other.token)
     failure(await withdraw(id), 404, 'request_not_found')
     expect((await list(other.token)).mine[0]).toMatchObject({ id, status: 'pending' })
@@ -394,22 +408,21 @@ describe('POST /requests/:id/withdraw', () => {
 
 describe('the demo data', () => {
   it('comes once, also to a demo database made before requests existed, for products of the stock list', async () => {
-    const db = canteen.db
-    expect(seedRequests(db, canteen.clock.now())).toBe(0)
+    const now = canteen.clock.now()
+    expect(await seedRequests(canteen.store, now)).toBe(0)
 
-    // An older demo database: schema brought up to date at start, nothing of requests in it yet.
-    db.exec("DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'")
-    migrate(db, MIGRATIONS)
-    expect(seedRequests(db, canteen.clock.now())).toBe(5)
-    expect(seedRequests(db, canteen.clock.now())).toBe(0)
+    // An older demo database, its schema brought up to date when opened: nothing of requests in it yet.
+    await canteen.exec("DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'")
+    expect(await seedRequests(canteen.store, now)).toBe(5)
+    expect(await seedRequests(canteen.store, now)).toBe(0)
     expect((await list(await demoMemberToken(canteen.app))).mine).toHaveLength(4)
   })
 
-  it('skips a request whose product the stock list does not have', () => {
-    const db = canteen.db
-    db.exec("DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'")
-    db.prepare("DELETE FROM stock_items WHERE name = 'Pressure Cooker 5 L'").run()
-    expect(seedRequests(db, canteen.clock.now())).toBe(4)
+  it('skips a request whose product the stock list does not have', async () => {
+    await canteen.exec(
+      "DELETE FROM item_requests; DELETE FROM meta WHERE key = 'demo_requests_seeded'; DELETE FROM stock_items WHERE name = 'Pressure Cooker 5 L'",
+    )
+    expect(await seedRequests(canteen.store, canteen.clock.now())).toBe(4)
   })
 
   it('has out-of-stock items for the search the app suggests', async () => {

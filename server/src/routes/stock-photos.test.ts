@@ -69,9 +69,29 @@ describe('GET /stock-photos', () => {
   })
 
   it('gives an empty list and empty texts when no photo is published', async () => {
-    canteen.db.prepare('DELETE FROM stock_photos').run()
-    canteen.db.prepare("UPDATE stock_photo_board SET note = ''").run()
+    await canteen.exec("DELETE FROM stock_photos; UPDATE stock_photo_board SET note = ''")
     expect(await board()).toEqual({ photos: [], updated_text: '', note: '' })
+  })
+
+  it('orders the photos by the office’s order, then as added, and dates the board by the newest', async () => {
+    const png = encodePng(1, 1, new Uint8Array(3))
+    await canteen.exec('DELETE FROM stock_photos')
+    for (const [caption, sort, at] of [
+      ['third', 2, Date.parse('2025-05-01T03:00:00Z')],
+      ['first', 1, Date.parse('2025-04-30T03:00:00Z')],
+      ['second', 1, Date.parse('2025-04-29T03:00:00Z')],
+    ] as const) {
+      await canteen.sql(
+        "INSERT INTO stock_photos (caption, mime, width, height, image, sort, created_at) VALUES (?, 'image/png', 1, 1, ?, ?, ?)",
+        caption,
+        png,
+        sort,
+        at,
+      )
+    }
+    const data = await board()
+    expect(data.photos.map((p) => p.caption)).toEqual(['first', 'second', 'third'])
+    expect(data.updated_text).toBe('Thu 01 May 2025, 08:30')
   })
 
   it.each<[string, Record<string, string>, number, string, string]>([
@@ -85,7 +105,7 @@ describe('GET /stock-photos', () => {
 
   it('refuses list and pictures while the canteen has stock photos switched off', async () => {
     const { photos } = await board()
-    canteen.db.prepare("UPDATE features SET enabled = 0 WHERE name = 'stock_photos'").run()
+    await canteen.sql("UPDATE features SET enabled = 0 WHERE name = 'stock_photos'")
     for (const res of [
       await get(canteen.app, '/stock-photos', canteen.auth),
       await image(pathOf(photos[0]!.url)),
@@ -114,12 +134,11 @@ describe('GET of a photo address', () => {
 
   it('serves the bytes exactly as stored, in their own type', async () => {
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 3, 0xff, 0xd9])
-    const { lastInsertRowid } = canteen.db
-      .prepare(
-        "INSERT INTO stock_photos (caption, mime, width, height, image, created_at) VALUES ('', 'image/jpeg', 4, 3, ?, 0)",
-      )
-      .run(bytes)
-    const res = await image(`/api/v1/stock-photos/${lastInsertRowid}/image`)
+    const [row] = await canteen.sql<{ id: number }>(
+      "INSERT INTO stock_photos (caption, mime, width, height, image, created_at) VALUES ('', 'image/jpeg', 4, 3, ?, 0) RETURNING id",
+      bytes,
+    )
+    const res = await image(`/api/v1/stock-photos/${row!.id}/image`)
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.rawPayload).toEqual(bytes)
   })
