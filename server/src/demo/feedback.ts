@@ -1,7 +1,9 @@
-import { dayInfo, newTokenCode, nextSerial } from '../engine/booking.js'
-import type { Db } from '../store/sqlite/db.js'
-import { pendingVisit } from '../routes/feedback.js'
+import { dayInfos } from '../engine/calendar.js'
+import { pendingVisit } from '../engine/feedback.js'
 import { addDays, instantOf, localDate } from '../engine/local-time.js'
+import { newTokenCode } from '../engine/qr.js'
+import type { Repos } from '../store/store.js'
+import { addDemoBooking } from './bookings.js'
 
 /** Demo members with a visit to rate and earlier feedback with the office's replies. */
 export const DEMO_FEEDBACK_MEMBERS: readonly string[] = ['JC123456A', 'JC510015R']
@@ -44,44 +46,31 @@ export const DEMO_FEEDBACK: readonly {
 const FRESH_DAYS = 7
 
 /** The last day on or before `date` that the canteen was open, looking back a fortnight at most. */
-function openDayFrom(db: Db, date: string): string {
-  for (let i = 0; i < 14; i++) {
-    const d = addDays(date, -i)
-    if (dayInfo(db, d).dayType !== 'closed') return d
-  }
-  return date
+async function openDayFrom(tx: Repos, date: string): Promise<string> {
+  const back = Array.from({ length: 14 }, (_, i) => addDays(date, -i))
+  const days = await dayInfos(tx, back)
+  return back.find((_, i) => days[i]!.dayType !== 'closed') ?? date
 }
 
 /** Adds an attended visit of the member; null when the type has no slot or he has one that day. */
-function addVisit(db: Db, timeZone: string, memberId: number, typeId: number, date: string): number | null {
-  const slot = db
-    .prepare('SELECT id FROM slots WHERE token_type_id = ? AND active = 1 ORDER BY starts_at LIMIT 1')
-    .get(typeId) as { id: number } | undefined
-  if (!slot) return null
-  const held = db
-    .prepare(
-      `SELECT 1 FROM bookings WHERE member_id = ? AND token_type_id = ? AND visit_date = ?
-         AND status <> 'cancelled'`,
-    )
-    .get(memberId, typeId, date)
-  if (held) return null
-  const n = nextSerial(db, date, typeId)
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 'attended', ?)`,
-      )
-      .run(
-        memberId,
-        typeId,
-        slot.id,
-        date,
-        n,
-        newTokenCode(),
-        instantOf(addDays(date, -2), '10:00', timeZone),
-      ).lastInsertRowid,
-  )
+async function addVisit(
+  tx: Repos,
+  timeZone: string,
+  memberId: number,
+  typeId: number,
+  date: string,
+): Promise<number | null> {
+  const slotId = await tx.demo.firstSlotOf(typeId)
+  if (slotId === null || (await tx.bookings.hasLive(memberId, typeId, date))) return null
+  return addDemoBooking(tx, {
+    member_id: memberId,
+    token_type_id: typeId,
+    slot_id: slotId,
+    visit_date: date,
+    token_code: newTokenCode(),
+    status: 'attended',
+    created_at: instantOf(addDays(date, -2), '10:00', timeZone),
+  })
 }
 
 /**
@@ -90,41 +79,36 @@ function addVisit(db: Db, timeZone: string, memberId: number, typeId: number, da
  * who has none to rate and no visit in the last week, so the demo keeps offering one. Gives the
  * rows added.
  */
-export function seedDemoFeedback(db: Db, now: number, timeZone: string): number {
+export async function seedDemoFeedback(tx: Repos, now: number, timeZone: string): Promise<number> {
   const today = localDate(now, timeZone)
-  const firstTime = !db.prepare("SELECT 1 FROM meta WHERE key = 'demo_feedback_seeded'").get()
-  const insertFeedback = db.prepare(
-    `INSERT INTO feedback (member_id, booking_id, rating, comment, reply, replied_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
+  const firstTime = await tx.demo.claim('demo_feedback_seeded', new Date(now).toISOString())
+  const members = await tx.demo.memberIds(DEMO_FEEDBACK_MEMBERS)
   let added = 0
   for (const armyNo of DEMO_FEEDBACK_MEMBERS) {
-    const member = db.prepare('SELECT id FROM members WHERE army_no = ?').get(armyNo) as
-      { id: number } | undefined
-    if (!member) continue
+    const memberId = members.get(armyNo)
+    if (memberId === undefined) continue
     if (firstTime) {
       for (const f of DEMO_FEEDBACK) {
-        const date = openDayFrom(db, addDays(today, -f.daysAgo))
-        const bookingId = addVisit(db, timeZone, member.id, f.typeId, date)
+        const date = await openDayFrom(tx, addDays(today, -f.daysAgo))
+        const bookingId = await addVisit(tx, timeZone, memberId, f.typeId, date)
         if (bookingId === null) continue
-        const given = instantOf(addDays(date, 1), '19:00', timeZone)
-        const replied = f.reply === null ? null : instantOf(addDays(date, 2), '11:00', timeZone)
-        insertFeedback.run(member.id, bookingId, f.rating, f.comment, f.reply, replied, given)
+        await tx.demo.addFeedback({
+          member_id: memberId,
+          booking_id: bookingId,
+          rating: f.rating,
+          comment: f.comment,
+          reply: f.reply,
+          replied_at: f.reply === null ? null : instantOf(addDays(date, 2), '11:00', timeZone),
+          created_at: instantOf(addDays(date, 1), '19:00', timeZone),
+        })
         added += 2
       }
     }
-    const recent = db
-      .prepare("SELECT 1 FROM bookings WHERE member_id = ? AND status = 'attended' AND visit_date >= ?")
-      .get(member.id, addDays(today, -FRESH_DAYS))
-    if (pendingVisit(db, member.id, today) === null && !recent) {
-      const date = openDayFrom(db, addDays(today, -1))
-      if (addVisit(db, timeZone, member.id, 1, date) !== null) added += 1
+    const recent = await tx.demo.attendedSince(memberId, addDays(today, -FRESH_DAYS))
+    if (!recent && (await pendingVisit(tx, memberId, today)) === null) {
+      const date = await openDayFrom(tx, addDays(today, -1))
+      if ((await addVisit(tx, timeZone, memberId, 1, date)) !== null) added += 1
     }
-  }
-  if (firstTime) {
-    db.prepare("INSERT INTO meta (key, value) VALUES ('demo_feedback_seeded', ?)").run(
-      new Date(now).toISOString(),
-    )
   }
   return added
 }

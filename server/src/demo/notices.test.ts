@@ -15,7 +15,7 @@ afterEach(async () => {
   await canteen.close()
 })
 
-const count = (sql: string) => (canteen.db.prepare(sql).get() as { n: number }).n
+const count = async (sql: string) => (await canteen.one<{ n: number }>(sql))!.n
 
 async function feedbackOf(armyNo: string) {
   const m = DEMO_MEMBERS.find((d) => d.armyNo === armyNo)!
@@ -30,8 +30,8 @@ describe('the demo notice board and feedback', () => {
     const list = (await get(canteen.app, '/notices', bearer(token))).json().data as { title: string }[]
     expect(list).toHaveLength(DEMO_NOTICES.length)
     expect(list[0]!.title).toBe(DEMO_NOTICES.find((n) => n.pinned)!.title)
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
-    expect(count('SELECT COUNT(*) AS n FROM notices')).toBe(DEMO_NOTICES.length)
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
+    expect(await count('SELECT COUNT(*) AS n FROM notices')).toBe(DEMO_NOTICES.length)
   })
 
   it.each(DEMO_FEEDBACK_MEMBERS)(
@@ -45,18 +45,17 @@ describe('the demo notice board and feedback', () => {
   )
 
   it('gives a demo database seeded before the board existed its notices and feedback at the next start', async () => {
-    canteen.db
-      .exec(`DELETE FROM notices; DELETE FROM feedback; DELETE FROM bookings WHERE status = 'attended';
+    await canteen.exec(`DELETE FROM notices; DELETE FROM feedback; DELETE FROM bookings WHERE status = 'attended';
       DELETE FROM meta WHERE key IN ('demo_notices_seeded', 'demo_feedback_seeded')`)
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
-    expect(count('SELECT COUNT(*) AS n FROM notices')).toBe(DEMO_NOTICES.length)
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
+    expect(await count('SELECT COUNT(*) AS n FROM notices')).toBe(DEMO_NOTICES.length)
     expect((await feedbackOf(DEMO_FEEDBACK_MEMBERS[0]!)).data.mine).toHaveLength(DEMO_FEEDBACK.length)
   })
 
-  it('leaves a board that the office emptied empty', () => {
-    canteen.db.exec('DELETE FROM notices')
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
-    expect(count('SELECT COUNT(*) AS n FROM notices')).toBe(0)
+  it('leaves a board that the office emptied empty', async () => {
+    await canteen.exec('DELETE FROM notices')
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
+    expect(await count('SELECT COUNT(*) AS n FROM notices')).toBe(0)
   })
 
   it('offers a fresh visit to rate when the demo starts again long after, but not right after rating', async () => {
@@ -71,17 +70,17 @@ describe('the demo notice board and feedback', () => {
     expect(rated.statusCode, rated.body).toBe(200)
 
     canteen.clock.advance(DAY_MS)
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
     expect((await feedbackOf(armyNo)).data.pending).toBeNull()
 
     canteen.clock.advance(40 * DAY_MS)
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
     const later = (await feedbackOf(armyNo)).data
     expect(later.pending).not.toBeNull()
     expect(later.mine).toHaveLength(DEMO_FEEDBACK.length + 1)
     // each member once more (the old visits are past rating now), and no more at a second start
-    refreshDemo(canteen.db, { now: canteen.clock.now() })
-    expect(count("SELECT COUNT(*) AS n FROM bookings WHERE status = 'attended'")).toBe(
+    await refreshDemo(canteen.store, { now: canteen.clock.now() })
+    expect(await count("SELECT COUNT(*) AS n FROM bookings WHERE status = 'attended'")).toBe(
       DEMO_FEEDBACK_MEMBERS.length * (DEMO_FEEDBACK.length + 2),
     )
   })

@@ -1,4 +1,4 @@
-import type { Db } from '../store/sqlite/db.js'
+import type { Repos } from '../store/store.js'
 import { addDays, localDate } from '../engine/local-time.js'
 
 export interface DemoNotice {
@@ -51,30 +51,20 @@ export const DEMO_NOTICES: readonly DemoNotice[] = [
  * Puts the demo notices on the board once, also into a demo database made before there was a
  * board. An office that has emptied the board since keeps it empty.
  */
-export function seedDemoNotices(db: Db, now: number, timeZone: string): number {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_notices_seeded'").get()) return 0
+export async function seedDemoNotices(tx: Repos, now: number, timeZone: string): Promise<number> {
+  if (!(await tx.demo.claim('demo_notices_seeded', new Date(now).toISOString()))) return 0
+  if (!(await tx.demo.noticesEmpty())) return 0
   const today = localDate(now, timeZone)
-  const insert = db.prepare(
-    `INSERT INTO notices (date, title, body_html, pinned, urgent, ticker, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  await tx.demo.addNotices(
+    DEMO_NOTICES.map((n) => ({
+      date: addDays(today, -n.daysAgo),
+      title: n.title,
+      body_html: n.bodyHtml,
+      pinned: n.pinned ? 1 : 0,
+      urgent: n.urgent ? 1 : 0,
+      ticker: n.ticker ? 1 : 0,
+      created_at: now,
+    })),
   )
-  let added = 0
-  if ((db.prepare('SELECT COUNT(*) AS n FROM notices').get() as { n: number }).n === 0) {
-    for (const n of DEMO_NOTICES) {
-      insert.run(
-        addDays(today, -n.daysAgo),
-        n.title,
-        n.bodyHtml,
-        n.pinned ? 1 : 0,
-        n.urgent ? 1 : 0,
-        n.ticker ? 1 : 0,
-        now,
-      )
-      added += 1
-    }
-  }
-  db.prepare("INSERT INTO meta (key, value) VALUES ('demo_notices_seeded', ?)").run(
-    new Date(now).toISOString(),
-  )
-  return added
+  return DEMO_NOTICES.length
 }

@@ -1,5 +1,5 @@
-import type { Db } from '../store/sqlite/db.js'
-import type { RequestStatus } from '../routes/requests.js'
+import type { RequestStatus } from '../store/schema.js'
+import type { Repos } from '../store/store.js'
 
 export const DEMO_REQUEST_RULES =
   'Requests are collected every Monday and ordered with the next supply indent. ' +
@@ -50,29 +50,28 @@ const DAY_MS = 24 * 60 * 60 * 1000
  * list, which is seeded first; a product the list does not have is skipped. Works on a demo database
  * made before requests existed as well. Gives the number of rows added.
  */
-export function seedRequests(db: Db, now: number): number {
-  if (db.prepare("SELECT 1 FROM meta WHERE key = 'demo_requests_seeded'").get()) return 0
+export async function seedRequests(tx: Repos, now: number): Promise<number> {
+  if (!(await tx.demo.claim('demo_requests_seeded', new Date(now).toISOString()))) return 0
+  await tx.demo.setRequestSettings({ open: 1, max_qty: 5, rules: DEMO_REQUEST_RULES })
+  const members = await tx.demo.memberIds([...new Set(DEMO_REQUESTS.map((r) => r.armyNo))])
   let added = 0
-  db.prepare('UPDATE request_settings SET open = 1, max_qty = 5, rules = ? WHERE id = 1').run(
-    DEMO_REQUEST_RULES,
-  )
-  const member = db.prepare('SELECT id FROM members WHERE army_no = ?')
-  const item = db.prepare('SELECT id, name, group_name FROM stock_items WHERE name = ?')
-  const insert = db.prepare(
-    `INSERT INTO item_requests
-       (member_id, item_id, item_name, group_name, qty, status, note, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  )
   for (const r of DEMO_REQUESTS) {
-    const m = member.get(r.armyNo) as { id: number } | undefined
-    const i = item.get(r.item) as { id: number; name: string; group_name: string } | undefined
-    if (!m || !i) continue
+    const memberId = members.get(r.armyNo)
+    const item = await tx.demo.stockItemNamed(r.item)
+    if (memberId === undefined || !item) continue
     const at = now - r.daysAgo * DAY_MS
-    added += insert.run(m.id, i.id, i.name, i.group_name, r.qty, r.status, r.note, at, at).changes
+    const request = {
+      member_id: memberId,
+      item_id: item.id,
+      item_name: item.name,
+      group_name: item.group_name,
+      qty: r.qty,
+      status: r.status,
+      note: r.note,
+      created_at: at,
+      updated_at: at,
+    }
+    if (await tx.demo.addRequest(request)) added += 1
   }
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)').run(
-    'demo_requests_seeded',
-    new Date(now).toISOString(),
-  )
   return added
 }

@@ -1,24 +1,25 @@
-import { openSqliteStore } from '../store/sqlite/open.js'
-import type { SqlStore } from '../store/sql-store.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../app.js'
-import { openDatabase, type Db } from '../store/sqlite/db.js'
 import { addDays, instantOf, localDate } from '../engine/local-time.js'
+import { verifyPassword } from '../engine/passwords.js'
 import { startServer, type RunningServer } from '../main.js'
-import { DEMO_MEMBERS, refreshDemo, seedDemo } from './seed.js'
+import { openStore } from '../store/open.js'
+import type { SqlStore } from '../store/sql-store.js'
+import { DEMO_MEMBERS, DEMO_TOKEN_TYPES, refreshDemo, seedDemo } from './seed.js'
 import {
   bearer,
   get,
   loginToken,
+  makeTestCanteen,
   TEST_SCRYPT_N,
-  TEST_SECRET_KEY,
-  testClock,
-  type TestClock,
+  testServerOptions,
+  type TestCanteen,
 } from '../testing/canteen.js'
+import { rawSql } from '../testing/sql.js'
+import { dropTestLocation, newTestLocation, openTestStore, type TestStore } from '../testing/stores.js'
 
 const IST = 'Asia/Kolkata'
 const DAY_MS = 86_400_000
@@ -68,50 +69,38 @@ function expectLively(shown: Shown): void {
   expect(shown.priorityOnly).toBeGreaterThan(0)
 }
 
-const dump = (db: Db) => ({
-  days: db.prepare('SELECT * FROM special_days ORDER BY date').all(),
-  bookings: db.prepare('SELECT * FROM bookings ORDER BY id').all(),
+const dump = async (store: SqlStore) => ({
+  days: await rawSql(store, 'SELECT * FROM special_days ORDER BY date'),
+  bookings: await rawSql(store, 'SELECT * FROM bookings ORDER BY id'),
 })
 
+const count = async (store: SqlStore, table: string) =>
+  (await rawSql<{ n: number }>(store, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n
+
 describe('the demo calendar', () => {
-  let dir: string
-  let db: Db
+  let canteen: TestCanteen
   let store: SqlStore
-  let clock: TestClock
   let app: FastifyInstance
   /** The test clock starts on Thursday 2025-05-01 at 14:30 in the canteen. */
   const seedDay = '2025-05-01'
   const onDay = (n: number) => instantOf(addDays(seedDay, n), '09:00', IST)
-  const goTo = (ms: number) => clock.advance(ms - clock.now())
-  const today = () => localDate(clock.now(), IST)
+  const goTo = (ms: number) => canteen.clock.advance(ms - canteen.clock.now())
+  const now = () => canteen.clock.now()
+  const today = () => localDate(now(), IST)
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
-    db = openDatabase(join(dir, 'canteen.sqlite'))
-    store = openSqliteStore(join(dir, 'canteen.sqlite'))
-    clock = testClock()
-    await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
-    app = await buildApp({
-      store,
-      db,
-      sms: null,
-      clock,
-      settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY },
-    })
+    canteen = await makeTestCanteen({ withSms: false })
+    store = canteen.store
+    app = canteen.app
   })
-  afterEach(async () => {
-    await app.close()
-    db.close()
-    await store.close()
-    rmSync(dir, { recursive: true, force: true })
-  })
+  afterEach(() => canteen.close())
 
   it('is lively on the day it is seeded, and a start that same day adds nothing', async () => {
     const token = await loginToken(app, RAJESH.armyNo, RAJESH.mobile)
     expectLively(await windowShows(app, token, today()))
-    const before = dump(db)
-    expect(refreshDemo(db, { now: clock.now() })).toBe(0)
-    expect(dump(db)).toEqual(before)
+    const before = await dump(store)
+    expect(await refreshDemo(store, { now: now() })).toBe(0)
+    expect(await dump(store)).toEqual(before)
   })
 
   it('gets fresh dated days and filled slots when started again ten days later, once', async () => {
@@ -122,12 +111,12 @@ describe('the demo calendar', () => {
     expect(stale.reasons).not.toContain(HOLIDAY)
     expect(stale.full + stale.priorityOnly).toBe(0)
 
-    expect(refreshDemo(db, { now: clock.now() })).toBeGreaterThan(0)
+    expect(await refreshDemo(store, { now: now() })).toBeGreaterThan(0)
     expectLively(await windowShows(app, token, today()))
-    const after = dump(db)
-    clock.advance(8 * 3_600_000)
-    expect(refreshDemo(db, { now: clock.now() })).toBe(0)
-    expect(dump(db)).toEqual(after)
+    const after = await dump(store)
+    canteen.clock.advance(8 * 3_600_000)
+    expect(await refreshDemo(store, { now: now() })).toBe(0)
+    expect(await dump(store)).toEqual(after)
   })
 
   it('lays no dated day over a day a member has booked', async () => {
@@ -135,11 +124,9 @@ describe('the demo calendar', () => {
     goTo(onDay(10))
     // Sunday 05-11: the half day would go to Tuesday 05-13 and the holiday to Thursday 05-15; each
     // moves to the next free ordinary day.
-    const afternoon = (
-      db.prepare("SELECT id FROM slots WHERE token_type_id = 1 AND starts_at = '14:00'").get() as {
-        id: number
-      }
-    ).id
+    const afternoon = (await canteen.one<{ id: number }>(
+      "SELECT id FROM slots WHERE token_type_id = 1 AND starts_at = '14:00'",
+    ))!.id
     for (const date of ['2025-05-13', '2025-05-15']) {
       const res = await app.inject({
         method: 'POST',
@@ -149,11 +136,13 @@ describe('the demo calendar', () => {
       })
       expect(res.statusCode, res.body).toBe(200)
     }
-    const mine = () => db.prepare('SELECT * FROM bookings WHERE slot_id = ? ORDER BY id').all(afternoon)
-    const before = mine()
-    refreshDemo(db, { now: clock.now() })
-    expect(mine()).toEqual(before)
-    const days = db.prepare("SELECT date, day_type FROM special_days WHERE date > '2025-05-11'").all()
+    const mine = () => canteen.sql('SELECT * FROM bookings WHERE slot_id = ? ORDER BY id', afternoon)
+    const before = await mine()
+    await refreshDemo(store, { now: now() })
+    expect(await mine()).toEqual(before)
+    const days = await canteen.sql(
+      "SELECT date, day_type FROM special_days WHERE date > '2025-05-11' ORDER BY date",
+    )
     expect(days).toEqual([
       { date: '2025-05-14', day_type: 'half' },
       { date: '2025-05-16', day_type: 'closed' },
@@ -162,21 +151,19 @@ describe('the demo calendar', () => {
 
   it('stays lively through two months of daily starts, and leaves real members’ bookings alone', async () => {
     const token = await loginToken(app, RAJESH.armyNo, RAJESH.mobile)
-    const rajesh = (
-      db.prepare('SELECT id FROM members WHERE army_no = ?').get(RAJESH.armyNo) as { id: number }
-    ).id
+    const idOf = async (armyNo: string) =>
+      (await canteen.one<{ id: number }>('SELECT id FROM members WHERE army_no = ?', armyNo))!.id
+    const rajesh = await idOf(RAJESH.armyNo)
     const fillers = new Set(
-      DEMO_MEMBERS.filter((m) => m.filler).map(
-        (m) => (db.prepare('SELECT id FROM members WHERE army_no = ?').get(m.armyNo) as { id: number }).id,
-      ),
+      await Promise.all(DEMO_MEMBERS.filter((m) => m.filler).map((m) => idOf(m.armyNo))),
     )
-    const realBookings = () =>
-      (db.prepare('SELECT * FROM bookings ORDER BY id').all() as { member_id: number }[]).filter(
+    const realBookings = async () =>
+      (await canteen.sql<{ member_id: number }>('SELECT * FROM bookings ORDER BY id')).filter(
         (b) => !fillers.has(b.member_id),
       )
     for (let n = 1; n <= 60; n++) {
       goTo(onDay(n))
-      refreshDemo(db, { now: clock.now() })
+      await refreshDemo(store, { now: now() })
       expectLively(await windowShows(app, token, today()))
       // The member books a Grocery token on the day the next holiday would fall on, were it free.
       if (n % 5 === 0) {
@@ -194,76 +181,144 @@ describe('the demo calendar', () => {
           expect([200, 409]).toContain(res.statusCode)
         }
       }
-      const before = realBookings()
-      refreshDemo(db, { now: clock.now() + 3_600_000 })
-      expect(realBookings()).toEqual(before)
+      const before = await realBookings()
+      await refreshDemo(store, { now: now() + 3_600_000 })
+      expect(await realBookings()).toEqual(before)
     }
-    expect(realBookings().length).toBeGreaterThan(0)
+    expect((await realBookings()).length).toBeGreaterThan(0)
     // No dated holiday or half day was laid over a token the member had booked.
-    const clash = db
-      .prepare(
-        `SELECT b.visit_date FROM bookings b JOIN special_days d ON d.date = b.visit_date
-           JOIN slots s ON s.id = b.slot_id
-           WHERE b.member_id = ? AND b.status <> 'cancelled'
-             AND (d.day_type = 'closed' OR (d.day_type = 'half' AND s.ends_at > d.closes_at))`,
-      )
-      .all(rajesh)
+    const clash = await canteen.sql(
+      `SELECT b.visit_date FROM bookings b JOIN special_days d ON d.date = b.visit_date
+         JOIN slots s ON s.id = b.slot_id
+         WHERE b.member_id = ? AND b.status <> 'cancelled'
+           AND (d.day_type = 'closed' OR (d.day_type = 'half' AND s.ends_at > d.closes_at))`,
+      rajesh,
+    )
     expect(clash).toEqual([])
   })
 
-  it('keeps the fillers within their monthly quotas while starts come a week apart', () => {
+  it('keeps the fillers within their monthly quotas while starts come a week apart', async () => {
     for (let n = 7; n <= 56; n += 7) {
-      expect(refreshDemo(db, { now: onDay(n) })).toBeGreaterThan(0)
+      expect(await refreshDemo(store, { now: onDay(n) })).toBeGreaterThan(0)
     }
-    const over = db
-      .prepare(
-        `SELECT b.member_id, b.token_type_id, substr(b.visit_date, 1, 7) AS month, COUNT(*) AS n, t.monthly_quota
-           FROM bookings b JOIN token_types t ON t.id = b.token_type_id
-           WHERE b.status <> 'cancelled'
-           GROUP BY b.member_id, b.token_type_id, month HAVING n > t.monthly_quota`,
-      )
-      .all()
+    const over = await canteen.sql(
+      `SELECT b.member_id, b.token_type_id, substr(b.visit_date, 1, 7) AS month, COUNT(*) AS n
+         FROM bookings b JOIN token_types t ON t.id = b.token_type_id
+         WHERE b.status <> 'cancelled'
+         GROUP BY b.member_id, b.token_type_id, substr(b.visit_date, 1, 7), t.monthly_quota
+         HAVING COUNT(*) > t.monthly_quota`,
+    )
     expect(over).toEqual([])
   })
 
-  it('does nothing on a canteen that is not the seeded demo', () => {
-    const other = openDatabase(join(dir, 'other.sqlite'))
+  it('takes its tokens’ serial numbers where the members’ bookings take theirs', async () => {
+    await refreshDemo(store, { now: onDay(10) })
+    const counts = await canteen.sql<{ top: number; last_serial: number | null; n: number }>(
+      `SELECT MAX(b.serial_no) AS top, s.last_serial, COUNT(*) AS n
+         FROM bookings b LEFT JOIN booking_serials s
+           ON s.visit_date = b.visit_date AND s.token_type_id = b.token_type_id
+         GROUP BY b.visit_date, b.token_type_id, s.last_serial`,
+    )
+    expect(counts.length).toBeGreaterThan(0)
+    for (const c of counts) expect(c).toEqual({ top: c.n, last_serial: c.n, n: c.n })
+  })
+
+  it('does nothing on a canteen that is not the seeded demo', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
+    const other = await openTestStore(dir)
     try {
-      expect(refreshDemo(other, { now: onDay(10) })).toBe(0)
-      expect(dump(other)).toEqual({ days: [], bookings: [] })
+      expect(await refreshDemo(other.store, { now: onDay(10) })).toBe(0)
+      expect(await dump(other.store)).toEqual({ days: [], bookings: [] })
     } finally {
-      other.close()
+      await other.close()
+      rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('seeding the demo canteen', () => {
+  let dir: string
+  let fresh: TestStore
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
+    fresh = await openTestStore(dir)
+  })
+  afterEach(async () => {
+    await fresh.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('creates the demo canteen once, and leaves later changes alone', async () => {
+    const store = fresh.store
+    expect(await seedDemo(store, { scryptN: TEST_SCRYPT_N })).toBe(true)
+    await rawSql(store, "UPDATE canteen SET name = 'Renamed'")
+    await rawSql(store, "UPDATE members SET password_hash = 'changed' WHERE army_no = ?", RAJESH.armyNo)
+
+    expect(await seedDemo(store, { scryptN: TEST_SCRYPT_N })).toBe(false)
+    expect(await rawSql(store, 'SELECT name FROM canteen')).toEqual([{ name: 'Renamed' }])
+    expect(await rawSql(store, 'SELECT password_hash FROM members WHERE army_no = ?', RAJESH.armyNo)).toEqual(
+      [{ password_hash: 'changed' }],
+    )
+    expect(await count(store, 'members')).toBe(DEMO_MEMBERS.length)
+    expect(await count(store, 'token_types')).toBe(3)
+  })
+
+  it('gives each demo member his mobile number as first password', async () => {
+    await seedDemo(fresh.store, { scryptN: TEST_SCRYPT_N })
+    expect(DEMO_MEMBERS.length).toBeGreaterThanOrEqual(3)
+    expect(DEMO_MEMBERS.filter((m) => m.lang === 'hi')).toHaveLength(1)
+    for (const m of DEMO_MEMBERS) {
+      expect(m.mobile).toMatch(/^[0-9]{10}$/)
+      const [row] = await rawSql<{ password_hash: string }>(
+        fresh.store,
+        'SELECT password_hash FROM members WHERE army_no = ?',
+        m.armyNo,
+      )
+      expect(await verifyPassword(m.mobile, row!.password_hash)).toBe(true)
+    }
+  })
+
+  it('seeds once when two starts seed at the same time', async () => {
+    const options = { scryptN: TEST_SCRYPT_N, now: Date.parse('2025-05-01T09:00:00Z') }
+    const results = await Promise.all([seedDemo(fresh.store, options), seedDemo(fresh.store, options)])
+    expect(results.sort()).toEqual([false, true])
+    expect(await count(fresh.store, 'members')).toBe(DEMO_MEMBERS.length)
+    expect(await rawSql(fresh.store, 'SELECT id, name, color FROM token_types ORDER BY id')).toEqual(
+      DEMO_TOKEN_TYPES,
+    )
+    const filler = DEMO_MEMBERS.find((m) => m.filler)!
+    const held = await rawSql<{ n: number }>(
+      fresh.store,
+      `SELECT COUNT(*) AS n FROM bookings b JOIN members m ON m.id = b.member_id WHERE m.army_no = ?`,
+      filler.armyNo,
+    )
+    expect(held[0]!.n).toBeGreaterThan(0)
+    expect(await seedDemo(fresh.store, options)).toBe(false)
   })
 })
 
 describe('the demo canteen started again days later', () => {
   let dir: string
+  let location: string
   let server: RunningServer | null = null
   afterEach(async () => {
     await server?.close()
     server = null
+    await dropTestLocation(location)
     rmSync(dir, { recursive: true, force: true })
   })
 
   it('shows a fresh holiday and half day in its window', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
-    const dbPath = join(dir, 'canteen.sqlite')
-    const old = openDatabase(dbPath)
-    await seedDemo(old, { scryptN: TEST_SCRYPT_N, now: Date.now() - 10 * DAY_MS })
-    old.close()
+    location = await newTestLocation(dir)
+    const old = await openStore(location)
+    try {
+      await seedDemo(old, { scryptN: TEST_SCRYPT_N, now: Date.now() - 10 * DAY_MS })
+    } finally {
+      await old.close()
+    }
 
-    server = await startServer({
-      port: 0,
-      host: '127.0.0.1',
-      dbPath,
-      demo: true,
-      appDir: null,
-      appOrigins: [],
-      smsOutbox: null,
-      scryptN: TEST_SCRYPT_N,
-      print: () => {},
-    })
+    server = await startServer(testServerOptions({ dbPath: location, demo: true, smsOutbox: null }))
     const base = `http://127.0.0.1:${server.port}/api/v1`
     const login = await fetch(`${base}/login`, {
       method: 'POST',

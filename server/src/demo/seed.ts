@@ -1,20 +1,14 @@
-import {
-  bookingSettings,
-  bookingWindow,
-  dayInfo,
-  newTokenCode,
-  nextSerial,
-  slotStates,
-  usedQuota,
-  windowDates,
-  type SlotState,
-} from '../engine/booking.js'
-import type { Db } from '../store/sqlite/db.js'
+import { dayInfos } from '../engine/calendar.js'
 import { addDays, localDate } from '../engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from '../engine/passwords.js'
+import { newTokenCode } from '../engine/qr.js'
+import { slotStates, type SlotState } from '../engine/slots.js'
+import { bookingSettings, bookingWindow, windowDates } from '../engine/window.js'
+import type { Repos, Store } from '../store/store.js'
+import { addDemoBooking } from './bookings.js'
+import { seedDashboardDemo } from './dashboard.js'
 import { seedDemoFeedback } from './feedback.js'
 import { seedDemoNotices } from './notices.js'
-import { seedDashboardDemo } from './dashboard.js'
 import { seedRequests } from './requests.js'
 import { seedStockDemo } from './stock.js'
 
@@ -122,30 +116,46 @@ export const DEMO_SLOTS: Readonly<Record<number, readonly [string, string, numbe
  * closed and Saturdays half days. The dated part (a holiday, a half day, filled slots) is added by
  * `liven`, at the first start and again whenever it has passed.
  */
-function seedBooking(db: Db): void {
-  db.prepare(
-    `UPDATE booking_settings SET first_day = 0, days_ahead = 7, opens_at = '00:00', closes_at = '24:00',
-       cancel_cutoff_minutes = 60 WHERE id = 1`,
-  ).run()
-  db.prepare(
-    "INSERT OR REPLACE INTO weekly_days (weekday, day_type, closes_at) VALUES (7, 'closed', NULL)",
-  ).run()
-  db.prepare(
-    "INSERT OR REPLACE INTO weekly_days (weekday, day_type, closes_at) VALUES (6, 'half', '13:00')",
-  ).run()
-  const slot = db.prepare(
-    'INSERT INTO slots (token_type_id, starts_at, ends_at, capacity, priority_places) VALUES (?, ?, ?, ?, ?)',
-  )
-  for (const [typeId, slots] of Object.entries(DEMO_SLOTS)) {
+async function seedBooking(tx: Repos): Promise<void> {
+  await tx.demo.setBookingSettings({
+    first_day: 0,
+    days_ahead: 7,
+    opens_at: '00:00',
+    closes_at: '24:00',
+    cancel_cutoff_minutes: 60,
+  })
+  await tx.demo.setWeeklyDay({ weekday: 7, day_type: 'closed', closes_at: null })
+  await tx.demo.setWeeklyDay({ weekday: 6, day_type: 'half', closes_at: '13:00' })
+  const slots = []
+  for (const [typeId, daily] of Object.entries(DEMO_SLOTS)) {
     // The office may have removed a demo token type since.
-    if (!db.prepare('SELECT 1 FROM token_types WHERE id = ?').get(Number(typeId))) continue
-    for (const s of slots) slot.run(Number(typeId), ...s)
+    if (!(await tx.demo.hasTokenType(Number(typeId)))) continue
+    for (const [startsAt, endsAt, capacity, priorityPlaces] of daily) {
+      slots.push({
+        token_type_id: Number(typeId),
+        starts_at: startsAt,
+        ends_at: endsAt,
+        capacity,
+        priority_places: priorityPlaces,
+      })
+    }
   }
+  await tx.demo.addSlots(slots)
 }
 
 /** The demo's dated days, each put on the first ordinary day at least `after` days from today. */
-const DEMO_HOLIDAY = { dayType: 'closed', closesAt: null, reason: 'Canteen holiday: stock taking', after: 4 }
-const DEMO_HALF_DAY = { dayType: 'half', closesAt: '13:00', reason: 'Half day: quarterly audit', after: 2 }
+const DEMO_HOLIDAY = {
+  dayType: 'closed',
+  closesAt: null,
+  reason: 'Canteen holiday: stock taking',
+  after: 4,
+} as const
+const DEMO_HALF_DAY = {
+  dayType: 'half',
+  closesAt: '13:00',
+  reason: 'Half day: quarterly audit',
+  after: 2,
+} as const
 
 type Goal = 'full' | 'priorityOnly'
 
@@ -171,91 +181,91 @@ function fillersNeeded(s: SlotState, goal: Goal): number | null {
  * members, within their monthly quotas while that is possible — so calling it again adds nothing.
  * Real members' bookings are never touched. Gives the number of days and bookings added.
  */
-function liven(db: Db, now: number, timeZone: string): number {
-  seedDemoNotices(db, now, timeZone)
-  seedDemoFeedback(db, now, timeZone)
+async function liven(tx: Repos, now: number, timeZone: string): Promise<number> {
+  await seedDemoNotices(tx, now, timeZone)
+  await seedDemoFeedback(tx, now, timeZone)
   // The demo requests are for products of the stock list, so the list comes first.
-  seedStockDemo(db, now)
-  seedRequests(db, now)
+  await seedStockDemo(tx, now)
+  await seedRequests(tx, now)
   const today = localDate(now, timeZone)
-  const w = bookingWindow(bookingSettings(db), now, timeZone)
+  const w = bookingWindow(await bookingSettings(tx), now, timeZone)
   const from = w.from ?? w.nextOpening?.from
   const to = w.to ?? w.nextOpening?.to
   if (from === undefined || to === undefined) return 0
   const dates = windowDates({ from, to, nextOpening: null }).filter((d) => d > today)
-  let added = seedDashboardDemo(db, today, dates, now)
+  let added = await seedDashboardDemo(tx, today, dates, now)
 
   // The dated days.
-  const special = (dayType: string) =>
-    db
-      .prepare('SELECT 1 FROM special_days WHERE date > ? AND date >= ? AND date <= ? AND day_type = ?')
-      .get(today, from, to, dayType) !== undefined
-  const unbooked = (d: string) =>
-    db.prepare("SELECT 1 FROM bookings WHERE visit_date = ? AND status <> 'cancelled'").get(d) === undefined
-  const insertDay = db.prepare(
-    'INSERT INTO special_days (date, day_type, closes_at, reason) VALUES (?, ?, ?, ?)',
-  )
   for (const day of [DEMO_HOLIDAY, DEMO_HALF_DAY]) {
-    if (special(day.dayType)) continue
-    const free = dates.filter((d) => dayInfo(db, d).reason === null && unbooked(d))
+    if (await tx.demo.hasSpecialDay(day.dayType, today, from, to)) continue
+    const days = await dayInfos(tx, dates)
+    const free: string[] = []
+    for (const [i, d] of dates.entries()) {
+      if (days[i]!.reason === null && !(await tx.demo.dayBooked(d))) free.push(d)
+    }
     const date = free.find((d) => d >= addDays(today, day.after)) ?? free.at(-1)
     if (date === undefined) continue
-    insertDay.run(date, day.dayType, day.closesAt, day.reason)
+    await tx.demo.addSpecialDay({ date, day_type: day.dayType, closes_at: day.closesAt, reason: day.reason })
     added += 1
   }
 
   // The filled slots.
-  const types = db
-    .prepare('SELECT id, monthly_quota FROM token_types WHERE active = 1 ORDER BY sort, id')
-    .all() as { id: number; monthly_quota: number }[]
-  const states = (date: string) => {
-    const day = dayInfo(db, date)
-    return types.flatMap((t) =>
-      slotStates(db, t.id, date, day, false, now, timeZone).map((s) => ({ type: t, s })),
-    )
+  const types = await tx.bookings.activeTokenTypes()
+  /** The slots of every active type on each of the dates, as a member without priority sees them. */
+  const states = async (of: readonly string[]) => {
+    const infos = await dayInfos(tx, of)
+    const days = of.map((date, i) => ({ date, day: infos[i]! }))
+    const perDate = of.map(() => [] as { type: (typeof types)[number]; s: SlotState }[])
+    for (const type of types) {
+      const byDate = await slotStates(tx, type.id, days, false, now, timeZone)
+      byDate.forEach((slots, i) => perDate[i]!.push(...slots.map((s) => ({ type, s }))))
+    }
+    return perDate
   }
   const missing = new Set<Goal>(['full', 'priorityOnly'])
-  for (const date of dates) {
-    for (const { s } of states(date)) {
-      const shown = shows(s)
-      if (shown) missing.delete(shown)
-    }
+  for (const { s } of (await states(dates)).flat()) {
+    const shown = shows(s)
+    if (shown) missing.delete(shown)
   }
   if (missing.size === 0) return added
 
-  const fillerIds = DEMO_MEMBERS.filter((m) => m.filler).flatMap((m) => {
-    const row = db.prepare('SELECT id FROM members WHERE army_no = ?').get(m.armyNo) as
-      { id: number } | undefined
-    return row ? [row.id] : []
+  const members = await tx.demo.memberIds(DEMO_MEMBERS.filter((m) => m.filler).map((m) => m.armyNo))
+  const fillerIds = DEMO_MEMBERS.flatMap((m) => {
+    const id = m.filler ? members.get(m.armyNo) : undefined
+    return id === undefined ? [] : [id]
   })
-  const hasToken = db.prepare(
-    `SELECT 1 FROM bookings WHERE member_id = ? AND token_type_id = ? AND visit_date = ?
-       AND status <> 'cancelled'`,
-  )
-  const insertBooking = db.prepare(
-    `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
   // First within the fillers' quotas; only when that cannot be done, beyond them.
   for (const withinQuota of [true, false]) {
     for (const goal of [...missing]) {
       for (const date of dates) {
-        const choices = states(date).flatMap(({ type, s }) => {
+        const choices = []
+        const [ofDate = []] = await states([date])
+        for (const { type, s } of ofDate) {
           const need = fillersNeeded(s, goal)
-          if (need === null) return []
-          const free = fillerIds.filter(
-            (id) =>
-              hasToken.get(id, type.id, date) === undefined &&
-              (!withinQuota || usedQuota(db, id, type.id, date.slice(0, 7)) < type.monthly_quota),
-          )
-          return need <= free.length ? [{ type, s, fillers: free.slice(0, need) }] : []
-        })
+          if (need === null) continue
+          const free: number[] = []
+          for (const id of fillerIds) {
+            if (await tx.bookings.hasLive(id, type.id, date)) continue
+            if (withinQuota) {
+              const used = (await tx.bookings.countLiveInMonth(id, date.slice(0, 7))).get(type.id) ?? 0
+              if (used >= type.monthly_quota) continue
+            }
+            free.push(id)
+          }
+          if (need <= free.length) choices.push({ type, s, fillers: free.slice(0, need) })
+        }
         // The slot that needs the fewest bookings leaves the most places to book.
         const best = choices.sort((a, b) => a.fillers.length - b.fillers.length)[0]
         if (!best) continue
         for (const id of best.fillers) {
-          const n = nextSerial(db, date, best.type.id)
-          insertBooking.run(id, best.type.id, best.s.slot.id, date, n, newTokenCode(), now)
+          await addDemoBooking(tx, {
+            member_id: id,
+            token_type_id: best.type.id,
+            slot_id: best.s.slot.id,
+            visit_date: date,
+            token_code: newTokenCode(),
+            created_at: now,
+          })
           added += 1
         }
         missing.delete(goal)
@@ -271,11 +281,17 @@ function liven(db: Db, now: number, timeZone: string): number {
  * shows (a holiday, a half day, full and priority-only slots) once the earlier entries have passed.
  * Does nothing before the demo is seeded, and nothing when all is there. Gives the entries added.
  */
-export function refreshDemo(db: Db, options: { now?: number; timeZone?: string } = {}): number {
-  const seeded = db.prepare("SELECT 1 FROM meta WHERE key = 'demo_booking_seeded'").get() !== undefined
-  if (!seeded) return 0
+export async function refreshDemo(
+  store: Store,
+  options: { now?: number; timeZone?: string } = {},
+): Promise<number> {
+  if ((await store.settings.meta('demo_booking_seeded')) === null) return 0
   const now = options.now ?? Date.now()
-  return db.transaction(() => liven(db, now, options.timeZone ?? 'Asia/Kolkata')).immediate()
+  return store.transaction(async (tx) => {
+    // Held until the end, so that servers starting together on one database refresh one at a time.
+    if (!(await tx.demo.lockKey('demo_booking_seeded'))) return 0
+    return liven(tx, now, options.timeZone ?? 'Asia/Kolkata')
+  })
 }
 
 /**
@@ -284,47 +300,59 @@ export function refreshDemo(db: Db, options: { now?: number; timeZone?: string }
  * When it returns true, the dated part of the demo (what `refreshDemo` adds) is in place for `now`.
  */
 export async function seedDemo(
-  db: Db,
+  store: Store,
   options: { scryptN?: number; now?: number; timeZone?: string } = {},
 ): Promise<boolean> {
-  const done = (key: string) => db.prepare('SELECT 1 FROM meta WHERE key = ?').get(key) !== undefined
-  const pending = () => !done('demo_seeded') || !done('demo_booking_seeded')
-  if (!pending()) return false
+  const done = async (key: string) => (await store.settings.meta(key)) !== null
+  if ((await done('demo_seeded')) && (await done('demo_booking_seeded'))) return false
   const n = options.scryptN ?? DEFAULT_SCRYPT_N
   const hashes = await Promise.all(DEMO_MEMBERS.map((m) => hashPassword(m.mobile, n)))
   const now = options.now ?? Date.now()
-  const stamp = db.prepare('INSERT INTO meta (key, value) VALUES (?, ?)')
+  const stamp = new Date(now).toISOString()
 
-  return db.transaction(() => {
-    // Another start may have seeded while the hashes were being made.
-    if (!pending()) return false
-    if (!done('demo_seeded')) {
+  return store.transaction(async (tx) => {
+    // Another start may have seeded while the hashes were being made: claiming the keys tells, and
+    // on PostgreSQL makes a start that comes at the same time wait for this one.
+    const canteenFirst = await tx.demo.claim('demo_seeded', stamp)
+    const bookingFirst = await tx.demo.claim('demo_booking_seeded', stamp)
+    if (!canteenFirst && !bookingFirst) return false
+    if (canteenFirst) {
       const c = DEMO_CANTEEN
-      db.prepare(
-        `UPDATE canteen SET name = ?, location = ?, tagline = ?, important_note = ?, address = ?, phones = ?,
-           email = ?, otp_login = 1 WHERE id = 1`,
-      ).run(c.name, c.location, c.tagline, c.important_note, c.address, JSON.stringify(c.phones), c.email)
-      db.prepare('UPDATE features SET enabled = 1').run()
-      const type = db.prepare(
-        'INSERT OR REPLACE INTO token_types (id, name, color, sort) VALUES (?, ?, ?, ?)',
+      await tx.demo.setCanteen({
+        name: c.name,
+        location: c.location,
+        tagline: c.tagline,
+        important_note: c.important_note,
+        address: c.address,
+        phones: JSON.stringify(c.phones),
+        email: c.email,
+        otp_login: 1,
+      })
+      await tx.demo.enableAllFeatures()
+      // Into the new canteen's empty table, in order, so that they get the ids 1, 2 and 3 of
+      // DEMO_TOKEN_TYPES.
+      await tx.demo.addTokenTypes(
+        DEMO_TOKEN_TYPES.map((t, i) => ({ name: t.name, color: t.color, sort: i + 1 })),
       )
-      DEMO_TOKEN_TYPES.forEach((t, i) => type.run(t.id, t.name, t.color, i + 1))
-      stamp.run('demo_seeded', new Date(now).toISOString())
     }
-    const member = db.prepare(
-      `INSERT INTO members (army_no, rank, name, mobile, lang, password_hash, created_at, priority)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (army_no) DO NOTHING`,
+    await tx.demo.addMembers(
+      DEMO_MEMBERS.map((m, i) => ({
+        army_no: m.armyNo,
+        rank: m.rank,
+        name: m.name,
+        mobile: m.mobile,
+        lang: m.lang,
+        password_hash: hashes[i]!,
+        created_at: now,
+        priority: m.priority ? 1 : 0,
+      })),
     )
-    DEMO_MEMBERS.forEach((m, i) =>
-      member.run(m.armyNo, m.rank, m.name, m.mobile, m.lang, hashes[i], now, m.priority ? 1 : 0),
-    )
-    if (!done('demo_booking_seeded')) {
-      const quota = db.prepare('UPDATE token_types SET monthly_quota = ? WHERE id = ?')
-      for (const [id, allowed] of Object.entries(DEMO_QUOTAS)) quota.run(allowed, Number(id))
-      seedBooking(db)
-      liven(db, now, options.timeZone ?? 'Asia/Kolkata')
-      stamp.run('demo_booking_seeded', new Date(now).toISOString())
+    if (bookingFirst) {
+      for (const [id, allowed] of Object.entries(DEMO_QUOTAS))
+        await tx.demo.setMonthlyQuota(Number(id), allowed)
+      await seedBooking(tx)
+      await liven(tx, now, options.timeZone ?? 'Asia/Kolkata')
     }
     return true
-  })()
+  })
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../store/sqlite/db.js'
+import type { Repos } from '../store/store.js'
 import { Canvas } from '../engine/png.js'
 
 /**
@@ -148,26 +148,32 @@ export const DEMO_PHOTO_NOTE =
  * The demo's stock list and stock photos, each only while its table is empty, so a demo made before
  * either existed gets it at its next start and a filled one is never touched.
  */
-export function seedStockDemo(db: Db, now: number): void {
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM stock_items LIMIT 1').get() === undefined) {
-      const item = db.prepare(
-        `INSERT INTO stock_items (name, item_index, price_paise, qty, group_name, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      // An hour ago, as if the office had counted the stock this morning.
-      for (const [name, index, price, qty, group] of DEMO_STOCK)
-        item.run(name, index, Math.round(price * 100), qty, group, now - 3_600_000)
-    }
-    if (db.prepare('SELECT 1 FROM stock_photos LIMIT 1').get() === undefined) {
-      const photo = db.prepare(
-        `INSERT INTO stock_photos (caption, mime, width, height, image, sort, created_at)
-         VALUES (?, 'image/png', ?, ?, ?, ?, ?)`,
-      )
-      DEMO_PHOTOS.forEach((p, i) =>
-        photo.run(p.caption, p.width, p.height, pictureOf(p), i + 1, now - 2 * 3_600_000),
-      )
-      db.prepare('UPDATE stock_photo_board SET note = ? WHERE id = 1').run(DEMO_PHOTO_NOTE)
-    }
-  })()
+export async function seedStockDemo(tx: Repos, now: number): Promise<void> {
+  if (await tx.demo.stockEmpty()) {
+    await tx.demo.addStockItems(
+      DEMO_STOCK.map(([name, index, price, qty, group]) => ({
+        name,
+        item_index: index,
+        price_paise: Math.round(price * 100),
+        qty,
+        group_name: group,
+        // An hour ago, as if the office had counted the stock this morning.
+        updated_at: now - 3_600_000,
+      })),
+    )
+  }
+  if (await tx.demo.stockPhotosEmpty()) {
+    await tx.demo.addStockPhotos(
+      DEMO_PHOTOS.map((p, i) => ({
+        caption: p.caption,
+        mime: 'image/png' as const,
+        width: p.width,
+        height: p.height,
+        image: pictureOf(p),
+        sort: i + 1,
+        created_at: now - 2 * 3_600_000,
+      })),
+    )
+    await tx.demo.setStockPhotoNote(DEMO_PHOTO_NOTE)
+  }
 }

@@ -4,9 +4,6 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MIGRATIONS, migrate, openDatabase, type Db } from './db.js'
-import { verifyPassword } from '../../engine/passwords.js'
-import { DEMO_MEMBERS, seedDemo } from '../../demo/seed.js'
-import { TEST_SCRYPT_N } from '../../testing/canteen.js'
 
 let dir: string
 const open: Db[] = []
@@ -82,38 +79,5 @@ describe('migrate', () => {
     db.pragma(`user_version = ${MIGRATIONS.length + 1}`)
     db.close()
     expect(() => openDatabase(file)).toThrow(/newer than this server/)
-  })
-})
-
-describe('seedDemo', () => {
-  it('creates the demo canteen once, and leaves later changes alone', async () => {
-    const db = openAt(join(dir, 'zarlo.sqlite'))
-    expect(await seedDemo(db, { scryptN: TEST_SCRYPT_N })).toBe(true)
-    db.prepare("UPDATE canteen SET name = 'Renamed'").run()
-    db.prepare("UPDATE members SET password_hash = 'changed' WHERE army_no = ?").run(DEMO_MEMBERS[0]!.armyNo)
-
-    expect(await seedDemo(db, { scryptN: TEST_SCRYPT_N })).toBe(false)
-    expect(db.prepare('SELECT name FROM canteen').get()).toEqual({ name: 'Renamed' })
-    expect(
-      db.prepare('SELECT password_hash FROM members WHERE army_no = ?').get(DEMO_MEMBERS[0]!.armyNo),
-    ).toEqual({
-      password_hash: 'changed',
-    })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM members').get()).toEqual({ n: DEMO_MEMBERS.length })
-    expect(db.prepare('SELECT COUNT(*) AS n FROM token_types').get()).toEqual({ n: 3 })
-  })
-
-  it('gives each demo member his mobile number as first password', async () => {
-    const db = openAt(join(dir, 'zarlo.sqlite'))
-    await seedDemo(db, { scryptN: TEST_SCRYPT_N })
-    expect(DEMO_MEMBERS.length).toBeGreaterThanOrEqual(3)
-    expect(DEMO_MEMBERS.filter((m) => m.lang === 'hi')).toHaveLength(1)
-    for (const m of DEMO_MEMBERS) {
-      expect(m.mobile).toMatch(/^[0-9]{10}$/)
-      const row = db.prepare('SELECT password_hash FROM members WHERE army_no = ?').get(m.armyNo) as {
-        password_hash: string
-      }
-      expect(await verifyPassword(m.mobile, row.password_hash)).toBe(true)
-    }
   })
 })
