@@ -5,10 +5,9 @@ import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { authRoutes } from './routes/auth.js'
-import { canteenSecretKey } from './engine/booking.js'
+import { canteenSecretKey } from './engine/qr.js'
 import { bookingRoutes } from './routes/booking.js'
 import { calendarRoutes } from './routes/calendar.js'
-import type { Db } from './store/sqlite/db.js'
 import type { Store } from './store/store.js'
 import { ApiFailure, isPlainObject } from './http/fields.js'
 import { feedbackRoutes } from './routes/feedback.js'
@@ -72,8 +71,6 @@ export interface AppSettings {
 
 export interface AppDeps {
   store: Store
-  /** The SQLite connection of code that still reads the database directly. */
-  db: Db
   /** null when the canteen has no SMS gateway: codes are then refused rather than lost. */
   sms: SmsSender | null
   clock?: Clock
@@ -126,13 +123,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   let dummy: Promise<string> | null = null
   const services: Services = {
     store: deps.store,
-    db: deps.db,
     clock,
     sms: deps.sms,
-    limiter: new AttemptLimiter(deps.db, () => clock.now(), settings.limits),
+    limiter: new AttemptLimiter(deps.store, () => clock.now(), settings.limits),
     scryptN: settings.scryptN,
     timeZone: settings.timeZone,
-    secretKey: canteenSecretKey(deps.db, settings.secretKey, settings.demo),
+    secretKey: await canteenSecretKey(deps.store, settings.secretKey, settings.demo),
     dummyHash: () => (dummy ??= hashPassword('no member has this password', settings.scryptN)),
   }
   const allowedOrigins = new Set(
@@ -263,7 +259,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       handler: async (request, reply) => {
         // The login is checked first: an ended login must read as such whatever else is wrong.
         const session = route.member
-          ? sessionFromHeader(services.db, request.headers.authorization, clock.now())
+          ? await sessionFromHeader(services.store, request.headers.authorization, clock.now())
           : null
         if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
         const body = route.method === 'GET' || request.body === undefined ? {} : request.body

@@ -4,8 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
-import { openDatabase } from './store/sqlite/db.js'
-import { openSqliteStore } from './store/sqlite/open.js'
+import { isPostgresUrl, openStore } from './store/open.js'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
@@ -21,6 +20,7 @@ const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export interface ServerOptions {
   port: number
   host: string
+  /** The SQLite file or the postgres:// URL of the canteen's database. */
   dbPath: string
   demo: boolean
   appDir: string | null
@@ -71,6 +71,11 @@ function trustProxyFromEnv(value: string | undefined): boolean | string[] {
   return list
 }
 
+/** ZARLO_DB: a PostgreSQL URL as given, or an SQLite file's path made absolute. */
+function dbLocation(text: string): string {
+  return isPostgresUrl(text) ? text : resolve(text)
+}
+
 /** Reads the settings from the environment, with the defaults of a local demo. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const portText = env.PORT?.trim() || '8080'
@@ -86,7 +91,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
-    dbPath: resolve(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite')),
+    dbPath: dbLocation(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite')),
     demo: env.ZARLO_DEMO?.trim() !== '0',
     appDir: env.ZARLO_APP_DIR?.trim()
       ? resolve(env.ZARLO_APP_DIR.trim())
@@ -109,18 +114,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const print = options.print ?? ((text: string) => console.log(text))
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
-  const db = openDatabase(options.dbPath)
-  const store = openSqliteStore(options.dbPath)
+  const store = await openStore(options.dbPath)
   let app: FastifyInstance | null = null
   try {
     if (options.demo) {
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
       // filled slots in its window.
-      if (!(await seedDemo(db, { scryptN, timeZone }))) refreshDemo(db, { timeZone })
+      if (!(await seedDemo(store, { scryptN, timeZone }))) await refreshDemo(store, { timeZone })
     }
     app = await buildApp({
       store,
-      db,
       // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
       sms: options.demo ? new DemoSmsSender({ outbox: options.smsOutbox, print }) : null,
       settings: {
@@ -137,7 +140,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     await app.listen({ port: options.port, host: options.host })
   } catch (e) {
     await app?.close()
-    db.close()
     await store.close()
     throw e
   }
@@ -150,7 +152,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `http://localhost:${port}`,
     async close() {
       await running.close()
-      db.close()
       await store.close()
     },
   }

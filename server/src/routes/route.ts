@@ -1,4 +1,3 @@
-import type { Db } from '../store/sqlite/db.js'
 import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
 import type { Message, Params } from '../texts/messages.js'
@@ -13,8 +12,6 @@ export interface Clock {
 /** What route handlers work with; made once per app. */
 export interface Services {
   store: Store
-  /** The SQLite connection of code that still reads the database directly. */
-  db: Db
   clock: Clock
   /** null when this canteen has no way to send SMS. */
   sms: SmsSender | null

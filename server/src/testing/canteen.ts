@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type AppSettings } from '../app.js'
-import { openDatabase, type Db } from '../store/sqlite/db.js'
 import type { SqlStore } from '../store/sql-store.js'
 import { openTestStore } from './stores.js'
 import { rawExec, rawSql } from './sql.js'
@@ -29,8 +28,6 @@ export function testClock(start = Date.parse('2025-05-01T09:00:00Z')): TestClock
 export interface TestCanteen {
   app: FastifyInstance
   store: SqlStore
-  /** The SQLite file's own connection, while code still reads it directly. */
-  db: Db
   /** One SQL statement with "?" placeholders on the canteen's database; its rows. */
   sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   /** The first row of `sql`, or undefined. */
@@ -50,13 +47,11 @@ export async function makeTestCanteen(
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-server-'))
   const testStore = await openTestStore(dir)
   const store = testStore.store
-  const db = openDatabase(join(dir, 'canteen.sqlite'))
   const clock = testClock()
-  await seedDemo(db, { scryptN: TEST_SCRYPT_N, now: clock.now() })
+  await seedDemo(store, { scryptN: TEST_SCRYPT_N, now: clock.now() })
   const sms = new MemorySmsSender()
   const app = await buildApp({
     store,
-    db,
     sms: options.withSms === false ? null : sms,
     clock,
     settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY, ...options.settings },
@@ -64,7 +59,6 @@ export async function makeTestCanteen(
   return {
     app,
     store,
-    db,
     sql: (text, ...params) => rawSql(store, text, ...params),
     one: async (text, ...params) => (await rawSql(store, text, ...params))[0] as never,
     exec: (text) => rawExec(store, text),
@@ -73,7 +67,6 @@ export async function makeTestCanteen(
     dir,
     async close() {
       await app.close()
-      if (db.open) db.close()
       await testStore.close()
       rmSync(dir, { recursive: true, force: true })
     },
