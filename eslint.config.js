@@ -24,6 +24,34 @@ const BROWSER_ONLY = [
 ]
 const CORE_GLOBALS = 'The core runs without a browser: take what it needs through a constructor.'
 
+const DATABASE = {
+  paths: ['kysely', 'better-sqlite3', 'pg'],
+  message: 'Database access goes through the store (server/src/store).',
+}
+const HTTP = {
+  paths: ['fastify', '@fastify/static'],
+  patterns: ['**/http/*', '**/routes/*', '**/app.js'],
+  message: 'The engine, the store and the demo know nothing of HTTP.',
+}
+const SERVER_LAYERS = ['server/src/engine/**', 'server/src/demo/**', 'server/src/store/**']
+
+/** Imports the server files matched may not make; tests may reach anywhere. */
+function serverLayer(files, ignores, rules) {
+  return {
+    files,
+    ignores: [...ignores, 'server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: rules.flatMap((r) => r.paths.map((name) => ({ name, message: r.message }))),
+          patterns: rules.filter((r) => r.patterns).map((r) => ({ group: r.patterns, message: r.message })),
+        },
+      ],
+    },
+  }
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -81,4 +109,8 @@ export default tseslint.config(
       ],
     },
   },
+  // Only the store speaks SQL; the engine, the store and the demo know nothing of HTTP.
+  serverLayer(['server/src/**/*.ts'], [...SERVER_LAYERS, 'server/src/testing/**'], [DATABASE]),
+  serverLayer(['server/src/engine/**/*.ts', 'server/src/demo/**/*.ts'], [], [DATABASE, HTTP]),
+  serverLayer(['server/src/store/**/*.ts'], [], [HTTP]),
 )

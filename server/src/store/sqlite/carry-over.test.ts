@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS, migrate } from './db.js'
+import { MIGRATIONS, migrate } from './migrations.js'
 import { openSqliteStore } from './open.js'
 import { rawSql } from '../../testing/sql.js'
 

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3'
 import { Kysely } from 'kysely'
 import type { Schema } from '../schema.js'
 import { SqlStore } from '../sql-store.js'
-import { openDatabase } from './db.js'
+import { openDatabase } from './migrations.js'
 import { DEFAULT_BUSY_MS, SqliteStoreDialect } from './driver.js'
 
 export interface SqliteStoreOptions {

@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import Database, { type Statement } from 'better-sqlite3'
+import Database from 'better-sqlite3'
 
 export type Db = Database.Database
 
@@ -291,27 +291,6 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
     `)
   },
 ]
-
-const statements = new WeakMap<Db, Map<string, Statement>>()
-
-/** The statement for this SQL text, prepared once per database: preparing costs more than running it. */
-export function sql(db: Db, text: string): Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let statement = cache.get(text)
-  if (!statement) cache.set(text, (statement = db.prepare(text)))
-  return statement
-}
-
-/** The features the app knows by name; the canteen turns each on or off in the features table. */
-export const FEATURES = ['feedback', 'item_requests', 'stock_photos'] as const
-
-/** Whether the canteen offers the feature. One it never set up (no row) is not offered. */
-export function featureOn(db: Db, name: string): boolean {
-  const row = sql(db, 'SELECT enabled FROM features WHERE name = ?').get(name) as
-    { enabled: number } | undefined
-  return row?.enabled === 1
-}
 
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */
 export function openDatabase(file: string): Db {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { MIGRATIONS, migrate, openDatabase, type Db } from './db.js'
+import { MIGRATIONS, migrate, openDatabase, type Db } from './migrations.js'
 
 let dir: string
 const open: Db[] = []

@@ -1,0 +1,48 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { MESSAGES, translate, type Message, type Params } from '../texts/messages.js'
+
+export const API_PREFIX = '/api/v1'
+
+export function pathOf(request: FastifyRequest): string {
+  const q = request.url.indexOf('?')
+  return q < 0 ? request.url : request.url.slice(0, q)
+}
+
+export function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/')
+}
+
+/** The request's "X-Lang" code, for the server's own messages; English when none. */
+export function langOf(request: FastifyRequest): string {
+  const header = request.headers['x-lang']
+  return typeof header === 'string' ? header.trim().toLowerCase() : 'en'
+}
+
+export function sendFailure(reply: FastifyReply, status: number, code: string, error: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send({ ok: false, error, code })
+}
+
+/** {"ok": false, "error", "code"} with the message in the language of the request. */
+export function fail(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: string,
+  text: Message,
+  params?: Params,
+): FastifyReply {
+  return sendFailure(reply, status, code, translate(langOf(request), text, params))
+}
+
+/** The answer to a request too broken to reach a handler, written to the socket by hand. */
+export const RAW_BAD_REQUEST = (() => {
+  const body = JSON.stringify({ ok: false, error: MESSAGES.badRequest, code: 'bad_request' })
+  return (
+    'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`
+  )
+})()

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import { sessionFromHeader } from '../engine/sessions.js'
+import type { Call, Route, Services } from '../routes/route.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
+import { ApiFailure, isPlainObject } from './fields.js'
+
+/** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
+export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
+  for (const route of routes) {
+    app.route({
+      method: route.method,
+      url: API_PREFIX + route.path,
+      handler: async (request, reply) => {
+        // The login is checked first: an ended login must read as such whatever else is wrong.
+        const session = route.member
+          ? await sessionFromHeader(services.store, request.headers.authorization, services.clock.now())
+          : null
+        if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+        const body = route.method === 'GET' || request.body === undefined ? {} : request.body
+        if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+        const lang = langOf(request)
+        const call: Call = {
+          body,
+          query: isPlainObject(request.query) ? request.query : {},
+          params: (request.params ?? {}) as Record<string, string>,
+          lang,
+          address: request.ip,
+          apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
+          session,
+          t: (text, params) => translate(lang, text, params),
+        }
+        const data = await route.handler(call, services)
+        reply.header('Cache-Control', 'no-store')
+        return { ok: true, data: data ?? null }
+      },
+    })
+  }
+}
+
+/**
+ * Unknown addresses: under the API a 405 for a known path with another method, else a 404, both as
+ * the envelope; elsewhere the app's page for page requests (the app routes on the client, so any
+ * address it made must load it after a reload) when the app is served.
+ */
+export function notFound(app: FastifyInstance, routes: readonly Route[], servesApp: boolean): void {
+  const patterns = routes.map((r) => ({
+    method: r.method,
+    regex: new RegExp('^' + API_PREFIX + r.path.replace(/:[^/]+/g, '[^/]+') + '$'),
+  }))
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request)
+    if (isApiPath(path)) {
+      const methods = new Set<string>(patterns.filter((p) => p.regex.test(path)).map((p) => p.method))
+      if (methods.size > 0) {
+        if (methods.has('GET')) methods.add('HEAD')
+        reply.header('Allow', [...methods].join(', '))
+        return fail(request, reply, 405, 'method_not_allowed', MESSAGES.methodNotAllowed, {
+          method: request.method,
+        })
+      }
+      return fail(request, reply, 404, 'not_found', MESSAGES.notFound)
+    }
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      /text\/html/.test(request.headers.accept ?? '')
+    if (servesApp && wantsPage) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { maxAge: 0 })
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
+  })
+}
