@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { dropTestLocation, newTestLocation } from './testing/stores.js'
 import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
 import { DEMO_MEMBERS } from './demo/seed.js'
 import { testServerOptions } from './testing/canteen.js'
@@ -43,6 +44,13 @@ describe('optionsFromEnv', () => {
     expect(o.smsOutbox).toMatch(/sms\.jsonl$/)
   })
 
+  it.each(['postgres://zarlo:secret@db.example:5432/zarlo', 'postgresql://db.example/zarlo?sslmode=require'])(
+    'takes a PostgreSQL URL for ZARLO_DB as it is: %s',
+    (url) => {
+      expect(optionsFromEnv({ ZARLO_DB: url }).dbPath).toBe(url)
+    },
+  )
+
   it('reads the time zone and the QR key, with the defaults when unset', () => {
     expect(optionsFromEnv({})).toMatchObject({ timeZone: 'Asia/Kolkata', secretKey: null })
     expect(
@@ -58,19 +66,23 @@ describe('optionsFromEnv', () => {
 
 describe('startServer', () => {
   let dir: string
+  let location: string
   let server: RunningServer | null = null
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-main-'))
+    location = await newTestLocation(dir)
   })
   afterEach(async () => {
     await server?.close()
     server = null
+    await dropTestLocation(location)
     rmSync(dir, { recursive: true, force: true })
   })
 
+  // The database of this run's kind: an SQLite file, or a PostgreSQL database.
   const options = (over: Partial<ServerOptions> = {}): ServerOptions =>
     testServerOptions({
-      dbPath: join(dir, 'data', 'zarlo.sqlite'),
+      dbPath: location,
       demo: true,
       smsOutbox: join(dir, 'outbox.jsonl'),
       ...over,

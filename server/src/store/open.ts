@@ -8,6 +8,6 @@ export function isPostgresUrl(location: string): boolean {
 }
 
 /** The store at `location`: a postgres:// URL, or the path of an SQLite file. */
-export async function openStore(location: string): Promise<SqlStore> {
-  return isPostgresUrl(location) ? openPostgresStore(location) : openSqliteStore(location)
+export async function openStore(location: string, options: { busyMs?: number } = {}): Promise<SqlStore> {
+  return isPostgresUrl(location) ? openPostgresStore(location, options) : openSqliteStore(location, options)
 }

@@ -28,6 +28,8 @@ export function testClock(start = Date.parse('2025-05-01T09:00:00Z')): TestClock
 export interface TestCanteen {
   app: FastifyInstance
   store: SqlStore
+  /** Where its database is: an SQLite file or a PostgreSQL URL. */
+  location: string
   /** One SQL statement with "?" placeholders on the canteen's database; its rows. */
   sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>
   /** The first row of `sql`, or undefined. */
@@ -42,10 +44,10 @@ export interface TestCanteen {
 
 /** The demo canteen on a fresh SQLite file in a temporary folder. */
 export async function makeTestCanteen(
-  options: { settings?: Partial<AppSettings>; withSms?: boolean } = {},
+  options: { settings?: Partial<AppSettings>; withSms?: boolean; busyMs?: number } = {},
 ): Promise<TestCanteen> {
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-server-'))
-  const testStore = await openTestStore(dir)
+  const testStore = await openTestStore(dir, { busyMs: options.busyMs })
   const store = testStore.store
   const clock = testClock()
   await seedDemo(store, { scryptN: TEST_SCRYPT_N, now: clock.now() })
@@ -59,6 +61,7 @@ export async function makeTestCanteen(
   return {
     app,
     store,
+    location: testStore.location,
     sql: (text, ...params) => rawSql(store, text, ...params),
     one: async (text, ...params) => (await rawSql(store, text, ...params))[0] as never,
     exec: (text) => rawExec(store, text),

@@ -46,9 +46,9 @@ export interface TestStore {
 }
 
 /** A fresh, empty store of the kind the test run is for, with its files in `dir`. */
-export async function openTestStore(dir: string): Promise<TestStore> {
+export async function openTestStore(dir: string, options: { busyMs?: number } = {}): Promise<TestStore> {
   const location = await newTestLocation(dir)
-  const store = await openStore(location)
+  const store = await openStore(location, options)
   return {
     store,
     location,

@@ -74,6 +74,13 @@ describe('a database written by the earlier server', () => {
         { visit_date: '2025-05-02', token_type_id: 1, last_serial: 2 },
         { visit_date: '2025-05-03', token_type_id: 2, last_serial: 7 },
       ])
+      expect(await store.members.findByArmyNo('JC123456A')).toMatchObject({
+        name: 'Rajesh Kumar',
+        lang: 'hi',
+      })
+      // The next token of a date goes on from the numbers given before.
+      const next = await store.transaction((tx) => tx.bookings.takeSerial('2025-05-02', 1))
+      expect(next).toBe(3)
     } finally {
       await store.close()
     }
