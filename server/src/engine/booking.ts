@@ -1,6 +1,6 @@
 import type { Repos, Store } from '../store/store.js'
 import type { BookingRow, TokenTypeRow } from '../store/repos/bookings.js'
-import { dayInfo, dayInfos, type DayInfo } from './calendar.js'
+import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refusal, refuse, Refused, type Refusal } from './refusal.js'
@@ -140,65 +140,58 @@ export function book(
   return store.transaction(async (tx) => {
     const now = clock()
     const member = await tx.bookings.lockMember(req.memberId)
-    const type = await tx.bookings.activeTokenType(req.typeId)
-    if (!type) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+    const offered = await tx.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
+    if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+    const { type, slot } = offered
     const dateText = dateWords(req.date, req.lang)
 
-    const closed = closedDateRefusal(
-      bookingWindow(await bookingSettings(tx), now, timeZone),
-      req.date,
-      req.lang,
-    )
+    const { settings, day } = await bookingRules(tx, req.date)
+    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (closed) throw new Refused(closed)
-    const day = await dayInfo(tx, req.date)
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
-
-    const slot = await tx.bookings.activeSlot(req.slotId, type.id)
     if (!slot) refuse('unknown_slot', MESSAGES.unknownSlot)
+
     const priority = member?.priority ?? false
-    const placesLeft = async () => {
-      const state = slotState(
-        slot,
-        await tx.bookings.countLive(slot.id, req.date),
-        req.date,
-        day,
-        priority,
-        now,
-        timeZone,
-      )
+    const placesNow = async () => {
+      const booked = await tx.bookings.countLive(slot.id, req.date)
+      const state = slotState(slot, booked, req.date, day, priority, now, timeZone)
       if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText })
       if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
       return state
-    }
-    const seen = await placesLeft()
-
-    if (await tx.bookings.hasLive(req.memberId, type.id, req.date)) {
-      refuse('already_booked', MESSAGES.alreadyBooked, { type: type.name })
-    }
-    const used = (await tx.bookings.countLiveInMonth(req.memberId, req.date.slice(0, 7))).get(type.id) ?? 0
-    if (used >= type.monthly_quota) {
-      refuse('quota_used', MESSAGES.quotaUsed, { type: type.name, quota: type.monthly_quota })
     }
     const refuseIfFull = (state: SlotState) => {
       if (state.placesLeft >= 1) return
       if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
       refuse('slot_full', MESSAGES.slotFull)
     }
-    // Places only ever fill up while we are not holding the lock: full now is full.
-    refuseIfFull(seen)
-    await tx.bookings.lockDay(req.date, type.id)
-    refuseIfFull(await placesLeft())
+    const seen = await placesNow()
 
-    const id = await tx.bookings.insert({
+    const use = await tx.bookings.memberUse(req.memberId, type.id, req.date)
+    if (use.onDate) refuse('already_booked', MESSAGES.alreadyBooked, { type: type.name })
+    if (use.inMonth >= type.monthly_quota) {
+      refuse('quota_used', MESSAGES.quotaUsed, { type: type.name, quota: type.monthly_quota })
+    }
+    // Places only ever fill up while we do not hold the lock: full now is full.
+    refuseIfFull(seen)
+    const serialNo = await tx.bookings.takeSerial(req.date, type.id)
+    refuseIfFull(await placesNow())
+
+    const row = await tx.bookings.insert({
       memberId: req.memberId,
       typeId: type.id,
       slotId: slot.id,
       date: req.date,
-      serialNo: await tx.bookings.nextSerial(req.date, type.id),
+      serialNo,
       tokenCode: newTokenCode(),
       now,
     })
-    return bookedRow(await tx.bookings.byId(id))
+    return {
+      ...row,
+      type_name: type.name,
+      type_color: type.color,
+      starts_at: slot.starts_at,
+      ends_at: slot.ends_at,
+    }
   })
 }
 

@@ -1,7 +1,7 @@
 import type { Repos } from '../store/store.js'
 import type { SpecialDayRow, WeeklyDayRow } from '../store/repos/calendar.js'
 import { addDays, weekdayOf } from './local-time.js'
-import { bookingSettings, bookingWindow, windowDates } from './window.js'
+import { bookingSettings, bookingWindow, settingsOf, windowDates, type BookingSettings } from './window.js'
 import { MESSAGES, translate, type Message } from '../texts/messages.js'
 
 export type DayType = 'closed' | 'half' | 'working'
@@ -38,6 +38,18 @@ export async function dayInfos(repos: Pick<Repos, 'calendar'>, dates: readonly s
 
 export async function dayInfo(repos: Pick<Repos, 'calendar'>, date: string): Promise<DayInfo> {
   return (await dayInfos(repos, [date]))[0]!
+}
+
+/** The booking settings and what kind of day `date` is, read together. */
+export async function bookingRules(
+  repos: Pick<Repos, 'calendar'>,
+  date: string,
+): Promise<{ settings: BookingSettings; day: DayInfo }> {
+  const rules = await repos.calendar.rulesFor(date, weekdayOf(date))
+  return {
+    settings: settingsOf(rules?.settings ?? null),
+    day: dayOf(rules?.special ?? undefined, rules?.weekly ?? undefined),
+  }
 }
 
 export function reasonText(day: DayInfo, lang: string): string | null {

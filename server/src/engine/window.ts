@@ -1,4 +1,5 @@
 import type { Repos } from '../store/store.js'
+import type { BookingSettingsRow } from '../store/repos/calendar.js'
 import { addDays, dateWords, instantOf, localDate, localMinutes, minutesOf } from './local-time.js'
 import { refusal, type Refusal } from './refusal.js'
 import { MESSAGES } from '../texts/messages.js'
@@ -17,7 +18,10 @@ export interface BookingSettings {
 }
 
 export async function bookingSettings(repos: Pick<Repos, 'calendar'>): Promise<BookingSettings> {
-  const row = await repos.calendar.bookingSettings()
+  return settingsOf(await repos.calendar.bookingSettings())
+}
+
+export function settingsOf(row: BookingSettingsRow | null): BookingSettings {
   if (!row) throw new Error('The booking settings are missing from the database.')
   return {
     firstDay: row.first_day,

@@ -55,6 +55,9 @@ export async function migratePostgres(
   steps: readonly string[] = PG_MIGRATIONS,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // A step may take long on a large database, and a second server waits for the first one's.
+    await sql`SET LOCAL lock_timeout = 0`.execute(trx)
+    await sql`SET LOCAL statement_timeout = 0`.execute(trx)
     await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(trx)
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx)
     const row = (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx)).rows[0]

@@ -1,4 +1,6 @@
 import type { Row } from '../schema.js'
+import type { ExpressionBuilder } from 'kysely'
+import type { Schema } from '../schema.js'
 import { affected, forUpdate, type Q } from './q.js'
 
 export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
@@ -46,6 +48,76 @@ export class BookingsRepo {
     return row ?? null
   }
 
+  /**
+   * The offered token type and, when it is the type's and offered too, the slot: one query for what
+   * a booking needs to know of both. Null when the type is not on offer.
+   */
+  async offeredTypeAndSlot(
+    typeId: number,
+    slotId: number,
+  ): Promise<{ type: TokenTypeRow; slot: SlotRow | null } | null> {
+    const row = await this.q.db
+      .selectFrom('token_types as t')
+      .leftJoin('slots as s', (join) =>
+        join.on('s.id', '=', slotId).onRef('s.token_type_id', '=', 't.id').on('s.active', '=', 1),
+      )
+      .select([
+        't.id',
+        't.name',
+        't.color',
+        't.monthly_quota',
+        's.id as slot_id',
+        's.starts_at',
+        's.ends_at',
+        's.capacity',
+        's.priority_places',
+        's.closed',
+      ])
+      .where('t.id', '=', typeId)
+      .where('t.active', '=', 1)
+      .executeTakeFirst()
+    if (!row) return null
+    const type = { id: row.id, name: row.name, color: row.color, monthly_quota: row.monthly_quota }
+    if (row.slot_id === null) return { type, slot: null }
+    return {
+      type,
+      slot: {
+        id: row.slot_id,
+        token_type_id: row.id,
+        starts_at: row.starts_at!,
+        ends_at: row.ends_at!,
+        capacity: row.capacity!,
+        priority_places: row.priority_places!,
+        closed: row.closed!,
+      },
+    }
+  }
+
+  /**
+   * The member's live tokens of the type in the month of `date` (YYYY-MM-DD), and whether one of them
+   * is for that very date: his quota and his one token a day, in one query.
+   */
+  async memberUse(
+    memberId: number,
+    typeId: number,
+    date: string,
+  ): Promise<{ inMonth: number; onDate: boolean }> {
+    const month = date.slice(0, 7)
+    const row = await this.q.db
+      .selectFrom('bookings')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('n'),
+        eb.fn.sum<number | null>(eb.case().when('visit_date', '=', date).then(1).else(0).end()).as('same'),
+      ])
+      .where('member_id', '=', memberId)
+      .where('token_type_id', '=', typeId)
+      .where('visit_date', '>=', `${month}-01`)
+      .where('visit_date', '<', `${month}-32`)
+      .where('status', '<>', 'cancelled')
+      .executeTakeFirstOrThrow()
+    return { inMonth: row.n, onDate: Number(row.same ?? 0) > 0 }
+  }
+
   /** The token types on offer, in the canteen's order. */
   async activeTokenTypes(): Promise<TokenTypeRow[]> {
     return this.q.db
@@ -89,18 +161,6 @@ export class BookingsRepo {
       .orderBy('starts_at')
       .orderBy('id')
       .execute()
-  }
-
-  /** The offered slot of the type; null when the type has no such slot. */
-  async activeSlot(slotId: number, typeId: number): Promise<SlotRow | null> {
-    const row = await this.q.db
-      .selectFrom('slots')
-      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
-      .where('id', '=', slotId)
-      .where('token_type_id', '=', typeId)
-      .where('active', '=', 1)
-      .executeTakeFirst()
-    return row ?? null
   }
 
   /** The daily times of the offered slots of offered types, in time order and then the types' order. */
@@ -178,61 +238,44 @@ export class BookingsRepo {
   }
 
   /**
-   * Locks the bookings of the type on the date until the transaction ends: its places are counted
-   * and its serial numbers taken by one booking at a time. Bookings of other dates and types go on.
-   * The lock is the date's row in booking_serials, made when missing; an upsert that writes the row
-   * takes the lock in one round trip.
+   * Takes the next serial number of the type's tokens for the date, and with it the lock on the
+   * type's bookings of that date until the transaction ends: their places are counted and their
+   * numbers taken by one booking at a time, while other dates and types go on. The number goes on
+   * from the date's row in booking_serials, made when missing, and never falls behind a token added
+   * by other means. One statement, since it is what a rush queues for.
    */
-  async lockDay(date: string, typeId: number): Promise<void> {
-    await this.q.db
-      .insertInto('booking_serials')
-      .values({ visit_date: date, token_type_id: typeId, last_serial: 0 })
-      .onConflict((oc) =>
-        oc
-          .columns(['visit_date', 'token_type_id'])
-          .doUpdateSet((eb) => ({ last_serial: eb.ref('booking_serials.last_serial') })),
-      )
-      .execute()
-  }
-
-  /**
-   * The serial number of the next token of the type for the date, taken under `lockDay`'s lock: one
-   * past the highest so far, so that tokens added by other means are counted too; kept in
-   * booking_serials.
-   */
-  async nextSerial(date: string, typeId: number): Promise<number> {
-    const { last_serial } = await this.q.db
-      .updateTable('booking_serials')
-      .set((eb) => ({
-        last_serial: eb(
-          eb.fn.coalesce(
-            eb
-              .selectFrom('bookings')
-              .select((s) => s.fn.max('serial_no').as('top'))
-              .where('visit_date', '=', date)
-              .where('token_type_id', '=', typeId),
-            eb.lit(0),
-          ),
-          '+',
-          1,
+  async takeSerial(date: string, typeId: number): Promise<number> {
+    const top = (eb: ExpressionBuilder<Schema, 'booking_serials'>) =>
+      eb(
+        eb.fn.coalesce(
+          eb
+            .selectFrom('bookings')
+            .select((s) => s.fn.max('serial_no').as('top'))
+            .where('visit_date', '=', date)
+            .where('token_type_id', '=', typeId),
+          eb.lit(0),
         ),
-      }))
-      .where('visit_date', '=', date)
-      .where('token_type_id', '=', typeId)
+        '+',
+        1,
+      )
+    const { last_serial } = await this.q.db
+      .insertInto('booking_serials')
+      .values((eb) => ({ visit_date: date, token_type_id: typeId, last_serial: top(eb) }))
+      .onConflict((oc) =>
+        oc.columns(['visit_date', 'token_type_id']).doUpdateSet((eb) => {
+          const next = eb(eb.ref('booking_serials.last_serial'), '+', 1)
+          const after = top(eb)
+          return { last_serial: eb.case().when(next, '>=', after).then(next).else(after).end() }
+        }),
+      )
       .returning('last_serial')
       .executeTakeFirstOrThrow()
     return last_serial
   }
 
-  /** Locks the date's bookings of the type and takes the next serial number. */
-  async takeSerial(date: string, typeId: number): Promise<number> {
-    await this.lockDay(date, typeId)
-    return this.nextSerial(date, typeId)
-  }
-
-  /** Adds a live booking; gives its id. */
-  async insert(b: NewBooking): Promise<number> {
-    const { id } = await this.q.db
+  /** Adds a live booking; gives its row. */
+  async insert(b: NewBooking): Promise<Omit<Row<'bookings'>, 'cancelled_at'>> {
+    return this.q.db
       .insertInto('bookings')
       .values({
         member_id: b.memberId,
@@ -243,9 +286,20 @@ export class BookingsRepo {
         token_code: b.tokenCode,
         created_at: b.now,
       })
-      .returning('id')
+      .returning([
+        'id',
+        'member_id',
+        'token_type_id',
+        'slot_id',
+        'visit_date',
+        'serial_no',
+        'token_code',
+        'status',
+        'cancelled_by',
+        'cancel_reason',
+        'created_at',
+      ])
       .executeTakeFirstOrThrow()
-    return id
   }
 
   /**
