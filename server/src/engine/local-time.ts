@@ -34,15 +34,28 @@ export function isTimeZone(timeZone: string): boolean {
 }
 
 interface WallClock {
-  year: number
-  month: number
-  day: number
-  hour: number
-  minute: number
-  second: number
+  readonly year: number
+  readonly month: number
+  readonly day: number
+  readonly hour: number
+  readonly minute: number
+  readonly second: number
 }
 
+/** Wall clocks worked out lately: the same slot times are looked up on every booking, and Intl is slow. */
+const recentClocks = new Map<string, WallClock>()
+
 function wallClock(ms: number, timeZone: string): WallClock {
+  const key = `${timeZone} ${ms}`
+  let w = recentClocks.get(key)
+  if (!w) {
+    if (recentClocks.size >= 1000) recentClocks.clear()
+    recentClocks.set(key, (w = readWallClock(ms, timeZone)))
+  }
+  return w
+}
+
+function readWallClock(ms: number, timeZone: string): WallClock {
   const parts: Record<string, number> = {}
   for (const p of formatter(timeZone).formatToParts(ms)) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value)

@@ -30,7 +30,11 @@ export function orRefuse<T>(value: T | Refusal): T {
 /** A refusal thrown out of the engine, for rules checked deep inside a transaction. */
 export class Refused extends Error {
   constructor(readonly refusal: Refusal) {
+    // A refusal is an answer, not a fault: no stack to capture, which costs more than the rest of it.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(refusal.message)
+    Error.stackTraceLimit = limit
     this.name = 'Refused'
   }
 }
