@@ -1,4 +1,4 @@
-// The demo: builds the app with this server as its default canteen, then serves both.
+// The demo: builds the app with this server as its default canteen and the office app, then serves them.
 import { spawn, spawnSync } from 'node:child_process'
 
 const port = process.env.PORT || '8080'
@@ -10,8 +10,10 @@ const env = {
   ZARLO_APP_ORIGINS: process.env.ZARLO_APP_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port}`,
 }
 
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { stdio: 'inherit', env })
-if (build.status !== 0) process.exit(build.status ?? 1)
+for (const workspace of ['app', 'office']) {
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { stdio: 'inherit', env })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 
 const server = spawn('npm', ['run', 'start', '-w', 'server'], { stdio: 'inherit', env })
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal))

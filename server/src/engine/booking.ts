@@ -140,6 +140,7 @@ export function book(
   return store.transaction(async (tx) => {
     const now = clock()
     const member = await tx.bookings.lockMember(req.memberId)
+    if (!member) refuse('unauthorized', MESSAGES.unauthorized)
     const offered = await tx.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
     if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
     const { type, slot } = offered
@@ -151,7 +152,7 @@ export function book(
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
     if (!slot) refuse('unknown_slot', MESSAGES.unknownSlot)
 
-    const priority = member?.priority ?? false
+    const priority = member.priority
     const placesNow = async () => {
       const booked = await tx.bookings.countLive(slot.id, req.date)
       const state = slotState(slot, booked, req.date, day, priority, now, timeZone)

@@ -28,6 +28,9 @@ export interface Schema {
   feedback: FeedbackTable
   stock_photos: StockPhotosTable
   stock_photo_board: StockPhotoBoardTable
+  staff: StaffTable
+  staff_sessions: StaffSessionsTable
+  audit_log: AuditLogTable
 }
 
 /** 0 or 1. */
@@ -84,6 +87,7 @@ export interface MembersTable {
   password_hash: string
   created_at: number
   priority: Defaulted<Flag>
+  deactivated_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export type LoginMethod = 'password' | 'otp'
@@ -166,6 +170,7 @@ export interface BookingsTable {
   cancel_reason: ColumnType<string | null, string | null | undefined>
   created_at: number
   cancelled_at: ColumnType<number | null, number | null | undefined>
+  attended_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** The last serial number given per visit date and token type. */
@@ -245,6 +250,41 @@ export interface StockPhotosTable {
 export interface StockPhotoBoardTable {
   id: Defaulted<number>
   note: Defaulted<string>
+}
+
+export type StaffRole = 'admin' | 'counter'
+
+export interface StaffTable {
+  id: Generated<number>
+  username: string
+  name: string
+  role: StaffRole
+  password_hash: string
+  must_change_password: Defaulted<Flag>
+  created_at: number
+  deactivated_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface StaffSessionsTable {
+  id: Generated<number>
+  staff_id: number
+  token_hash: string
+  created_at: number
+  last_seen_at: number
+  revoked_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  /** Null for changes made by a command on the server itself. */
+  staff_id: number | null
+  /** The username (or the command) that made the change, kept should the login go. */
+  actor: string
+  at: number
+  action: string
+  subject: string
+  before_json: string | null
+  after_json: string | null
 }
 
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>

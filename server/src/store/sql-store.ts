@@ -43,6 +43,10 @@ export class SqlStore implements Store {
   readonly requests: Repos['requests']
   readonly feedback: Repos['feedback']
   readonly settings: Repos['settings']
+  readonly staff: Repos['staff']
+  readonly counter: Repos['counter']
+  readonly roster: Repos['roster']
+  readonly audit: Repos['audit']
   readonly demo: Repos['demo']
 
   constructor(parts: SqlStoreParts) {
@@ -61,6 +65,10 @@ export class SqlStore implements Store {
     this.requests = repos.requests
     this.feedback = repos.feedback
     this.settings = repos.settings
+    this.staff = repos.staff
+    this.counter = repos.counter
+    this.roster = repos.roster
+    this.audit = repos.audit
     this.demo = repos.demo
   }
 

@@ -1,14 +1,18 @@
 import type { AttemptsRepo } from './repos/attempts.js'
+import type { AuditRepo } from './repos/audit.js'
 import type { BookingsRepo } from './repos/bookings.js'
 import type { CalendarRepo } from './repos/calendar.js'
+import type { CounterRepo } from './repos/counter.js'
 import type { DemoRepo } from './repos/demo.js'
 import type { FeedbackRepo } from './repos/feedback.js'
 import type { MembersRepo } from './repos/members.js'
 import type { NoticesRepo } from './repos/notices.js'
 import type { Dialect } from './repos/q.js'
 import type { RequestsRepo } from './repos/requests.js'
+import type { RosterRepo } from './repos/roster.js'
 import type { SessionsRepo } from './repos/sessions.js'
 import type { SettingsRepo } from './repos/settings.js'
+import type { StaffRepo } from './repos/staff.js'
 import type { StockRepo } from './repos/stock.js'
 
 export type { Dialect }
@@ -25,6 +29,13 @@ export interface Repos {
   requests: RequestsRepo
   feedback: FeedbackRepo
   settings: SettingsRepo
+  /** The office's logins and sessions. */
+  staff: StaffRepo
+  /** Bookings as the canteen's counter and office handle them. */
+  counter: CounterRepo
+  /** Members as the office manages them. */
+  roster: RosterRepo
+  audit: AuditRepo
   /** Bulk writes of the demo canteen's seeding. */
   demo: DemoRepo
 }

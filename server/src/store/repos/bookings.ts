@@ -10,7 +10,7 @@ export type SlotRow = Pick<
 >
 
 /** A booking with what its record shows of its token type and slot. */
-export type BookingRow = Omit<Row<'bookings'>, 'cancelled_at'> & {
+export type BookingRow = Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> & {
   type_name: string
   type_color: string
   starts_at: string
@@ -141,12 +141,16 @@ export class BookingsRepo {
 
   /**
    * Locks the member's row until the transaction ends, so that his bookings are checked against his
-   * quota and his other tokens one at a time; null when there is no such member.
+   * quota and his other tokens one at a time; null when there is no such member (or he was deactivated).
    */
   async lockMember(memberId: number): Promise<{ priority: boolean } | null> {
     const row = await forUpdate(
       this.q,
-      this.q.db.selectFrom('members').select('priority').where('id', '=', memberId),
+      this.q.db
+        .selectFrom('members')
+        .select('priority')
+        .where('id', '=', memberId)
+        .where('deactivated_at', 'is', null),
     ).executeTakeFirst()
     return row ? { priority: row.priority === 1 } : null
   }
@@ -274,7 +278,7 @@ export class BookingsRepo {
   }
 
   /** Adds a live booking; gives its row. */
-  async insert(b: NewBooking): Promise<Omit<Row<'bookings'>, 'cancelled_at'>> {
+  async insert(b: NewBooking): Promise<Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>> {
     return this.q.db
       .insertInto('bookings')
       .values({

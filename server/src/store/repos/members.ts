@@ -43,12 +43,13 @@ export class MembersRepo {
     return row.id
   }
 
-  /** The member with this (already capitalised) Army Number, or null. */
+  /** The active member with this (already capitalised) Army Number, or null. */
   async findByArmyNo(armyNo: string): Promise<MemberRow | null> {
     const row = await this.q.db
       .selectFrom('members')
       .select(MEMBER_COLUMNS)
       .where('army_no', '=', armyNo)
+      .where('deactivated_at', 'is', null)
       .executeTakeFirst()
     return row ?? null
   }

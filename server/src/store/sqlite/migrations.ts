@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 
@@ -290,11 +290,93 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
         SELECT visit_date, token_type_id, MAX(serial_no) FROM bookings GROUP BY visit_date, token_type_id;
     `)
   },
+  (db) => {
+    db.exec(`
+      -- When the counter checked the token in.
+      ALTER TABLE bookings ADD COLUMN attended_at INTEGER;
+      -- A deactivated member keeps his history but can neither log in nor book.
+      ALTER TABLE members ADD COLUMN deactivated_at INTEGER;
+
+      -- The canteen office's logins, apart from the members'.
+      CREATE TABLE staff (
+        id                   INTEGER PRIMARY KEY,
+        username             TEXT NOT NULL UNIQUE,
+        name                 TEXT NOT NULL,
+        role                 TEXT NOT NULL CHECK (role IN ('admin', 'counter')),
+        password_hash        TEXT NOT NULL,
+        must_change_password INTEGER NOT NULL DEFAULT 0 CHECK (must_change_password IN (0, 1)),
+        created_at           INTEGER NOT NULL,
+        deactivated_at       INTEGER
+      );
+
+      -- Office sessions, by the hash of the cookie's value.
+      CREATE TABLE staff_sessions (
+        id           INTEGER PRIMARY KEY,
+        staff_id     INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        token_hash   TEXT NOT NULL UNIQUE,
+        created_at   INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        revoked_at   INTEGER
+      );
+      CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+
+      -- Every change made by the office: who, when, what, and the record before and after (JSON).
+      CREATE TABLE audit_log (
+        id         INTEGER PRIMARY KEY,
+        staff_id   INTEGER REFERENCES staff (id) ON DELETE SET NULL,
+        actor      TEXT NOT NULL,
+        at         INTEGER NOT NULL,
+        action     TEXT NOT NULL,
+        subject    TEXT NOT NULL,
+        before_json TEXT,
+        after_json  TEXT
+      );
+      CREATE INDEX audit_log_at ON audit_log (at);
+    `)
+  },
 ]
+
+/** Read and write for the server's own user only: the file holds password hashes and members' numbers. */
+const PRIVATE = 0o600
+
+/**
+ * Makes the database file (and its WAL and shared-memory files, when there) private. SQLite gives
+ * the -wal and -shm files it creates later the mode of the database file. A file owned by another
+ * user keeps its mode: that is its owner's choice.
+ */
+function makePrivate(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(f, PRIVATE)
+    } catch (e) {
+      const code = (e as { code?: unknown }).code
+      if (code !== 'ENOENT' && code !== 'EPERM') throw e
+    }
+  }
+}
+
+/**
+ * Creates a missing database file private before SQLite opens it, so that no moment passes with it
+ * readable by all. Only a missing file: closing any descriptor of a file that SQLite has open in this
+ * process would drop the process's locks on it (POSIX locks belong to the process), and with them the
+ * guard against other processes.
+ */
+function createPrivate(file: string): void {
+  if (existsSync(file)) return
+  try {
+    closeSync(openSync(file, 'wx', PRIVATE))
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'EEXIST') throw e
+  }
+}
 
 /** Opens (creating when missing, folder included) the canteen's database and brings its schema up to date. */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 })
+    createPrivate(file)
+    makePrivate(file)
+  }
   const db = new Database(file)
   try {
     db.pragma('journal_mode = WAL')

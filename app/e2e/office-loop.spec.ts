@@ -1,0 +1,102 @@
+import { readFileSync, writeFileSync } from 'node:fs'
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
+import { loginWithPassword } from './support'
+
+const DAY_MS = 86_400_000
+const NEWCOMER = { armyNo: 'JC990001Z', rank: 'Nk', name: 'Loop Tester', mobile: '9123456780' }
+const DESK = { viewport: { width: 1200, height: 800 }, isMobile: false, hasTouch: false }
+
+/** The server's clock runs this many milliseconds ahead of the real one; the test moves it. */
+function clockFile(): string {
+  const file = process.env.E2E_CLOCK_FILE
+  if (!file) throw new Error('run the browser tests with "npm run e2e": it sets the canteen clock')
+  return file
+}
+
+async function officeLogin(page: Page, url: string, username: string, password: string) {
+  await page.goto(`${url}/office/`)
+  await page.getByLabel('Username').fill(username)
+  await page.getByLabel('Password').fill(password)
+  await page.getByRole('button', { name: 'Log in' }).click()
+  await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible()
+}
+
+let counterBrowser: Browser | null = null
+test.afterEach(async () => {
+  await counterBrowser?.close()
+  counterBrowser = null
+})
+
+test('a member added by the office books, is checked in by the camera at the counter, and rates the visit the next day', async ({
+  browser,
+  page,
+  baseURL,
+}, testInfo) => {
+  const url = baseURL!
+
+  // The admin adds the member.
+  const desk = await browser.newContext({ ...DESK, baseURL: url })
+  const admin = await desk.newPage()
+  await officeLogin(admin, url, 'admin', 'admin2025')
+  await admin.getByRole('button', { name: 'Members' }).click()
+  await admin.getByRole('button', { name: 'Add member' }).click()
+  const form = admin.getByRole('form', { name: 'Add member' })
+  await form.getByLabel('Army Number').fill(NEWCOMER.armyNo)
+  await form.getByLabel('Rank').fill(NEWCOMER.rank)
+  await form.getByLabel('Name').fill(NEWCOMER.name)
+  await form.getByLabel('Mobile number').fill(NEWCOMER.mobile)
+  await form.getByRole('button', { name: 'Save member' }).click()
+  await expect(admin.getByRole('status')).toContainText(`${NEWCOMER.rank} ${NEWCOMER.name} added`)
+
+  // He logs in with his mobile number and books a Grocery token for now, 09:30 of a Wednesday.
+  await page.goto('/')
+  await loginWithPassword(page, NEWCOMER.armyNo, NEWCOMER.mobile)
+  await page.getByRole('tab', { name: 'Book Token' }).click()
+  await page.getByRole('button', { name: 'Grocery', exact: true }).click()
+  await page.getByRole('button', { name: /^09:00 – 11:00/ }).click()
+  await page.getByRole('button', { name: 'Confirm Booking' }).click()
+  await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
+  const qr = page.getByLabel('qr code')
+  await expect(qr).toBeVisible()
+
+  // The counter's camera is fed a picture of the QR code the app shows.
+  const box = (await qr.boundingBox())!
+  const frame = await page.screenshot({
+    type: 'jpeg',
+    quality: 95,
+    clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
+  })
+  const video = testInfo.outputPath('qr.mjpeg')
+  writeFileSync(video, frame)
+  // A browser of its own: the fake camera's picture is fixed when the browser starts.
+  counterBrowser = await chromium.launch({
+    ...testInfo.project.use.launchOptions,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  })
+  const counterContext = await counterBrowser.newContext({ ...DESK, permissions: ['camera'] })
+  const counter = await counterContext.newPage()
+  await officeLogin(counter, url, 'counter', 'counter2025')
+  await counter.getByRole('button', { name: 'Start camera' }).click()
+  const answer = counter.getByRole('status', { name: 'Checked in' })
+  await expect(answer).toContainText(`${NEWCOMER.rank} ${NEWCOMER.name}`)
+  await expect(answer).toContainText('Grocery · 09:00 – 11:00 · No. ')
+
+  // The app's token shows it attended.
+  await page.getByRole('button', { name: 'Back' }).click()
+  await expect(page.getByRole('tab', { name: 'My Tokens' })).toHaveAttribute('aria-selected', 'true')
+  await page.reload()
+  await page.getByRole('tab', { name: 'My Tokens' }).click()
+  await expect(page.getByText('Attended', { exact: true })).toBeVisible()
+
+  // The next day the dashboard offers feedback on that visit.
+  const offset = Number(readFileSync(clockFile(), 'utf8'))
+  writeFileSync(clockFile(), String(offset + DAY_MS))
+  await page.reload()
+  await page.getByRole('tab', { name: 'Home' }).click()
+  await expect(page.getByRole('button', { name: /How was your visit\?/ })).toBeVisible()
+  await desk.close()
+})

@@ -1,0 +1,93 @@
+import { ApiError } from '../../../app/src/core/api'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+import { entryOf, type Entry } from './records'
+
+export type CheckInBody = { qr_text: string } | { token_code: string }
+
+export type CheckInResult =
+  | { kind: 'ok'; entry: Entry }
+  /** `retry` is set for a warning the counter may override (a token shown outside its slot). */
+  | { kind: 'refused'; code: string; message: string; retry: CheckInBody | null }
+
+export interface CounterSnapshot {
+  busy: boolean
+  result: CheckInResult | null
+}
+
+/** How long the same QR code held in front of the camera counts as one scan. */
+export const SAME_SCAN_MS = 3_000
+
+export interface CounterDeps {
+  api: OfficeApi
+  now: () => number
+  /** A sound or buzz the counter notices without looking. */
+  signal: (kind: 'ok' | 'refused') => void
+}
+
+/** The counter's check-in: a scan or a typed code in, one large result out, ready for the next. */
+export class CounterModel extends Model<CounterSnapshot> {
+  private lastScan: { text: string; at: number } | null = null
+
+  constructor(private readonly deps: CounterDeps) {
+    super({ busy: false, result: null })
+  }
+
+  /** A QR code the camera read; the same code seen again at once is the same member still standing there. */
+  scanned(text: string): Promise<void> {
+    const now = this.deps.now()
+    const last = this.lastScan
+    if (this.state.busy || (last && last.text === text && now - last.at < SAME_SCAN_MS)) {
+      if (last && last.text === text) last.at = now
+      return Promise.resolve()
+    }
+    this.lastScan = { text, at: now }
+    return this.submit({ qr_text: text })
+  }
+
+  typed(code: string): Promise<void> {
+    const text = code.trim()
+    if (text === '') {
+      this.set({
+        result: { kind: 'refused', code: 'empty', message: 'Type the token code first.', retry: null },
+      })
+      return Promise.resolve()
+    }
+    return this.submit({ token_code: text })
+  }
+
+  /** Checks the token in after all, as the counter decided, after the warning it was shown. */
+  override(): Promise<void> {
+    const r = this.state.result
+    if (r?.kind !== 'refused' || !r.retry) return Promise.resolve()
+    return this.submit(r.retry, true)
+  }
+
+  clear(): void {
+    this.set({ result: null })
+  }
+
+  private async submit(body: CheckInBody, override = false): Promise<void> {
+    if (this.state.busy) return
+    this.set({ busy: true })
+    try {
+      const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
+      if (!entry) throw ApiError.badReply()
+      this.set({ result: { kind: 'ok', entry } })
+      this.deps.signal('ok')
+    } catch (e) {
+      const error = e instanceof ApiError ? e : new ApiError('Something went wrong.', 'error', 0)
+      this.set({
+        result: {
+          kind: 'refused',
+          code: error.code,
+          message: error.message,
+          retry: error.code === 'outside_slot' ? body : null,
+        },
+      })
+      this.deps.signal('refused')
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+}

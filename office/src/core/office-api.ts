@@ -1,0 +1,42 @@
+import { Api, type FetchLike, type QueryMap } from '../../../app/src/core/api'
+
+/** Sent with every office request: the server refuses changes without it as cross-site. */
+export const OFFICE_HEADER = 'X-ZARLO-Office'
+const IMPORT_PATH = '/office/members/import'
+
+/**
+ * The office's client of its own server: the app's `Api` (its envelope reader, time limit and
+ * errors) over a fetch that sends the session cookie and the office header. The member import is
+ * the one request whose body is a file rather than JSON.
+ */
+export class OfficeApi {
+  readonly api: Api
+
+  constructor(options: { base: string; fetch: FetchLike; onExpired: () => void }) {
+    const send: FetchLike = (input, init) => {
+      const headers: Record<string, string> = {
+        ...(init.headers as Record<string, string>),
+        [OFFICE_HEADER]: '1',
+      }
+      if (input.split('?')[0]!.endsWith(IMPORT_PATH)) headers['Content-Type'] = 'text/csv; charset=utf-8'
+      return options.fetch(input, { ...init, headers, credentials: 'same-origin' })
+    }
+    this.api = new Api({ base: options.base, lang: 'en', fetch: send, onExpired: () => options.onExpired() })
+  }
+
+  get(path: string, query?: QueryMap): Promise<unknown> {
+    return this.api.get(`/office${path}`, query)
+  }
+
+  post(path: string, body?: Record<string, unknown>): Promise<unknown> {
+    return this.api.post(`/office${path}`, body)
+  }
+
+  patch(path: string, body: Record<string, unknown>): Promise<unknown> {
+    return this.api._send(this.api._uri(`/office${path}`), { method: 'PATCH', body: JSON.stringify(body) })
+  }
+
+  importCsv(text: string): Promise<unknown> {
+    return this.api._send(this.api._uri(IMPORT_PATH), { method: 'POST', body: text })
+  }
+}

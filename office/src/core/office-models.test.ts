@@ -1,0 +1,190 @@
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FetchLike } from '../../../app/src/core/api'
+import { instantOf } from '../../../server/src/engine/local-time'
+import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
+import {
+  bookAs,
+  counterFixture,
+  makeOfficeCanteen,
+  type OfficeCanteen,
+} from '../../../server/src/testing/office'
+import { CounterModel, SAME_SCAN_MS } from './counter-model'
+import { DayModel, matches } from './day-model'
+import { MembersModel } from './members-model'
+import { OfficeApi } from './office-api'
+import { StaffModel } from './staff-model'
+import { MSG_ENDED, OfficeState } from './office-state'
+
+let canteen: OfficeCanteen
+let base: string
+beforeEach(async () => {
+  canteen = await makeOfficeCanteen()
+  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
+})
+afterEach(async () => {
+  await canteen.close()
+})
+
+/** A browser's part for the office: it keeps the session cookie, and counts the requests made. */
+function browserFetch() {
+  let cookie: string | null = null
+  const sent: string[] = []
+  const fetch: FetchLike = async (input, init) => {
+    sent.push(`${init.method} ${new URL(input).pathname}`)
+    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
+    const res = await globalThis.fetch(input, { ...init, headers })
+    const set = res.headers.get('set-cookie')
+    if (set) cookie = set.split(';')[0]!
+    return res
+  }
+  return { fetch, sent }
+}
+
+async function loggedIn(username: string, password: string) {
+  const browser = browserFetch()
+  let state: OfficeState | null = null
+  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
+  state = new OfficeState(api)
+  await state.login(username, password)
+  return { api, state, browser }
+}
+
+describe('the office login', () => {
+  it('logs in, says why it failed, and goes back to the login when the session ends', async () => {
+    const wrong = await loggedIn('admin', 'not-the-one-1')
+    expect(wrong.state.state).toMatchObject({
+      phase: 'starting',
+      error: 'Wrong username or password.',
+      busy: false,
+    })
+    const { api, state } = await loggedIn('admin', 'admin-pass-1')
+    expect(state.state).toMatchObject({
+      phase: 'in',
+      staff: { username: 'admin', role: 'admin' },
+      busy: false,
+    })
+    canteen.clock.advance(3 * 60 * 60 * 1000)
+    await expect(api.get('/me')).rejects.toMatchObject({ code: 'unauthorized' })
+    expect(state.state).toMatchObject({ phase: 'login', staff: null, notice: MSG_ENDED })
+  })
+})
+
+describe('the counter', () => {
+  it('checks a scanned code in once, however long it is held up, and says so at a glance', async () => {
+    const slots = await counterFixture(canteen)
+    const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
+    canteen.clock.advance(instantOf('2025-05-02', '09:30', 'Asia/Kolkata') - canteen.clock.now())
+    const { api, browser } = await loggedIn('counter', 'counter-pass-1')
+    let now = 0
+    const signals: string[] = []
+    const model = new CounterModel({ api, now: () => now, signal: (k) => signals.push(k) })
+
+    await model.scanned(booking.qr_text)
+    expect(model.state.result).toMatchObject({
+      kind: 'ok',
+      entry: {
+        name: 'Rajesh Kumar',
+        rank: 'Sub',
+        armyNo: 'JC123456A',
+        type: 'Grocery',
+        slot: '09:00 – 11:00',
+      },
+    })
+    for (let i = 0; i < 5; i++) {
+      now += SAME_SCAN_MS - 100
+      await model.scanned(booking.qr_text)
+    }
+    expect(browser.sent.filter((s) => s === 'POST /api/v1/office/checkins')).toHaveLength(1)
+    expect(model.state.result?.kind).toBe('ok')
+
+    await model.typed(booking.token_code)
+    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'already_checked_in', retry: null })
+    expect(signals).toEqual(['ok', 'refused'])
+    expect(model.state.busy).toBe(false)
+  })
+
+  it('offers to check a token in outside its slot after the warning, and refuses forgeries plainly', async () => {
+    const slots = await counterFixture(canteen)
+    const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
+    canteen.clock.advance(instantOf('2025-05-02', '12:00', 'Asia/Kolkata') - canteen.clock.now())
+    const { api } = await loggedIn('counter', 'counter-pass-1')
+    const model = new CounterModel({ api, now: () => 0, signal: () => {} })
+
+    await model.scanned(`${booking.qr_text}x`)
+    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'invalid_code', retry: null })
+    await model.typed('   ')
+    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'empty' })
+    await model.scanned(booking.qr_text)
+    expect(model.state.result).toMatchObject({
+      kind: 'refused',
+      code: 'outside_slot',
+      retry: { qr_text: booking.qr_text },
+    })
+    await model.override()
+    expect(model.state.result).toMatchObject({ kind: 'ok', entry: { id: booking.id } })
+  })
+})
+
+describe("the day's list", () => {
+  it('loads the date, finds members by Army Number or name, and cancels with a reason', async () => {
+    const slots = await counterFixture(canteen)
+    const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[1]!)
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new DayModel(api, '2025-05-02')
+    await model.load()
+    const entries = model.state.day!.slots.flatMap((s) => s.entries)
+    expect(entries.map((e) => [e.id, e.status])).toEqual([[booking.id, 'booked']])
+    expect([
+      matches(entries[0]!, 'rajesh'),
+      matches(entries[0]!, 'jc1234'),
+      matches(entries[0]!, 'suresh'),
+    ]).toEqual([true, true, false])
+    expect(await model.cancel(entries[0]!, '')).toBe(false)
+    expect(model.state).toMatchObject({ error: 'Please give a reason.', busy: false })
+    expect(await model.cancel(entries[0]!, 'Stock not delivered')).toBe(true)
+    expect(model.state.day!.counts).toMatchObject({ total: 1, cancelled: 1 })
+  })
+})
+
+describe('the members', () => {
+  it('imports nothing from a file with mistakes, listing them by row, and then a good one', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new MembersModel(api)
+    const head = 'army_no,name,rank,mobile'
+    expect(await model.importCsv(`${head}\nJC900001A,Ravi,Sep,123\nJC900002B,Om,Sep,9000000002`)).toBe(true)
+    expect(model.state.report).toEqual({
+      added: 0,
+      updated: 0,
+      errors: [{ row: 2, message: 'The mobile number must be 10 digits starting with 6, 7, 8 or 9.' }],
+    })
+    expect(model.state.notice).toBe('Nothing was imported: the file has mistakes (below).')
+    await model.importCsv(`${head}\nJC900001A,Ravi,Sep,9000000001\nJC900002B,Om,Sep,9000000002`)
+    expect(model.state.notice).toBe('Imported: 2 added, 0 updated.')
+    await model.search('JC90000')
+    expect(model.state.members?.map((m) => m.armyNo)).toEqual(['JC900001A', 'JC900002B'])
+  })
+})
+
+describe('the office logins', () => {
+  it('adds one with a one-time password that logs in once changed, and says when a username is taken', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new StaffModel(api)
+    await model.add('Clerk2', 'Second Clerk', 'counter')
+    const added = model.state.added!
+    expect(added.staff).toEqual({
+      username: 'clerk2',
+      name: 'Second Clerk',
+      role: 'counter',
+      mustChangePassword: true,
+    })
+    const clerk = await loggedIn('clerk2', added.password)
+    expect(clerk.state.state.staff?.mustChangePassword).toBe(true)
+    await clerk.state.changePassword(added.password, 'my-own-pass-1', 'my-own-pass-1')
+    expect(clerk.state.state).toMatchObject({ staff: { mustChangePassword: false }, error: null })
+
+    await model.add('clerk2', '', 'admin')
+    expect(model.state).toMatchObject({ added: null, error: 'The username clerk2 is taken.', busy: false })
+  })
+})

@@ -1,0 +1,88 @@
+import { ApiError } from '../../../app/src/core/api'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+import { staffOf, type Staff } from './records'
+
+export const MSG_ENDED = 'Your office login has ended. Please log in again.'
+
+export interface OfficeSnapshot {
+  phase: 'starting' | 'login' | 'in'
+  staff: Staff | null
+  busy: boolean
+  error: string | null
+  notice: string | null
+}
+
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+
+/** Who is logged in to the office, and the login and password steps. */
+export class OfficeState extends Model<OfficeSnapshot> {
+  constructor(private readonly api: OfficeApi) {
+    super({ phase: 'starting', staff: null, busy: false, error: null, notice: null })
+  }
+
+  /** Whether a session cookie from before is still good. */
+  async start(): Promise<void> {
+    try {
+      const staff = staffOf(await this.api.get('/me'))
+      this.set({ phase: staff ? 'in' : 'login', staff })
+    } catch {
+      this.set({ phase: 'login', staff: null })
+    }
+  }
+
+  /** The server said the session ended: back to the login, saying why. */
+  ended(): void {
+    if (this.state.phase !== 'in') return
+    this.set({ phase: 'login', staff: null, busy: false, error: null, notice: MSG_ENDED })
+  }
+
+  private async run(step: () => Promise<void>): Promise<void> {
+    if (this.state.busy) return
+    this.set({ busy: true, error: null })
+    try {
+      await step()
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+
+  login(username: string, password: string): Promise<void> {
+    if (username.trim() === '' || password === '') {
+      this.set({ error: 'Please enter your username and password.' })
+      return Promise.resolve()
+    }
+    return this.run(async () => {
+      const staff = staffOf(await this.api.post('/login', { username, password }))
+      if (!staff) throw ApiError.badReply()
+      this.set({ phase: 'in', staff, notice: null })
+    })
+  }
+
+  changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<void> {
+    if (newPassword !== repeat) {
+      this.set({ error: 'The new passwords do not match.' })
+      return Promise.resolve()
+    }
+    return this.run(async () => {
+      const staff = staffOf(
+        await this.api.post('/password', { old_password: oldPassword, new_password: newPassword }),
+      )
+      if (!staff) throw ApiError.badReply()
+      this.set({ staff, notice: 'Your password has been changed.' })
+    })
+  }
+
+  logout(): Promise<void> {
+    return this.run(async () => {
+      try {
+        await this.api.post('/logout')
+      } catch (e) {
+        if (!(e instanceof ApiError && e.unauthorized)) throw e
+      }
+      this.set({ phase: 'login', staff: null, notice: null })
+    })
+  }
+}

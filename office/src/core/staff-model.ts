@@ -1,0 +1,35 @@
+import { ApiError } from '../../../app/src/core/api'
+import { isObject } from '../../../app/src/core/json'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+import { staffOf, type Role, type Staff } from './records'
+
+export interface StaffSnapshot {
+  busy: boolean
+  error: string | null
+  /** The login just added and its one-time password, shown once to hand over. */
+  added: { staff: Staff; password: string } | null
+}
+
+/** Adding office logins: each gets a one-time password, changed at its first login. */
+export class StaffModel extends Model<StaffSnapshot> {
+  constructor(private readonly api: OfficeApi) {
+    super({ busy: false, error: null, added: null })
+  }
+
+  async add(username: string, name: string, role: Role): Promise<void> {
+    if (this.state.busy) return
+    this.set({ busy: true, error: null, added: null })
+    try {
+      const data = await this.api.post('/staff', { username, name, role })
+      const staff = staffOf(data)
+      const password = isObject(data) && typeof data.password === 'string' ? data.password : null
+      if (!staff || password === null) throw ApiError.badReply()
+      this.set({ added: { staff, password } })
+    } catch (e) {
+      this.set({ error: e instanceof ApiError ? e.message : 'Something went wrong.' })
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+}

@@ -1,0 +1,182 @@
+import { useEffect, useState, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { DayModel, matches } from '../core/day-model'
+import type { OfficeApi } from '../core/office-api'
+import type { Entry } from '../core/records'
+
+function todayText(): string {
+  const d = new Date()
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The bookings of a date by slot; check-in and cancelling from the list; closing the day. */
+export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }) {
+  const model = useModel(() => new DayModel(api, todayText()))
+  const s = useSnapshot(model)
+  const [cancelling, setCancelling] = useState<Entry | null>(null)
+  const [reason, setReason] = useState('')
+  const [closing, setClosing] = useState(false)
+
+  useEffect(() => {
+    void model.load()
+  }, [model])
+
+  const confirmCancel = async (e: FormEvent) => {
+    e.preventDefault()
+    if (cancelling && (await model.cancel(cancelling, reason))) {
+      setCancelling(null)
+      setReason('')
+    }
+  }
+  const confirmClose = async (e: FormEvent) => {
+    e.preventDefault()
+    if (await model.closeDay(reason)) {
+      setClosing(false)
+      setReason('')
+    }
+  }
+  const c = s.day?.counts
+  return (
+    <section className="day">
+      <div className="toolbar">
+        <label>
+          Date
+          <input
+            type="date"
+            value={s.date}
+            onChange={(e) => e.target.value && void model.load(e.target.value)}
+          />
+        </label>
+        <label>
+          Search
+          <input
+            type="search"
+            placeholder="Army Number or name"
+            value={s.query}
+            onChange={(e) => model.setQuery(e.target.value)}
+          />
+        </label>
+        {isAdmin && (
+          <button type="button" onClick={() => setClosing(true)} disabled={s.busy}>
+            Close this day
+          </button>
+        )}
+      </div>
+      {closing && (
+        <form className="panel" onSubmit={confirmClose} aria-label="Close this day">
+          <p>
+            Closing {s.date} cancels every booking of the day, and the members see the reason on their
+            dashboard.
+          </p>
+          <label>
+            Reason
+            <input value={reason} onChange={(e) => setReason(e.target.value)} maxLength={200} />
+          </label>
+          <button type="submit" disabled={s.busy}>
+            Close the day and cancel its bookings
+          </button>
+          <button type="button" onClick={() => setClosing(false)}>
+            Keep it open
+          </button>
+        </form>
+      )}
+      {cancelling && (
+        <form className="panel" onSubmit={confirmCancel} aria-label="Cancel booking">
+          <p>
+            Cancel token No. {cancelling.serial} of {cancelling.rank} {cancelling.name}?
+          </p>
+          <label>
+            Reason
+            <input value={reason} onChange={(e) => setReason(e.target.value)} maxLength={200} />
+          </label>
+          <button type="submit" disabled={s.busy}>
+            Cancel the booking
+          </button>
+          <button type="button" onClick={() => setCancelling(null)}>
+            Keep it
+          </button>
+        </form>
+      )}
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      {s.day && (
+        <>
+          <h1>
+            {s.day.dateText}
+            {s.day.dayType !== 'working' && ` — ${s.day.dayType === 'closed' ? 'closed' : 'half day'}`}
+            {s.day.reason && ` (${s.day.reason})`}
+          </h1>
+          {c && (
+            <p className="counts">
+              {c.total} booked in all: {c.booked} waiting, {c.attended} attended, {c.no_show} no-show,{' '}
+              {c.cancelled} cancelled
+            </p>
+          )}
+          {s.day.slots.length === 0 && <p>No bookings for this date.</p>}
+          {s.day.slots.map((slot) => (
+            <table key={slot.id}>
+              <caption>
+                {slot.type} {slot.label} — {slot.counts.attended} of{' '}
+                {slot.counts.total - slot.counts.cancelled} attended
+              </caption>
+              <thead>
+                <tr>
+                  <th>No.</th>
+                  <th>Army Number</th>
+                  <th>Member</th>
+                  <th>Status</th>
+                  <th />
+                </tr>
+              </thead>
+              <tbody>
+                {slot.entries
+                  .filter((e) => matches(e, s.query))
+                  .map((e) => (
+                    <tr key={e.id}>
+                      <td>{e.serial}</td>
+                      <td>{e.armyNo}</td>
+                      <td>
+                        {e.rank} {e.name}
+                      </td>
+                      <td className={`status ${e.status}`}>
+                        {e.statusText}
+                        {e.cancelReason && ` — ${e.cancelReason}`}
+                      </td>
+                      <td>
+                        {e.status === 'booked' && (
+                          <>
+                            <button
+                              type="button"
+                              disabled={s.busy}
+                              aria-label={`Check in ${e.armyNo}`}
+                              onClick={() => void model.checkIn(e, true)}
+                            >
+                              Check in
+                            </button>
+                            {isAdmin && (
+                              <button
+                                type="button"
+                                disabled={s.busy}
+                                aria-label={`Cancel ${e.armyNo}`}
+                                onClick={() => {
+                                  setReason('')
+                                  setCancelling(e)
+                                }}
+                              >
+                                Cancel
+                              </button>
+                            )}
+                          </>
+                        )}
+                      </td>
+                    </tr>
+                  ))}
+              </tbody>
+            </table>
+          ))}
+        </>
+      )}
+    </section>
+  )
+}

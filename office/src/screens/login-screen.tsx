@@ -1,0 +1,85 @@
+import { useState, type FormEvent } from 'react'
+import { useSnapshot } from '../../../app/src/widgets/hooks'
+import type { OfficeState } from '../core/office-state'
+
+export function LoginScreen({ state }: { state: OfficeState }) {
+  const s = useSnapshot(state)
+  const [username, setUsername] = useState('')
+  const [password, setPassword] = useState('')
+  const submit = (e: FormEvent) => {
+    e.preventDefault()
+    void state.login(username, password)
+  }
+  return (
+    <main className="narrow">
+      <h1>ZARLO Canteen Office</h1>
+      {s.notice && <p role="status">{s.notice}</p>}
+      <form onSubmit={submit} aria-label="Office login">
+        <label>
+          Username
+          <input value={username} autoComplete="username" onChange={(e) => setUsername(e.target.value)} />
+        </label>
+        <label>
+          Password
+          <input
+            type="password"
+            value={password}
+            autoComplete="current-password"
+            onChange={(e) => setPassword(e.target.value)}
+          />
+        </label>
+        {s.error && <p role="alert">{s.error}</p>}
+        <button type="submit" disabled={s.busy}>
+          Log in
+        </button>
+      </form>
+    </main>
+  )
+}
+
+export function PasswordScreen({ state }: { state: OfficeState }) {
+  const s = useSnapshot(state)
+  const [old, setOld] = useState('')
+  const [next, setNext] = useState('')
+  const [repeat, setRepeat] = useState('')
+  const submit = (e: FormEvent) => {
+    e.preventDefault()
+    void state.changePassword(old, next, repeat)
+  }
+  return (
+    <form onSubmit={submit} aria-label="Change password">
+      <label>
+        Current password
+        <input
+          type="password"
+          value={old}
+          autoComplete="current-password"
+          onChange={(e) => setOld(e.target.value)}
+        />
+      </label>
+      <label>
+        New password (at least 8 characters, letters and digits)
+        <input
+          type="password"
+          value={next}
+          autoComplete="new-password"
+          onChange={(e) => setNext(e.target.value)}
+        />
+      </label>
+      <label>
+        New password again
+        <input
+          type="password"
+          value={repeat}
+          autoComplete="new-password"
+          onChange={(e) => setRepeat(e.target.value)}
+        />
+      </label>
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      <button type="submit" disabled={s.busy}>
+        Change password
+      </button>
+    </form>
+  )
+}

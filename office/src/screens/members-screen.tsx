@@ -1,0 +1,197 @@
+import { useEffect, useState, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { MembersModel, type MemberForm } from '../core/members-model'
+import type { OfficeApi } from '../core/office-api'
+import type { Member } from '../core/records'
+
+const EMPTY: MemberForm = { army_no: '', name: '', rank: '', mobile: '', priority: false }
+
+function MemberFields({
+  form,
+  onChange,
+  withArmyNo,
+}: {
+  form: MemberForm
+  onChange: (f: MemberForm) => void
+  withArmyNo: boolean
+}) {
+  return (
+    <>
+      {withArmyNo && (
+        <label>
+          Army Number
+          <input value={form.army_no} onChange={(e) => onChange({ ...form, army_no: e.target.value })} />
+        </label>
+      )}
+      <label>
+        Rank
+        <input value={form.rank} onChange={(e) => onChange({ ...form, rank: e.target.value })} />
+      </label>
+      <label>
+        Name
+        <input value={form.name} onChange={(e) => onChange({ ...form, name: e.target.value })} />
+      </label>
+      <label>
+        Mobile number
+        <input
+          inputMode="tel"
+          value={form.mobile}
+          onChange={(e) => onChange({ ...form, mobile: e.target.value })}
+        />
+      </label>
+      <label className="check">
+        <input
+          type="checkbox"
+          checked={form.priority}
+          onChange={(e) => onChange({ ...form, priority: e.target.checked })}
+        />
+        Priority member
+      </label>
+    </>
+  )
+}
+
+/** The members: search, add, edit, import from CSV, reset password, deactivate. */
+export function MembersScreen({ api }: { api: OfficeApi }) {
+  const model = useModel(() => new MembersModel(api))
+  const s = useSnapshot(model)
+  const [adding, setAdding] = useState<MemberForm | null>(null)
+  const [editing, setEditing] = useState<MemberForm | null>(null)
+
+  useEffect(() => {
+    void model.search('')
+  }, [model])
+
+  const add = async (e: FormEvent) => {
+    e.preventDefault()
+    if (adding && (await model.add(adding))) setAdding(null)
+  }
+  const save = async (e: FormEvent) => {
+    e.preventDefault()
+    if (!editing) return
+    const { army_no, ...fields } = editing
+    if (await model.edit(army_no, fields)) setEditing(null)
+  }
+  const importFile = async (file: File | undefined) => {
+    if (file) await model.importCsv(await file.text())
+  }
+  const edit = (m: Member) =>
+    setEditing({ army_no: m.armyNo, name: m.name, rank: m.rank, mobile: m.mobile, priority: m.priority })
+
+  return (
+    <section className="members">
+      <div className="toolbar">
+        <label>
+          Search members
+          <input
+            type="search"
+            placeholder="Army Number or name"
+            value={s.query}
+            onChange={(e) => void model.search(e.target.value)}
+          />
+        </label>
+        <button type="button" onClick={() => setAdding(EMPTY)}>
+          Add member
+        </button>
+        <label className="file">
+          Import CSV
+          <input
+            type="file"
+            accept=".csv,text/csv"
+            disabled={s.busy}
+            onChange={(e) => void importFile(e.target.files?.[0])}
+          />
+        </label>
+      </div>
+      <p className="hint">
+        CSV columns: army_no, name, rank, mobile, priority (yes/no). A file with any bad row imports nothing.
+      </p>
+      {adding && (
+        <form className="panel" onSubmit={add} aria-label="Add member">
+          <MemberFields form={adding} onChange={setAdding} withArmyNo />
+          <button type="submit" disabled={s.busy}>
+            Save member
+          </button>
+          <button type="button" onClick={() => setAdding(null)}>
+            Close
+          </button>
+        </form>
+      )}
+      {editing && (
+        <form className="panel" onSubmit={save} aria-label={`Edit ${editing.army_no}`}>
+          <p>{editing.army_no}</p>
+          <MemberFields form={editing} onChange={setEditing} withArmyNo={false} />
+          <button type="submit" disabled={s.busy}>
+            Save changes
+          </button>
+          <button type="button" onClick={() => setEditing(null)}>
+            Close
+          </button>
+        </form>
+      )}
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      {s.report && s.report.errors.length > 0 && (
+        <ul aria-label="Import mistakes">
+          {s.report.errors.map((e) => (
+            <li key={`${e.row}-${e.message}`}>
+              Row {e.row}: {e.message}
+            </li>
+          ))}
+        </ul>
+      )}
+      {s.members && (
+        <table>
+          <caption>
+            {s.members.length} shown of {s.total} members
+            {s.more ? ' (refine the search to see the rest)' : ''}
+          </caption>
+          <thead>
+            <tr>
+              <th>Army Number</th>
+              <th>Rank and name</th>
+              <th>Mobile</th>
+              <th>Priority</th>
+              <th>Status</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {s.members.map((m) => (
+              <tr key={m.armyNo}>
+                <td>{m.armyNo}</td>
+                <td>
+                  {m.rank} {m.name}
+                </td>
+                <td>{m.mobile}</td>
+                <td>{m.priority ? 'Yes' : 'No'}</td>
+                <td>{m.active ? 'Active' : 'Deactivated'}</td>
+                <td>
+                  <button type="button" aria-label={`Edit ${m.armyNo}`} onClick={() => edit(m)}>
+                    Edit
+                  </button>
+                  <button
+                    type="button"
+                    aria-label={`Reset password of ${m.armyNo}`}
+                    disabled={s.busy}
+                    onClick={() => void model.resetPassword(m.armyNo)}
+                  >
+                    Reset password
+                  </button>
+                  <button
+                    type="button"
+                    aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
+                    disabled={s.busy}
+                    onClick={() => void model.setActive(m.armyNo, !m.active)}
+                  >
+                    {m.active ? 'Deactivate' : 'Reactivate'}
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      )}
+    </section>
+  )
+}

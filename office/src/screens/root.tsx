@@ -1,0 +1,78 @@
+import { useState } from 'react'
+import { useSnapshot } from '../../../app/src/widgets/hooks'
+import type { OfficeApi } from '../core/office-api'
+import type { OfficeState } from '../core/office-state'
+import { CounterScreen } from './counter-screen'
+import { DayScreen } from './day-screen'
+import { LoginScreen, PasswordScreen } from './login-screen'
+import { MembersScreen } from './members-screen'
+import { StaffScreen } from './staff-screen'
+
+type Tab = 'counter' | 'day' | 'members' | 'staff' | 'password'
+
+/** The office: the login, then the counter, the day's list and (for admins) the members. */
+export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
+  const s = useSnapshot(state)
+  const [tab, setTab] = useState<Tab>('counter')
+  if (s.phase === 'starting') return <p className="loading">Loading…</p>
+  if (s.phase === 'login' || !s.staff) return <LoginScreen state={state} />
+  if (s.staff.mustChangePassword)
+    return (
+      <main className="narrow">
+        <h1>Choose your own password</h1>
+        <p>The password you were given works once. Choose your own to go on.</p>
+        <PasswordScreen state={state} />
+        <button type="button" className="link" onClick={() => void state.logout()}>
+          Log out
+        </button>
+      </main>
+    )
+  const tabs: [Tab, string][] = [
+    ['counter', 'Counter'],
+    ['day', "Day's list"],
+    ...(s.staff.role === 'admin'
+      ? ([
+          ['members', 'Members'],
+          ['staff', 'Office logins'],
+        ] as [Tab, string][])
+      : []),
+    ['password', 'Password'],
+  ]
+  return (
+    <div className="shell">
+      <header>
+        <span className="brand">ZARLO Canteen Office</span>
+        <nav aria-label="Office">
+          {tabs.map(([id, label]) => (
+            <button
+              key={id}
+              type="button"
+              aria-current={tab === id ? 'page' : undefined}
+              onClick={() => setTab(id)}
+            >
+              {label}
+            </button>
+          ))}
+        </nav>
+        <span className="who">
+          {s.staff.name} ({s.staff.role})
+        </span>
+        <button type="button" onClick={() => void state.logout()} disabled={s.busy}>
+          Log out
+        </button>
+      </header>
+      <main>
+        {tab === 'counter' && <CounterScreen api={api} />}
+        {tab === 'day' && <DayScreen api={api} isAdmin={s.staff.role === 'admin'} />}
+        {tab === 'members' && <MembersScreen api={api} />}
+        {tab === 'staff' && <StaffScreen api={api} />}
+        {tab === 'password' && (
+          <section className="narrow">
+            <h1>Change your password</h1>
+            <PasswordScreen state={state} />
+          </section>
+        )}
+      </main>
+    </div>
+  )
+}

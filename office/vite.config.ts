@@ -1,0 +1,9 @@
+import { defineConfig } from 'vite'
+import react from '@vitejs/plugin-react'
+
+// Served by the canteen server below /office/, so its files are addressed from there.
+export default defineConfig({
+  plugins: [react()],
+  base: '/office/',
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+})

@@ -1,0 +1,357 @@
+import type { RosterRow } from '../store/repos/roster.js'
+import type { Repos, Store } from '../store/store.js'
+import { MESSAGES, type Message, type Params } from '../texts/messages.js'
+import { parseCsv } from './csv.js'
+import { localDate } from './local-time.js'
+import { hashPassword } from './passwords.js'
+import { refuse, refusal, type Refusal } from './refusal.js'
+import { normalizeArmyNo } from './sessions.js'
+import type { Actor } from './staff.js'
+
+export type { RosterRow }
+
+/** The member's details the office keeps; his first password is his mobile number. */
+export interface MemberInput {
+  armyNo: string
+  name: string
+  rank: string
+  mobile: string
+  priority: boolean
+}
+
+const ARMY_NO = /^[A-Z0-9][A-Z0-9/-]{2,19}$/
+const MAX_NAME = 80
+const MAX_RANK = 30
+
+/** A field the office got wrong, with the message to show by it. */
+export interface FieldProblem {
+  field: keyof MemberInput
+  message: Message
+  params: Params
+}
+
+/** The mobile number as kept (10 digits), from what the office typed: spaces, dashes and +91 allowed. */
+export function mobileOf(text: string): string | null {
+  let digits = text.replace(/[\s-]/g, '')
+  if (/^\+91[0-9]{10}$/.test(digits)) digits = digits.slice(3)
+  else if (/^91[0-9]{10}$/.test(digits)) digits = digits.slice(2)
+  else if (/^0[0-9]{10}$/.test(digits)) digits = digits.slice(1)
+  return /^[6-9][0-9]{9}$/.test(digits) ? digits : null
+}
+
+/** The priority flag from a form or a spreadsheet cell. */
+export function priorityOf(value: unknown): boolean | null {
+  if (typeof value === 'boolean') return value
+  if (typeof value !== 'string') return null
+  const t = value.trim().toLowerCase()
+  if (['', 'no', 'n', '0', 'false'].includes(t)) return false
+  if (['yes', 'y', '1', 'true'].includes(t)) return true
+  return null
+}
+
+/** The member's details cleaned up, or the first thing wrong with them. */
+export function memberInput(raw: {
+  armyNo: string
+  name: string
+  rank: string
+  mobile: string
+  priority: unknown
+}): MemberInput | FieldProblem {
+  const armyNo = normalizeArmyNo(raw.armyNo)
+  if (!ARMY_NO.test(armyNo)) return { field: 'armyNo', message: MESSAGES.armyNoFormat, params: {} }
+  const name = raw.name.trim().replace(/\s+/g, ' ')
+  if (name === '') return { field: 'name', message: MESSAGES.nameRequired, params: {} }
+  if ([...name].length > MAX_NAME)
+    return { field: 'name', message: MESSAGES.fieldTooLong, params: { field: 'name', max: MAX_NAME } }
+  const rank = raw.rank.trim().replace(/\s+/g, ' ')
+  if (rank === '') return { field: 'rank', message: MESSAGES.rankRequired, params: {} }
+  if ([...rank].length > MAX_RANK)
+    return { field: 'rank', message: MESSAGES.fieldTooLong, params: { field: 'rank', max: MAX_RANK } }
+  const mobile = mobileOf(raw.mobile)
+  if (mobile === null) return { field: 'mobile', message: MESSAGES.mobileFormat, params: {} }
+  const priority = priorityOf(raw.priority)
+  if (priority === null) return { field: 'priority', message: MESSAGES.priorityFormat, params: {} }
+  return { armyNo, name, rank, mobile, priority }
+}
+
+export function isProblem<T extends object>(v: T | FieldProblem): v is FieldProblem {
+  return 'message' in v
+}
+
+/** What the audit table keeps of a member: never his password. */
+function auditView(
+  m: Pick<RosterRow, 'army_no' | 'rank' | 'name' | 'mobile' | 'priority' | 'deactivated_at'>,
+) {
+  return {
+    army_no: m.army_no,
+    rank: m.rank,
+    name: m.name,
+    mobile: m.mobile,
+    priority: m.priority === 1,
+    active: m.deactivated_at === null,
+  }
+}
+
+interface ChangeOpts {
+  now: number
+  actor: Actor
+}
+
+async function audit(
+  tx: Repos,
+  opts: ChangeOpts,
+  action: string,
+  armyNo: string,
+  before: unknown,
+  after: unknown,
+) {
+  await tx.audit.record({
+    staffId: opts.actor.staffId,
+    actor: opts.actor.name,
+    at: opts.now,
+    action,
+    subject: `member:${armyNo}`,
+    before,
+    after,
+  })
+}
+
+const notFound = (armyNo: string): never =>
+  refuse('member_not_found', MESSAGES.memberNotFound, { army_no: armyNo })
+
+/** Adds a member; his first password is his mobile number. */
+export async function addMember(
+  store: Store,
+  m: MemberInput,
+  opts: ChangeOpts & { scryptN: number },
+): Promise<RosterRow> {
+  const hash = await hashPassword(m.mobile, opts.scryptN)
+  return store.transaction(async (tx) => {
+    if (await tx.roster.byArmyNoForUpdate(m.armyNo))
+      refuse('member_exists', MESSAGES.memberExists, { army_no: m.armyNo })
+    await tx.members.add({ ...m, passwordHash: hash, now: opts.now })
+    const row = (await tx.roster.byArmyNoForUpdate(m.armyNo))!
+    await audit(tx, opts, 'member.add', m.armyNo, null, auditView(row))
+    return row
+  })
+}
+
+/** The member's details with the fields given changed. */
+export function updateMember(
+  store: Store,
+  armyNo: string,
+  change: (current: MemberInput) => MemberInput | FieldProblem,
+  opts: ChangeOpts,
+): Promise<RosterRow | FieldProblem> {
+  return store.transaction(async (tx) => {
+    const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
+    const next = change({
+      armyNo: row.army_no,
+      name: row.name,
+      rank: row.rank,
+      mobile: row.mobile,
+      priority: row.priority === 1,
+    })
+    if (isProblem(next)) return next
+    await tx.roster.update(row.id, next)
+    const after = (await tx.roster.byArmyNoForUpdate(armyNo))!
+    await audit(tx, opts, 'member.update', armyNo, auditView(row), auditView(after))
+    return after
+  })
+}
+
+/** Sets the password back to the mobile number and ends every login of the member. */
+export async function resetMemberPassword(
+  store: Store,
+  armyNo: string,
+  opts: ChangeOpts & { scryptN: number },
+): Promise<RosterRow> {
+  const current = (await store.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
+  const hash = await hashPassword(current.mobile, opts.scryptN)
+  return store.transaction(async (tx) => {
+    const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
+    // The mobile number was changed while hashing: the hash would be of the old one.
+    if (row.mobile !== current.mobile) refuse('conflict', MESSAGES.passwordChangedMeanwhile)
+    await tx.members.setPasswordHash(row.id, hash)
+    const ended = await tx.roster.revokeLogins(row.id, opts.now)
+    await audit(tx, opts, 'member.reset_password', armyNo, null, { logins_ended: ended })
+    return row
+  })
+}
+
+/**
+ * Deactivates the member: his logins end, he cannot log in or book again, his live tokens are
+ * cancelled for the canteen, and his history stays. Reactivating lets him log in again.
+ */
+export function setMemberActive(
+  store: Store,
+  armyNo: string,
+  active: boolean,
+  opts: ChangeOpts & { timeZone: string },
+): Promise<RosterRow> {
+  return store.transaction(async (tx) => {
+    const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
+    if ((row.deactivated_at === null) === active) return row
+    let extra = {}
+    if (active) await tx.roster.setDeactivated(row.id, null)
+    else {
+      await tx.roster.setDeactivated(row.id, opts.now)
+      const logins = await tx.roster.revokeLogins(row.id, opts.now)
+      const reason = MESSAGES.memberDeactivatedReason
+      const cancelled = await tx.roster.cancelFrom(
+        row.id,
+        localDate(opts.now, opts.timeZone),
+        reason,
+        opts.now,
+      )
+      extra = { logins_ended: logins, bookings_cancelled: cancelled }
+    }
+    const after = (await tx.roster.byArmyNoForUpdate(armyNo))!
+    await audit(tx, opts, active ? 'member.reactivate' : 'member.deactivate', armyNo, auditView(row), {
+      ...auditView(after),
+      ...extra,
+    })
+    return after
+  })
+}
+
+export interface ImportProblem {
+  row: number
+  message: Message
+  params: Params
+}
+
+export interface ImportResult {
+  added: number
+  updated: number
+  errors: ImportProblem[]
+}
+
+export const CSV_COLUMNS = ['army_no', 'name', 'rank', 'mobile', 'priority'] as const
+const REQUIRED_COLUMNS = ['army_no', 'name', 'rank', 'mobile'] as const
+/** Past this many problems the rest of a bad file is not worth listing. */
+const MAX_PROBLEMS = 100
+
+/** The members of a CSV file, or every problem with it; the file's first line names the columns. */
+export function readMembersCsv(
+  bytes: Uint8Array,
+): { members: { row: number; m: MemberInput }[] } | Refusal | ImportProblem[] {
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return refusal('not_utf8', MESSAGES.csvNotUtf8)
+  }
+  const parsed = parseCsv(text.replace(/^\uFEFF/, ''))
+  if ('unclosedQuoteAt' in parsed)
+    return [{ row: parsed.unclosedQuoteAt, message: MESSAGES.csvQuote, params: {} }]
+  const [header, ...rows] = parsed.rows
+  const columnsText = CSV_COLUMNS.join(', ')
+  if (!header) return [{ row: 1, message: MESSAGES.csvEmpty, params: {} }]
+  const names = header.fields.map((f) => f.trim().toLowerCase().replace(/\s+/g, '_'))
+  const problemOf = (problem: string): ImportProblem[] => [
+    { row: header.line, message: MESSAGES.csvColumns, params: { columns: columnsText, problem } },
+  ]
+  const unknown = names.filter((n) => !(CSV_COLUMNS as readonly string[]).includes(n))
+  if (unknown.length > 0) return problemOf(`"${unknown.join('", "')}" is not one of them`)
+  const missing = REQUIRED_COLUMNS.filter((c) => !names.includes(c))
+  if (missing.length > 0) return problemOf(`"${missing.join('", "')}" is missing`)
+  const twice = names.find((n, i) => names.indexOf(n) !== i)
+  if (twice !== undefined) return problemOf(`"${twice}" is there twice`)
+  if (rows.length === 0) return [{ row: header.line, message: MESSAGES.csvEmpty, params: {} }]
+
+  const problems: ImportProblem[] = []
+  const members: { row: number; m: MemberInput }[] = []
+  const firstRow = new Map<string, number>()
+  const col = (fields: string[], name: string) => {
+    const i = names.indexOf(name)
+    return i < 0 ? '' : (fields[i] ?? '')
+  }
+  for (const r of rows) {
+    if (problems.length >= MAX_PROBLEMS) break
+    if (r.fields.length !== names.length) {
+      problems.push({
+        row: r.line,
+        message: MESSAGES.csvFields,
+        params: { count: r.fields.length, expected: names.length },
+      })
+      continue
+    }
+    const m = memberInput({
+      armyNo: col(r.fields, 'army_no'),
+      name: col(r.fields, 'name'),
+      rank: col(r.fields, 'rank'),
+      mobile: col(r.fields, 'mobile'),
+      priority: col(r.fields, 'priority'),
+    })
+    if (isProblem(m)) {
+      problems.push({ row: r.line, message: m.message, params: m.params })
+      continue
+    }
+    const first = firstRow.get(m.armyNo)
+    if (first !== undefined) {
+      problems.push({ row: r.line, message: MESSAGES.csvDuplicate, params: { army_no: m.armyNo, first } })
+      continue
+    }
+    firstRow.set(m.armyNo, r.line)
+    members.push({ row: r.line, m })
+  }
+  return problems.length > 0 ? problems : { members }
+}
+
+const sameDetails = (row: RosterRow, m: MemberInput) =>
+  row.name === m.name && row.rank === m.rank && row.mobile === m.mobile && (row.priority === 1) === m.priority
+
+/**
+ * Adds the file's new members and updates the ones already there, all in one transaction: a file
+ * with any bad row changes nothing. Passwords of members already there are kept.
+ */
+export async function importMembers(
+  store: Store,
+  bytes: Uint8Array,
+  opts: ChangeOpts & { scryptN: number },
+): Promise<ImportResult | Refusal> {
+  const read = readMembersCsv(bytes)
+  if (Array.isArray(read)) return { added: 0, updated: 0, errors: read }
+  if ('refused' in read) return read
+  const { members } = read
+  const known = new Set((await store.roster.byArmyNos(members.map((x) => x.m.armyNo))).map((r) => r.army_no))
+  // Hashing is the slow part; it is done before the transaction, a few at a time.
+  const hashes = new Map<string, string>()
+  const fresh = members.filter((x) => !known.has(x.m.armyNo))
+  for (let i = 0; i < fresh.length; i += 8) {
+    const batch = fresh.slice(i, i + 8)
+    const made = await Promise.all(batch.map((x) => hashPassword(x.m.mobile, opts.scryptN)))
+    batch.forEach((x, j) => hashes.set(x.m.armyNo, made[j]!))
+  }
+  return store.transaction(async (tx) => {
+    const rows = new Map(
+      (await tx.roster.byArmyNos(members.map((x) => x.m.armyNo))).map((r) => [r.army_no, r]),
+    )
+    let added = 0
+    let updated = 0
+    for (const { m } of members) {
+      const row = rows.get(m.armyNo)
+      if (row) {
+        if (sameDetails(row, m)) continue
+        await tx.roster.update(row.id, m)
+        const after = { ...row, ...m, army_no: row.army_no, priority: m.priority ? 1 : 0 }
+        await audit(tx, opts, 'member.import_update', m.armyNo, auditView(row), auditView(after))
+        updated++
+      } else {
+        const hash = hashes.get(m.armyNo) ?? (await hashPassword(m.mobile, opts.scryptN))
+        await tx.members.add({ ...m, passwordHash: hash, now: opts.now })
+        await audit(tx, opts, 'member.import_add', m.armyNo, null, {
+          army_no: m.armyNo,
+          rank: m.rank,
+          name: m.name,
+          mobile: m.mobile,
+          priority: m.priority,
+          active: true,
+        })
+        added++
+      }
+    }
+    return { added, updated, errors: [] }
+  })
+}

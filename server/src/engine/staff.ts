@@ -1,0 +1,190 @@
+import { randomBytes, randomInt } from 'node:crypto'
+import type { StaffRow } from '../store/repos/staff.js'
+import type { StaffRole } from '../store/schema.js'
+import type { Repos, Store } from '../store/store.js'
+import { MESSAGES } from '../texts/messages.js'
+import { MIN_PASSWORD_LENGTH } from './auth.js'
+import { hashPassword, verifyPassword } from './passwords.js'
+import type { AttemptLimiter } from './rate-limit.js'
+import { refusal, type Refusal } from './refusal.js'
+import { sha256 } from './sessions.js'
+
+export type { StaffRole, StaffRow }
+
+export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'counter']
+
+/** An office session ends after two hours unused, and after twelve hours in any case. */
+export const STAFF_IDLE_MS = 2 * 60 * 60 * 1000
+export const STAFF_MAX_MS = 12 * 60 * 60 * 1000
+/** Seen-times are kept to the minute; the idle limit is hours long. */
+const SEEN_PRECISION_MS = 60_000
+
+export interface StaffDeps {
+  store: Store
+  clock: { now(): number }
+  limiter: AttemptLimiter
+  scryptN: number
+  dummyHash(): Promise<string>
+}
+
+/** Who made an office change, for the audit table. */
+export interface Actor {
+  staffId: number | null
+  name: string
+}
+
+export interface StaffSession {
+  id: number
+  staff: StaffRow
+}
+
+const USERNAME = /^[a-z0-9._-]{2,40}$/
+
+export function normalizeUsername(text: string): string {
+  return text.trim().toLowerCase()
+}
+
+export function isUsername(text: string): boolean {
+  return USERNAME.test(text)
+}
+
+/** The attempt-limit key of a staff login; member Army Numbers are in capitals, so none looks like it. */
+const attemptOf = (username: string, address: string) => ({ armyNo: `office:${username}`, address })
+
+/** The rules every new password meets, members' and staff's alike. */
+export function weakPassword(password: string): Refusal | null {
+  if ([...password].length < MIN_PASSWORD_LENGTH) return refusal('weak_password', MESSAGES.passwordTooShort)
+  if (!/\p{L}/u.test(password) || !/\p{Nd}/u.test(password))
+    return refusal('weak_password', MESSAGES.passwordNeedsMix)
+  return null
+}
+
+/** Logs a staff member in; the token is the session cookie's value and only its hash is kept. */
+export async function loginStaff(
+  deps: StaffDeps,
+  input: { username: string; password: string; address: string },
+): Promise<{ token: string; staff: StaffRow } | Refusal> {
+  const { store, limiter } = deps
+  const attempt = attemptOf(input.username, input.address)
+  await limiter.checkAndRecord('login_any', attempt)
+  await limiter.checkAndRecord('login', attempt)
+  const staff = await store.staff.findByUsername(input.username)
+  const ok = await verifyPassword(input.password, staff?.password_hash ?? (await deps.dummyHash()))
+  if (!staff || !ok) return refusal('login_failed', MESSAGES.staffLoginFailed)
+  await limiter.clear('login', attempt)
+  const token = randomBytes(32).toString('base64url')
+  await store.staff.insertSession(staff.id, sha256(token), deps.clock.now())
+  return { token, staff }
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{16,200}$/
+
+/** The live office session of the cookie's token, or null: unknown, ended, idle too long or too old. */
+export async function staffSession(
+  repos: Pick<Repos, 'staff'>,
+  token: string | null,
+  now: number,
+): Promise<StaffSession | null> {
+  if (token === null || !TOKEN.test(token)) return null
+  const found = await repos.staff.findLiveSession(sha256(token))
+  if (!found) return null
+  const { session, staff } = found
+  if (now - session.last_seen_at > STAFF_IDLE_MS || now - session.created_at > STAFF_MAX_MS) {
+    await repos.staff.revokeSession(session.id, now)
+    return null
+  }
+  if (now - session.last_seen_at > SEEN_PRECISION_MS) await repos.staff.touchSession(session.id, now)
+  return { id: session.id, staff }
+}
+
+export async function logoutStaff(deps: Pick<StaffDeps, 'store' | 'clock'>, session: StaffSession) {
+  await deps.store.staff.revokeSession(session.id, deps.clock.now())
+}
+
+/** Sets a new password (the one-time one must go at the first login) and ends the other sessions. */
+export async function changeStaffPassword(
+  deps: StaffDeps,
+  session: StaffSession,
+  input: { oldPassword: string; newPassword: string; address: string },
+): Promise<null | Refusal> {
+  const { store, clock, limiter } = deps
+  const { staff } = session
+  const weak = weakPassword(input.newPassword)
+  if (weak) return weak
+  if (input.newPassword === input.oldPassword) return refusal('weak_password', MESSAGES.staffPasswordSame)
+  const attempt = attemptOf(staff.username, input.address)
+  await limiter.checkAndRecord('login', attempt)
+  if (!(await verifyPassword(input.oldPassword, staff.password_hash)))
+    return refusal('wrong_password', MESSAGES.oldPasswordWrong)
+  await limiter.clear('login', attempt)
+  const hash = await hashPassword(input.newPassword, deps.scryptN)
+  await store.transaction(async (tx) => {
+    const now = clock.now()
+    await tx.staff.setPassword(staff.id, hash, false)
+    await tx.staff.revokeOtherSessions(staff.id, session.id, now)
+    await tx.audit.record({
+      staffId: staff.id,
+      actor: staff.username,
+      at: now,
+      action: 'staff.password',
+      subject: `staff:${staff.username}`,
+      before: null,
+      after: null,
+    })
+  })
+  return null
+}
+
+const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789'
+
+/** A password to give out once: 10 letters and digits, none that read alike (l/1, o/0). */
+export function oneTimePassword(): string {
+  for (;;) {
+    const p = Array.from({ length: 10 }, () => READABLE[randomInt(READABLE.length)]).join('')
+    if (!weakPassword(p)) return p
+  }
+}
+
+export interface NewStaffInput {
+  username: string
+  name: string
+  role: StaffRole
+  /** Null gives a one-time password that must be changed at the first login. */
+  password: string | null
+}
+
+/** Adds a staff login; gives the password to hand over (the one-time one, or the one given). */
+export async function addStaff(
+  store: Store,
+  input: NewStaffInput,
+  opts: { scryptN: number; now: number; actor: Actor },
+): Promise<{ password: string; staff: { username: string; name: string; role: StaffRole } } | Refusal> {
+  const username = normalizeUsername(input.username)
+  if (!isUsername(username)) return refusal('bad_username', MESSAGES.usernameFormat)
+  if (!STAFF_ROLES.includes(input.role)) return refusal('bad_role', MESSAGES.roleFormat)
+  const name = input.name.trim() || username
+  const password = input.password ?? oneTimePassword()
+  const hash = await hashPassword(password, opts.scryptN)
+  const staff = { username, name, role: input.role }
+  const added = await store.transaction(async (tx) => {
+    const id = await tx.staff.add({
+      ...staff,
+      passwordHash: hash,
+      mustChangePassword: input.password === null,
+      now: opts.now,
+    })
+    if (id === null) return false
+    await tx.audit.record({
+      staffId: opts.actor.staffId,
+      actor: opts.actor.name,
+      at: opts.now,
+      action: 'staff.add',
+      subject: `staff:${username}`,
+      before: null,
+      after: staff,
+    })
+    return true
+  })
+  if (!added) return refusal('username_taken', MESSAGES.usernameTaken, { username })
+  return { password, staff }
+}

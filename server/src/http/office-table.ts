@@ -1,0 +1,112 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { staffSession } from '../engine/staff.js'
+import type { OfficeCall, OfficeRoute } from '../routes/office-route.js'
+import type { Services } from '../routes/route.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import { API_PREFIX, langOf } from './envelope.js'
+import { ApiFailure, isPlainObject } from './fields.js'
+
+export const OFFICE_PREFIX = `${API_PREFIX}/office`
+export const OFFICE_COOKIE = 'zarlo_office'
+/**
+ * Every office request that changes something carries this header. A page of another site can
+ * neither add it to a form post nor send it with fetch without CORS allowing it, which it never does.
+ */
+export const OFFICE_HEADER = 'x-zarlo-office'
+/** The longest an office import file may be. */
+export const CSV_BODY_LIMIT = 2 * 1024 * 1024
+const COOKIE_MAX_AGE_S = 12 * 60 * 60
+
+/** The value of the office cookie in the request's Cookie header, or null. */
+export function officeCookie(header: string | undefined): string | null {
+  for (const part of (header ?? '').split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === OFFICE_COOKIE) return part.slice(eq + 1).trim()
+  }
+  return null
+}
+
+function sessionCookie(request: FastifyRequest, token: string | null): string {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  const value = token ?? ''
+  const age = token === null ? 0 : COOKIE_MAX_AGE_S
+  return `${OFFICE_COOKIE}=${value}; Path=${OFFICE_PREFIX}; Max-Age=${age}; HttpOnly; SameSite=Strict${secure}`
+}
+
+/**
+ * Requests from another site are refused: a browser sends an Origin with them that is not this
+ * server's, and cannot add the office header. The cookie is SameSite=Strict on top of that.
+ */
+function refuseCrossSite(request: FastifyRequest): void {
+  const origin = request.headers.origin
+  // By host alone: behind a TLS proxy the page is https while this request may have come as http.
+  const originOk = origin === undefined || sameHost(origin, request.host)
+  const headerOk = request.method === 'GET' || request.headers[OFFICE_HEADER] === '1'
+  if (!originOk || !headerOk) throw new ApiFailure(403, 'cross_site', MESSAGES.crossSite)
+}
+
+/** Whether the page at `origin` is on `host`, read the way the URL standard reads both (":80" and all). */
+function sameHost(origin: string, host: string): boolean {
+  try {
+    const page = new URL(origin)
+    return page.host === new URL(`${page.protocol}//${host}`).host
+  } catch {
+    return false
+  }
+}
+
+/** The office's CSV import takes the file itself as the body, handed to the route as `{ csv }`. */
+export function csvBodies(app: FastifyInstance): void {
+  app.addContentTypeParser('text/csv', { parseAs: 'buffer', bodyLimit: CSV_BODY_LIMIT }, (_r, body, done) =>
+    done(null, { csv: body }),
+  )
+}
+
+/** Mounts the office routes: cross-site check, the staff session and its role, the envelope. */
+export function mountOfficeRoutes(
+  app: FastifyInstance,
+  routes: readonly OfficeRoute[],
+  services: Services,
+): void {
+  for (const route of routes) {
+    app.route({
+      method: route.method,
+      url: OFFICE_PREFIX + route.path,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        refuseCrossSite(request)
+        const now = services.clock.now()
+        const staff =
+          route.access === 'public'
+            ? null
+            : await staffSession(services.store, officeCookie(request.headers.cookie), now)
+        if (route.access !== 'public') {
+          if (!staff) {
+            reply.header('Set-Cookie', sessionCookie(request, null))
+            throw new ApiFailure(401, 'unauthorized', MESSAGES.officeUnauthorized)
+          }
+          if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
+            throw new ApiFailure(403, 'password_change_required', MESSAGES.officePasswordChangeFirst)
+          if (route.access === 'admin' && staff.staff.role !== 'admin')
+            throw new ApiFailure(403, 'forbidden', MESSAGES.officeForbidden)
+        }
+        const body = route.method === 'GET' || request.body === undefined ? {} : request.body
+        if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+        const lang = langOf(request)
+        const call: OfficeCall = {
+          body,
+          query: isPlainObject(request.query) ? request.query : {},
+          params: (request.params ?? {}) as Record<string, string>,
+          lang,
+          address: request.ip,
+          apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
+          staff,
+          t: (text, params) => translate(lang, text, params),
+          setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
+        }
+        const data = await route.handler(call, services)
+        reply.header('Cache-Control', 'no-store')
+        return { ok: true, data: data ?? null }
+      },
+    })
+  }
+}

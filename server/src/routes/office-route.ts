@@ -1,0 +1,44 @@
+import type { StaffSession } from '../engine/staff.js'
+import type { Call, Services } from './route.js'
+
+/** Who may use an office route: anybody (the login), any staff login, or admins only. */
+export type OfficeAccess = 'public' | 'staff' | 'admin'
+
+export type OfficeMethod = 'GET' | 'POST' | 'PATCH'
+
+/** One office request as a handler sees it. */
+export interface OfficeCall extends Omit<Call, 'session'> {
+  staff: StaffSession | null
+  /** Starts (a token) or ends (null) the office session cookie with the reply. */
+  setSessionCookie(token: string | null): void
+}
+
+export interface StaffCall extends OfficeCall {
+  staff: StaffSession
+}
+
+export interface OfficeRoute {
+  method: OfficeMethod
+  /** Below "/api/v1/office"; ":name" segments are parameters. */
+  path: string
+  access: OfficeAccess
+  /** Reachable with a one-time password still unchanged (to change it, or to log out). */
+  beforePasswordChange?: boolean
+  handler: (call: OfficeCall, services: Services) => unknown
+}
+
+export function officeRoute(
+  method: OfficeMethod,
+  path: string,
+  access: Exclude<OfficeAccess, 'public'>,
+  handler: (call: StaffCall, services: Services) => unknown,
+  options: { beforePasswordChange?: boolean } = {},
+): OfficeRoute {
+  return {
+    method,
+    path,
+    access,
+    ...options,
+    handler: (call, services) => handler(call as StaffCall, services),
+  }
+}

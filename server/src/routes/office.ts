@@ -1,0 +1,343 @@
+import type { CounterBookingRow } from '../engine/counter.js'
+import {
+  cancelForCanteen,
+  checkIn,
+  closeDay,
+  dayList,
+  reasonOf,
+  type CheckInInput,
+} from '../engine/counter.js'
+import { reasonText } from '../engine/calendar.js'
+import { dateWords, isDateText, localIso } from '../engine/local-time.js'
+import { orRefuse } from '../engine/refusal.js'
+import {
+  addMember,
+  importMembers,
+  isProblem,
+  memberInput,
+  resetMemberPassword,
+  setMemberActive,
+  updateMember,
+  type FieldProblem,
+  type MemberInput,
+  type RosterRow,
+} from '../engine/roster.js'
+import { normalizeArmyNo } from '../engine/sessions.js'
+import { slotLabel } from '../engine/slots.js'
+import {
+  addStaff,
+  changeStaffPassword,
+  loginStaff,
+  logoutStaff,
+  normalizeUsername,
+  STAFF_ROLES,
+  type StaffRole,
+  type StaffRow,
+} from '../engine/staff.js'
+import { bookingSettings } from '../engine/window.js'
+import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
+import { MESSAGES } from '../texts/messages.js'
+import { bookingRecord } from './booking-replies.js'
+import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
+
+function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
+  return {
+    username: s.username,
+    name: s.name,
+    role: s.role,
+    must_change_password: s.must_change_password === 1,
+  }
+}
+
+const actorOf = (call: StaffCall) => ({ staffId: call.staff.staff.id, name: call.staff.staff.username })
+
+async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+  const { cancelCutoffMinutes } = await bookingSettings(services.store)
+  const ctx = {
+    lang: call.lang,
+    now: services.clock.now(),
+    timeZone: services.timeZone,
+    key: services.secretKey,
+    cancelCutoffMinutes,
+  }
+  return rows.map((row) => ({
+    booking: bookingRecord(row, ctx),
+    member: { army_no: row.army_no, name: row.member_name, rank: row.rank },
+    attended_at: row.attended_at === null ? null : localIso(row.attended_at, services.timeZone),
+  }))
+}
+
+type Status = CounterBookingRow['status']
+const STATUSES: readonly Status[] = ['booked', 'attended', 'no_show', 'cancelled']
+
+function counts(rows: readonly { status: Status }[]) {
+  const c: Record<string, number> = { total: rows.length }
+  for (const s of STATUSES) c[s] = rows.filter((r) => r.status === s).length
+  return c
+}
+
+function dateField(source: Body, field: string): string {
+  const text = textField(source, field)
+  if (!isDateText(text)) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field })
+  return text
+}
+
+function reasonField(body: Body): string {
+  return orRefuse(reasonOf(textField(body, 'reason')))
+}
+
+function checkInInput(body: Body): CheckInInput {
+  const qrText = optionalTextField(body, 'qr_text')
+  const tokenCode = optionalTextField(body, 'token_code')
+  if ((qrText === null) === (tokenCode === null))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.checkInWhat)
+  return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
+}
+
+function memberRecord(m: RosterRow, timeZone: string) {
+  return {
+    army_no: m.army_no,
+    rank: m.rank,
+    name: m.name,
+    mobile: m.mobile,
+    priority: m.priority === 1,
+    active: m.deactivated_at === null,
+    created_at: localIso(m.created_at, timeZone),
+  }
+}
+
+const FIELD_CODES: Record<keyof MemberInput, string> = {
+  armyNo: 'bad_army_no',
+  name: 'bad_name',
+  rank: 'bad_rank',
+  mobile: 'bad_mobile',
+  priority: 'bad_priority',
+}
+
+function failField(p: FieldProblem): never {
+  throw new ApiFailure(400, FIELD_CODES[p.field], p.message, p.params)
+}
+
+/** A member field of the body: text, except priority (true/false); absent gives the current value. */
+function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | FieldProblem {
+  const text = (field: string, now: string | undefined) => optionalTextField(body, field) ?? now ?? ''
+  const priority =
+    body.priority === undefined || body.priority === null ? (current?.priority ?? false) : body.priority
+  if (typeof priority !== 'boolean') throw new ApiFailure(400, 'bad_priority', MESSAGES.priorityFormat)
+  return memberInput({
+    armyNo: current?.armyNo ?? textField(body, 'army_no'),
+    name: text('name', current?.name),
+    rank: text('rank', current?.rank),
+    mobile: text('mobile', current?.mobile),
+    priority,
+  })
+}
+
+const armyNoParam = (call: OfficeCall) => normalizeArmyNo(call.params.army_no ?? '')
+
+const opts = (call: StaffCall, services: Services) => ({
+  now: services.clock.now(),
+  actor: actorOf(call),
+  scryptN: services.scryptN,
+  timeZone: services.timeZone,
+})
+
+const MAX_LISTED_MEMBERS = 200
+
+export const officeRoutes: OfficeRoute[] = [
+  {
+    method: 'POST',
+    path: '/login',
+    access: 'public',
+    handler: async (call, services) => {
+      const username = normalizeUsername(textField(call.body, 'username'))
+      const password = textField(call.body, 'password')
+      if (username === '') throw new ApiFailure(400, 'username_required', MESSAGES.usernameRequired)
+      if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
+      const login = orRefuse(await loginStaff(services, { username, password, address: call.address }))
+      call.setSessionCookie(login.token)
+      return { staff: staffRecord(login.staff) }
+    },
+  },
+
+  officeRoute(
+    'POST',
+    '/logout',
+    'staff',
+    async (call, services) => {
+      await logoutStaff(services, call.staff)
+      call.setSessionCookie(null)
+      return { message: call.t(MESSAGES.officeLoggedOut) }
+    },
+    { beforePasswordChange: true },
+  ),
+
+  officeRoute('GET', '/me', 'staff', (call) => ({ staff: staffRecord(call.staff.staff) }), {
+    beforePasswordChange: true,
+  }),
+
+  officeRoute(
+    'POST',
+    '/password',
+    'staff',
+    async (call, services) => {
+      const oldPassword = textField(call.body, 'old_password')
+      const newPassword = textField(call.body, 'new_password')
+      orRefuse(
+        await changeStaffPassword(services, call.staff, { oldPassword, newPassword, address: call.address }),
+      )
+      return {
+        message: call.t(MESSAGES.staffPasswordChanged),
+        staff: staffRecord({ ...call.staff.staff, must_change_password: 0 }),
+      }
+    },
+    { beforePasswordChange: true },
+  ),
+
+  officeRoute('POST', '/checkins', 'staff', async (call, services) => {
+    const input = checkInInput(call.body)
+    const override = call.body.override === true
+    const row = await checkIn(
+      services.store,
+      {
+        now: services.clock.now(),
+        timeZone: services.timeZone,
+        key: services.secretKey,
+        retiredKeys: services.retiredKeys,
+        actor: actorOf(call),
+      },
+      { ...input, override },
+    )
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
+
+  officeRoute('GET', '/bookings', 'staff', async (call, services) => {
+    const date = dateField(call.query, 'date')
+    const list = await dayList(services.store, date)
+    const entries = await bookingEntries(call, services, list.bookings)
+    // Rows come by slot: each run of one slot is that slot's list.
+    const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
+    list.bookings.forEach((row, i) => {
+      if (slots.at(-1)?.row.slot_id !== row.slot_id) slots.push({ row, rows: [], entries: [] })
+      slots.at(-1)!.rows.push(row)
+      slots.at(-1)!.entries.push(entries[i]!)
+    })
+    return {
+      date,
+      date_text: dateWords(date, call.lang),
+      day_type: list.day.dayType,
+      reason: reasonText(list.day, call.lang),
+      counts: counts(list.bookings),
+      slots: slots.map(({ row, rows, entries }) => ({
+        id: row.slot_id,
+        label: slotLabel(row),
+        starts_at: row.starts_at,
+        ends_at: row.ends_at,
+        category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
+        counts: counts(rows),
+        bookings: entries,
+      })),
+    }
+  }),
+
+  officeRoute('POST', '/bookings/:id/cancel', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    const reason = reasonField(call.body)
+    const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
+
+  officeRoute('POST', '/closures', 'admin', async (call, services) => {
+    const date = dateField(call.body, 'date')
+    const reason = reasonField(call.body)
+    const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
+    return { date, reason, cancelled }
+  }),
+
+  officeRoute('GET', '/members', 'admin', async (call, services) => {
+    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
+    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
+    return {
+      members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
+      more: rows.length > MAX_LISTED_MEMBERS,
+      total: await services.store.roster.count(),
+    }
+  }),
+
+  officeRoute('POST', '/members', 'admin', async (call, services) => {
+    const m = memberFieldsOf(call.body, null)
+    if (isProblem(m)) failField(m)
+    const row = await addMember(services.store, m, opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/members/import', 'admin', async (call, services) => {
+    const csv = call.body.csv
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
+    const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
+    return {
+      added: result.added,
+      updated: result.updated,
+      errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
+    }
+  }),
+
+  officeRoute('PATCH', '/members/:army_no', 'admin', async (call, services) => {
+    const result = await updateMember(
+      services.store,
+      armyNoParam(call),
+      (current) => memberFieldsOf(call.body, current),
+      opts(call, services),
+    )
+    if (isProblem(result)) failField(result)
+    return { member: memberRecord(result, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/members/:army_no/reset-password', 'admin', async (call, services) => {
+    const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/members/:army_no/deactivate', 'admin', async (call, services) => {
+    const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/members/:army_no/reactivate', 'admin', async (call, services) => {
+    const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/staff', 'admin', async (call, services) => {
+    const role = textField(call.body, 'role') as StaffRole
+    if (!STAFF_ROLES.includes(role)) throw new ApiFailure(400, 'bad_role', MESSAGES.roleFormat)
+    const added = orRefuse(
+      await addStaff(
+        services.store,
+        {
+          username: textField(call.body, 'username'),
+          name: optionalTextField(call.body, 'name') ?? '',
+          role,
+          password: null,
+        },
+        opts(call, services),
+      ),
+    )
+    return { staff: { ...added.staff, must_change_password: true }, password: added.password }
+  }),
+
+  officeRoute('GET', '/audit', 'admin', async (_call, services) => {
+    const rows = await services.store.audit.latest(200)
+    return {
+      entries: rows.map((r) => ({
+        at: localIso(r.at, services.timeZone),
+        actor: r.actor,
+        action: r.action,
+        subject: r.subject,
+        before: r.before_json === null ? null : JSON.parse(r.before_json),
+        after: r.after_json === null ? null : JSON.parse(r.after_json),
+      })),
+    }
+  }),
+]
