@@ -39,6 +39,9 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     onClose: async () => {
       await readDb.destroy()
       if (writeDb !== readDb) await writeDb.destroy()
+      // Kysely closes only connections it has used: a store that never ran a transaction would leave
+      // the writer open, and the file locked for a restore.
+      for (const d of new Set([writer, reader])) if (d.open) d.close()
     },
   })
 }

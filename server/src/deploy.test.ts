@@ -1,0 +1,155 @@
+import { execFile, spawn } from 'node:child_process'
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+const ROOT = join(SERVER_DIR, '..')
+const read = (path: string) => readFileSync(join(ROOT, path), 'utf8')
+
+/** The Dockerfile's instructions, continuation lines joined, comments left out. */
+function instructions(text: string): { op: string; args: string }[] {
+  return text
+    .replace(/\\\n/g, ' ')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !l.startsWith('#'))
+    .map((l) => {
+      const [op = '', ...rest] = l.split(/\s+/)
+      return { op: op.toUpperCase(), args: rest.join(' ') }
+    })
+}
+
+describe('the Dockerfile', () => {
+  const all = instructions(read('Dockerfile'))
+  const stages = all.filter((i) => i.op === 'FROM')
+  const runtime = all.slice(all.lastIndexOf(stages.at(-1)!))
+
+  it('builds in one stage and runs from a slim Node 20 image in another', () => {
+    expect(stages.length).toBeGreaterThanOrEqual(2)
+    for (const s of stages) expect(s.args).toMatch(/^node:20-bookworm-slim\b/)
+    expect(all.some((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))).toBe(true)
+    expect(all.some((i) => i.op === 'RUN' && /npm run build\b/.test(i.args))).toBe(true)
+  })
+
+  it('runs the built server as a user other than root, with the data in a volume', () => {
+    const users = runtime.filter((i) => i.op === 'USER')
+    expect(users.length).toBeGreaterThan(0)
+    expect(users.at(-1)!.args).not.toMatch(/^(root|0)(:|$)/)
+    expect(runtime.findIndex((i) => i.op === 'USER')).toBeLessThan(runtime.findIndex((i) => i.op === 'CMD'))
+    expect(runtime.find((i) => i.op === 'VOLUME')?.args).toContain('/data')
+    const env = runtime
+      .filter((i) => i.op === 'ENV')
+      .map((i) => i.args)
+      .join(' ')
+    expect(env).toContain('ZARLO_DB=/data/zarlo.sqlite')
+    expect(env).toContain('ZARLO_DEMO=0')
+    const cmd = runtime.find((i) => i.op === 'CMD')!.args
+    expect(cmd).toContain('server/dist/main.js')
+    expect(cmd).not.toMatch(/tsx|npm/)
+  })
+
+  it('holds no secrets', () => {
+    for (const i of all.filter((i) => i.op === 'ENV' || i.op === 'ARG')) {
+      expect(i.args).not.toMatch(/ZARLO_SECRET_KEY|ZARLO_SMS_AUTH|PASSWORD|TOKEN/i)
+    }
+    expect(read('Dockerfile')).not.toMatch(/postgres(ql)?:\/\/[^\s"']*:[^\s"'@]*@/)
+    expect(read('.dockerignore').split('\n')).toEqual(
+      expect.arrayContaining(['**/node_modules', '**/*.sqlite']),
+    )
+  })
+})
+
+describe('the systemd unit', () => {
+  const unit = read('deploy/zarlo-canteen.service')
+  it('runs the built server with node as its own user, settings from a file', () => {
+    expect(unit).toMatch(/^User=zarlo$/m)
+    expect(unit).toMatch(/^ExecStart=\S*node server\/dist\/main\.js$/m)
+    expect(unit).toMatch(/^EnvironmentFile=/m)
+    expect(unit).toMatch(/^NoNewPrivileges=true$/m)
+    expect(unit).not.toMatch(/^Environment=ZARLO_SECRET_KEY/m)
+  })
+})
+
+/**
+ * The server built by its own build script, copied with its package.json beside an app folder, and
+ * started with plain node: no tsx, no TypeScript. The file runs in the SQLite run only (see the
+ * vitest config), since the build is the same for both stores.
+ */
+describe('the built server', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-built-'))
+    await promisify(execFile)(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/typescript/bin/tsc'),
+        '-p',
+        join(SERVER_DIR, 'tsconfig.build.json'),
+        '--outDir',
+        join(dir, 'server/dist'),
+      ],
+      { cwd: SERVER_DIR },
+    )
+    copyFileSync(join(SERVER_DIR, 'package.json'), join(dir, 'server/package.json'))
+    symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir')
+    mkdirSync(join(dir, 'app/dist'), { recursive: true })
+    writeFileSync(join(dir, 'app/dist/index.html'), '<!doctype html><title>ZARLO app</title>')
+  }, 120_000)
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('leaves the tests and test helpers out', async () => {
+    const { stdout } = await promisify(execFile)('find', [join(dir, 'server/dist'), '-name', '*.js'])
+    const files = stdout.split('\n').filter((f) => f !== '')
+    expect(files).toContainEqual(expect.stringMatching(/server\/dist\/main\.js$/))
+    expect(files.filter((f) => /\.test\.js$|\/testing\//.test(f))).toEqual([])
+  })
+
+  it('starts with node alone, creates and migrates its database, and serves the app beside it', async () => {
+    const env: NodeJS.ProcessEnv = {
+      PATH: process.env.PATH,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ZARLO_DEMO: '0',
+      ZARLO_SECRET_KEY: 'Vq3x9LmZ2pR7tK1wYc8sHb4nJf6dGa0e',
+      ZARLO_DB: join(dir, 'data/zarlo.sqlite'),
+    }
+    const child = spawn(process.execPath, [join(dir, 'server/dist/main.js')], {
+      cwd: dir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let errors = ''
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString('utf8')))
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.once('exit', (code) => reject(new Error(`the built server ended (${code}): ${errors}`)))
+        createInterface({ input: child.stdout }).on('line', (line) => {
+          const m = /Open (http:\/\/localhost:\d+) in a browser/.exec(line)
+          if (m) resolve(m[1]!.replace('localhost', '127.0.0.1'))
+        })
+      })
+      const health = await fetch(`${url}/api/v1/health`)
+      expect(await health.json()).toEqual({
+        ok: true,
+        data: { database: 'ok', version: JSON.parse(read('server/package.json')).version },
+      })
+      const page = await fetch(`${url}/`)
+      expect(await page.text()).toContain('ZARLO app')
+    } finally {
+      child.kill('SIGTERM')
+    }
+  })
+})
