@@ -67,7 +67,7 @@ test('logging in with a one-time code offers a new password once', async ({ page
   await page.getByLabel('Army Number').fill(m.armyNo)
   const before = lastSmsCode(m.armyNo)
   await page.getByRole('button', { name: 'Send OTP' }).click()
-  await expect(page.getByText(m.mobile.slice(-4), { exact: false })).toBeVisible()
+  await expect(page.getByText(MESSAGES.otpSent)).toBeVisible()
   await expect(page.getByLabel('Army Number')).toBeDisabled()
 
   const code = await waitForSmsCode(m.armyNo, before)

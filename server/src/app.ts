@@ -3,19 +3,24 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
-import { canteenSecretKey } from './engine/qr.js'
+import { canteenSecretKey, retiredKeys } from './engine/qr.js'
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { API_PREFIX, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
-import { cors, errorEnvelopes, jsonBodies } from './http/hooks.js'
+import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
+import { csvBodies, mountOfficeRoutes } from './http/office-table.js'
 import { mountRoutes, notFound } from './http/route-table.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
 import { calendarRoutes } from './routes/calendar.js'
 import { feedbackRoutes } from './routes/feedback.js'
+import { healthRoutes } from './routes/health.js'
 import { infoRoutes } from './routes/info.js'
 import { inventoryRoutes } from './routes/inventory.js'
 import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
+import { officeRoutes } from './routes/office.js'
+import type { OfficeRoute } from './routes/office-route.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
@@ -28,6 +33,7 @@ export { CAPACITOR_ORIGINS } from './http/hooks.js'
 
 export const ROUTES: readonly Route[] = [
   ...infoRoutes,
+  ...healthRoutes,
   ...authRoutes,
   ...bookingRoutes,
   ...calendarRoutes,
@@ -39,26 +45,40 @@ export const ROUTES: readonly Route[] = [
   ...stockPhotoRoutes,
 ]
 
+/** The canteen office's API, under /api/v1/office. */
+export const OFFICE_ROUTES: readonly OfficeRoute[] = officeRoutes
+
 export interface AppSettings {
   /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
   appOrigins: readonly string[]
   /** The built app to serve at "/", or null for the API alone. */
   appDir: string | null
+  /** The built office web app to serve at "/office/", or null for none. */
+  officeDir: string | null
   /** Running the demo canteen (seeded members, codes printed instead of sent). */
   demo: boolean
   /** scrypt cost for new password hashes; tests lower it. */
   scryptN: number
   limits: Limits
   logger: boolean
+  /** The least level logged: "info" has an access line per request. */
+  logLevel: 'debug' | 'info' | 'warn' | 'error'
+  /** Where log lines go instead of standard output; for tests. */
+  logStream?: { write(line: string): void }
   /** The canteen's time zone, an IANA name. */
   timeZone: string
   /** The key that signs QR texts; null keeps one made at random in the database. */
   secretKey: string | null
+  /** Earlier keys (comma-separated) whose QR texts the counter still takes. */
+  retiredSecretKeys: string | null
+  /** How long a member's login lasts, unused and at all. */
+  sessionLimits: SessionLimits
   /**
-   * Whose X-Forwarded-For to believe for the client's address: nobody (false), every peer (true), or
-   * the listed proxy addresses and CIDR ranges.
+   * Whose X-Forwarded-For to believe for the client's address: nobody (false), the given number of
+   * proxies in front of the server (the client is the entry they added), or the listed proxy
+   * addresses and CIDR ranges.
    */
-  trustProxy: boolean | readonly string[]
+  trustProxy: false | number | readonly string[]
 }
 
 export interface AppDeps {
@@ -74,13 +94,29 @@ const systemClock: Clock = { now: () => Date.now() }
 const DEFAULT_SETTINGS: AppSettings = {
   appOrigins: [],
   appDir: null,
+  officeDir: null,
   demo: false,
   scryptN: DEFAULT_SCRYPT_N,
   limits: DEFAULT_LIMITS,
   logger: false,
+  logLevel: 'info',
   timeZone: 'Asia/Kolkata',
   secretKey: null,
+  retiredSecretKeys: null,
+  sessionLimits: DEFAULT_SESSION_LIMITS,
   trustProxy: false,
+}
+
+/**
+ * Whose X-Forwarded-For entries to believe. A count of proxies trusts that many hops counted from the
+ * server: the client is the entry the farthest of them added, whatever the client wrote before it.
+ */
+function trustFunction(
+  trust: AppSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (trust === false) return false
+  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  return [...trust]
 }
 
 /** What the route handlers work with, made once per app. */
@@ -95,6 +131,8 @@ async function makeServices(deps: AppDeps, settings: AppSettings): Promise<Servi
     scryptN: settings.scryptN,
     timeZone: settings.timeZone,
     secretKey: await canteenSecretKey(deps.store, settings.secretKey, settings.demo),
+    retiredKeys: retiredKeys(settings.retiredSecretKeys),
+    sessionLimits: settings.sessionLimits,
     dummyHash: () => (dummy ??= hashPassword('no member has this password', settings.scryptN)),
   }
 }
@@ -106,9 +144,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const services = await makeServices(deps, settings)
 
   const app = Fastify({
-    logger: settings.logger ? { level: 'warn' } : false,
+    // An access line per request, each with its id; pino's request serializer leaves headers out, so
+    // no login token or cookie is ever written.
+    logger: settings.logger
+      ? { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) }
+      : false,
     // The attempt limits count per client address; behind a TLS proxy that is only in X-Forwarded-For.
-    trustProxy: typeof settings.trustProxy === 'boolean' ? settings.trustProxy : [...settings.trustProxy],
+    trustProxy: trustFunction(settings.trustProxy),
     // Addresses the router cannot decode never reach the error handler; they get the envelope here.
     frameworkErrors: (_error, request, reply) =>
       sendFailure(reply, 400, 'bad_request', translate(langOf(request), MESSAGES.badRequest)),
@@ -118,11 +160,16 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       else socket.end(RAW_BAD_REQUEST)
     },
   })
+  securityHeaders(app)
+  requestIds(app)
   jsonBodies(app)
+  csvBodies(app)
   cors(app, settings.appOrigins)
   errorEnvelopes(app)
-  notFound(app, ROUTES, settings.appDir !== null)
+  const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))
+  notFound(app, [...ROUTES, ...officePaths], settings.appDir !== null, settings.officeDir)
   mountRoutes(app, ROUTES, services)
+  mountOfficeRoutes(app, OFFICE_ROUTES, services)
   stockPhotoFiles(app, services, API_PREFIX)
 
   if (settings.appDir) {
@@ -131,6 +178,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       prefix: '/',
       index: ['index.html'],
       allowedPath: (pathName) => !isApiPath(pathName),
+    })
+  }
+  if (settings.officeDir) {
+    app.register(fastifyStatic, {
+      root: resolve(settings.officeDir),
+      prefix: '/office/',
+      index: ['index.html'],
+      // The reply's sendFile comes from the app's registration when there is one.
+      decorateReply: !settings.appDir,
     })
   }
   return app

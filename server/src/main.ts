@@ -1,4 +1,4 @@
-import { existsSync, realpathSync } from 'node:fs'
+import { existsSync, readFileSync, realpathSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,13 +6,20 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
 import { isPostgresUrl, openStore } from './store/open.js'
 import { isTimeZone } from './engine/local-time.js'
+import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
-import { DemoSmsSender } from './sms/sms.js'
+import { DemoSmsSender, type SmsSender } from './sms/sms.js'
+import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
+import { markNoShows } from './engine/counter.js'
+import type { Clock } from './routes/route.js'
+import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 /** How many demo logins the start-up lines list by name. */
 const SHOWN_MEMBERS = 5
+/** How often the server looks for tokens of past days still booked. */
+const NO_SHOW_CHECK_MS = 10 * 60 * 1000
 
 /** The server package's folder (this file lives in its src/). */
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -24,18 +31,32 @@ export interface ServerOptions {
   dbPath: string
   demo: boolean
   appDir: string | null
+  /** The built office web app, served at /office/; none when not given. */
+  officeDir?: string | null
   appOrigins: string[]
   smsOutbox: string | null
+  /** The HTTP SMS gateway that sends codes outside the demo; none when not given. */
+  smsGateway?: GatewayConfig | null
   scryptN?: number
   /** The canteen's IANA time zone; Asia/Kolkata when not given. */
   timeZone?: string
   /** The key that signs QR texts; when not given, one is made and kept in the database. */
   secretKey?: string | null
-  /** Whose X-Forwarded-For gives the client's address: nobody when not given. */
-  trustProxy?: boolean | string[]
+  /** Earlier QR keys, comma-separated, whose codes are still taken. */
+  retiredSecretKeys?: string | null
+  /** How long a member's login lasts; 60 days unused and 365 days at all when not given. */
+  sessionLimits?: SessionLimits
+  /**
+   * Whose X-Forwarded-For gives the client's address: nobody when not given, the number of proxies in
+   * front of the server, or their addresses.
+   */
+  trustProxy?: false | number | string[]
+  /** The server's clock; the system's when not given. */
+  clock?: Clock
   /** Where the start-up lines and demo SMS go; the console by default. */
   print?: (text: string) => void
   logger?: boolean
+  logLevel?: 'debug' | 'info' | 'warn' | 'error'
 }
 
 export interface RunningServer {
@@ -54,11 +75,15 @@ function isAddressRange(text: string): boolean {
   return prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128))
 }
 
-/** ZARLO_TRUST_PROXY: off when unset, "1"/"true" trusts every peer, else a list of proxy addresses. */
-function trustProxyFromEnv(value: string | undefined): boolean | string[] {
+/**
+ * ZARLO_TRUST_PROXY: off when unset; a number of proxies in front of the server ("1" for one TLS
+ * proxy; "true" means the same); else a list of the proxies' addresses and CIDR ranges.
+ */
+function trustProxyFromEnv(value: string | undefined): false | number | string[] {
   const text = value?.trim() ?? ''
   if (text === '' || text === '0' || text.toLowerCase() === 'false') return false
-  if (text === '1' || text.toLowerCase() === 'true') return true
+  if (text.toLowerCase() === 'true') return 1
+  if (/^[0-9]{1,2}$/.test(text)) return Number(text)
   const list = text
     .split(',')
     .map((a) => a.trim())
@@ -66,14 +91,37 @@ function trustProxyFromEnv(value: string | undefined): boolean | string[] {
   const bad = list.find((a) => !isAddressRange(a))
   if (bad !== undefined)
     throw new Error(
-      `ZARLO_TRUST_PROXY must be 1, true or a comma-separated list of proxy addresses, not "${bad}".`,
+      `ZARLO_TRUST_PROXY must be the number of proxies in front of the server or a comma-separated list of their addresses, not "${bad}".`,
     )
   return list
+}
+
+const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const
+
+function logLevelFromEnv(value: string | undefined): (typeof LOG_LEVELS)[number] {
+  const text = value?.trim().toLowerCase() || 'info'
+  const level = LOG_LEVELS.find((l) => l === text)
+  if (!level) throw new Error(`ZARLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${value}".`)
+  return level
+}
+
+/** A number of days from the environment, or the fallback when unset. */
+function daysFromEnv(name: string, value: string | undefined, fallbackMs: number): number {
+  const text = value?.trim() ?? ''
+  if (text === '') return fallbackMs
+  if (!/^[0-9]{1,5}$/.test(text) || Number(text) < 1)
+    throw new Error(`${name} must be a number of days, not "${value}".`)
+  return Number(text) * 86_400_000
 }
 
 /** ZARLO_DB: a PostgreSQL URL as given, or an SQLite file's path made absolute. */
 function dbLocation(text: string): string {
   return isPostgresUrl(text) ? text : resolve(text)
+}
+
+/** The database the server uses: ZARLO_DB, or the demo's file in the server's folder. */
+export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return dbLocation(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite'))
 }
 
 /** Reads the settings from the environment, with the defaults of a local demo. */
@@ -83,6 +131,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   if (!/^[0-9]+$/.test(portText) || port > 65535)
     throw new Error(`PORT must be a port number, not "${env.PORT}".`)
   const defaultAppDir = resolve(SERVER_DIR, '../app/dist')
+  const defaultOfficeDir = resolve(SERVER_DIR, '../office/dist')
   const timeZone = env.ZARLO_TIME_ZONE?.trim() || DEFAULT_TIME_ZONE
   if (!isTimeZone(timeZone))
     throw new Error(
@@ -91,22 +140,54 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   return {
     port,
     host: env.HOST?.trim() || '0.0.0.0',
-    dbPath: dbLocation(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite')),
+    dbPath: databaseFromEnv(env),
     demo: env.ZARLO_DEMO?.trim() !== '0',
     appDir: env.ZARLO_APP_DIR?.trim()
       ? resolve(env.ZARLO_APP_DIR.trim())
       : existsSync(defaultAppDir)
         ? defaultAppDir
         : null,
+    officeDir: env.ZARLO_OFFICE_DIR?.trim()
+      ? resolve(env.ZARLO_OFFICE_DIR.trim())
+      : existsSync(defaultOfficeDir)
+        ? defaultOfficeDir
+        : null,
     appOrigins: (env.ZARLO_APP_ORIGINS ?? '')
       .split(',')
       .map((o) => o.trim())
       .filter((o) => o !== ''),
     smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
+    smsGateway: gatewayFromEnv(env),
     timeZone,
     secretKey: env.ZARLO_SECRET_KEY?.trim() || null,
+    retiredSecretKeys: env.ZARLO_SECRET_KEY_RETIRED?.trim() || null,
+    sessionLimits: {
+      idleMs: daysFromEnv(
+        'ZARLO_SESSION_IDLE_DAYS',
+        env.ZARLO_SESSION_IDLE_DAYS,
+        DEFAULT_SESSION_LIMITS.idleMs,
+      ),
+      maxMs: daysFromEnv('ZARLO_SESSION_MAX_DAYS', env.ZARLO_SESSION_MAX_DAYS, DEFAULT_SESSION_LIMITS.maxMs),
+    },
     trustProxy: trustProxyFromEnv(env.ZARLO_TRUST_PROXY),
+    logLevel: logLevelFromEnv(env.ZARLO_LOG_LEVEL),
   }
+}
+
+/**
+ * The demo prints its codes; a real canteen sends them through its gateway, or, without one, refuses
+ * them instead of pretending. The gateway's warnings go to the app's log once there is one.
+ */
+function smsSender(
+  options: ServerOptions,
+  print: (text: string) => void,
+  app: () => FastifyInstance | null,
+): SmsSender | null {
+  if (options.demo) return new DemoSmsSender({ outbox: options.smsOutbox, print })
+  if (!options.smsGateway) return null
+  return new HttpSmsSender(options.smsGateway, {
+    warn: (details, message) => app()?.log.warn(details, message),
+  })
 }
 
 /** Opens the database, seeds the demo canteen when asked, and listens. Port 0 picks a free port. */
@@ -114,26 +195,34 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const print = options.print ?? ((text: string) => console.log(text))
   const scryptN = options.scryptN ?? DEFAULT_SCRYPT_N
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE
+  const clock = options.clock ?? { now: () => Date.now() }
   const store = await openStore(options.dbPath)
   let app: FastifyInstance | null = null
   try {
     if (options.demo) {
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
       // filled slots in its window.
-      if (!(await seedDemo(store, { scryptN, timeZone }))) await refreshDemo(store, { timeZone })
+      const now = clock.now()
+      if (!(await seedDemo(store, { scryptN, timeZone, now }))) await refreshDemo(store, { timeZone, now })
+      await seedDemoStaff(store, { scryptN, now })
     }
+    await markNoShows(store, clock.now(), timeZone)
     app = await buildApp({
       store,
-      // Outside demo mode there is no SMS gateway yet, so codes are refused instead of pretended.
-      sms: options.demo ? new DemoSmsSender({ outbox: options.smsOutbox, print }) : null,
+      clock,
+      sms: smsSender(options, print, () => app),
       settings: {
         appOrigins: options.appOrigins,
         appDir: options.appDir,
+        officeDir: options.officeDir ?? null,
         demo: options.demo,
         scryptN,
         logger: options.logger ?? false,
+        logLevel: options.logLevel ?? 'info',
         timeZone,
         secretKey: options.secretKey ?? null,
+        retiredSecretKeys: options.retiredSecretKeys ?? null,
+        sessionLimits: options.sessionLimits ?? DEFAULT_SESSION_LIMITS,
         trustProxy: options.trustProxy ?? false,
       },
     })
@@ -146,11 +235,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const running = app
+  // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
+  const noShows = setInterval(() => {
+    markNoShows(store, clock.now(), timeZone).catch((e: unknown) => running.log.error(e))
+  }, NO_SHOW_CHECK_MS)
+  noShows.unref()
   return {
     app: running,
     port,
     url: `http://localhost:${port}`,
     async close() {
+      clearInterval(noShows)
       await running.close()
       await store.close()
     },
@@ -174,13 +269,37 @@ export function startupLines(server: RunningServer, options: ServerOptions): str
     if (more > 0)
       lines.push(`  and ${more} more demo members, each with his mobile number as first password.`)
     lines.push('', 'One-time codes are not sent by SMS in the demo: they are printed here.')
+    lines.push('', `Canteen office logins${options.officeDir ? ` (open ${server.url}/office/)` : ''}:`)
+    for (const s of DEMO_STAFF) {
+      lines.push(`  ${s.username.padEnd(10)} ${s.role.padEnd(22)} password ${s.password}`)
+    }
   }
   return lines
 }
 
+/**
+ * The browser tests move the server's time by writing the milliseconds to add to the real time into
+ * the file named by ZARLO_TEST_CLOCK_FILE. A canteen never sets it.
+ */
+function testClock(file: string): Clock {
+  return {
+    now: () => {
+      let offset = 0
+      try {
+        offset = Number(readFileSync(file, 'utf8').trim()) || 0
+      } catch {
+        // No file yet: the real time.
+      }
+      return Date.now() + offset
+    },
+  }
+}
+
 async function main(): Promise<void> {
   const options = optionsFromEnv()
-  const server = await startServer({ ...options, logger: true })
+  const clockFile = process.env.ZARLO_TEST_CLOCK_FILE?.trim()
+  const clock = clockFile ? testClock(clockFile) : undefined
+  const server = await startServer({ ...options, clock, logger: true })
   console.log(startupLines(server, options).join('\n'))
   const stop = () => {
     server.close().then(

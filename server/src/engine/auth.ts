@@ -49,11 +49,13 @@ export async function loginWithPassword(
   const { store, limiter } = deps
   const attempt = { armyNo: input.armyNo, address: input.address }
   // Counted as failed until proven right, so parallel guesses cannot all slip past the check.
+  // Every try costs a password hash, right or wrong: those are limited too.
+  await limiter.checkAndRecord('login_any', attempt)
   await limiter.checkAndRecord('login', attempt)
   const member = await store.members.findByArmyNo(input.armyNo)
   const ok = await verifyPassword(input.password, member?.password_hash ?? (await deps.dummyHash()))
   if (!member || !ok) return refusal('login_failed', MESSAGES.loginFailed)
-  await limiter.clear('login', input.armyNo)
+  await limiter.clear('login', attempt)
   const token = await createLoginToken(store, member.id, login(deps, 'password', input.device))
   return { token, member }
 }
@@ -67,8 +69,6 @@ function codeHash(salt: string, code: string): Buffer {
 }
 
 export interface CodeSent {
-  /** The last four digits of the mobile number the code went to. */
-  last4: string
   validSeconds: number
 }
 
@@ -83,7 +83,8 @@ export async function requestCode(
   }
   await limiter.checkAndRecord('otp_request', { armyNo: input.armyNo, address: input.address })
   const member = await store.members.findByArmyNo(input.armyNo)
-  if (!member) return refusal('not_registered', MESSAGES.notRegistered)
+  // The same answer as for a member: whether an Army Number is registered is nobody's business.
+  if (!member) return { validSeconds: OTP_VALID_MS / 1000 }
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(16).toString('base64url')
@@ -100,7 +101,7 @@ export async function requestCode(
     await store.sessions.deleteOtp(member.id, hash)
     return refusal('sms_failed', MESSAGES.smsFailed)
   }
-  return { last4: member.mobile.replace(/\D/g, '').slice(-4), validSeconds: OTP_VALID_MS / 1000 }
+  return { validSeconds: OTP_VALID_MS / 1000 }
 }
 
 /** Why a code did not log in, from what is stored of it. */
@@ -143,7 +144,7 @@ export async function verifyCode(
     if (!member) return failed(refusal('otp_none', MESSAGES.otpNone))
     const refused = await codeRefused(tx, member.id, input.otp, clock.now())
     if (refused) return failed(refused)
-    await limiter.clear('otp_verify', input.armyNo, tx)
+    await limiter.clear('otp_verify', attempt, tx)
     const token = await createLoginToken(tx, member.id, login(deps, 'otp', input.device))
     return { token, member }
   })
@@ -185,11 +186,12 @@ export async function changePassword(
   }
   if (oldGiven) {
     // Guessing the current password with a stolen token counts like guessing it at the login.
-    await limiter.checkAndRecord('login', { armyNo: member.army_no, address: input.address })
+    const attempt = { armyNo: member.army_no, address: input.address }
+    await limiter.checkAndRecord('login', attempt)
     if (!(await verifyPassword(oldPassword, member.password_hash))) {
       return refusal('wrong_password', MESSAGES.oldPasswordWrong)
     }
-    await limiter.clear('login', member.army_no)
+    await limiter.clear('login', attempt)
   }
 
   const hash = await hashPassword(newPassword, deps.scryptN)

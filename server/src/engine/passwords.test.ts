@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_SCRYPT_N, hashPassword, verifyPassword } from './passwords.js'
+import { DEFAULT_SCRYPT_N, MAX_PARALLEL_HASHES, hashLoad, hashPassword, verifyPassword } from './passwords.js'
 import { TEST_SCRYPT_N } from '../testing/canteen.js'
 
 describe('password hashes', () => {
@@ -31,5 +31,18 @@ describe('password hashes', () => {
     'bcrypt$1024$8$1$c2FsdA$a2V5',
   ])('never matches the malformed hash %j', async (stored) => {
     expect(await verifyPassword('plain-text-password', stored)).toBe(false)
+  })
+})
+
+describe('hashing under a flood', () => {
+  it('runs at most a few hashes at once and queues the rest, all of them answered', async () => {
+    const pending = Array.from({ length: 24 }, (_, i) => hashPassword(`pass-${i}`, 2 ** 12))
+    // The hashes start once their salts are made; by the next turn of the loop they are all asked for.
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(hashLoad()).toEqual({ running: MAX_PARALLEL_HASHES, waiting: 24 - MAX_PARALLEL_HASHES })
+    const hashes = await Promise.all(pending)
+    expect(new Set(hashes).size).toBe(24)
+    expect(await verifyPassword('pass-7', hashes[7]!)).toBe(true)
+    expect(hashLoad()).toEqual({ running: 0, waiting: 0 })
   })
 })

@@ -8,6 +8,32 @@ const P = 1
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
+/**
+ * How many hashes run at once. Each takes 128 MiB at the production cost: a flood of logins must
+ * queue rather than take the server's memory (and Node's four worker threads run no more anyway).
+ */
+export const MAX_PARALLEL_HASHES = 4
+let running = 0
+const waiting: (() => void)[] = []
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((resolve) => waiting.push(resolve))
+  else running++
+  try {
+    return await work()
+  } finally {
+    // The turn goes straight to the next in line, or is given back.
+    const next = waiting.shift()
+    if (next) next()
+    else running--
+  }
+}
+
+/** How many hashes are running now and waiting for their turn, for tests. */
+export function hashLoad(): { running: number; waiting: number } {
+  return { running, waiting: waiting.length }
+}
+
 function derive(
   password: string,
   salt: Buffer,
@@ -18,9 +44,12 @@ function derive(
 ): Promise<Buffer> {
   // scrypt needs about 128 · N · r bytes; Node's default ceiling (32 MiB) is below that for N = 2^17.
   const options: ScryptOptions = { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 }
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
-  })
+  return inTurn(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, length, options, (err, key) => (err ? reject(err) : resolve(key)))
+      }),
+  )
 }
 
 /** A self-describing hash: "scrypt$N$r$p$salt$key", salt and key in base64url. */

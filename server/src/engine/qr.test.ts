@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { canteenSecretKey, newTokenCode, qrText, verifyQrText } from './qr.js'
+import { createHmac } from 'node:crypto'
+import { canteenSecretKey, keyId, newTokenCode, qrText, retiredKeys, verifyQrText } from './qr.js'
 import { openStore } from '../store/open.js'
 import type { SqlStore } from '../store/sql-store.js'
 import { openTestStore, type TestStore } from '../testing/stores.js'
@@ -26,21 +27,63 @@ describe('QR texts', () => {
   })
 
   const valid = qrText(code, key)
-  const [prefix, , sig] = valid.split('.') as [string, string, string]
+  const [prefix, id, , sig] = valid.split('.') as [string, string, string, string]
   const otherCode = code.slice(0, -1) + (code.endsWith('A') ? 'B' : 'A')
   const flipped = sig.slice(0, -2) + (sig.at(-2) === 'A' ? 'B' : 'A') + sig.at(-1)
 
+  it('names the key that signed it', () => {
+    expect(prefix).toBe('ZT2')
+    expect(id).toBe(keyId(key))
+  })
+
   it.each([
-    { what: 'another token code under the signature', text: `${prefix}.${otherCode}.${sig}` },
-    { what: 'an altered signature', text: `${prefix}.${code}.${flipped}` },
-    { what: 'a cut signature', text: `${prefix}.${code}.${sig.slice(0, 10)}` },
-    { what: 'another prefix', text: `XX1.${code}.${sig}` },
+    { what: 'another token code under the signature', text: `${prefix}.${id}.${otherCode}.${sig}` },
+    { what: 'an altered signature', text: `${prefix}.${id}.${code}.${flipped}` },
+    { what: 'a cut signature', text: `${prefix}.${id}.${code}.${sig.slice(0, 10)}` },
+    { what: 'another key named', text: `${prefix}.${keyId('x'.repeat(40))}.${code}.${sig}` },
+    { what: 'another prefix', text: `XX2.${id}.${code}.${sig}` },
     { what: 'a signature with another key', text: qrText(code, Buffer.from('x'.repeat(40))) },
     { what: 'the token code alone', text: code },
     { what: 'an extra part', text: `${valid}.x` },
     { what: 'nothing', text: '' },
   ])('refuses $what', ({ text }) => {
     expect(verifyQrText(text, key)).toBeNull()
+  })
+
+  it('keeps the codes shown before a change of key valid while the old key is retired, not after', () => {
+    const old = Buffer.from('old-canteen-key-Kq3v9_Zx-1pLm8RtYw2sUe7')
+    const shown = qrText(code, old)
+    expect(verifyQrText(shown, key)).toBeNull()
+    expect(verifyQrText(shown, key, [old])).toBe(code)
+    expect(verifyQrText(qrText(code, key), key, [old])).toBe(code)
+  })
+
+  it('still reads the first form, which names no key, with the current or a retired key', () => {
+    const old = Buffer.from('old-canteen-key-Kq3v9_Zx-1pLm8RtYw2sUe7')
+    const first = (k: Buffer) =>
+      `ZT1.${code}.${createHmac('sha256', k).update(`ZT1.${code}`).digest().subarray(0, 16).toString('base64url')}`
+    expect(verifyQrText(first(key), key)).toBe(code)
+    expect(verifyQrText(first(old), key, [old])).toBe(code)
+    expect(verifyQrText(first(old), key)).toBeNull()
+  })
+})
+
+describe('keys from the settings', () => {
+  it.each([
+    { key: 'short', error: /at least 32/ },
+    { key: 'a'.repeat(32), error: /too easy to guess/ },
+    { key: 'ab'.repeat(20), error: /too easy to guess/ },
+  ])('refuses $key', ({ key, error }) => {
+    expect(() => retiredKeys(key)).toThrow(error)
+  })
+
+  it('takes random keys, several retired ones comma-separated', () => {
+    const keys = retiredKeys(' Kq3v9_Zx-1pLm8RtYw2sUe7HjBnC4aDf , Zx-1pLm8RtYw2sUe7HjBnC4aDfKq3v9_,')
+    expect(keys.map((k) => k.toString())).toEqual([
+      'Kq3v9_Zx-1pLm8RtYw2sUe7HjBnC4aDf',
+      'Zx-1pLm8RtYw2sUe7HjBnC4aDfKq3v9_',
+    ])
+    expect(retiredKeys(undefined)).toEqual([])
   })
 })
 
@@ -77,12 +120,14 @@ describe('canteenSecretKey', () => {
     expect(await canteenSecretKey(again, '', true)).toEqual(key)
     const other = (await freshStore()).store
     expect(await canteenSecretKey(other, null, true)).not.toEqual(key)
-    // The setting wins over the kept key, and a short one is refused.
-    expect((await canteenSecretKey(again, 's'.repeat(32), true)).toString()).toBe('s'.repeat(32))
+    // The setting wins over the kept key, and a short or plain one is refused.
+    const set = 'Kq3v9_Zx-1pLm8RtYw2sUe7HjBnC4aDf'
+    expect((await canteenSecretKey(again, set, true)).toString()).toBe(set)
     await expect(canteenSecretKey(again, 'short', true)).rejects.toThrow(/at least 32/)
+    await expect(canteenSecretKey(again, 's'.repeat(32), true)).rejects.toThrow(/too easy to guess/)
     // A real canteen must set its own key.
     await expect(canteenSecretKey(other, null, false)).rejects.toThrow(/ZARLO_SECRET_KEY must be set/)
-    expect((await canteenSecretKey(other, 'k'.repeat(40), false)).toString()).toBe('k'.repeat(40))
+    expect((await canteenSecretKey(other, `${set}-real`, false)).toString()).toBe(`${set}-real`)
   })
 
   it('gives demo servers starting together on one database the same key', async () => {

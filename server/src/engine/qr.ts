@@ -1,9 +1,13 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Repos } from '../store/store.js'
 
-const QR_PREFIX = 'ZT1'
+/** The first QR texts named no key: "ZT1.<code>.<signature>". */
+const V1 = 'ZT1'
+/** "ZT2.<key id>.<code>.<signature>": the key is named, so that a retired key still verifies. */
+const V2 = 'ZT2'
 /** 9 random bytes: 72 bits, 12 URL-safe characters. */
 const TOKEN_CODE = /^[A-Za-z0-9_-]{12}$/
+const KEY_ID = /^[A-Za-z0-9_-]{6}$/
 /** HMAC-SHA256 cut to 128 bits: plenty against forgery, and a smaller QR code. */
 const SIGNATURE_BYTES = 16
 
@@ -11,28 +15,86 @@ export function newTokenCode(): string {
   return randomBytes(9).toString('base64url')
 }
 
-function signature(code: string, key: Buffer | string): Buffer {
-  return createHmac('sha256', key).update(`${QR_PREFIX}.${code}`).digest().subarray(0, SIGNATURE_BYTES)
+/**
+ * A key's name in QR texts: 36 bits of its SHA-256, enough to tell a canteen's few keys apart and
+ * nothing towards guessing one.
+ */
+export function keyId(key: Buffer | string): string {
+  return createHash('sha256').update(key).digest('base64url').slice(0, 6)
 }
 
-/** The text of a token's QR code: the token code and its signature with the canteen's key. */
+function signature(signed: string, key: Buffer | string): Buffer {
+  return createHmac('sha256', key).update(signed).digest().subarray(0, SIGNATURE_BYTES)
+}
+
+/** The text of a token's QR code: the key's name, the token code and its signature with that key. */
 export function qrText(code: string, key: Buffer | string): string {
-  return `${QR_PREFIX}.${code}.${signature(code, key).toString('base64url')}`
+  const signed = `${V2}.${keyId(key)}.${code}`
+  return `${signed}.${signature(signed, key).toString('base64url')}`
 }
 
-/** The token code of a QR text signed with `key`, or null when the text is not one (or was altered). */
-export function verifyQrText(text: string, key: Buffer | string): string | null {
-  const parts = text.split('.')
-  if (parts.length !== 3 || parts[0] !== QR_PREFIX) return null
-  const [, code, sig] = parts as [string, string, string]
-  if (!TOKEN_CODE.test(code) || !/^[A-Za-z0-9_-]+$/.test(sig)) return null
+function signedBy(signed: string, sig: string, key: Buffer | string): boolean {
+  if (!/^[A-Za-z0-9_-]+$/.test(sig)) return false
   const given = Buffer.from(sig, 'base64url')
-  const expected = signature(code, key)
-  if (given.length !== expected.length || given.toString('base64url') !== sig) return null
-  return timingSafeEqual(given, expected) ? code : null
+  const expected = signature(signed, key)
+  if (given.length !== expected.length || given.toString('base64url') !== sig) return false
+  return timingSafeEqual(given, expected)
+}
+
+/**
+ * The token code of a QR text signed with `key` or one of the `retired` keys, or null when the text
+ * is not one (or was altered). Texts of the first form, which name no key, are tried with each key.
+ */
+export function verifyQrText(
+  text: string,
+  key: Buffer | string,
+  retired: readonly (Buffer | string)[] = [],
+): string | null {
+  const keys = [key, ...retired]
+  const parts = text.split('.')
+  if (parts.length === 4 && parts[0] === V2) {
+    const [, id, code, sig] = parts as [string, string, string, string]
+    if (!KEY_ID.test(id) || !TOKEN_CODE.test(code)) return null
+    const signer = keys.find((k) => keyId(k) === id)
+    return signer && signedBy(`${V2}.${id}.${code}`, sig, signer) ? code : null
+  }
+  if (parts.length === 3 && parts[0] === V1) {
+    const [, code, sig] = parts as [string, string, string]
+    if (!TOKEN_CODE.test(code)) return null
+    return keys.some((k) => signedBy(`${V1}.${code}`, sig, k)) ? code : null
+  }
+  return null
 }
 
 export const MIN_SECRET_KEY_LENGTH = 32
+/** What a key must hold at the least, by the spread of its characters. */
+const MIN_KEY_BITS = 128
+
+/**
+ * Bits a key holds at most, judged by its characters' frequencies (Shannon's measure): "aaaa…"
+ * holds none, and a key of 32 characters drawn at random from base64's 64 holds about 150.
+ */
+export function keyBits(key: string): number {
+  const counts = new Map<string, number>()
+  const chars = [...key]
+  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1)
+  let perChar = 0
+  for (const n of counts.values()) perChar -= (n / chars.length) * Math.log2(n / chars.length)
+  return perChar * chars.length
+}
+
+/** The key as given in a setting, refused when too short or too plain to be secret. */
+export function settingKey(name: string, text: string): Buffer {
+  if ([...text].length < MIN_SECRET_KEY_LENGTH) {
+    throw new Error(`${name} must have at least ${MIN_SECRET_KEY_LENGTH} characters.`)
+  }
+  if (keyBits(text) < MIN_KEY_BITS) {
+    throw new Error(
+      `${name} is too easy to guess: use a random text, such as the output of "openssl rand -base64 32".`,
+    )
+  }
+  return Buffer.from(text, 'utf8')
+}
 
 /**
  * The key that signs QR texts: the canteen's setting when given. Only the demo canteen may do
@@ -46,13 +108,17 @@ export async function canteenSecretKey(
   demo: boolean,
 ): Promise<Buffer> {
   const given = setting?.trim() ?? ''
-  if (given !== '') {
-    if (given.length < MIN_SECRET_KEY_LENGTH) {
-      throw new Error(`ZARLO_SECRET_KEY must have at least ${MIN_SECRET_KEY_LENGTH} characters.`)
-    }
-    return Buffer.from(given, 'utf8')
-  }
+  if (given !== '') return settingKey('ZARLO_SECRET_KEY', given)
   if (!demo) throw new Error('ZARLO_SECRET_KEY must be set: it signs the QR codes of the tokens.')
   const kept = await repos.settings.metaOnce('qr_secret_key', randomBytes(32).toString('base64url'))
   return Buffer.from(kept, 'utf8')
+}
+
+/** ZARLO_SECRET_KEY_RETIRED: earlier keys, comma-separated, whose QR codes are still taken. */
+export function retiredKeys(setting: string | null | undefined): Buffer[] {
+  return (setting ?? '')
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '')
+    .map((k) => settingKey('ZARLO_SECRET_KEY_RETIRED', k))
 }

@@ -23,7 +23,10 @@ async function open() {
   dir = mkdtempSync(join(tmpdir(), 'zarlo-limits-'))
   main = await openTestStore(dir)
   const clock = testClock()
-  return { clock, limiter: new AttemptLimiter(main.store, clock.now, DEFAULT_LIMITS) }
+  // Slow-downs are recorded, not waited for.
+  const pauses: number[] = []
+  const pause = async (ms: number) => void pauses.push(ms)
+  return { clock, pauses, limiter: new AttemptLimiter(main.store, clock.now, DEFAULT_LIMITS, pause) }
 }
 
 /** "counted", or the kind and minutes of the refusal. */
@@ -40,43 +43,94 @@ const RAJESH: Attempt = { armyNo: 'JC123456A', address: '10.0.0.1' }
 
 describe('AttemptLimiter', () => {
   it('counts parallel attempts from two server processes on one database as one count', async () => {
-    const { clock } = await open()
+    const { clock, pauses } = await open()
     // Another process: its own connections to the same database.
     other = await openStore(main.location)
-    const limiters = [main.store, other].map((s) => new AttemptLimiter(s, clock.now, DEFAULT_LIMITS))
+    const pause = async (ms: number) => void pauses.push(ms)
+    const limiters = [main.store, other].map((s) => new AttemptLimiter(s, clock.now, DEFAULT_LIMITS, pause))
     const outcomes = await Promise.all(
       Array.from({ length: 12 }, (_, i) => outcome(limiters[i % 2]!.checkAndRecord('login', RAJESH))),
     )
-    expect(outcomes.filter((o) => o === 'counted')).toHaveLength(DEFAULT_LIMITS.login.perArmyNo)
+    expect(outcomes.filter((o) => o === 'counted')).toHaveLength(DEFAULT_LIMITS.login.perPair)
     expect(outcomes.filter((o) => o !== 'counted')).toEqual(Array(7).fill('rate_limited 15'))
   })
 
   it('tells how long to wait, to the second, when the limit-th newest attempt leaves the window', async () => {
     const { clock, limiter } = await open()
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < DEFAULT_LIMITS.otp_request.perPair; i++) {
       await limiter.checkAndRecord('otp_request', RAJESH)
       clock.advance(61_000)
     }
     const refused = await limiter.checkAndRecord('otp_request', RAJESH).catch((e: Refused) => e.refusal)
-    expect(refused).toMatchObject({ kind: 'rate_limited', params: { minutes: 10 } })
-    expect(refused).toHaveProperty('retryAfterMs', 15 * 60_000 - 5 * 61_000)
+    expect(refused).toMatchObject({ kind: 'rate_limited', params: { minutes: 12 } })
+    expect(refused).toHaveProperty('retryAfterMs', 15 * 60_000 - 3 * 61_000)
   })
 
-  it('forgets an Army Number’s attempts of one kind on clear; other kinds and Army Numbers keep theirs', async () => {
-    const { limiter } = await open()
-    for (let i = 0; i < 5; i++) await limiter.checkAndRecord('login', { ...RAJESH, address: `10.0.1.${i}` })
-    for (let i = 0; i < 5; i++) await limiter.checkAndRecord('otp_request', RAJESH)
-    for (let i = 0; i < 15; i++)
-      await limiter.checkAndRecord('login', { armyNo: `JC${i}`, address: '10.0.2.2' })
-    await limiter.clear('login', RAJESH.armyNo)
-    await limiter.clear('login', 'JC0')
-    expect(await outcome(limiter.checkAndRecord('login', RAJESH))).toBe('counted')
-    expect(await outcome(limiter.checkAndRecord('otp_request', RAJESH))).toBe('rate_limited 15')
-    // The address keeps the 14 attempts made with other Army Numbers: 6 more reach its limit of 20.
-    for (let i = 0; i < 6; i++)
-      await limiter.checkAndRecord('login', { armyNo: `JX${i}`, address: '10.0.2.2' })
-    expect(await outcome(limiter.checkAndRecord('login', { armyNo: 'JY', address: '10.0.2.2' }))).toBe(
+  it('does not let failures from elsewhere on his number keep the member out: they only slow him down', async () => {
+    const { limiter, pauses } = await open()
+    // Somebody tries the member's number from ten addresses, five times each.
+    for (let a = 0; a < 10; a++)
+      for (let i = 0; i < 5; i++)
+        expect(
+          await outcome(limiter.checkAndRecord('login', { ...RAJESH, address: `198.51.100.${a}` })),
+        ).toBe('counted')
+    // Each of those addresses is held back on his number...
+    expect(await outcome(limiter.checkAndRecord('login', { ...RAJESH, address: '198.51.100.3' }))).toBe(
       'rate_limited 15',
+    )
+    // ...but from his own phone he still gets in, slowed down, never by more than five seconds.
+    pauses.length = 0
+    expect(await outcome(limiter.checkAndRecord('login', RAJESH))).toBe('counted')
+    expect(pauses).toEqual([5_000])
+  })
+
+  it('slows down step by step once the failures on a number pass the mark', async () => {
+    const { limiter, pauses } = await open()
+    const mark = DEFAULT_LIMITS.login.slowAfter!
+    for (let i = 0; i < mark + 3; i++)
+      await limiter.checkAndRecord('login', { ...RAJESH, address: `198.51.100.${i}` })
+    expect(pauses).toEqual([500, 1000, 1500])
+  })
+
+  it('counts an IPv6 client by its /64, however it picks addresses in it', async () => {
+    const { limiter } = await open()
+    const perAddress = DEFAULT_LIMITS.login.perAddress
+    for (let i = 0; i < perAddress; i++)
+      await limiter.checkAndRecord('login', {
+        armyNo: `JC${i}`,
+        address: `2001:db8:1:2::${(i + 1).toString(16)}`,
+      })
+    expect(
+      await outcome(limiter.checkAndRecord('login', { armyNo: 'JZ1', address: '2001:db8:1:2:ffff:1:2:3' })),
+    ).toBe('rate_limited 15')
+    expect(
+      await outcome(limiter.checkAndRecord('login', { armyNo: 'JZ1', address: '2001:db8:1:3::1' })),
+    ).toBe('counted')
+  })
+
+  it('holds code requests for one number to a hard limit, whoever asks, since each is an SMS', async () => {
+    const { limiter } = await open()
+    const perArmyNo = DEFAULT_LIMITS.otp_request.perArmyNo!
+    for (let i = 0; i < perArmyNo; i++)
+      await limiter.checkAndRecord('otp_request', { ...RAJESH, address: `198.51.100.${i}` })
+    expect(await outcome(limiter.checkAndRecord('otp_request', { ...RAJESH, address: '203.0.113.1' }))).toBe(
+      'rate_limited 15',
+    )
+  })
+
+  it('forgets on clear only the failures of that number from that address', async () => {
+    const { limiter, pauses } = await open()
+    const mark = DEFAULT_LIMITS.login.slowAfter!
+    for (let i = 0; i < 5; i++) await limiter.checkAndRecord('login', RAJESH)
+    for (let i = 0; i < mark; i++)
+      await limiter.checkAndRecord('login', { ...RAJESH, address: `198.51.100.${i}` })
+    await limiter.clear('login', RAJESH)
+    pauses.length = 0
+    expect(await outcome(limiter.checkAndRecord('login', RAJESH))).toBe('counted')
+    // The failures from elsewhere still count on his number.
+    expect(pauses).toHaveLength(1)
+    expect(await outcome(limiter.checkAndRecord('login', { ...RAJESH, address: '198.51.100.0' }))).toBe(
+      'counted',
     )
   })
 })

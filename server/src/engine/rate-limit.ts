@@ -1,39 +1,56 @@
 import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
+import { addressKey } from './addresses.js'
 import { Refused, refusal } from './refusal.js'
 
-export type AttemptKind = 'login' | 'otp_verify' | 'otp_request'
+/**
+ * What is counted: failed logins ("login"), every login tried, right or wrong ("login_any": each
+ * costs a password hash), wrong codes ("otp_verify") and code requests ("otp_request": each sends an
+ * SMS).
+ */
+export type AttemptKind = 'login' | 'login_any' | 'otp_verify' | 'otp_request'
 
 export interface Limit {
-  /** Attempts allowed per Army Number within the window. */
-  perArmyNo: number
-  /** Attempts allowed per client address within the window, over all Army Numbers. */
+  /** Attempts allowed for one Army Number from one address within the window. */
+  perPair: number
+  /** Attempts allowed from one address within the window, over all Army Numbers. */
   perAddress: number
+  /**
+   * Attempts for one Army Number from anywhere after which each further one is slowed down (not
+   * refused: somebody else failing on his number must not keep the member out); null for never.
+   */
+  slowAfter: number | null
+  /** Attempts for one Army Number from anywhere that are refused outright; null for no such limit. */
+  perArmyNo: number | null
   windowMs: number
 }
 
 export type Limits = Record<AttemptKind, Limit>
 
 const FIFTEEN_MINUTES = 15 * 60 * 1000
+/** The longest a slowed-down attempt waits. */
+export const MAX_SLOW_DOWN_MS = 5_000
+const SLOW_DOWN_STEP_MS = 500
 
-/**
- * Failed logins and wrong codes are counted; for code requests every request counts, since each
- * one sends an SMS.
- */
 export const DEFAULT_LIMITS: Limits = {
-  login: { perArmyNo: 5, perAddress: 20, windowMs: FIFTEEN_MINUTES },
-  otp_verify: { perArmyNo: 10, perAddress: 20, windowMs: FIFTEEN_MINUTES },
-  otp_request: { perArmyNo: 5, perAddress: 20, windowMs: FIFTEEN_MINUTES },
+  login: { perPair: 5, perAddress: 30, slowAfter: 10, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
+  login_any: { perPair: 20, perAddress: 100, slowAfter: null, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
+  otp_verify: { perPair: 10, perAddress: 30, slowAfter: 20, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
+  // Each request is an SMS to the member's phone: a hard limit per number, whoever asks.
+  otp_request: { perPair: 3, perAddress: 20, slowAfter: null, perArmyNo: 6, windowMs: FIFTEEN_MINUTES },
 }
 
 export interface Attempt {
   armyNo: string
+  /** The client's address as seen; counted by `addressKey`. */
   address: string
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
 /**
  * Sliding-window counts of attempts, kept in the store so that a restart does not reset them and
- * several server processes share them.
+ * several server processes share them. A limit reached is the "rate_limited" refusal.
  */
 export class AttemptLimiter {
   private readonly longestWindow: number
@@ -42,46 +59,63 @@ export class AttemptLimiter {
     private readonly store: Store,
     private readonly now: () => number,
     private readonly limits: Limits = DEFAULT_LIMITS,
+    private readonly pause: (ms: number) => Promise<void> = sleep,
   ) {
     this.longestWindow = Math.max(...Object.values(limits).map((l) => l.windowMs))
   }
 
   /**
-   * Counts the attempt, or throws the "rate_limited" refusal when either count has reached its limit.
+   * Counts the attempt, or throws the "rate_limited" refusal when a count has reached its limit.
    * Checking and counting are one transaction, so parallel attempts cannot all slip past the check.
+   * Resolves after the slow-down the Army Number has earned, if any.
    */
   async checkAndRecord(kind: AttemptKind, attempt: Attempt): Promise<void> {
     await this.prune()
-    await this.store.transaction(async (tx) => {
-      await this.check(tx, kind, attempt)
+    const slowMs = await this.store.transaction(async (tx) => {
+      const ms = await this.check(tx, kind, attempt)
       await this.record(tx, kind, attempt)
+      return ms
     })
+    if (slowMs > 0) await this.pause(slowMs)
   }
 
   /**
-   * Throws the "rate_limited" refusal when either count has reached its limit. Meant for the start of
-   * a transaction that may `record` the attempt: until it ends, other checks of these keys wait.
+   * Throws the "rate_limited" refusal when a count has reached its limit; else gives how long to slow
+   * the attempt down. Meant for the start of a transaction that may `record` the attempt: until it
+   * ends, other checks of these keys wait.
    */
-  async check(tx: Repos, kind: AttemptKind, attempt: Attempt): Promise<void> {
+  async check(tx: Repos, kind: AttemptKind, attempt: Attempt): Promise<number> {
+    const address = addressKey(attempt.address)
     // Always in this order (Army Number, then address), so that two checks never wait on each other.
     await tx.attempts.lock(`${kind}:army_no:${attempt.armyNo}`)
-    await tx.attempts.lock(`${kind}:address:${attempt.address}`)
+    await tx.attempts.lock(`${kind}:address:${address}`)
     const limit = this.limits[kind]
     const now = this.now()
     const since = now - limit.windowMs
-    // The window frees up when the limit-th newest attempt leaves it.
-    const [byArmyNo, byAddress] = [
-      await tx.attempts.nthNewestSince(kind, 'army_no', attempt.armyNo, limit.perArmyNo, since),
-      await tx.attempts.nthNewestSince(kind, 'address', attempt.address, limit.perAddress, since),
-    ]
-    if (byArmyNo === null && byAddress === null) return
-    const waitMs = Math.max(byArmyNo ?? -1, byAddress ?? -1) + limit.windowMs - now
-    const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
-    throw new Refused({ ...refusal('rate_limited', MESSAGES.rateLimited, { minutes }), retryAfterMs: waitMs })
+    // A window frees up when the limit-th newest attempt in it leaves it.
+    const blockers = [
+      await tx.attempts.nthNewestSince(kind, { armyNo: attempt.armyNo, address }, limit.perPair, since),
+      await tx.attempts.nthNewestSince(kind, { address }, limit.perAddress, since),
+      limit.perArmyNo === null
+        ? null
+        : await tx.attempts.nthNewestSince(kind, { armyNo: attempt.armyNo }, limit.perArmyNo, since),
+    ].filter((at): at is number => at !== null)
+    if (blockers.length > 0) {
+      const waitMs = Math.max(...blockers) + limit.windowMs - now
+      const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+      throw new Refused({
+        ...refusal('rate_limited', MESSAGES.rateLimited, { minutes }),
+        retryAfterMs: waitMs,
+      })
+    }
+    if (limit.slowAfter === null) return 0
+    const count = await tx.attempts.countSince(kind, { armyNo: attempt.armyNo }, since)
+    if (count < limit.slowAfter) return 0
+    return Math.min(MAX_SLOW_DOWN_MS, (count - limit.slowAfter + 1) * SLOW_DOWN_STEP_MS)
   }
 
   async record(repos: Repos, kind: AttemptKind, attempt: Attempt): Promise<void> {
-    await repos.attempts.record(kind, attempt.armyNo, attempt.address, this.now())
+    await repos.attempts.record(kind, attempt.armyNo, addressKey(attempt.address), this.now())
   }
 
   /** Drops attempts too old to count for any limit; on its own, outside the counting transactions. */
@@ -89,8 +123,11 @@ export class AttemptLimiter {
     await this.store.attempts.prune(this.now() - this.longestWindow)
   }
 
-  /** Forgets the Army Number's attempts of this kind (after a success); the address keeps its count. */
-  async clear(kind: AttemptKind, armyNo: string, repos: Repos = this.store): Promise<void> {
-    await repos.attempts.clear(kind, armyNo)
+  /**
+   * Forgets the failures of the Army Number from this address (after a success there). Failures on
+   * his number from elsewhere still count, so that a guesser gains nothing from the member's login.
+   */
+  async clear(kind: AttemptKind, attempt: Attempt, repos: Repos = this.store): Promise<void> {
+    await repos.attempts.clear(kind, attempt.armyNo, addressKey(attempt.address))
   }
 }

@@ -44,6 +44,9 @@ export interface NewLogin {
   now: number
 }
 
+/** The live logins a member may hold at once; a new one beyond them ends his oldest. */
+export const MAX_LIVE_LOGINS = 10
+
 /** Makes a login token for the member; only its hash is stored. */
 export async function createLoginToken(
   repos: Pick<Repos, 'sessions'>,
@@ -57,8 +60,18 @@ export async function createLoginToken(
     platform: login.platform.slice(0, 40),
     now: login.now,
   })
+  await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, login.now)
   return token
 }
+
+/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
+export interface SessionLimits {
+  idleMs: number
+  maxMs: number
+}
+
+const DAY_MS = 86_400_000
+export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 60 * DAY_MS, maxMs: 365 * DAY_MS }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{16,200})$/
 
@@ -70,12 +83,14 @@ export async function sessionFromHeader(
   repos: Pick<Repos, 'sessions'>,
   header: string | undefined,
   now: number,
+  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
 ): Promise<Session | null> {
   const match = header ? BEARER.exec(header.trim()) : null
   if (!match) return null
   const login = await repos.sessions.findLiveByHash(sha256(match[1]!))
   if (!login) return null
   const { token, member } = login
+  if (now - token.last_seen_at > limits.idleMs || now - token.created_at > limits.maxMs) return null
   if (now - token.last_seen_at > SEEN_PRECISION_MS) await repos.sessions.touch(token.id, now)
   return { id: token.id, method: token.method, createdAt: token.created_at, member }
 }

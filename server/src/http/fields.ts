@@ -34,20 +34,29 @@ export function isPlainObject(value: unknown): value is Body {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** The text under `field`; a missing or non-text value is a malformed request. */
-export function textField(body: Body, field: string): string {
+/** The longest text any field takes unless told: far more than any form sends, far less than harm. */
+export const MAX_TEXT_LENGTH = 2000
+
+/**
+ * The text under `field`; a missing or non-text value is a malformed request, and so is one of more
+ * than `max` characters (counted as the member sees them), refused before any work is done on it.
+ */
+export function textField(body: Body, field: string, max = MAX_TEXT_LENGTH): string {
   const value = body[field]
   if (value === undefined || value === null)
     throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
   if (typeof value !== 'string') throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field })
+  // A UTF-16 length within the limit cannot hold more code points; only longer texts are counted.
+  if (value.length > max && [...value].length > max)
+    throw new ApiFailure(400, 'too_long', MESSAGES.fieldTooLong, { field, max })
   return value
 }
 
 /** Like `textField`, but absence (or null) gives null. */
-export function optionalTextField(body: Body, field: string): string | null {
+export function optionalTextField(body: Body, field: string, max = MAX_TEXT_LENGTH): string | null {
   const value = body[field]
   if (value === undefined || value === null) return null
-  return textField(body, field)
+  return textField(body, field, max)
 }
 
 /**

@@ -1,3 +1,4 @@
+import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { Refused } from '../engine/refusal.js'
 import { isBusyError } from '../store/errors.js'
@@ -57,6 +58,23 @@ export function cors(app: FastifyInstance, appOrigins: readonly string[]): void 
   })
 }
 
+/** The refusals of logging in that a canteen wants in its log. */
+const LOGGED_REFUSALS = new Set([
+  'login_failed',
+  'otp_wrong',
+  'otp_dead',
+  'otp_none',
+  'otp_expired',
+  'rate_limited',
+])
+
+/** Each reply names its request's id, which the log lines of the request carry too. */
+export function requestIds(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Request-Id', request.id)
+  })
+}
+
 /**
  * Every failure as the envelope: malformed input and the engine's refusals with their statuses, a
  * busy database as 503 (worth trying again), anything else as 500 with the error logged.
@@ -69,6 +87,14 @@ export function errorEnvelopes(app: FastifyInstance): void {
     }
     if (error instanceof Refused) {
       const r = error.refusal
+      if (LOGGED_REFUSALS.has(r.kind)) {
+        // Who was tried and from where, never what was typed as the password or code.
+        const armyNo = (request.body as { army_no?: unknown } | undefined)?.army_no
+        request.log.info(
+          { refusal: r.kind, armyNo: typeof armyNo === 'string' ? armyNo.slice(0, 20) : undefined },
+          'login refused',
+        )
+      }
       reply.headers(refusalHeaders(r))
       return fail(request, reply, refusalStatus(r), r.kind, r.message, r.params)
     }
@@ -88,5 +114,46 @@ export function errorEnvelopes(app: FastifyInstance): void {
     if (status >= 400 && status < 500) return fail(request, reply, status, 'bad_request', MESSAGES.badRequest)
     request.log.error(error)
     return fail(request, reply, 500, 'internal', MESSAGES.internal)
+  })
+}
+
+/**
+ * Security headers on everything served: a content policy that lets the app and the office run their
+ * own files only (the app may call any canteen server a member adds, so connections are open to any
+ * http(s) address; pictures may be data: and blob: addresses, which the app makes of stock photos),
+ * no framing, no sniffing, no referrer; HSTS once the request came over https.
+ */
+export function securityHeaders(app: FastifyInstance): void {
+  // Made once: building it on every request (as the Fastify plugin does) costs more than the rest.
+  const headers = helmet({
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        objectSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", 'https:', 'http:'],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+      },
+    },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Sent below, and only over https: over plain http it would lock a LAN demo out for a year.
+    strictTransportSecurity: false,
+    crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (request, reply, done) => {
+    headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined))
+  })
+  app.addHook('onSend', async (request, reply) => {
+    if (request.protocol === 'https')
+      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
   })
 }

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sessionFromHeader } from '../engine/sessions.js'
 import type { Call, Route, Services } from '../routes/route.js'
@@ -14,7 +15,12 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
       handler: async (request, reply) => {
         // The login is checked first: an ended login must read as such whatever else is wrong.
         const session = route.member
-          ? await sessionFromHeader(services.store, request.headers.authorization, services.clock.now())
+          ? await sessionFromHeader(
+              services.store,
+              request.headers.authorization,
+              services.clock.now(),
+              services.sessionLimits,
+            )
           : null
         if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
         const body = route.method === 'GET' || request.body === undefined ? {} : request.body
@@ -43,7 +49,12 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
  * the envelope; elsewhere the app's page for page requests (the app routes on the client, so any
  * address it made must load it after a reload) when the app is served.
  */
-export function notFound(app: FastifyInstance, routes: readonly Route[], servesApp: boolean): void {
+export function notFound(
+  app: FastifyInstance,
+  routes: readonly { method: string; path: string }[],
+  servesApp: boolean,
+  officeDir: string | null = null,
+): void {
   const patterns = routes.map((r) => ({
     method: r.method,
     regex: new RegExp('^' + API_PREFIX + r.path.replace(/:[^/]+/g, '[^/]+') + '$'),
@@ -64,6 +75,12 @@ export function notFound(app: FastifyInstance, routes: readonly Route[], servesA
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       /text\/html/.test(request.headers.accept ?? '')
+    // The office app routes on the client as well, below its own folder.
+    if (officeDir !== null && wantsPage && (path === '/office' || path.startsWith('/office/'))) {
+      return reply
+        .header('Cache-Control', 'no-cache')
+        .sendFile('index.html', resolve(officeDir), { maxAge: 0 })
+    }
     if (servesApp && wantsPage) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', { maxAge: 0 })
     }

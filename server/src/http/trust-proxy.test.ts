@@ -20,8 +20,9 @@ describe('ZARLO_TRUST_PROXY', () => {
     { value: '', trustProxy: false },
     { value: ' 0 ', trustProxy: false },
     { value: 'false', trustProxy: false },
-    { value: '1', trustProxy: true },
-    { value: ' TRUE ', trustProxy: true },
+    { value: '1', trustProxy: 1 },
+    { value: ' TRUE ', trustProxy: 1 },
+    { value: '2', trustProxy: 2 },
     { value: '10.0.0.1', trustProxy: ['10.0.0.1'] },
     {
       value: ' 10.0.0.1, 172.16.0.0/12 ,fd00::/8,::1 ',
@@ -55,7 +56,7 @@ describe('per-address limits behind a proxy, over real HTTP', () => {
     dir = null
   })
 
-  const start = async (trustProxy: boolean | undefined) => {
+  const start = async (trustProxy: number | undefined) => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-proxy-'))
     server = await startServer(
       testServerOptions({
@@ -74,11 +75,18 @@ describe('per-address limits behind a proxy, over real HTTP', () => {
       }).then((r) => r.status)
   }
 
-  it('with the setting on, holds back the forwarded client and not the others behind the proxy', async () => {
-    const login = await start(true)
+  it('with one proxy, holds back the forwarded client and not the others behind the proxy', async () => {
+    const login = await start(1)
     for (let i = 0; i < PER_ADDRESS; i++) expect(await login(guess(i), '203.0.113.7')).toBe(401)
     expect(await login(rightLogin, '203.0.113.7')).toBe(429)
     expect(await login(rightLogin, '203.0.113.8')).toBe(200)
+  })
+
+  it('with one proxy, believes only the entry the proxy added, not what the client wrote before it', async () => {
+    const login = await start(1)
+    // The client makes up a new leftmost entry each time; the proxy appends the address it saw.
+    for (let i = 0; i < PER_ADDRESS; i++) expect(await login(guess(i), `10.1.0.${i}, 203.0.113.7`)).toBe(401)
+    expect(await login(rightLogin, '10.1.0.250, 203.0.113.7')).toBe(429)
   })
 
   it('with the setting off, a made-up X-Forwarded-For does not dodge the limit', async () => {

@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { OTP_MAX_TRIES, OTP_PASSWORD_GRACE_MS, OTP_VALID_MS } from '../engine/auth.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { DEMO_MEMBERS } from '../demo/seed.js'
-import { sha256 } from '../engine/sessions.js'
+import { DEFAULT_LIMITS } from '../engine/rate-limit.js'
+import { MAX_LIVE_LOGINS, sha256 } from '../engine/sessions.js'
 import { bearer, loginToken, makeTestCanteen, otpToken, post, type TestCanteen } from '../testing/canteen.js'
 
 const RAJESH = DEMO_MEMBERS[0]!
@@ -160,11 +161,70 @@ describe('POST /login', () => {
 
   it('stops one client address that tries many Army Numbers', async () => {
     canteen = await makeTestCanteen()
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < DEFAULT_LIMITS.login.perAddress; i++) {
       expect((await login(`JC${String(100000 + i)}X`, 'guess-123', '10.0.0.7')).statusCode).toBe(401)
     }
     expect((await login(RAJESH.armyNo, RAJESH.mobile, '10.0.0.7')).statusCode).toBe(429)
     expect((await login(RAJESH.armyNo, RAJESH.mobile, '10.0.0.8')).statusCode).toBe(200)
+  })
+
+  it('lets the member in from his own phone while others keep failing on his number', async () => {
+    canteen = await makeTestCanteen({
+      settings: { limits: { ...DEFAULT_LIMITS, login: { ...DEFAULT_LIMITS.login, slowAfter: null } } },
+    })
+    for (let a = 0; a < 8; a++)
+      for (let i = 0; i < 5; i++) await login(RAJESH.armyNo, `wrong-${i}`, `198.51.100.${a}`)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile, '198.51.100.0')).statusCode).toBe(429)
+    expect((await login(RAJESH.armyNo, RAJESH.mobile, '10.0.0.9')).statusCode).toBe(200)
+    // His code login works too: code requests and wrong passwords are counted apart.
+    expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
+  })
+
+  it('limits right-password logins too, and keeps at most the newest live logins of a member', async () => {
+    canteen = await makeTestCanteen()
+    const tokens: string[] = []
+    for (let i = 0; i < DEFAULT_LIMITS.login_any.perPair; i++) {
+      const res = await login(RAJESH.armyNo, RAJESH.mobile)
+      expect(res.statusCode).toBe(200)
+      tokens.push(res.json().data.token as string)
+    }
+    expect((await login(RAJESH.armyNo, RAJESH.mobile)).statusCode).toBe(429)
+    const live = await canteen.sql<{ token_hash: string }>(
+      'SELECT token_hash FROM login_tokens WHERE revoked_at IS NULL ORDER BY id',
+    )
+    expect(live.map((r) => r.token_hash)).toEqual(tokens.slice(-MAX_LIVE_LOGINS).map(sha256))
+  })
+
+  it.each([
+    { field: 'army_no', body: { army_no: 'J'.repeat(21), password: 'x' } },
+    { field: 'password', body: { army_no: RAJESH.armyNo, password: 'p'.repeat(201) } },
+    { field: 'device_name', body: { army_no: RAJESH.armyNo, password: 'x', device_name: 'd'.repeat(2001) } },
+  ])('refuses a $field too long before doing anything with it', async ({ field, body }) => {
+    canteen = await makeTestCanteen()
+    const res = await post(canteen.app, '/login', body)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ ok: false, code: 'too_long', error: expect.stringContaining(field) })
+    expect(await canteen.sql('SELECT * FROM auth_attempts')).toEqual([])
+  })
+})
+
+describe('logins that last', () => {
+  const DAY = 86_400_000
+  it('ends a login left unused for the idle time, and any login after the longest time', async () => {
+    canteen = await makeTestCanteen({ settings: { sessionLimits: { idleMs: 10 * DAY, maxMs: 30 * DAY } } })
+    const idle = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const used = await loginToken(canteen.app, SURESH.armyNo, SURESH.mobile)
+    const me = (token: string) =>
+      canteen.app.inject({ method: 'GET', url: '/api/v1/me', headers: bearer(token) })
+    for (let day = 1; day <= 29; day++) {
+      canteen.clock.advance(DAY)
+      expect((await me(used)).statusCode).toBe(200)
+      if (day === 10) expect((await me(idle)).statusCode).toBe(200)
+    }
+    canteen.clock.advance(11 * DAY)
+    expect((await me(idle)).statusCode).toBe(401)
+    // Used every day, but older than 30 days now.
+    expect((await me(used)).statusCode).toBe(401)
   })
 })
 
@@ -173,7 +233,7 @@ describe('login with a one-time code', () => {
     canteen = await makeTestCanteen()
     const sent = await requestOtp(RAJESH.armyNo.toLowerCase())
     expect(sent.statusCode).toBe(200)
-    expect(sent.json().data.message).toBe('OTP sent to your registered mobile number ending 3210.')
+    expect(sent.json().data.message).toBe(MESSAGES.otpSent)
     expect(canteen.sms.sent).toHaveLength(1)
     const sms = canteen.sms.sent[0]!
     expect(sms.to).toBe(RAJESH.mobile)
@@ -191,19 +251,19 @@ describe('login with a one-time code', () => {
     expect(JSON.stringify(await canteen.sql('SELECT * FROM otp_codes'))).not.toContain(sms.meta.code)
   })
 
-  it('says in Hindi where the code went when X-Lang is "hi"', async () => {
+  it('says in Hindi that the code was sent when X-Lang is "hi"', async () => {
     canteen = await makeTestCanteen()
     const res = await requestOtp(SURESH.armyNo, { 'x-lang': 'hi' })
-    expect(res.json().data.message).toContain('5678')
-    expect(res.json().data.message).toContain('OTP आपके पंजीकृत मोबाइल नंबर')
+    expect(res.json().data.message).toBe(translate('hi', MESSAGES.otpSent))
   })
 
-  it('refuses an unknown Army Number clearly and sends nothing', async () => {
+  it('answers for an unknown Army Number as for a member, and sends nothing', async () => {
     canteen = await makeTestCanteen()
-    const res = await requestOtp('JC999999Z')
-    expect(res.statusCode).toBe(404)
-    expect(res.json()).toMatchObject({ ok: false, code: 'not_registered' })
-    expect(canteen.sms.sent).toEqual([])
+    const known = await requestOtp(RAJESH.armyNo)
+    const unknown = await requestOtp('JC999999Z')
+    expect(unknown.statusCode).toBe(known.statusCode)
+    expect(unknown.json()).toEqual(known.json())
+    expect(canteen.sms.sent.map((s) => s.to)).toEqual([RAJESH.mobile])
   })
 
   it('refuses to pretend when the canteen cannot send SMS', async () => {
@@ -321,11 +381,12 @@ describe('login with a one-time code', () => {
 
   it('limits code requests, so nobody can flood a member with SMS', async () => {
     canteen = await makeTestCanteen()
-    for (let i = 0; i < 5; i++) expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
+    const perPair = DEFAULT_LIMITS.otp_request.perPair
+    for (let i = 0; i < perPair; i++) expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
     const blocked = await requestOtp(RAJESH.armyNo)
     expect(blocked.statusCode).toBe(429)
     expect(blocked.json().code).toBe('rate_limited')
-    expect(canteen.sms.sent).toHaveLength(5)
+    expect(canteen.sms.sent).toHaveLength(perPair)
     canteen.clock.advance(15 * MINUTE)
     expect((await requestOtp(RAJESH.armyNo)).statusCode).toBe(200)
   })

@@ -12,8 +12,12 @@ import { orRefuse } from '../engine/refusal.js'
 import { memberRecord, normalizeArmyNo } from '../engine/sessions.js'
 import { memberRoute, publicRoute, type Route } from './route.js'
 
+/** Army Numbers are a dozen characters; room to spare, and nothing stored beyond it. */
+const MAX_ARMY_NO_LENGTH = 20
+const MAX_PASSWORD_LENGTH = 200
+
 function armyNoField(body: Body): string {
-  const armyNo = normalizeArmyNo(textField(body, 'army_no'))
+  const armyNo = normalizeArmyNo(textField(body, 'army_no', MAX_ARMY_NO_LENGTH))
   if (armyNo === '') throw new ApiFailure(400, 'army_no_required', MESSAGES.armyNoRequired)
   return armyNo
 }
@@ -33,7 +37,7 @@ function loginReply({ token, member }: Login): Record<string, unknown> {
 export const authRoutes: Route[] = [
   publicRoute('POST', '/login', async (call, services) => {
     const armyNo = armyNoField(call.body)
-    const password = textField(call.body, 'password')
+    const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
     const device = deviceFields(call.body)
     if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
     const login = await loginWithPassword(services, { armyNo, password, address: call.address, device })
@@ -44,7 +48,7 @@ export const authRoutes: Route[] = [
     const armyNo = armyNoField(call.body)
     const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
     return {
-      message: call.t(MESSAGES.otpSent, { last4: sent.last4 }),
+      message: call.t(MESSAGES.otpSent),
       valid_seconds: sent.validSeconds,
     }
   }),
@@ -64,8 +68,8 @@ export const authRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/me/password', async (call, services) => {
-    const oldPassword = optionalTextField(call.body, 'old_password')
-    const newPassword = textField(call.body, 'new_password')
+    const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
+    const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
     orRefuse(
       await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
     )

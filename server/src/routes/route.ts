@@ -2,7 +2,7 @@ import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
 import type { Message, Params } from '../texts/messages.js'
 import type { AttemptLimiter } from '../engine/rate-limit.js'
-import type { Session } from '../engine/sessions.js'
+import type { Session, SessionLimits } from '../engine/sessions.js'
 import type { SmsSender } from '../sms/sms.js'
 
 export interface Clock {
@@ -21,6 +21,10 @@ export interface Services {
   timeZone: string
   /** Signs the QR texts of tokens; never sent to anyone. */
   secretKey: Buffer
+  /** Earlier keys, whose QR texts are still taken at the counter. */
+  retiredKeys: readonly Buffer[]
+  /** How long a member's login lasts. */
+  sessionLimits: SessionLimits
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
 }

@@ -59,7 +59,7 @@ describe('GET /stock-photos', () => {
 
   it('names the address as the member reached it through a trusted proxy', async () => {
     await canteen.close()
-    canteen = await makeMemberCanteen({ settings: { trustProxy: true } })
+    canteen = await makeMemberCanteen({ settings: { trustProxy: 1 } })
     const data = await board({
       ...canteen.auth,
       'x-forwarded-proto': 'https',

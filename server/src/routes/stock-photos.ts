@@ -43,9 +43,13 @@ export const stockPhotoRoutes: Route[] = [
  * The pictures themselves: raw bytes, not the JSON envelope, and only for a live login, like every
  * member route. Refusals still come as the envelope, so the app reads them the usual way.
  */
-export function stockPhotoFiles(app: FastifyInstance, { store, clock }: Services, apiPrefix: string): void {
+export function stockPhotoFiles(
+  app: FastifyInstance,
+  { store, clock, sessionLimits }: Services,
+  apiPrefix: string,
+): void {
   app.get<{ Params: { id: string } }>(`${apiPrefix}/stock-photos/:id/image`, async (request, reply) => {
-    if (!(await sessionFromHeader(store, request.headers.authorization, clock.now())))
+    if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
       throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
     await checkOffered(store)
     const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN

@@ -1,3 +1,5 @@
+import { HI_OFFICE_MESSAGES, OFFICE_MESSAGES } from './office-messages.js'
+
 /** The server's own texts for members, in English; each is also the key of its translations. */
 export const MESSAGES = {
   notFound: 'There is no such request on this canteen server.',
@@ -11,6 +13,7 @@ export const MESSAGES = {
   badRequest: 'The request is not valid.',
   internal: 'Something went wrong on the canteen server. Please try again later.',
   busy: 'The canteen server is busy right now. Please try again in a moment.',
+  databaseDown: 'The canteen server cannot reach its database right now. Please try again later.',
   originNotAllowed: 'This web address may not use the canteen server.',
   unauthorized: 'Your login has ended. Please log in again.',
   rateLimited: 'Too many attempts. Please try again in {minutes} min.',
@@ -18,9 +21,7 @@ export const MESSAGES = {
   passwordRequired: 'Please enter your password.',
   loginFailed: 'Wrong Army Number or password.',
   otpUnavailable: 'Login with OTP is not available at this canteen. Please log in with your password.',
-  notRegistered:
-    'This Army Number is not registered at this canteen. Please check it or contact the canteen office.',
-  otpSent: 'OTP sent to your registered mobile number ending {last4}.',
+  otpSent: 'If this Army Number is registered here, an OTP has been sent by SMS to its mobile number.',
   smsFailed: 'The SMS could not be sent. Please try again later.',
   otpFormat: 'Please enter the 6-digit OTP from the SMS.',
   otpNone: 'No OTP is waiting for this Army Number. Please ask for an OTP first.',
@@ -91,6 +92,7 @@ export const MESSAGES = {
   requestStatusWithdrawn: 'Withdrawn',
   stockPhotosOff: 'Stock photos are not offered by this canteen.',
   stockPhotoNotFound: 'There is no such stock photo.',
+  ...OFFICE_MESSAGES,
 } as const
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES]
@@ -108,6 +110,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.badRequest]: 'अनुरोध मान्य नहीं है।',
   [MESSAGES.internal]: 'कैंटीन सर्वर पर कुछ गड़बड़ हो गई। कृपया बाद में फिर से कोशिश करें।',
   [MESSAGES.busy]: 'कैंटीन सर्वर अभी व्यस्त है। कृपया थोड़ी देर में फिर से कोशिश करें।',
+  [MESSAGES.databaseDown]: 'कैंटीन सर्वर अभी अपने डेटाबेस तक नहीं पहुँच पा रहा है। कृपया बाद में फिर से कोशिश करें।',
   [MESSAGES.originNotAllowed]: 'यह वेब पता कैंटीन सर्वर का उपयोग नहीं कर सकता।',
   [MESSAGES.unauthorized]: 'आपका लॉगिन समाप्त हो गया है। कृपया फिर से लॉगिन करें।',
   [MESSAGES.rateLimited]: 'बहुत अधिक प्रयास हो गए। कृपया {minutes} मिनट बाद फिर से कोशिश करें।',
@@ -115,8 +118,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.passwordRequired]: 'कृपया अपना पासवर्ड डालें।',
   [MESSAGES.loginFailed]: 'आर्मी नंबर या पासवर्ड गलत है।',
   [MESSAGES.otpUnavailable]: 'इस कैंटीन में OTP से लॉगिन उपलब्ध नहीं है। कृपया अपने पासवर्ड से लॉगिन करें।',
-  [MESSAGES.notRegistered]: 'यह आर्मी नंबर इस कैंटीन में पंजीकृत नहीं है। कृपया इसे जाँचें या कैंटीन कार्यालय से संपर्क करें।',
-  [MESSAGES.otpSent]: 'OTP आपके पंजीकृत मोबाइल नंबर पर भेजा गया, जिसके अंतिम अंक {last4} हैं।',
+  [MESSAGES.otpSent]: 'यदि यह आर्मी नंबर यहाँ पंजीकृत है, तो उसके मोबाइल नंबर पर SMS से OTP भेजा गया है।',
   [MESSAGES.smsFailed]: 'SMS नहीं भेजा जा सका। कृपया बाद में फिर से कोशिश करें।',
   [MESSAGES.otpFormat]: 'कृपया SMS में आया 6 अंकों का OTP डालें।',
   [MESSAGES.otpNone]: 'इस आर्मी नंबर के लिए कोई OTP बाकी नहीं है। कृपया पहले OTP मँगाएँ।',
@@ -187,6 +189,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.requestStatusWithdrawn]: 'वापस लिया',
   [MESSAGES.stockPhotosOff]: 'यह कैंटीन स्टॉक फ़ोटो उपलब्ध नहीं कराती।',
   [MESSAGES.stockPhotoNotFound]: 'ऐसी कोई स्टॉक फ़ोटो नहीं है।',
+  ...HI_OFFICE_MESSAGES,
 }
 
 /** `text` in `lang` (English when there is no translation), with "{name}" placeholders filled in. */

@@ -36,10 +36,10 @@ describe('the server’s own messages', () => {
   })
 
   it.each([
-    { lang: 'en', expected: 'OTP sent to your registered mobile number ending 3210.' },
-    { lang: 'xx', expected: 'OTP sent to your registered mobile number ending 3210.' },
-    { lang: 'hi', expected: 'OTP आपके पंजीकृत मोबाइल नंबर पर भेजा गया, जिसके अंतिम अंक 3210 हैं।' },
+    { lang: 'en', expected: 'Too many attempts. Please try again in 12 min.' },
+    { lang: 'xx', expected: 'Too many attempts. Please try again in 12 min.' },
+    { lang: 'hi', expected: 'बहुत अधिक प्रयास हो गए। कृपया 12 मिनट बाद फिर से कोशिश करें।' },
   ])('fills placeholders in language $lang', ({ lang, expected }) => {
-    expect(translate(lang, MESSAGES.otpSent, { last4: '3210' })).toBe(expected)
+    expect(translate(lang, MESSAGES.rateLimited, { minutes: 12 })).toBe(expected)
   })
 })

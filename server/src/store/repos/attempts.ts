@@ -1,8 +1,11 @@
 import { sql } from 'kysely'
 import type { Q } from './q.js'
 
-/** What attempts are counted by: the Army Number tried, or the client's address. */
-export type AttemptKey = 'army_no' | 'address'
+/** Which attempts to count: those of one Army Number, of one address, or of both at once. */
+export interface AttemptMatch {
+  armyNo?: string
+  address?: string
+}
 
 /** Login attempts, wrong codes and code requests, kept for the limits on them. */
 export class AttemptsRepo {
@@ -12,20 +15,17 @@ export class AttemptsRepo {
     await this.q.db.insertInto('auth_attempts').values({ kind, army_no: armyNo, address, at }).execute()
   }
 
-  /** The time of the n-th newest attempt of `kind` by `key` = `value` later than `since`, or null. */
-  async nthNewestSince(
-    kind: string,
-    key: AttemptKey,
-    value: string,
-    n: number,
-    since: number,
-  ): Promise<number | null> {
-    const row = await this.q.db
-      .selectFrom('auth_attempts')
+  private matching(kind: string, match: AttemptMatch, since: number) {
+    let query = this.q.db.selectFrom('auth_attempts').where('kind', '=', kind).where('at', '>', since)
+    if (match.armyNo !== undefined) query = query.where('army_no', '=', match.armyNo)
+    if (match.address !== undefined) query = query.where('address', '=', match.address)
+    return query
+  }
+
+  /** The time of the n-th newest attempt of `kind` matching, later than `since`, or null. */
+  async nthNewestSince(kind: string, match: AttemptMatch, n: number, since: number): Promise<number | null> {
+    const row = await this.matching(kind, match, since)
       .select('at')
-      .where('kind', '=', kind)
-      .where(key, '=', value)
-      .where('at', '>', since)
       .orderBy('at', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
@@ -34,15 +34,23 @@ export class AttemptsRepo {
     return row?.at ?? null
   }
 
-  /** Forgets the Army Number's attempts of `kind`. */
-  async clear(kind: string, armyNo: string): Promise<void> {
+  /** How many attempts of `kind` matching were made later than `since`. */
+  async countSince(kind: string, match: AttemptMatch, since: number): Promise<number> {
+    const row = await this.matching(kind, match, since)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return row.n
+  }
+
+  /** Forgets the attempts of `kind` of the Army Number from the address. */
+  async clear(kind: string, armyNo: string, address: string): Promise<void> {
     await this.q.db
       .deleteFrom('auth_attempts')
       .where('kind', '=', kind)
       .where('army_no', '=', armyNo)
+      .where('address', '=', address)
       .execute()
   }
-
   /** Drops attempts made at `before` or earlier. */
   async prune(before: number): Promise<void> {
     await this.q.db.deleteFrom('auth_attempts').where('at', '<=', before).execute()

@@ -46,7 +46,7 @@ export class SessionsRepo {
     return row.id
   }
 
-  /** The login whose token has this hash, unless it was ended; with its member. */
+  /** The login whose token has this hash, unless it was ended or its member deactivated; with its member. */
   async findLiveByHash(tokenHash: string): Promise<LiveLogin | null> {
     const row = await this.q.db
       .selectFrom('login_tokens as t')
@@ -60,6 +60,7 @@ export class SessionsRepo {
       ])
       .where('t.token_hash', '=', tokenHash)
       .where('t.revoked_at', 'is', null)
+      .where('m.deactivated_at', 'is', null)
       .executeTakeFirst()
     if (!row) return null
     const { token_id, method, created_at, last_seen_at, ...member } = row
@@ -101,6 +102,27 @@ export class SessionsRepo {
   }
 
   /** Ends every live login of the member except `keepTokenId`; gives how many were ended. */
+  /** Ends the member's live logins but the `keep` newest. */
+  async revokeAllButNewest(memberId: number, keep: number, now: number): Promise<number> {
+    const result = await this.q.db
+      .updateTable('login_tokens')
+      .set({ revoked_at: now })
+      .where('member_id', '=', memberId)
+      .where('revoked_at', 'is', null)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('login_tokens')
+          .select('id')
+          .where('member_id', '=', memberId)
+          .where('revoked_at', 'is', null)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(keep),
+      )
+      .executeTakeFirst()
+    return affected(result)
+  }
+
   async revokeOthers(memberId: number, keepTokenId: number, now: number): Promise<number> {
     const result = await this.q.db
       .updateTable('login_tokens')

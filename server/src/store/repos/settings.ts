@@ -12,6 +12,11 @@ export const FEATURES = ['feedback', 'item_requests', 'stock_photos'] as const
 export class SettingsRepo {
   constructor(private readonly q: Q) {}
 
+  /** Throws unless the database answers a query; for the health check. */
+  async ping(): Promise<void> {
+    await this.q.db.selectFrom('canteen').select('id').where('id', '=', 1).executeTakeFirstOrThrow()
+  }
+
   /** Whether the canteen offers the feature. One it never set up (no row) is not offered. */
   async featureOn(name: string): Promise<boolean> {
     const row = await this.q.db

@@ -46,8 +46,22 @@ function tables(db: Database.Database): string[] {
   ).map((t) => t.name)
 }
 
-function dump(db: Database.Database, names: string[]): Record<string, unknown[]> {
-  return Object.fromEntries(names.map((t) => [t, db.prepare(`SELECT * FROM "${t}" ORDER BY rowid`).all()]))
+type Columns = Record<string, string[]>
+
+function columns(db: Database.Database, names: string[]): Columns {
+  return Object.fromEntries(
+    names.map((t) => [t, (db.pragma(`table_info("${t}")`) as { name: string }[]).map((c) => c.name)]),
+  )
+}
+
+/** Every row of the tables, in the columns they had: later steps may add columns, never change these. */
+function dump(db: Database.Database, cols: Columns): Record<string, unknown[]> {
+  return Object.fromEntries(
+    Object.entries(cols).map(([t, cs]) => [
+      t,
+      db.prepare(`SELECT ${cs.map((c) => `"${c}"`).join(', ')} FROM "${t}" ORDER BY rowid`).all(),
+    ]),
+  )
 }
 
 let dir: string
@@ -63,8 +77,8 @@ describe('a database written by the earlier server', () => {
     old.pragma('journal_mode = WAL')
     migrate(old, MIGRATIONS.slice(0, EARLIER_STEPS))
     old.exec(ROWS)
-    const names = tables(old)
-    const before = dump(old, names)
+    const cols = columns(old, tables(old))
+    const before = dump(old, cols)
     old.close()
 
     const store = openSqliteStore(file)
@@ -87,7 +101,7 @@ describe('a database written by the earlier server', () => {
     const after = new Database(file, { readonly: true })
     try {
       expect(after.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length)
-      expect(dump(after, names)).toEqual(before)
+      expect(dump(after, cols)).toEqual(before)
     } finally {
       after.close()
     }
