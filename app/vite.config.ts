@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
+import { serviceWorker } from './pwa/plugin'
 
 // The canteen the app tries on first start; a build setting, not a runtime one.
 const defaultCanteen = process.env.ZARLO_DEFAULT_CANTEEN || 'https://canteen.example.org'
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   base: './',
   define: {
     __DEFAULT_CANTEEN__: JSON.stringify(defaultCanteen),

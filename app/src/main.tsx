@@ -1,9 +1,14 @@
+import { Capacitor } from '@capacitor/core'
 import { createRoot } from 'react-dom/client'
 import { AppState } from './core/app-state'
+import { CounterMode } from './core/counter-mode'
 import { Zarlo } from './core/theme'
 import { installBackButton } from './platform/back-button'
 import { createStores } from './platform/index'
+import { createScreenKeeper } from './platform/screen-keeper'
+import { registerServiceWorker } from './platform/service-worker'
 import { ZarloApp } from './root'
+import { CounterModeProvider } from './widgets/counter-mode'
 import { Navigator } from './widgets/nav'
 import { Overlays, OverlaysProvider } from './widgets/overlays'
 import { UiHost } from './widgets/ui-host'
@@ -26,6 +31,15 @@ installBackButton(nav, [{ isOpen: () => ui.state.dialog !== null, subscribe: ui.
 const rootStyle = document.documentElement.style
 for (const [name, value] of Object.entries(Zarlo.theme())) rootStyle.setProperty(name, value)
 
+// The screen stays on while a token is shown, but not while the app is in the background.
+const counter = new CounterMode(createScreenKeeper())
+document.addEventListener('visibilitychange', () =>
+  counter.setForeground(document.visibilityState === 'visible'),
+)
+
+// In a browser, the app's files are kept for a start without signal; the Android app has them inside.
+if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker()
+
 // The root shows its waiting view until init has finished.
 void app.init()
 
@@ -33,6 +47,8 @@ const container = document.getElementById('root')
 if (!container) throw new Error('index.html has no #root')
 createRoot(container).render(
   <OverlaysProvider value={overlays}>
-    <ZarloApp app={app} ui={ui} nav={nav} />
+    <CounterModeProvider value={counter}>
+      <ZarloApp app={app} ui={ui} nav={nav} />
+    </CounterModeProvider>
   </OverlaysProvider>,
 )

@@ -636,15 +636,22 @@ describe('setLanguage', () => {
   })
 })
 
-describe('setBigText', () => {
+describe.each([
+  ['setBigText', 'bigText'],
+  ['setHighContrast', 'highContrast'],
+] as const)('%s', (setter, key) => {
   it('stores the switch, announces, and is restored at the next start', async () => {
     const app = await started()
+    expect(app[key]).toBe(false)
     const announced = countAnnouncements(app)
-    await app.setBigText(true)
-    expect(app.bigText).toBe(true)
-    expect(stored('bigText')).toBe(true)
+    await app[setter](true)
+    expect(app[key]).toBe(true)
+    expect(stored(key)).toBe(true)
     expect(announced).toHaveBeenCalledTimes(1)
-    expect((await started()).bigText).toBe(true)
+    expect((await started())[key]).toBe(true)
+    await app[setter](false)
+    expect(stored(key)).toBe(false)
+    expect((await started())[key]).toBe(false)
   })
 })
 

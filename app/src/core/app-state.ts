@@ -1,6 +1,7 @@
 import { Api, ApiError, type FetchLike } from './api'
 import { copyJson, isObject, objectsOf, parseJson, stringOf, textOf, type JsonObject } from './json'
 import { Notifier } from './notifier'
+import { SavedTokens, type SavedScope } from './saved-tokens'
 import { MemoryPreferences, type Preferences, type SecureStore } from './stores'
 
 export class Canteen {
@@ -67,9 +68,13 @@ export class AppState extends Notifier {
   member: JsonObject | null = null
   lang = 'en'
   bigText = false
+  /** The member's own choice; the view also follows the phone's wish for more contrast. */
+  highContrast = false
   justLoggedInByOtp = false
   texts: Record<string, string> = {}
   readonly storage: SecureStore
+  /** The tokens last shown, per canteen and login, for a start without signal. */
+  readonly saved: SavedTokens
   readonly defaultCanteenAddress: string
 
   private _prefs: Preferences = new MemoryPreferences()
@@ -83,6 +88,7 @@ export class AppState extends Notifier {
     super()
     this._openPrefs = options.openPrefs
     this.storage = options.storage
+    this.saved = new SavedTokens(options.storage)
     this.defaultCanteenAddress = options.defaultCanteenAddress
     this._fetch = options.fetch
     this._limitMs = options.limitMs
@@ -131,6 +137,15 @@ export class AppState extends Notifier {
     return normalizeUrl(text)
   }
 
+  /**
+   * Whose saved tokens a reply that came through `api` belongs to: the current canteen and its
+   * member; null when `api` is no longer the current client or holds no login.
+   */
+  savedScope(api: Api): SavedScope | null {
+    if (api !== this.api || api.token === null || !this.current) return null
+    return { url: this.current.url, armyNo: textOf(this.member?.army_no) }
+  }
+
   // ---- start and canteens ----
 
   async init(): Promise<void> {
@@ -142,6 +157,7 @@ export class AppState extends Notifier {
     }
     this.lang = (await this._getString('lang')) ?? 'en'
     this.bigText = (await this._getBool('bigText')) ?? false
+    this.highContrast = (await this._getBool('highContrast')) ?? false
 
     const stored = parseJson(await this._getString('canteens'))
     this.canteens = Array.isArray(stored)
@@ -191,6 +207,7 @@ export class AppState extends Notifier {
     } catch {
       // the entry is unreadable anyway once its canteen is gone from the list
     }
+    await this.saved.delete(canteen.url)
     this.canteens = this.canteens.filter((c) => c.url !== canteen.url)
     await this._storeCanteens()
     if (this.current?.url === canteen.url) {
@@ -287,6 +304,12 @@ export class AppState extends Notifier {
     this.announce()
   }
 
+  async setHighContrast(on: boolean): Promise<void> {
+    this.highContrast = on
+    await this._setBool('highContrast', on)
+    this.announce()
+  }
+
   // ---- login ----
 
   async login(armyNo: string, password: string): Promise<void> {
@@ -344,6 +367,8 @@ export class AppState extends Notifier {
       throw new ApiError(MSG_LOGIN_NOT_SAVED, 'storage', 0)
     }
     await this._setString(`member:${url}`, JSON.stringify(member))
+    // The tokens saved for another member must not show under this login.
+    await this.saved.keepOnlyFor(url, textOf(member.army_no))
     if (this.api !== api) return // the member moved to another canteen meanwhile
 
     api.token = token
@@ -384,6 +409,7 @@ export class AppState extends Notifier {
     } catch {
       // an unreadable entry is no login either
     }
+    await this.saved.delete(url)
     await this._remove(`member:${url}`)
     if (isCurrent() && this.api!.token === token) {
       this.api!.token = null

@@ -30,6 +30,19 @@ export abstract class LoadModel<T, S extends LoadState<T> = LoadState<T>> extend
   /** The reply in the shape the screen needs, or null when it is of another shape. */
   protected abstract accept(reply: unknown): T | null
 
+  /** Called with each good reply as it is shown; what it returns is set along with it. */
+  protected received(_data: T, _api: Api): Partial<S> {
+    return {}
+  }
+
+  /**
+   * What a failed load shows while nothing has been shown yet, as a change of state (a copy saved
+   * earlier, say); null shows the error view.
+   */
+  protected fallback(_error: ApiError, _api: Api): Promise<Partial<S> | null> {
+    return Promise.resolve(null)
+  }
+
   reload = async (): Promise<void> => {
     const api = this.app.api
     if (!api) return
@@ -39,11 +52,15 @@ export abstract class LoadModel<T, S extends LoadState<T> = LoadState<T>> extend
       if (this.disposed) return
       const data = this.accept(reply)
       if (data === null) this.set({ error: MSG_BAD_REPLY, loading: false } as Partial<S>)
-      else this.set({ data, error: null, loading: false } as Partial<S>)
+      else this.set({ ...this.received(data, api), data, error: null, loading: false } as Partial<S>)
     } catch (e) {
       if (this.disposed) return
-      if (e instanceof ApiError) this.set({ error: e.message, loading: false } as Partial<S>)
-      else this.set({ loading: false } as Partial<S>)
+      if (!(e instanceof ApiError)) return this.set({ loading: false } as Partial<S>)
+      let instead = this.state.data === null ? await this.fallback(e, api) : null
+      if (this.disposed) return
+      // A load that succeeded meanwhile has shown something better.
+      if (this.state.data !== null) instead = null
+      this.set({ ...instead, error: e.message, loading: false } as Partial<S>)
     }
   }
 }

@@ -73,6 +73,7 @@ describe('DashboardScreenModel.reload', () => {
       notices,
       pendingFeedback: null,
       error: null,
+      savedAt: null,
     })
     expect(bed.app.member).toEqual(MEMBER)
     // What AppState keeps is its own: the dashboard's copy can change without touching it.
@@ -143,6 +144,7 @@ describe('DashboardScreenModel.reload', () => {
         notices: [],
         pendingFeedback: null,
         error: message,
+        savedAt: null,
       })
       expect(bed.app.member).toBeNull()
       expect(feedbackLoads()).toBe(0)
@@ -427,9 +429,17 @@ describe('the booking window text', () => {
     expect(model()._dt(s)).toBe(text)
   })
 
-  it('turns a date-time with a zone into the phone’s local time', () => {
-    const at = '2024-05-03T03:30:00Z'
-    const local = new Date(at)
+  // Each names the same instant, 03:30 on 3 May UTC, with its zone written another way.
+  it.each([
+    '2024-05-03T03:30:00Z',
+    '2024-05-03t03:30:00z',
+    '2024-05-03 03:30Z',
+    '2024-05-03T09:00+05:30',
+    '2024-05-03T09:00+0530',
+    '2024-05-03T08:30+05',
+    '2024-05-02 23:30:00-04:00',
+  ])('turns %j into the phone’s local time', (at) => {
+    const local = new Date(Date.UTC(2024, 4, 3, 3, 30))
     const hour = local.getHours()
     const two = (n: number) => String(n).padStart(2, '0')
     const expected = `${two(local.getDate())}-${two(local.getMonth() + 1)} ${hour % 12 || 12}:${two(local.getMinutes())} ${hour < 12 ? 'AM' : 'PM'}`

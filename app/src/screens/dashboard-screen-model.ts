@@ -1,8 +1,9 @@
-import { ApiError, MSG_BAD_REPLY } from '../core/api'
+import { ApiError, MSG_BAD_REPLY, type Api } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { Booking, BookingWindow, localDate, parseDateTime } from '../core/booking'
 import { copyJson, isObject, objectsOf, stringOf, textOf, type Json, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
+import { isNoSignal } from '../core/saved-tokens'
 import type { Reloadable } from './home-shell-model'
 
 export interface DashboardState {
@@ -16,6 +17,11 @@ export interface DashboardState {
   pendingFeedback: JsonObject | null
   /** The message of the last failed load; shown only while there is nothing else. */
   error: string | null
+  /**
+   * When the tokens list was saved, while `upcoming` comes from the saved copy because the first
+   * load found no signal; null otherwise.
+   */
+  savedAt: number | null
 }
 
 /** One cell of the quota row. */
@@ -49,7 +55,7 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
     /** Today on the phone's clock, written YYYY-MM-DD. */
     private readonly today: () => string = () => localDate(new Date()),
   ) {
-    super({ me: null, upcoming: [], notices: [], pendingFeedback: null, error: null })
+    super({ me: null, upcoming: [], notices: [], pendingFeedback: null, error: null, savedAt: null })
   }
 
   reload = async (): Promise<void> => {
@@ -60,7 +66,10 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
     const failed = replies.find((r) => r.status === 'rejected')
     if (failed) {
       const reason: unknown = failed.reason
-      if (reason instanceof ApiError && !this.disposed) this.set({ error: reason.message })
+      if (reason instanceof ApiError && !this.disposed) {
+        this.set({ error: reason.message })
+        if (this.state.me === null && this.state.savedAt === null) await this._fromSaved(api, reason)
+      }
       return
     }
     const [me, bookings, notices] = replies.map((r) => (r as PromiseFulfilledResult<unknown>).value)
@@ -71,18 +80,17 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
 
     const today = this.today()
     if (this.disposed) return
-    const upcoming = (bookings as unknown[])
-      .filter(isObject)
-      .filter((b) => Booking.isUpcoming(b, today))
-      // A stable sort: tokens of one date keep the server's order.
-      .sort((a, b) => compareText(Booking.visitDate(a), Booking.visitDate(b)))
+    const list = (bookings as unknown[]).filter(isObject)
     const meCopy = copyJson(me)
     this.set({
       me: meCopy,
-      upcoming: upcoming.map((b) => copyJson(b)),
+      upcoming: upcomingOf(list, today).map((b) => copyJson(b)),
       notices: copyJson(notices as Json[]).filter(isObject),
       error: null,
+      savedAt: null,
     })
+    const scope = this.app.savedScope(api)
+    if (scope) void this.app.saved.saveList(scope, list)
     const member = meCopy.member
     if (isObject(member)) this.app.updateMember(copyJson(member))
 
@@ -94,6 +102,15 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
     } catch {
       // The prompt is a hint: a failed "/feedback" keeps the earlier one and says nothing.
     }
+  }
+
+  /** Without signal before anything was shown: the upcoming tokens of the saved list. */
+  private async _fromSaved(api: Api, error: ApiError): Promise<void> {
+    const scope = this.app.savedScope(api)
+    if (!scope || !isNoSignal(error)) return
+    const saved = await this.app.saved.list(scope)
+    if (!saved || this.disposed || this.state.me !== null) return
+    this.set({ upcoming: upcomingOf(saved.value, this.today()), savedAt: saved.at })
   }
 
   /** The record the greeting reads: the one of "/me", else the one kept since login. */
@@ -213,6 +230,13 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
 /** A date YYYY-MM-DD written DD-MM-YYYY: the first three pieces, reversed. */
 export function _d(s: unknown): string {
   return textOf(s).split('-').slice(0, 3).reverse().join('-')
+}
+
+/** The live tokens dated `today` or later, earliest first; a stable sort keeps the server's order within a date. */
+function upcomingOf(list: JsonObject[], today: string): JsonObject[] {
+  return list
+    .filter((b) => Booking.isUpcoming(b, today))
+    .sort((a, b) => compareText(Booking.visitDate(a), Booking.visitDate(b)))
 }
 
 function compareText(a: string, b: string): number {

@@ -13,7 +13,10 @@ import {
   WarningIcon,
 } from '../widgets/icons'
 import { LoadedBody } from '../widgets/loaded-screen'
+import { OfflineNotice } from '../widgets/offline-notice'
+import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
+import type { JsonObject } from '../core/json'
 import type { DashboardScreenModel } from './dashboard-screen-model'
 import { LazyFeedbackScreen, LazyNoticesScreen, LazyTokenScreen } from './lazy-screens'
 import { NewsTicker } from './news-ticker'
@@ -39,10 +42,34 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
   }, [model])
 
   const openNotices = () => void nav.push<void>((close) => <LazyNoticesScreen close={close} />)
+  const openToken = (b: JsonObject) =>
+    void model.openToken(b, (copy) =>
+      nav.push<void>((close) => <LazyTokenScreen booking={copy} close={close} />),
+    )
+
+  if (s.me === null && s.savedAt !== null) {
+    // No signal at the first load: the member's tokens as last shown, so he can still show a QR code.
+    return (
+      <>
+        <TitleBar title={app.current?.title ?? ''} shorten />
+        <PullToRefresh onRefresh={model.reload} className="screen-body">
+          <div className="padded dashboard">
+            <OfflineNotice savedAt={s.savedAt} onRetry={model.reload} />
+            <div className="dashboard-hello">
+              <p className="dashboard-greeting">{model.greeting()}</p>
+              <p className="dashboard-army-no">{model.armyNoLine()}</p>
+            </div>
+            <SectionTitle text={tr('Upcoming tokens')} />
+            <UpcomingTokens list={s.upcoming} onOpen={openToken} />
+          </div>
+        </PullToRefresh>
+      </>
+    )
+  }
 
   return (
     <>
-      <TitleBar title={app.current?.title ?? ''} />
+      <TitleBar title={app.current?.title ?? ''} shorten />
       <LoadedBody data={s.me} error={s.error} load={model.reload}>
         {() => {
           const ticker = model.tickerText()
@@ -101,38 +128,7 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
               <WindowNotice text={model.windowLine()} />
 
               <SectionTitle text={tr('Upcoming tokens')} />
-              {s.upcoming.length === 0 ? (
-                <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
-              ) : (
-                <div className="dashboard-list">
-                  {s.upcoming.map((b, i) => (
-                    <button
-                      type="button"
-                      key={i}
-                      className="card dashboard-token"
-                      onClick={() =>
-                        void model.openToken(b, (copy) =>
-                          nav.push<void>((close) => <LazyTokenScreen booking={copy} close={close} />),
-                        )
-                      }
-                    >
-                      <span
-                        className="dashboard-badge"
-                        style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}
-                      >
-                        #{Booking.serialNo(b)}
-                      </span>
-                      <span className="dashboard-token-texts">
-                        <span className="dashboard-token-title">
-                          {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
-                        </span>
-                        <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
-                      </span>
-                      <QrCodeIcon className="dashboard-arrow" />
-                    </button>
-                  ))}
-                </div>
-              )}
+              <UpcomingTokens list={s.upcoming} onOpen={openToken} />
 
               {notices.length > 0 && (
                 <>
@@ -164,6 +160,30 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
         }}
       </LoadedBody>
     </>
+  )
+}
+
+/** The rows of the upcoming tokens, each opening its token detail. */
+function UpcomingTokens({ list, onOpen }: { list: JsonObject[]; onOpen: (b: JsonObject) => void }) {
+  const { tr } = useTr()
+  if (list.length === 0) return <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
+  return (
+    <div className="dashboard-list">
+      {list.map((b, i) => (
+        <button type="button" key={i} className="card dashboard-token" onClick={() => onOpen(b)}>
+          <span className="dashboard-badge" style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}>
+            #{Booking.serialNo(b)}
+          </span>
+          <span className="dashboard-token-texts">
+            <span className="dashboard-token-title">
+              {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
+            </span>
+            <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
+          </span>
+          <QrCodeIcon className="dashboard-arrow" />
+        </button>
+      ))}
+    </div>
   )
 }
 

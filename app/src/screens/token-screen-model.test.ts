@@ -98,7 +98,7 @@ describe('TokenScreenModel._cancel', () => {
     expect(posts).toHaveLength(1)
     expect(bodyOf(posts[0])).toEqual({})
     expect(bed.ui.snacks).toEqual([{ message: 'Token cancelled.', options: undefined }])
-    expect(model.state).toEqual({ b: CANCELLED, busy: false })
+    expect(model.state).toEqual({ b: CANCELLED, busy: false, savedAt: null })
 
     const card = tokenCard(model.state.b, null)
     expect(card.cancelled).toBe(true)
@@ -129,7 +129,7 @@ describe('TokenScreenModel._cancel', () => {
     const model = new TokenScreenModel(bed.app, bed.ui, bookingRecord())
     await model._cancel()
     expect(bed.ui.snacks).toEqual([{ message, options: { error: true } }])
-    expect(model.state).toEqual({ b: bookingRecord(), busy: false })
+    expect(model.state).toEqual({ b: bookingRecord(), busy: false, savedAt: null })
     expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toEqual([])
   })
 

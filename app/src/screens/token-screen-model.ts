@@ -4,6 +4,7 @@ import { Booking } from '../core/booking'
 import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
 import { runAction } from '../core/patterns'
+import { isNoSignal } from '../core/saved-tokens'
 import type { Ui } from '../core/ui'
 
 export interface TokenScreenState {
@@ -11,6 +12,8 @@ export interface TokenScreenState {
   b: JsonObject
   /** True while a cancellation is being sent. */
   busy: boolean
+  /** When the record shown was saved, while it is the saved copy of a refresh without signal. */
+  savedAt: number | null
 }
 
 /**
@@ -30,19 +33,34 @@ export class TokenScreenModel extends Model<TokenScreenState> {
     private readonly ui: Ui,
     booking: JsonObject,
   ) {
-    super({ b: copyJson(booking), busy: false })
+    super({ b: copyJson(booking), busy: false, savedAt: null })
   }
 
-  /** Fetches the booking again by its token code; any failure leaves the record as it is. */
+  /** Whether a refresh has answered yet: until then a refresh without signal may show the saved record. */
+  private _fetched = false
+
+  /**
+   * Fetches the booking again by its token code. Without signal before any answer, the record saved
+   * when the token was last shown takes the place of the one handed over; any other failure leaves
+   * the record as it is.
+   */
   _refresh = async (): Promise<void> => {
     const api = this.app.api
-    const code = pathPart(Booking.tokenCode(this.state.b))
+    const tokenCode = Booking.tokenCode(this.state.b)
+    const code = pathPart(tokenCode)
     if (!api || code === null) return
     try {
       const reply = await api.get(`/bookings/${code}`)
-      if (!this.disposed && isObject(reply)) this.set({ b: copyJson(reply) })
-    } catch {
-      // offline or refused: the member keeps seeing the token as it was
+      if (this.disposed || !isObject(reply)) return
+      this._fetched = true
+      this.set({ b: copyJson(reply), savedAt: null })
+      const scope = this.app.savedScope(api)
+      if (scope) void this.app.saved.saveRecord(scope, reply)
+    } catch (e) {
+      const scope = this.app.savedScope(api)
+      if (this._fetched || !scope || !(e instanceof ApiError) || !isNoSignal(e)) return
+      const saved = await this.app.saved.record(scope, tokenCode)
+      if (saved && !this.disposed && !this._fetched) this.set({ b: copyJson(saved.value), savedAt: saved.at })
     }
   }
 

@@ -1,8 +1,11 @@
 import { useEffect } from 'react'
+import { BOOKED } from '../core/booking'
 import type { JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { Notice, StatusChip, useAppState, useModel, useSnapshot, useTr } from '../widgets/common'
+import { useCounterMode } from '../widgets/counter-mode'
 import { CancelIcon, QrScannerIcon } from '../widgets/icons'
+import { OfflineNotice } from '../widgets/offline-notice'
 import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
 import { QrCode } from './qr-code'
@@ -22,6 +25,8 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
   }, [model])
 
   const card = tokenCard(s.b, app.member)
+  // At the counter the QR code must stay on screen and bright enough to scan.
+  useCounterMode(card.status === BOOKED)
   const canteen = app.current?.title ?? ''
 
   return (
@@ -29,6 +34,7 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
       <TitleBar title={tr('{type} Token', { type: card.typeName })} onBack={close} />
       <PullToRefresh onRefresh={model._refresh} className="screen-body">
         <div className="padded token-page">
+          {s.savedAt !== null && <OfflineNotice savedAt={s.savedAt} onRetry={model._refresh} />}
           <article className={card.cancelled ? 'card token-card cancelled' : 'card token-card'}>
             <header className="token-band">
               <p className="token-canteen">{canteen.toUpperCase()}</p>

@@ -60,7 +60,7 @@ describe('TokensScreenModel.reload', () => {
 
     bed.server.on('GET', '/bookings', ok([booking(4), ...LIST]))
     await model.reload()
-    expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false })
+    expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false, savedAt: null })
   })
 
   it('lets the reload that ends last set the list', async () => {

@@ -1,14 +1,20 @@
-import type { Api } from '../core/api'
+import type { Api, ApiError } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { Booking } from '../core/booking'
 import { copyJson, isObject, type JsonObject } from '../core/json'
-import { initialLoad, LoadModel } from '../core/patterns'
+import { initialLoad, LoadModel, type LoadState } from '../core/patterns'
+import { isNoSignal } from '../core/saved-tokens'
 import type { Reloadable } from './home-shell-model'
 
+export interface TokensState extends LoadState<JsonObject[]> {
+  /** When the list shown was saved, while it is the saved copy of a load without signal; else null. */
+  savedAt: number | null
+}
+
 /** Every booking of the member, in the server's order (newest first). */
-export class TokensScreenModel extends LoadModel<JsonObject[]> implements Reloadable {
+export class TokensScreenModel extends LoadModel<JsonObject[], TokensState> implements Reloadable {
   constructor(app: AppState) {
-    super(app, initialLoad<JsonObject[]>())
+    super(app, { ...initialLoad<JsonObject[]>(), savedAt: null })
   }
 
   /** The list of the last good reply; null until one came. */
@@ -23,6 +29,19 @@ export class TokensScreenModel extends LoadModel<JsonObject[]> implements Reload
   protected accept(reply: unknown): JsonObject[] | null {
     // An entry that is not a record cannot be shown or opened; the rest keep their order.
     return Array.isArray(reply) ? reply.filter(isObject) : null
+  }
+
+  protected override received(list: JsonObject[], api: Api): Partial<TokensState> {
+    const scope = this.app.savedScope(api)
+    if (scope) void this.app.saved.saveList(scope, list)
+    return { savedAt: null }
+  }
+
+  protected override async fallback(error: ApiError, api: Api): Promise<Partial<TokensState> | null> {
+    const scope = this.app.savedScope(api)
+    if (!scope || !isNoSignal(error)) return null
+    const saved = await this.app.saved.list(scope)
+    return saved && { data: saved.value, savedAt: saved.at }
   }
 
   /**

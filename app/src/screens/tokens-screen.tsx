@@ -2,11 +2,13 @@ import { useEffect } from 'react'
 import { cssColor } from '../core/theme'
 import { ErrorView, Loading, StatusChip, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { ChevronRightIcon } from '../widgets/icons'
+import { OfflineNotice } from '../widgets/offline-notice'
 import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
 import { LazyTokenScreen } from './lazy-screens'
 import { tokenRow, type TokensScreenModel } from './tokens-screen-model'
 import './tokens.css'
+import { ScreenBody } from '../widgets/screen-body'
 
 /**
  * The "My Tokens" tab. The shell owns the model, so it can reload the list when the tab is
@@ -25,13 +27,18 @@ export function TokensScreen({ model }: { model: TokensScreenModel }) {
   let body
   if (bookings === null) {
     body = (
-      <main className="screen-body">
+      <ScreenBody className="screen-body">
         {s.error !== null ? <ErrorView message={s.error} onRetry={model.reload} /> : <Loading />}
-      </main>
+      </ScreenBody>
     )
   } else {
     body = (
       <PullToRefresh onRefresh={model.reload} className="screen-body">
+        {s.savedAt !== null && (
+          <div className="padded tokens-offline">
+            <OfflineNotice savedAt={s.savedAt} onRetry={model.reload} />
+          </div>
+        )}
         {bookings.length === 0 ? (
           <p className="tokens-empty">{tr('No tokens yet.')}</p>
         ) : (
