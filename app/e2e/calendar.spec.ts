@@ -3,6 +3,7 @@ import { CanteenApi, loginWithPassword, member } from './support'
 
 interface Day {
   date: string
+  date_text: string
   day_type: string
   reason: string | null
 }
@@ -53,7 +54,9 @@ test('the calendar shows the month, today, the slots and the demo holiday with i
     await page.getByRole('button', { name: 'Next month' }).click()
     await expect(grid.locator('[aria-current="date"]')).toHaveCount(0)
   }
-  await expect(page.getByText(`• ${holiday.date}: ${holiday.reason}`)).toBeVisible()
+  // The day as the server words it ("Fri 25 Dec 2026"), not as it keys it.
+  expect(holiday.date_text).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2} \d{4}$/)
+  await expect(page.getByText(`• ${holiday.date_text}: ${holiday.reason}`)).toBeVisible()
   // Weekly offs have reasons too, but are not special days.
   await expect(page.locator('.calendar-upcoming').getByText('Weekly off')).toHaveCount(0)
 

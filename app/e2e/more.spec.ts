@@ -23,6 +23,7 @@ test('More lists the services, settings and office, and each entry opens its scr
     'Request an Item',
     'My Feedback',
     'Large text',
+    'High contrast',
     'Language',
     'Change Password',
     'Change canteen',

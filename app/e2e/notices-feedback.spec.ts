@@ -15,13 +15,19 @@ test('the notice board from More: the demo notices as cards, pinned first, bodie
   await expect(page.getByRole('heading', { name: 'Notice Board', level: 1 })).toBeVisible()
   const cards = page.locator('.board-card')
   await expect(cards).toHaveCount(DEMO_NOTICES.length)
-  const sent = (await replies.latest('/notices')).data as unknown as { title: string; date: string }[]
+  const sent = (await replies.latest('/notices')).data as unknown as {
+    title: string
+    date: string
+    date_text: string
+  }[]
   await expect(cards.locator('.board-title')).toHaveText(sent.map((n) => n.title))
 
   const pinned = cards.first()
   await expect(pinned).toHaveClass(/pinned/)
   await expect(pinned.getByRole('img', { name: 'Pinned' })).toBeVisible()
-  await expect(pinned.locator('.board-date')).toHaveText(sent[0]!.date)
+  // The date as the server words it ("Wed 09 Dec 2026"), not as it keys it.
+  expect(sent[0]!.date_text).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2} \d{4}$/)
+  await expect(pinned.locator('.board-date')).toHaveText(sent[0]!.date_text)
   await expect(pinned.locator('.board-body')).toHaveText(
     'Grocery counter: 09:00 – 18:00\nLiquor counter: 10:00 – 17:00\nSundays closed, Saturdays till 13:00.',
   )

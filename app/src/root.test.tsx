@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { act } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { AppState } from './core/app-state'
 import { MemoryPreferences, MemorySecureStore } from './core/stores'
 import { rootPlace, ZarloApp } from './root'
@@ -151,6 +151,33 @@ describe('the root screen', () => {
 
     await act(() => app.setBigText(false))
     expect(document.documentElement.classList.contains('big-text')).toBe(false)
+  })
+
+  it('draws every screen in high contrast while the switch is on, or while the phone asks for more contrast', async () => {
+    const phone = { matches: false, listeners: new Set<() => void>() }
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query === '(prefers-contrast: more)' && phone.matches
+      },
+      addEventListener: (_: string, f: () => void) => phone.listeners.add(f),
+      removeEventListener: (_: string, f: () => void) => phone.listeners.delete(f),
+    }))
+    try {
+      const { app, init } = await start(storedLogin())
+      await init()
+      const high = () => document.documentElement.classList.contains('high-contrast')
+      expect(high()).toBe(false)
+      await act(() => app.setHighContrast(true))
+      expect(high()).toBe(true)
+      await act(() => app.setHighContrast(false))
+      expect(high()).toBe(false)
+      phone.matches = true
+      await act(async () => phone.listeners.forEach((f) => f()))
+      expect(high()).toBe(true)
+      expect(app.highContrast).toBe(false)
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 
   it('logout turns the shell into the login screen and leaves pushed screens open', async () => {

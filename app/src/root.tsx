@@ -5,7 +5,7 @@ import { HomeShell } from './screens/home-shell'
 import { LoginScreen } from './screens/login-screen'
 import { Spinner } from './widgets/common'
 import { ZarloProvider } from './widgets/context'
-import { useSnapshot } from './widgets/hooks'
+import { MORE_CONTRAST, useMediaQuery, useSnapshot } from './widgets/hooks'
 import type { Navigator } from './widgets/nav'
 import { NavView } from './widgets/nav-view'
 import type { UiHost } from './widgets/ui-host'
@@ -33,6 +33,13 @@ export function ZarloApp({ app, ui, nav }: { app: AppState; ui: UiHost; nav: Nav
   useLayoutEffect(() => {
     document.documentElement.classList.toggle('big-text', app.bigText)
   }, [app.bigText])
+
+  // The member's switch, or the phone asking every app for more contrast.
+  const asked = useMediaQuery(MORE_CONTRAST)
+  const highContrast = app.highContrast || asked
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle('high-contrast', highContrast)
+  }, [highContrast])
 
   return (
     <ZarloProvider value={zarlo}>

@@ -43,3 +43,12 @@ export function parseJson(text: string | null | undefined): unknown {
     return null
   }
 }
+
+/**
+ * A date of a record as the member reads it: the server's worded form under `key` + "_text" ("Tue
+ * 08 Dec 2026", in his language); the date as sent when the server words none.
+ */
+export function dateShown(record: JsonObject, key: string): string {
+  const worded = record[`${key}_text`]
+  return typeof worded === 'string' && worded.trim() !== '' ? worded : textOf(record[key])
+}

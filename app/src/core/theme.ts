@@ -71,3 +71,78 @@ export const Zarlo = {
     }
   },
 }
+
+// ---- high contrast ----
+
+const channel = (argb: number, shift: number) => ((argb >>> shift) & 0xff) / 255
+
+/** `argb` laid over the opaque colour `under`, as the eye sees it; opaque. */
+export function over(argb: number, under: number): number {
+  const a = channel(argb, 24)
+  const mix = (shift: number) =>
+    Math.round((channel(argb, shift) * a + channel(under, shift) * (1 - a)) * 255)
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0
+}
+
+/** The relative luminance of WCAG 2 of an opaque colour. */
+function luminance(argb: number): number {
+  const linear = (shift: number) => {
+    const c = channel(argb, shift)
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4
+  }
+  return 0.2126 * linear(16) + 0.7152 * linear(8) + 0.0722 * linear(0)
+}
+
+/** The contrast ratio of WCAG 2 between a text colour (may be translucent) and an opaque background. */
+export function contrastRatio(fg: number, bg: number): number {
+  const a = luminance(over(fg, bg))
+  const b = luminance(bg)
+  return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05)
+}
+
+/** AA for ordinary text; large text and the shapes of controls need 3:1. */
+export const AA_TEXT = 4.5
+
+/**
+ * A text colour of the look made to read on `bg` at `min`: kept when it does; a light text turns
+ * white; a dark one keeps its hue and gains strength until it does, black at the end.
+ */
+export function legibleText(fg: number, bg: number, min = AA_TEXT): number {
+  if (contrastRatio(fg, bg) >= min) return fg
+  if (luminance(over(fg, bg)) > luminance(bg) && contrastRatio(white, bg) >= min) return white
+  const rgb = fg & 0xffffff
+  for (let alpha = (fg >>> 24) + 1; alpha <= 0xff; alpha++) {
+    const stronger = ((alpha << 24) | rgb) >>> 0
+    if (contrastRatio(stronger, bg) >= min) return stronger
+  }
+  return 0xff000000
+}
+
+/**
+ * The colours of a small label (a status chip) that reads at `min`: its background with white text
+ * when that reads; else dark text on it when that reads (a gold badge); else the background
+ * darkened step by step under the white text.
+ */
+export function legibleChip(bg: number, min = AA_TEXT): { background: number; text: number } {
+  if (contrastRatio(white, bg) >= min) return { background: bg, text: white }
+  if (contrastRatio(deepOlive, bg) >= min) return { background: bg, text: deepOlive }
+  return { background: darkenUntil(bg, white, min), text: white }
+}
+
+/** The outline of a control made to stand out from `bg` at 3:1, darkened step by step as needed. */
+export function legibleOutline(colour: number, bg: number): number {
+  return darkenUntil(colour, bg, AA_SHAPE)
+}
+
+/** Large text and the shapes of controls. */
+export const AA_SHAPE = 3
+
+/** An opaque colour darkened by steps until it reaches `min` against `other` (black at the end). */
+function darkenUntil(colour: number, other: number, min: number): number {
+  let c = over(colour, other)
+  while (contrastRatio(c, other) < min && (c & 0xffffff) !== 0) {
+    const step = (shift: number) => Math.floor(((c >>> shift) & 0xff) * 0.92) << shift
+    c = (0xff000000 | step(16) | step(8) | step(0)) >>> 0
+  }
+  return c
+}

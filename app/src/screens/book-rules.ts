@@ -16,7 +16,7 @@ const NEAR_BLACK = 0xde000000 // black at 87 %
 const FAINT_BLACK = 0x61000000 // black at 38 %
 export const FILL_TRACK = 0xffe7e3d6
 
-/** Fixed width of every date chip, in logical pixels. */
+/** The width of a date chip, in logical pixels; large text may widen it. */
 export const DATE_CHIP_WIDTH = 78
 
 /** The places of an entry; anything that is not a whole number counts as none left. */
@@ -187,7 +187,10 @@ export function slotCardLook(s: SlotEntry, chosen: boolean, tr: Tr): SlotCardLoo
 
 // ---- layout that follows the text size and the screen ----
 
-/** Height of the date strip: 92 scaled by the text scale in force, kept within 92 and 150. */
+/**
+ * Height of the date strip: 92 scaled by the text scale in force, kept within 92 and 150. Chips
+ * whose lines need more in large text make the strip taller.
+ */
 export function dateStripHeight(textScale: number): number {
   const h = 92 * (Number.isFinite(textScale) ? textScale : 1)
   return Math.min(150, Math.max(92, h))

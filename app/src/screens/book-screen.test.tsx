@@ -129,11 +129,12 @@ describe('BookScreen', () => {
     [false, '92px', '1.6 / 1'],
     [true, '115px', '1.2 / 1'],
   ])(
-    'with large text %s the strip is %s high and slot cells have ratio %s',
+    'with large text %s the strip is at least %s high and slot cells have ratio %s',
     async (bigText, height, ratio) => {
       await show({ bigText })
       await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-cell')).toHaveLength(2))
-      expect((bed.view!.container.querySelector('.date-strip') as HTMLElement).style.height).toBe(height)
+      // at least: chips with large text in them grow taller rather than cut their lines
+      expect((bed.view!.container.querySelector('.date-strip') as HTMLElement).style.minHeight).toBe(height)
       expect((bed.view!.container.querySelector('.slot-cell') as HTMLElement).style.aspectRatio).toBe(ratio)
     },
   )

@@ -21,6 +21,7 @@ import { BookScreenModel, tokenTypesOf, type BookScreenState } from './book-scre
 import { _DateChip, _SlotCard } from './book-widgets'
 import { LazyTokenScreen } from './lazy-screens'
 import './book.css'
+import { ScreenBody } from '../widgets/screen-body'
 
 const SLOTS_ERROR = 0xffc62828
 
@@ -93,11 +94,11 @@ export function BookScreen({ onBooked }: { onBooked: () => void }) {
         }
       />
       {types.length === 0 ? (
-        <main className="screen-body">
+        <ScreenBody className="screen-body">
           <ErrorView message="No token types are open for booking. Please contact the canteen." />
-        </main>
+        </ScreenBody>
       ) : (
-        <main className="screen-body book-body">
+        <ScreenBody className="screen-body book-body">
           <SectionTitle text={`1 · ${tr('Token type')}`} />
           <div className="type-chips">
             {types.map((t) => {
@@ -106,7 +107,7 @@ export function BookScreen({ onBooked }: { onBooked: () => void }) {
                 <button
                   key={t.id}
                   type="button"
-                  className="type-chip"
+                  className="type-chip reach"
                   aria-pressed={chosen}
                   style={chosen ? { backgroundColor: cssColor(Zarlo.hex(t.color), 0.25) } : undefined}
                   onClick={() => model.chooseType(t.id)}
@@ -124,7 +125,7 @@ export function BookScreen({ onBooked }: { onBooked: () => void }) {
               <SlotStep model={model} s={s} />
             </>
           )}
-        </main>
+        </ScreenBody>
       )}
       {s.selectedSlotId !== null && (
         <footer className="book-foot">
@@ -161,7 +162,7 @@ function DateStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
     )
   }
   return (
-    <div className="date-strip" style={{ height: dateStripHeight(scale) }}>
+    <div className="date-strip" style={{ minHeight: dateStripHeight(scale) }}>
       {s.dates.map((d) => (
         <_DateChip
           key={d.date}

@@ -1,5 +1,5 @@
-import { cssColor } from '../core/theme'
-import { useTr } from '../widgets/common'
+import { cssColor, legibleOutline, legibleText, paper } from '../core/theme'
+import { useHighContrast, useTr } from '../widgets/common'
 import {
   DATE_CHIP_WIDTH,
   dateChipLook,
@@ -13,20 +13,21 @@ import {
 function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean; onTap: () => void }) {
   const { tr } = useTr()
   const look = dateChipLook(entry, chosen, tr)
-  const label = cssColor(look.labelColour)
+  const strong = useHighContrast()
+  const text = (colour: number) => cssColor(strong ? legibleText(colour, look.background) : colour)
+  const label = text(look.labelColour)
   return (
     <button
       type="button"
       className="date-chip"
       data-date={entry.date}
       aria-pressed={chosen}
-      // one name for the whole chip, instead of four separate lines
-      aria-label={`${entry.label}, ${look.status}`}
       onClick={onTap}
       style={{
-        width: DATE_CHIP_WIDTH,
+        // grows with large text rather than cut its lines
+        minWidth: DATE_CHIP_WIDTH,
         backgroundColor: cssColor(look.background),
-        border: `${look.borderWidth}px solid ${cssColor(look.border)}`,
+        border: `${look.borderWidth}px solid ${cssColor(strong ? legibleOutline(look.border, paper) : look.border)}`,
       }}
     >
       <span className="date-chip-small" style={{ color: label }}>
@@ -38,7 +39,7 @@ function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean;
       <span className="date-chip-small" style={{ color: label }}>
         {look.lines[2]}
       </span>
-      <span className="date-chip-status" style={{ color: cssColor(look.statusColour) }}>
+      <span className="date-chip-status" style={{ color: text(look.statusColour) }}>
         {look.status}
       </span>
     </button>
@@ -49,6 +50,8 @@ function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean;
 function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean; onTap: () => void }) {
   const { tr } = useTr()
   const look = slotCardLook(entry, chosen, tr)
+  const strong = useHighContrast()
+  const text = (colour: number) => cssColor(strong ? legibleText(colour, look.background) : colour)
   return (
     <button
       type="button"
@@ -61,13 +64,13 @@ function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean;
       }}
       style={{
         backgroundColor: cssColor(look.background),
-        border: `${look.borderWidth}px solid ${cssColor(look.border)}`,
+        border: `${look.borderWidth}px solid ${cssColor(strong ? legibleOutline(look.border, paper) : look.border)}`,
       }}
     >
-      <span className="slot-card-heading" style={{ color: cssColor(look.headingColour) }}>
+      <span className="slot-card-heading" style={{ color: text(look.headingColour) }}>
         {entry.label}
       </span>
-      <span className="slot-card-status" style={{ color: cssColor(look.statusColour) }}>
+      <span className="slot-card-status" style={{ color: text(look.statusColour) }}>
         {look.status}
       </span>
       <span className="slot-card-track" style={{ backgroundColor: cssColor(FILL_TRACK) }} aria-hidden="true">

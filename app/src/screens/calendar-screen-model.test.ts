@@ -23,6 +23,7 @@ import {
   PLAIN_FILL,
   slotLabels,
   upcomingDays,
+  weeks,
 } from './calendar-screen-model'
 import { openCanteen } from './test-support'
 
@@ -184,6 +185,18 @@ describe('the month grid', () => {
     expect(leadingBlanks(month)).toBe(blanks)
   })
 
+  it.each([
+    ['a month beginning on a Monday', 0, 28, [7, 7, 7, 7]],
+    ['a month beginning on a Sunday', 6, 31, [7, 7, 7, 7, 7, 2]],
+    ['a month ending on a Sunday', 3, 25, [7, 7, 7, 7]],
+  ])('lays out %s in weeks of seven, blanks first', (_, blanks, length, sizes) => {
+    const days = Array.from({ length }, (_, i) => i + 1)
+    const rows = weeks(blanks, days)
+    expect(rows.map((r) => r.length)).toEqual(sizes)
+    expect(rows.flat().slice(0, blanks + 1)).toEqual([...Array.from({ length: blanks }, () => null), 1])
+    expect(rows.flat().filter((d) => d !== null)).toEqual(days)
+  })
+
   it('rolls months over the turn of the year by more than one step as well', () => {
     expect(addMonths({ year: 2025, month: 1 }, -13)).toEqual({ year: 2023, month: 12 })
     expect(addMonths({ year: 2025, month: 12 }, 13)).toEqual({ year: 2027, month: 1 })
@@ -256,6 +269,19 @@ describe('upcomingDays', () => {
       { date: '2025-05-09', reason: 'Today: stock taking' },
       // the English mark is not this language's: the server would have sent it translated
       { date: '2025-05-18', reason: 'Weekly off' },
+    ])
+  })
+
+  it('shows each date as the server words it, and as sent when it words none', () => {
+    const worded: JsonObject[] = [
+      { date: '2025-05-12', date_text: 'सोम 12 मई 2025', reason: 'Buddha Purnima' },
+      { date: '2025-05-13', date_text: '', reason: 'Audit' },
+      { date: '2025-05-14', reason: 'Stock taking' },
+    ]
+    expect(upcomingDays(worded, '2025-05-09', hindi).map((d) => d.date)).toEqual([
+      'सोम 12 मई 2025',
+      '2025-05-13',
+      '2025-05-14',
     ])
   })
 

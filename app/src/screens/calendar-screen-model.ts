@@ -1,7 +1,7 @@
 import { ApiError, MSG_BAD_REPLY, MSG_GENERIC } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { localDate } from '../core/booking'
-import { isObject, objectsOf, textOf, type JsonObject } from '../core/json'
+import { dateShown, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
 
 /** A month of the calendar: its year and its number, January 1. */
@@ -41,6 +41,14 @@ export function leadingBlanks(m: Month): number {
 }
 
 export const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const
+
+/** The month's days in rows of a week, `blanks` empty places (null) before the first. */
+export function weeks<T>(blanks: number, days: readonly T[]): (T | null)[][] {
+  const places: (T | null)[] = [...Array.from({ length: blanks }, () => null), ...days]
+  const rows: (T | null)[][] = []
+  for (let i = 0; i < places.length; i += 7) rows.push(places.slice(i, i + 7))
+  return rows
+}
 
 export const CLOSED_FILL = 0xfff6e6e6
 export const HALF_FILL = 0xfffbf3d6
@@ -101,7 +109,7 @@ export function upcomingDays(
     if (typeof day.reason !== 'string') continue
     const date = textOf(day.date)
     if (date < today || weekly.has(day.reason)) continue
-    out.push({ date, reason: day.reason })
+    out.push({ date: dateShown(day, 'date'), reason: day.reason })
   }
   return out
 }

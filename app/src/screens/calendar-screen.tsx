@@ -16,6 +16,7 @@ import {
   slotLabels,
   upcomingDays,
   WEEKDAYS,
+  weeks,
   type DayCell,
 } from './calendar-screen-model'
 import './calendar.css'
@@ -65,16 +66,23 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
         </div>
 
         <div className="calendar-grid" role="grid" aria-label={stringOf(s.calendar.month_label)}>
-          {WEEKDAYS.map((d) => (
-            <div key={d} className="calendar-weekday" role="columnheader">
-              {tr(d)}
+          <div className="calendar-row" role="row">
+            {WEEKDAYS.map((d) => (
+              <div key={d} className="calendar-weekday" role="columnheader">
+                {tr(d)}
+              </div>
+            ))}
+          </div>
+          {weeks(blanks, days).map((week, w) => (
+            <div key={w} className="calendar-row" role="row">
+              {week.map((d, column) =>
+                d === null ? (
+                  <div key={column} className="calendar-blank" aria-hidden="true" />
+                ) : (
+                  <Day key={column} cell={dayCell(d, today)} column={column} />
+                ),
+              )}
             </div>
-          ))}
-          {Array.from({ length: blanks }, (_, i) => (
-            <div key={`blank-${i}`} className="calendar-blank" aria-hidden="true" />
-          ))}
-          {days.map((d, i) => (
-            <Day key={i} cell={dayCell(d, today)} column={(blanks + i) % 7} />
           ))}
         </div>
 

@@ -1,5 +1,6 @@
 import type { Canteen } from '../core/app-state'
 import {
+  Breakable,
   CamoHeader,
   Notice,
   SectionTitle,
@@ -117,7 +118,9 @@ function CanteenCard(props: {
         <span className={current ? 'canteen-marker current' : 'canteen-marker'} aria-hidden="true" />
         <span className="canteen-names">
           <span className="canteen-title">{canteen.title}</span>
-          <span className="canteen-url">{canteen.url}</span>
+          <span className="canteen-url">
+            <Breakable text={canteen.url} />
+          </span>
         </span>
       </button>
       <button

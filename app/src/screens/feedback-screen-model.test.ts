@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
 import type { JsonObject } from '../core/json'
 import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
-import { feedbackCard, FeedbackScreenModel, pendingLine } from './feedback-screen-model'
+import {
+  charactersLeft,
+  COMMENT_MAX,
+  feedbackCard,
+  FeedbackScreenModel,
+  pendingLine,
+} from './feedback-screen-model'
 import { bodyOf, canteenBed } from './test-support'
 
 const bed = canteenBed()
@@ -48,6 +54,11 @@ describe('reading the feedback reply', () => {
       },
     ],
     [
+      'a visit date the server words',
+      { rating: 3, category: 'Liquor', visit_date: '2026-12-08', visit_date_text: 'मंगल 08 दिस॰ 2026' },
+      { rating: 3, line: 'Liquor · मंगल 08 दिस॰ 2026', comment: null, reply: null },
+    ],
+    [
       'an empty comment with a reply',
       { rating: 5, category: 'Grocery', visit_date: '2026-12-01', comment: '', reply: 'Thanks!' },
       { rating: 5, line: 'Grocery · 2026-12-01', comment: null, reply: 'Thanks!' },
@@ -65,6 +76,18 @@ describe('reading the feedback reply', () => {
     ['a rating as text', { rating: '3' }, { rating: 0, line: ' · ', comment: null, reply: null }],
   ])('%s', (_, entry, card) => {
     expect(feedbackCard(entry)).toEqual(card)
+  })
+})
+
+describe('charactersLeft', () => {
+  it.each([
+    ['an empty comment', 0, null],
+    ['a comment 51 short of the limit', COMMENT_MAX - 51, null],
+    ['a comment 50 short of the limit', COMMENT_MAX - 50, 50],
+    ['a comment one short of the limit', COMMENT_MAX - 1, 1],
+    ['a comment at the limit', COMMENT_MAX, 0],
+  ])('tells of %s: %s', (_, length, left) => {
+    expect(charactersLeft('x'.repeat(length))).toBe(left)
   })
 })
 

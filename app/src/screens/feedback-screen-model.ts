@@ -1,10 +1,19 @@
 import type { Api } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
+import { copyJson, dateShown, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
 import { LoadModel, runAction, type LoadState } from '../core/patterns'
 import type { Ui } from '../core/ui'
 
 export const COMMENT_MAX = 500
+
+/** Within this many characters of the limit, a screen reader hears how many are left. */
+export const COMMENT_NEAR = 50
+
+/** The characters still free in a comment once it nears the limit; null before. */
+export function charactersLeft(comment: string): number | null {
+  const left = COMMENT_MAX - comment.length
+  return left <= COMMENT_NEAR ? Math.max(0, left) : null
+}
 export const STAR_GOLD = 0xffc9a227
 
 export interface FeedbackState extends LoadState<JsonObject> {
@@ -36,7 +45,7 @@ export function feedbackCard(f: JsonObject): FeedbackCard {
   const reply = textOf(f.reply)
   return {
     rating,
-    line: `${textOf(f.category)} · ${textOf(f.visit_date)}`,
+    line: `${textOf(f.category)} · ${dateShown(f, 'visit_date')}`,
     comment: comment === '' ? null : comment,
     reply: reply === '' ? null : reply,
   }

@@ -43,6 +43,30 @@ describe('FeedbackScreen', () => {
     expect(el().querySelectorAll('.feedback-rate .star-button .icon')).toHaveLength(5)
   })
 
+  it('names the comment box, tells its count, and says politely how much is left near the limit', async () => {
+    bed.server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
+    await show()
+    await until(() => expect(el().querySelector('textarea')).not.toBeNull())
+    const area = el().querySelector('textarea')!
+    const type = (text: string) =>
+      act(async () => {
+        const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!
+        setter.call(area, text)
+        area.dispatchEvent(new Event('input', { bubbles: true }))
+      })
+    expect([...el().querySelectorAll('label')].find((l) => l.htmlFor === area.id)?.textContent).toBe(
+      'Comment (optional)',
+    )
+    const count = document.getElementById(area.getAttribute('aria-describedby')!)!
+    expect(count.getAttribute('aria-hidden')).toBeNull()
+    const live = el().querySelector('[aria-live="polite"]')!
+    await type('x'.repeat(449))
+    expect(count.textContent).toBe('449/500')
+    expect(live.textContent).toBe('')
+    await type('x'.repeat(460))
+    expect(live.textContent).toBe('40 characters left')
+  })
+
   it('counts the typed characters and disables the button while sending', async () => {
     bed.server.on('GET', '/feedback', ok({ pending: PENDING, mine: [] }))
     await show()

@@ -1,10 +1,11 @@
-import type { ReactElement } from 'react'
+import { useId, type ReactElement } from 'react'
 import { cssColor, olive } from '../core/theme'
 import { Notice, SectionTitle, Spinner, useModel, useSnapshot, useTr } from '../widgets/common'
 import { ReplyIcon, SendIcon, StarBorderIcon, StarIcon } from '../widgets/icons'
 import { LoadedScreen } from '../widgets/loaded-screen'
 import type { Close } from '../widgets/nav'
 import {
+  charactersLeft,
   COMMENT_MAX,
   feedbackCard,
   FeedbackScreenModel,
@@ -32,7 +33,8 @@ export function _stars(rating: number, size: number, onTap?: (n: number) => void
             title={String(n)}
             aria-label={String(n)}
             aria-pressed={n <= rating}
-            style={{ width: size + 8, height: size + 8 }}
+            // rem, like the star it holds; never under a fingertip's 48 px
+            style={{ width: `max(48px, ${(size + 8) / 16}rem)`, height: `max(48px, ${(size + 8) / 16}rem)` }}
             onClick={() => onTap(n)}
           >
             <Star size={size} color={color} />
@@ -48,6 +50,8 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
   const { tr, app, confirm, snack } = useTr()
   const model = useModel(() => new FeedbackScreenModel(app, { confirm, snack }))
   const s = useSnapshot(model)
+  const commentId = useId()
+  const countId = useId()
 
   return (
     <LoadedScreen
@@ -60,6 +64,7 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
       {() => {
         const pending = model.pending
         const mine = model.mine
+        const left = charactersLeft(s.comment)
         return (
           <div className="padded feedback-page">
             {pending ? (
@@ -67,19 +72,27 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
                 <h2 className="feedback-ask">{tr('How was your visit?')}</h2>
                 <p className="feedback-visit">{pendingLine(pending)}</p>
                 <div className="feedback-stars">{_stars(s.rating, 40, model.setRating)}</div>
-                <label className="field">
-                  <span className="field-label">{tr('Comment (optional)')}</span>
+                <div className="field">
+                  <label className="field-label" htmlFor={commentId}>
+                    {tr('Comment (optional)')}
+                  </label>
                   <textarea
+                    id={commentId}
+                    aria-describedby={countId}
                     className="text-field feedback-comment"
                     rows={3}
                     maxLength={COMMENT_MAX}
                     value={s.comment}
                     onChange={(e) => model.setComment(e.target.value)}
                   />
-                  <span className="feedback-count" aria-hidden="true">
+                  <span id={countId} className="feedback-count">
                     {s.comment.length}/{COMMENT_MAX}
                   </span>
-                </label>
+                  {/* heard as the comment nears the limit, without taking the member's place */}
+                  <span className="sr-only" aria-live="polite">
+                    {left === null ? '' : tr('{n} characters left', { n: left })}
+                  </span>
+                </div>
                 <button
                   type="button"
                   className="btn-filled btn-block feedback-send"

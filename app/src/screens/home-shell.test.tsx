@@ -153,6 +153,14 @@ describe('HomeShell', () => {
     },
   )
 
+  it('has its tabs in a navigation landmark and their four panels in the one main landmark', async () => {
+    const c = (await show()).container
+    expect(c.querySelector('nav [role="tablist"]')?.querySelectorAll('[role="tab"]')).toHaveLength(4)
+    const mains = c.querySelectorAll('main, [role="main"]')
+    expect(mains).toHaveLength(1)
+    expect(mains[0]!.querySelectorAll(':scope > [role="tabpanel"]')).toHaveLength(4)
+  })
+
   it('starts on "Home" with the filled house', async () => {
     await show()
     expect(tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false'])

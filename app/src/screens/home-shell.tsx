@@ -10,6 +10,7 @@ import {
 } from '../widgets/icons'
 import { useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { preloadWhenIdle } from '../widgets/lazy-screen'
+import { SharedMain } from '../widgets/screen-body'
 import { BookScreen } from './book-screen'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'
@@ -67,40 +68,44 @@ export function HomeShell() {
 
   return (
     <div className="screen">
-      {pages.map((page, i) => (
-        <section
-          key={i}
-          className="tab-page"
-          role="tabpanel"
-          id={`tab-page-${i}`}
-          aria-labelledby={`tab-${i}`}
-          hidden={s.index !== i}
-        >
-          {page}
-        </section>
-      ))}
-      <nav className="tab-bar" role="tablist">
-        {TABS.map((tab, i) => {
-          const selected = s.index === i
-          const Icon = selected ? tab.selectedIcon : tab.icon
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              id={`tab-${i}`}
-              aria-controls={`tab-page-${i}`}
-              aria-selected={selected}
-              className="tab"
-              onClick={() => model.go(i)}
-            >
-              <span className="tab-marker">
-                <Icon size={24} />
-              </span>
-              <span className="tab-label">{tr(tab.label)}</span>
-            </button>
-          )
-        })}
+      <SharedMain className="tab-pages">
+        {pages.map((page, i) => (
+          <div
+            key={i}
+            className="tab-page"
+            role="tabpanel"
+            id={`tab-page-${i}`}
+            aria-labelledby={`tab-${i}`}
+            hidden={s.index !== i}
+          >
+            {page}
+          </div>
+        ))}
+      </SharedMain>
+      <nav className="tab-bar">
+        <div className="tab-list" role="tablist">
+          {TABS.map((tab, i) => {
+            const selected = s.index === i
+            const Icon = selected ? tab.selectedIcon : tab.icon
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={`tab-${i}`}
+                aria-controls={`tab-page-${i}`}
+                aria-selected={selected}
+                className="tab"
+                onClick={() => model.go(i)}
+              >
+                <span className="tab-marker">
+                  <Icon size={24} />
+                </span>
+                <span className="tab-label">{tr(tab.label)}</span>
+              </button>
+            )
+          })}
+        </div>
       </nav>
     </div>
   )

@@ -112,7 +112,7 @@ export function InventoryScreen({ close }: { close: Close<void> }) {
   return (
     <div className="screen">
       <TitleBar title={tr('Stock / Inventory')} onBack={() => close()} />
-      <div className="stock-search">
+      <div className="stock-search" role="search">
         <div className="input-row">
           <SearchIcon className="lead-icon" />
           <input
@@ -135,7 +135,7 @@ export function InventoryScreen({ close }: { close: Close<void> }) {
           </p>
         )}
       </div>
-      <main ref={scroller} className="screen-body stock-body">
+      <main ref={scroller} tabIndex={0} className="screen-body stock-body">
         {list}
       </main>
     </div>

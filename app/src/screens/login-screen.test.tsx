@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import { act } from 'react'
+import { renderToStaticMarkup } from 'react-dom/server'
 import { describe, expect, it } from 'vitest'
 import type { Json, JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
 import { ok } from '../core/test-support/scripted-server'
 import { actUntil, buttonNamed, buttons, click, render } from '../widgets/test-dom'
+import { CampaignIcon, type IconComponent } from '../widgets/icons'
 import { LoginScreen } from './login-screen'
 import { screenBed } from './test-views'
 
@@ -28,6 +30,12 @@ async function show(info: JsonObject = canteenInfo()) {
 }
 
 const text = () => bed.view!.container.textContent ?? ''
+/** The drawing of an icon, to tell which picture a view shows. */
+const iconPath = (Icon: IconComponent) => {
+  const box = document.createElement('div')
+  box.innerHTML = renderToStaticMarkup(<Icon />)
+  return box.querySelector('path')?.getAttribute('d')
+}
 const button = (label: string) => buttonNamed(bed.view!.container, label)
 const field = (label: string) => {
   const found = [...bed.view!.container.querySelectorAll('label.field')].find(
@@ -89,8 +97,11 @@ describe('LoginScreen', () => {
     const about: JsonObject = { name: 'Station Canteen', location: 'Meerut Cantt' }
     if (note !== undefined) about.important_note = note
     await show(canteenInfo({ canteen: about }))
-    const notices = [...bed.view!.container.querySelectorAll('.notice-text')].map((n) => n.textContent)
-    expect(notices).toEqual(shown === null ? [] : [shown])
+    const notices = [...bed.view!.container.querySelectorAll('.notice')].map((n) => ({
+      text: n.querySelector('.notice-text')?.textContent,
+      picture: n.querySelector('svg path')?.getAttribute('d'),
+    }))
+    expect(notices).toEqual(shown === null ? [] : [{ text: shown, picture: iconPath(CampaignIcon) }])
     if (shown === null) expect(text()).not.toContain('Important:')
   })
 

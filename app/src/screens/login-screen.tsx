@@ -13,7 +13,7 @@ import {
   useTr,
 } from '../widgets/common'
 import {
-  BellIcon,
+  CampaignIcon,
   ErrorIcon,
   InfoIcon,
   LanguageIcon,
@@ -178,7 +178,7 @@ export function LoginScreen() {
 
           {note !== '' && (
             <div style={{ marginTop: 24 }}>
-              <Notice text={`${tr('Important:')} ${note}`} color={GOLD} icon={BellIcon} />
+              <Notice text={`${tr('Important:')} ${note}`} color={GOLD} icon={CampaignIcon} />
             </div>
           )}
 
@@ -226,7 +226,7 @@ export function LangButton({ app }: { app: AppState }) {
     <div ref={box} style={{ position: 'relative' }}>
       <button
         type="button"
-        className="lang-button"
+        className="lang-button reach"
         title="Language"
         aria-label={`Language: ${current.native_name}`}
         aria-haspopup="menu"

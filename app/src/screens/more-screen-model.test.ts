@@ -29,6 +29,7 @@ const ALL = [
   'Request an Item',
   'My Feedback',
   'Large text',
+  'High contrast',
   'Language',
   'Change Password',
   'Change canteen',
@@ -110,7 +111,7 @@ describe('officeCard', () => {
     ],
     ['phones only, the others empty texts', { address: '', phones: '011-1', email: '' }, ['☎ 011-1']],
     ['null and missing values', { address: null, phones: null }, []],
-    ['a list of phones as the server sends it', { phones: ['011-1', '', '98100'] }, ['☎ 011-1, 98100']],
+    ['a list of phones, as older servers send it', { phones: ['011-1', '', '98100'] }, ['☎ 011-1, 98100']],
     ['an empty list of phones', { phones: [] }, []],
     ['a number as address', { address: 42 }, ['42']],
     ['no "canteen" object', 'not an object', []],
@@ -186,13 +187,16 @@ describe('MoreScreenModel.logout', () => {
   })
 })
 
-describe('MoreScreenModel.setBigText', () => {
+describe.each([
+  ['setBigText', 'bigText'],
+  ['setHighContrast', 'highContrast'],
+] as const)('MoreScreenModel.%s', (setter, key) => {
   it('hands the switch to AppState', async () => {
     const app = await open()
     const model = new MoreScreenModel(app, new FakeUi())
-    await model.setBigText(true)
-    expect(app.bigText).toBe(true)
-    await model.setBigText(false)
-    expect(app.bigText).toBe(false)
+    await model[setter](true)
+    expect(app[key]).toBe(true)
+    await model[setter](false)
+    expect(app[key]).toBe(false)
   })
 })

@@ -11,6 +11,7 @@ export type MoreEntryKind =
   | 'requests'
   | 'feedback'
   | 'big_text'
+  | 'high_contrast'
   | 'language'
   | 'password'
   | 'canteen'
@@ -43,6 +44,7 @@ export function moreEntries(app: AppState): MoreEntry[] {
   if (app.feature('item_requests')) entries.push({ kind: 'requests', title: 'Request an Item', sub: null })
   if (app.feature('feedback')) entries.push({ kind: 'feedback', title: 'My Feedback', sub: null })
   entries.push({ kind: 'big_text', title: 'Large text', sub: null })
+  entries.push({ kind: 'high_contrast', title: 'High contrast', sub: null })
   if (app.languages.length > 1) {
     entries.push({ kind: 'language', title: 'Language', sub: currentLanguage(app).native_name })
   }
@@ -51,7 +53,7 @@ export function moreEntries(app: AppState): MoreEntry[] {
   return entries
 }
 
-/** The text form of an office detail; a list of numbers (as the server sends "phones") reads as one line. */
+/** The text form of an office detail; a list of numbers (as older servers send "phones") reads as one line. */
 function officeText(value: unknown): string {
   if (Array.isArray(value))
     return value
@@ -109,6 +111,8 @@ export class MoreScreenModel {
   }
 
   setBigText = (on: boolean): Promise<void> => quietly(this.app.setBigText(on))
+
+  setHighContrast = (on: boolean): Promise<void> => quietly(this.app.setHighContrast(on))
 
   dispose(): void {
     this.disposed = true

@@ -38,6 +38,24 @@ describe('MoreScreen', () => {
     expect((q('.more-switch') as HTMLInputElement).checked).toBe(true)
   })
 
+  it.each([
+    ['Large text', 'bigText'],
+    ['High contrast', 'highContrast'],
+  ] as const)('turns "%s" on and off with its own switch, which stores it', async (title, key) => {
+    await show()
+    const row = tile(title)!
+    const input = () => row.querySelector<HTMLInputElement>('input[role="switch"]')!
+    expect(input().checked).toBe(false)
+    await click(input())
+    expect(bed.app[key]).toBe(true)
+    expect(input().checked).toBe(true)
+    const other = key === 'bigText' ? 'highContrast' : 'bigText'
+    expect(bed.app[other]).toBe(false)
+    await click(input())
+    expect(bed.app[key]).toBe(false)
+    expect(input().checked).toBe(false)
+  })
+
   it('shows each language once or twice in the sheet and fills the marker of the current one', async () => {
     const TAMIL = { code: 'ta', name: 'Tamil', native_name: 'தமிழ்' }
     const SAME = { code: 'xx', name: 'Esperanto', native_name: 'Esperanto' }

@@ -1,12 +1,21 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react'
 import type { Language } from '../core/app-state'
-import { useAppState, useModel, useNavigator, useTr, useZarlo, SectionTitle } from '../widgets/common'
+import {
+  Breakable,
+  useAppState,
+  useModel,
+  useNavigator,
+  useTr,
+  useZarlo,
+  SectionTitle,
+} from '../widgets/common'
 import {
   CalendarIcon,
   CameraIcon,
   CampaignIcon,
   CartIcon,
   ChevronRightIcon,
+  ContrastIcon,
   InventoryIcon,
   KeyIcon,
   LanguageIcon,
@@ -37,6 +46,7 @@ import {
   type MoreEntryKind,
 } from './more-screen-model'
 import './more.css'
+import { ScreenBody } from '../widgets/screen-body'
 
 const PICTURES: Record<MoreEntryKind, IconComponent> = {
   notices: CampaignIcon,
@@ -46,6 +56,7 @@ const PICTURES: Record<MoreEntryKind, IconComponent> = {
   requests: CartIcon,
   feedback: StarBorderIcon,
   big_text: TextSizeIcon,
+  high_contrast: ContrastIcon,
   language: LanguageIcon,
   password: KeyIcon,
   canteen: StoreIcon,
@@ -97,13 +108,15 @@ export function MoreScreen() {
   return (
     <>
       <TitleBar title={tr('More')} />
-      <main className="screen-body">
+      <ScreenBody className="screen-body">
         <div className="padded more-list">
           {moreEntries(app).map((entry) => {
-            if (entry.kind === 'big_text') {
+            const Picture = PICTURES[entry.kind]
+            if (entry.kind === 'big_text' || entry.kind === 'high_contrast') {
+              const big = entry.kind === 'big_text'
               return (
                 <label key={entry.kind} className="card more-tile">
-                  <TextSizeIcon className="more-tile-picture" />
+                  <Picture className="more-tile-picture" />
                   <span className="more-tile-texts">
                     <span className="more-tile-title">{tr(entry.title)}</span>
                   </span>
@@ -111,8 +124,8 @@ export function MoreScreen() {
                     type="checkbox"
                     role="switch"
                     className="more-switch"
-                    checked={app.bigText}
-                    onChange={(e) => void model.setBigText(e.target.checked)}
+                    checked={big ? app.bigText : app.highContrast}
+                    onChange={(e) => void (big ? model.setBigText : model.setHighContrast)(e.target.checked)}
                   />
                 </label>
               )
@@ -127,7 +140,7 @@ export function MoreScreen() {
             return (
               <Tile
                 key={entry.kind}
-                picture={PICTURES[entry.kind]}
+                picture={Picture}
                 title={tr(entry.title)}
                 sub={entry.sub}
                 action={action}
@@ -140,7 +153,7 @@ export function MoreScreen() {
             <p className="more-office-title">{office.title}</p>
             {office.lines.map((line, i) => (
               <p key={i} className="more-office-line">
-                {line}
+                <Breakable text={line} />
               </p>
             ))}
           </div>
@@ -152,7 +165,7 @@ export function MoreScreen() {
 
           <p className="more-version">ZARLO Token · v1.0</p>
         </div>
-      </main>
+      </ScreenBody>
       {sheet && <LanguageSheet request={sheet} />}
     </>
   )

@@ -67,7 +67,7 @@ export function NewsTicker({ text, onTap }: { text: string; onTap: () => void })
   )
 
   return (
-    <button type="button" className="news-ticker" onClick={() => onTap()}>
+    <button type="button" className="reach news-ticker" onClick={() => onTap()}>
       <span className="news-ticker-label" aria-hidden="true">
         <CampaignIcon size={22} />
       </span>

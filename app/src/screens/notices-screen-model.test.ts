@@ -43,6 +43,23 @@ describe('noticeCard', () => {
     })
   })
 
+  it.each<[string, JsonObject, string]>([
+    [
+      'the worded date the server sends',
+      { date: '2026-12-08', date_text: 'Tue 08 Dec 2026' },
+      'Tue 08 Dec 2026',
+    ],
+    ['the date as sent when the server words none', { date: '2026-12-08' }, '2026-12-08'],
+    ['the date as sent when its worded form is blank', { date: '2026-12-08', date_text: ' ' }, '2026-12-08'],
+    [
+      'the date as sent when its worded form is not a text',
+      { date: '2026-12-08', date_text: 7 },
+      '2026-12-08',
+    ],
+  ])('dates a notice with %s', (_, n, date) => {
+    expect(noticeCard(n).date).toBe(date)
+  })
+
   it('shows a record without its keys as empty texts, and a body that is not a text as none', () => {
     expect(noticeCard({ body_html: 5 })).toEqual({
       date: '',

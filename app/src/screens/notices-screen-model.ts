@@ -1,6 +1,6 @@
 import type { Api } from '../core/api'
 import type { AppState } from '../core/app-state'
-import { isObject, textOf, type JsonObject } from '../core/json'
+import { dateShown, isObject, textOf, type JsonObject } from '../core/json'
 import { initialLoad, LoadModel } from '../core/patterns'
 
 /**
@@ -33,7 +33,7 @@ export interface NoticeCard {
 export function noticeCard(n: JsonObject): NoticeCard {
   const body = _plain(typeof n.body_html === 'string' ? n.body_html : null)
   return {
-    date: textOf(n.date),
+    date: dateShown(n, 'date'),
     title: textOf(n.title),
     body: body === '' ? null : body,
     pinned: n.pinned === true,

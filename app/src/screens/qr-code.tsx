@@ -42,7 +42,7 @@ export function qrSymbol(text: string): QrSymbol | null {
 }
 
 /**
- * The token's QR code: black square modules on white, 220 px with a 10 px quiet border. Data
+ * The token's QR code: black square modules on white, 220 px at 100 % text with a 10 px quiet border. Data
  * that cannot be encoded leaves the white square, so a bad record never breaks the card.
  */
 export function QrCode({ text, faint = false }: { text: string; faint?: boolean }) {
@@ -57,7 +57,13 @@ export function QrCode({ text, faint = false }: { text: string; faint?: boolean 
       height={QR_SIZE}
       viewBox={`0 0 ${QR_SIZE} ${QR_SIZE}`}
       shapeRendering="crispEdges"
-      style={{ opacity: faint ? 0.15 : 1 }}
+      // grows with the text as far as the card is wide; the modules stay square, so it still reads
+      style={{
+        width: `min(${QR_SIZE / 16}rem, 100%)`,
+        height: 'auto',
+        aspectRatio: '1',
+        opacity: faint ? 0.15 : 1,
+      }}
     >
       <rect width={QR_SIZE} height={QR_SIZE} fill="#ffffff" />
       {symbol && (

@@ -1,6 +1,6 @@
 import { useId } from 'react'
 import { cssColor, olive } from '../core/theme'
-import { Notice, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
+import { Chip, Notice, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
 import { BlockIcon, CartIcon, CheckCircleIcon, SearchIcon, SendIcon } from '../widgets/icons'
 import { LoadedScreen } from '../widgets/loaded-screen'
 import type { Close } from '../widgets/nav'
@@ -49,12 +49,11 @@ export function RequestsScreen({ close }: { close: Close<void> }) {
                   <div className="requests-card-texts">
                     <span className="requests-card-title">{card.title}</span>
                     <span className="requests-card-line">
-                      <span
+                      <Chip
                         className="status-chip requests-badge"
-                        style={{ backgroundColor: cssColor(card.color) }}
-                      >
-                        {card.statusText}
-                      </span>
+                        background={card.color}
+                        text={card.statusText}
+                      />
                       <span className="requests-date">{card.dateText}</span>
                     </span>
                     {card.note !== null && <span className="requests-note">{card.note}</span>}

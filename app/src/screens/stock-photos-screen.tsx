@@ -41,15 +41,22 @@ function PhotoCard({ photo, images, onOpen }: { photo: JsonObject; images: AuthI
   const url = stringOf(photo.url)
   const [image, broken] = useAuthImage(images, url)
   const caption = photoCaption(photo)
+  const { tr } = useTr()
+  // The caption names the card; a photo without one is named for what it is.
   return (
-    <button type="button" className="card photo-card" onClick={onOpen}>
+    <button
+      type="button"
+      className="card photo-card"
+      aria-label={caption === '' ? tr('Stock photo') : undefined}
+      onClick={onOpen}
+    >
       <span className="photo-frame" style={{ aspectRatio: String(photoRatio(photo)) }}>
         {image.failed ? (
           <BrokenImageIcon size={48} color="rgba(0, 0, 0, 0.26)" className="photo-broken" />
         ) : image.src === null ? (
           <Loading />
         ) : (
-          <img src={image.src} alt={caption} onError={broken} />
+          <img src={image.src} alt="" onError={broken} />
         )}
       </span>
       {caption !== '' && <span className="photo-caption">{caption}</span>}

@@ -52,7 +52,33 @@ describe('StatusChip', () => {
     view = await render(<StatusChip status={status} statusText="As sent" />)
     const chip = view.container.firstElementChild as HTMLElement
     expect(chip.style.backgroundColor).toBe(colour)
+    expect(chip.style.color).toBe('rgb(255, 255, 255)')
     expect(chip.textContent).toBe('As sent')
+  })
+
+  it.each([
+    // white on this green reads at 4.11:1 only: the green darkens under the white text
+    ['booked', 'rgb(51, 130, 55)'],
+    ['attended', 'rgb(25, 118, 210)'],
+    ['no_show', 'rgb(122, 31, 31)'],
+    ['cancelled', 'rgb(117, 117, 117)'],
+  ])('in high contrast, status %j has background %s under white text', async (status, colour) => {
+    const app = idleAppState()
+    app.highContrast = true
+    view = await render(<StatusChip status={status} statusText="As sent" />, { app })
+    const chip = view.container.firstElementChild as HTMLElement
+    expect(chip.style.backgroundColor).toBe(colour)
+    expect(chip.style.color).toBe('rgb(255, 255, 255)')
+  })
+
+  it('follows the switch as it is turned', async () => {
+    const app = idleAppState()
+    view = await render(<StatusChip status="booked" statusText="Booked" />, { app })
+    const chip = view.container.firstElementChild as HTMLElement
+    await act(async () => app.setHighContrast(true))
+    expect(chip.style.backgroundColor).toBe('rgb(51, 130, 55)')
+    await act(async () => app.setHighContrast(false))
+    expect(chip.style.backgroundColor).toBe('rgb(56, 142, 60)')
   })
 })
 

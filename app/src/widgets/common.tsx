@@ -1,10 +1,19 @@
-import type { CSSProperties } from 'react'
+import { Fragment, type CSSProperties } from 'react'
 import { statusColour } from '../core/booking'
-import { cssColor } from '../core/theme'
-import { useTr } from './context'
+import { cssColor, legibleChip, white } from '../core/theme'
+import { useHighContrast, useTr } from './context'
 import { CloudOffIcon, RefreshIcon, type IconComponent } from './icons'
 
-export { useAppState, useNavigator, useTr, useZarlo, ZarloProvider, type Tr, type Zarlo } from './context'
+export {
+  useAppState,
+  useHighContrast,
+  useNavigator,
+  useTr,
+  useZarlo,
+  ZarloProvider,
+  type Tr,
+  type Zarlo,
+} from './context'
 export { useModel, useSnapshot } from './hooks'
 
 /** A spinning progress indicator in the middle of its space. */
@@ -74,6 +83,19 @@ export function Notice({ text, color, icon: Icon }: { text: string; color: numbe
   )
 }
 
+/**
+ * A text with no spaces to wrap at (a web address, an e-mail): it may wrap after its dots, slashes,
+ * colons and @ instead, so large text never has to break it inside a word.
+ */
+export function Breakable({ text }: { text: string }) {
+  return text.split(/(?<=[./:@])/).map((piece, i) => (
+    <Fragment key={i}>
+      {i > 0 && <wbr />}
+      {piece}
+    </Fragment>
+  ))
+}
+
 export function SectionTitle({ text }: { text: string }) {
   return <h2 className="section-title">{text.toUpperCase()}</h2>
 }
@@ -82,9 +104,27 @@ export function SectionTitle({ text }: { text: string }) {
 export const statusColor = statusColour
 
 export function StatusChip({ status, statusText }: { status: string; statusText: string }) {
+  return <Chip className="status-chip" background={statusColor(status)} text={statusText} />
+}
+
+/** A label in white on a colour (ARGB); in high contrast, in colours that read at AA. */
+export function Chip({
+  className,
+  background,
+  text,
+}: {
+  className: string
+  background: number
+  text: string
+}) {
+  const strong = useHighContrast()
+  const look = strong ? legibleChip(background) : { background, text: white }
   return (
-    <span className="status-chip" style={{ backgroundColor: cssColor(statusColor(status)) }}>
-      {statusText}
+    <span
+      className={className}
+      style={{ backgroundColor: cssColor(look.background), color: cssColor(look.text) }}
+    >
+      {text}
     </span>
   )
 }

@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import type { AppState } from '../core/app-state'
 import type { ConfirmOptions, SnackOptions } from '../core/ui'
-import { useSnapshot } from './hooks'
+import { MORE_CONTRAST, useMediaQuery, useSnapshot } from './hooks'
 import type { Navigator } from './nav'
 import type { UiHost } from './ui-host'
 
@@ -53,6 +53,12 @@ export function useAppState(): AppState {
   const { app } = useZarlo()
   useSnapshot(app)
   return app
+}
+
+/** High contrast: the member's switch, or the phone asking every app for more contrast. */
+export function useHighContrast(): boolean {
+  const asked = useMediaQuery(MORE_CONTRAST)
+  return useAppState().highContrast || asked
 }
 
 /** The stack of pushed screens, for views that open another screen. */

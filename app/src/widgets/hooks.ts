@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react'
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
 import type { Model, Notifier } from '../core/notifier'
 
 /**
@@ -19,3 +19,18 @@ export function useSnapshot(notifier: Notifier | Model<object>): unknown {
   const get: () => unknown = 'getState' in notifier ? notifier.getState : notifier.getVersion
   return useSyncExternalStore(notifier.subscribe, get, get)
 }
+
+/** Whether the page matches a media query now, redrawn when that changes. */
+export function useMediaQuery(query: string): boolean {
+  const list = useMemo(() => (typeof matchMedia === 'function' ? matchMedia(query) : null), [query])
+  return useSyncExternalStore(
+    (changed) => {
+      list?.addEventListener('change', changed)
+      return () => list?.removeEventListener('change', changed)
+    },
+    () => list?.matches ?? false,
+  )
+}
+
+/** The phone asking every app for more contrast. */
+export const MORE_CONTRAST = '(prefers-contrast: more)'

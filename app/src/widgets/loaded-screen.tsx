@@ -2,6 +2,7 @@ import { useEffect, type ReactNode } from 'react'
 import { ErrorView, Loading } from './common'
 import { PullToRefresh } from './pull-to-refresh'
 import { TitleBar } from './title-bar'
+import { ScreenBody } from './screen-body'
 
 export interface LoadedProps<T> {
   data: T | null
@@ -18,9 +19,9 @@ export interface LoadedProps<T> {
 export function LoadedBody<T>({ data, error, load, children }: LoadedProps<T>) {
   if (data === null) {
     return (
-      <main className="screen-body">
+      <ScreenBody className="screen-body">
         {error !== null ? <ErrorView message={error} onRetry={load} /> : <Loading />}
-      </main>
+      </ScreenBody>
     )
   }
   return (

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { Spinner } from './common'
 import { useTr } from './context'
+import { useBodyIsMain } from './screen-body'
 
 /** How far (px) the list must be pulled before letting go refreshes it. */
 export const PULL_THRESHOLD = 64
@@ -61,9 +62,13 @@ export function PullToRefresh({
     if (pulled >= PULL_THRESHOLD) void refresh()
   }
 
+  // The scrolling body is the screen's main content, and takes the focus to scroll by keys.
+  const main = useBodyIsMain()
   return (
     <div
       ref={scroller}
+      role={main ? 'main' : undefined}
+      tabIndex={0}
       className={className ? `ptr ${className}` : 'ptr'}
       onTouchStart={(e) => {
         const el = scroller.current

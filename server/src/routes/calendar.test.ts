@@ -49,6 +49,7 @@ async function setup(fixture: BookingFixture | null = FIXTURE): Promise<void> {
 
 interface Day {
   date: string
+  date_text: string
   day_type: string
   open_for_booking: boolean
   reason: string | null
@@ -81,14 +82,62 @@ describe('GET /calendar', () => {
     )
     expect(c.days.slice(0, 8)).toEqual([
       // today: the window begins tomorrow
-      { date: '2025-05-01', day_type: 'working', open_for_booking: false, reason: null },
-      { date: '2025-05-02', day_type: 'working', open_for_booking: true, reason: null },
-      { date: '2025-05-03', day_type: 'half', open_for_booking: true, reason: 'Weekly half day' },
-      { date: '2025-05-04', day_type: 'closed', open_for_booking: false, reason: 'Weekly off' },
-      { date: '2025-05-05', day_type: 'working', open_for_booking: true, reason: null },
-      { date: '2025-05-06', day_type: 'closed', open_for_booking: false, reason: 'Canteen holiday' },
-      { date: '2025-05-07', day_type: 'working', open_for_booking: true, reason: null },
-      { date: '2025-05-08', day_type: 'working', open_for_booking: true, reason: null },
+      {
+        date: '2025-05-01',
+        date_text: 'Thu 01 May 2025',
+        day_type: 'working',
+        open_for_booking: false,
+        reason: null,
+      },
+      {
+        date: '2025-05-02',
+        date_text: 'Fri 02 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
+      {
+        date: '2025-05-03',
+        date_text: 'Sat 03 May 2025',
+        day_type: 'half',
+        open_for_booking: true,
+        reason: 'Weekly half day',
+      },
+      {
+        date: '2025-05-04',
+        date_text: 'Sun 04 May 2025',
+        day_type: 'closed',
+        open_for_booking: false,
+        reason: 'Weekly off',
+      },
+      {
+        date: '2025-05-05',
+        date_text: 'Mon 05 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
+      {
+        date: '2025-05-06',
+        date_text: 'Tue 06 May 2025',
+        day_type: 'closed',
+        open_for_booking: false,
+        reason: 'Canteen holiday',
+      },
+      {
+        date: '2025-05-07',
+        date_text: 'Wed 07 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
+      {
+        date: '2025-05-08',
+        date_text: 'Thu 08 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
     ])
     expect(dayOf(c, '2025-05-09')?.open_for_booking).toBe(false)
     expect(dayOf(c, '2025-05-12')).toMatchObject({ day_type: 'half', reason: 'Half day: audit' })
@@ -97,6 +146,9 @@ describe('GET /calendar', () => {
       reason: 'Open Sunday: Army Day sale',
     })
     expect(dayOf(c, '2025-05-25')).toMatchObject({ day_type: 'closed', reason: 'Weekly off' })
+    expect(dayOf(await calendar('2025-05', { 'x-lang': 'hi' }), '2025-05-06')?.date_text).toBe(
+      'मंगल 06 मई 2025',
+    )
   })
 
   it('lists each daily time once, in time order, with the token types served then', async () => {

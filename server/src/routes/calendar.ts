@@ -1,7 +1,7 @@
 import { monthCalendar, reasonText } from '../engine/calendar.js'
 import { slotLabel } from '../engine/slots.js'
 import { ApiFailure } from '../http/fields.js'
-import { monthLabel } from '../engine/local-time.js'
+import { dateWords, monthLabel } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
 import { memberRoute, type Route } from './route.js'
 
@@ -27,6 +27,7 @@ export const calendarRoutes: Route[] = [
       month_label: monthLabel(month, call.lang),
       days: c.days.map(({ date, day, openForBooking }) => ({
         date,
+        date_text: dateWords(date, call.lang),
         day_type: day.dayType,
         open_for_booking: openForBooking,
         reason: reasonText(day, call.lang),

@@ -166,10 +166,12 @@ describe('GET /feedback', () => {
         rating: 5,
         category: 'Electronics',
         visit_date: '2025-04-28',
+        visit_date_text: 'Mon 28 Apr 2025',
         comment: null,
         reply: 'Thank you!',
       },
     ])
+    expect((await feedbackOf(m.headers, 'hi')).mine[0]?.visit_date_text).toBe('सोम 28 अप्रैल 2025')
     expect((await feedbackOf(other.headers)).mine).toEqual([])
   })
 })
@@ -188,6 +190,7 @@ describe('POST /feedback', () => {
         rating: 3,
         category: 'Grocery',
         visit_date: '2025-04-30',
+        visit_date_text: 'Wed 30 Apr 2025',
         comment: 'Long queue at billing.',
         reply: null,
       },

@@ -6,13 +6,14 @@ import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
 import { memberRoute, type Route } from './route.js'
 
-function feedbackEntry(row: FeedbackRow): Record<string, unknown> {
+function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> {
   return {
     id: row.id,
     booking_id: row.booking_id,
     rating: row.rating,
     category: row.type_name,
     visit_date: row.visit_date,
+    visit_date_text: row.visit_date === null ? null : dateWords(row.visit_date, lang),
     comment: row.comment === '' ? null : row.comment,
     reply: row.reply === null || row.reply.trim() === '' ? null : row.reply,
   }
@@ -31,7 +32,7 @@ export const feedbackRoutes: Route[] = [
         visit_date_text: dateWords(visit.visit_date, call.lang),
         slot: slotLabel(visit),
       },
-      mine: mine.map(feedbackEntry),
+      mine: mine.map((row) => feedbackEntry(row, call.lang)),
     }
   }),
 
@@ -45,6 +46,6 @@ export const feedbackRoutes: Route[] = [
       clock.now(),
       timeZone,
     )
-    return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row) }
+    return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row, call.lang) }
   }),
 ]

@@ -40,8 +40,8 @@ async function addNotices(list: Fixture[]): Promise<void> {
   }
 }
 
-async function notices(): Promise<Record<string, unknown>[]> {
-  const res = await get(canteen.app, '/notices', headers)
+async function notices(lang?: string): Promise<Record<string, unknown>[]> {
+  const res = await get(canteen.app, '/notices', lang ? { ...headers, 'x-lang': lang } : headers)
   expect(res.statusCode, res.body).toBe(200)
   return res.json().data as Record<string, unknown>[]
 }
@@ -66,6 +66,7 @@ describe('GET /notices', () => {
       {
         id: expect.any(Number),
         date: '2025-04-30',
+        date_text: 'Wed 30 Apr 2025',
         title: 'Audit',
         body_html: '<p>Closed &amp; sealed</p>',
         pinned: false,
@@ -75,6 +76,7 @@ describe('GET /notices', () => {
       {
         id: expect.any(Number),
         date: '2025-04-29',
+        date_text: 'Tue 29 Apr 2025',
         title: 'Timings',
         body_html: null,
         pinned: false,
@@ -82,6 +84,7 @@ describe('GET /notices', () => {
         ticker: false,
       },
     ])
+    expect((await notices('hi')).map((n) => n.date_text)).toEqual(['बुध 30 अप्रैल 2025', 'मंगल 29 अप्रैल 2025'])
   })
 
   it('puts pinned notices first, then the newest', async () => {

@@ -69,6 +69,7 @@ export const APP_TEXTS: readonly string[] = [
   'Notice Board',
 
   // My tokens and the token card
+  'Offline – saved at {time}',
   'No tokens yet.',
   'Newest booking first.',
   'Cancel token',
@@ -124,11 +125,13 @@ export const APP_TEXTS: readonly string[] = [
   'Last updated:',
   'No products found.',
   'Stock Photos',
+  'Stock photo',
   'No stock photos at present.',
   'Updated',
 
   // More
   'Large text',
+  'High contrast',
   'Language',
   'Canteen Office',
   'Logout',
@@ -168,6 +171,7 @@ export const APP_TEXTS: readonly string[] = [
   // Feedback
   'My Feedback',
   'Comment (optional)',
+  '{n} characters left',
   'Send feedback',
   'After a visit you can rate it here the next day.',
   'My feedback',

@@ -69,6 +69,7 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'Booking window': 'बुकिंग अवधि',
   'Upcoming tokens': 'आने वाले टोकन',
   'No upcoming tokens.': 'कोई आने वाला टोकन नहीं है।',
+  'Offline – saved at {time}': 'ऑफ़लाइन – {time} पर सहेजा गया',
   'Notice Board': 'सूचना पट्ट',
 
   'No tokens yet.': 'अभी तक कोई टोकन नहीं।',
@@ -126,10 +127,12 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'Last updated:': 'अंतिम अपडेट:',
   'No products found.': 'कोई उत्पाद नहीं मिला।',
   'Stock Photos': 'स्टॉक फ़ोटो',
+  'Stock photo': 'स्टॉक फ़ोटो',
   'No stock photos at present.': 'अभी कोई स्टॉक फ़ोटो नहीं है।',
   Updated: 'अपडेट किया गया',
 
   'Large text': 'बड़े अक्षर',
+  'High contrast': 'गहरा कंट्रास्ट',
   Language: 'भाषा',
   'Canteen Office': 'कैंटीन कार्यालय',
   Logout: 'लॉगआउट',
@@ -167,6 +170,7 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
 
   'My Feedback': 'मेरी प्रतिक्रिया',
   'Comment (optional)': 'टिप्पणी (वैकल्पिक)',
+  '{n} characters left': '{n} अक्षर बाकी',
   'Send feedback': 'प्रतिक्रिया भेजें',
   'After a visit you can rate it here the next day.': 'विज़िट के अगले दिन आप यहाँ उसकी रेटिंग दे सकते हैं।',
   'My feedback': 'मेरी प्रतिक्रिया',
