@@ -71,7 +71,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'office/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
@@ -99,8 +99,8 @@ export default tseslint.config(
   {
     // Core compiles against the DOM types (the views share them), so the compiler lets these
     // through; lint does not. Whatever core needs of the platform comes in through its constructors.
-    files: ['app/src/core/**/*.ts'],
-    ignores: ['app/src/core/**/*.test.ts', 'app/src/core/test-support/**'],
+    files: ['app/src/core/**/*.ts', 'office/src/core/**/*.ts'],
+    ignores: ['app/src/core/**/*.test.ts', 'app/src/core/test-support/**', 'office/src/core/**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...BROWSER_ONLY.map((name) => ({ name, message: CORE_GLOBALS }))],
       'no-restricted-properties': [

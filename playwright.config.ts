@@ -7,6 +7,10 @@ import { chromiumPath } from './scripts/tools.mjs'
 const port = process.env.E2E_PORT ?? '8391'
 const dataDir = process.env.E2E_DATA_DIR ?? join(tmpdir(), `zarlo-e2e-${port}`)
 export const baseURL = `http://127.0.0.1:${port}`
+/** The canteen of the office's whole loop, with a clock the test moves. */
+const loopPort = process.env.E2E_LOOP_PORT ?? '8392'
+export const loopURL = `http://127.0.0.1:${loopPort}`
+const officeDir = process.env.E2E_OFFICE_DIR ?? join(process.cwd(), 'office', 'dist')
 
 export default defineConfig({
   testDir: 'app/e2e',
@@ -25,21 +29,50 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath() ?? undefined },
     trace: 'off',
+    // A service worker answers the app's files from its cache, out of reach of page.route; the
+    // tests of the web app's offline start allow it for themselves.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    command: 'npx tsx server/src/main.ts',
-    url: `${baseURL}/api/v1/info`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    stdout: 'pipe',
-    env: {
-      PORT: port,
-      HOST: '127.0.0.1',
-      ZARLO_DB: join(dataDir, 'canteen.sqlite'),
-      ZARLO_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
-      ZARLO_APP_DIR: process.env.E2E_APP_DIR ?? join(process.cwd(), 'app', 'dist'),
-      ZARLO_DEMO: '1',
+  projects: [
+    { name: 'phone', testIgnore: /office-loop\.spec\.ts$/ },
+    { name: 'office-loop', testMatch: /office-loop\.spec\.ts$/, use: { baseURL: loopURL } },
+  ],
+  webServer: [
+    {
+      command: 'npx tsx server/src/main.ts',
+      url: `${baseURL}/api/v1/info`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: {
+        PORT: port,
+        HOST: '127.0.0.1',
+        ZARLO_DB: join(dataDir, 'canteen.sqlite'),
+        ZARLO_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
+        ZARLO_APP_DIR: process.env.E2E_APP_DIR ?? join(process.cwd(), 'app', 'dist'),
+        ZARLO_OFFICE_DIR: officeDir,
+        ZARLO_DEMO: '1',
+        ZARLO_LOG_LEVEL: 'warn',
+      },
     },
-  },
+    {
+      command: 'npx tsx server/src/main.ts',
+      url: `${loopURL}/api/v1/info`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      stdout: 'pipe',
+      env: {
+        PORT: loopPort,
+        HOST: '127.0.0.1',
+        ZARLO_DB: join(dataDir, 'loop.sqlite'),
+        ZARLO_SMS_OUTBOX: join(dataDir, 'loop-sms.jsonl'),
+        ZARLO_APP_DIR: process.env.E2E_LOOP_APP_DIR ?? join(process.cwd(), 'app', 'dist'),
+        ZARLO_OFFICE_DIR: officeDir,
+        ZARLO_TEST_CLOCK_FILE: process.env.E2E_CLOCK_FILE ?? join(dataDir, 'clock-offset-ms'),
+        ZARLO_DEMO: '1',
+        ZARLO_LOG_LEVEL: 'warn',
+      },
+    },
+  ],
 })

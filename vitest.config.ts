@@ -10,6 +10,11 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' } },
+      // The office's models, against a real canteen server on SQLite.
+      {
+        extends: true,
+        test: { name: 'office', include: ['office/src/**/*.test.{ts,tsx}'], environment: 'node' },
+      },
       {
         extends: true,
         test: {
@@ -25,7 +30,8 @@ export default defineConfig({
         test: {
           name: 'server-postgres',
           include: [server],
-          exclude: ['server/src/store/sqlite/**'],
+          // The built-server check needs no second run: it starts the server on its default SQLite file.
+          exclude: ['server/src/store/sqlite/**', 'server/src/deploy.test.ts'],
           environment: 'node',
           env: { ZARLO_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/testing/pg-global-setup.ts'],

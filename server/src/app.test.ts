@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp } from './app.js'
 import { APP_TEXTS } from './texts/app-texts.js'
-import { DEMO_TOKEN_TYPES } from './demo/seed.js'
+import { DEMO_CANTEEN, DEMO_TOKEN_TYPES } from './demo/seed.js'
 import {
   bearer,
   get,
@@ -161,8 +161,7 @@ describe('GET /info', () => {
       expect(typeof data.canteen[key]).toBe('string')
       expect(data.canteen[key]).not.toBe('')
     }
-    expect(data.canteen.phones.length).toBeGreaterThan(0)
-    expect(data.canteen.phones.every((p: unknown) => typeof p === 'string')).toBe(true)
+    expect(data.canteen.phones).toBe(DEMO_CANTEEN.phones.join(', '))
     expect(data.features).toMatchObject({ stock_photos: true, item_requests: true, feedback: true })
     expect(data.languages).toEqual([
       { code: 'en', name: 'English', native_name: 'English' },
@@ -184,14 +183,15 @@ describe('GET /info', () => {
 })
 
 describe('GET /texts', () => {
-  it('ignores the JSON content type the app sends with every GET', async () => {
-    canteen = await makeTestCanteen()
-    const res = await get(canteen.app, '/texts', {
-      'content-type': 'application/json; charset=utf-8',
-      'x-lang': 'hi',
-    })
-    expect(res.statusCode).toBe(200)
-  })
+  // The app names the JSON type on every GET; older versions added a charset too.
+  it.each(['application/json', 'application/json; charset=utf-8'])(
+    'ignores the content type %j on a GET without a body',
+    async (contentType) => {
+      canteen = await makeTestCanteen()
+      const res = await get(canteen.app, '/texts', { 'content-type': contentType, 'x-lang': 'hi' })
+      expect(res.statusCode).toBe(200)
+    },
+  )
 
   it('gives the Hindi table for X-Lang "hi", with every text of the app', async () => {
     canteen = await makeTestCanteen()

@@ -32,15 +32,18 @@ async function failure(request: Promise<unknown>): Promise<ApiError> {
 const fields = (e: ApiError) => ({ message: e.message, code: e.code, status: e.status })
 
 describe('request headers', () => {
-  it.each(['GET', 'POST'])('%s sends Accept, Content-Type, X-Lang and the Bearer token', async (method) => {
+  it.each([
+    ['GET', 'application/json'],
+    ['POST', 'application/json; charset=utf-8'],
+  ])('%s sends Accept, Content-Type %s, X-Lang and the Bearer token', async (method, contentType) => {
     server.on(method, '/ping', ok())
     const client = api({ token: 'tok-1', lang: 'hi' })
-    await (method === 'GET' ? client.get('/ping') : client.post('/ping'))
+    await (method === 'GET' ? client.get('/ping', { q: 'x' }) : client.post('/ping'))
 
     const [req] = server.requestsTo(method, '/ping')
     expect(req?.headers).toMatchObject({
       accept: 'application/json',
-      'content-type': 'application/json; charset=utf-8',
+      'content-type': contentType,
       'x-lang': 'hi',
       authorization: 'Bearer tok-1',
     })

@@ -90,10 +90,11 @@ export class Api {
     return `${uri}?${new URLSearchParams(Object.entries(query)).toString()}`
   }
 
-  _headers(): Record<string, string> {
+  /** The headers of every request; only one that carries a body names the body's charset. */
+  _headers(withBody = false): Record<string, string> {
     const headers: Record<string, string> = {
       Accept: 'application/json',
-      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Type': withBody ? 'application/json; charset=utf-8' : 'application/json',
       'X-Lang': this.lang,
     }
     return { ...headers, ...this.authHeaders() }
@@ -114,7 +115,7 @@ export class Api {
 
   async _send(uri: string, init: { method: string; body?: string }): Promise<unknown> {
     const sentToken = this.token
-    const reply = await this._exchange(uri, { ...init, headers: this._headers() })
+    const reply = await this._exchange(uri, { ...init, headers: this._headers(init.body !== undefined) })
 
     let envelope: unknown
     try {

@@ -142,8 +142,15 @@ export interface NextOpening {
 }
 
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/
-const HAS_ZONE = /(Z|[+-]\d{2}(:?\d{2})?)$/i
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3})\d*)?)?$/
+/**
+ * The ISO-8601 date-times: date and time in the extended form (T or a space between them) or the
+ * basic one, down to the hour, minute, second or a fraction of it; then an optional zone: Z, or an
+ * offset in hours with or without minutes (+05, +0530, +05:30; the minus may be the printed one).
+ */
+const ZONE = String.raw`(?:(Z)|([+\u2212-])(\d{2})(?::?(\d{2}))?)?`
+const EXTENDED = String.raw`(\d{4})-(\d{2})-(\d{2})[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?`
+const BASIC = String.raw`(\d{4})(\d{2})(\d{2})T(\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\d+))?)?)?`
+const DATE_TIMES = [new RegExp(`^${EXTENDED}${ZONE}$`, 'i'), new RegExp(`^${BASIC}${ZONE}$`, 'i')]
 
 /**
  * An ISO-8601 date-time: with a zone designator it is that instant; without one it is a time on
@@ -152,30 +159,34 @@ const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(
 export function parseDateTime(value: unknown): Date | null {
   if (typeof value !== 'string') return null
   const s = value.trim()
-  let d: Date | null = null
   const dateOnly = DATE_ONLY.exec(s)
-  const local = LOCAL_DATE_TIME.exec(s)
   if (dateOnly) {
-    d = new Date(Number(dateOnly[1]), Number(dateOnly[2]) - 1, Number(dateOnly[3]))
-  } else if (local) {
-    const [, y, mo, da, h, mi, se, ms] = local
-    d = new Date(
-      Number(y),
-      Number(mo) - 1,
-      Number(da),
-      Number(h),
-      Number(mi),
-      Number(se ?? 0),
-      Number((ms ?? '0').padEnd(3, '0')),
-    )
-  } else if (/^\d{4}-\d{2}-\d{2}T/.test(s) && HAS_ZONE.test(s)) {
-    d = new Date(s)
+    const [y, mo, da] = dateOnly.slice(1).map(Number) as [number, number, number]
+    return onDay(new Date(y, mo - 1, da), y, mo, da, false)
   }
-  if (!d || Number.isNaN(d.getTime())) return null
-  // new Date(y, m, d) rolls 2026-02-30 over into March; such a text is not a date.
-  const parts = dateOnly ?? local
-  if (parts && (d.getMonth() !== Number(parts[2]) - 1 || d.getDate() !== Number(parts[3]))) return null
-  return d
+  const m = DATE_TIMES.map((r) => r.exec(s)).find((found) => found !== null)
+  if (!m) return null
+  const n = (i: number) => Number(m[i] ?? 0)
+  const [y, mo, da, h, mi, se] = [n(1), n(2), n(3), n(4), n(5), n(6)] as const
+  // A Date holds milliseconds: the first three digits of the fraction.
+  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'))
+  if (h > 23 || mi > 59 || se > 59) return null
+  const [z, sign, offsetH, offsetM] = [m[8], m[9], n(10), n(11)]
+  if (z === undefined && sign === undefined)
+    return onDay(new Date(y, mo - 1, da, h, mi, se, ms), y, mo, da, false)
+  if (offsetH > 23 || offsetM > 59) return null
+  const utc = onDay(new Date(Date.UTC(y, mo - 1, da, h, mi, se, ms)), y, mo, da, true)
+  if (!utc || sign === undefined) return utc
+  const east = sign === '+' ? 1 : -1
+  return new Date(utc.getTime() - east * (offsetH * 60 + offsetM) * 60_000)
+}
+
+/** `d`, unless the date it was built from does not exist: Date rolls 2026-02-30 over into March. */
+function onDay(d: Date, y: number, month: number, day: number, utc: boolean): Date | null {
+  const [dy, dm, dd] = utc
+    ? [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate()]
+    : [d.getFullYear(), d.getMonth(), d.getDate()]
+  return dy === y && dm === month - 1 && dd === day ? d : null
 }
 
 /** A phone-local date written YYYY-MM-DD, the form the server's dates are compared in. */

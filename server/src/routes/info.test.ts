@@ -31,13 +31,17 @@ describe('GET /info', () => {
   )
 
   it.each([
-    { phones: '["011-2345", 7, "011-6789"]', list: ['011-2345', '011-6789'] },
-    { phones: '{"a": "011-2345"}', list: [] },
-    { phones: 'not json', list: [] },
-  ])('lists the phone texts of $phones', async ({ phones, list }) => {
+    { phones: '["011-2345", 7, "011-6789"]', text: '011-2345, 011-6789' },
+    { phones: '["011-2345"]', text: '011-2345' },
+    { phones: '[" 011-2345 ", "", "  ", null, "98100 00000"]', text: '011-2345, 98100 00000' },
+    { phones: '[]', text: '' },
+    { phones: '"011-2345"', text: '' },
+    { phones: '{"a": "011-2345"}', text: '' },
+    { phones: 'not json', text: '' },
+  ])('sends the phone numbers of $phones as the one text $text', async ({ phones, text }) => {
     canteen = await makeTestCanteen()
     await canteen.sql('UPDATE canteen SET phones = ? WHERE id = 1', phones)
-    expect((await info()).canteen.phones).toEqual(list)
+    expect((await info()).canteen.phones).toBe(text)
   })
 
   it('answers with empty details and no code login for a canteen never set up', async () => {
@@ -50,7 +54,7 @@ describe('GET /info', () => {
       tagline: '',
       important_note: '',
       address: '',
-      phones: [],
+      phones: '',
       email: '',
     })
     expect(data.otp_login).toBe(false)

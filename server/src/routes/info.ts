@@ -9,13 +9,20 @@ import { HI_TEXTS } from '../texts/texts-hi.js'
 /** Translation tables of the app's texts, by language code; English needs none. */
 const TEXT_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { hi: HI_TEXTS }
 
-function phoneList(json: string): string[] {
+/** The canteen's numbers (kept as a JSON list) as the one text the app shows: "011-2345, 011-6789". */
+function phonesText(json: string): string {
+  let value: unknown
   try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((p): p is string => typeof p === 'string') : []
+    value = JSON.parse(json)
   } catch {
-    return []
+    return ''
   }
+  if (!Array.isArray(value)) return ''
+  return value
+    .filter((p): p is string => typeof p === 'string')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .join(', ')
 }
 
 export const infoRoutes: Route[] = [
@@ -32,7 +39,7 @@ export const infoRoutes: Route[] = [
         tagline: c?.tagline ?? '',
         important_note: c?.important_note ?? '',
         address: c?.address ?? '',
-        phones: phoneList(c?.phones ?? '[]'),
+        phones: phonesText(c?.phones ?? '[]'),
         email: c?.email ?? '',
       },
       features,
