@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { staffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from '../routes/office-route.js'
 import type { Services } from '../routes/route.js'
-import { MESSAGES, translate } from '../texts/messages.js'
-import { API_PREFIX, langOf } from './envelope.js'
-import { ApiFailure, isPlainObject } from './fields.js'
+import { MESSAGES } from '../texts/messages.js'
+import { API_PREFIX } from './envelope.js'
+import { ApiFailure } from './fields.js'
+import { requestOf } from './route-table.js'
 
 export const OFFICE_PREFIX = `${API_PREFIX}/office`
 export const OFFICE_COOKIE = 'zarlo_office'
@@ -89,18 +90,9 @@ export function mountOfficeRoutes(
           if (route.access === 'admin' && staff.staff.role !== 'admin')
             throw new ApiFailure(403, 'forbidden', MESSAGES.officeForbidden)
         }
-        const body = route.method === 'GET' || request.body === undefined ? {} : request.body
-        if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
-        const lang = langOf(request)
         const call: OfficeCall = {
-          body,
-          query: isPlainObject(request.query) ? request.query : {},
-          params: (request.params ?? {}) as Record<string, string>,
-          lang,
-          address: request.ip,
-          apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
+          ...requestOf(request),
           staff,
-          t: (text, params) => translate(lang, text, params),
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }
         const data = await route.handler(call, services)

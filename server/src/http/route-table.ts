@@ -1,10 +1,26 @@
 import { resolve } from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sessionFromHeader } from '../engine/sessions.js'
 import type { Call, Route, Services } from '../routes/route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
 import { ApiFailure, isPlainObject } from './fields.js'
+
+/** What every handler is given of its request; a body that is not a JSON object is refused. */
+export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
+  const body = request.method === 'GET' || request.body === undefined ? {} : request.body
+  if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+  const lang = langOf(request)
+  return {
+    body,
+    query: isPlainObject(request.query) ? request.query : {},
+    params: (request.params ?? {}) as Record<string, string>,
+    lang,
+    address: request.ip,
+    apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
+    t: (text, params) => translate(lang, text, params),
+  }
+}
 
 /** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
 export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
@@ -23,19 +39,7 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
             )
           : null
         if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-        const body = route.method === 'GET' || request.body === undefined ? {} : request.body
-        if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
-        const lang = langOf(request)
-        const call: Call = {
-          body,
-          query: isPlainObject(request.query) ? request.query : {},
-          params: (request.params ?? {}) as Record<string, string>,
-          lang,
-          address: request.ip,
-          apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
-          session,
-          t: (text, params) => translate(lang, text, params),
-        }
+        const call: Call = { ...requestOf(request), session }
         const data = await route.handler(call, services)
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
