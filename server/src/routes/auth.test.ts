@@ -607,7 +607,8 @@ describe('POST /me/password', () => {
   })
 
   it('refuses a change whose login ends while the new password is being hashed', async () => {
-    canteen = await makeTestCanteen()
+    // A costly hash for the new password, so that the logout surely lands while it runs.
+    canteen = await makeTestCanteen({ settings: { scryptN: 2 ** 16 } })
     const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     // The logout is quick; the change is still hashing when it lands.
     const [changed, loggedOut] = await Promise.all([

@@ -79,6 +79,9 @@ export class SqliteConnection implements DatabaseConnection {
 
 export class SqliteDriver implements Driver {
   readonly connection: SqliteConnection
+  /** The one connection is lent to one user at a time: a transaction keeps it until it ends. */
+  private held: Promise<void> | null = null
+  private release: (() => void) | null = null
 
   constructor(db: Database.Database, busyMs: number) {
     this.connection = new SqliteConnection(db, busyMs)
@@ -86,6 +89,8 @@ export class SqliteDriver implements Driver {
 
   async init(): Promise<void> {}
   async acquireConnection(): Promise<DatabaseConnection> {
+    while (this.held) await this.held
+    this.held = new Promise((resolve) => (this.release = resolve))
     return this.connection
   }
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -98,7 +103,12 @@ export class SqliteDriver implements Driver {
     // A failed statement may already have ended the transaction.
     if (this.connection.db.inTransaction) await connection.executeQuery(CompiledQuery.raw('ROLLBACK'))
   }
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(): Promise<void> {
+    const release = this.release
+    this.held = null
+    this.release = null
+    release?.()
+  }
   async destroy(): Promise<void> {
     if (this.connection.db.open) this.connection.db.close()
   }
