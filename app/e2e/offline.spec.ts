@@ -1,5 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test'
-import { CanteenApi, decodeQr, loginWithPassword, member } from './support'
+import { expect, test, type BrowserContext } from '@playwright/test'
+import { CanteenApi, controlled, decodeQr, loginWithPassword, member } from './support'
 
 const GROCERY = 1
 
@@ -9,15 +9,6 @@ test.use({ serviceWorkers: 'allow' })
 function rowName(b: Record<string, unknown>): RegExp {
   const text = `#${String(b.serial_no)} Grocery · ${String(b.visit_date_text)}`
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)
-}
-
-/** Waits until the service worker has the app's files and answers for this page. */
-async function controlled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready
-    if (navigator.serviceWorker.controller) return
-    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
-  })
 }
 
 /** Every request to the canteen's server fails as with no signal; the service worker still answers. */

@@ -47,6 +47,15 @@ export async function loginWithPassword(page: Page, armyNo: string, password: st
   return body.data?.token ?? ''
 }
 
+/** Waits until the service worker has the app's files and answers for this page. */
+export async function controlled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready
+    if (navigator.serviceWorker.controller) return
+    await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve))
+  })
+}
+
 /** Everything the page keeps in localStorage, keys and values together. */
 export function dumpLocalStorage(page: Page): Promise<string> {
   return page.evaluate(() => {

@@ -17,7 +17,15 @@ export function registerServiceWorker(
   })
   container
     .register('./sw.js')
-    .then((reg) => reg.waiting?.postMessage('take-over'))
+    .then((reg) => {
+      const waiting = reg.waiting
+      if (!waiting) return
+      // Chromium drops a hand-over when a request reaches the outgoing worker at that moment, so
+      // it is asked for once the starting page has its files.
+      const ask = () => setTimeout(() => waiting.postMessage('take-over'), 500)
+      if (document.readyState === 'complete') ask()
+      else window.addEventListener('load', ask, { once: true })
+    })
     .catch(() => {
       // no service worker: the app still runs, it just needs signal to start
     })
