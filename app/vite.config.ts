@@ -1,12 +1,13 @@
 import { defineConfig } from 'vite'
 import react from '@vitejs/plugin-react'
 import { serviceWorker } from './pwa/plugin'
+import { precompress } from './pwa/precompress'
 
 // The canteen the app tries on first start; a build setting, not a runtime one.
 const defaultCanteen = process.env.ZARLO_DEFAULT_CANTEEN || 'https://canteen.example.org'
 
 export default defineConfig({
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), serviceWorker(), precompress()],
   base: './',
   define: {
     __DEFAULT_CANTEEN__: JSON.stringify(defaultCanteen),

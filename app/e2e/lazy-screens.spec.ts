@@ -7,7 +7,7 @@ test('with the home shell up, the pushed screens are fetched before any is opene
   const m = member(26)
   const fetched: string[] = []
   page.on('requestfinished', (r) => {
-    const name = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(r.url())?.[1]
+    const name = /\/assets\/([a-z-]+?)-[\w-]{8}\.js$/.exec(r.url())?.[1]
     if (name) fetched.push(name)
   })
   await page.goto('/')
@@ -73,4 +73,51 @@ test("while a screen's code is failing, its back arrow returns to the home shell
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.getByRole('button', { name: /^Calendar/ })).toBeVisible()
   await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0)
+})
+
+test('the start fetches the Home tab alone, compressed; the other tabs come once the shell is up', async ({
+  page,
+}) => {
+  const m = member(26)
+  const fetched: string[] = []
+  page.on('requestfinished', (r) => {
+    const name = /\/assets\/([a-z-]+?)-[\w-]{8}\.js$/.exec(r.url())?.[1]
+    if (name) fetched.push(name)
+  })
+  const entry = page.waitForResponse((r) => /\/assets\/index-[\w-]+\.js$/.test(r.url()))
+  await page.goto('/')
+  const script = await entry
+  expect(script.headers()['content-encoding']).toBe('br')
+  expect(script.headers()['cache-control']).toBe('public, max-age=31536000, immutable')
+  await expect(page.getByLabel('Army Number')).toBeVisible()
+  expect(fetched).not.toEqual(expect.arrayContaining(['book-screen']))
+  expect(fetched).not.toEqual(expect.arrayContaining(['tokens-screen']))
+  expect(fetched).not.toEqual(expect.arrayContaining(['more-screen']))
+
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
+  await expect
+    .poll(() => fetched, { timeout: 15_000 })
+    .toEqual(expect.arrayContaining(['book-screen', 'tokens-screen', 'more-screen']))
+})
+
+test('a tab whose code cannot be fetched says so in the tab, and "Try again" opens it', async ({ page }) => {
+  const m = member(26)
+  let blocked = true
+  await page.route(/\/assets\/more-screen-[\w-]+\.js$/, (route) =>
+    blocked ? route.abort('internetdisconnected') : route.continue(),
+  )
+  await page.goto('/')
+  await loginWithPassword(page, m.armyNo, m.mobile)
+  await page.getByRole('tab', { name: 'More' }).click()
+  await expect(
+    page.getByText('This screen could not be opened. Please check your network and try again.'),
+  ).toBeVisible()
+
+  blocked = false
+  await page.getByRole('button', { name: 'Try again' }).click()
+  await expect(page.getByRole('button', { name: /^Notice Board/ })).toBeVisible()
+  // The tab bar stayed usable throughout.
+  await page.getByRole('tab', { name: 'Home' }).click()
+  await expect(page.getByRole('button', { name: 'Book Token' })).toBeVisible()
 })

@@ -1,23 +1,23 @@
 /**
  * The booking burst: many members booking the same slot the moment the window opens, over real HTTP
- * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster), next to a
- * bare Fastify route under the same load. The load comes from a process of its own. Prints throughput
- * and latency of each and checks that exactly as many bookings were made as there were places.
+ * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster). The canteen
+ * server, a bare Fastify server (a JSON POST and a GET route) and the load (autocannon) each run in
+ * a process of their own. Prints per store the bookings/s beside the bare POST and the bare GET, the
+ * read endpoints beside the bare GET, p50/p99 and the ratios, and checks that exactly as many
+ * bookings were made as there were places.
  *
  *   npm run bench -- server
  *
- * Settings (bounded): BENCH_MEMBERS (default 1000, at most 5000), BENCH_PLACES (default 600),
- * BENCH_CONCURRENCY (requests in flight, default 64, at most 256).
+ * Settings (bounded): BENCH_MEMBERS (default 5000, at most 20000), BENCH_PLACES (default 2500),
+ * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3).
  */
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
+import { createInterface, type Interface } from 'node:readline'
+import type { Readable, Writable } from 'node:stream'
 import { fileURLToPath } from 'node:url'
-import Fastify, { type FastifyInstance } from 'fastify'
-import { buildApp } from '../src/app.js'
 import { seedDemo } from '../src/demo/seed.js'
 import { addDays, instantOf, localDate } from '../src/engine/local-time.js'
 import { openPostgresStore } from '../src/store/postgres/open.js'
@@ -28,11 +28,11 @@ import { TEST_SCRYPT_N } from '../src/testing/canteen.js'
 import { startPgCluster, type PgCluster } from '../src/testing/pg-cluster.js'
 import { createDatabase } from '../src/testing/pg-databases.js'
 import { rawSql } from '../src/testing/sql.js'
-import type { LoadOrder, LoadResult, Shot } from './load.js'
+import type { LoadOrder, LoadResult } from './load.js'
 
 const TIME_ZONE = 'Asia/Kolkata'
-const OVERALL_LIMIT_MS = 240_000
-const LOAD_SCRIPT = fileURLToPath(new URL('./load.ts', import.meta.url))
+const OVERALL_LIMIT_MS = 600_000
+const HERE = dirname(fileURLToPath(import.meta.url))
 
 function setting(name: string, fallback: number, max: number): number {
   const text = process.env[name]?.trim()
@@ -42,131 +42,209 @@ function setting(name: string, fallback: number, max: number): number {
   return n
 }
 
-const members = setting('BENCH_MEMBERS', 1000, 5000)
-const places = setting('BENCH_PLACES', 600, 100_000)
-const concurrency = setting('BENCH_CONCURRENCY', 64, 256)
+const members = setting('BENCH_MEMBERS', 5000, 20_000)
+const places = setting('BENCH_PLACES', 2500, 100_000)
+const connections = setting('BENCH_CONCURRENCY', 64, 256)
+const seconds = setting('BENCH_SECONDS', 3, 60)
 
-/** Runs the load process on `order`; `atOpening` runs between its warm-up and the measured shots. */
-function load(dir: string, order: LoadOrder, atOpening: () => void): Promise<LoadResult> {
-  const file = join(dir, `load-${order.port}.json`)
-  writeFileSync(file, JSON.stringify(order))
-  const child = spawn(process.execPath, ['--import', 'tsx', LOAD_SCRIPT, file], {
-    cwd: dirname(LOAD_SCRIPT),
+type Child = ChildProcessByStdio<Writable, Readable, null>
+
+/** A server in its own process; `move` sets the canteen's clock. */
+interface Server {
+  port: number
+  move(ms: number): Promise<void>
+  stop(): Promise<void>
+}
+
+function tsx(script: string, args: string[]): Child {
+  return spawn(process.execPath, ['--import', 'tsx', join(HERE, script), ...args], {
+    cwd: HERE,
     stdio: ['pipe', 'pipe', 'inherit'],
   })
+}
+
+function nextLine(lines: Interface, child: Child): Promise<string> {
   return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => code !== 0 && reject(new Error(`the load process ended with ${code}`)))
-    const lines = createInterface({ input: child.stdout })
-    lines.on('line', (line) => {
-      if (line === 'warm') {
-        atOpening()
-        child.stdin.end('go\n')
-      } else resolve(JSON.parse(line) as LoadResult)
+    const ended = (code: number | null) => reject(new Error(`a bench process ended with ${code}`))
+    child.once('exit', ended)
+    lines.once('line', (line) => {
+      child.off('exit', ended)
+      resolve(line)
     })
   })
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0
-}
-
-interface Summary {
-  perSecond: number
-  p50: number
-  p99: number
-}
-
-function summary(name: string, r: LoadResult): Summary {
-  const sorted = [...r.latencies].sort((a, b) => a - b)
-  const s = {
-    perSecond: r.latencies.length / r.seconds,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
+async function startServer(args: string[]): Promise<Server> {
+  const child = tsx('serve.ts', args)
+  const lines = createInterface({ input: child.stdout })
+  const { port } = JSON.parse(await nextLine(lines, child)) as { port: number }
+  return {
+    port,
+    async move(ms) {
+      child.stdin.write(`at ${ms}\n`)
+      await nextLine(lines, child)
+    },
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve()
+        child.once('exit', () => resolve())
+        child.stdin.end()
+      }),
   }
+}
+
+let orders = 0
+async function load(dir: string, order: LoadOrder): Promise<LoadResult> {
+  const file = join(dir, `load-${orders++}.json`)
+  writeFileSync(file, JSON.stringify(order))
+  const child = tsx('load.ts', [file])
+  return JSON.parse(await nextLine(createInterface({ input: child.stdout }), child)) as LoadResult
+}
+
+interface Measured extends LoadResult {
+  name: string
+  perSecond: number
+}
+
+function show(name: string, r: LoadResult): Measured {
+  const perSecond = r.requests / r.seconds
   const statuses = Object.entries(r.statuses)
     .map(([code, n]) => `${code}×${n}`)
     .join(' ')
   console.log(
-    `${name.padEnd(20)} ${String(r.latencies.length).padStart(6)} requests  ${s.perSecond.toFixed(0).padStart(7)} req/s` +
-      `  p50 ${s.p50.toFixed(2).padStart(7)} ms  p99 ${s.p99.toFixed(2).padStart(7)} ms  (${statuses})`,
+    `  ${name.padEnd(24)} ${String(r.requests).padStart(7)} requests ${perSecond.toFixed(0).padStart(7)} req/s` +
+      `  p50 ${r.p50.toFixed(1).padStart(6)} ms  p99 ${r.p99.toFixed(1).padStart(6)} ms  (${statuses}` +
+      `${r.errors ? ` errors×${r.errors}` : ''})`,
   )
-  return s
+  return { ...r, name, perSecond }
 }
 
-async function listen(app: FastifyInstance): Promise<number> {
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  return (app.server.address() as AddressInfo).port
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+
+interface Seeded {
+  tokens: string[]
+  slotId: number
+  beforeOpening: number
+  opening: number
+  visitDate: string
 }
 
-/** The bare peer: a Fastify route that answers the same envelope and does nothing else. */
-async function bare(dir: string, shots: Shot[]): Promise<Summary> {
-  const app = Fastify({ logger: false })
-  app.post('/bare', async () => ({ ok: true, data: { message: 'ok' } }))
-  try {
-    const port = await listen(app)
-    const bareShots = shots.map((s) => ({ ...s, path: '/bare' }))
-    const order = { port, shots: bareShots, warmUp: bareShots.slice(0, concurrency * 4), concurrency }
-    return summary('bare Fastify', await load(dir, order, () => {}))
-  } finally {
-    await app.close()
+/** The demo canteen, a slot of `places` places on the day after tomorrow, and `members` members. */
+async function seed(store: SqlStore): Promise<Seeded> {
+  // The window opens at 09:00 tomorrow for the day after; the clock stands just before the opening.
+  const openingDay = addDays(localDate(Date.now(), TIME_ZONE), 1)
+  const beforeOpening = instantOf(openingDay, '08:59', TIME_ZONE)
+  await seedDemo(store, { scryptN: TEST_SCRYPT_N, now: beforeOpening, timeZone: TIME_ZONE })
+  const [slotId] = await setBookingFixture(store, {
+    firstDay: 1,
+    daysAhead: 1,
+    opensAt: '09:00',
+    closesAt: '21:00',
+    quotas: { 1: 10 },
+    slots: [{ typeId: 1, startsAt: '10:00', endsAt: '12:00', capacity: places }],
+  })
+  const tokens: string[] = []
+  for (let i = 0; i < members; i++)
+    tokens.push((await addMemberWithToken(store, `BENCH${i}`, { now: beforeOpening })).token)
+  return {
+    tokens,
+    slotId: slotId!,
+    beforeOpening,
+    opening: instantOf(openingDay, '09:00', TIME_ZONE),
+    visitDate: addDays(openingDay, 1),
   }
 }
 
 /** The burst on one store; true when exactly as many bookings were made as there were places. */
-async function burstOn(name: string, store: SqlStore, dir: string): Promise<boolean> {
-  let app: FastifyInstance | null = null
+async function burstOn(name: string, store: SqlStore, where: string, dir: string): Promise<boolean> {
+  const s = await seed(store)
+  const canteen = await startServer(['canteen', where, TIME_ZONE, String(s.beforeOpening)])
+  const bare = await startServer(['bare'])
   try {
-    // The window opens at 09:00 tomorrow for the day after; the clock stands just before the opening.
-    const openingDay = addDays(localDate(Date.now(), TIME_ZONE), 1)
-    let now = instantOf(openingDay, '08:59', TIME_ZONE)
-    await seedDemo(store, { scryptN: TEST_SCRYPT_N, now, timeZone: TIME_ZONE })
-    const [slotId] = await setBookingFixture(store, {
-      firstDay: 1,
-      daysAhead: 1,
-      opensAt: '09:00',
-      closesAt: '21:00',
-      quotas: { 1: 10 },
-      slots: [{ typeId: 1, startsAt: '10:00', endsAt: '12:00', capacity: places }],
-    })
-    const tokens: string[] = []
-    for (let i = 0; i < members; i++)
-      tokens.push((await addMemberWithToken(store, `BENCH${i}`, { now })).token)
+    const booking: LoadOrder = {
+      port: canteen.port,
+      method: 'POST',
+      path: '/api/v1/bookings',
+      body: JSON.stringify({ date: s.visitDate, category_id: 1, slot_id: s.slotId }),
+      tokens: s.tokens,
+      connections,
+    }
+    const reads: [string, LoadOrder][] = [
+      '/me',
+      `/booking/slots?category_id=1&date=${s.visitDate}`,
+      '/booking/dates?category_id=1',
+      '/inventory',
+      '/notices',
+      '/info',
+    ].map((path) => [
+      `GET ${path.replace(/\?.*/, '')}`,
+      { port: canteen.port, method: 'GET', path: `/api/v1${path}`, tokens: s.tokens, connections },
+    ])
+    const barePost: LoadOrder = {
+      port: bare.port,
+      method: 'POST',
+      path: '/bare',
+      body: booking.body!,
+      tokens: s.tokens,
+      connections,
+    }
+    const bareGet: LoadOrder = {
+      port: bare.port,
+      method: 'GET',
+      path: '/bare',
+      tokens: s.tokens,
+      connections,
+    }
 
-    app = await buildApp({
-      store,
-      sms: null,
-      clock: { now: () => now },
-      settings: { timeZone: TIME_ZONE, demo: true },
-    })
-    const port = await listen(app)
-    const visitDate = addDays(openingDay, 1)
-    const body = JSON.stringify({ date: visitDate, category_id: 1, slot_id: slotId })
-    const shots = tokens.map((token) => ({ path: '/api/v1/bookings', token, body }))
-    // Booking is still closed during the warm-up, so it books nothing.
-    const order = { port, shots, warmUp: shots.slice(0, concurrency * 4), concurrency }
-    const b = summary(
-      `booking, ${name}`,
-      await load(dir, order, () => (now = instantOf(openingDay, '09:00', TIME_ZONE))),
-    )
-    const f = await bare(dir, shots)
+    // Warm-up, not measured: booking is still closed, so it books nothing.
+    for (const order of [booking, barePost, bareGet, ...reads.map(([, o]) => o)])
+      await load(dir, { ...order, amount: connections * 20 })
+
+    console.log(`${name}`)
+    const post = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
+    const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+    await canteen.move(s.opening)
+    const booked = show('POST /bookings', await load(dir, { ...booking, amount: members }))
+    const readResults: Measured[] = []
+    for (const [label, order] of reads) readResults.push(show(label, await load(dir, { ...order, seconds })))
+
     console.log(
-      `  booking on ${name} / bare: ${(b.perSecond / f.perSecond).toFixed(2)}× the throughput, ` +
-        `p50 ${(b.p50 / f.p50).toFixed(1)}×, p99 ${(b.p99 / f.p99).toFixed(1)}× the latency`,
+      `  bookings/s: ${ratio(booked.perSecond, post.perSecond)} the bare POST, ` +
+        `${ratio(booked.perSecond, get.perSecond)} the bare GET; ` +
+        `p50 ${ratio(booked.p50, post.p50)}, p99 ${ratio(booked.p99, post.p99)} the bare POST's`,
+    )
+    console.log(
+      `  reads/s beside the bare GET: ` +
+        readResults.map((r) => `${r.name.slice(4)} ${ratio(r.perSecond, get.perSecond)}`).join(', ') +
+        `; median ${ratio(median(readResults.map((r) => r.perSecond)), get.perSecond)}`,
+    )
+    const readP99 = median(readResults.map((r) => r.p99))
+    console.log(
+      `  booking p99 ${booked.p99.toFixed(1)} ms: ${ratio(booked.p99, readP99)} the median read p99`,
     )
 
     const [made] = await rawSql<{ n: number; serials: number }>(
       store,
       `SELECT COUNT(*) AS n, COUNT(DISTINCT serial_no) AS serials FROM bookings
         WHERE status = 'booked' AND visit_date = ? AND token_type_id = 1`,
-      visitDate,
+      s.visitDate,
     )
     const expected = Math.min(places, members)
-    const ok = made?.n === expected && made.serials === expected
-    console.log(`  bookings made: ${made?.n} of ${expected} places${ok ? ' — no overbooking' : ' — WRONG'}\n`)
-    return ok
+    const counted = Number(made?.n) === expected && Number(made?.serials) === expected
+    const failed = [booked, ...readResults].filter(
+      (r) => r.errors > 0 || Object.keys(r.statuses).some((code) => code >= '500'),
+    )
+    const readsOk = readResults.every((r) => Object.keys(r.statuses).every((code) => code === '200'))
+    console.log(
+      `  bookings made: ${made?.n} of ${expected} places${counted ? ' — no overbooking' : ' — WRONG'}` +
+        `${failed.length ? `; failures in ${failed.map((r) => r.name).join(', ')}` : ''}` +
+        `${readsOk ? '' : '; a read was refused'}\n`,
+    )
+    return counted && failed.length === 0 && readsOk
   } finally {
-    await app?.close()
+    await canteen.stop()
+    await bare.stop()
   }
 }
 
@@ -176,11 +254,13 @@ async function main(): Promise<number> {
   let ok = true
   try {
     console.log(
-      `Booking burst: ${members} members, ${places} places, ${concurrency} requests in flight, 127.0.0.1\n`,
+      `Booking burst: ${members} members, ${places} places, ${connections} connections, ` +
+        `timed runs of ${seconds} s, each server and the load (autocannon) in its own process, 127.0.0.1\n`,
     )
-    const sqlite = openSqliteStore(join(dir, 'canteen.sqlite'))
+    const file = join(dir, 'canteen.sqlite')
+    const sqlite = openSqliteStore(file)
     try {
-      ok = (await burstOn('SQLite', sqlite, dir)) && ok
+      ok = (await burstOn('SQLite', sqlite, file, dir)) && ok
     } finally {
       await sqlite.close()
     }
@@ -188,7 +268,7 @@ async function main(): Promise<number> {
     await createDatabase(cluster.url(), 'bench')
     const postgres = await openPostgresStore(cluster.url('bench'))
     try {
-      ok = (await burstOn('PostgreSQL', postgres, dir)) && ok
+      ok = (await burstOn('PostgreSQL', postgres, cluster.url('bench'), dir)) && ok
     } finally {
       await postgres.close()
     }

@@ -98,7 +98,6 @@ describe('DashboardScreen', () => {
     expect(parts).toEqual([
       'dashboard-hello',
       'news-ticker',
-      'dashboard-feedback',
       'notice',
       'dashboard-book',
       'dashboard-quota',
@@ -107,6 +106,8 @@ describe('DashboardScreen', () => {
       'dashboard-list',
       'section-title',
       'dashboard-list',
+      // Last, as it comes after the rest: nothing above it moves when it appears.
+      'dashboard-feedback',
     ])
     expect($('.dashboard-army-no')?.textContent).toBe('Army No. JC234567B')
     expect($('.news-ticker')?.textContent).toBe('Rum issue on Friday')

@@ -85,25 +85,6 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
 
               {ticker !== null && <NewsTicker text={ticker} onTap={openNotices} />}
 
-              {feedback !== null && (
-                <button
-                  type="button"
-                  className="card dashboard-feedback"
-                  onClick={() =>
-                    void model.openFeedback(() =>
-                      nav.push<void>((close) => <LazyFeedbackScreen close={close} />),
-                    )
-                  }
-                >
-                  <StarIcon size={28} className="dashboard-feedback-star" />
-                  <span className="dashboard-feedback-texts">
-                    <span className="dashboard-feedback-title">{tr('How was your visit?')}</span>
-                    <span className="dashboard-feedback-line">{feedback}</span>
-                  </span>
-                  <ChevronRightIcon className="dashboard-arrow" />
-                </button>
-              )}
-
               {model.alerts().map((text, i) => (
                 <Notice key={i} text={text} color={DANGER} icon={WarningIcon} />
               ))}
@@ -154,6 +135,26 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
                     ))}
                   </div>
                 </>
+              )}
+
+              {/* Last: "/feedback" is asked after the rest has been drawn, so the prompt moves nothing. */}
+              {feedback !== null && (
+                <button
+                  type="button"
+                  className="card dashboard-feedback"
+                  onClick={() =>
+                    void model.openFeedback(() =>
+                      nav.push<void>((close) => <LazyFeedbackScreen close={close} />),
+                    )
+                  }
+                >
+                  <StarIcon size={28} className="dashboard-feedback-star" />
+                  <span className="dashboard-feedback-texts">
+                    <span className="dashboard-feedback-title">{tr('How was your visit?')}</span>
+                    <span className="dashboard-feedback-line">{feedback}</span>
+                  </span>
+                  <ChevronRightIcon className="dashboard-arrow" />
+                </button>
               )}
             </div>
           )

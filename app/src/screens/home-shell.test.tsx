@@ -14,12 +14,17 @@ import {
 } from '../widgets/icons'
 import { actUntil, click, pause, polyfillDialog, render, until } from '../widgets/test-dom'
 import { HomeShell } from './home-shell'
+import { TAB_SCREENS } from './lazy-screens'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'
 
 const bed = screenBed(null)
 
-beforeAll(() => polyfillDialog())
+// The tabs' code, as the shell fetches it in idle time; here once, ahead of the first tap.
+beforeAll(async () => {
+  polyfillDialog()
+  await Promise.all(TAB_SCREENS.map((screen) => screen.preload()))
+})
 
 async function show() {
   await bed.open({ info: canteenInfo(), loggedIn: true })
@@ -52,9 +57,10 @@ async function show() {
     ok({ slots: [{ id: 1, label: '10:00 – 11:00', places_left: 3, capacity: 10, booked: 2 }] }),
   )
   bed.view = await render(<HomeShell />, { app: bed.app })
-  // The dashboard and the tokens list both start by loading the bookings.
+  // Only the Home tab loads at start: the dashboard's bookings, neither the tokens list nor the dates.
   await actUntil(() => expect(bed.server.requestsTo('GET', '/me')).toHaveLength(1))
-  await actUntil(() => expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(2))
+  await actUntil(() => expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(1))
+  expect(bed.server.requestsTo('GET', '/booking/dates')).toHaveLength(0)
   return bed.view
 }
 
@@ -73,21 +79,23 @@ function pathOf(markup: string): string | null {
 const iconPath = (Icon: IconComponent) => pathOf(renderToStaticMarkup(<Icon />))
 
 describe('HomeShell', () => {
-  it('reloads the tokens list each time "My Tokens" is chosen, also when it is already shown', async () => {
+  it('loads the tokens list once on the first "My Tokens", then each time it is chosen', async () => {
     await show()
     await click(tab('My Tokens'))
-    await actUntil(() => expect(bookingsLoads()).toBe(2))
+    await actUntil(() => expect(bookingsLoads()).toBe(1))
+    await pause(30)
+    expect(bookingsLoads()).toBe(1)
     await click(tab('My Tokens'))
-    await actUntil(() => expect(bookingsLoads()).toBe(3))
+    await actUntil(() => expect(bookingsLoads()).toBe(2))
 
     await click(tab('Book Token'))
     await click(tab('More'))
     await click(tab('Home'))
     await pause(30)
-    expect(bookingsLoads()).toBe(3)
+    expect(bookingsLoads()).toBe(2)
 
     await click(tab('My Tokens'))
-    await actUntil(() => expect(bookingsLoads()).toBe(4))
+    await actUntil(() => expect(bookingsLoads()).toBe(3))
     await actUntil(() => expect(bed.view!.container.querySelector('.tokens-row')).not.toBeNull())
   })
 

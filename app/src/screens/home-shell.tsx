@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode } from 'react'
 import type { IconComponent } from '../widgets/icons'
 import {
   HomeFilledIcon,
@@ -11,13 +11,17 @@ import {
 import { useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { preloadWhenIdle } from '../widgets/lazy-screen'
 import { SharedMain } from '../widgets/screen-body'
-import { BookScreen } from './book-screen'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'
 import { HomeShellModel } from './home-shell-model'
-import { LazyPasswordScreen, PUSHED_SCREENS } from './lazy-screens'
-import { MoreScreen } from './more-screen'
-import { TokensScreen } from './tokens-screen'
+import {
+  LazyBookScreen,
+  LazyMoreScreen,
+  LazyPasswordScreen,
+  LazyTokensScreen,
+  PUSHED_SCREENS,
+  TAB_SCREENS,
+} from './lazy-screens'
 import { TokensScreenModel } from './tokens-screen-model'
 import './screens.css'
 
@@ -48,22 +52,29 @@ export function HomeShell() {
   const dashboard = useModel(() => new DashboardScreenModel(app))
   const tokens = useModel(() => new TokensScreenModel(app))
 
-  useEffect(() => {
-    model.setHandles(dashboard, tokens)
-    return () => model.setHandles(null, null)
-  }, [model, dashboard, tokens])
+  // A tab is made when first chosen and then kept, with its state, while the shell lives.
+  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([s.index]))
+  if (!opened.has(s.index)) setOpened(new Set([...opened, s.index]))
+  // Until its page is made, the tokens' list loads when the page first draws, not on the tap too.
+  const tokensOpened = opened.has(2)
 
-  // With the shell up, the screens it opens are fetched in idle time, so a tap on one does not wait.
-  useEffect(() => preloadWhenIdle(PUSHED_SCREENS), [])
+  useEffect(() => {
+    model.setHandles(dashboard, tokensOpened ? tokens : null)
+    return () => model.setHandles(null, null)
+  }, [model, dashboard, tokens, tokensOpened])
+
+  // With the shell up, the other tabs and the screens it opens are fetched in idle time, so a tap on
+  // one does not wait.
+  useEffect(() => preloadWhenIdle([...TAB_SCREENS, ...PUSHED_SCREENS]), [])
 
   // Right after the shell is first drawn: offer a password after a one-time-code login.
   useEffect(() => model.checkOtpLogin(), [model])
 
   const pages: ReactNode[] = [
     <DashboardScreen key="home" model={dashboard} onBook={() => model.go(1)} />,
-    <BookScreen key="book" onBooked={() => model.go(2)} />,
-    <TokensScreen key="tokens" model={tokens} />,
-    <MoreScreen key="more" />,
+    <LazyBookScreen key="book" onBooked={() => model.go(2)} />,
+    <LazyTokensScreen key="tokens" model={tokens} />,
+    <LazyMoreScreen key="more" />,
   ]
 
   return (
@@ -78,7 +89,7 @@ export function HomeShell() {
             aria-labelledby={`tab-${i}`}
             hidden={s.index !== i}
           >
-            {page}
+            {opened.has(i) && page}
           </div>
         ))}
       </SharedMain>

@@ -1,8 +1,16 @@
-import { lazyScreen } from '../widgets/lazy-screen'
+import { lazyScreen, lazyTab } from '../widgets/lazy-screen'
 
 // The screens pushed over the home shell, each in a chunk of its own that is fetched on first use
-// (the token screen brings the QR code library, the stock photos the zoom view). The root screens
-// and the home shell's tabs stay in the start-up bundle.
+// (the token screen brings the QR code library, the stock photos the zoom view), and the home
+// shell's tabs but Home, fetched in idle time or on the first tap. The root screens and the Home
+// tab stay in the start-up bundle.
+
+export const LazyBookScreen = lazyTab(() => import('./book-screen').then((m) => m.BookScreen))
+export const LazyTokensScreen = lazyTab(() => import('./tokens-screen').then((m) => m.TokensScreen))
+export const LazyMoreScreen = lazyTab(() => import('./more-screen').then((m) => m.MoreScreen))
+
+/** The tabs after Home, in their order, for preloading once the home shell is up. */
+export const TAB_SCREENS = [LazyBookScreen, LazyTokensScreen, LazyMoreScreen] as const
 
 export const LazyTokenScreen = lazyScreen(() => import('./token-screen').then((m) => m.TokenScreen))
 export const LazyCalendarScreen = lazyScreen(() => import('./calendar-screen').then((m) => m.CalendarScreen))

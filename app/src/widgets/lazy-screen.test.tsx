@@ -3,8 +3,9 @@ import { act } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createRoot } from 'react-dom/client'
 import { ZarloProvider } from './context'
-import { lazyScreen, MSG_SCREEN_NOT_LOADED, preloadWhenIdle } from './lazy-screen'
+import { lazyScreen, lazyTab, MSG_SCREEN_NOT_LOADED, preloadWhenIdle } from './lazy-screen'
 import { Navigator } from './nav'
+import { SharedMain } from './screen-body'
 import { buttons, idleAppState, render, type Rendered } from './test-dom'
 import { UiHost } from './ui-host'
 
@@ -183,6 +184,42 @@ describe('lazyScreen', () => {
     await act(async () => [...view!.container.querySelectorAll('button')].at(-1)!.click())
     await settle()
     expect(q('.note-screen p')!.textContent).toBe('Calendar')
+  })
+})
+
+describe('lazyTab', () => {
+  function TabPage({ text }: { text: string }) {
+    return <p className="tab-text">{text}</p>
+  }
+
+  it('stands its spinner and error view in the tab, without a title bar, then draws the tab', async () => {
+    quiet()
+    const calls: ReturnType<typeof deferred<typeof TabPage>>[] = []
+    const Tab = lazyTab(() => {
+      calls.push(deferred<typeof TabPage>())
+      return calls.at(-1)!.promise
+    })
+    view = await render(
+      <SharedMain className="tab-pages">
+        <Tab text="Book a token" />
+      </SharedMain>,
+    )
+    // Inside the shell's one main landmark the tab's body is a plain block.
+    expect(view.container.querySelectorAll('main')).toHaveLength(1)
+    expect(q('main > .screen-body .loading')).not.toBeNull()
+    expect(q('button[aria-label="Back"]')).toBeNull()
+
+    calls.at(-1)!.reject(new TypeError('Failed to fetch dynamically imported module'))
+    await settle()
+    expect(q('main > .screen-body .error-view')).not.toBeNull()
+    expect(text()).toContain(MSG_SCREEN_NOT_LOADED)
+
+    await act(async () => [...view!.container.querySelectorAll('button')].at(-1)!.click())
+    expect(calls).toHaveLength(2)
+    calls.at(-1)!.resolve(TabPage)
+    await settle()
+    expect(q('.error-view')).toBeNull()
+    expect(q('.tab-text')!.textContent).toBe('Book a token')
   })
 })
 

@@ -1,5 +1,6 @@
 import { Component, useEffect, useState, type ComponentType, type ReactNode } from 'react'
 import { ErrorView, Loading } from './common'
+import { ScreenBody } from './screen-body'
 import { TitleBar } from './title-bar'
 
 /** What a screen whose code could not be fetched says; "Try again" fetches it once more. */
@@ -15,7 +16,7 @@ interface ScreenProps {
  * A pushed screen whose code is fetched only when it is first opened or preloaded. Used in place of
  * the screen's own component at the push sites, with the same props.
  */
-export interface LazyScreen<P extends ScreenProps> {
+export interface LazyScreen<P extends object> {
   (props: P): ReactNode
   /** Fetches the code ahead of need. Never fails: a failed fetch is tried again on the next open. */
   preload(): Promise<void>
@@ -28,6 +29,22 @@ export interface LazyScreen<P extends ScreenProps> {
  * it again. Once fetched, later opens draw the screen at once, with no spinner in between.
  */
 export function lazyScreen<P extends ScreenProps>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyView(load, (props, body) => <ScreenFrame close={props.close}>{body}</ScreenFrame>)
+}
+
+/**
+ * A tab page whose code is fetched when the tab is first chosen or preloaded; until then, and if
+ * the fetch fails, the spinner or the error view stand in the tab's own body.
+ */
+export function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  return lazyView(load, (_props, body) => <ScreenBody className="screen-body">{body}</ScreenBody>)
+}
+
+/** A view fetched on first use, drawing `frame` around the spinner or the error view until then. */
+function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  frame: (props: P, body: ReactNode) => ReactNode,
+): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null
   let pending: Promise<ComponentType<P>> | null = null
 
@@ -58,12 +75,7 @@ export function lazyScreen<P extends ScreenProps>(load: () => Promise<ComponentT
     }, [code])
     // Thrown, so the boundary shows it; its "Try again" draws this afresh, which fetches again.
     if (failure) throw failure.error
-    if (!code)
-      return (
-        <ScreenFrame close={props.close}>
-          <Loading />
-        </ScreenFrame>
-      )
+    if (!code) return frame(props, <Loading />)
     return <code.Screen {...props} />
   }
 
@@ -72,11 +84,7 @@ export function lazyScreen<P extends ScreenProps>(load: () => Promise<ComponentT
   function Screen(props: P) {
     return (
       <LoadBoundary
-        failed={(retry) => (
-          <ScreenFrame close={props.close}>
-            <ErrorView message={MSG_SCREEN_NOT_LOADED} onRetry={retry} />
-          </ScreenFrame>
-        )}
+        failed={(retry) => frame(props, <ErrorView message={MSG_SCREEN_NOT_LOADED} onRetry={retry} />)}
       >
         <Loader props={props} />
       </LoadBoundary>

@@ -19,6 +19,39 @@ describe('local time', () => {
     expect(instantOf('2025-05-02', '24:00', IST)).toBe(instantOf('2025-05-03', '00:00', IST))
   })
 
+  it.each([
+    { zone: 'Europe/Berlin', around: '2025-03-30T01:00:00Z' },
+    { zone: 'Europe/Berlin', around: '2025-10-26T01:00:00Z' },
+    { zone: 'America/New_York', around: '2025-03-09T07:00:00Z' },
+    { zone: 'Australia/Lord_Howe', around: '2025-04-05T15:00:00Z' },
+    { zone: 'Asia/Kathmandu', around: '2025-05-02T03:30:00Z' },
+    { zone: IST, around: '1941-10-01T00:00:00Z' },
+  ])(
+    'reads the wall clock in $zone as Intl does, across a change of offset near $around',
+    ({ zone, around }) => {
+      const intl = new Intl.DateTimeFormat('en-US', {
+        timeZone: zone,
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+      })
+      const wall = (ms: number) => {
+        const p = Object.fromEntries(intl.formatToParts(ms).map((x) => [x.type, x.value]))
+        return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}`
+      }
+      const mid = Date.parse(around)
+      // Every 7 min 13.25 s over a day each side: through every quarter hour, at odd seconds too.
+      for (let ms = mid - 86_400_000; ms <= mid + 86_400_000; ms += 433_250) {
+        expect(localIso(ms, zone).slice(0, 19)).toBe(wall(ms))
+        expect(localDate(ms, zone)).toBe(wall(ms).slice(0, 10))
+      }
+    },
+  )
+
   it('takes the canteen’s date, not the server’s', () => {
     const lateUtc = Date.parse('2025-04-30T20:00:00Z')
     expect(localDate(lateUtc, IST)).toBe('2025-05-01')

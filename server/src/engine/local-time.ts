@@ -42,17 +42,42 @@ interface WallClock {
   readonly second: number
 }
 
-/** Wall clocks worked out lately: the same slot times are looked up on every booking, and Intl is slow. */
-const recentClocks = new Map<string, WallClock>()
+/** Zones change their offset on the quarter hour; within one quarter the offset is mostly one. */
+const QUARTER_MS = 15 * 60_000
+
+/**
+ * The zone's offset through each quarter hour asked lately, or null for a quarter in which it
+ * changes. Intl is slow, and every request works out the canteen's date and its slots' times; the
+ * zone's rules are fixed while the process runs, so nothing here goes stale.
+ */
+const quarterOffsets = new Map<string, number | null>()
 
 function wallClock(ms: number, timeZone: string): WallClock {
-  const key = `${timeZone} ${ms}`
-  let w = recentClocks.get(key)
-  if (!w) {
-    if (recentClocks.size >= 1000) recentClocks.clear()
-    recentClocks.set(key, (w = readWallClock(ms, timeZone)))
+  const quarter = Math.floor(ms / QUARTER_MS)
+  const key = `${timeZone} ${quarter}`
+  let offset = quarterOffsets.get(key)
+  if (offset === undefined) {
+    const start = quarter * QUARTER_MS
+    const first = offsetOfClock(readWallClock(start, timeZone), start)
+    const last = offsetOfClock(readWallClock(start + QUARTER_MS - 1000, timeZone), start + QUARTER_MS - 1000)
+    offset = first === last ? first : null
+    if (quarterOffsets.size >= 10_000) quarterOffsets.clear()
+    quarterOffsets.set(key, offset)
   }
-  return w
+  if (offset === null) return readWallClock(ms, timeZone)
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offset)
+  return {
+    year: local.getUTCFullYear(),
+    month: local.getUTCMonth() + 1,
+    day: local.getUTCDate(),
+    hour: local.getUTCHours(),
+    minute: local.getUTCMinutes(),
+    second: local.getUTCSeconds(),
+  }
+}
+
+function offsetOfClock(w: WallClock, ms: number): number {
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000
 }
 
 function readWallClock(ms: number, timeZone: string): WallClock {
@@ -90,9 +115,7 @@ export function localMinutes(ms: number, timeZone: string): number {
 
 /** How far the zone's wall clock is ahead of UTC at the instant `ms`. */
 function offsetMs(ms: number, timeZone: string): number {
-  const w = wallClock(ms, timeZone)
-  const asUtc = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second)
-  return asUtc - Math.floor(ms / 1000) * 1000
+  return offsetOfClock(wallClock(ms, timeZone), ms)
 }
 
 /** The instant at which the local wall clock shows `time` on `date`. */
