@@ -35,8 +35,16 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: /office-loop\.spec\.ts$/ },
+    { name: 'phone', testIgnore: /office-(loop|content)\.spec\.ts$/ },
     { name: 'office-loop', testMatch: /office-loop\.spec\.ts$/, use: { baseURL: loopURL } },
+    // The office's changes of the canteen run on the loop's canteen, out of the phone tests' way, and
+    // after the loop: its move of the clock would end this test's office login.
+    {
+      name: 'office-content',
+      testMatch: /office-content\.spec\.ts$/,
+      dependencies: ['office-loop'],
+      use: { baseURL: loopURL },
+    },
   ],
   webServer: [
     {

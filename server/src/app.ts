@@ -1,4 +1,3 @@
-import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { isTimeZone } from './engine/local-time.js'
@@ -10,6 +9,7 @@ import { API_PREFIX, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './h
 import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
 import { csvBodies, mountOfficeRoutes } from './http/office-table.js'
 import { mountRoutes, notFound } from './http/route-table.js'
+import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
 import { calendarRoutes } from './routes/calendar.js'
@@ -20,6 +20,12 @@ import { inventoryRoutes } from './routes/inventory.js'
 import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
 import { officeRoutes } from './routes/office.js'
+import { officeCanteenRoutes } from './routes/office-canteen.js'
+import { officeFeedbackRoutes } from './routes/office-feedback.js'
+import { officeNoticeRoutes } from './routes/office-notices.js'
+import { officeRequestRoutes } from './routes/office-requests.js'
+import { officeScheduleRoutes } from './routes/office-schedule.js'
+import { officeStockRoutes } from './routes/office-stock.js'
 import type { OfficeRoute } from './routes/office-route.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
@@ -46,7 +52,15 @@ export const ROUTES: readonly Route[] = [
 ]
 
 /** The canteen office's API, under /api/v1/office. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = officeRoutes
+export const OFFICE_ROUTES: readonly OfficeRoute[] = [
+  ...officeRoutes,
+  ...officeCanteenRoutes,
+  ...officeScheduleRoutes,
+  ...officeNoticeRoutes,
+  ...officeRequestRoutes,
+  ...officeFeedbackRoutes,
+  ...officeStockRoutes,
+]
 
 export interface AppSettings {
   /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
@@ -174,17 +188,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   if (settings.appDir) {
     app.register(fastifyStatic, {
-      root: resolve(settings.appDir),
+      ...builtAppFiles(settings.appDir),
       prefix: '/',
-      index: ['index.html'],
       allowedPath: (pathName) => !isApiPath(pathName),
     })
   }
   if (settings.officeDir) {
     app.register(fastifyStatic, {
-      root: resolve(settings.officeDir),
+      ...builtAppFiles(settings.officeDir),
       prefix: '/office/',
-      index: ['index.html'],
       // The reply's sendFile comes from the app's registration when there is one.
       decorateReply: !settings.appDir,
     })

@@ -3,6 +3,7 @@ import { Api, type FetchLike, type QueryMap } from '../../../app/src/core/api'
 /** Sent with every office request: the server refuses changes without it as cross-site. */
 export const OFFICE_HEADER = 'X-ZARLO-Office'
 const IMPORT_PATH = '/office/members/import'
+const STOCK_IMPORT_PATH = '/office/stock/import'
 
 /**
  * The office's client of its own server: the app's `Api` (its envelope reader, time limit and
@@ -18,7 +19,9 @@ export class OfficeApi {
         ...(init.headers as Record<string, string>),
         [OFFICE_HEADER]: '1',
       }
-      if (input.split('?')[0]!.endsWith(IMPORT_PATH)) headers['Content-Type'] = 'text/csv; charset=utf-8'
+      const path = input.split('?')[0]!
+      if (path.endsWith(IMPORT_PATH) || path.endsWith(STOCK_IMPORT_PATH))
+        headers['Content-Type'] = 'text/csv; charset=utf-8'
       return options.fetch(input, { ...init, headers, credentials: 'same-origin' })
     }
     this.api = new Api({ base: options.base, lang: 'en', fetch: send, onExpired: () => options.onExpired() })
@@ -38,5 +41,9 @@ export class OfficeApi {
 
   importCsv(text: string): Promise<unknown> {
     return this.api._send(this.api._uri(IMPORT_PATH), { method: 'POST', body: text })
+  }
+
+  importStockCsv(text: string): Promise<unknown> {
+    return this.api._send(this.api._uri(STOCK_IMPORT_PATH), { method: 'POST', body: text })
   }
 }

@@ -2,15 +2,34 @@ import { useState } from 'react'
 import { useSnapshot } from '../../../app/src/widgets/hooks'
 import type { OfficeApi } from '../core/office-api'
 import type { OfficeState } from '../core/office-state'
+import { AuditScreen } from './audit-screen'
+import { CanteenScreen } from './canteen-screen'
 import { CounterScreen } from './counter-screen'
 import { DayScreen } from './day-screen'
+import { FeedbackScreen } from './feedback-screen'
 import { LoginScreen, PasswordScreen } from './login-screen'
 import { MembersScreen } from './members-screen'
+import { NoticesScreen } from './notices-screen'
+import { RequestsScreen } from './requests-screen'
+import { ScheduleScreen } from './schedule-screen'
 import { StaffScreen } from './staff-screen'
+import { StockScreen } from './stock-screen'
 
-type Tab = 'counter' | 'day' | 'members' | 'staff' | 'password'
+type Tab =
+  | 'counter'
+  | 'day'
+  | 'members'
+  | 'canteen'
+  | 'schedule'
+  | 'notices'
+  | 'stock'
+  | 'requests'
+  | 'feedback'
+  | 'audit'
+  | 'staff'
+  | 'password'
 
-/** The office: the login, then the counter, the day's list and (for admins) the members. */
+/** The office: the login, then the counter, the day's list and (for admins) the canteen's content. */
 export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
   const s = useSnapshot(state)
   const [tab, setTab] = useState<Tab>('counter')
@@ -33,6 +52,13 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
     ...(s.staff.role === 'admin'
       ? ([
           ['members', 'Members'],
+          ['canteen', 'Canteen'],
+          ['schedule', 'Schedule'],
+          ['notices', 'Notices'],
+          ['stock', 'Stock'],
+          ['requests', 'Item requests'],
+          ['feedback', 'Feedback'],
+          ['audit', 'Audit log'],
           ['staff', 'Office logins'],
         ] as [Tab, string][])
       : []),
@@ -65,6 +91,13 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
         {tab === 'counter' && <CounterScreen api={api} />}
         {tab === 'day' && <DayScreen api={api} isAdmin={s.staff.role === 'admin'} />}
         {tab === 'members' && <MembersScreen api={api} />}
+        {tab === 'canteen' && <CanteenScreen api={api} />}
+        {tab === 'schedule' && <ScheduleScreen api={api} />}
+        {tab === 'notices' && <NoticesScreen api={api} />}
+        {tab === 'stock' && <StockScreen api={api} />}
+        {tab === 'requests' && <RequestsScreen api={api} />}
+        {tab === 'feedback' && <FeedbackScreen api={api} />}
+        {tab === 'audit' && <AuditScreen api={api} />}
         {tab === 'staff' && <StaffScreen api={api} />}
         {tab === 'password' && (
           <section className="narrow">

@@ -327,9 +327,16 @@ export const officeRoutes: OfficeRoute[] = [
     return { staff: { ...added.staff, must_change_password: true }, password: added.password }
   }),
 
-  officeRoute('GET', '/audit', 'admin', async (_call, services) => {
-    const rows = await services.store.audit.latest(200)
+  officeRoute('GET', '/audit', 'admin', async (call, services) => {
+    // Empty filters are none: the office's selects send "" for "all".
+    const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
+    const rows = await services.store.audit.search({
+      actor: filter('actor'),
+      kind: filter('kind'),
+      limit: 200,
+    })
     return {
+      ...(await services.store.audit.facets()),
       entries: rows.map((r) => ({
         at: localIso(r.at, services.timeZone),
         actor: r.actor,

@@ -47,6 +47,7 @@ export class SqlStore implements Store {
   readonly counter: Repos['counter']
   readonly roster: Repos['roster']
   readonly audit: Repos['audit']
+  readonly schedule: Repos['schedule']
   readonly demo: Repos['demo']
 
   constructor(parts: SqlStoreParts) {
@@ -69,6 +70,7 @@ export class SqlStore implements Store {
     this.counter = repos.counter
     this.roster = repos.roster
     this.audit = repos.audit
+    this.schedule = repos.schedule
     this.demo = repos.demo
   }
 

@@ -10,6 +10,7 @@ import type { NoticesRepo } from './repos/notices.js'
 import type { Dialect } from './repos/q.js'
 import type { RequestsRepo } from './repos/requests.js'
 import type { RosterRepo } from './repos/roster.js'
+import type { ScheduleRepo } from './repos/schedule.js'
 import type { SessionsRepo } from './repos/sessions.js'
 import type { SettingsRepo } from './repos/settings.js'
 import type { StaffRepo } from './repos/staff.js'
@@ -36,6 +37,8 @@ export interface Repos {
   /** Members as the office manages them. */
   roster: RosterRepo
   audit: AuditRepo
+  /** Token types, slots and the booking window as the office changes them. */
+  schedule: ScheduleRepo
   /** Bulk writes of the demo canteen's seeding. */
   demo: DemoRepo
 }

@@ -13,7 +13,8 @@ export interface PostgresStoreOptions {
   poolSize?: number
 }
 
-const DEFAULT_BUSY_MS = 2_000
+// Long enough for a booking rush to queue through one slot, short enough that a stuck lock is told.
+const DEFAULT_BUSY_MS = 5_000
 const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000
 /** Any number below this, so that two servers migrating at once take turns. */
 const MIGRATION_LOCK = 7_406_151

@@ -15,6 +15,9 @@ export type AuditRow = Row<'audit_log'>
 
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value))
 
+/** What an action is about: "slot" of "slot.update". */
+export const kindOf = (action: string) => action.split('.')[0]!
+
 /** The record of the office's changes. */
 export class AuditRepo {
   constructor(private readonly q: Q) {}
@@ -37,5 +40,39 @@ export class AuditRepo {
   /** The newest entries first. */
   async latest(limit: number): Promise<AuditRow[]> {
     return this.q.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit).execute()
+  }
+
+  /** The newest entries first, of one staff login and of one kind ("slot" is "slot.add", "slot.update"…). */
+  async search(f: { actor: string | null; kind: string | null; limit: number }): Promise<AuditRow[]> {
+    let query = this.q.db.selectFrom('audit_log').selectAll()
+    if (f.actor !== null) query = query.where('actor', '=', f.actor)
+    if (f.kind !== null) {
+      // The actions are few: matched here rather than with LIKE, whose escaping the two databases differ on.
+      const actions = (await this.actions()).filter((a) => kindOf(a) === f.kind)
+      if (actions.length === 0) return []
+      query = query.where('action', 'in', actions)
+    }
+    return query.orderBy('id', 'desc').limit(f.limit).execute()
+  }
+
+  private async actions(): Promise<string[]> {
+    const rows = await this.q.db
+      .selectFrom('audit_log')
+      .select('action')
+      .distinct()
+      .orderBy('action')
+      .execute()
+    return rows.map((r) => r.action)
+  }
+
+  /** Who wrote entries and of what kinds, for the office's filters. */
+  async facets(): Promise<{ actors: string[]; kinds: string[] }> {
+    const actors = await this.q.db
+      .selectFrom('audit_log')
+      .select('actor')
+      .distinct()
+      .orderBy('actor')
+      .execute()
+    return { actors: actors.map((a) => a.actor), kinds: [...new Set((await this.actions()).map(kindOf))] }
   }
 }

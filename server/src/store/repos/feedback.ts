@@ -1,5 +1,5 @@
 import type { Row } from '../schema.js'
-import type { Q } from './q.js'
+import { affected, type Q } from './q.js'
 
 /** An attended visit, with what the member is shown of it. */
 export interface VisitRow {
@@ -14,6 +14,21 @@ export interface VisitRow {
 export type FeedbackRow = Pick<Row<'feedback'>, 'id' | 'booking_id' | 'rating' | 'comment' | 'reply'> & {
   type_name: string | null
   visit_date: string | null
+}
+
+/** A rating as the office lists it, with who gave it. */
+export interface OfficeFeedbackRow {
+  id: number
+  rating: number
+  comment: string
+  reply: string | null
+  replied_at: number | null
+  created_at: number
+  army_no: string
+  rank: string
+  member_name: string
+  visit_date: string | null
+  type_name: string | null
 }
 
 export interface NewFeedback {
@@ -115,5 +130,61 @@ export class FeedbackRepo {
       .returning('id')
       .executeTakeFirst()
     return row?.id ?? null
+  }
+
+  /** The newest ratings first, `limit` at most; only those not yet replied to when told. */
+  async officeList(f: { unreplied: boolean; limit: number; id?: number }): Promise<OfficeFeedbackRow[]> {
+    let query = this.q.db
+      .selectFrom('feedback as f')
+      .innerJoin('members as m', 'm.id', 'f.member_id')
+      .leftJoin('bookings as b', 'b.id', 'f.booking_id')
+      .leftJoin('token_types as t', 't.id', 'b.token_type_id')
+      .select([
+        'f.id',
+        'f.rating',
+        'f.comment',
+        'f.reply',
+        'f.replied_at',
+        'f.created_at',
+        'm.army_no',
+        'm.rank',
+        'm.name as member_name',
+        'b.visit_date',
+        't.name as type_name',
+      ])
+    if (f.id !== undefined) query = query.where('f.id', '=', f.id)
+    if (f.unreplied) query = query.where('f.reply', 'is', null)
+    return query.orderBy('f.created_at', 'desc').orderBy('f.id', 'desc').limit(f.limit).execute()
+  }
+
+  /** Sets (or with null takes back) the office's reply; whether the rating is there. */
+  async setReply(id: number, reply: string | null, now: number): Promise<boolean> {
+    const result = await this.q.db
+      .updateTable('feedback')
+      .set({ reply, replied_at: reply === null ? null : now })
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return affected(result) > 0
+  }
+
+  /** Every rating given from `since` on: when and how many stars. */
+  async ratingsSince(since: number): Promise<{ created_at: number; rating: number }[]> {
+    return this.q.db
+      .selectFrom('feedback')
+      .select(['created_at', 'rating'])
+      .where('created_at', '>=', since)
+      .execute()
+  }
+
+  /** Bookings not cancelled of each date from `from` to `to`, by status. */
+  async visitCounts(from: string, to: string): Promise<{ visit_date: string; status: string; n: number }[]> {
+    return this.q.db
+      .selectFrom('bookings')
+      .select((eb) => ['visit_date', 'status', eb.fn.countAll<number>().as('n')])
+      .where('visit_date', '>=', from)
+      .where('visit_date', '<=', to)
+      .where('status', '<>', 'cancelled')
+      .groupBy(['visit_date', 'status'])
+      .execute()
   }
 }

@@ -11,6 +11,7 @@ import { NoticesRepo } from './notices.js'
 import type { Q } from './q.js'
 import { RequestsRepo } from './requests.js'
 import { RosterRepo } from './roster.js'
+import { ScheduleRepo } from './schedule.js'
 import { SessionsRepo } from './sessions.js'
 import { SettingsRepo } from './settings.js'
 import { StaffRepo } from './staff.js'
@@ -33,6 +34,7 @@ export function makeRepos(q: Q): Repos {
     counter: new CounterRepo(q),
     roster: new RosterRepo(q),
     audit: new AuditRepo(q),
+    schedule: new ScheduleRepo(q),
     demo: new DemoRepo(q),
   }
 }

@@ -7,6 +7,9 @@ export type NoticeRow = Pick<
   'id' | 'date' | 'title' | 'body_html' | 'pinned' | 'urgent' | 'ticker'
 >
 
+export type OfficeNoticeRow = Row<'notices'>
+export type NoticeValues = Omit<OfficeNoticeRow, 'id'>
+
 /** The canteen's notice board. */
 export class NoticesRepo {
   constructor(private readonly q: Q) {}
@@ -25,5 +28,26 @@ export class NoticesRepo {
       .orderBy('date', 'desc')
       .orderBy('id', 'desc')
       .execute()
+  }
+
+  /** Every notice, showing or not, the newest first: the office's list. */
+  async all(): Promise<OfficeNoticeRow[]> {
+    return this.q.db.selectFrom('notices').selectAll().orderBy('date', 'desc').orderBy('id', 'desc').execute()
+  }
+
+  async byId(id: number): Promise<OfficeNoticeRow | null> {
+    return (await this.q.db.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+  }
+
+  async insert(values: NoticeValues): Promise<OfficeNoticeRow> {
+    return this.q.db.insertInto('notices').values(values).returningAll().executeTakeFirstOrThrow()
+  }
+
+  async update(id: number, values: Omit<NoticeValues, 'created_at'>): Promise<void> {
+    await this.q.db.updateTable('notices').set(values).where('id', '=', id).execute()
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.q.db.deleteFrom('notices').where('id', '=', id).execute()
   }
 }

@@ -1,5 +1,6 @@
+import { sql, type SqlBool } from 'kysely'
 import type { RequestStatus, Row } from '../schema.js'
-import { affected, type Q } from './q.js'
+import { affected, forUpdate, type Q } from './q.js'
 
 export type RequestSettingsRow = Pick<Row<'request_settings'>, 'open' | 'max_qty' | 'rules'>
 
@@ -14,6 +15,14 @@ export interface RequestRow {
   status: RequestStatus
   note: string | null
   created_at: number
+}
+
+/** A request as the office lists it: with the member who made it and when it last changed. */
+export interface OfficeRequestRow extends RequestRow {
+  army_no: string
+  rank: string
+  member_name: string
+  updated_at: number
 }
 
 export interface NewRequest {
@@ -118,6 +127,60 @@ export class RequestsRepo {
       .where('id', '=', c.id)
       .where('member_id', '=', c.memberId)
       .where('status', 'in', c.from)
+      .executeTakeFirst()
+    return affected(result) > 0
+  }
+
+  /** Requests for the office, newest first: of one status, matching `text`, or the one `id`, as given. */
+  async officeList(f: {
+    status: RequestStatus | null
+    text: string | null
+    limit: number
+    id?: number
+  }): Promise<OfficeRequestRow[]> {
+    let query = this.q.db
+      .selectFrom('item_requests as r')
+      .innerJoin('members as m', 'm.id', 'r.member_id')
+      .leftJoin('stock_items as i', 'i.id', 'r.item_id')
+      .select((eb) => [
+        'r.id',
+        'r.item_id',
+        eb.fn.coalesce('i.name', 'r.item_name').as('item_name'),
+        eb.fn.coalesce('i.group_name', 'r.group_name').as('group_name'),
+        'r.qty',
+        'r.status',
+        'r.note',
+        'r.created_at',
+        'r.updated_at',
+        'm.army_no',
+        'm.rank',
+        'm.name as member_name',
+      ])
+    if (f.id !== undefined) query = query.where('r.id', '=', f.id)
+    if (f.status !== null) query = query.where('r.status', '=', f.status)
+    if (f.text !== null) {
+      const pattern = `%${f.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+      // Both sides lowered: SQLite's LIKE ignores ASCII case and PostgreSQL's does not.
+      const like = (column: string) =>
+        sql<SqlBool>`lower(${sql.ref(column)}) like lower(${pattern}) escape '\\'`
+      query = query.where((eb) => eb.or([like('r.item_name'), like('m.army_no'), like('m.name')]))
+    }
+    return query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(f.limit).execute()
+  }
+
+  /** The request's status and reply, locked until the transaction ends; null for none. */
+  async forOffice(id: number): Promise<Pick<Row<'item_requests'>, 'id' | 'status' | 'note'> | null> {
+    const query = this.q.db.selectFrom('item_requests').select(['id', 'status', 'note']).where('id', '=', id)
+    return (await forUpdate(this.q, query).executeTakeFirst()) ?? null
+  }
+
+  /** Sets the office's answer unless the member withdrew the request meanwhile; whether it did. */
+  async answer(c: { id: number; status: RequestStatus; note: string | null; now: number }): Promise<boolean> {
+    const result = await this.q.db
+      .updateTable('item_requests')
+      .set({ status: c.status, note: c.note, updated_at: c.now })
+      .where('id', '=', c.id)
+      .where('status', '<>', 'withdrawn')
       .executeTakeFirst()
     return affected(result) > 0
   }

@@ -3,6 +3,7 @@ import type { Q } from './q.js'
 
 export type CanteenDetails = Omit<Row<'canteen'>, 'id'>
 export type LanguageRow = Pick<Row<'languages'>, 'code' | 'name' | 'native_name'>
+export type CanteenSave = CanteenDetails
 export type TokenTypeLabel = Pick<Row<'token_types'>, 'id' | 'name' | 'color'>
 
 /** The features the app knows by name; the canteen turns each on or off in the features table. */
@@ -35,6 +36,19 @@ export class SettingsRepo {
       .where('id', '=', 1)
       .executeTakeFirst()
     return row ?? null
+  }
+
+  async saveCanteen(details: CanteenSave): Promise<void> {
+    await this.q.db.updateTable('canteen').set(details).where('id', '=', 1).execute()
+  }
+
+  async setFeature(name: string, enabled: boolean): Promise<void> {
+    const flag = enabled ? 1 : 0
+    await this.q.db
+      .insertInto('features')
+      .values({ name, enabled: flag })
+      .onConflict((oc) => oc.column('name').doUpdateSet({ enabled: flag }))
+      .execute()
   }
 
   /** Whether the canteen lets members log in with a code sent by SMS. */

@@ -9,6 +9,9 @@ export type StockItemRow = Pick<Row<'stock_items'>, 'id' | 'name' | 'group_name'
 export type PhotoRow = Pick<Row<'stock_photos'>, 'id' | 'caption' | 'width' | 'height' | 'created_at'>
 export type PhotoImage = Pick<Row<'stock_photos'>, 'mime' | 'image'>
 
+export type OfficeStockRow = Row<'stock_items'>
+export type StockValues = Omit<OfficeStockRow, 'id'>
+
 /** `text` for a LIKE pattern, its % and _ (and the escape character \ itself) taken literally. */
 function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`)
@@ -111,5 +114,39 @@ export class StockRepo {
       .where('id', '=', id)
       .executeTakeFirst()
     return row ?? null
+  }
+
+  /** The whole list, sold or not, by name: the office's view. */
+  async allItems(): Promise<OfficeStockRow[]> {
+    return this.q.db.selectFrom('stock_items').selectAll().orderBy(byName).orderBy('id').execute()
+  }
+
+  /** Adds the product, or updates the one with its index. */
+  async upsertItem(v: StockValues): Promise<void> {
+    const { item_index: _index, ...rest } = v
+    await this.q.db
+      .insertInto('stock_items')
+      .values(v)
+      .onConflict((oc) => oc.column('item_index').doUpdateSet(rest))
+      .execute()
+  }
+
+  /** Stops selling every product still sold whose index is not among `kept`; gives how many. */
+  async stopSellingExcept(kept: readonly string[], now: number): Promise<number> {
+    const keep = new Set(kept)
+    const sold = await this.q.db
+      .selectFrom('stock_items')
+      .select(['id', 'item_index'])
+      .where('sold', '=', 1)
+      .execute()
+    const gone = sold.filter((s) => !keep.has(s.item_index)).map((s) => s.id)
+    // In chunks: a statement may carry only so many parameters.
+    for (let i = 0; i < gone.length; i += 500)
+      await this.q.db
+        .updateTable('stock_items')
+        .set({ sold: 0, updated_at: now })
+        .where('id', 'in', gone.slice(i, i + 500))
+        .execute()
+    return gone.length
   }
 }

@@ -14,7 +14,7 @@ import {
 import { StoreBusyError } from '../store.js'
 
 /** How long a statement may wait for another process's write lock before the store gives up. */
-export const DEFAULT_BUSY_MS = 2_000
+export const DEFAULT_BUSY_MS = 5_000
 
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code

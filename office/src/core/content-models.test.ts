@@ -1,0 +1,114 @@
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { FetchLike } from '../../../app/src/core/api'
+import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
+import { DEMO_MEMBERS } from '../../../server/src/demo/seed'
+import {
+  bookAs,
+  counterFixture,
+  makeOfficeCanteen,
+  type OfficeCanteen,
+} from '../../../server/src/testing/office'
+import { CanteenModel } from './canteen-model'
+import { OfficeApi } from './office-api'
+import { OfficeState } from './office-state'
+import { ScheduleModel } from './schedule-model'
+import { StockModel } from './stock-model'
+
+let canteen: OfficeCanteen
+let base: string
+beforeEach(async () => {
+  canteen = await makeOfficeCanteen()
+  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
+  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
+})
+afterEach(async () => {
+  await canteen.close()
+})
+
+/** An admin's office over real HTTP, keeping the session cookie as a browser would. */
+async function adminApi(): Promise<OfficeApi> {
+  let cookie: string | null = null
+  const fetch: FetchLike = async (input, init) => {
+    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
+    const res = await globalThis.fetch(input, { ...init, headers })
+    const set = res.headers.get('set-cookie')
+    if (set) cookie = set.split(';')[0]!
+    return res
+  }
+  const api = new OfficeApi({ base, fetch, onExpired: () => undefined })
+  await new OfficeState(api).login('admin', 'admin-pass-1')
+  return api
+}
+
+describe('the canteen model', () => {
+  it('loads the details, saves the edited ones, and shows a refusal without staying busy', async () => {
+    const model = new CanteenModel(await adminApi())
+    await model.load()
+    model.edit({
+      phones: '011-2569 1234\n\n+91 98110 22334',
+      features: { ...model.state.form!.features, feedback: false },
+    })
+    expect(await model.save()).toBe(true)
+    expect(model.state).toMatchObject({
+      busy: false,
+      form: { phones: '011-2569 1234\n+91 98110 22334', features: { feedback: false } },
+    })
+    model.edit({ email: 'office@' })
+    expect(await model.save()).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('e-mail') })
+  })
+})
+
+describe('the schedule model', () => {
+  it('holds a change that cancels bookings until a reason is given, then saves it', async () => {
+    const slots = await counterFixture(canteen)
+    for (const m of DEMO_MEMBERS.slice(0, 2))
+      await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app, m)), slots[0]!)
+    const model = new ScheduleModel(await adminApi())
+    await model.load()
+    const slot = model.state.slots.find((s) => s.id === slots[0])!
+    expect(await model.saveSlot({ ...slot, capacity: 1 })).toBe(false)
+    expect(model.state.stranding).toMatchObject({
+      message: expect.stringContaining('cancel 1 of the bookings'),
+    })
+    expect(model.state.busy).toBe(false)
+
+    expect(await model.confirmStranding('  ')).toBe(false)
+    expect(model.state.error).toBe('Please give a reason.')
+    expect(await model.confirmStranding('Short of staff')).toBe(true)
+    expect(model.state).toMatchObject({ stranding: null, busy: false })
+    expect(model.state.notice).toContain('Bookings cancelled by the canteen: 1.')
+    expect(model.state.slots.find((s) => s.id === slots[0])!.capacity).toBe(1)
+
+    // The one booking left goes with the day, once the reason is given.
+    const day = { date: '2025-05-02', dayType: 'closed', closesAt: '', reason: 'Stock count' } as const
+    expect(await model.saveDate(day)).toBe(false)
+    expect(model.state.stranding?.message).toContain('cancel 1 of the bookings')
+    expect(model.state.dated).toEqual([])
+    expect(await model.confirmStranding('Stock count')).toBe(true)
+    expect(model.state.dated).toEqual([day])
+    expect(model.state.weekly.map((d) => d.dayType)).toEqual(Array(7).fill('open'))
+  })
+})
+
+describe('the stock model', () => {
+  it('lists the mistakes of a bad file and imports nothing, then imports a good one', async () => {
+    const model = new StockModel(await adminApi())
+    await model.load()
+    const before = model.state.items
+    const header = 'item_index,name,category,price,in_stock'
+    expect(await model.importCsv(`${header}\nA1,Rice,Grocery,ten,1\nA2,Dal,Grocery,90,-2`)).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('Nothing was imported') })
+    expect(model.state.mistakes.map((m) => m.row)).toEqual([2, 3])
+    expect(model.state.items).toEqual(before)
+
+    expect(await model.importCsv(`${header}\nA1,Rice,Grocery,60,1`)).toBe(true)
+    expect(model.state.notice).toBe(
+      `Imported: 1 added, 0 updated, ${before.filter((i) => i.sold).length} no longer sold.`,
+    )
+    expect(model.state.items.filter((i) => i.sold)).toEqual([
+      { index: 'A1', name: 'Rice', category: 'Grocery', pricePaise: 6000, inStock: 1, sold: true },
+    ])
+  })
+})

@@ -1,0 +1,104 @@
+import { ApiError } from '../../../app/src/core/api'
+import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+
+export interface Rating {
+  id: number
+  rating: number
+  comment: string
+  reply: string
+  givenOn: string
+  visit: string
+  member: string
+}
+
+export interface Summary {
+  weeks: { from: string; average: number | null; count: number }[]
+  days: { date: string; booked: number; attended: number; noShow: number }[]
+}
+
+export interface FeedbackSnapshot {
+  summary: Summary | null
+  unreplied: boolean
+  ratings: Rating[]
+  busy: boolean
+  error: string | null
+  notice: string | null
+}
+
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+
+/** Members' ratings of their visits, and the office's replies. */
+export class FeedbackModel extends Model<FeedbackSnapshot> {
+  constructor(private readonly api: OfficeApi) {
+    super({ summary: null, unreplied: false, ratings: [], busy: false, error: null, notice: null })
+  }
+
+  async load(unreplied = this.state.unreplied): Promise<void> {
+    this.set({ unreplied })
+    try {
+      const data = await this.api.get('/feedback', unreplied ? { unreplied: '1' } : {})
+      if (!isObject(data)) throw ApiError.badReply()
+      if (this.state.unreplied !== unreplied) return
+      this.set({
+        ratings: objectsOf(data.feedback).map((f) => {
+          const m = isObject(f.member) ? f.member : {}
+          const v = isObject(f.visit) ? f.visit : null
+          return {
+            id: typeof f.id === 'number' ? f.id : 0,
+            rating: typeof f.rating === 'number' ? f.rating : 0,
+            comment: stringOf(f.comment),
+            reply: stringOf(f.reply),
+            givenOn: stringOf(f.given_on),
+            visit: v ? `${stringOf(v.type)} · ${stringOf(v.date_text)}` : '',
+            member: `${stringOf(m.army_no)} ${stringOf(m.rank)} ${stringOf(m.name)}`,
+          }
+        }),
+      })
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+    }
+  }
+
+  async loadSummary(): Promise<void> {
+    try {
+      const data = await this.api.get('/feedback/summary')
+      if (!isObject(data)) throw ApiError.badReply()
+      const n = (v: unknown) => (typeof v === 'number' ? v : 0)
+      this.set({
+        summary: {
+          weeks: objectsOf(data.weeks).map((w) => ({
+            from: stringOf(w.from),
+            average: typeof w.average === 'number' ? w.average : null,
+            count: n(w.count),
+          })),
+          days: objectsOf(data.days).map((d) => ({
+            date: stringOf(d.date),
+            booked: n(d.booked),
+            attended: n(d.attended),
+            noShow: n(d.no_show),
+          })),
+        },
+      })
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+    }
+  }
+
+  async reply(id: number, reply: string): Promise<boolean> {
+    if (this.state.busy) return false
+    this.set({ busy: true, error: null, notice: null })
+    try {
+      await this.api.patch(`/feedback/${id}`, { reply })
+      this.set({ notice: reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.' })
+      await this.load()
+      return true
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+      return false
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import { ApiError } from '../../../app/src/core/api'
+import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+
+export interface NoticeForm {
+  id: number
+  title: string
+  /** Paragraphs split by a blank line, "- " list items, **bold**. */
+  text: string
+  date: string
+  expiresOn: string
+  pinned: boolean
+  urgent: boolean
+  ticker: boolean
+}
+
+export interface NoticeItem extends NoticeForm {
+  dateText: string
+}
+
+export const NEW_NOTICE: NoticeForm = {
+  id: 0,
+  title: '',
+  text: '',
+  date: '',
+  expiresOn: '',
+  pinned: false,
+  urgent: false,
+  ticker: false,
+}
+
+export interface NoticesSnapshot {
+  notices: NoticeItem[]
+  busy: boolean
+  error: string | null
+  notice: string | null
+}
+
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+
+/** The notice board as the office writes it: post, edit, remove. */
+export class NoticesModel extends Model<NoticesSnapshot> {
+  constructor(private readonly api: OfficeApi) {
+    super({ notices: [], busy: false, error: null, notice: null })
+  }
+
+  async load(): Promise<void> {
+    try {
+      const data = await this.api.get('/notices')
+      if (!isObject(data)) throw ApiError.badReply()
+      this.set({
+        notices: objectsOf(data.notices).map((n) => ({
+          id: typeof n.id === 'number' ? n.id : 0,
+          title: stringOf(n.title),
+          text: stringOf(n.text),
+          date: stringOf(n.date),
+          dateText: stringOf(n.date_text),
+          expiresOn: stringOf(n.expires_on),
+          pinned: n.pinned === true,
+          urgent: n.urgent === true,
+          ticker: n.ticker === true,
+        })),
+      })
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+    }
+  }
+
+  private async act(step: () => Promise<string>): Promise<boolean> {
+    if (this.state.busy) return false
+    this.set({ busy: true, error: null, notice: null })
+    try {
+      const notice = await step()
+      this.set({ notice })
+      await this.load()
+      return true
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+      return false
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+
+  save(f: NoticeForm): Promise<boolean> {
+    return this.act(async () => {
+      const body = {
+        title: f.title,
+        text: f.text,
+        date: f.date === '' ? null : f.date,
+        expires_on: f.expiresOn === '' ? null : f.expiresOn,
+        pinned: f.pinned,
+        urgent: f.urgent,
+        ticker: f.ticker,
+      }
+      if (f.id === 0) await this.api.post('/notices', body)
+      else await this.api.patch(`/notices/${f.id}`, body)
+      return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
+    })
+  }
+
+  remove(id: number): Promise<boolean> {
+    return this.act(async () => {
+      await this.api.post(`/notices/${id}/remove`)
+      return 'Notice removed.'
+    })
+  }
+}

@@ -1,0 +1,253 @@
+import { ApiError } from '../../../app/src/core/api'
+import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
+import { Model } from '../../../app/src/core/notifier'
+import type { OfficeApi } from './office-api'
+
+export interface TokenType {
+  id: number
+  name: string
+  color: string
+  monthlyQuota: number
+  active: boolean
+}
+
+export interface Slot {
+  id: number
+  tokenTypeId: number
+  startsAt: string
+  endsAt: string
+  capacity: number
+  priorityPlaces: number
+  active: boolean
+}
+
+export interface Window {
+  firstDay: number
+  daysAhead: number
+  opensAt: string
+  closesAt: string
+  cancelCutoffMinutes: number
+}
+
+/** A change the server said would cancel bookings: waiting for the office to give a reason. */
+export interface Stranding {
+  message: string
+  /** Sends the change again, with the reason the bookings are cancelled for. */
+  send: (reason: string) => Promise<unknown>
+  done: string
+}
+
+export interface WeeklyDay {
+  weekday: number
+  dayType: 'open' | 'closed' | 'half'
+  closesAt: string
+}
+
+export interface DatedDay {
+  date: string
+  dayType: 'normal' | 'closed' | 'half' | 'working'
+  closesAt: string
+  reason: string
+}
+
+export interface ScheduleSnapshot {
+  types: TokenType[]
+  slots: Slot[]
+  window: Window | null
+  /** Monday (1) to Sunday (7). */
+  weekly: WeeklyDay[]
+  dated: DatedDay[]
+  busy: boolean
+  error: string | null
+  notice: string | null
+  stranding: Stranding | null
+}
+
+export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
+
+const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+const num = (v: unknown) => (typeof v === 'number' ? v : 0)
+
+function slotOf(s: Record<string, unknown>): Slot {
+  return {
+    id: num(s.id),
+    tokenTypeId: num(s.token_type_id),
+    startsAt: stringOf(s.starts_at),
+    endsAt: stringOf(s.ends_at),
+    capacity: num(s.capacity),
+    priorityPlaces: num(s.priority_places),
+    active: s.active === true,
+  }
+}
+
+const slotBody = (s: Slot) => ({
+  token_type_id: s.tokenTypeId,
+  starts_at: s.startsAt,
+  ends_at: s.endsAt,
+  capacity: s.capacity,
+  priority_places: s.priorityPlaces,
+  active: s.active,
+})
+
+/** The token types, the daily slots and the booking window, as the office sets them. */
+export class ScheduleModel extends Model<ScheduleSnapshot> {
+  constructor(private readonly api: OfficeApi) {
+    super({
+      types: [],
+      slots: [],
+      window: null,
+      weekly: [],
+      dated: [],
+      busy: false,
+      error: null,
+      notice: null,
+      stranding: null,
+    })
+  }
+
+  async load(): Promise<void> {
+    try {
+      const data = await this.api.get('/schedule')
+      if (!isObject(data) || !isObject(data.window)) throw ApiError.badReply()
+      const w = data.window
+      const calendar = await this.api.get('/calendar')
+      if (!isObject(calendar)) throw ApiError.badReply()
+      const weekly = objectsOf(calendar.weekly)
+      this.set({
+        types: objectsOf(data.token_types).map((t) => ({
+          id: num(t.id),
+          name: stringOf(t.name),
+          color: stringOf(t.color),
+          monthlyQuota: num(t.monthly_quota),
+          active: t.active === true,
+        })),
+        slots: objectsOf(data.slots).map(slotOf),
+        window: {
+          firstDay: num(w.first_day),
+          daysAhead: num(w.days_ahead),
+          opensAt: stringOf(w.opens_at),
+          closesAt: stringOf(w.closes_at),
+          cancelCutoffMinutes: num(w.cancel_cutoff_minutes),
+        },
+        weekly: [1, 2, 3, 4, 5, 6, 7].map((weekday) => {
+          const d = weekly.find((x) => x.weekday === weekday)
+          const dayType = d?.day_type === 'closed' || d?.day_type === 'half' ? d.day_type : 'open'
+          return { weekday, dayType, closesAt: stringOf(d?.closes_at) }
+        }),
+        dated: objectsOf(calendar.dates).map((d) => ({
+          date: stringOf(d.date),
+          dayType: d.day_type === 'half' || d.day_type === 'working' ? d.day_type : 'closed',
+          closesAt: stringOf(d.closes_at),
+          reason: stringOf(d.reason),
+        })),
+      })
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+    }
+  }
+
+  private async act(step: () => Promise<string>): Promise<boolean> {
+    if (this.state.busy) return false
+    this.set({ busy: true, error: null, notice: null })
+    try {
+      const notice = await step()
+      this.set({ notice, stranding: null })
+      await this.load()
+      return true
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+      return false
+    } finally {
+      this.set({ busy: false })
+    }
+  }
+
+  /**
+   * Sends a change; one the server says would cancel bookings waits in `stranding` for a reason,
+   * and `confirmStranding` sends it again with it.
+   */
+  private guarded(
+    send: (extra: Record<string, unknown>) => Promise<unknown>,
+    done: string,
+  ): Promise<boolean> {
+    return this.act(async () => {
+      try {
+        await send({})
+      } catch (e) {
+        if (e instanceof ApiError && e.code === 'strands_bookings')
+          this.set({
+            stranding: { message: e.message, send: (reason) => send({ cancel_reason: reason }), done },
+          })
+        throw e
+      }
+      return done
+    })
+  }
+
+  /** Saves a slot (id 0 adds one). */
+  saveSlot(slot: Slot): Promise<boolean> {
+    const done = `Slot ${slot.startsAt} – ${slot.endsAt} saved.`
+    if (slot.id === 0)
+      return this.act(async () => {
+        await this.api.post('/slots', slotBody(slot))
+        return done
+      })
+    return this.guarded((extra) => this.api.patch(`/slots/${slot.id}`, { ...slotBody(slot), ...extra }), done)
+  }
+
+  saveWeekday(d: WeeklyDay): Promise<boolean> {
+    const body = { day_type: d.dayType, ...(d.dayType === 'half' ? { closes_at: d.closesAt } : {}) }
+    return this.guarded(
+      (extra) => this.api.patch(`/calendar/weekdays/${d.weekday}`, { ...body, ...extra }),
+      `${WEEKDAYS[d.weekday - 1]} saved.`,
+    )
+  }
+
+  saveDate(d: DatedDay): Promise<boolean> {
+    const body = {
+      day_type: d.dayType,
+      ...(d.dayType === 'half' ? { closes_at: d.closesAt } : {}),
+      ...(d.dayType === 'normal' ? {} : { reason: d.reason }),
+    }
+    return this.guarded(
+      (extra) => this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { ...body, ...extra }),
+      `${d.date} saved.`,
+    )
+  }
+
+  confirmStranding(reason: string): Promise<boolean> {
+    const stranding = this.state.stranding
+    if (!stranding) return Promise.resolve(false)
+    return this.act(async () => {
+      const data = await stranding.send(reason)
+      const cancelled = isObject(data) ? num(data.cancelled) : 0
+      return `${stranding.done} Bookings cancelled by the canteen: ${cancelled}.`
+    })
+  }
+
+  dropStranding(): void {
+    this.set({ stranding: null, error: null })
+  }
+
+  saveType(t: TokenType): Promise<boolean> {
+    return this.act(async () => {
+      const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
+      if (t.id === 0) await this.api.post('/token-types', body)
+      else await this.api.patch(`/token-types/${t.id}`, body)
+      return `Token type ${t.name.trim()} saved.`
+    })
+  }
+
+  saveWindow(w: Window): Promise<boolean> {
+    return this.act(async () => {
+      await this.api.patch('/window', {
+        first_day: w.firstDay,
+        days_ahead: w.daysAhead,
+        opens_at: w.opensAt,
+        closes_at: w.closesAt,
+        cancel_cutoff_minutes: w.cancelCutoffMinutes,
+      })
+      return 'Booking window saved.'
+    })
+  }
+}

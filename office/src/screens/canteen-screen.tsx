@@ -1,0 +1,95 @@
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { CanteenModel, FEATURE_NAMES, type CanteenForm, type Feature } from '../core/canteen-model'
+import type { OfficeApi } from '../core/office-api'
+
+const TEXTS: [keyof CanteenForm, string][] = [
+  ['name', 'Canteen name'],
+  ['location', 'Location'],
+  ['tagline', 'Tagline'],
+  ['email', 'E-mail'],
+]
+
+/** The canteen's details, as the app's More screen shows them, and the features it offers. */
+export function CanteenScreen({ api }: { api: OfficeApi }) {
+  const model = useModel(() => new CanteenModel(api))
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model.load()
+  }, [model])
+
+  const save = (e: FormEvent) => {
+    e.preventDefault()
+    void model.save()
+  }
+  const form = s.form
+  return (
+    <section className="narrow">
+      <h1>Canteen</h1>
+      {form && (
+        <form onSubmit={save} aria-label="Canteen details">
+          {TEXTS.map(([key, label]) => (
+            <label key={key}>
+              {label}
+              <input value={form[key] as string} onChange={(e) => model.edit({ [key]: e.target.value })} />
+            </label>
+          ))}
+          <label>
+            Address
+            <textarea
+              rows={3}
+              value={form.address}
+              onChange={(e) => model.edit({ address: e.target.value })}
+            />
+          </label>
+          <label>
+            Phone numbers (one a line)
+            <textarea rows={3} value={form.phones} onChange={(e) => model.edit({ phones: e.target.value })} />
+          </label>
+          <label>
+            Important note
+            <textarea
+              rows={3}
+              value={form.importantNote}
+              onChange={(e) => model.edit({ importantNote: e.target.value })}
+            />
+          </label>
+          <fieldset>
+            <legend>Offered to members</legend>
+            <label className="check">
+              <input
+                type="checkbox"
+                checked={form.otpLogin}
+                onChange={(e) => model.edit({ otpLogin: e.target.checked })}
+              />
+              Login with a one-time code by SMS
+            </label>
+            {form.otpLogin && !s.smsReady && (
+              <p className="hint">This server has no SMS gateway: the app offers codes once one is set up.</p>
+            )}
+            {(Object.keys(FEATURE_NAMES) as Feature[]).map((f) => (
+              <label key={f} className="check">
+                <input
+                  type="checkbox"
+                  checked={form.features[f]}
+                  onChange={(e) => model.edit({ features: { ...form.features, [f]: e.target.checked } })}
+                />
+                {FEATURE_NAMES[f]}
+              </label>
+            ))}
+          </fieldset>
+          <p className="hint">
+            Time zone: {s.timeZone}. It is the server&apos;s setting (ZARLO_TIME_ZONE), changed where the
+            server is run.
+          </p>
+          <button type="submit" disabled={s.busy}>
+            Save canteen
+          </button>
+        </form>
+      )}
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+    </section>
+  )
+}

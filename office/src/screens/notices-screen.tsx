@@ -1,0 +1,113 @@
+import { useEffect, useState, type FormEvent } from 'react'
+import { _plain } from '../../../app/src/screens/notices-screen-model'
+import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { noticeHtml } from '../../../server/src/engine/notice-body'
+import { NEW_NOTICE, NoticesModel, type NoticeForm } from '../core/notices-model'
+import type { OfficeApi } from '../core/office-api'
+
+const FLAGS: [keyof Pick<NoticeForm, 'pinned' | 'urgent' | 'ticker'>, string][] = [
+  ['pinned', 'Pinned on top'],
+  ['urgent', 'Urgent'],
+  ['ticker', 'In the news ticker'],
+]
+
+/** The notice board: post, edit and remove notices, with the member's view of the one being written. */
+export function NoticesScreen({ api }: { api: OfficeApi }) {
+  const model = useModel(() => new NoticesModel(api))
+  const s = useSnapshot(model)
+  const [form, setForm] = useState<NoticeForm | null>(null)
+
+  useEffect(() => {
+    void model.load()
+  }, [model])
+
+  const save = async (e: FormEvent) => {
+    e.preventDefault()
+    if (form && (await model.save(form))) setForm(null)
+  }
+  return (
+    <section className="notices">
+      <h1>Notices</h1>
+      <button type="button" onClick={() => setForm(NEW_NOTICE)}>
+        New notice
+      </button>
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      {form && (
+        <form className="panel" onSubmit={save} aria-label={form.id === 0 ? 'New notice' : 'Edit notice'}>
+          <label>
+            Title
+            <input value={form.title} onChange={(e) => setForm({ ...form, title: e.target.value })} />
+          </label>
+          <label>
+            Text
+            <textarea
+              rows={6}
+              value={form.text}
+              onChange={(e) => setForm({ ...form, text: e.target.value })}
+            />
+          </label>
+          <p className="hint">A blank line between paragraphs, “- ” before list items, **stars** for bold.</p>
+          <label>
+            Shown from (empty: today)
+            <input
+              type="date"
+              value={form.date}
+              onChange={(e) => setForm({ ...form, date: e.target.value })}
+            />
+          </label>
+          <label>
+            Last day shown (empty: until removed)
+            <input
+              type="date"
+              value={form.expiresOn}
+              onChange={(e) => setForm({ ...form, expiresOn: e.target.value })}
+            />
+          </label>
+          {FLAGS.map(([key, label]) => (
+            <label key={key} className="check">
+              <input
+                type="checkbox"
+                checked={form[key]}
+                onChange={(e) => setForm({ ...form, [key]: e.target.checked })}
+              />
+              {label}
+            </label>
+          ))}
+          <figure aria-label="What members see">
+            <figcaption>What members see</figcaption>
+            <strong>{form.title.trim()}</strong>
+            <p className="preview">{_plain(noticeHtml(form.text))}</p>
+          </figure>
+          <button type="submit" disabled={s.busy}>
+            {form.id === 0 ? 'Post notice' : 'Save notice'}
+          </button>
+          <button type="button" onClick={() => setForm(null)}>
+            Close
+          </button>
+        </form>
+      )}
+      <ul aria-label="Notices">
+        {s.notices.map((n) => (
+          <li key={n.id}>
+            <strong>{n.title}</strong> · {n.dateText}
+            {n.urgent ? ' · Urgent' : ''}
+            {n.pinned ? ' · Pinned' : ''}
+            {n.ticker ? ' · Ticker' : ''}
+            <button type="button" aria-label={`Edit ${n.title}`} onClick={() => setForm(n)}>
+              Edit
+            </button>
+            <button
+              type="button"
+              aria-label={`Remove ${n.title}`}
+              disabled={s.busy}
+              onClick={() => void model.remove(n.id)}
+            >
+              Remove
+            </button>
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}

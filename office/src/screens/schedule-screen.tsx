@@ -1,0 +1,379 @@
+import { useEffect, useState, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import type { OfficeApi } from '../core/office-api'
+import {
+  ScheduleModel,
+  WEEKDAYS,
+  type DatedDay,
+  type Slot,
+  type TokenType,
+  type WeeklyDay,
+  type Window,
+} from '../core/schedule-model'
+
+const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
+const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
+
+function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
+  const [t, setT] = useState(type)
+  const name = type.id === 0 ? 'new token type' : type.name
+  return (
+    <tr>
+      <td>
+        <input
+          aria-label={`Name of ${name}`}
+          value={t.name}
+          onChange={(e) => setT({ ...t, name: e.target.value })}
+        />
+      </td>
+      <td>
+        <input
+          type="color"
+          aria-label={`Colour of ${name}`}
+          value={t.color}
+          onChange={(e) => setT({ ...t, color: e.target.value })}
+        />
+      </td>
+      <td>
+        <input
+          type="number"
+          min={1}
+          aria-label={`Monthly quota of ${name}`}
+          value={Number.isNaN(t.monthlyQuota) ? '' : t.monthlyQuota}
+          onChange={(e) => setT({ ...t, monthlyQuota: whole(e.target.value) })}
+        />
+      </td>
+      <td>
+        <input
+          type="checkbox"
+          aria-label={`${name} offered`}
+          checked={t.active}
+          onChange={(e) => setT({ ...t, active: e.target.checked })}
+        />
+      </td>
+      <td>
+        <button
+          type="button"
+          disabled={busy}
+          aria-label={`Save ${name}`}
+          onClick={() => void model.saveType(t).then((ok) => ok && type.id === 0 && setT(NEW_TYPE))}
+        >
+          Save
+        </button>
+      </td>
+    </tr>
+  )
+}
+
+function SlotRow({
+  model,
+  slot,
+  types,
+  busy,
+}: {
+  model: ScheduleModel
+  slot: Slot
+  types: TokenType[]
+  busy: boolean
+}) {
+  const [s, setS] = useState(slot)
+  const typeName = types.find((t) => t.id === slot.tokenTypeId)?.name ?? ''
+  const name = slot.id === 0 ? 'new slot' : `${typeName} ${slot.startsAt} – ${slot.endsAt}`
+  const number = (key: 'capacity' | 'priorityPlaces', label: string) => (
+    <td>
+      <input
+        type="number"
+        min={0}
+        aria-label={`${label} of ${name}`}
+        value={Number.isNaN(s[key]) ? '' : s[key]}
+        onChange={(e) => setS({ ...s, [key]: whole(e.target.value) })}
+      />
+    </td>
+  )
+  return (
+    <tr>
+      <td>
+        <select
+          aria-label={`Token type of ${name}`}
+          value={s.tokenTypeId}
+          onChange={(e) => setS({ ...s, tokenTypeId: Number(e.target.value) })}
+        >
+          {types.map((t) => (
+            <option key={t.id} value={t.id}>
+              {t.name}
+            </option>
+          ))}
+        </select>
+      </td>
+      <td>
+        <input
+          type="time"
+          aria-label={`Start of ${name}`}
+          value={s.startsAt}
+          onChange={(e) => setS({ ...s, startsAt: e.target.value })}
+        />
+      </td>
+      <td>
+        <input
+          type="time"
+          aria-label={`End of ${name}`}
+          value={s.endsAt}
+          onChange={(e) => setS({ ...s, endsAt: e.target.value })}
+        />
+      </td>
+      {number('capacity', 'Capacity')}
+      {number('priorityPlaces', 'Priority places')}
+      <td>
+        <input
+          type="checkbox"
+          aria-label={`${name} offered`}
+          checked={s.active}
+          onChange={(e) => setS({ ...s, active: e.target.checked })}
+        />
+      </td>
+      <td>
+        <button
+          type="button"
+          disabled={busy}
+          aria-label={`Save ${name}`}
+          onClick={() => void model.saveSlot(s)}
+        >
+          Save
+        </button>
+      </td>
+    </tr>
+  )
+}
+
+function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Window; busy: boolean }) {
+  const [w, setW] = useState(window)
+  const save = (e: FormEvent) => {
+    e.preventDefault()
+    void model.saveWindow(w)
+  }
+  const number = (key: 'firstDay' | 'daysAhead' | 'cancelCutoffMinutes', label: string) => (
+    <label>
+      {label}
+      <input
+        type="number"
+        min={0}
+        value={Number.isNaN(w[key]) ? '' : w[key]}
+        onChange={(e) => setW({ ...w, [key]: whole(e.target.value) })}
+      />
+    </label>
+  )
+  return (
+    <form onSubmit={save} aria-label="Booking window" className="panel">
+      {number('firstDay', 'First bookable day (days after today)')}
+      {number('daysAhead', 'Last bookable day (days after today)')}
+      <label>
+        Booking opens at
+        <input type="time" value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
+      </label>
+      <label>
+        Booking closes at
+        <input value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
+      </label>
+      {number('cancelCutoffMinutes', 'Members may cancel until (minutes before the slot)')}
+      <button type="submit" disabled={busy}>
+        Save booking window
+      </button>
+    </form>
+  )
+}
+
+function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay; busy: boolean }) {
+  const [d, setD] = useState(day)
+  const name = WEEKDAYS[day.weekday - 1]!
+  return (
+    <tr>
+      <td>{name}</td>
+      <td>
+        <select
+          aria-label={`${name} is`}
+          value={d.dayType}
+          onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
+        >
+          <option value="open">Open</option>
+          <option value="half">Half day</option>
+          <option value="closed">Closed</option>
+        </select>
+      </td>
+      <td>
+        {d.dayType === 'half' && (
+          <input
+            type="time"
+            aria-label={`${name} closes at`}
+            value={d.closesAt}
+            onChange={(e) => setD({ ...d, closesAt: e.target.value })}
+          />
+        )}
+      </td>
+      <td>
+        <button
+          type="button"
+          disabled={busy}
+          aria-label={`Save ${name}`}
+          onClick={() => void model.saveWeekday(d)}
+        >
+          Save
+        </button>
+      </td>
+    </tr>
+  )
+}
+
+const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
+
+function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
+  const [d, setD] = useState(NEW_DATE)
+  const save = (e: FormEvent) => {
+    e.preventDefault()
+    void model.saveDate(d).then((ok) => ok && setD(NEW_DATE))
+  }
+  return (
+    <form className="panel" onSubmit={save} aria-label="Dated day">
+      <label>
+        Date
+        <input type="date" value={d.date} onChange={(e) => setD({ ...d, date: e.target.value })} />
+      </label>
+      <label>
+        The canteen is
+        <select
+          value={d.dayType}
+          onChange={(e) => setD({ ...d, dayType: e.target.value as DatedDay['dayType'] })}
+        >
+          <option value="closed">Closed (holiday)</option>
+          <option value="half">Open half the day</option>
+          <option value="working">Open (a weekly day off worked)</option>
+          <option value="normal">As its weekday says</option>
+        </select>
+      </label>
+      {d.dayType === 'half' && (
+        <label>
+          Closes at
+          <input type="time" value={d.closesAt} onChange={(e) => setD({ ...d, closesAt: e.target.value })} />
+        </label>
+      )}
+      {d.dayType !== 'normal' && (
+        <label>
+          Reason members see
+          <input value={d.reason} maxLength={200} onChange={(e) => setD({ ...d, reason: e.target.value })} />
+        </label>
+      )}
+      <button type="submit" disabled={busy}>
+        Save date
+      </button>
+    </form>
+  )
+}
+
+/** Token types and quotas, the daily slots, when booking opens, and the canteen's calendar. */
+export function ScheduleScreen({ api }: { api: OfficeApi }) {
+  const model = useModel(() => new ScheduleModel(api))
+  const s = useSnapshot(model)
+  const [reason, setReason] = useState('')
+
+  useEffect(() => {
+    void model.load()
+  }, [model])
+
+  const confirm = (e: FormEvent) => {
+    e.preventDefault()
+    void model.confirmStranding(reason).then((ok) => ok && setReason(''))
+  }
+  const newSlot: Slot = {
+    id: 0,
+    tokenTypeId: s.types[0]?.id ?? 0,
+    startsAt: '',
+    endsAt: '',
+    capacity: 10,
+    priorityPlaces: 0,
+    active: true,
+  }
+  // Rows are keyed by what they were loaded with, so that a reload shows the saved values.
+  const key = (o: object) => JSON.stringify(o)
+  return (
+    <section className="schedule">
+      <h1>Schedule</h1>
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      {s.stranding && (
+        <form className="panel" onSubmit={confirm} aria-label="Cancel bookings">
+          <p>{s.stranding.message}</p>
+          <label>
+            Reason members are told
+            <input value={reason} onChange={(e) => setReason(e.target.value)} />
+          </label>
+          <button type="submit" disabled={s.busy}>
+            Cancel the bookings and save
+          </button>
+          <button type="button" onClick={() => model.dropStranding()}>
+            Keep things as they are
+          </button>
+        </form>
+      )}
+      <table>
+        <caption>Daily slots (every working day)</caption>
+        <thead>
+          <tr>
+            <th>Token type</th>
+            <th>Start</th>
+            <th>End</th>
+            <th>Capacity</th>
+            <th>Priority places</th>
+            <th>Offered</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {[...s.slots, newSlot].map((slot) => (
+            <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
+          ))}
+        </tbody>
+      </table>
+      <table>
+        <caption>Token types</caption>
+        <thead>
+          <tr>
+            <th>Name</th>
+            <th>Colour</th>
+            <th>Monthly quota</th>
+            <th>Offered</th>
+            <th />
+          </tr>
+        </thead>
+        <tbody>
+          {[...s.types, NEW_TYPE].map((t) => (
+            <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
+          ))}
+        </tbody>
+      </table>
+      <h2>Booking window</h2>
+      {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
+      <table>
+        <caption>Every week</caption>
+        <tbody>
+          {s.weekly.map((d) => (
+            <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
+          ))}
+        </tbody>
+      </table>
+      <h2>Dated days</h2>
+      <DateForm model={model} busy={s.busy} />
+      <ul aria-label="Dated days">
+        {s.dated.map((d) => (
+          <li key={d.date}>
+            {d.date}:{' '}
+            {d.dayType === 'half'
+              ? `half day, closes at ${d.closesAt}`
+              : d.dayType === 'working'
+                ? 'open'
+                : 'closed'}{' '}
+            ({d.reason})
+          </li>
+        ))}
+      </ul>
+    </section>
+  )
+}

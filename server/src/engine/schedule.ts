@@ -1,0 +1,244 @@
+import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../store/repos/schedule.js'
+import type { Repos, Store } from '../store/store.js'
+import { MESSAGES } from '../texts/messages.js'
+import { isTimeText, localDate } from './local-time.js'
+import { refusal, refuse, type Refusal } from './refusal.js'
+import type { Actor } from './staff.js'
+
+export const MAX_CAPACITY = 1000
+export const MAX_QUOTA = 100
+export const MAX_DAYS_AHEAD = 60
+export const MAX_CUTOFF_MINUTES = 24 * 60
+
+export interface SlotInput {
+  tokenTypeId: number
+  startsAt: string
+  endsAt: string
+  capacity: number
+  priorityPlaces: number
+  active: boolean
+}
+
+export interface TokenTypeInput {
+  name: string
+  color: string
+  monthlyQuota: number
+  active: boolean
+}
+
+interface ChangeOpts {
+  now: number
+  timeZone: string
+  actor: Actor
+}
+
+const whole = (n: number, min: number, max: number) => Number.isSafeInteger(n) && n >= min && n <= max
+
+async function audit(
+  tx: Repos,
+  opts: ChangeOpts,
+  action: string,
+  subject: string,
+  before: unknown,
+  after: unknown,
+) {
+  await tx.audit.record({
+    staffId: opts.actor.staffId,
+    actor: opts.actor.name,
+    at: opts.now,
+    action,
+    subject,
+    before,
+    after,
+  })
+}
+
+function slotRefusal(s: SlotInput): Refusal | null {
+  if (!isTimeText(s.startsAt) || !isTimeText(s.endsAt) || s.startsAt === '24:00')
+    return refusal('bad_slot', MESSAGES.slotTimeFormat)
+  if (s.startsAt >= s.endsAt) return refusal('bad_slot', MESSAGES.slotTimeOrder)
+  if (!whole(s.capacity, 1, MAX_CAPACITY))
+    return refusal('bad_slot', MESSAGES.slotCapacityRange, { max: MAX_CAPACITY })
+  if (!whole(s.priorityPlaces, 0, s.capacity)) return refusal('bad_slot', MESSAGES.slotPriorityRange)
+  return null
+}
+
+const slotView = (s: Omit<OfficeSlotRow, 'id'>) => ({
+  token_type_id: s.token_type_id,
+  starts_at: s.starts_at,
+  ends_at: s.ends_at,
+  capacity: s.capacity,
+  priority_places: s.priority_places,
+  active: s.active === 1,
+})
+
+/**
+ * The slot's bookings still booked from today on that the change leaves without a place: all of them
+ * when the slot goes or moves, else on each date the ones booked last beyond the new capacity.
+ */
+async function strandedBy(tx: Repos, before: OfficeSlotRow, s: SlotInput, today: string): Promise<number[]> {
+  const live = await tx.schedule.liveBookings(before.id, today)
+  // A token is for its slot's type and hours: another type or other hours leave it without a place.
+  const moved =
+    before.token_type_id !== s.tokenTypeId || before.starts_at !== s.startsAt || before.ends_at !== s.endsAt
+  if (!s.active || moved) return live.filter((b) => b.status === 'booked').map((b) => b.id)
+  const byDate = new Map<string, typeof live>()
+  for (const b of live) byDate.set(b.visit_date, [...(byDate.get(b.visit_date) ?? []), b])
+  const ids: number[] = []
+  for (const rows of byDate.values()) {
+    // Attended tokens hold their places; the last booked of the rest give theirs up.
+    let over = rows.length - s.capacity
+    for (const b of [...rows].reverse()) {
+      if (over <= 0) break
+      if (b.status !== 'booked') continue
+      ids.push(b.id)
+      over--
+    }
+  }
+  return ids
+}
+
+/**
+ * Adds (id null) or changes a slot. A change that leaves bookings without a place is refused with
+ * their count unless `cancelReason` is given; then they are cancelled by the canteen with it.
+ */
+export function saveSlot(
+  store: Pick<Store, 'transaction'>,
+  opts: ChangeOpts,
+  id: number | null,
+  s: SlotInput,
+  cancelReason: string | null,
+): Promise<{ slot: OfficeSlotRow; cancelled: number }> {
+  return store.transaction(async (tx) => {
+    const bad = slotRefusal(s)
+    if (bad) refuse(bad.kind, bad.message, bad.params)
+    const before = id === null ? null : await tx.schedule.slotForUpdate(id)
+    if (id !== null && !before) refuse('slot_not_found', MESSAGES.slotNotFound)
+    if (!(await tx.schedule.tokenType(s.tokenTypeId)))
+      refuse('unknown_token_type', MESSAGES.tokenTypeNotFound)
+    const values = {
+      token_type_id: s.tokenTypeId,
+      starts_at: s.startsAt,
+      ends_at: s.endsAt,
+      capacity: s.capacity,
+      priority_places: s.priorityPlaces,
+      active: s.active ? 1 : 0,
+    } as const
+    if (s.active) {
+      const clash = (await tx.schedule.slots()).find(
+        (o) =>
+          o.id !== id &&
+          o.active === 1 &&
+          o.token_type_id === s.tokenTypeId &&
+          o.starts_at < s.endsAt &&
+          s.startsAt < o.ends_at,
+      )
+      if (clash)
+        refuse('slot_overlap', MESSAGES.slotOverlap, { slot: `${clash.starts_at} – ${clash.ends_at}` })
+    }
+    const stranded = before ? await strandedBy(tx, before, s, localDate(opts.now, opts.timeZone)) : []
+    if (stranded.length > 0 && cancelReason === null)
+      refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
+    let slot: OfficeSlotRow
+    if (id === null) slot = await tx.schedule.insertSlot(values)
+    else {
+      await tx.schedule.updateSlot(id, values)
+      slot = { id, ...values }
+    }
+    const cancelled: number[] = []
+    for (const b of stranded)
+      if (await tx.counter.cancelByCanteen(b, cancelReason!, opts.now)) cancelled.push(b)
+    await audit(
+      tx,
+      opts,
+      id === null ? 'slot.add' : 'slot.update',
+      `slot:${slot.id}`,
+      before && slotView(before),
+      {
+        ...slotView(slot),
+        ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+      },
+    )
+    return { slot, cancelled: cancelled.length }
+  })
+}
+
+function typeRefusal(t: TokenTypeInput): Refusal | null {
+  if (t.name === '' || [...t.name].length > 40) return refusal('bad_token_type', MESSAGES.tokenTypeName)
+  if (!/^#[0-9a-f]{6}$/.test(t.color)) return refusal('bad_token_type', MESSAGES.tokenTypeColor)
+  if (!whole(t.monthlyQuota, 1, MAX_QUOTA))
+    return refusal('bad_token_type', MESSAGES.tokenTypeQuota, { max: MAX_QUOTA })
+  return null
+}
+
+const typeView = (t: Omit<OfficeTokenTypeRow, 'id'>) => ({
+  name: t.name,
+  color: t.color,
+  monthly_quota: t.monthly_quota,
+  active: t.active === 1,
+})
+
+/** Adds (id null) or changes a token type. */
+export function saveTokenType(
+  store: Pick<Store, 'transaction'>,
+  opts: ChangeOpts,
+  id: number | null,
+  input: TokenTypeInput,
+): Promise<OfficeTokenTypeRow> {
+  const t = {
+    ...input,
+    name: input.name.trim().replace(/\s+/g, ' '),
+    color: input.color.trim().toLowerCase(),
+  }
+  return store.transaction(async (tx) => {
+    const bad = typeRefusal(t)
+    if (bad) refuse(bad.kind, bad.message, bad.params)
+    const all = await tx.schedule.tokenTypes()
+    const before = id === null ? null : (all.find((o) => o.id === id) ?? null)
+    if (id !== null && !before) refuse('unknown_token_type', MESSAGES.tokenTypeNotFound)
+    if (all.some((o) => o.id !== id && o.name.toLowerCase() === t.name.toLowerCase()))
+      refuse('token_type_exists', MESSAGES.tokenTypeExists, { name: t.name })
+    const values = {
+      name: t.name,
+      color: t.color,
+      monthly_quota: t.monthlyQuota,
+      active: t.active ? 1 : 0,
+      sort: before?.sort ?? Math.max(0, ...all.map((o) => o.sort)) + 1,
+    } as const
+    let row: OfficeTokenTypeRow
+    if (id === null) row = await tx.schedule.insertTokenType(values)
+    else {
+      await tx.schedule.updateTokenType(id, values)
+      row = { id, ...values }
+    }
+    await audit(
+      tx,
+      opts,
+      id === null ? 'token_type.add' : 'token_type.update',
+      `token_type:${row.id}`,
+      before && typeView(before),
+      typeView(row),
+    )
+    return row
+  })
+}
+
+/** Changes when booking opens and how far ahead it reaches. */
+export function saveWindow(
+  store: Pick<Store, 'transaction'>,
+  opts: ChangeOpts,
+  w: WindowValues,
+): Promise<WindowValues> {
+  return store.transaction(async (tx) => {
+    if (!whole(w.first_day, 0, MAX_DAYS_AHEAD) || !whole(w.days_ahead, w.first_day, MAX_DAYS_AHEAD))
+      refuse('bad_window', MESSAGES.windowDays, { max: MAX_DAYS_AHEAD })
+    if (!isTimeText(w.opens_at) || !isTimeText(w.closes_at) || w.opens_at >= w.closes_at)
+      refuse('bad_window', MESSAGES.windowHours)
+    if (!whole(w.cancel_cutoff_minutes, 0, MAX_CUTOFF_MINUTES))
+      refuse('bad_window', MESSAGES.windowCutoff, { max: MAX_CUTOFF_MINUTES })
+    const before = await tx.schedule.window()
+    await tx.schedule.saveWindow(w)
+    await audit(tx, opts, 'window.update', 'booking_window', before, w)
+    return w
+  })
+}

@@ -1,0 +1,80 @@
+import {
+  canteenSettings,
+  canteenSettingsOf,
+  saveCanteenSettings,
+  type CanteenSettings,
+} from '../engine/canteen-details.js'
+import { orRefuse } from '../engine/refusal.js'
+import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
+import { FEATURES } from '../store/repos/settings.js'
+import { MESSAGES } from '../texts/messages.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
+
+function record(s: CanteenSettings, services: Services) {
+  return {
+    name: s.name,
+    location: s.location,
+    tagline: s.tagline,
+    important_note: s.importantNote,
+    address: s.address,
+    phones: s.phones,
+    email: s.email,
+    otp_login: s.otpLogin,
+    features: s.features,
+    // The server's setting, read at start-up; every date and time of the canteen depends on it.
+    time_zone: services.timeZone,
+    // Codes cannot be offered while the server has no SMS gateway, whatever the office chose.
+    sms_ready: services.sms !== null,
+  }
+}
+
+function flagField(body: Body, field: string): boolean {
+  const value = body[field]
+  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  return value
+}
+
+function phonesField(body: Body): string[] {
+  const value = body.phones
+  if (!Array.isArray(value) || value.some((p) => typeof p !== 'string'))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field: 'phones' })
+  return value as string[]
+}
+
+function settingsOf(body: Body): CanteenSettings {
+  const features = body.features
+  if (!isPlainObject(features))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'features' })
+  return {
+    name: textField(body, 'name'),
+    location: textField(body, 'location'),
+    tagline: textField(body, 'tagline'),
+    importantNote: textField(body, 'important_note'),
+    address: textField(body, 'address'),
+    phones: phonesField(body),
+    email: textField(body, 'email'),
+    otpLogin: flagField(body, 'otp_login'),
+    features: Object.fromEntries(
+      FEATURES.map((f) => [f, flagField(features, f)]),
+    ) as CanteenSettings['features'],
+  }
+}
+
+const opts = (call: StaffCall, services: Services) => ({
+  now: services.clock.now(),
+  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+})
+
+/** The canteen's details and features as the office sets them. */
+export const officeCanteenRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/canteen', 'admin', async (_call, services) => ({
+    canteen: record(await canteenSettings(services.store), services),
+  })),
+
+  officeRoute('PATCH', '/canteen', 'admin', async (call, services) => {
+    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
+    const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
+    return { canteen: record(saved, services) }
+  }),
+]

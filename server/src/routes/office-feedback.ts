@@ -1,0 +1,52 @@
+import { dateWords, localDate, localIso } from '../engine/local-time.js'
+import { feedbackSummary, replyToFeedback } from '../engine/office-feedback.js'
+import { idField, textField } from '../http/fields.js'
+import type { OfficeFeedbackRow } from '../store/repos/feedback.js'
+import { officeRoute, type OfficeRoute } from './office-route.js'
+
+const MAX_LISTED = 300
+
+function record(f: OfficeFeedbackRow, lang: string, timeZone: string) {
+  return {
+    id: f.id,
+    rating: f.rating,
+    comment: f.comment,
+    reply: f.reply,
+    replied_at: f.replied_at === null ? null : localIso(f.replied_at, timeZone),
+    given_on: dateWords(localDate(f.created_at, timeZone), lang),
+    visit:
+      f.visit_date === null ? null : { date_text: dateWords(f.visit_date, lang), type: f.type_name ?? '' },
+    member: { army_no: f.army_no, rank: f.rank, name: f.member_name },
+  }
+}
+
+/** Members' ratings of their visits, and the office's replies to them. */
+export const officeFeedbackRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/feedback', 'admin', async (call, services) => {
+    const rows = await services.store.feedback.officeList({
+      unreplied: call.query.unreplied === '1',
+      limit: MAX_LISTED,
+    })
+    return { feedback: rows.map((f) => record(f, call.lang, services.timeZone)) }
+  }),
+
+  officeRoute('GET', '/feedback/summary', 'admin', async (_call, services) => {
+    const s = await feedbackSummary(services.store, services.clock.now(), services.timeZone)
+    return {
+      weeks: s.weeks,
+      days: s.days.map((d) => ({ date: d.date, booked: d.booked, attended: d.attended, no_show: d.noShow })),
+    }
+  }),
+
+  officeRoute('PATCH', '/feedback/:id', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    await replyToFeedback(
+      services.store,
+      { now: services.clock.now(), actor: { staffId: call.staff.staff.id, name: call.staff.staff.username } },
+      id,
+      textField(call.body, 'reply'),
+    )
+    const [row] = await services.store.feedback.officeList({ unreplied: false, limit: 1, id })
+    return { feedback: record(row!, call.lang, services.timeZone) }
+  }),
+]

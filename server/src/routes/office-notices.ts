@@ -1,0 +1,74 @@
+import { dateWords } from '../engine/local-time.js'
+import { noticeText } from '../engine/notice-body.js'
+import { removeNotice, saveNotice, type NoticeInput } from '../engine/office-notices.js'
+import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
+import type { OfficeNoticeRow } from '../store/repos/notices.js'
+import { MESSAGES } from '../texts/messages.js'
+import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
+
+function flagField(body: Body, field: string): boolean {
+  const value = body[field]
+  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  return value
+}
+
+function noticeInput(body: Body): NoticeInput {
+  return {
+    title: textField(body, 'title', 500),
+    text: optionalTextField(body, 'text', 20_000) ?? '',
+    date: optionalTextField(body, 'date', 20),
+    expiresOn: optionalTextField(body, 'expires_on', 20),
+    pinned: flagField(body, 'pinned'),
+    urgent: flagField(body, 'urgent'),
+    ticker: flagField(body, 'ticker'),
+  }
+}
+
+const record = (n: OfficeNoticeRow, call: OfficeCall) => ({
+  id: n.id,
+  title: n.title,
+  text: noticeText(n.body_html),
+  body_html: n.body_html,
+  date: n.date,
+  date_text: dateWords(n.date, call.lang),
+  expires_on: n.expires_on,
+  pinned: n.pinned === 1,
+  urgent: n.urgent === 1,
+  ticker: n.ticker === 1,
+})
+
+const opts = (call: StaffCall, services: Services) => ({
+  now: services.clock.now(),
+  timeZone: services.timeZone,
+  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+})
+
+/** The notice board as the office writes it. */
+export const officeNoticeRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/notices', 'admin', async (call, services) => ({
+    notices: (await services.store.notices.all()).map((n) => record(n, call)),
+  })),
+
+  officeRoute('POST', '/notices', 'admin', async (call, services) => ({
+    notice: record(
+      await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
+      call,
+    ),
+  })),
+
+  officeRoute('PATCH', '/notices/:id', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    return {
+      notice: record(
+        await saveNotice(services.store, opts(call, services), id, noticeInput(call.body)),
+        call,
+      ),
+    }
+  }),
+
+  officeRoute('POST', '/notices/:id/remove', 'admin', async (call, services) => {
+    await removeNotice(services.store, opts(call, services), idField(call.params, 'id', true))
+    return { removed: true }
+  }),
+]

@@ -1,0 +1,56 @@
+import { dateWords, localDate, localIso } from '../engine/local-time.js'
+import { answerRequest, OFFICE_STATUSES } from '../engine/office-requests.js'
+import { STATUS_TEXTS } from '../engine/requests.js'
+import { ApiFailure, idField, optionalTextField, searchField, textField } from '../http/fields.js'
+import type { OfficeRequestRow } from '../store/repos/requests.js'
+import type { RequestStatus } from '../store/schema.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import { officeRoute, type OfficeRoute } from './office-route.js'
+
+const ALL_STATUSES: readonly RequestStatus[] = [...OFFICE_STATUSES, 'withdrawn']
+const MAX_LISTED = 300
+
+function record(r: OfficeRequestRow, lang: string, timeZone: string) {
+  return {
+    id: r.id,
+    item: r.item_name,
+    group: r.group_name,
+    qty: r.qty,
+    status: r.status,
+    status_text: translate(lang, STATUS_TEXTS[r.status]),
+    reply: r.note,
+    asked_on: dateWords(localDate(r.created_at, timeZone), lang),
+    updated_at: localIso(r.updated_at, timeZone),
+    member: { army_no: r.army_no, rank: r.rank, name: r.member_name },
+  }
+}
+
+/** Members' item requests as the office answers them. */
+export const officeRequestRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/requests', 'admin', async (call, services) => {
+    const status = optionalTextField(call.query, 'status')
+    if (status !== null && status !== '' && !ALL_STATUSES.includes(status as RequestStatus))
+      throw new ApiFailure(400, 'bad_status', MESSAGES.requestStatusFormat)
+    const rows = await services.store.requests.officeList({
+      status: status === null || status === '' ? null : (status as RequestStatus),
+      text: searchField(call.query, 80),
+      limit: MAX_LISTED,
+    })
+    return { requests: rows.map((r) => record(r, call.lang, services.timeZone)) }
+  }),
+
+  officeRoute('PATCH', '/requests/:id', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    await answerRequest(
+      services.store,
+      { now: services.clock.now(), actor: { staffId: call.staff.staff.id, name: call.staff.staff.username } },
+      id,
+      {
+        status: textField(call.body, 'status', 20) as RequestStatus,
+        reply: optionalTextField(call.body, 'reply', 2000) ?? '',
+      },
+    )
+    const [row] = await services.store.requests.officeList({ status: null, text: null, limit: 1, id })
+    return { request: record(row!, call.lang, services.timeZone) }
+  }),
+]

@@ -1,0 +1,190 @@
+import { reasonOf } from '../engine/counter.js'
+import { addDays, localDate } from '../engine/local-time.js'
+import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../engine/office-calendar.js'
+import { orRefuse } from '../engine/refusal.js'
+import {
+  saveSlot,
+  saveTokenType,
+  saveWindow,
+  type SlotInput,
+  type TokenTypeInput,
+} from '../engine/schedule.js'
+import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
+import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../store/repos/schedule.js'
+import { MESSAGES } from '../texts/messages.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
+
+function numberField(body: Body, field: string): number {
+  const value = body[field]
+  if (value === undefined || value === null)
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
+  return value
+}
+
+function flagField(body: Body, field: string): boolean {
+  const value = body[field]
+  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  return value
+}
+
+const slotRecord = (s: OfficeSlotRow) => ({
+  id: s.id,
+  token_type_id: s.token_type_id,
+  starts_at: s.starts_at,
+  ends_at: s.ends_at,
+  capacity: s.capacity,
+  priority_places: s.priority_places,
+  active: s.active === 1,
+})
+
+const typeRecord = (t: OfficeTokenTypeRow) => ({
+  id: t.id,
+  name: t.name,
+  color: t.color,
+  monthly_quota: t.monthly_quota,
+  active: t.active === 1,
+})
+
+function slotInput(body: Body): SlotInput {
+  return {
+    tokenTypeId: idField(body, 'token_type_id'),
+    startsAt: textField(body, 'starts_at', 10),
+    endsAt: textField(body, 'ends_at', 10),
+    capacity: numberField(body, 'capacity'),
+    priorityPlaces: numberField(body, 'priority_places'),
+    active: flagField(body, 'active'),
+  }
+}
+
+function typeInput(body: Body): TokenTypeInput {
+  return {
+    name: textField(body, 'name', 100),
+    color: textField(body, 'color', 20),
+    monthlyQuota: numberField(body, 'monthly_quota'),
+    active: flagField(body, 'active'),
+  }
+}
+
+function windowInput(body: Body): WindowValues {
+  return {
+    first_day: numberField(body, 'first_day'),
+    days_ahead: numberField(body, 'days_ahead'),
+    opens_at: textField(body, 'opens_at', 10),
+    closes_at: textField(body, 'closes_at', 10),
+    cancel_cutoff_minutes: numberField(body, 'cancel_cutoff_minutes'),
+  }
+}
+
+/** The reason for cancelling the bookings a change strands, when the office confirmed it. */
+function cancelReasonOf(body: Body): string | null {
+  const text = optionalTextField(body, 'cancel_reason')
+  return text === null ? null : orRefuse(reasonOf(text))
+}
+
+const DAY_TYPES = ['open', 'closed', 'half'] as const
+const DATED_TYPES = ['normal', 'closed', 'half', 'working'] as const
+
+function weeklyChange(body: Body): WeeklyChange {
+  const type = textField(body, 'day_type', 20)
+  if (!(DAY_TYPES as readonly string[]).includes(type))
+    throw new ApiFailure(400, 'bad_day', MESSAGES.dayTypeFormat, { types: DAY_TYPES.join(', ') })
+  return type === 'half'
+    ? { dayType: 'half', closesAt: textField(body, 'closes_at', 10) }
+    : { dayType: type as 'open' | 'closed' }
+}
+
+function datedChange(body: Body): DatedChange {
+  const type = textField(body, 'day_type', 20)
+  if (!(DATED_TYPES as readonly string[]).includes(type))
+    throw new ApiFailure(400, 'bad_day', MESSAGES.dayTypeFormat, { types: DATED_TYPES.join(', ') })
+  if (type === 'normal') return { dayType: 'normal' }
+  const reason = orRefuse(reasonOf(textField(body, 'reason')))
+  return type === 'half'
+    ? { dayType: 'half', closesAt: textField(body, 'closes_at', 10), reason }
+    : { dayType: type as 'closed' | 'working', reason }
+}
+
+/** How far ahead the office's calendar lists dated days. */
+const LISTED_DAYS = 365
+
+const opts = (call: StaffCall, services: Services) => ({
+  now: services.clock.now(),
+  timeZone: services.timeZone,
+  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+})
+
+async function saveSlotRoute(call: StaffCall, services: Services, id: number | null) {
+  const input = slotInput(call.body)
+  const reason = cancelReasonOf(call.body)
+  const { slot, cancelled } = await saveSlot(services.store, opts(call, services), id, input, reason)
+  return { slot: slotRecord(slot), cancelled }
+}
+
+/** Token types, slots, the booking window and the calendar as the office sets them. */
+export const officeScheduleRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/schedule', 'admin', async (_call, services) => {
+    const s = services.store.schedule
+    return {
+      token_types: (await s.tokenTypes()).map(typeRecord),
+      slots: (await s.slots()).map(slotRecord),
+      window: await s.window(),
+    }
+  }),
+
+  officeRoute('POST', '/token-types', 'admin', async (call, services) => ({
+    token_type: typeRecord(
+      await saveTokenType(services.store, opts(call, services), null, typeInput(call.body)),
+    ),
+  })),
+
+  officeRoute('PATCH', '/token-types/:id', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    return {
+      token_type: typeRecord(
+        await saveTokenType(services.store, opts(call, services), id, typeInput(call.body)),
+      ),
+    }
+  }),
+
+  officeRoute('POST', '/slots', 'admin', (call, services) => saveSlotRoute(call, services, null)),
+
+  officeRoute('PATCH', '/slots/:id', 'admin', (call, services) =>
+    saveSlotRoute(call, services, idField(call.params, 'id', true)),
+  ),
+
+  officeRoute('PATCH', '/window', 'admin', async (call, services) => ({
+    window: await saveWindow(services.store, opts(call, services), windowInput(call.body)),
+  })),
+
+  officeRoute('GET', '/calendar', 'admin', async (_call, services) => {
+    const today = localDate(services.clock.now(), services.timeZone)
+    return {
+      weekly: await services.store.calendar.weeklyDays(),
+      dates: await services.store.calendar.specialDaysBetween(today, addDays(today, LISTED_DAYS)),
+    }
+  }),
+
+  officeRoute('PATCH', '/calendar/weekdays/:weekday', 'admin', async (call, services) => {
+    const weekday = idField(call.params, 'weekday', true)
+    return setWeekday(
+      services.store,
+      opts(call, services),
+      weekday,
+      weeklyChange(call.body),
+      cancelReasonOf(call.body),
+    )
+  }),
+
+  officeRoute('PATCH', '/calendar/dates/:date', 'admin', async (call, services) =>
+    setDatedDay(
+      services.store,
+      opts(call, services),
+      call.params.date ?? '',
+      datedChange(call.body),
+      cancelReasonOf(call.body),
+    ),
+  ),
+]
