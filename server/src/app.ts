@@ -7,7 +7,7 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { API_PREFIX, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
 import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
-import { csvBodies, mountOfficeRoutes } from './http/office-table.js'
+import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
 import { mountRoutes, notFound } from './http/route-table.js'
 import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
@@ -178,6 +178,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   requestIds(app)
   jsonBodies(app)
   csvBodies(app)
+  imageBodies(app)
   cors(app, settings.appOrigins)
   errorEnvelopes(app)
   const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))

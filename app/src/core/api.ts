@@ -113,7 +113,7 @@ export class Api {
     return sameServer(this.base, url)
   }
 
-  async _send(uri: string, init: { method: string; body?: string }): Promise<unknown> {
+  async _send(uri: string, init: { method: string; body?: string | Blob }): Promise<unknown> {
     const sentToken = this.token
     const reply = await this._exchange(uri, { ...init, headers: this._headers(init.body !== undefined) })
 

@@ -14,6 +14,7 @@ import { OfficeApi } from './office-api'
 import { OfficeState } from './office-state'
 import { ScheduleModel } from './schedule-model'
 import { StockModel } from './stock-model'
+import { pngWithMetadata } from '../../../server/src/testing/images'
 
 let canteen: OfficeCanteen
 let base: string
@@ -108,7 +109,45 @@ describe('the stock model', () => {
       `Imported: 1 added, 0 updated, ${before.filter((i) => i.sold).length} no longer sold.`,
     )
     expect(model.state.items.filter((i) => i.sold)).toEqual([
-      { index: 'A1', name: 'Rice', category: 'Grocery', pricePaise: 6000, inStock: 1, sold: true },
+      {
+        id: expect.any(Number),
+        index: 'A1',
+        name: 'Rice',
+        category: 'Grocery',
+        pricePaise: 6000,
+        inStock: 1,
+        sold: true,
+      },
     ])
+  })
+})
+
+describe('the stock model, row by row and photos', () => {
+  it('edits a row, adds and removes a photo and sets the note; a non-picture is refused', async () => {
+    const model = new StockModel(await adminApi())
+    await model.load()
+    const item = model.state.items[0]!
+    const edit = { name: 'Toor Dal 1 kg', category: 'Grocery', price: '150', inStock: 9, sold: true }
+    expect(await model.edit(item.id, { ...edit, price: 'lots' })).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('price') })
+    expect(await model.edit(item.id, edit)).toBe(true)
+    expect(model.state.items.find((i) => i.id === item.id)).toMatchObject({
+      name: 'Toor Dal 1 kg',
+      pricePaise: 15000,
+      inStock: 9,
+    })
+
+    const before = model.state.photos.length
+    expect(await model.uploadPhoto(new Blob(['not a picture']), 'Shelf')).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('not a JPEG') })
+    expect(model.state.photos).toHaveLength(before)
+    expect(await model.uploadPhoto(new Blob([new Uint8Array(pngWithMetadata())]), 'Dal shelf')).toBe(true)
+    const added = model.state.photos.find((p) => p.caption === 'Dal shelf')
+    expect(added).toMatchObject({ width: 4, height: 3 })
+    expect(await model.removePhoto(added!.id)).toBe(true)
+    expect(model.state.photos.map((p) => p.id)).not.toContain(added!.id)
+
+    expect(await model.saveNote('Fresh stock on Monday')).toBe(true)
+    expect(model.state.note).toBe('Fresh stock on Monday')
   })
 })

@@ -4,6 +4,7 @@ import { Api, type FetchLike, type QueryMap } from '../../../app/src/core/api'
 export const OFFICE_HEADER = 'X-ZARLO-Office'
 const IMPORT_PATH = '/office/members/import'
 const STOCK_IMPORT_PATH = '/office/stock/import'
+const PHOTO_PATH = '/office/stock/photos'
 
 /**
  * The office's client of its own server: the app's `Api` (its envelope reader, time limit and
@@ -22,6 +23,8 @@ export class OfficeApi {
       const path = input.split('?')[0]!
       if (path.endsWith(IMPORT_PATH) || path.endsWith(STOCK_IMPORT_PATH))
         headers['Content-Type'] = 'text/csv; charset=utf-8'
+      // The server reads what the picture is from its bytes; any of its types lets them in.
+      if (path.endsWith(PHOTO_PATH) && init.method === 'POST') headers['Content-Type'] = 'image/jpeg'
       return options.fetch(input, { ...init, headers, credentials: 'same-origin' })
     }
     this.api = new Api({ base: options.base, lang: 'en', fetch: send, onExpired: () => options.onExpired() })
@@ -45,5 +48,9 @@ export class OfficeApi {
 
   importStockCsv(text: string): Promise<unknown> {
     return this.api._send(this.api._uri(STOCK_IMPORT_PATH), { method: 'POST', body: text })
+  }
+
+  uploadPhoto(file: Blob, caption: string): Promise<unknown> {
+    return this.api._send(this.api._uri(PHOTO_PATH, { caption }), { method: 'POST', body: file })
   }
 }

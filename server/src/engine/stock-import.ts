@@ -21,7 +21,8 @@ export function paiseOf(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
 }
 
-function lineOf(fields: Record<string, string>): StockLine | Omit<ImportProblem, 'row'> {
+/** One product from the texts of its fields, or what is wrong with it. */
+export function stockLineOf(fields: Record<string, string>): StockLine | Omit<ImportProblem, 'row'> {
   const index = fields.item_index!.trim().toUpperCase()
   const name = fields.name!.trim().replace(/\s+/g, ' ')
   if (!/^[A-Z0-9][A-Z0-9/._-]{0,39}$/.test(index)) return { message: MESSAGES.stockIndexFormat, params: {} }
@@ -74,7 +75,7 @@ export function readStockCsv(bytes: Uint8Array): { lines: StockLine[] } | Refusa
       })
       continue
     }
-    const line = lineOf(Object.fromEntries(names.map((n, i) => [n, r.fields[i]!])))
+    const line = stockLineOf(Object.fromEntries(names.map((n, i) => [n, r.fields[i]!])))
     if ('message' in line) {
       problems.push({ row: r.line, ...line })
       continue

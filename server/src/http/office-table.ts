@@ -16,6 +16,8 @@ export const OFFICE_COOKIE = 'zarlo_office'
 export const OFFICE_HEADER = 'x-zarlo-office'
 /** The longest an office import file may be. */
 export const CSV_BODY_LIMIT = 2 * 1024 * 1024
+/** The largest stock photo the office may upload. */
+export const IMAGE_BODY_LIMIT = 5 * 1024 * 1024
 const COOKIE_MAX_AGE_S = 12 * 60 * 60
 
 /** The value of the office cookie in the request's Cookie header, or null. */
@@ -60,6 +62,18 @@ function sameHost(origin: string, host: string): boolean {
 export function csvBodies(app: FastifyInstance): void {
   app.addContentTypeParser('text/csv', { parseAs: 'buffer', bodyLimit: CSV_BODY_LIMIT }, (_r, body, done) =>
     done(null, { csv: body }),
+  )
+}
+
+/**
+ * A stock photo is uploaded as the picture itself, handed to the route as `{ image }`. The declared
+ * type only lets it in: what the bytes are is for the route to find out.
+ */
+export function imageBodies(app: FastifyInstance): void {
+  app.addContentTypeParser(
+    ['image/jpeg', 'image/png', 'image/webp'],
+    { parseAs: 'buffer', bodyLimit: IMAGE_BODY_LIMIT },
+    (_r, body, done) => done(null, { image: body }),
   )
 }
 

@@ -29,6 +29,8 @@ const STATUS: Readonly<Record<string, number>> = {
   bad_username: 400,
   bad_role: 400,
   not_utf8: 400,
+  not_an_image: 400,
+  bad_stock_item: 400,
   bad_name: 400,
   bad_phone: 400,
   bad_email: 400,

@@ -1,32 +1,96 @@
+import {
+  addStockPhoto,
+  editStockItem,
+  removeStockPhoto,
+  setPhotoNote,
+  type StockEditInput,
+} from '../engine/office-stock.js'
 import { orRefuse } from '../engine/refusal.js'
 import { importStock } from '../engine/stock-import.js'
-import { ApiFailure } from '../http/fields.js'
+import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
+import type { OfficeStockRow } from '../store/repos/stock.js'
 import { MESSAGES } from '../texts/messages.js'
-import { officeRoute, type OfficeRoute } from './office-route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
+
+const record = (i: OfficeStockRow) => ({
+  id: i.id,
+  item_index: i.item_index,
+  name: i.name,
+  category: i.group_name,
+  price_paise: i.price_paise,
+  in_stock: i.qty,
+  sold: i.sold === 1,
+})
+
+const opts = (call: StaffCall, services: Services) => ({
+  now: services.clock.now(),
+  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+})
+
+function editInput(body: Body): StockEditInput {
+  const inStock = body.in_stock
+  const sold = body.sold
+  if (typeof inStock !== 'number') throw new ApiFailure(400, 'bad_request', MESSAGES.stockQtyFormat)
+  if (typeof sold !== 'boolean')
+    throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field: 'sold' })
+  return {
+    name: textField(body, 'name', 500),
+    category: textField(body, 'category', 500),
+    price: textField(body, 'price', 50),
+    inStock,
+    sold,
+  }
+}
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
 export const officeStockRoutes: OfficeRoute[] = [
   officeRoute('GET', '/stock', 'admin', async (_call, services) => ({
-    items: (await services.store.stock.allItems()).map((i) => ({
-      id: i.id,
-      item_index: i.item_index,
-      name: i.name,
-      category: i.group_name,
-      price_paise: i.price_paise,
-      in_stock: i.qty,
-      sold: i.sold === 1,
+    items: (await services.store.stock.allItems()).map(record),
+  })),
+
+  officeRoute('PATCH', '/stock/:id', 'admin', async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    const input = editInput(call.body)
+    return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
+  }),
+
+  officeRoute('GET', '/stock/photos', 'admin', async (_call, services) => ({
+    photos: (await services.store.stock.photos()).map((p) => ({
+      id: p.id,
+      caption: p.caption,
+      width: p.width,
+      height: p.height,
+      created_at: p.created_at,
     })),
+    note: await services.store.stock.photoNote(),
+  })),
+
+  // The body is the picture itself; its caption comes in the query.
+  officeRoute('POST', '/stock/photos', 'admin', async (call, services) => {
+    const image = call.body.image
+    if (!Buffer.isBuffer(image)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
+    const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
+    return {
+      photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
+    }
+  }),
+
+  officeRoute('POST', '/stock/photos/:id/remove', 'admin', async (call, services) => {
+    await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
+    return { removed: true }
+  }),
+
+  officeRoute('PATCH', '/stock/photo-note', 'admin', async (call, services) => ({
+    note: orRefuse(
+      await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
+    ),
   })),
 
   officeRoute('POST', '/stock/import', 'admin', async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
-    const result = orRefuse(
-      await importStock(services.store, csv, {
-        now: services.clock.now(),
-        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-      }),
-    )
+    const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
     return {
       added: result.added,
       updated: result.updated,

@@ -73,6 +73,9 @@ export const OFFICE_MESSAGES = {
   stockPriceFormat: 'The price must be in rupees, such as 125 or 125.50.',
   stockQtyFormat: 'In stock must be a whole number, 0 or more.',
   stockCsvBody: 'Send the stock list as a CSV file (Content-Type: text/csv).',
+  stockItemNotFound: 'There is no such product in the stock list.',
+  stockPhotoBody: 'Send the photo itself as the body (Content-Type: image/jpeg, image/png or image/webp).',
+  stockPhotoNotImage: 'The file is not a JPEG, PNG or WebP picture.',
   weekdayFormat: 'The weekday must be 1 (Monday) to 7 (Sunday).',
   dayTypeFormat: 'The kind of day must be one of {types}.',
 } as const
@@ -153,6 +156,10 @@ export const HI_OFFICE_MESSAGES: Readonly<
   [OFFICE_MESSAGES.stockPriceFormat]: 'मूल्य रुपयों में होना चाहिए, जैसे 125 या 125.50।',
   [OFFICE_MESSAGES.stockQtyFormat]: 'स्टॉक में मात्रा 0 या अधिक की पूर्ण संख्या होनी चाहिए।',
   [OFFICE_MESSAGES.stockCsvBody]: 'स्टॉक सूची को CSV फ़ाइल के रूप में भेजें (Content-Type: text/csv)।',
+  [OFFICE_MESSAGES.stockItemNotFound]: 'स्टॉक सूची में ऐसा कोई उत्पाद नहीं है।',
+  [OFFICE_MESSAGES.stockPhotoBody]:
+    'फ़ोटो को ही बॉडी के रूप में भेजें (Content-Type: image/jpeg, image/png या image/webp)।',
+  [OFFICE_MESSAGES.stockPhotoNotImage]: 'यह फ़ाइल JPEG, PNG या WebP चित्र नहीं है।',
   [OFFICE_MESSAGES.weekdayFormat]: 'सप्ताह का दिन 1 (सोमवार) से 7 (रविवार) तक होना चाहिए।',
   [OFFICE_MESSAGES.dayTypeFormat]: 'दिन का प्रकार {types} में से एक होना चाहिए।',
 }

@@ -11,6 +11,14 @@ export type PhotoImage = Pick<Row<'stock_photos'>, 'mime' | 'image'>
 
 export type OfficeStockRow = Row<'stock_items'>
 export type StockValues = Omit<OfficeStockRow, 'id'>
+export type StockEdit = Pick<
+  OfficeStockRow,
+  'name' | 'group_name' | 'price_paise' | 'qty' | 'sold' | 'updated_at'
+>
+export type NewPhoto = Pick<
+  Row<'stock_photos'>,
+  'caption' | 'mime' | 'width' | 'height' | 'image' | 'created_at'
+>
 
 /** `text` for a LIKE pattern, its % and _ (and the escape character \ itself) taken literally. */
 function likeLiteral(text: string): string {
@@ -148,5 +156,50 @@ export class StockRepo {
         .where('id', 'in', gone.slice(i, i + 500))
         .execute()
     return gone.length
+  }
+
+  /** The product, sold or not, locked until the transaction ends; null for no such id. */
+  async lockItem(id: number): Promise<OfficeStockRow | null> {
+    const row = await forUpdate(
+      this.q,
+      this.q.db.selectFrom('stock_items').selectAll().where('id', '=', id),
+    ).executeTakeFirst()
+    return row ?? null
+  }
+
+  async updateItem(id: number, v: StockEdit): Promise<void> {
+    await this.q.db.updateTable('stock_items').set(v).where('id', '=', id).execute()
+  }
+
+  /** Adds the photo after the others; gives its id. */
+  async addPhoto(p: NewPhoto): Promise<number> {
+    const last = await this.q.db
+      .selectFrom('stock_photos')
+      .select((eb) => eb.fn.max<number | null>('sort').as('sort'))
+      .executeTakeFirst()
+    const row = await this.q.db
+      .insertInto('stock_photos')
+      .values({ ...p, sort: (last?.sort ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /** The photo's details without its picture, or null for no such photo. */
+  async photoById(id: number): Promise<PhotoRow | null> {
+    const row = await this.q.db
+      .selectFrom('stock_photos')
+      .select(['id', 'caption', 'width', 'height', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    return row ?? null
+  }
+
+  async removePhoto(id: number): Promise<void> {
+    await this.q.db.deleteFrom('stock_photos').where('id', '=', id).execute()
+  }
+
+  async setPhotoNote(note: string): Promise<void> {
+    await this.q.db.updateTable('stock_photo_board').set({ note }).where('id', '=', 1).execute()
   }
 }
