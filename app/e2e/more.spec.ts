@@ -3,6 +3,7 @@ import { DEMO_CANTEEN } from '../../server/src/demo/seed'
 import { HI_TEXTS } from '../../server/src/texts/texts-hi'
 import { loginWithPassword, member } from './support'
 
+/** Opens More as a member no other test file logs in as: these tests change his language. */
 async function openMore(page: Page, i: number) {
   const m = member(i)
   await page.goto('/')
@@ -12,7 +13,7 @@ async function openMore(page: Page, i: number) {
 }
 
 test('More lists the services, settings and office, and each entry opens its screen', async ({ page }) => {
-  await openMore(page, 19)
+  await openMore(page, 5)
   const more = page.locator('#tab-page-3')
   const entries = more.locator('.more-tile .more-tile-title')
   await expect(entries).toHaveText([
@@ -56,7 +57,7 @@ test('More lists the services, settings and office, and each entry opens its scr
 })
 
 test('the language sheet changes the language, and dismissing it changes nothing', async ({ page }) => {
-  await openMore(page, 19)
+  await openMore(page, 5)
   const sheet = page.locator('dialog.more-sheet')
 
   await page.getByRole('button', { name: /^Language/ }).click()
@@ -85,7 +86,7 @@ test('the language sheet changes the language, and dismissing it changes nothing
 })
 
 test("the browser's back closes the language sheet and changes nothing else", async ({ page }) => {
-  await openMore(page, 19)
+  await openMore(page, 5)
   const sheet = page.locator('dialog.more-sheet')
   const languageSaved: string[] = []
   page.on('request', (r) => {
@@ -116,7 +117,7 @@ test("the browser's back closes the language sheet and changes nothing else", as
 })
 
 test('logout asks first: cancelling keeps the member in, confirming ends the login', async ({ page }) => {
-  await openMore(page, 19)
+  await openMore(page, 5)
   await page.getByRole('button', { name: 'Logout' }).click()
   const dialog = page.getByRole('dialog', { name: 'Logout' })
   await expect(dialog.getByText('Logout from this phone?')).toBeVisible()
