@@ -1,3 +1,6 @@
+import { MESSAGES, type Message, type Params } from '../texts/messages.js'
+import { refusal, type Refusal } from './refusal.js'
+
 /** One row of a CSV file: its line number in the file (the first line is 1) and its fields. */
 export interface CsvRow {
   line: number
@@ -60,4 +63,28 @@ export function parseCsv(text: string): CsvResult {
   if (quoted) return { unclosedQuoteAt: rowLine }
   endRow()
   return { rows }
+}
+
+/** A problem of an imported file: the row it is on (the first line is 1) and what is wrong. */
+export interface ImportProblem {
+  row: number
+  message: Message
+  params: Params
+}
+
+/**
+ * The rows of an uploaded CSV file: refused when it is not UTF-8, a problem when a quote is left
+ * open. A byte-order mark at the start is dropped, as spreadsheets write one.
+ */
+export function readCsvFile(bytes: Uint8Array): { rows: CsvRow[] } | Refusal | ImportProblem[] {
+  let text: string
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+  } catch {
+    return refusal('not_utf8', MESSAGES.csvNotUtf8)
+  }
+  const parsed = parseCsv(text.replace(/^\uFEFF/, ''))
+  if ('unclosedQuoteAt' in parsed)
+    return [{ row: parsed.unclosedQuoteAt, message: MESSAGES.csvQuote, params: {} }]
+  return parsed
 }

@@ -1,10 +1,10 @@
 import type { RosterRow } from '../store/repos/roster.js'
 import type { Repos, Store } from '../store/store.js'
 import { MESSAGES, type Message, type Params } from '../texts/messages.js'
-import { parseCsv } from './csv.js'
+import { readCsvFile, type ImportProblem } from './csv.js'
 import { localDate } from './local-time.js'
 import { hashPassword } from './passwords.js'
-import { refuse, refusal, type Refusal } from './refusal.js'
+import { refuse, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
 import type { Actor } from './staff.js'
 
@@ -215,11 +215,7 @@ export function setMemberActive(
   })
 }
 
-export interface ImportProblem {
-  row: number
-  message: Message
-  params: Params
-}
+export type { ImportProblem }
 
 export interface ImportResult {
   added: number
@@ -236,15 +232,8 @@ const MAX_PROBLEMS = 100
 export function readMembersCsv(
   bytes: Uint8Array,
 ): { members: { row: number; m: MemberInput }[] } | Refusal | ImportProblem[] {
-  let text: string
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return refusal('not_utf8', MESSAGES.csvNotUtf8)
-  }
-  const parsed = parseCsv(text.replace(/^\uFEFF/, ''))
-  if ('unclosedQuoteAt' in parsed)
-    return [{ row: parsed.unclosedQuoteAt, message: MESSAGES.csvQuote, params: {} }]
+  const parsed = readCsvFile(bytes)
+  if (!('rows' in parsed)) return parsed
   const [header, ...rows] = parsed.rows
   const columnsText = CSV_COLUMNS.join(', ')
   if (!header) return [{ row: 1, message: MESSAGES.csvEmpty, params: {} }]

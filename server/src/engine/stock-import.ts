@@ -1,9 +1,8 @@
 import type { StockValues } from '../store/repos/stock.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { parseCsv } from './csv.js'
-import { refusal, type Refusal } from './refusal.js'
-import type { ImportProblem } from './roster.js'
+import { readCsvFile, type ImportProblem } from './csv.js'
+import type { Refusal } from './refusal.js'
 import type { Actor } from './staff.js'
 
 export const STOCK_COLUMNS = ['item_index', 'name', 'category', 'price', 'in_stock'] as const
@@ -38,15 +37,8 @@ export function stockLineOf(fields: Record<string, string>): StockLine | Omit<Im
 
 /** The products of a stock CSV file, or every problem with it; the first line names the columns. */
 export function readStockCsv(bytes: Uint8Array): { lines: StockLine[] } | Refusal | ImportProblem[] {
-  let text: string
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return refusal('not_utf8', MESSAGES.csvNotUtf8)
-  }
-  const parsed = parseCsv(text.replace(/^\uFEFF/, ''))
-  if ('unclosedQuoteAt' in parsed)
-    return [{ row: parsed.unclosedQuoteAt, message: MESSAGES.csvQuote, params: {} }]
+  const parsed = readCsvFile(bytes)
+  if (!('rows' in parsed)) return parsed
   const [header, ...rows] = parsed.rows
   if (!header) return [{ row: 1, message: MESSAGES.stockCsvEmpty, params: {} }]
   const names = header.fields.map((f) => f.trim().toLowerCase().replace(/\s+/g, '_'))
