@@ -9,6 +9,25 @@ export type SlotRow = Pick<
   'id' | 'token_type_id' | 'starts_at' | 'ends_at' | 'capacity' | 'priority_places' | 'closed'
 >
 
+/** The columns of a `BookingRow`, over bookings b joined with token_types t and slots s. */
+export const BOOKING_RECORD_COLUMNS = [
+  'b.id',
+  'b.member_id',
+  'b.token_type_id',
+  'b.slot_id',
+  'b.visit_date',
+  'b.serial_no',
+  'b.token_code',
+  'b.status',
+  'b.cancelled_by',
+  'b.cancel_reason',
+  'b.created_at',
+  't.name as type_name',
+  't.color as type_color',
+  's.starts_at',
+  's.ends_at',
+] as const
+
 /** A booking with what its record shows of its token type and slot. */
 export type BookingRow = Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> & {
   type_name: string
@@ -326,23 +345,7 @@ export class BookingsRepo {
       .selectFrom('bookings as b')
       .innerJoin('token_types as t', 't.id', 'b.token_type_id')
       .innerJoin('slots as s', 's.id', 'b.slot_id')
-      .select([
-        'b.id',
-        'b.member_id',
-        'b.token_type_id',
-        'b.slot_id',
-        'b.visit_date',
-        'b.serial_no',
-        'b.token_code',
-        'b.status',
-        'b.cancelled_by',
-        'b.cancel_reason',
-        'b.created_at',
-        't.name as type_name',
-        't.color as type_color',
-        's.starts_at',
-        's.ends_at',
-      ])
+      .select(BOOKING_RECORD_COLUMNS)
   }
 
   async byId(bookingId: number): Promise<BookingRow | null> {

@@ -1,5 +1,5 @@
 import type { Row } from '../schema.js'
-import type { BookingRow } from './bookings.js'
+import { BOOKING_RECORD_COLUMNS, type BookingRow } from './bookings.js'
 import { affected, type Q } from './q.js'
 
 /** A booking as the office sees it: the member's record, when it was checked in, and whose it is. */
@@ -20,27 +20,7 @@ export class CounterRepo {
       .innerJoin('token_types as t', 't.id', 'b.token_type_id')
       .innerJoin('slots as s', 's.id', 'b.slot_id')
       .innerJoin('members as m', 'm.id', 'b.member_id')
-      .select([
-        'b.id',
-        'b.member_id',
-        'b.token_type_id',
-        'b.slot_id',
-        'b.visit_date',
-        'b.serial_no',
-        'b.token_code',
-        'b.status',
-        'b.cancelled_by',
-        'b.cancel_reason',
-        'b.created_at',
-        'b.attended_at',
-        't.name as type_name',
-        't.color as type_color',
-        's.starts_at',
-        's.ends_at',
-        'm.army_no',
-        'm.name as member_name',
-        'm.rank',
-      ])
+      .select([...BOOKING_RECORD_COLUMNS, 'b.attended_at', 'm.army_no', 'm.name as member_name', 'm.rank'])
   }
 
   /** The booking with this token code, locked until the transaction ends; null for none. */
