@@ -144,6 +144,7 @@ async function makeServices(deps: AppDeps, settings: AppSettings): Promise<Servi
     limiter: new AttemptLimiter(deps.store, () => clock.now(), settings.limits),
     scryptN: settings.scryptN,
     timeZone: settings.timeZone,
+    serverTimeZone: settings.timeZone,
     secretKey: await canteenSecretKey(deps.store, settings.secretKey, settings.demo),
     retiredKeys: retiredKeys(settings.retiredSecretKeys),
     sessionLimits: settings.sessionLimits,

@@ -11,6 +11,7 @@ import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
 import { DemoSmsSender, type SmsSender } from './sms/sms.js'
 import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
+import { canteenTimeZone } from './engine/canteen-details.js'
 import { markNoShows } from './engine/counter.js'
 import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
@@ -203,10 +204,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
       // filled slots in its window.
       const now = clock.now()
-      if (!(await seedDemo(store, { scryptN, timeZone, now }))) await refreshDemo(store, { timeZone, now })
+      if (!(await seedDemo(store, { scryptN, timeZone, now })))
+        await refreshDemo(store, { timeZone: await canteenTimeZone(store, timeZone), now })
       await seedDemoStaff(store, { scryptN, now })
     }
-    await markNoShows(store, clock.now(), timeZone)
+    await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
     app = await buildApp({
       store,
       clock,
@@ -237,7 +239,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const running = app
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
-    markNoShows(store, clock.now(), timeZone).catch((e: unknown) => running.log.error(e))
+    canteenTimeZone(store, timeZone)
+      .then((zone) => markNoShows(store, clock.now(), zone))
+      .catch((e: unknown) => running.log.error(e))
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
   return {

@@ -21,11 +21,12 @@ export interface CanteenForm {
   email: string
   otpLogin: boolean
   features: Record<Feature, boolean>
+  /** An IANA name such as Asia/Kolkata. */
+  timeZone: string
 }
 
 export interface CanteenSnapshot {
   form: CanteenForm | null
-  timeZone: string
   smsReady: boolean
   busy: boolean
   error: string | null
@@ -34,7 +35,7 @@ export interface CanteenSnapshot {
 
 const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 
-function formOf(data: unknown): { form: CanteenForm; timeZone: string; smsReady: boolean } {
+function formOf(data: unknown): { form: CanteenForm; smsReady: boolean } {
   const c = isObject(data) ? data.canteen : undefined
   if (!isObject(c)) throw ApiError.badReply()
   const features = isObject(c.features) ? c.features : {}
@@ -53,16 +54,25 @@ function formOf(data: unknown): { form: CanteenForm; timeZone: string; smsReady:
         item_requests: features.item_requests === true,
         stock_photos: features.stock_photos === true,
       },
+      timeZone: stringOf(c.time_zone),
     },
-    timeZone: stringOf(c.time_zone),
     smsReady: c.sms_ready === true,
+  }
+}
+
+/** The time zone names this browser knows, for the office to pick from; none where it cannot say. */
+export function timeZoneNames(): string[] {
+  try {
+    return Intl.supportedValuesOf('timeZone')
+  } catch {
+    return []
   }
 }
 
 /** The canteen's details and features as the office edits them. */
 export class CanteenModel extends Model<CanteenSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ form: null, timeZone: '', smsReady: false, busy: false, error: null, notice: null })
+    super({ form: null, smsReady: false, busy: false, error: null, notice: null })
   }
 
   async load(): Promise<void> {
@@ -92,6 +102,7 @@ export class CanteenModel extends Model<CanteenSnapshot> {
         email: form.email,
         otp_login: form.otpLogin,
         features: { ...form.features },
+        time_zone: form.timeZone,
       })
       this.set({ ...formOf(data), notice: 'Saved. Members see it the next time their app loads.' })
       return true

@@ -46,15 +46,25 @@ describe('the canteen model', () => {
   it('loads the details, saves the edited ones, and shows a refusal without staying busy', async () => {
     const model = new CanteenModel(await adminApi())
     await model.load()
+    expect(model.state.form!.timeZone).toBe('Asia/Kolkata')
     model.edit({
       phones: '011-2569 1234\n\n+91 98110 22334',
       features: { ...model.state.form!.features, feedback: false },
+      timeZone: 'Asia/Dubai',
     })
     expect(await model.save()).toBe(true)
     expect(model.state).toMatchObject({
       busy: false,
-      form: { phones: '011-2569 1234\n+91 98110 22334', features: { feedback: false } },
+      form: {
+        phones: '011-2569 1234\n+91 98110 22334',
+        features: { feedback: false },
+        timeZone: 'Asia/Dubai',
+      },
     })
+    model.edit({ timeZone: 'Asia/Nowhere' })
+    expect(await model.save()).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('time zone') })
+    model.edit({ timeZone: 'Asia/Dubai' })
     model.edit({ email: 'office@' })
     expect(await model.save()).toBe(false)
     expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('e-mail') })
@@ -90,6 +100,19 @@ describe('the schedule model', () => {
     expect(await model.confirmStranding('Stock count')).toBe(true)
     expect(model.state.dated).toEqual([day])
     expect(model.state.weekly.map((d) => d.dayType)).toEqual(Array(7).fill('open'))
+  })
+
+  it("saves a slot's weekdays and shows them after a reload", async () => {
+    const slots = await counterFixture(canteen)
+    const model = new ScheduleModel(await adminApi())
+    await model.load()
+    const slot = model.state.slots.find((s) => s.id === slots[1])!
+    expect(slot.weekdays).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(await model.saveSlot({ ...slot, weekdays: [6, 7] })).toBe(true)
+    await model.load()
+    expect(model.state.slots.find((s) => s.id === slots[1])!.weekdays).toEqual([6, 7])
+    expect(await model.saveSlot({ ...slot, weekdays: [] })).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('weekday') })
   })
 })
 

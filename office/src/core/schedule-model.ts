@@ -19,6 +19,8 @@ export interface Slot {
   capacity: number
   priorityPlaces: number
   active: boolean
+  /** The weekdays it is held on, Monday (1) to Sunday (7). */
+  weekdays: number[]
 }
 
 export interface Window {
@@ -77,6 +79,10 @@ function slotOf(s: Record<string, unknown>): Slot {
     capacity: num(s.capacity),
     priorityPlaces: num(s.priority_places),
     active: s.active === true,
+    // A server from before slots had weekdays holds them every day.
+    weekdays: Array.isArray(s.weekdays)
+      ? s.weekdays.filter((d): d is number => typeof d === 'number')
+      : [1, 2, 3, 4, 5, 6, 7],
   }
 }
 
@@ -87,6 +93,7 @@ const slotBody = (s: Slot) => ({
   capacity: s.capacity,
   priority_places: s.priorityPlaces,
   active: s.active,
+  weekdays: s.weekdays,
 })
 
 /** The token types, the daily slots and the booking window, as the office sets them. */

@@ -1,6 +1,12 @@
-import { useEffect, type FormEvent } from 'react'
+import { useEffect, useMemo, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
-import { CanteenModel, FEATURE_NAMES, type CanteenForm, type Feature } from '../core/canteen-model'
+import {
+  CanteenModel,
+  FEATURE_NAMES,
+  timeZoneNames,
+  type CanteenForm,
+  type Feature,
+} from '../core/canteen-model'
 import type { OfficeApi } from '../core/office-api'
 
 const TEXTS: [keyof CanteenForm, string][] = [
@@ -24,6 +30,7 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
     void model.save()
   }
   const form = s.form
+  const zones = useMemo(() => timeZoneNames(), [])
   return (
     <section className="narrow">
       <h1>Canteen</h1>
@@ -79,9 +86,25 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
               </label>
             ))}
           </fieldset>
-          <p className="hint">
-            Time zone: {s.timeZone}. It is the server&apos;s setting (ZARLO_TIME_ZONE), changed where the
-            server is run.
+          <label>
+            Time zone
+            <input
+              value={form.timeZone}
+              list="time-zones"
+              autoComplete="off"
+              spellCheck={false}
+              aria-describedby="time-zone-hint"
+              onChange={(e) => model.edit({ timeZone: e.target.value })}
+            />
+          </label>
+          <datalist id="time-zones">
+            {zones.map((z) => (
+              <option key={z} value={z} />
+            ))}
+          </datalist>
+          <p className="hint" id="time-zone-hint">
+            Every date and time of the canteen is in this time zone: the booking window, the slots and the
+            days of the calendar.
           </p>
           <button type="submit" disabled={s.busy}>
             Save canteen

@@ -121,6 +121,28 @@ function SlotRow({
           onChange={(e) => setS({ ...s, endsAt: e.target.value })}
         />
       </td>
+      <td>
+        <span className="days" role="group" aria-label={`Days of ${name}`}>
+          {WEEKDAYS.map((day, i) => (
+            <label key={day} title={day}>
+              <input
+                type="checkbox"
+                aria-label={`${day} for ${name}`}
+                checked={s.weekdays.includes(i + 1)}
+                onChange={(e) =>
+                  setS({
+                    ...s,
+                    weekdays: e.target.checked
+                      ? [...s.weekdays, i + 1].sort((a, b) => a - b)
+                      : s.weekdays.filter((d) => d !== i + 1),
+                  })
+                }
+              />
+              {day.slice(0, 2)}
+            </label>
+          ))}
+        </span>
+      </td>
       {number('capacity', 'Capacity')}
       {number('priorityPlaces', 'Priority places')}
       <td>
@@ -290,6 +312,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
     capacity: 10,
     priorityPlaces: 0,
     active: true,
+    weekdays: [1, 2, 3, 4, 5, 6, 7],
   }
   // Rows are keyed by what they were loaded with, so that a reload shows the saved values.
   const key = (o: object) => JSON.stringify(o)
@@ -314,12 +337,13 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
         </form>
       )}
       <table>
-        <caption>Daily slots (every working day)</caption>
+        <caption>Slots, on the days they are held (closed days excepted)</caption>
         <thead>
           <tr>
             <th>Token type</th>
             <th>Start</th>
             <th>End</th>
+            <th>Days</th>
             <th>Capacity</th>
             <th>Priority places</th>
             <th>Offered</th>

@@ -4,7 +4,7 @@ import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refusal, refuse, Refused, type Refusal } from './refusal.js'
-import { slotState, slotStates, type SlotState } from './slots.js'
+import { heldOn, slotState, slotStates, type SlotState } from './slots.js'
 import {
   bookingSettings,
   bookingWindow,
@@ -150,7 +150,7 @@ export function book(
     const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (closed) throw new Refused(closed)
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
-    if (!slot) refuse('unknown_slot', MESSAGES.unknownSlot)
+    if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
 
     const priority = member.priority
     const placesNow = async () => {

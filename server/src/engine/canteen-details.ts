@@ -1,3 +1,4 @@
+import { isTimeZone } from './local-time.js'
 import type { Actor } from './staff.js'
 import { refusal, type Refusal } from './refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
@@ -16,6 +17,8 @@ export interface CanteenSettings {
   email: string
   otpLogin: boolean
   features: Record<(typeof FEATURES)[number], boolean>
+  /** The IANA time zone all the canteen's dates and times of day are in. */
+  timeZone: string
 }
 
 const LIMITS = { name: 80, location: 80, tagline: 120, importantNote: 500, address: 300, email: 120 }
@@ -47,11 +50,28 @@ export function canteenSettingsOf(input: CanteenSettings): CanteenSettings | Ref
   const badPhone = out.phones.find((p) => !PHONE.test(p))
   if (badPhone !== undefined) return refusal('bad_phone', MESSAGES.phoneFormat, { phone: badPhone })
   if (out.email !== '' && !EMAIL.test(out.email)) return refusal('bad_email', MESSAGES.emailFormat)
+  out.timeZone = input.timeZone.trim()
+  if (!isTimeZone(out.timeZone)) return refusal('bad_time_zone', MESSAGES.timeZoneFormat)
   return out
 }
 
+/**
+ * The canteen's time zone: the office's choice, else the server's own setting. A name the time
+ * zone data no longer knows falls back as well, as every date would fail with it.
+ */
+export async function canteenTimeZone(
+  store: Pick<Store, 'settings'>,
+  serverSetting: string,
+): Promise<string> {
+  const chosen = await store.settings.timeZone()
+  return chosen !== null && isTimeZone(chosen) ? chosen : serverSetting
+}
+
 /** The canteen's settings as they are now. */
-export async function canteenSettings(store: Pick<Store, 'settings'>): Promise<CanteenSettings> {
+export async function canteenSettings(
+  store: Pick<Store, 'settings'>,
+  serverTimeZone: string,
+): Promise<CanteenSettings> {
   const c = await store.settings.canteen()
   const on = await store.settings.features()
   let phones: unknown = []
@@ -70,6 +90,7 @@ export async function canteenSettings(store: Pick<Store, 'settings'>): Promise<C
     email: c?.email ?? '',
     otpLogin: c?.otp_login === 1,
     features: Object.fromEntries(FEATURES.map((f) => [f, on.get(f) === true])) as CanteenSettings['features'],
+    timeZone: await canteenTimeZone(store, serverTimeZone),
   }
 }
 
@@ -89,14 +110,16 @@ function rowOf(s: CanteenSettings): CanteenSave {
 /** Saves the settings and records the change; members see it on their next load of "/info". */
 export function saveCanteenSettings(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
+  opts: { now: number; actor: Actor; serverTimeZone: string },
   settings: CanteenSettings,
 ): Promise<CanteenSettings> {
   return store.transaction(async (tx) => {
-    const before = await canteenSettings(tx)
+    const before = await canteenSettings(tx, opts.serverTimeZone)
     await tx.settings.saveCanteen(rowOf(settings))
     for (const name of FEATURES) await tx.settings.setFeature(name, settings.features[name])
-    const after = await canteenSettings(tx)
+    // Written only when changed, so that a canteen that never chose one goes on with the server's.
+    if (settings.timeZone !== before.timeZone) await tx.settings.setTimeZone(settings.timeZone)
+    const after = await canteenSettings(tx, opts.serverTimeZone)
     await tx.audit.record({
       staffId: opts.actor.staffId,
       actor: opts.actor.name,

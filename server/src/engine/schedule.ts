@@ -1,7 +1,7 @@
 import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../store/repos/schedule.js'
 import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { isTimeText, localDate } from './local-time.js'
+import { isTimeText, localDate, weekdayOf } from './local-time.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
 import type { Actor } from './staff.js'
 
@@ -17,6 +17,8 @@ export interface SlotInput {
   capacity: number
   priorityPlaces: number
   active: boolean
+  /** Monday 1 … Sunday 7. */
+  weekdays: number[]
 }
 
 export interface TokenTypeInput {
@@ -60,8 +62,18 @@ function slotRefusal(s: SlotInput): Refusal | null {
   if (!whole(s.capacity, 1, MAX_CAPACITY))
     return refusal('bad_slot', MESSAGES.slotCapacityRange, { max: MAX_CAPACITY })
   if (!whole(s.priorityPlaces, 0, s.capacity)) return refusal('bad_slot', MESSAGES.slotPriorityRange)
+  if (s.weekdays.length === 0 || !s.weekdays.every((d) => whole(d, 1, 7)))
+    return refusal('bad_slot', MESSAGES.slotWeekdays)
   return null
 }
+
+/** The weekdays as the store keeps them: their digits, each once, in order. */
+export function weekdayDigits(days: readonly number[]): string {
+  return [...new Set(days)].sort((a, b) => a - b).join('')
+}
+
+/** Whether two slots' weekdays meet. */
+const shareADay = (a: string, b: string) => [...a].some((d) => b.includes(d))
 
 const slotView = (s: Omit<OfficeSlotRow, 'id'>) => ({
   token_type_id: s.token_type_id,
@@ -70,21 +82,35 @@ const slotView = (s: Omit<OfficeSlotRow, 'id'>) => ({
   capacity: s.capacity,
   priority_places: s.priority_places,
   active: s.active === 1,
+  weekdays: [...s.weekdays].map(Number),
 })
 
 /**
  * The slot's bookings still booked from today on that the change leaves without a place: all of them
- * when the slot goes or moves, else on each date the ones booked last beyond the new capacity.
+ * when the slot goes or moves, those on weekdays it is no longer held on, else on each date the ones
+ * booked last beyond the new capacity.
  */
-async function strandedBy(tx: Repos, before: OfficeSlotRow, s: SlotInput, today: string): Promise<number[]> {
+async function strandedBy(
+  tx: Repos,
+  before: OfficeSlotRow,
+  s: SlotInput,
+  weekdays: string,
+  today: string,
+): Promise<number[]> {
   const live = await tx.schedule.liveBookings(before.id, today)
   // A token is for its slot's type and hours: another type or other hours leave it without a place.
   const moved =
     before.token_type_id !== s.tokenTypeId || before.starts_at !== s.startsAt || before.ends_at !== s.endsAt
   if (!s.active || moved) return live.filter((b) => b.status === 'booked').map((b) => b.id)
-  const byDate = new Map<string, typeof live>()
-  for (const b of live) byDate.set(b.visit_date, [...(byDate.get(b.visit_date) ?? []), b])
   const ids: number[] = []
+  const byDate = new Map<string, typeof live>()
+  for (const b of live) {
+    if (!weekdays.includes(String(weekdayOf(b.visit_date)))) {
+      if (b.status === 'booked') ids.push(b.id)
+      continue
+    }
+    byDate.set(b.visit_date, [...(byDate.get(b.visit_date) ?? []), b])
+  }
   for (const rows of byDate.values()) {
     // Attended tokens hold their places; the last booked of the rest give theirs up.
     let over = rows.length - s.capacity
@@ -123,6 +149,7 @@ export function saveSlot(
       capacity: s.capacity,
       priority_places: s.priorityPlaces,
       active: s.active ? 1 : 0,
+      weekdays: weekdayDigits(s.weekdays),
     } as const
     if (s.active) {
       const clash = (await tx.schedule.slots()).find(
@@ -131,12 +158,15 @@ export function saveSlot(
           o.active === 1 &&
           o.token_type_id === s.tokenTypeId &&
           o.starts_at < s.endsAt &&
-          s.startsAt < o.ends_at,
+          s.startsAt < o.ends_at &&
+          shareADay(o.weekdays, values.weekdays),
       )
       if (clash)
         refuse('slot_overlap', MESSAGES.slotOverlap, { slot: `${clash.starts_at} – ${clash.ends_at}` })
     }
-    const stranded = before ? await strandedBy(tx, before, s, localDate(opts.now, opts.timeZone)) : []
+    const stranded = before
+      ? await strandedBy(tx, before, s, values.weekdays, localDate(opts.now, opts.timeZone))
+      : []
     if (stranded.length > 0 && cancelReason === null)
       refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
     let slot: OfficeSlotRow

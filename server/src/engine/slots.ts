@@ -1,7 +1,7 @@
 import type { Repos } from '../store/store.js'
 import type { SlotRow } from '../store/repos/bookings.js'
 import type { DayInfo } from './calendar.js'
-import { instantOf } from './local-time.js'
+import { instantOf, weekdayOf } from './local-time.js'
 
 export interface SlotState {
   slot: SlotRow
@@ -13,6 +13,11 @@ export interface SlotState {
   priorityOnly: boolean
   closed: boolean
   timeOver: boolean
+}
+
+/** Whether the slot is held on the date's weekday. */
+export function heldOn(slot: { weekdays: string }, date: string): boolean {
+  return slot.weekdays.includes(String(weekdayOf(date)))
 }
 
 export function slotLabel(slot: { starts_at: string; ends_at: string }): string {
@@ -52,7 +57,10 @@ export interface SlotDay {
   day: DayInfo
 }
 
-/** The state of each offered slot of the type on each of the days, for a member (priority or not). */
+/**
+ * The state of each offered slot of the type on each of the days, for a member (priority or not);
+ * a day lists only the slots held on its weekday.
+ */
 export async function slotStates(
   repos: Pick<Repos, 'bookings'>,
   typeId: number,
@@ -67,6 +75,8 @@ export async function slotStates(
   const counts = await repos.bookings.countLiveBySlot(typeId, dates[0]!, dates.at(-1)!)
   const booked = new Map(counts.map((c) => [`${c.visit_date} ${c.slot_id}`, c.n]))
   return days.map(({ date, day }) =>
-    slots.map((s) => slotState(s, booked.get(`${date} ${s.id}`) ?? 0, date, day, priority, now, timeZone)),
+    slots
+      .filter((s) => heldOn(s, date))
+      .map((s) => slotState(s, booked.get(`${date} ${s.id}`) ?? 0, date, day, priority, now, timeZone)),
   )
 }

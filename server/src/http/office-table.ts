@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { staffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from '../routes/office-route.js'
-import type { Services } from '../routes/route.js'
+import { servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
@@ -109,7 +109,7 @@ export function mountOfficeRoutes(
           staff,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }
-        const data = await route.handler(call, services)
+        const data = await route.handler(call, await servicesNow(services))
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },

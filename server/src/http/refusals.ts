@@ -34,6 +34,7 @@ const STATUS: Readonly<Record<string, number>> = {
   bad_name: 400,
   bad_phone: 400,
   bad_email: 400,
+  bad_time_zone: 400,
   field_too_long: 400,
   bad_slot: 400,
   bad_token_type: 400,

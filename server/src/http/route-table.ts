@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sessionFromHeader } from '../engine/sessions.js'
-import type { Call, Route, Services } from '../routes/route.js'
+import { servicesNow, type Call, type Route, type Services } from '../routes/route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
 import { ApiFailure, isPlainObject } from './fields.js'
@@ -40,7 +40,7 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
           : null
         if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
         const call: Call = { ...requestOf(request), session }
-        const data = await route.handler(call, services)
+        const data = await route.handler(call, route.ownTime ? services : await servicesNow(services))
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },

@@ -13,12 +13,15 @@ export const SERVER_VERSION: string = (() => {
 
 export const healthRoutes: Route[] = [
   // For load balancers and monitors: 200 only while the database answers.
-  publicRoute('GET', '/health', async (_call, { store }) => {
-    try {
-      await store.settings.ping()
-    } catch {
-      throw new ApiFailure(503, 'database_unavailable', MESSAGES.databaseDown, {}, { 'Retry-After': '5' })
-    }
-    return { database: 'ok', version: SERVER_VERSION }
-  }),
+  {
+    ...publicRoute('GET', '/health', async (_call, { store }) => {
+      try {
+        await store.settings.ping()
+      } catch {
+        throw new ApiFailure(503, 'database_unavailable', MESSAGES.databaseDown, {}, { 'Retry-After': '5' })
+      }
+      return { database: 'ok', version: SERVER_VERSION }
+    }),
+    ownTime: true,
+  },
 ]

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { get } from '../testing/canteen.js'
+import { bearer, demoMemberToken, get } from '../testing/canteen.js'
 import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
 
 let c: OfficeCanteen
@@ -86,6 +86,9 @@ describe('the canteen details and features', () => {
     },
     { change: { features: { feedback: true } }, status: 400, code: 'bad_request' },
     { change: { features: null }, status: 400, code: 'bad_request' },
+    { change: { time_zone: 'Mars/Olympus_Mons' }, status: 400, code: 'bad_time_zone' },
+    { change: { time_zone: '' }, status: 400, code: 'bad_time_zone' },
+    { change: { time_zone: 530 }, status: 400, code: 'bad_request' },
   ])('refuses $change with $code and changes nothing', async ({ change, status, code }) => {
     const before = await info()
     const res = await patch({ ...SETTINGS, ...change })
@@ -94,6 +97,22 @@ describe('the canteen details and features', () => {
     expect(res.json().error).toEqual(expect.any(String))
     expect(await info()).toEqual(before)
     expect(await audits()).toEqual([])
+  })
+
+  it("set the canteen's time zone, which the members' dates follow from the next request", async () => {
+    const member = bearer(await demoMemberToken(c.app))
+    const firstDate = async () =>
+      (await get(c.app, '/booking/dates?category_id=1', member)).json().data.dates[0].date
+    // 09:00 UTC on 1 May is the afternoon in India but still 30 April in Pago Pago.
+    expect(await firstDate()).toBe('2025-05-01')
+    const res = await patch({ ...SETTINGS, time_zone: ' Pacific/Pago_Pago ' })
+    expect(res.json().data.canteen.time_zone).toBe('Pacific/Pago_Pago')
+    expect(await firstDate()).toBe('2025-04-30')
+    const [entry] = await audits()
+    expect(JSON.parse(entry!.before_json).timeZone).toBe('Asia/Kolkata')
+    expect(JSON.parse(entry!.after_json).timeZone).toBe('Pacific/Pago_Pago')
+    // A client that leaves the time zone out keeps it.
+    expect((await patch(SETTINGS)).json().data.canteen.time_zone).toBe('Pacific/Pago_Pago')
   })
 
   it('are for admins alone, and a change needs the office header', async () => {

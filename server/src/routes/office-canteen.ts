@@ -22,8 +22,7 @@ function record(s: CanteenSettings, services: Services) {
     email: s.email,
     otp_login: s.otpLogin,
     features: s.features,
-    // The server's setting, read at start-up; every date and time of the canteen depends on it.
-    time_zone: services.timeZone,
+    time_zone: s.timeZone,
     // Codes cannot be offered while the server has no SMS gateway, whatever the office chose.
     sms_ready: services.sms !== null,
   }
@@ -42,7 +41,7 @@ function phonesField(body: Body): string[] {
   return value as string[]
 }
 
-function settingsOf(body: Body): CanteenSettings {
+function settingsOf(body: Body, timeZone: string): CanteenSettings {
   const features = body.features
   if (!isPlainObject(features))
     throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'features' })
@@ -58,22 +57,25 @@ function settingsOf(body: Body): CanteenSettings {
     features: Object.fromEntries(
       FEATURES.map((f) => [f, flagField(features, f)]),
     ) as CanteenSettings['features'],
+    // A client that does not know of the time zone leaves it as it is.
+    timeZone: body.time_zone === undefined ? timeZone : textField(body, 'time_zone', 100),
   }
 }
 
 const opts = (call: StaffCall, services: Services) => ({
   now: services.clock.now(),
   actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+  serverTimeZone: services.serverTimeZone,
 })
 
 /** The canteen's details and features as the office sets them. */
 export const officeCanteenRoutes: OfficeRoute[] = [
   officeRoute('GET', '/canteen', 'admin', async (_call, services) => ({
-    canteen: record(await canteenSettings(services.store), services),
+    canteen: record(await canteenSettings(services.store, services.serverTimeZone), services),
   })),
 
   officeRoute('PATCH', '/canteen', 'admin', async (call, services) => {
-    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
+    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body, services.timeZone)))
     const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
     return { canteen: record(saved, services) }
   }),

@@ -23,6 +23,7 @@ const SLOT = {
   capacity: 5,
   priority_places: 0,
   active: true,
+  weekdays: [1, 2, 3, 4, 5, 6, 7],
 }
 
 const audits = (prefix: string) =>
@@ -114,6 +115,25 @@ describe('a slot change that strands bookings', () => {
     })
   })
 
+  it('counts the bookings on the weekdays a slot is no longer held on, and only those', async () => {
+    // 2025-05-02 is a Friday.
+    await threeBooked()
+    const noMonday = await admin('PATCH', `/slots/${slots[0]}`, { ...SLOT, weekdays: [2, 3, 4, 5] })
+    expect(noMonday.statusCode).toBe(200)
+    const noFriday = await admin('PATCH', `/slots/${slots[0]}`, { ...SLOT, weekdays: [1, 2, 3, 4] })
+    expect(noFriday.json()).toMatchObject({
+      code: 'strands_bookings',
+      error: expect.stringContaining('cancel 3 of'),
+    })
+    const confirmed = await admin('PATCH', `/slots/${slots[0]}`, {
+      ...SLOT,
+      weekdays: [1, 2, 3, 4],
+      cancel_reason: 'No Friday slot',
+    })
+    expect(confirmed.json().data).toMatchObject({ slot: { weekdays: [1, 2, 3, 4] }, cancelled: 3 })
+    expect((await statuses()).every((s) => s.includes('cancelled canteen No Friday slot'))).toBe(true)
+  })
+
   it('cancels every booking of a slot that is taken off', async () => {
     await threeBooked()
     const refused = await admin('PATCH', `/slots/${slots[0]}`, { ...SLOT, active: false })
@@ -139,8 +159,44 @@ describe('slots', () => {
     expect(JSON.stringify(offered)).toContain('17:00')
   })
 
+  it('are held on their weekdays only, and overlap only where their weekdays meet', async () => {
+    const member = bearer(await demoMemberToken(c.app))
+    const offered = async (date: string) =>
+      (await get(c.app, `/booking/slots?category_id=1&date=${date}`, member))
+        .json()
+        .data.slots.map((s: { starts_at: string }) => s.starts_at)
+    // The afternoon slot on weekdays only; Saturday 2025-05-03 has the morning's alone.
+    const weekdaysOnly = await admin('PATCH', `/slots/${slots[1]}`, {
+      ...SLOT,
+      starts_at: '14:00',
+      ends_at: '16:00',
+      weekdays: [5, 1, 2, 3, 4, 5],
+    })
+    expect(weekdaysOnly.json().data.slot.weekdays).toEqual([1, 2, 3, 4, 5])
+    expect(await offered('2025-05-02')).toEqual(['09:00', '14:00'])
+    expect(await offered('2025-05-03')).toEqual(['09:00'])
+    const weekend = { ...SLOT, starts_at: '13:00', ends_at: '15:00', weekdays: [6, 7] }
+    expect((await admin('POST', '/slots', weekend)).statusCode).toBe(200)
+    expect(await offered('2025-05-03')).toEqual(['09:00', '13:00'])
+    expect((await admin('POST', '/slots', { ...weekend, weekdays: [5, 6] })).json().code).toBe('slot_overlap')
+    // A slot not held that day is no slot to book.
+    const res = await c.app.inject({
+      method: 'POST',
+      url: '/api/v1/bookings',
+      headers: { ...member, 'content-type': 'application/json' },
+      payload: { category_id: 1, slot_id: slots[1], date: '2025-05-03' },
+    })
+    expect(res.json()).toMatchObject({ ok: false, code: 'unknown_slot' })
+  })
+
   it.each([
     { change: { starts_at: '10:00', ends_at: '12:00' }, code: 'slot_overlap' },
+    { change: { weekdays: [] }, code: 'bad_slot' },
+    { change: { weekdays: [0, 1] }, code: 'bad_slot' },
+    { change: { weekdays: [8] }, code: 'bad_slot' },
+    { change: { weekdays: [1.5] }, code: 'bad_slot' },
+    { change: { weekdays: '12345' }, code: 'bad_slot' },
+    { change: { weekdays: [1, '2'] }, code: 'bad_slot' },
     { change: { starts_at: '9:00' }, code: 'bad_slot' },
     { change: { starts_at: '12:00', ends_at: '11:30' }, code: 'bad_slot' },
     { change: { capacity: 0 }, code: 'bad_slot' },

@@ -38,6 +38,7 @@ const slotRecord = (s: OfficeSlotRow) => ({
   capacity: s.capacity,
   priority_places: s.priority_places,
   active: s.active === 1,
+  weekdays: [...s.weekdays].map(Number),
 })
 
 const typeRecord = (t: OfficeTokenTypeRow) => ({
@@ -56,7 +57,17 @@ function slotInput(body: Body): SlotInput {
     capacity: numberField(body, 'capacity'),
     priorityPlaces: numberField(body, 'priority_places'),
     active: flagField(body, 'active'),
+    weekdays: weekdaysField(body),
   }
+}
+
+/** The weekdays a slot is held on; every day when not given, as slots were before they had any. */
+function weekdaysField(body: Body): number[] {
+  const value = body.weekdays
+  if (value === undefined) return [1, 2, 3, 4, 5, 6, 7]
+  if (!Array.isArray(value) || !value.every((d) => typeof d === 'number'))
+    throw new ApiFailure(400, 'bad_slot', MESSAGES.slotWeekdays)
+  return value as number[]
 }
 
 function typeInput(body: Body): TokenTypeInput {

@@ -1,3 +1,4 @@
+import { canteenTimeZone } from '../engine/canteen-details.js'
 import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
 import type { Message, Params } from '../texts/messages.js'
@@ -17,8 +18,12 @@ export interface Services {
   sms: SmsSender | null
   limiter: AttemptLimiter
   scryptN: number
-  /** The canteen's IANA time zone: its dates and times of day are local to it. */
+  /**
+   * The canteen's IANA time zone: its dates and times of day are local to it. The office may change
+   * it, so it is read for each request (see `servicesNow`); `serverTimeZone` is the server's setting.
+   */
   timeZone: string
+  serverTimeZone: string
   /** Signs the QR texts of tokens; never sent to anyone. */
   secretKey: Buffer
   /** Earlier keys, whose QR texts are still taken at the counter. */
@@ -27,6 +32,12 @@ export interface Services {
   sessionLimits: SessionLimits
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
+}
+
+/** The services with the canteen's time zone as it is now; the office may have changed it. */
+export async function servicesNow(services: Services): Promise<Services> {
+  const timeZone = await canteenTimeZone(services.store, services.serverTimeZone)
+  return timeZone === services.timeZone ? services : { ...services, timeZone }
 }
 
 /** One request as a handler sees it. */
@@ -57,6 +68,8 @@ export interface Route {
   member: boolean
   /** The value becomes the reply's "data". */
   handler: (call: Call, services: Services) => unknown
+  /** Answers without reading the canteen's time zone first, as the health check must. */
+  ownTime?: true
 }
 
 export function publicRoute(

@@ -54,6 +54,8 @@ export interface CanteenTable {
   phones: Defaulted<string>
   email: Defaulted<string>
   otp_login: Defaulted<Flag>
+  /** An IANA time zone name; null leaves it to the server's setting. */
+  time_zone: ColumnType<string | null, string | null | undefined>
 }
 
 export interface FeaturesTable {
@@ -139,6 +141,8 @@ export interface SlotsTable {
   priority_places: Defaulted<number>
   closed: Defaulted<Flag>
   active: Defaulted<Flag>
+  /** The weekdays it is held on, as their digits in order: "12345" is Monday to Friday. */
+  weekdays: Defaulted<string>
 }
 
 export interface WeeklyDaysTable {

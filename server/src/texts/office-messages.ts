@@ -48,6 +48,8 @@ export const OFFICE_MESSAGES = {
   slotCapacityRange: 'The capacity must be a whole number from 1 to {max}.',
   slotPriorityRange: 'The priority places must be a whole number from 0 up to the capacity.',
   slotNotFound: 'There is no such slot.',
+  slotWeekdays: 'Choose at least one weekday for the slot, as numbers from 1 (Monday) to 7 (Sunday).',
+  timeZoneFormat: 'The time zone must be a name such as Asia/Kolkata.',
   tokenTypeNotFound: 'There is no such token type.',
   slotOverlap: 'This slot overlaps the slot {slot} of the same token type.',
   strandsBookings:
@@ -131,6 +133,8 @@ export const HI_OFFICE_MESSAGES: Readonly<
   [OFFICE_MESSAGES.slotCapacityRange]: 'क्षमता 1 से {max} तक की पूर्ण संख्या होनी चाहिए।',
   [OFFICE_MESSAGES.slotPriorityRange]: 'प्राथमिकता स्थान 0 से क्षमता तक की पूर्ण संख्या होनी चाहिए।',
   [OFFICE_MESSAGES.slotNotFound]: 'ऐसा कोई स्लॉट नहीं है।',
+  [OFFICE_MESSAGES.slotWeekdays]: 'स्लॉट के लिए कम से कम एक दिन चुनें, 1 (सोमवार) से 7 (रविवार) तक की संख्या के रूप में।',
+  [OFFICE_MESSAGES.timeZoneFormat]: 'समय क्षेत्र Asia/Kolkata जैसा नाम होना चाहिए।',
   [OFFICE_MESSAGES.tokenTypeNotFound]: 'ऐसा कोई टोकन प्रकार नहीं है।',
   [OFFICE_MESSAGES.slotOverlap]: 'यह स्लॉट उसी टोकन प्रकार के स्लॉट {slot} से टकराता है।',
   [OFFICE_MESSAGES.strandsBookings]:

@@ -279,4 +279,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX audit_log_at ON audit_log (at);
   `,
+  `
+  ALTER TABLE slots ADD COLUMN weekdays TEXT NOT NULL DEFAULT '1234567' CHECK (weekdays ~ '^[1-7]+$');
+  ALTER TABLE canteen ADD COLUMN time_zone TEXT;
+  `,
 ]

@@ -6,7 +6,7 @@ import { affected, forUpdate, type Q } from './q.js'
 export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
 export type SlotRow = Pick<
   Row<'slots'>,
-  'id' | 'token_type_id' | 'starts_at' | 'ends_at' | 'capacity' | 'priority_places' | 'closed'
+  'id' | 'token_type_id' | 'starts_at' | 'ends_at' | 'capacity' | 'priority_places' | 'closed' | 'weekdays'
 >
 
 /** The columns of a `BookingRow`, over bookings b joined with token_types t and slots s. */
@@ -91,6 +91,7 @@ export class BookingsRepo {
         's.capacity',
         's.priority_places',
         's.closed',
+        's.weekdays',
       ])
       .where('t.id', '=', typeId)
       .where('t.active', '=', 1)
@@ -108,6 +109,7 @@ export class BookingsRepo {
         capacity: row.capacity!,
         priority_places: row.priority_places!,
         closed: row.closed!,
+        weekdays: row.weekdays!,
       },
     }
   }
@@ -178,7 +180,16 @@ export class BookingsRepo {
   async activeSlots(typeId: number): Promise<SlotRow[]> {
     return this.q.db
       .selectFrom('slots')
-      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
+      .select([
+        'id',
+        'token_type_id',
+        'starts_at',
+        'ends_at',
+        'capacity',
+        'priority_places',
+        'closed',
+        'weekdays',
+      ])
       .where('token_type_id', '=', typeId)
       .where('active', '=', 1)
       .orderBy('starts_at')

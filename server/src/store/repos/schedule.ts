@@ -7,6 +7,17 @@ export type SlotValues = Omit<OfficeSlotRow, 'id'>
 export type TokenTypeValues = Omit<OfficeTokenTypeRow, 'id'>
 export type WindowValues = Omit<Row<'booking_settings'>, 'id'>
 
+const SLOT_COLUMNS = [
+  'id',
+  'token_type_id',
+  'starts_at',
+  'ends_at',
+  'capacity',
+  'priority_places',
+  'active',
+  'weekdays',
+] as const
+
 /** A live booking that a change of the schedule may take away. */
 export interface LiveBooking {
   id: number
@@ -38,9 +49,7 @@ export class ScheduleRepo {
   }
 
   private slotQuery() {
-    return this.q.db
-      .selectFrom('slots')
-      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'active'])
+    return this.q.db.selectFrom('slots').select(SLOT_COLUMNS)
   }
 
   async slots(): Promise<OfficeSlotRow[]> {
@@ -53,11 +62,7 @@ export class ScheduleRepo {
   }
 
   async insertSlot(values: SlotValues): Promise<OfficeSlotRow> {
-    return this.q.db
-      .insertInto('slots')
-      .values(values)
-      .returning(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'active'])
-      .executeTakeFirstOrThrow()
+    return this.q.db.insertInto('slots').values(values).returning(SLOT_COLUMNS).executeTakeFirstOrThrow()
   }
 
   async updateSlot(id: number, values: SlotValues): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Row } from '../schema.js'
 import type { Q } from './q.js'
 
-export type CanteenDetails = Omit<Row<'canteen'>, 'id'>
+export type CanteenDetails = Omit<Row<'canteen'>, 'id' | 'time_zone'>
 export type LanguageRow = Pick<Row<'languages'>, 'code' | 'name' | 'native_name'>
 export type CanteenSave = CanteenDetails
 export type TokenTypeLabel = Pick<Row<'token_types'>, 'id' | 'name' | 'color'>
@@ -36,6 +36,20 @@ export class SettingsRepo {
       .where('id', '=', 1)
       .executeTakeFirst()
     return row ?? null
+  }
+
+  /** The time zone the office set for the canteen, or null when it left it to the server. */
+  async timeZone(): Promise<string | null> {
+    const row = await this.q.db
+      .selectFrom('canteen')
+      .select('time_zone')
+      .where('id', '=', 1)
+      .executeTakeFirst()
+    return row?.time_zone ?? null
+  }
+
+  async setTimeZone(timeZone: string | null): Promise<void> {
+    await this.q.db.updateTable('canteen').set({ time_zone: timeZone }).where('id', '=', 1).execute()
   }
 
   async saveCanteen(details: CanteenSave): Promise<void> {

@@ -334,6 +334,15 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX audit_log_at ON audit_log (at);
     `)
   },
+  (db) => {
+    db.exec(`
+      -- The weekdays a slot is held on, as their digits (Monday 1 … Sunday 7), in order.
+      ALTER TABLE slots ADD COLUMN weekdays TEXT NOT NULL DEFAULT '1234567'
+        CHECK (weekdays <> '' AND weekdays NOT GLOB '*[^1-7]*');
+      -- The canteen's time zone as the office set it; null leaves it to the server's setting.
+      ALTER TABLE canteen ADD COLUMN time_zone TEXT;
+    `)
+  },
 ]
 
 /** Read and write for the server's own user only: the file holds password hashes and members' numbers. */
