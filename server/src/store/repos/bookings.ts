@@ -9,6 +9,17 @@ export type SlotRow = Pick<
   'id' | 'token_type_id' | 'starts_at' | 'ends_at' | 'capacity' | 'priority_places' | 'closed' | 'weekdays'
 >
 
+/** A slot's hours, places and days, as both the members' side and the office's read them. */
+export const SLOT_COLUMNS = [
+  'id',
+  'token_type_id',
+  'starts_at',
+  'ends_at',
+  'capacity',
+  'priority_places',
+  'weekdays',
+] as const
+
 /** The columns of a `BookingRow`, over bookings b joined with token_types t and slots s. */
 export const BOOKING_RECORD_COLUMNS = [
   'b.id',
@@ -180,16 +191,7 @@ export class BookingsRepo {
   async activeSlots(typeId: number): Promise<SlotRow[]> {
     return this.q.db
       .selectFrom('slots')
-      .select([
-        'id',
-        'token_type_id',
-        'starts_at',
-        'ends_at',
-        'capacity',
-        'priority_places',
-        'closed',
-        'weekdays',
-      ])
+      .select([...SLOT_COLUMNS, 'closed'])
       .where('token_type_id', '=', typeId)
       .where('active', '=', 1)
       .orderBy('starts_at')

@@ -1,4 +1,5 @@
 import type { Row } from '../schema.js'
+import { SLOT_COLUMNS } from './bookings.js'
 import { forUpdate, type Q } from './q.js'
 
 export type OfficeSlotRow = Omit<Row<'slots'>, 'closed'>
@@ -7,16 +8,7 @@ export type SlotValues = Omit<OfficeSlotRow, 'id'>
 export type TokenTypeValues = Omit<OfficeTokenTypeRow, 'id'>
 export type WindowValues = Omit<Row<'booking_settings'>, 'id'>
 
-const SLOT_COLUMNS = [
-  'id',
-  'token_type_id',
-  'starts_at',
-  'ends_at',
-  'capacity',
-  'priority_places',
-  'active',
-  'weekdays',
-] as const
+const OFFICE_SLOT_COLUMNS = [...SLOT_COLUMNS, 'active'] as const
 
 /** A live booking that a change of the schedule may take away. */
 export interface LiveBooking {
@@ -49,7 +41,7 @@ export class ScheduleRepo {
   }
 
   private slotQuery() {
-    return this.q.db.selectFrom('slots').select(SLOT_COLUMNS)
+    return this.q.db.selectFrom('slots').select(OFFICE_SLOT_COLUMNS)
   }
 
   async slots(): Promise<OfficeSlotRow[]> {
@@ -62,7 +54,11 @@ export class ScheduleRepo {
   }
 
   async insertSlot(values: SlotValues): Promise<OfficeSlotRow> {
-    return this.q.db.insertInto('slots').values(values).returning(SLOT_COLUMNS).executeTakeFirstOrThrow()
+    return this.q.db
+      .insertInto('slots')
+      .values(values)
+      .returning(OFFICE_SLOT_COLUMNS)
+      .executeTakeFirstOrThrow()
   }
 
   async updateSlot(id: number, values: SlotValues): Promise<void> {
