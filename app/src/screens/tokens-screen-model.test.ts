@@ -60,7 +60,14 @@ describe('TokensScreenModel.reload', () => {
 
     bed.server.on('GET', '/bookings', ok([booking(4), ...LIST]))
     await model.reload()
-    expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false, savedAt: null })
+    expect(model.state).toEqual({
+      data: [booking(4), ...LIST],
+      error: null,
+      loading: false,
+      savedAt: null,
+      waiting: [],
+      leaving: null,
+    })
   })
 
   it('lets the reload that ends last set the list', async () => {
