@@ -183,11 +183,35 @@ function smsSender(
   print: (text: string) => void,
   app: () => FastifyInstance | null,
 ): SmsSender | null {
-  if (options.demo) return new DemoSmsSender({ outbox: options.smsOutbox, print })
+  const log = {
+    warn: (details: Record<string, unknown>, message: string) => app()?.log.warn(details, message),
+  }
+  if (options.demo) {
+    const demo = new DemoSmsSender({ outbox: options.smsOutbox, print })
+    // The demo's members have made-up numbers, so it never texts a phone: only a gateway on this
+    // machine (the browser tests run a fake one) gets its messages as well.
+    const local = options.smsGateway && onThisMachine(options.smsGateway.url) ? options.smsGateway : null
+    if (!local) return demo
+    const gateway = new HttpSmsSender(local, log)
+    return {
+      async send(to, text, meta) {
+        await demo.send(to, text, meta)
+        await gateway.send(to, text, meta)
+      },
+    }
+  }
   if (!options.smsGateway) return null
-  return new HttpSmsSender(options.smsGateway, {
-    warn: (details, message) => app()?.log.warn(details, message),
-  })
+  return new HttpSmsSender(options.smsGateway, log)
+}
+
+/** Whether a gateway address (with its "{to}" and "{text}") names this machine. */
+export function onThisMachine(url: string): boolean {
+  try {
+    const host = new URL(url.replace(/\{(to|text)\}/g, 'x')).hostname
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  } catch {
+    return false
+  }
 }
 
 /** Opens the database, seeds the demo canteen when asked, and listens. Port 0 picks a free port. */
