@@ -4,17 +4,7 @@ import { connect } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dropTestLocation, newTestLocation } from './testing/stores.js'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import {
-  onThisMachine,
-  optionsFromEnv,
-  startServer,
-  startupLines,
-  type RunningServer,
-  type ServerOptions,
-} from './main.js'
-import { gatewayFromEnv } from './sms/http-gateway.js'
+import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
 import { DEMO_MEMBERS } from './demo/seed.js'
 import { testServerOptions } from './testing/canteen.js'
 
@@ -185,50 +175,5 @@ describe('startServer', () => {
     expect(res.status).toBe(503)
     expect((await replyOf(res)).code).toBe('sms_unavailable')
     expect(startupLines(server, options({ demo: false })).join('\n')).not.toContain(DEMO_MEMBERS[0]!.mobile)
-  })
-
-  it('as a demo, hands its messages to a gateway on this machine as well as to the outbox', async () => {
-    const got: string[] = []
-    const gateway = createServer((req, res) => {
-      let body = ''
-      req.on('data', (c: Buffer) => (body += c.toString('utf8')))
-      req.on('end', () => {
-        got.push(body)
-        res.end('{}')
-      })
-    })
-    await new Promise<void>((r) => gateway.listen(0, '127.0.0.1', r))
-    try {
-      const { port } = gateway.address() as AddressInfo
-      const smsGateway = gatewayFromEnv({ ZARLO_SMS_URL: `http://127.0.0.1:${port}/sms` })
-      server = await startServer(options({ smsGateway }))
-      const member = DEMO_MEMBERS[0]!
-      const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/otp/request`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ army_no: member.armyNo }),
-      })
-      expect(res.status).toBe(200)
-      const code = JSON.parse(readFileSync(join(dir, 'outbox.jsonl'), 'utf8').trim()).code as string
-      expect(got).toHaveLength(1)
-      const sent = JSON.parse(got[0]!) as { to: string; text: string }
-      expect(sent.to).toBe(member.mobile)
-      expect(sent.text).toContain(code)
-    } finally {
-      await new Promise((r) => gateway.close(r))
-    }
-  })
-})
-
-describe('onThisMachine', () => {
-  it.each([
-    ['http://127.0.0.1:8393/sms', true],
-    ['http://localhost/send?to={to}&text={text}', true],
-    ['http://[::1]:9000/', true],
-    ['https://sms.example.in/send', false],
-    ['http://127.0.0.1.example.in/', false],
-    ['not an address', false],
-  ])('%s: %s', (url, local) => {
-    expect(onThisMachine(url)).toBe(local)
   })
 })

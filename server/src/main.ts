@@ -11,6 +11,7 @@ import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
 import { DemoSmsSender, type SmsSender } from './sms/sms.js'
 import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
+import { canteenTimeZone } from './engine/canteen-details.js'
 import { markNoShows } from './engine/counter.js'
 import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
@@ -183,35 +184,11 @@ function smsSender(
   print: (text: string) => void,
   app: () => FastifyInstance | null,
 ): SmsSender | null {
-  const log = {
-    warn: (details: Record<string, unknown>, message: string) => app()?.log.warn(details, message),
-  }
-  if (options.demo) {
-    const demo = new DemoSmsSender({ outbox: options.smsOutbox, print })
-    // The demo's members have made-up numbers, so it never texts a phone: only a gateway on this
-    // machine (the browser tests run a fake one) gets its messages as well.
-    const local = options.smsGateway && onThisMachine(options.smsGateway.url) ? options.smsGateway : null
-    if (!local) return demo
-    const gateway = new HttpSmsSender(local, log)
-    return {
-      async send(to, text, meta) {
-        await demo.send(to, text, meta)
-        await gateway.send(to, text, meta)
-      },
-    }
-  }
+  if (options.demo) return new DemoSmsSender({ outbox: options.smsOutbox, print })
   if (!options.smsGateway) return null
-  return new HttpSmsSender(options.smsGateway, log)
-}
-
-/** Whether a gateway address (with its "{to}" and "{text}") names this machine. */
-export function onThisMachine(url: string): boolean {
-  try {
-    const host = new URL(url.replace(/\{(to|text)\}/g, 'x')).hostname
-    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
-  } catch {
-    return false
-  }
+  return new HttpSmsSender(options.smsGateway, {
+    warn: (details, message) => app()?.log.warn(details, message),
+  })
 }
 
 /** Opens the database, seeds the demo canteen when asked, and listens. Port 0 picks a free port. */
@@ -227,10 +204,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
       // filled slots in its window.
       const now = clock.now()
-      if (!(await seedDemo(store, { scryptN, timeZone, now }))) await refreshDemo(store, { timeZone, now })
+      if (!(await seedDemo(store, { scryptN, timeZone, now })))
+        await refreshDemo(store, { timeZone: await canteenTimeZone(store, timeZone), now })
       await seedDemoStaff(store, { scryptN, now })
     }
-    await markNoShows(store, clock.now(), timeZone)
+    await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
     app = await buildApp({
       store,
       clock,
@@ -261,7 +239,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const running = app
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
-    markNoShows(store, clock.now(), timeZone).catch((e: unknown) => running.log.error(e))
+    canteenTimeZone(store, timeZone)
+      .then((zone) => markNoShows(store, clock.now(), zone))
+      .catch((e: unknown) => running.log.error(e))
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
   return {
