@@ -44,11 +44,23 @@ export class DemoSmsSender implements SmsSender {
         army_no: meta.armyNo,
         mobile: to,
         code: meta.code,
+        text,
         at: new Date().toISOString(),
       })
       await mkdir(dirname(this._outbox), { recursive: true })
       await appendFile(this._outbox, line + '\n', 'utf8')
     }
+  }
+}
+
+/** Hands each message to every one of the senders; fails when one of them does. */
+export class EverySmsSender implements SmsSender {
+  constructor(private readonly senders: readonly SmsSender[]) {}
+
+  async send(to: string, text: string, meta: SmsMeta): Promise<void> {
+    const results = await Promise.allSettled(this.senders.map((s) => s.send(to, text, meta)))
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
   }
 }
 
