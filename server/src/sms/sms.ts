@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 
 export interface SmsMeta {
   armyNo: string
+  /** The one-time code the message carries; empty for other messages. */
   code: string
 }
 
@@ -39,12 +40,12 @@ export class DemoSmsSender implements SmsSender {
         '--------------------------------------',
       ].join('\n'),
     )
-    if (this._outbox) {
+    // The outbox is for codes; other messages (a promotion, a reminder) are only printed.
+    if (this._outbox && meta.code !== '') {
       const line = JSON.stringify({
         army_no: meta.armyNo,
         mobile: to,
         code: meta.code,
-        text,
         at: new Date().toISOString(),
       })
       await mkdir(dirname(this._outbox), { recursive: true })
