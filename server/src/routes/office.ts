@@ -141,6 +141,7 @@ const opts = (call: StaffCall, services: Services) => ({
   actor: actorOf(call),
   scryptN: services.scryptN,
   timeZone: services.timeZone,
+  sms: services.sms,
 })
 
 const MAX_LISTED_MEMBERS = 200
