@@ -11,7 +11,6 @@ import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
 import { DemoSmsSender, EverySmsSender, type SmsSender } from './sms/sms.js'
 import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
-import { canteenTimeZone } from './engine/canteen-details.js'
 import { markNoShows } from './engine/counter.js'
 import { sendReminders } from './engine/reminders.js'
 import { expireDueEntries } from './engine/waitlist.js'
@@ -217,11 +216,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
       // filled slots in its window.
       const now = clock.now()
-      if (!(await seedDemo(store, { scryptN, timeZone, now })))
-        await refreshDemo(store, { timeZone: await canteenTimeZone(store, timeZone), now })
+      if (!(await seedDemo(store, { scryptN, timeZone, now }))) await refreshDemo(store, { timeZone, now })
       await seedDemoStaff(store, { scryptN, now })
     }
-    await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
+    await markNoShows(store, clock.now(), timeZone)
     app = await buildApp({
       store,
       clock,
@@ -252,9 +250,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const running = app
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
-    canteenTimeZone(store, timeZone)
-      .then((zone) => markNoShows(store, clock.now(), zone))
-      .catch((e: unknown) => running.log.error(e))
+    markNoShows(store, clock.now(), timeZone).catch((e: unknown) => running.log.error(e))
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
   // Reminders and the closing of waiting lines go by what the store holds, not by this timer: any
