@@ -1,4 +1,4 @@
-import { ApiError } from '../core/api'
+import { ApiError, type Api } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { copyJson, isObject, type JsonObject } from '../core/json'
 import { Model } from '../core/notifier'
@@ -280,7 +280,7 @@ export class BookScreenModel extends Model<BookScreenState> {
     await this._waitlistAction(
       slotId,
       { title: tr('Join the waiting list?'), body, yes: tr('Join waiting list') },
-      () => this.app.api!.post('/waitlist', { category_id: type.id, slot_id: slot.id, date: date.date }),
+      (api) => api.post('/waitlist', { category_id: type.id, slot_id: slot.id, date: date.date }),
     )
   }
 
@@ -294,7 +294,7 @@ export class BookScreenModel extends Model<BookScreenState> {
     await this._waitlistAction(
       slotId,
       { title: tr('Leave the waiting list?'), body, yes: tr('Leave waiting list'), danger: true },
-      () => this.app.api!.post(`/waitlist/${offer.entryId}/leave`, {}),
+      (api) => api.post(`/waitlist/${offer.entryId}/leave`, {}),
     )
   }
 
@@ -314,14 +314,15 @@ export class BookScreenModel extends Model<BookScreenState> {
   private async _waitlistAction(
     slotId: number,
     ask: { title: string; body: string; yes: string; danger?: boolean },
-    send: () => Promise<unknown>,
+    send: (api: Api) => Promise<unknown>,
   ): Promise<void> {
-    if (this.state.waitBusy !== null || !this.app.api) return
+    const api = this.app.api
+    if (this.state.waitBusy !== null || !api) return
     const yes = await this.ui.confirm(ask.title, ask.body, { yes: ask.yes, danger: ask.danger })
     if (!yes || this.disposed || this.state.waitBusy !== null) return
     this.set({ waitBusy: slotId })
     try {
-      const reply = await send()
+      const reply = await send(api)
       if (this.disposed) return
       if (isObject(reply) && typeof reply.message === 'string') this.ui.snack(reply.message)
       this.set({ waitBusy: null })
