@@ -1,5 +1,10 @@
 import type { Repos, Store } from '../store/store.js'
-import type { MemberContact, WaitlistEntryRow, WaitlistRecordRow } from '../store/repos/waitlist.js'
+import type {
+  MemberContact,
+  WaitingMemberRow,
+  WaitlistEntryRow,
+  WaitlistRecordRow,
+} from '../store/repos/waitlist.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import type { BookingRequest, BookingRow } from './booking.js'
@@ -124,6 +129,22 @@ export async function memberEntries(
     const mine = entries.filter((e) => e.visit_date === date)
     const at = positions(await repos.waitlist.linesOf([...new Set(mine.map((e) => e.slot_id))], date))
     for (const e of mine) out.push({ ...e, position: at.get(e.id) ?? 1 })
+  }
+  return out
+}
+
+/** Who waits on each slot of the date, in line order, for the office's day list; closed lines left out. */
+export async function waitingOfDate(
+  repos: Pick<Repos, 'waitlist' | 'calendar'>,
+  date: string,
+  now: number,
+  timeZone: string,
+): Promise<Map<number, WaitingMemberRow[]>> {
+  const { cancelCutoffMinutes } = await bookingSettings(repos)
+  const out = new Map<number, WaitingMemberRow[]>()
+  for (const row of await repos.waitlist.waitingOn(date)) {
+    if (now >= lineDeadline(date, row.starts_at, cancelCutoffMinutes, timeZone)) continue
+    out.set(row.slot_id, [...(out.get(row.slot_id) ?? []), row])
   }
   return out
 }

@@ -335,3 +335,32 @@ describe('places freed go to the first in line', () => {
     expect(await liveBookingsOf(priority)).toHaveLength(1)
   })
 })
+
+describe('the office’s day list', () => {
+  it('shows each slot’s waiting line in order', async () => {
+    await setup()
+    await fill(A, 2)
+    const [w1, w2] = [await member(), await member()]
+    await join(w1, A)
+    await join(w2, A)
+    const res = await office(canteen.app, 'GET', `/bookings?date=${DATE}`, { cookie: canteen.counter })
+    expect(res.statusCode, res.body).toBe(200)
+    const slots = res.json().data.slots as { id: number; waiting: unknown[] }[]
+    expect(slots.find((s) => s.id === A)!.waiting).toEqual([
+      {
+        position: 1,
+        army_no: w1.armyNo,
+        rank: 'Sep',
+        name: `Member ${w1.armyNo}`,
+        since: expect.any(String),
+      },
+      {
+        position: 2,
+        army_no: w2.armyNo,
+        rank: 'Sep',
+        name: `Member ${w2.armyNo}`,
+        since: expect.any(String),
+      },
+    ])
+  })
+})
