@@ -206,15 +206,22 @@ describe('joining and leaving a waiting list', () => {
 
   it('offers nothing while the canteen has the list switched off', async () => {
     await setup()
-    await fill(A, 2)
+    const [a] = await fill(A, 2)
     const m = await member()
+    await join(m, A)
     await canteen.exec("UPDATE features SET enabled = 0 WHERE name = 'waitlist'")
     expect((await get(canteen.app, '/info')).json().data.features.waitlist).toBe(false)
+    expect(await entriesOf(m)).toEqual([])
     expect(await slotLine(m, A)).toBeNull()
-    const res = await join(m, A)
+    const res = await join(await member(), A)
     expect([res.statusCode, res.json().code]).toEqual([404, 'not_offered'])
+    // Nobody is promoted while it is off.
+    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
+    await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, a!.auth)
+    expect(await liveBookingsOf(m)).toEqual([])
     await canteen.exec("UPDATE features SET enabled = 1 WHERE name = 'waitlist'")
     expect((await get(canteen.app, '/info')).json().data.features.waitlist).toBe(true)
+    expect((await entriesOf(m)).map((e) => e.position)).toEqual([1])
   })
 
   it('closes the lines of a slot when its cut-off passes', async () => {
