@@ -343,6 +343,46 @@ describe('places freed go to the first in line', () => {
   })
 })
 
+describe('the office’s changes that strand tokens', () => {
+  it.each([
+    {
+      name: 'closing the day',
+      change: () =>
+        office(canteen.app, 'POST', '/closures', {
+          cookie: canteen.admin,
+          body: { date: DATE, reason: 'Stock taking' },
+        }),
+    },
+    {
+      name: 'taking the slot off',
+      change: () =>
+        office(canteen.app, 'PATCH', `/slots/${A}`, {
+          cookie: canteen.admin,
+          body: {
+            token_type_id: 1,
+            starts_at: '09:00',
+            ends_at: '11:00',
+            capacity: 2,
+            priority_places: 0,
+            active: false,
+            cancel_reason: 'Slot withdrawn',
+          },
+        }),
+    },
+  ])('close the lines instead of promoting, when $name', async ({ change }) => {
+    await setup()
+    await fill(A, 2)
+    const w = await member()
+    await join(w, A)
+    const res = await change()
+    expect(res.statusCode, res.body).toBe(200)
+    expect(await liveBookingsOf(w)).toEqual([])
+    expect(await smsTo(w)).toEqual([])
+    const [entry] = await canteen.sql<{ status: string }>('SELECT status FROM waitlist_entries')
+    expect(entry?.status).toBe('expired')
+  })
+})
+
 describe('the office’s day list', () => {
   it('shows each slot’s waiting line in order', async () => {
     await setup()
