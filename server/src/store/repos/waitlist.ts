@@ -166,17 +166,6 @@ export class WaitlistRepo {
     return row ?? null
   }
 
-  /** The member's open entries of all dates: how many he holds against the limit. */
-  async countOpen(memberId: number): Promise<number> {
-    const row = await this.q.db
-      .selectFrom('waitlist_entries')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
-  }
-
   /** Open entries with a visit date up to `to`, with their slot's start: those whose cut-off may have passed. */
   async openUntil(to: string): Promise<(WaitlistEntryRow & { starts_at: string })[]> {
     return this.q.db
