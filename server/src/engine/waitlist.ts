@@ -1,5 +1,10 @@
 import type { Repos, Store } from '../store/store.js'
-import type { MemberContact, WaitlistEntryRow, WaitlistRecordRow } from '../store/repos/waitlist.js'
+import type {
+  MemberContact,
+  WaitingMemberRow,
+  WaitlistEntryRow,
+  WaitlistRecordRow,
+} from '../store/repos/waitlist.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import type { BookingRequest, BookingRow } from './booking.js'
@@ -128,6 +133,22 @@ export async function memberEntries(
   return out
 }
 
+/** Who waits on each slot of the date, in line order, for the office's day list; closed lines left out. */
+export async function waitingOfDate(
+  repos: Pick<Repos, 'waitlist' | 'calendar'>,
+  date: string,
+  now: number,
+  timeZone: string,
+): Promise<Map<number, WaitingMemberRow[]>> {
+  const { cancelCutoffMinutes } = await bookingSettings(repos)
+  const out = new Map<number, WaitingMemberRow[]>()
+  for (const row of await repos.waitlist.waitingOn(date)) {
+    if (now >= lineDeadline(date, row.starts_at, cancelCutoffMinutes, timeZone)) continue
+    out.set(row.slot_id, [...(out.get(row.slot_id) ?? []), row])
+  }
+  return out
+}
+
 /**
  * Puts the member in the line of a full slot on a date. The same rules as a booking hold (window,
  * day, slot, his quota and one token a day), and the slot must have no place left for him; one entry
@@ -175,10 +196,13 @@ export function joinWaitlist(
     if (state.placesLeft >= 1) refuse('slot_not_full', MESSAGES.waitlistSlotNotFull)
     if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
 
-    await expireDueEntries(tx, now, timeZone)
     const line = await tx.waitlist.linesOf([slot.id], req.date)
     if (line.some((e) => e.member_id === req.memberId)) refuse('already_waiting', MESSAGES.waitlistAlready)
-    if ((await tx.waitlist.countOpen(req.memberId)) >= MAX_OPEN_ENTRIES)
+    // Entries past their cut-off are closed, whether or not the scheduler has marked them yet.
+    const open = (await tx.waitlist.openOf(req.memberId)).filter(
+      (e) => now < lineDeadline(e.visit_date, e.starts_at, settings.cancelCutoffMinutes, timeZone),
+    )
+    if (open.length >= MAX_OPEN_ENTRIES)
       refuse('waitlist_limit', MESSAGES.waitlistLimit, { max: MAX_OPEN_ENTRIES })
     const id = await tx.waitlist.insert({
       memberId: req.memberId,
@@ -315,8 +339,8 @@ export async function promoteAllWaiting(
 export function announcePromotions(sms: SmsSender | null, promoted: readonly Promotion[]): Promise<unknown> {
   if (!sms) return Promise.resolve()
   return Promise.allSettled(
-    promoted.map(({ booking: b, contact }) => {
-      if (!contact) return Promise.resolve()
+    promoted.map(async ({ booking: b, contact }) => {
+      if (!contact) return
       const lang = contact.lang ?? 'en'
       const text = translate(lang, MESSAGES.waitlistPromotedSms, {
         type: b.type_name,
@@ -324,7 +348,7 @@ export function announcePromotions(sms: SmsSender | null, promoted: readonly Pro
         date: dateWords(b.visit_date, lang),
         slot: slotLabel(b),
       })
-      return sms.send(contact.mobile, text, { armyNo: contact.army_no, code: '' })
+      await sms.send(contact.mobile, text, { armyNo: contact.army_no, code: '' })
     }),
   )
 }

@@ -206,15 +206,22 @@ describe('joining and leaving a waiting list', () => {
 
   it('offers nothing while the canteen has the list switched off', async () => {
     await setup()
-    await fill(A, 2)
+    const [a] = await fill(A, 2)
     const m = await member()
+    await join(m, A)
     await canteen.exec("UPDATE features SET enabled = 0 WHERE name = 'waitlist'")
     expect((await get(canteen.app, '/info')).json().data.features.waitlist).toBe(false)
+    expect(await entriesOf(m)).toEqual([])
     expect(await slotLine(m, A)).toBeNull()
-    const res = await join(m, A)
+    const res = await join(await member(), A)
     expect([res.statusCode, res.json().code]).toEqual([404, 'not_offered'])
+    // Nobody is promoted while it is off.
+    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
+    await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, a!.auth)
+    expect(await liveBookingsOf(m)).toEqual([])
     await canteen.exec("UPDATE features SET enabled = 1 WHERE name = 'waitlist'")
     expect((await get(canteen.app, '/info')).json().data.features.waitlist).toBe(true)
+    expect((await entriesOf(m)).map((e) => e.position)).toEqual([1])
   })
 
   it('closes the lines of a slot when its cut-off passes', async () => {
@@ -333,5 +340,74 @@ describe('places freed go to the first in line', () => {
     expect(await liveBookingsOf(plain)).toEqual([])
     expect((await entriesOf(plain)).map((e) => e.position)).toEqual([1])
     expect(await liveBookingsOf(priority)).toHaveLength(1)
+  })
+})
+
+describe('the office’s changes that strand tokens', () => {
+  it.each([
+    {
+      name: 'closing the day',
+      change: () =>
+        office(canteen.app, 'POST', '/closures', {
+          cookie: canteen.admin,
+          body: { date: DATE, reason: 'Stock taking' },
+        }),
+    },
+    {
+      name: 'taking the slot off',
+      change: () =>
+        office(canteen.app, 'PATCH', `/slots/${A}`, {
+          cookie: canteen.admin,
+          body: {
+            token_type_id: 1,
+            starts_at: '09:00',
+            ends_at: '11:00',
+            capacity: 2,
+            priority_places: 0,
+            active: false,
+            cancel_reason: 'Slot withdrawn',
+          },
+        }),
+    },
+  ])('close the lines instead of promoting, when $name', async ({ change }) => {
+    await setup()
+    await fill(A, 2)
+    const w = await member()
+    await join(w, A)
+    const res = await change()
+    expect(res.statusCode, res.body).toBe(200)
+    expect(await liveBookingsOf(w)).toEqual([])
+    expect(await smsTo(w)).toEqual([])
+    const [entry] = await canteen.sql<{ status: string }>('SELECT status FROM waitlist_entries')
+    expect(entry?.status).toBe('expired')
+  })
+})
+
+describe('the office’s day list', () => {
+  it('shows each slot’s waiting line in order', async () => {
+    await setup()
+    await fill(A, 2)
+    const [w1, w2] = [await member(), await member()]
+    await join(w1, A)
+    await join(w2, A)
+    const res = await office(canteen.app, 'GET', `/bookings?date=${DATE}`, { cookie: canteen.counter })
+    expect(res.statusCode, res.body).toBe(200)
+    const slots = res.json().data.slots as { id: number; waiting: unknown[] }[]
+    expect(slots.find((s) => s.id === A)!.waiting).toEqual([
+      {
+        position: 1,
+        army_no: w1.armyNo,
+        rank: 'Sep',
+        name: `Member ${w1.armyNo}`,
+        since: expect.any(String),
+      },
+      {
+        position: 2,
+        army_no: w2.armyNo,
+        rank: 'Sep',
+        name: `Member ${w2.armyNo}`,
+        since: expect.any(String),
+      },
+    ])
   })
 })

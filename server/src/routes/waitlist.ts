@@ -1,4 +1,10 @@
-import { joinWaitlist, leaveWaitlist, memberEntries, type WaitlistRecordRow } from '../engine/waitlist.js'
+import {
+  joinWaitlist,
+  leaveWaitlist,
+  memberEntries,
+  waitlistOn,
+  type WaitlistRecordRow,
+} from '../engine/waitlist.js'
 import { dateWords, isDateText } from '../engine/local-time.js'
 import { slotLabel } from '../engine/slots.js'
 import { ApiFailure, idField, textField } from '../http/fields.js'
@@ -19,6 +25,8 @@ export function waitlistEntry(row: WaitlistRecordRow, position: number | null, l
 
 export const waitlistRoutes: Route[] = [
   memberRoute('GET', '/waitlist', async (call, { store, clock, timeZone }) => {
+    // Switched off, the list has nothing to offer: entries kept from before wait for it to come back.
+    if (!(await waitlistOn(store))) return []
     const entries = await memberEntries(store, call.session.member.id, clock.now(), timeZone)
     return entries.map((e) => waitlistEntry(e, e.position, call.lang))
   }),

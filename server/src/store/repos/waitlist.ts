@@ -20,6 +20,7 @@ export interface WaitlistRecordRow extends WaitlistEntryRow {
 export interface WaitingMemberRow {
   id: number
   slot_id: number
+  starts_at: string
   army_no: string
   rank: string
   name: string
@@ -136,7 +137,8 @@ export class WaitlistRepo {
     return this.q.db
       .selectFrom('waitlist_entries as w')
       .innerJoin('members as m', 'm.id', 'w.member_id')
-      .select(['w.id', 'w.slot_id', 'm.army_no', 'm.rank', 'm.name', 'w.created_at'])
+      .innerJoin('slots as s', 's.id', 'w.slot_id')
+      .select(['w.id', 'w.slot_id', 's.starts_at', 'm.army_no', 'm.rank', 'm.name', 'w.created_at'])
       .where('w.visit_date', '=', date)
       .where('w.status', '=', 'open')
       .orderBy('w.slot_id')
@@ -162,17 +164,6 @@ export class WaitlistRepo {
         .limit(1),
     ).executeTakeFirst()
     return row ?? null
-  }
-
-  /** The member's open entries of all dates: how many he holds against the limit. */
-  async countOpen(memberId: number): Promise<number> {
-    const row = await this.q.db
-      .selectFrom('waitlist_entries')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId)
-      .where('status', '=', 'open')
-      .executeTakeFirstOrThrow()
-    return Number(row.n)
   }
 
   /** Open entries with a visit date up to `to`, with their slot's start: those whose cut-off may have passed. */
