@@ -11,6 +11,8 @@ export const baseURL = `http://127.0.0.1:${port}`
 const loopPort = process.env.E2E_LOOP_PORT ?? '8392'
 export const loopURL = `http://127.0.0.1:${loopPort}`
 const officeDir = process.env.E2E_OFFICE_DIR ?? join(process.cwd(), 'office', 'dist')
+/** The fake SMS gateway that the phone tests' canteen sends its text messages to. */
+const smsPort = process.env.E2E_SMS_PORT ?? '8393'
 
 export default defineConfig({
   testDir: 'app/e2e',
@@ -48,6 +50,13 @@ export default defineConfig({
   ],
   webServer: [
     {
+      command: 'node scripts/fake-sms-gateway.mjs',
+      url: `http://127.0.0.1:${smsPort}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+      env: { FAKE_SMS_PORT: smsPort },
+    },
+    {
       command: 'npx tsx server/src/main.ts',
       url: `${baseURL}/api/v1/info`,
       reuseExistingServer: false,
@@ -58,6 +67,7 @@ export default defineConfig({
         HOST: '127.0.0.1',
         ZARLO_DB: join(dataDir, 'canteen.sqlite'),
         ZARLO_SMS_OUTBOX: join(dataDir, 'sms.jsonl'),
+        ZARLO_SMS_URL: `http://127.0.0.1:${smsPort}/sms`,
         ZARLO_APP_DIR: process.env.E2E_APP_DIR ?? join(process.cwd(), 'app', 'dist'),
         ZARLO_OFFICE_DIR: officeDir,
         ZARLO_DEMO: '1',

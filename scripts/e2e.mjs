@@ -12,6 +12,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'zarlo-e2e-'))
 const env = {
   ...process.env,
   E2E_PORT: port,
+  // the fake SMS gateway of the phone tests' canteen
+  E2E_SMS_PORT: process.env.E2E_SMS_PORT || String(await freePort()),
   E2E_DATA_DIR: dataDir,
   ZARLO_DEFAULT_CANTEEN: `http://127.0.0.1:${port}`,
 }

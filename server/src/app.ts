@@ -30,6 +30,7 @@ import type { OfficeRoute } from './routes/office-route.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
+import { waitlistRoutes } from './routes/waitlist.js'
 import type { SmsSender } from './sms/sms.js'
 import type { Store } from './store/store.js'
 import { MESSAGES, translate } from './texts/messages.js'
@@ -49,6 +50,7 @@ export const ROUTES: readonly Route[] = [
   ...feedbackRoutes,
   ...inventoryRoutes,
   ...stockPhotoRoutes,
+  ...waitlistRoutes,
 ]
 
 /** The canteen office's API, under /api/v1/office. */

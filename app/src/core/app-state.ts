@@ -133,6 +133,26 @@ export class AppState extends Notifier {
     return !(isObject(features) && features[name] === false)
   }
 
+  /**
+   * A feature the canteen has to turn on: on only when "/info" says true, so a server that does not
+   * know it leaves it off.
+   */
+  featureOn(name: string): boolean {
+    const features = this.info?.features
+    return isObject(features) && features[name] === true
+  }
+
+  /**
+   * Grows whenever the member joins or leaves a waiting list, so that every screen showing his
+   * entries loads them afresh.
+   */
+  waitlistSeq = 0
+
+  waitlistChanged(): void {
+    this.waitlistSeq++
+    this.announce()
+  }
+
   normalizeUrl(text: string): string {
     return normalizeUrl(text)
   }

@@ -4,6 +4,7 @@
  */
 import { isObject, stringOf } from '../core/json'
 import { cardBorder, danger, gold, khaki, olive } from '../core/theme'
+import { placeOf } from '../core/waitlist'
 
 export type Tr = (text: string, params?: Record<string, unknown>) => string
 
@@ -117,6 +118,26 @@ export interface SlotEntry {
   priorityOnly: boolean
   closed: boolean
   timeOver: boolean
+  /** The slot's waiting line; null when the canteen has no waiting lists (or the server knows none). */
+  waitlist: SlotWaitlist | null
+}
+
+export interface SlotWaitlist {
+  /** The member's own open entry on this slot and date, and his place in line; null when he has none. */
+  entryId: number | null
+  position: number | null
+  /** How many are in line. */
+  waiting: number
+}
+
+function readSlotWaitlist(value: unknown): SlotWaitlist | null {
+  if (!isObject(value)) return null
+  const id = value.entry_id
+  return {
+    entryId: typeof id === 'number' && Number.isInteger(id) ? id : null,
+    position: placeOf(value.position),
+    waiting: placesOf(value.waiting),
+  }
 }
 
 /** One entry of the slots reply; null when it is not an object with a whole-number "id". */
@@ -131,6 +152,7 @@ export function readSlotEntry(entry: unknown): SlotEntry | null {
     priorityOnly: entry.priority_only === true,
     closed: entry.closed === true,
     timeOver: entry.time_over === true,
+    waitlist: readSlotWaitlist(entry.waitlist),
   }
 }
 
@@ -183,6 +205,22 @@ export function slotCardLook(s: SlotEntry, chosen: boolean, tr: Tr): SlotCardLoo
     statusColour: !full ? GREEN : s.priorityOnly ? BROWN : danger,
     tappable: isTappableSlot(s),
   }
+}
+
+/**
+ * What a slot card offers of the waiting list: joining it, for a full slot that is open and not kept
+ * for priority members; the member's own place, with a way to leave, whenever he is in its line; else
+ * nothing, and nothing at all while the canteen has waiting lists off.
+ */
+export type WaitlistOffer =
+  { kind: 'join' } | { kind: 'waiting'; entryId: number; position: number | null } | null
+
+export function waitlistOffer(s: SlotEntry, featureOn: boolean): WaitlistOffer {
+  const line = s.waitlist
+  if (!featureOn || !line) return null
+  if (line.entryId !== null) return { kind: 'waiting', entryId: line.entryId, position: line.position }
+  if (s.placesLeft < 1 && !s.priorityOnly && !s.closed && !s.timeOver) return { kind: 'join' }
+  return null
 }
 
 // ---- layout that follows the text size and the screen ----

@@ -139,3 +139,56 @@ describe('BookScreen', () => {
     },
   )
 })
+
+describe('BookScreen with waiting lists', () => {
+  const line = (entry_id: number | null, position: number | null) => ({ entry_id, position, waiting: 2 })
+
+  async function showWaiting(waitlist: boolean) {
+    await bed.open({
+      info: canteenInfo({
+        token_types: [{ id: 1, name: 'Grocery', color: '#1B5E20' }],
+        features: { waitlist },
+      }),
+      loggedIn: true,
+    })
+    bed.server.on('GET', '/booking/dates', ok({ dates: [day('2026-03-16')] }))
+    bed.server.on(
+      'GET',
+      '/booking/slots',
+      ok({
+        slots: [
+          slot(1, { waitlist: line(null, null) }),
+          slot(2, { places_left: 0, waitlist: line(null, null) }),
+          slot(3, { places_left: 0, waitlist: line(8, 2) }),
+        ],
+      }),
+    )
+    bed.view = await render(<BookScreen onBooked={() => {}} />, { app: bed.app })
+    await actUntil(() => expect(bed.view!.container.querySelectorAll('.slot-cell')).toHaveLength(3))
+  }
+
+  const cell = (label: string) =>
+    bed.view!.container.querySelector<HTMLElement>(`[role="group"][aria-label="${label}"]`)!
+
+  it('offers joining on a full card and shows the place with a way to leave on his own', async () => {
+    await showWaiting(true)
+    expect(buttons(cell('10:00 – 11:00'))).toEqual(['10:00 – 11:003 places left'])
+    expect(buttons(cell('11:00 – 12:00'))).toContain('Join waiting list')
+    expect(cell('12:00 – 13:00').textContent).toContain('On waiting list · 2nd in line')
+    expect(buttons(cell('12:00 – 13:00'))).toContain('Leave waiting list')
+
+    bed.server.once('POST', '/waitlist', fail(409, 'waitlist_limit', 'You are on 3 waiting lists already.'))
+    await click(buttonNamed(cell('11:00 – 12:00'), 'Join waiting list'))
+    await actUntil(() => expect(bed.view!.ui.state.dialog).not.toBeNull())
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, true))
+    await actUntil(() => expect(text()).toContain('You are on 3 waiting lists already.'))
+    await click(button('OK'))
+    await actUntil(() => expect(bed.server.requestsTo('GET', '/booking/slots')).toHaveLength(2))
+    expect(buttonNamed(cell('11:00 – 12:00'), 'Join waiting list').disabled).toBe(false)
+  })
+
+  it('shows none of it while the canteen has waiting lists off', async () => {
+    await showWaiting(false)
+    expect(text()).not.toContain('waiting list')
+  })
+})

@@ -18,7 +18,8 @@ import { useOverlay } from '../widgets/overlays'
 import { TitleBar } from '../widgets/title-bar'
 import { dateStripHeight, slotCellRatio, slotColumns } from './book-rules'
 import { BookScreenModel, tokenTypesOf, type BookScreenState } from './book-screen-model'
-import { _DateChip, _SlotCard } from './book-widgets'
+import { _DateChip, _SlotCard, _WaitlistLine } from './book-widgets'
+import type { BookAgainRequest } from './home-shell-model'
 import { LazyTokenScreen } from './lazy-screens'
 import './book.css'
 import { ScreenBody } from '../widgets/screen-body'
@@ -51,8 +52,17 @@ function useScreenWidth(): number {
   return width
 }
 
-/** The "Book Token" tab: token type, date and slot, then the booking after a confirmation. */
-export function BookScreen({ onBooked }: { onBooked: () => void }) {
+/**
+ * The "Book Token" tab: token type, date and slot, then the booking after a confirmation.
+ * `bookAgain` is the dashboard's last "Book again", whose type the screen chooses.
+ */
+export function BookScreen({
+  onBooked,
+  bookAgain = null,
+}: {
+  onBooked: () => void
+  bookAgain?: BookAgainRequest | null
+}) {
   const { tr, confirm, snack } = useTr()
   // Subscribed: the token types, the texts and large text are read afresh at every draw.
   const app = useAppState()
@@ -73,7 +83,10 @@ export function BookScreen({ onBooked }: { onBooked: () => void }) {
       }),
   )
   const s = useSnapshot(model)
-  useEffect(() => model.start(), [model])
+  useEffect(() => {
+    if (bookAgain) model.bookAgain(bookAgain)
+    else model.start()
+  }, [model, bookAgain])
 
   const types = tokenTypesOf(app)
   return (
@@ -201,15 +214,32 @@ function SlotStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
       className="slot-grid"
       style={{ gridTemplateColumns: `repeat(${slotColumns(width)}, minmax(0, 1fr))` }}
     >
-      {s.slots.map((slot) => (
-        <div key={slot.id} className="slot-cell" style={{ aspectRatio: String(ratio) }}>
-          <_SlotCard
-            entry={slot}
-            chosen={slot.id === s.selectedSlotId}
-            onTap={() => model.chooseSlot(slot.id)}
-          />
-        </div>
-      ))}
+      {s.slots.map((slot) => {
+        const offer = model.waitlistOffer(slot)
+        return (
+          <div
+            key={slot.id}
+            className="slot-cell"
+            role="group"
+            aria-label={slot.label}
+            style={{ aspectRatio: String(ratio) }}
+          >
+            <_SlotCard
+              entry={slot}
+              chosen={slot.id === s.selectedSlotId}
+              onTap={() => model.chooseSlot(slot.id)}
+            />
+            <_WaitlistLine
+              offer={offer}
+              waiting={offer?.kind === 'waiting' ? model.waitingText(offer.position) : ''}
+              busy={s.waitBusy === slot.id}
+              disabled={s.waitBusy !== null}
+              onJoin={() => void model.joinWaitlist(slot.id)}
+              onLeave={() => void model.leaveWaitlist(slot.id)}
+            />
+          </div>
+        )
+      })}
     </div>
   )
 }

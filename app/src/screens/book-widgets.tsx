@@ -1,5 +1,5 @@
 import { cssColor, legibleOutline, legibleText, paper } from '../core/theme'
-import { useHighContrast, useTr } from '../widgets/common'
+import { Spinner, useHighContrast, useTr } from '../widgets/common'
 import {
   DATE_CHIP_WIDTH,
   dateChipLook,
@@ -7,6 +7,7 @@ import {
   slotCardLook,
   type DateEntry,
   type SlotEntry,
+  type WaitlistOffer,
 } from './book-rules'
 
 /** One date of the strip. Every chip can be tapped, closed and full ones too: it shows that date's slots. */
@@ -83,5 +84,47 @@ function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean;
   )
 }
 
+/**
+ * Under a slot card: "Join waiting list" for a full slot, or the member's place in its line with a
+ * way to leave it. `waiting` is the place as worded by the owner; `busy` while a change is sent.
+ */
+function WaitlistLine({
+  offer,
+  waiting,
+  busy,
+  disabled,
+  onJoin,
+  onLeave,
+}: {
+  offer: WaitlistOffer
+  waiting: string
+  busy: boolean
+  disabled: boolean
+  onJoin: () => void
+  onLeave: () => void
+}) {
+  const { tr } = useTr()
+  if (!offer) return null
+  const spinner = busy && <Spinner size={16} label={tr('Loading')} />
+  if (offer.kind === 'join') {
+    return (
+      <button type="button" className="btn-text slot-waitlist-action" disabled={disabled} onClick={onJoin}>
+        {spinner}
+        {tr('Join waiting list')}
+      </button>
+    )
+  }
+  return (
+    <>
+      <p className="slot-waitlist-place">{waiting}</p>
+      <button type="button" className="btn-text slot-waitlist-action" disabled={disabled} onClick={onLeave}>
+        {spinner}
+        {tr('Leave waiting list')}
+      </button>
+    </>
+  )
+}
+
 export const _DateChip = DateChip
+export const _WaitlistLine = WaitlistLine
 export const _SlotCard = SlotCard

@@ -316,6 +316,23 @@ describe('what the dashboard shows', () => {
     ).toEqual([])
   })
 
+  it('offers "Book again" with the token type of each alert, only for a type open for booking', async () => {
+    // The canteen's types are those of its information record: Grocery, id 1.
+    const of = (category: Json) => ({ ...cancelled('Grocery', 'Wed 08 May 2024', 'Audit'), category })
+    const model = await loaded({
+      me: meReply({
+        cancelled_by_canteen: [
+          of({ id: 1, name: 'Grocery' }),
+          of({ id: 7, name: 'Liquor' }),
+          of({ name: 'Grocery' }),
+          of({ id: '1', name: 'Grocery' }),
+        ],
+      }),
+    })
+    expect(model.cancelledAlerts().map((a) => a.bookAgain)).toEqual([1, null, null, null])
+    expect(model.cancelledAlerts().map((a) => a.text)).toEqual(model.alerts())
+  })
+
   const NO_REASON = 'Your Grocery token for Wed 08 May 2024 was cancelled by the canteen. Please book again.'
   it.each<[string, Json | undefined, string]>([
     ['null', null, NO_REASON],

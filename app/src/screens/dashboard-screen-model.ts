@@ -150,20 +150,41 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
 
   /** One text per token that the canteen cancelled, in the server's order. */
   alerts(): string[] {
-    return objectsOf(this.state.me?.cancelled_by_canteen).map((b) => {
-      const params = { type: Booking.categoryName(b), date: Booking.visitDateText(b) }
-      // The sentence brings its own full stop; one ending the reason would make it "audit.. Please".
-      const reason = textOf(b.cancel_reason)
-        .trim()
-        .replace(/[.।\s]+$/u, '')
-      // Without a reason the text would read "…by the canteen: . Please book again."
-      return reason === ''
-        ? this.app.tr('Your {type} token for {date} was cancelled by the canteen. Please book again.', params)
-        : this.app.tr(
-            'Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.',
-            { ...params, reason },
-          )
-    })
+    return this.cancelledAlerts().map((a) => a.text)
+  }
+
+  /**
+   * One alert per token that the canteen cancelled, in the server's order, with the token type that
+   * its "Book again" chooses: null when the record names no type that is open for booking now (or
+   * the server sends no type id), so the alert has no button.
+   */
+  cancelledAlerts(): { text: string; bookAgain: number | null }[] {
+    return objectsOf(this.state.me?.cancelled_by_canteen).map((b) => ({
+      text: this._alertText(b),
+      bookAgain: this._bookableType(b),
+    }))
+  }
+
+  private _bookableType(b: JsonObject): number | null {
+    const category = b.category
+    const id = isObject(category) ? category.id : null
+    if (typeof id !== 'number' || !Number.isInteger(id)) return null
+    return this.app.tokenTypes.some((t) => t.id === id) ? id : null
+  }
+
+  private _alertText(b: JsonObject): string {
+    const params = { type: Booking.categoryName(b), date: Booking.visitDateText(b) }
+    // The sentence brings its own full stop; one ending the reason would make it "audit.. Please".
+    const reason = textOf(b.cancel_reason)
+      .trim()
+      .replace(/[.।\s]+$/u, '')
+    // Without a reason the text would read "…by the canteen: . Please book again."
+    return reason === ''
+      ? this.app.tr('Your {type} token for {date} was cancelled by the canteen. Please book again.', params)
+      : this.app.tr(
+          'Your {type} token for {date} was cancelled by the canteen: {reason}. Please book again.',
+          { ...params, reason },
+        )
   }
 
   quotaCells(): QuotaCell[] {

@@ -194,4 +194,25 @@ describe('DashboardScreen', () => {
     await click($('.dashboard-book'))
     expect(bed.view.nav.depth).toBe(0)
   })
+
+  it('gives an alert whose type is open for booking a "Book again" that asks the shell for it', async () => {
+    serveAll()
+    const typed = (id: number, date: string) =>
+      bookingRecord({ status: 'cancelled', category: { id, name: 'Grocery' }, visit_date_text: date })
+    bed.server.on(
+      'GET',
+      '/me',
+      ok({ ...ME, cancelled_by_canteen: [typed(1, 'Wed 08 May'), typed(9, 'Thu 09 May')] }),
+    )
+    const onBookAgain = vi.fn()
+    bed.view = await render(<DashboardScreen model={model} onBookAgain={onBookAgain} />, { app: bed.app })
+    await until(() => expect(bed.view!.container.querySelectorAll('.notice')).toHaveLength(3))
+    const again = [...bed.view.container.querySelectorAll('button')].filter(
+      (b) => b.textContent === 'Book again',
+    )
+    expect(again).toHaveLength(1)
+    expect(again[0]!.closest('[role="group"]')!.getAttribute('aria-label')).toContain('Wed 08 May')
+    await click(again[0]!)
+    expect(onBookAgain).toHaveBeenCalledWith(1)
+  })
 })

@@ -27,10 +27,19 @@ const OLIVE = 0xff4b5320
 
 /**
  * The "Home" tab. The shell owns the model, so it can reload the dashboard when the tab is chosen
- * again; the first load starts when the tab is first drawn. `onBook` shows the "Book Token" tab;
- * outside a home shell there is none and the button does nothing.
+ * again; the first load starts when the tab is first drawn. `onBook` shows the "Book Token" tab, and
+ * `onBookAgain` shows it with a token type chosen; outside a home shell there is neither and the
+ * buttons do nothing.
  */
-export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel; onBook?: () => void }) {
+export function DashboardScreen({
+  model,
+  onBook,
+  onBookAgain,
+}: {
+  model: DashboardScreenModel
+  onBook?: () => void
+  onBookAgain?: (categoryId: number) => void
+}) {
   const { tr } = useTr()
   // Subscribed: the title follows the canteen, the greeting the member record kept since login.
   const app = useAppState()
@@ -85,9 +94,23 @@ export function DashboardScreen({ model, onBook }: { model: DashboardScreenModel
 
               {ticker !== null && <NewsTicker text={ticker} onTap={openNotices} />}
 
-              {model.alerts().map((text, i) => (
-                <Notice key={i} text={text} color={DANGER} icon={WarningIcon} />
-              ))}
+              {model.cancelledAlerts().map(({ text, bookAgain }, i) =>
+                bookAgain === null ? (
+                  <Notice key={i} text={text} color={DANGER} icon={WarningIcon} />
+                ) : (
+                  <div key={i} className="dashboard-alert" role="group" aria-label={text}>
+                    <Notice text={text} color={DANGER} icon={WarningIcon} />
+                    <button
+                      type="button"
+                      className="btn-outlined dashboard-book-again"
+                      onClick={() => onBookAgain?.(bookAgain)}
+                    >
+                      <TicketIcon size={20} />
+                      {tr('Book again')}
+                    </button>
+                  </div>
+                ),
+              )}
 
               <button type="button" className="dashboard-book" onClick={() => onBook?.()}>
                 <TicketIcon size={24} />

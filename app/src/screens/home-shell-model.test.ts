@@ -83,6 +83,19 @@ describe('choosing a tab', () => {
   })
 })
 
+describe('book again', () => {
+  it('shows the "Book Token" tab with the type asked for, each tap a request of its own', () => {
+    const { shell, dashboard, tokens } = shellWithTabs()
+    shell.go(2)
+    shell.bookAgain(3)
+    expect(shell.state).toEqual({ index: 1, bookAgain: { categoryId: 3, seq: 1 } })
+    shell.go(0)
+    shell.bookAgain(3)
+    expect(shell.state).toEqual({ index: 1, bookAgain: { categoryId: 3, seq: 2 } })
+    expect([dashboard.reloads, tokens.reloads]).toEqual([1, 1])
+  })
+})
+
 describe('the password offer after a code login', () => {
   it('is not made after a password login', async () => {
     await bed.app.login('JC-4471X', 'secret')

@@ -8,6 +8,14 @@ export interface Reloadable {
 
 export interface HomeShellState {
   index: number
+  /** The last "Book again" of the dashboard, for the book screen to take; null before the first. */
+  bookAgain: BookAgainRequest | null
+}
+
+/** A token type to book again; `seq` grows with every tap, so each is taken once. */
+export interface BookAgainRequest {
+  categoryId: number
+  seq: number
 }
 
 export const TAB_COUNT = 4
@@ -21,7 +29,7 @@ export class HomeShellModel extends Model<HomeShellState> {
     private readonly app: AppState,
     private readonly offerPassword: () => void,
   ) {
-    super({ index: 0 })
+    super({ index: 0, bookAgain: null })
   }
 
   /** The tab screens the shell refreshes on arrival; null while they do not exist. */
@@ -35,6 +43,12 @@ export class HomeShellModel extends Model<HomeShellState> {
     this.set({ index: i })
     const handle = i === 0 ? this.dashboardHandle : i === 2 ? this.tokensHandle : null
     if (handle) void handle.reload().catch(() => undefined)
+  }
+
+  /** "Book again" on a cancelled token's alert: the "Book Token" tab, with that type chosen there. */
+  bookAgain = (categoryId: number): void => {
+    this.set({ bookAgain: { categoryId, seq: (this.state.bookAgain?.seq ?? 0) + 1 } })
+    this.go(1)
   }
 
   /** Runs once per shell, right after it is first drawn: the password offer after a code login. */

@@ -71,8 +71,8 @@ export function HomeShell() {
   useEffect(() => model.checkOtpLogin(), [model])
 
   const pages: ReactNode[] = [
-    <DashboardScreen key="home" model={dashboard} onBook={() => model.go(1)} />,
-    <LazyBookScreen key="book" onBooked={() => model.go(2)} />,
+    <DashboardScreen key="home" model={dashboard} onBook={() => model.go(1)} onBookAgain={model.bookAgain} />,
+    <LazyBookScreen key="book" onBooked={() => model.go(2)} bookAgain={s.bookAgain} />,
     <LazyTokensScreen key="tokens" model={tokens} />,
     <LazyMoreScreen key="more" />,
   ]

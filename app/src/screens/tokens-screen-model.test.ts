@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
 import type { JsonObject } from '../core/json'
+import { canteenInfo } from '../core/test-support/canteen'
 import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
 import { bookingRecord, canteenBed } from './test-support'
 import { tokenRow, TokensScreenModel } from './tokens-screen-model'
@@ -60,7 +61,14 @@ describe('TokensScreenModel.reload', () => {
 
     bed.server.on('GET', '/bookings', ok([booking(4), ...LIST]))
     await model.reload()
-    expect(model.state).toEqual({ data: [booking(4), ...LIST], error: null, loading: false, savedAt: null })
+    expect(model.state).toEqual({
+      data: [booking(4), ...LIST],
+      error: null,
+      loading: false,
+      savedAt: null,
+      waiting: [],
+      leaving: null,
+    })
   })
 
   it('lets the reload that ends last set the list', async () => {
@@ -160,5 +168,125 @@ describe('tokenRow', () => {
     const row = tokenRow(record)
     expect(row.color).toBe(0xff4b5320)
     expect(typeof row.title).toBe('string')
+  })
+})
+
+describe('the waiting lists above the tokens', () => {
+  const WAITING_ON = canteenInfo({
+    features: { stock_photos: true, item_requests: true, feedback: true, waitlist: true },
+  })
+
+  function entry(id: number, position: number | null = 2): JsonObject {
+    return {
+      id,
+      category: { id: 3, name: 'Electronics', color: '#1565C0' },
+      visit_date: '2026-12-22',
+      visit_date_text: 'Tue 22 Dec 2026',
+      slot: { id: 5, label: '11:00 – 13:00', starts_at: '11:00', ends_at: '13:00' },
+      position,
+    }
+  }
+
+  async function withWaiting(entries: JsonObject[] = [entry(55), entry(56, 1)]) {
+    await bed.open({ loggedIn: true, info: WAITING_ON })
+    bed.server.on('GET', '/bookings', ok(LIST))
+    bed.server.on('GET', '/waitlist', ok(entries))
+    const model = new TokensScreenModel(bed.app)
+    await model.reload()
+    return model
+  }
+
+  it('are loaded with the tokens, in the server’s order, each with its place in line', async () => {
+    const model = await withWaiting()
+    expect(model.state.waiting.map((e) => [e.id, model.waitingText(e)])).toEqual([
+      [55, 'On waiting list · 2nd in line'],
+      [56, 'On waiting list · 1st in line'],
+    ])
+    expect(model.bookings).toEqual(LIST)
+  })
+
+  it('are not asked for while the canteen has waiting lists off', async () => {
+    bed.server.on('GET', '/bookings', ok(LIST))
+    const model = new TokensScreenModel(bed.app)
+    await model.reload()
+    expect(bed.server.requestsTo('GET', '/waitlist')).toHaveLength(0)
+    expect(model.state.waiting).toEqual([])
+  })
+
+  it.each<[string, Reply]>([
+    ['a refusal', fail(500, 'error', 'Not now.')],
+    ['a cut connection', { drop: 'before' }],
+    ['an object instead of a list', ok({ entries: [] })],
+  ])('keep what was shown after %s, and the tokens show as usual', async (_, reply) => {
+    const model = await withWaiting()
+    bed.server.on('GET', '/waitlist', reply)
+    bed.server.on('GET', '/bookings', ok([booking(9)]))
+    await model.reload()
+    expect(model.state.waiting.map((e) => e.id)).toEqual([55, 56])
+    expect(model.bookings).toEqual([booking(9)])
+    expect(model.state.error).toBeNull()
+  })
+
+  it('follow a join made on the book screen', async () => {
+    const model = await withWaiting([])
+    bed.server.on('GET', '/waitlist', ok([entry(57, 4)]))
+    bed.app.waitlistChanged()
+    await vi.waitFor(() => expect(model.state.waiting.map((e) => e.id)).toEqual([57]))
+  })
+
+  it('leaving asks, sends, shows the message and the list afresh, and tells the book screen', async () => {
+    const model = await withWaiting()
+    const ui = bed.ui
+    const seq = bed.app.waitlistSeq
+    bed.server.once(
+      'POST',
+      '/waitlist/55/leave',
+      ok({ message: 'You left the waiting list.', entry: entry(55, null) }),
+    )
+    bed.server.on('GET', '/waitlist', ok([entry(56, 1)]))
+    ui.answers.push(true)
+    await model.leave(model.state.waiting[0]!, ui)
+    expect(ui.confirms[0]).toMatchObject({
+      title: 'Leave the waiting list?',
+      message: 'Electronics · Tue 22 Dec 2026\n11:00 – 13:00',
+      options: { yes: 'Leave waiting list', danger: true },
+    })
+    expect(ui.snacks.map((s) => s.message)).toEqual(['You left the waiting list.'])
+    expect(model.state.waiting.map((e) => e.id)).toEqual([56])
+    expect(model.state.leaving).toBeNull()
+    expect(bed.app.waitlistSeq).toBe(seq + 1)
+    // its own change is not loaded twice
+    await new Promise((r) => setTimeout(r, 30))
+    expect(bed.server.requestsTo('GET', '/waitlist')).toHaveLength(2)
+  })
+
+  it('a refused leave shows the error as a bar, clears busy and loads the list again', async () => {
+    const model = await withWaiting()
+    const ui = bed.ui
+    bed.server.once('POST', '/waitlist/55/leave', fail(404, 'waitlist_entry_not_found', 'No such entry.'))
+    bed.server.on('GET', '/waitlist', ok([entry(56, 1)]))
+    ui.answers.push(true)
+    await model.leave(model.state.waiting[0]!, ui)
+    expect(ui.snacks).toEqual([{ message: 'No such entry.', options: { error: true } }])
+    expect(model.state).toMatchObject({ leaving: null })
+    expect(model.state.waiting.map((e) => e.id)).toEqual([56])
+  })
+
+  it('a "no" sends nothing; a second leave waits for the first', async () => {
+    const model = await withWaiting()
+    const ui = bed.ui
+    await model.leave(model.state.waiting[0]!, ui)
+    expect(bed.server.requestsTo('POST', '/waitlist/55/leave')).toHaveLength(0)
+
+    const reply = gate()
+    bed.server.once('POST', '/waitlist/55/leave', { ...ok({ message: 'Left.' }), after: reply.promise })
+    ui.answers.push(true, true)
+    const first = model.leave(model.state.waiting[0]!, ui)
+    await vi.waitFor(() => expect(model.state.leaving).toBe(55))
+    await model.leave(model.state.waiting[1]!, ui)
+    reply.open()
+    await first
+    expect(bed.server.requests.filter((r) => r.method === 'POST')).toHaveLength(1)
+    expect(model.state.leaving).toBeNull()
   })
 })

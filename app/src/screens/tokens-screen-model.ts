@@ -2,19 +2,99 @@ import type { Api, ApiError } from '../core/api'
 import type { AppState } from '../core/app-state'
 import { Booking } from '../core/booking'
 import { copyJson, isObject, type JsonObject } from '../core/json'
-import { initialLoad, LoadModel, type LoadState } from '../core/patterns'
+import { initialLoad, LoadModel, runAction, type LoadState } from '../core/patterns'
 import { isNoSignal } from '../core/saved-tokens'
+import type { Ui } from '../core/ui'
+import { readWaitEntry, WAITLIST_FEATURE, waitingText, type WaitEntry } from '../core/waitlist'
 import type { Reloadable } from './home-shell-model'
 
 export interface TokensState extends LoadState<JsonObject[]> {
   /** When the list shown was saved, while it is the saved copy of a load without signal; else null. */
   savedAt: number | null
+  /** The member's open waiting-list entries, in the server's order; none while the canteen has no waiting lists. */
+  waiting: WaitEntry[]
+  /** The entry being left; null while none is. */
+  leaving: number | string | null
 }
 
-/** Every booking of the member, in the server's order (newest first). */
+/**
+ * Every booking of the member, in the server's order (newest first), and above them the waiting
+ * lists he is in.
+ */
 export class TokensScreenModel extends LoadModel<JsonObject[], TokensState> implements Reloadable {
+  private _waitingSeq = 0
+  /** The waiting-list changes this screen has seen or made itself. */
+  private _waitlistSeq: number
+  private readonly _unfollow: () => void
+
   constructor(app: AppState) {
-    super(app, { ...initialLoad<JsonObject[]>(), savedAt: null })
+    super(app, { ...initialLoad<JsonObject[]>(), savedAt: null, waiting: [], leaving: null })
+    // An entry joined on the book screen shows here at once.
+    this._waitlistSeq = app.waitlistSeq
+    this._unfollow = app.subscribe(() => {
+      if (app.waitlistSeq === this._waitlistSeq) return
+      this._waitlistSeq = app.waitlistSeq
+      void this._loadWaiting()
+    })
+  }
+
+  /**
+   * The waiting entries. The tokens are what the screen is for, so a failed load says nothing and
+   * keeps the entries last shown; with waiting lists off nothing is asked.
+   */
+  _loadWaiting = async (): Promise<void> => {
+    const api = this.app.api
+    if (!api) return
+    const seq = ++this._waitingSeq
+    if (!this.app.featureOn(WAITLIST_FEATURE)) {
+      if (this.state.waiting.length > 0) this.set({ waiting: [] })
+      return
+    }
+    try {
+      const reply = await api.get('/waitlist')
+      if (this.disposed || seq !== this._waitingSeq || !Array.isArray(reply)) return
+      this.set({ waiting: reply.map(readWaitEntry).filter((e): e is WaitEntry => e !== null) })
+    } catch {
+      // kept as it was; see above
+    }
+  }
+
+  /** "On waiting list · 2nd in line" for an entry. */
+  waitingText(entry: WaitEntry): string {
+    return waitingText((text, params) => this.app.tr(text, params), this.app.lang, entry.position)
+  }
+
+  /**
+   * Leaves a waiting list after a confirmation. Whether the server took it or refused it (an entry
+   * that was closed meanwhile), the entries are loaded again, here and on the book screen.
+   */
+  leave = async (entry: WaitEntry, ui: Ui): Promise<void> => {
+    const api = this.app.api
+    if (!api || this.state.leaving !== null) return
+    const tr = (text: string) => this.app.tr(text)
+    let sent = false
+    await runAction(this, ui, {
+      confirm: {
+        title: tr('Leave the waiting list?'),
+        message: `${entry.categoryName} · ${entry.dateText}\n${entry.slotLabel}`,
+        yes: tr('Leave waiting list'),
+        danger: true,
+      },
+      setBusy: (busy) => this.set({ leaving: busy ? entry.id : null }),
+      send: () => {
+        sent = true
+        return api.post(`/waitlist/${encodeURIComponent(String(entry.id))}/leave`, {})
+      },
+    })
+    if (!sent || this.disposed) return
+    this._waitlistSeq = this.app.waitlistSeq + 1
+    this.app.waitlistChanged()
+    await this._loadWaiting()
+  }
+
+  override dispose(): void {
+    this._unfollow()
+    super.dispose()
   }
 
   /** The list of the last good reply; null until one came. */
@@ -22,8 +102,10 @@ export class TokensScreenModel extends LoadModel<JsonObject[], TokensState> impl
     return this.state.data
   }
 
-  protected request(api: Api): Promise<unknown> {
-    return api.get('/bookings')
+  /** The bookings, with the waiting entries loaded beside them at every reload. */
+  protected async request(api: Api): Promise<unknown> {
+    const [bookings] = await Promise.all([api.get('/bookings'), this._loadWaiting()])
+    return bookings
   }
 
   protected accept(reply: unknown): JsonObject[] | null {

@@ -2,8 +2,9 @@
 import { act } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { JsonObject } from '../core/json'
+import { canteenInfo } from '../core/test-support/canteen'
 import { fail, ok } from '../core/test-support/scripted-server'
-import { buttons, render, until } from '../widgets/test-dom'
+import { buttonNamed, buttons, click, render, until } from '../widgets/test-dom'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'
 import { TokensScreen } from './tokens-screen'
@@ -75,5 +76,38 @@ describe('TokensScreen', () => {
     await act(async () => retry.click())
     await until(() => expect(rows()).toHaveLength(1))
     expect(buttons(bed.view.container)).not.toContain('Try again')
+  })
+})
+
+describe('TokensScreen with waiting lists', () => {
+  const ENTRY = {
+    id: 55,
+    category: { id: 3, name: 'Electronics', color: '#1565C0' },
+    visit_date: '2026-12-22',
+    visit_date_text: 'Tue 22 Dec 2026',
+    slot: { id: 7, label: '11:00 – 13:00' },
+    position: 3,
+  }
+
+  it('lists his entries above the tokens; leaving one asks, then takes it off', async () => {
+    await bed.open({ loggedIn: true, info: canteenInfo({ features: { waitlist: true } }) })
+    model.dispose()
+    model = new TokensScreenModel(bed.app)
+    bed.server.on('GET', '/bookings', ok([booking(1)]))
+    bed.server.on('GET', '/waitlist', ok([ENTRY]))
+    bed.view = await render(<TokensScreen model={model} />, { app: bed.app })
+    const region = () => bed.view!.container.querySelector('section[aria-label="Waiting list"]')
+    await until(() => expect(region()?.textContent).toContain('On waiting list · 3rd in line'))
+    expect(region()!.textContent).toContain('Electronics · Tue 22 Dec 2026')
+    // above the tokens
+    expect(region()!.compareDocumentPosition(rows().at(-1)!) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy()
+
+    bed.server.once('POST', '/waitlist/55/leave', ok({ message: 'You have left the waiting list.' }))
+    bed.server.on('GET', '/waitlist', ok([]))
+    await click(buttonNamed(region()!, 'Leave waiting list'))
+    await until(() => expect(bed.view!.ui.state.dialog).not.toBeNull())
+    await act(async () => bed.view!.ui.answer(bed.view!.ui.state.dialog!.id, true))
+    await until(() => expect(region()).toBeNull())
+    expect(bed.server.requestsTo('POST', '/waitlist/55/leave')).toHaveLength(1)
   })
 })

@@ -1,7 +1,17 @@
 import { useEffect } from 'react'
 import { cssColor } from '../core/theme'
-import { ErrorView, Loading, StatusChip, useNavigator, useSnapshot, useTr } from '../widgets/common'
-import { ChevronRightIcon } from '../widgets/icons'
+import type { WaitEntry } from '../core/waitlist'
+import {
+  ErrorView,
+  Loading,
+  SectionTitle,
+  Spinner,
+  StatusChip,
+  useNavigator,
+  useSnapshot,
+  useTr,
+} from '../widgets/common'
+import { ChevronRightIcon, HourglassIcon } from '../widgets/icons'
 import { OfflineNotice } from '../widgets/offline-notice'
 import { PullToRefresh } from '../widgets/pull-to-refresh'
 import { TitleBar } from '../widgets/title-bar'
@@ -15,7 +25,7 @@ import { ScreenBody } from '../widgets/screen-body'
  * chosen again; the first load starts when the tab is first drawn.
  */
 export function TokensScreen({ model }: { model: TokensScreenModel }) {
-  const { tr } = useTr()
+  const { tr, confirm, snack } = useTr()
   const nav = useNavigator()
   const s = useSnapshot(model)
 
@@ -38,6 +48,14 @@ export function TokensScreen({ model }: { model: TokensScreenModel }) {
           <div className="padded tokens-offline">
             <OfflineNotice savedAt={s.savedAt} onRetry={model.reload} />
           </div>
+        )}
+        {s.waiting.length > 0 && (
+          <WaitingEntries
+            model={model}
+            entries={s.waiting}
+            leaving={s.leaving}
+            onLeave={(entry) => void model.leave(entry, { confirm, snack })}
+          />
         )}
         {bookings.length === 0 ? (
           <p className="tokens-empty">{tr('No tokens yet.')}</p>
@@ -83,5 +101,46 @@ export function TokensScreen({ model }: { model: TokensScreenModel }) {
       <TitleBar title={tr('My Tokens')} />
       {body}
     </>
+  )
+}
+
+/** The waiting lists the member is in, each with his place in line and a way to leave it. */
+function WaitingEntries({
+  model,
+  entries,
+  leaving,
+  onLeave,
+}: {
+  model: TokensScreenModel
+  entries: WaitEntry[]
+  leaving: number | string | null
+  onLeave: (entry: WaitEntry) => void
+}) {
+  const { tr } = useTr()
+  return (
+    <section className="padded tokens-waiting" aria-label={tr('Waiting list')}>
+      <SectionTitle text={tr('Waiting list')} />
+      {entries.map((e) => (
+        <div key={e.id} className="card tokens-row tokens-waiting-row">
+          <span className="tokens-badge" style={{ backgroundColor: cssColor(e.color) }} aria-hidden="true">
+            <HourglassIcon size={22} />
+          </span>
+          <span className="tokens-texts">
+            <span className="tokens-title">{`${e.categoryName} · ${e.dateText}`}</span>
+            <span className="tokens-slot">{e.slotLabel}</span>
+            <span className="tokens-waiting-place">{model.waitingText(e)}</span>
+          </span>
+          <button
+            type="button"
+            className="btn-text tokens-leave"
+            disabled={leaving !== null}
+            onClick={() => onLeave(e)}
+          >
+            {leaving === e.id && <Spinner size={16} label={tr('Loading')} />}
+            {tr('Leave waiting list')}
+          </button>
+        </div>
+      ))}
+    </section>
   )
 }

@@ -7,6 +7,7 @@ export const FEATURE_NAMES = {
   feedback: 'Feedback on visits',
   item_requests: 'Item requests',
   stock_photos: 'Stock photos',
+  waitlist: 'Waiting lists for full slots',
 } as const
 export type Feature = keyof typeof FEATURE_NAMES
 
@@ -53,6 +54,7 @@ function formOf(data: unknown): { form: CanteenForm; smsReady: boolean } {
         feedback: features.feedback === true,
         item_requests: features.item_requests === true,
         stock_photos: features.stock_photos === true,
+        waitlist: features.waitlist === true,
       },
       timeZone: stringOf(c.time_zone),
     },

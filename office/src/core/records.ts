@@ -84,12 +84,34 @@ function countsOf(value: unknown): Counts {
   }
 }
 
+/** A member in a slot's waiting line. */
+export interface Waiting {
+  position: number
+  armyNo: string
+  rank: string
+  name: string
+}
+
+function waitingOf(value: unknown): Waiting[] {
+  return (Array.isArray(value) ? value : [])
+    .filter(isObject)
+    .filter((w) => typeof w.army_no === 'string')
+    .map((w, i) => ({
+      position: typeof w.position === 'number' ? w.position : i + 1,
+      armyNo: stringOf(w.army_no),
+      rank: textOf(w.rank),
+      name: textOf(w.name),
+    }))
+}
+
 export interface SlotList {
   id: number
   label: string
   type: string
   counts: Counts
   entries: Entry[]
+  /** Its waiting line, first in line first; empty from a server without waiting lists. */
+  waiting: Waiting[]
 }
 
 export interface Day {
@@ -117,6 +139,7 @@ export function dayOf(data: unknown): Day | null {
       entries: (Array.isArray(s.bookings) ? s.bookings : [])
         .map(entryOf)
         .filter((e): e is Entry => e !== null),
+      waiting: waitingOf(s.waiting),
     })),
   }
 }

@@ -8,6 +8,7 @@ import {
   type Feature,
 } from '../core/canteen-model'
 import type { OfficeApi } from '../core/office-api'
+import { RemindersModel } from '../core/reminders-model'
 
 const TEXTS: [keyof CanteenForm, string][] = [
   ['name', 'Canteen name'],
@@ -113,6 +114,57 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
       )}
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
+      <RemindersForm api={api} />
     </section>
+  )
+}
+
+/** The SMS reminders of the day before a visit: on or off, and from what time. */
+function RemindersForm({ api }: { api: OfficeApi }) {
+  const model = useModel(() => new RemindersModel(api))
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model.load()
+  }, [model])
+
+  const save = (e: FormEvent) => {
+    e.preventDefault()
+    void model.save()
+  }
+  const form = s.form
+  return (
+    <>
+      <h2>Reminders</h2>
+      {form && (
+        <form onSubmit={save} aria-label="Reminders">
+          <label className="check">
+            <input
+              type="checkbox"
+              checked={form.enabled}
+              onChange={(e) => model.edit({ enabled: e.target.checked })}
+            />
+            Send each member an SMS the day before his visit
+          </label>
+          <label>
+            From (the canteen&apos;s time)
+            <input
+              type="time"
+              value={form.sendAt}
+              disabled={!form.enabled}
+              onChange={(e) => model.edit({ sendAt: e.target.value })}
+            />
+          </label>
+          <p className="hint">
+            No reminder goes out from {s.quietFrom} to {s.quietUntil}.
+          </p>
+          <button type="submit" disabled={s.busy}>
+            Save reminders
+          </button>
+        </form>
+      )}
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+    </>
   )
 }

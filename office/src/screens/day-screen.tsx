@@ -173,6 +173,16 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
                     </tr>
                   ))}
               </tbody>
+              {slot.waiting.length > 0 && (
+                <tfoot>
+                  <tr>
+                    <td colSpan={5}>
+                      Waiting list ({slot.waiting.length}):{' '}
+                      {slot.waiting.map((w) => `${w.position}. ${w.rank} ${w.name} (${w.armyNo})`).join(', ')}
+                    </td>
+                  </tr>
+                </tfoot>
+              )}
             </table>
           ))}
         </>

@@ -72,6 +72,12 @@ export const DEMO_MEMBERS: readonly DemoMember[] = [
   { armyNo: 'JC510024A', rank: 'Sep', name: 'Pankaj Mishra', mobile: '9600000024', lang: null },
   { armyNo: 'JC510025B', rank: 'Nk', name: 'Ramesh Gowda', mobile: '9600000025', lang: null },
   { armyNo: 'JC510026C', rank: 'Hav', name: 'Tarun Bisht', mobile: '9600000026', lang: null },
+  { armyNo: 'JC510027D', rank: 'Sep', name: 'Lokesh Yadav', mobile: '9600000027', lang: null },
+  { armyNo: 'JC510028E', rank: 'Nk', name: 'Hemant Saini', mobile: '9600000028', lang: null },
+  { armyNo: 'JC510029F', rank: 'Hav', name: 'Jagdish Rawat', mobile: '9600000029', lang: null },
+  { armyNo: 'JC510030G', rank: 'L/Nk', name: 'Mukesh Pandey', mobile: '9600000030', lang: null },
+  { armyNo: 'JC510031H', rank: 'Sep', name: 'Satish Nair', mobile: '9600000031', lang: null },
+  { armyNo: 'JC510032J', rank: 'Nk', name: 'Gopal Rana', mobile: '9600000032', lang: null },
 ]
 
 export const DEMO_CANTEEN = {

@@ -13,6 +13,8 @@ import {
   type BookingWindow,
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
+import type { SmsSender } from '../sms/sms.js'
+import { promoteWaiting, withPromotions } from './waitlist.js'
 
 export type { BookingRow, TokenTypeRow }
 
@@ -203,7 +205,8 @@ function bookedRow(row: BookingRow | null): BookingRow {
 
 /**
  * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
- * come back. Of two cancels at once only one wins: the write itself checks that it is still booked.
+ * come back, and the place goes to the first member waiting for it. Of two cancels at once only one
+ * wins: the write itself checks that it is still booked.
  */
 export function cancelBooking(
   store: Pick<Store, 'transaction'>,
@@ -211,8 +214,9 @@ export function cancelBooking(
   timeZone: string,
   memberId: number,
   bookingId: number,
+  sms: SmsSender | null = null,
 ): Promise<BookingRow> {
-  return store.transaction(async (tx) => {
+  return withPromotions(store, sms, async (tx, promoted) => {
     const now = clock()
     const row = await tx.bookings.memberBookingById(memberId, bookingId)
     if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
@@ -224,6 +228,7 @@ export function cancelBooking(
     if (!(await tx.bookings.cancelByMember(memberId, row.id, now))) {
       refuse('not_cancellable', MESSAGES.notCancellable)
     }
+    promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))
   })
 }

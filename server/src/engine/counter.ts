@@ -7,6 +7,8 @@ import { verifyQrText } from './qr.js'
 import { refuse, refusal, type Refusal } from './refusal.js'
 import { slotLabel } from './slots.js'
 import type { Actor } from './staff.js'
+import type { SmsSender } from '../sms/sms.js'
+import { promoteAllWaiting, promoteWaiting, withPromotions } from './waitlist.js'
 
 export type { CounterBookingRow }
 
@@ -113,15 +115,16 @@ export function reasonOf(text: string): string | Refusal {
  */
 export function cancelForCanteen(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
+  opts: { now: number; actor: Actor; timeZone: string; sms?: SmsSender | null },
   bookingId: number,
   reason: string,
 ): Promise<CounterBookingRow> {
-  return store.transaction(async (tx) => {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
     const row = await tx.counter.byId(bookingId)
     if (!row) refuse('booking_not_found', MESSAGES.officeBookingNotFound)
     if (!(await tx.counter.cancelByCanteen(row.id, reason, opts.now)))
       refuse('not_cancellable', MESSAGES.notCancellable)
+    promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, opts.now, opts.timeZone)))
     const after = (await tx.counter.byId(row.id))!
     await tx.audit.record({
       staffId: opts.actor.staffId,
@@ -139,14 +142,16 @@ export function cancelForCanteen(
 /** Closes the date in the calendar and cancels its bookings with the reason, in one transaction. */
 export function closeDay(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; timeZone: string; actor: Actor },
+  opts: { now: number; timeZone: string; actor: Actor; sms?: SmsSender | null },
   date: string,
   reason: string,
 ): Promise<{ cancelled: number }> {
-  return store.transaction(async (tx) => {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
     if (date < localDate(opts.now, opts.timeZone)) refuse('date_passed', MESSAGES.datePassed)
     const before = await tx.counter.closeDate(date, reason)
     const ids = await tx.counter.cancelDateByCanteen(date, reason, opts.now)
+    // The day is closed: this closes its lines.
+    promoted.push(...(await promoteAllWaiting(tx, date, opts.now, opts.timeZone)))
     await tx.audit.record({
       staffId: opts.actor.staffId,
       actor: opts.actor.name,

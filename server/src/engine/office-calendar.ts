@@ -4,6 +4,8 @@ import { dayInfos, type DayInfo } from './calendar.js'
 import { isDateText, isTimeText, localDate } from './local-time.js'
 import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
+import type { SmsSender } from '../sms/sms.js'
+import { promoteAllWaiting, withPromotions } from './waitlist.js'
 
 export type WeeklyChange = { dayType: 'open' } | { dayType: 'closed' } | { dayType: 'half'; closesAt: string }
 export type DatedChange =
@@ -15,6 +17,8 @@ interface ChangeOpts {
   now: number
   timeZone: string
   actor: Actor
+  /** Tells members promoted from a waiting list by the change. */
+  sms?: SmsSender | null
 }
 
 const open = (day: DayInfo, endsAt: string) =>
@@ -31,7 +35,7 @@ async function withStranded(
   cancelReason: string | null,
   change: (tx: Repos) => Promise<{ action: string; subject: string; before: unknown; after: unknown }>,
 ): Promise<{ cancelled: number }> {
-  return store.transaction(async (tx) => {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
     const booked = await tx.schedule.bookedFrom(localDate(opts.now, opts.timeZone))
     const dates = booked.map((b) => b.visit_date)
     const before = await dayInfos(tx, dates)
@@ -43,6 +47,10 @@ async function withStranded(
     const cancelled: number[] = []
     for (const b of stranded)
       if (await tx.counter.cancelByCanteen(b.id, cancelReason!, opts.now)) cancelled.push(b.id)
+    // A day opened again gives places to those waiting; a day closed closes its lines.
+    promoted.push(
+      ...(await promoteAllWaiting(tx, localDate(opts.now, opts.timeZone), opts.now, opts.timeZone)),
+    )
     await tx.audit.record({
       staffId: opts.actor.staffId,
       actor: opts.actor.name,

@@ -4,6 +4,8 @@ import { MESSAGES } from '../texts/messages.js'
 import { isTimeText, localDate, weekdayOf } from './local-time.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
 import type { Actor } from './staff.js'
+import type { SmsSender } from '../sms/sms.js'
+import { promoteAllWaiting, withPromotions } from './waitlist.js'
 
 export const MAX_CAPACITY = 1000
 export const MAX_QUOTA = 100
@@ -32,6 +34,8 @@ interface ChangeOpts {
   now: number
   timeZone: string
   actor: Actor
+  /** Tells members promoted from a waiting list by the change. */
+  sms?: SmsSender | null
 }
 
 const whole = (n: number, min: number, max: number) => Number.isSafeInteger(n) && n >= min && n <= max
@@ -135,7 +139,7 @@ export function saveSlot(
   s: SlotInput,
   cancelReason: string | null,
 ): Promise<{ slot: OfficeSlotRow; cancelled: number }> {
-  return store.transaction(async (tx) => {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
     const bad = slotRefusal(s)
     if (bad) refuse(bad.kind, bad.message, bad.params)
     const before = id === null ? null : await tx.schedule.slotForUpdate(id)
@@ -178,6 +182,11 @@ export function saveSlot(
     const cancelled: number[] = []
     for (const b of stranded)
       if (await tx.counter.cancelByCanteen(b, cancelReason!, opts.now)) cancelled.push(b)
+    // A raised capacity gives places to those waiting; a slot gone or moved closes its lines.
+    if (id !== null) {
+      const today = localDate(opts.now, opts.timeZone)
+      promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
+    }
     await audit(
       tx,
       opts,

@@ -51,6 +51,8 @@ const STATUS: Readonly<Record<string, number>> = {
   rate_limited: 429,
   sms_failed: 502,
   sms_unavailable: 503,
+  waitlist_entry_not_found: 404,
+  bad_reminder: 400,
 }
 
 export function refusalStatus(r: Refusal): number {

@@ -230,6 +230,7 @@ describe('GET /booking/slots', () => {
         priority_only: false,
         closed: false,
         time_over: false,
+        waitlist: { entry_id: null, position: null, waiting: 0 },
       },
       expect.objectContaining({ id: slot.B, places_left: 2 }),
       expect.objectContaining({ id: slot.C, places_left: 5 }),

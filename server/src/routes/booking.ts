@@ -15,6 +15,14 @@ import { isDateText } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
 import { bookingRecord, bookingWindowObject, dateEntry, slotEntry } from './booking-replies.js'
 import { memberRoute, type MemberCall, type Route, type Services } from './route.js'
+import { linesForMember, type LineView } from '../engine/waitlist.js'
+
+/** A slot's waiting line as the member sees it; null while the canteen does not offer the list. */
+function waitlistOfSlot(lines: Map<number, LineView> | null, slotId: number) {
+  if (!lines) return null
+  const line = lines.get(slotId)
+  return { entry_id: line?.entryId ?? null, position: line?.position ?? null, waiting: line?.waiting ?? 0 }
+}
 
 function dateValue(source: Body, field: string): string {
   const text = textField(source, field)
@@ -58,10 +66,23 @@ export const bookingRoutes: Route[] = [
   memberRoute('GET', '/booking/slots', async (call, { store, clock, timeZone }) => {
     const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
     const date = dateValue(call.query, 'date')
-    const { day, slots } = orRefuse(
-      await bookingSlots(store, call.session.member.id, type, date, call.lang, clock.now(), timeZone),
+    const now = clock.now()
+    const memberId = call.session.member.id
+    const { day, slots } = orRefuse(await bookingSlots(store, memberId, type, date, call.lang, now, timeZone))
+    const lines = await linesForMember(
+      store,
+      memberId,
+      slots.map((s) => s.slot),
+      date,
+      now,
+      timeZone,
     )
-    return { category_id: type.id, date, day_type: day.dayType, slots: slots.map(slotEntry) }
+    return {
+      category_id: type.id,
+      date,
+      day_type: day.dayType,
+      slots: slots.map((s) => ({ ...slotEntry(s), waitlist: waitlistOfSlot(lines, s.slot.id) })),
+    }
   }),
 
   memberRoute('POST', '/bookings', async (call, services) => {
@@ -103,6 +124,7 @@ export const bookingRoutes: Route[] = [
       services.timeZone,
       call.session.member.id,
       Number(idText),
+      services.sms,
     )
     return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
   }),

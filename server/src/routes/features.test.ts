@@ -45,6 +45,16 @@ const OFFERS: { name: (typeof FEATURES)[number]; offered: () => Promise<boolean>
       return pending !== null
     },
   },
+  {
+    name: 'waitlist',
+    offered: async () => {
+      const date = (await data<{ dates: { date: string }[] }>('/booking/dates?category_id=1')).dates[0]!.date
+      const { slots } = await data<{ slots: { waitlist: unknown }[] }>(
+        `/booking/slots?category_id=1&date=${date}`,
+      )
+      return slots.every((s) => s.waitlist !== null)
+    },
+  },
 ]
 
 describe('a feature the canteen never set up', () => {
@@ -69,6 +79,7 @@ describe('a feature the canteen never set up', () => {
       ['feedback', false],
       ['item_requests', false],
       ['stock_photos', false],
+      ['waitlist', false],
     ])
   })
 })

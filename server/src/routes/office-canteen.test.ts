@@ -19,7 +19,7 @@ const SETTINGS = {
   phones: ['011-2569 1234', ' ', '+91 98110 22334'],
   email: 'office@canteen.example.in',
   otp_login: false,
-  features: { feedback: false, item_requests: true, stock_photos: false },
+  features: { feedback: false, item_requests: true, stock_photos: false, waitlist: true },
 }
 
 const patch = (body: unknown, cookie = c.admin) => office(c.app, 'PATCH', '/canteen', { cookie, body })
@@ -37,7 +37,7 @@ describe('the canteen details and features', () => {
     expect(res.json().data.canteen).toMatchObject({
       name: 'Station Canteen',
       phones: ['011-2569 1234', '+91 98110 22334'],
-      features: { feedback: false, item_requests: true, stock_photos: false },
+      features: { feedback: false, item_requests: true, stock_photos: false, waitlist: true },
       otp_login: false,
       time_zone: 'Asia/Kolkata',
     })
@@ -51,7 +51,12 @@ describe('the canteen details and features', () => {
       phones: '011-2569 1234, +91 98110 22334',
       email: 'office@canteen.example.in',
     })
-    expect(data.features).toEqual({ feedback: false, item_requests: true, stock_photos: false })
+    expect(data.features).toEqual({
+      feedback: false,
+      item_requests: true,
+      stock_photos: false,
+      waitlist: true,
+    })
     expect(data.otp_login).toBe(false)
 
     const [entry, ...more] = await audits()

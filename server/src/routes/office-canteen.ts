@@ -5,6 +5,14 @@ import {
   type CanteenSettings,
 } from '../engine/canteen-details.js'
 import { orRefuse } from '../engine/refusal.js'
+import {
+  QUIET_FROM,
+  QUIET_UNTIL,
+  reminderSettings,
+  reminderSettingsOf,
+  saveReminderSettings,
+  type ReminderSettings,
+} from '../engine/reminders.js'
 import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
 import { FEATURES } from '../store/repos/settings.js'
 import { MESSAGES } from '../texts/messages.js'
@@ -26,6 +34,11 @@ function record(s: CanteenSettings, services: Services) {
     // Codes cannot be offered while the server has no SMS gateway, whatever the office chose.
     sms_ready: services.sms !== null,
   }
+}
+
+/** The office's reminder settings, with the quiet hours in which none is sent. */
+function remindersRecord(s: ReminderSettings) {
+  return { enabled: s.enabled, send_at: s.sendAt, quiet_from: QUIET_FROM, quiet_until: QUIET_UNTIL }
 }
 
 function flagField(body: Body, field: string): boolean {
@@ -78,5 +91,17 @@ export const officeCanteenRoutes: OfficeRoute[] = [
     const settings = orRefuse(canteenSettingsOf(settingsOf(call.body, services.timeZone)))
     const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
     return { canteen: record(saved, services) }
+  }),
+
+  officeRoute('GET', '/canteen/reminders', 'admin', async (_call, services) => ({
+    reminders: remindersRecord(await reminderSettings(services.store)),
+  })),
+
+  officeRoute('PATCH', '/canteen/reminders', 'admin', async (call, services) => {
+    const enabled = call.body.enabled
+    if (typeof enabled !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.reminderFlagFormat)
+    const settings = orRefuse(reminderSettingsOf({ enabled, sendAt: textField(call.body, 'send_at', 10) }))
+    const saved = await saveReminderSettings(services.store, opts(call, services), settings)
+    return { reminders: remindersRecord(saved) }
   }),
 ]

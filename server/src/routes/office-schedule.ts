@@ -125,6 +125,7 @@ const opts = (call: StaffCall, services: Services) => ({
   now: services.clock.now(),
   timeZone: services.timeZone,
   actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+  sms: services.sms,
 })
 
 async function saveSlotRoute(call: StaffCall, services: Services, id: number | null) {

@@ -38,6 +38,7 @@ import { bookingSettings } from '../engine/window.js'
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import { bookingRecord } from './booking-replies.js'
+import { waitingOfDate } from '../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -141,6 +142,7 @@ const opts = (call: StaffCall, services: Services) => ({
   actor: actorOf(call),
   scryptN: services.scryptN,
   timeZone: services.timeZone,
+  sms: services.sms,
 })
 
 const MAX_LISTED_MEMBERS = 200
@@ -216,6 +218,7 @@ export const officeRoutes: OfficeRoute[] = [
     const date = dateField(call.query, 'date')
     const list = await dayList(services.store, date)
     const entries = await bookingEntries(call, services, list.bookings)
+    const waiting = await waitingOfDate(services.store, date, services.clock.now(), services.timeZone)
     // Rows come by slot: each run of one slot is that slot's list.
     const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
     list.bookings.forEach((row, i) => {
@@ -237,6 +240,14 @@ export const officeRoutes: OfficeRoute[] = [
         category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
         counts: counts(rows),
         bookings: entries,
+        // The slot's waiting line, first in line first.
+        waiting: (waiting.get(row.slot_id) ?? []).map((w, i) => ({
+          position: i + 1,
+          army_no: w.army_no,
+          rank: w.rank,
+          name: w.name,
+          since: localIso(w.created_at, services.timeZone),
+        })),
       })),
     }
   }),

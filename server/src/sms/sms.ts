@@ -3,6 +3,7 @@ import { dirname } from 'node:path'
 
 export interface SmsMeta {
   armyNo: string
+  /** The one-time code the message carries; empty for other messages. */
   code: string
 }
 
@@ -39,7 +40,8 @@ export class DemoSmsSender implements SmsSender {
         '--------------------------------------',
       ].join('\n'),
     )
-    if (this._outbox) {
+    // The outbox is for codes; other messages (a promotion, a reminder) are only printed.
+    if (this._outbox && meta.code !== '') {
       const line = JSON.stringify({
         army_no: meta.armyNo,
         mobile: to,
@@ -49,6 +51,17 @@ export class DemoSmsSender implements SmsSender {
       await mkdir(dirname(this._outbox), { recursive: true })
       await appendFile(this._outbox, line + '\n', 'utf8')
     }
+  }
+}
+
+/** Hands each message to every one of the senders; fails when one of them does. */
+export class EverySmsSender implements SmsSender {
+  constructor(private readonly senders: readonly SmsSender[]) {}
+
+  async send(to: string, text: string, meta: SmsMeta): Promise<void> {
+    const results = await Promise.allSettled(this.senders.map((s) => s.send(to, text, meta)))
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected')
+    if (failed) throw failed.reason
   }
 }
 

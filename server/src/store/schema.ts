@@ -31,6 +31,9 @@ export interface Schema {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  waitlist_entries: WaitlistEntriesTable
+  reminder_settings: ReminderSettingsTable
+  booking_reminders: BookingRemindersTable
 }
 
 /** 0 or 1. */
@@ -289,6 +292,32 @@ export interface AuditLogTable {
   subject: string
   before_json: string | null
   after_json: string | null
+}
+
+export type WaitlistStatus = 'open' | 'left' | 'promoted' | 'skipped' | 'expired'
+
+export interface WaitlistEntriesTable {
+  id: Generated<number>
+  member_id: number
+  token_type_id: number
+  slot_id: number
+  visit_date: string
+  status: Defaulted<WaitlistStatus>
+  booking_id: number | null
+  created_at: number
+  closed_at: number | null
+}
+
+export interface ReminderSettingsTable {
+  id: number
+  enabled: Defaulted<Flag>
+  /** The canteen's time of day ("HH:MM") from which reminders go out, the day before the visit. */
+  send_at: Defaulted<string>
+}
+
+export interface BookingRemindersTable {
+  booking_id: number
+  claimed_at: number
 }
 
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>

@@ -49,6 +49,8 @@ export class SqlStore implements Store {
   readonly audit: Repos['audit']
   readonly schedule: Repos['schedule']
   readonly demo: Repos['demo']
+  readonly waitlist: Repos['waitlist']
+  readonly reminders: Repos['reminders']
 
   constructor(parts: SqlStoreParts) {
     this.dialect = parts.dialect
@@ -72,6 +74,8 @@ export class SqlStore implements Store {
     this.audit = repos.audit
     this.schedule = repos.schedule
     this.demo = repos.demo
+    this.waitlist = repos.waitlist
+    this.reminders = repos.reminders
   }
 
   async transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {

@@ -15,6 +15,8 @@ import type { SessionsRepo } from './repos/sessions.js'
 import type { SettingsRepo } from './repos/settings.js'
 import type { StaffRepo } from './repos/staff.js'
 import type { StockRepo } from './repos/stock.js'
+import type { RemindersRepo } from './repos/reminders.js'
+import type { WaitlistRepo } from './repos/waitlist.js'
 
 export type { Dialect }
 
@@ -41,6 +43,10 @@ export interface Repos {
   schedule: ScheduleRepo
   /** Bulk writes of the demo canteen's seeding. */
   demo: DemoRepo
+  /** Members waiting for places in full slots. */
+  waitlist: WaitlistRepo
+  /** The SMS reminders of the day before a visit. */
+  reminders: RemindersRepo
 }
 
 /**

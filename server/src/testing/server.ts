@@ -1,16 +1,26 @@
 /**
  * A canteen server in a process of its own, for tests that run several servers on one database
- * file. Started as `node --import tsx server.ts` with ZARLO_DB set, it listens on a free port
- * of 127.0.0.1, prints {"port": …} as one line, and stops when its standard input closes or it is
- * told to terminate.
+ * file. Started as `node --import tsx server.ts` with ZARLO_DB set (and, when a test asks, ZARLO_SMS_URL
+ * and ZARLO_TEST_CLOCK_FILE), it listens on a free port of 127.0.0.1, prints {"port": …} as one line
+ * once its first scheduled round is over, and stops when its standard input closes or it is told to
+ * terminate.
  */
-import { startServer } from '../main.js'
+import { fileClock, startServer } from '../main.js'
+import { gatewayFromEnv } from '../sms/http-gateway.js'
 import { sharedDbServerOptions } from './canteen.js'
 
 const dbPath = process.env.ZARLO_DB
 if (!dbPath) throw new Error('ZARLO_DB must name the database file.')
+// A test's fake SMS gateway and moved clock, when it sets them.
+const clockFile = process.env.ZARLO_TEST_CLOCK_FILE?.trim()
 
-const server = await startServer(sharedDbServerOptions(dbPath))
+const server = await startServer({
+  ...sharedDbServerOptions(dbPath),
+  smsGateway: gatewayFromEnv(process.env),
+  ...(clockFile ? { clock: fileClock(clockFile) } : {}),
+})
+// The port line also says that the first round of the scheduled work is over.
+await server.firstRound
 
 let stopping = false
 function stop(): void {

@@ -178,4 +178,15 @@ export const APP_TEXTS: readonly string[] = [
   'No feedback yet.',
   'Office reply',
   'Please choose 1 to 5 stars.',
+
+  // Waiting lists and booking again
+  'Join waiting list',
+  'Join the waiting list?',
+  'When a place frees up, it is booked for you and you get an SMS. It uses your {type} quota for that month.',
+  'Leave waiting list',
+  'Leave the waiting list?',
+  'On waiting list',
+  'On waiting list · {place} in line',
+  'Waiting list',
+  'Book again',
 ]

@@ -92,6 +92,17 @@ export const MESSAGES = {
   requestStatusWithdrawn: 'Withdrawn',
   stockPhotosOff: 'Stock photos are not offered by this canteen.',
   stockPhotoNotFound: 'There is no such stock photo.',
+  waitlistOff: 'The waiting list is not offered by this canteen.',
+  waitlistSlotNotFull: 'This time slot still has places. Please book it instead.',
+  waitlistAlready: 'You are already on the waiting list of this time slot.',
+  waitlistLimit: 'You can be on the waiting lists of at most {max} time slots at once.',
+  waitlistClosed: 'The waiting list of this time slot has closed.',
+  waitlistJoined: 'You are on the waiting list for {type} on {date}, {slot}: No. {position} in line.',
+  waitlistLeft: 'You have left the waiting list.',
+  waitlistEntryNotFound: 'You are not on such a waiting list.',
+  waitlistPromotedSms:
+    'ZARLO: A place became free. Your {type} token No. {serial} is booked for {date}, {slot}.',
+  reminderSms: 'ZARLO: Reminder: your {type} token No. {serial} is for tomorrow, {date}, {slot}.',
   ...OFFICE_MESSAGES,
 } as const
 
@@ -189,6 +200,17 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.requestStatusWithdrawn]: 'वापस लिया',
   [MESSAGES.stockPhotosOff]: 'यह कैंटीन स्टॉक फ़ोटो उपलब्ध नहीं कराती।',
   [MESSAGES.stockPhotoNotFound]: 'ऐसी कोई स्टॉक फ़ोटो नहीं है।',
+  [MESSAGES.waitlistOff]: 'यह कैंटीन प्रतीक्षा सूची उपलब्ध नहीं कराती।',
+  [MESSAGES.waitlistSlotNotFull]: 'इस समय स्लॉट में अभी जगहें हैं। कृपया इसे बुक करें।',
+  [MESSAGES.waitlistAlready]: 'आप इस समय स्लॉट की प्रतीक्षा सूची में पहले से हैं।',
+  [MESSAGES.waitlistLimit]: 'आप एक साथ अधिक से अधिक {max} समय स्लॉट की प्रतीक्षा सूची में रह सकते हैं।',
+  [MESSAGES.waitlistClosed]: 'इस समय स्लॉट की प्रतीक्षा सूची बंद हो गई है।',
+  [MESSAGES.waitlistJoined]: 'आप {date}, {slot} के {type} की प्रतीक्षा सूची में हैं: कतार में नंबर {position}।',
+  [MESSAGES.waitlistLeft]: 'आप प्रतीक्षा सूची से हट गए हैं।',
+  [MESSAGES.waitlistEntryNotFound]: 'आप ऐसी किसी प्रतीक्षा सूची में नहीं हैं।',
+  [MESSAGES.waitlistPromotedSms]:
+    'ZARLO: एक जगह खाली हुई। {date}, {slot} के लिए आपका {type} टोकन नंबर {serial} बुक हो गया है।',
+  [MESSAGES.reminderSms]: 'ZARLO: याद दिलाना: आपका {type} टोकन नंबर {serial} कल, {date}, {slot} के लिए है।',
   ...HI_OFFICE_MESSAGES,
 }
 

@@ -80,6 +80,9 @@ export const OFFICE_MESSAGES = {
   stockPhotoNotImage: 'The file is not a JPEG, PNG or WebP picture.',
   weekdayFormat: 'The weekday must be 1 (Monday) to 7 (Sunday).',
   dayTypeFormat: 'The kind of day must be one of {types}.',
+  reminderTimeFormat:
+    'Please give the reminder time written HH:MM, from 07:00 to 21:59: no SMS goes out from 22:00 to 07:00.',
+  reminderFlagFormat: 'The field "enabled" must be true or false.',
 } as const
 
 export const HI_OFFICE_MESSAGES: Readonly<
@@ -166,4 +169,7 @@ export const HI_OFFICE_MESSAGES: Readonly<
   [OFFICE_MESSAGES.stockPhotoNotImage]: 'यह फ़ाइल JPEG, PNG या WebP चित्र नहीं है।',
   [OFFICE_MESSAGES.weekdayFormat]: 'सप्ताह का दिन 1 (सोमवार) से 7 (रविवार) तक होना चाहिए।',
   [OFFICE_MESSAGES.dayTypeFormat]: 'दिन का प्रकार {types} में से एक होना चाहिए।',
+  [OFFICE_MESSAGES.reminderTimeFormat]:
+    'कृपया याद दिलाने का समय HH:MM रूप में, 07:00 से 21:59 के बीच दें: 22:00 से 07:00 तक कोई SMS नहीं भेजा जाता।',
+  [OFFICE_MESSAGES.reminderFlagFormat]: '"enabled" फ़ील्ड true या false होना चाहिए।',
 }

@@ -177,4 +177,16 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'No feedback yet.': 'अभी तक कोई प्रतिक्रिया नहीं।',
   'Office reply': 'कार्यालय का उत्तर',
   'Please choose 1 to 5 stars.': 'कृपया 1 से 5 स्टार चुनें।',
+
+  'Join waiting list': 'प्रतीक्षा सूची में जुड़ें',
+  'Join the waiting list?': 'प्रतीक्षा सूची में जुड़ें?',
+  'When a place frees up, it is booked for you and you get an SMS. It uses your {type} quota for that month.':
+    'जगह खाली होते ही यह बुकिंग आपके लिए अपने-आप हो जाएगी और आपको SMS मिलेगा। इसमें उस महीने का आपका {type} कोटा उपयोग होगा।',
+  'Leave waiting list': 'प्रतीक्षा सूची छोड़ें',
+  'Leave the waiting list?': 'प्रतीक्षा सूची छोड़ें?',
+  'On waiting list': 'प्रतीक्षा सूची में',
+  // {place} is the ordinal in the form this sentence takes: दूसरे, 5वें
+  'On waiting list · {place} in line': 'प्रतीक्षा सूची में · कतार में {place} स्थान पर',
+  'Waiting list': 'प्रतीक्षा सूची',
+  'Book again': 'फिर से बुक करें',
 }

@@ -1,5 +1,6 @@
 import type { NewRow, Row, RowUpdate } from '../schema.js'
 import { forUpdate, type Q } from './q.js'
+import { FEATURES } from './settings.js'
 
 /** The demo canteen's seeding: set-up writes, bulk inserts and the few reads that decide them. */
 export class DemoRepo {
@@ -37,6 +38,12 @@ export class DemoRepo {
 
   async enableAllFeatures(): Promise<void> {
     await this.q.db.updateTable('features').set({ enabled: 1 }).execute()
+    // Features newer than the canteen's first set-up have no row yet.
+    await this.q.db
+      .insertInto('features')
+      .values(FEATURES.map((name) => ({ name, enabled: 1 })))
+      .onConflict((oc) => oc.column('name').doUpdateSet({ enabled: 1 }))
+      .execute()
   }
 
   /** Adds the token types; each gets its id in the order of the list. */

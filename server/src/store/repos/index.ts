@@ -16,6 +16,8 @@ import { SessionsRepo } from './sessions.js'
 import { SettingsRepo } from './settings.js'
 import { StaffRepo } from './staff.js'
 import { StockRepo } from './stock.js'
+import { RemindersRepo } from './reminders.js'
+import { WaitlistRepo } from './waitlist.js'
 
 /** The repositories over one database handle; each query is written once for both dialects. */
 export function makeRepos(q: Q): Repos {
@@ -36,5 +38,7 @@ export function makeRepos(q: Q): Repos {
     audit: new AuditRepo(q),
     schedule: new ScheduleRepo(q),
     demo: new DemoRepo(q),
+    waitlist: new WaitlistRepo(q),
+    reminders: new RemindersRepo(q),
   }
 }

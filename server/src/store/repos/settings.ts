@@ -7,7 +7,7 @@ export type CanteenSave = CanteenDetails
 export type TokenTypeLabel = Pick<Row<'token_types'>, 'id' | 'name' | 'color'>
 
 /** The features the app knows by name; the canteen turns each on or off in the features table. */
-export const FEATURES = ['feedback', 'item_requests', 'stock_photos'] as const
+export const FEATURES = ['feedback', 'item_requests', 'stock_photos', 'waitlist'] as const
 
 /** The canteen's own settings: its details, features, languages, and the server's key-value notes. */
 export class SettingsRepo {

@@ -343,6 +343,42 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       ALTER TABLE canteen ADD COLUMN time_zone TEXT;
     `)
   },
+  (db) => {
+    db.exec(`
+      -- Members waiting for a place in a full slot on a date, in the order they joined (by id).
+      CREATE TABLE waitlist_entries (
+        id            INTEGER PRIMARY KEY,
+        member_id     INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        token_type_id INTEGER NOT NULL REFERENCES token_types (id) ON DELETE CASCADE,
+        slot_id       INTEGER NOT NULL REFERENCES slots (id) ON DELETE CASCADE,
+        visit_date    TEXT NOT NULL,
+        status        TEXT NOT NULL DEFAULT 'open'
+                      CHECK (status IN ('open', 'left', 'promoted', 'skipped', 'expired')),
+        -- The booking a promotion gave him.
+        booking_id    INTEGER REFERENCES bookings (id) ON DELETE SET NULL,
+        created_at    INTEGER NOT NULL,
+        closed_at     INTEGER
+      );
+      CREATE UNIQUE INDEX waitlist_entries_once ON waitlist_entries (member_id, slot_id, visit_date)
+        WHERE status = 'open';
+      CREATE INDEX waitlist_entries_line ON waitlist_entries (slot_id, visit_date, status, id);
+      CREATE INDEX waitlist_entries_member ON waitlist_entries (member_id, status);
+
+      -- Whether and when members get an SMS the day before their visit.
+      CREATE TABLE reminder_settings (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        enabled INTEGER NOT NULL DEFAULT 1 CHECK (enabled IN (0, 1)),
+        send_at TEXT NOT NULL DEFAULT '18:00'
+      );
+      INSERT INTO reminder_settings (id) VALUES (1);
+
+      -- A reminder claimed by the server process that sends it: one row per booking, so one SMS.
+      CREATE TABLE booking_reminders (
+        booking_id INTEGER PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+        claimed_at INTEGER NOT NULL
+      );
+    `)
+  },
 ]
 
 /** Read and write for the server's own user only: the file holds password hashes and members' numbers. */

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
+import { openTestStore, type TestStore } from '../testing/stores.js'
+import { rawSql } from '../testing/sql.js'
+import { book } from './booking.js'
+import { instantOf } from './local-time.js'
+
+const SERVER_SCRIPT = fileURLToPath(new URL('../testing/server.ts', import.meta.url))
+const IST = 'Asia/Kolkata'
+
+let dir: string
+let db: TestStore | null = null
+let gateway: Server | null = null
+const children: ChildProcess[] = []
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map(stopChild))
+  await new Promise((resolve) => (gateway ? gateway.close(resolve) : resolve(undefined)))
+  gateway = null
+  await db?.close()
+  db = null
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** An SMS gateway on 127.0.0.1 that takes every message and keeps its text. */
+async function fakeGateway(): Promise<{ url: string; texts: string[] }> {
+  const texts: string[] = []
+  gateway = createServer((req, res) => {
+    let body = ''
+    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+    req.on('end', () => {
+      texts.push((JSON.parse(body) as { text: string }).text)
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}')
+    })
+  })
+  await new Promise<void>((resolve) => gateway!.listen(0, '127.0.0.1', resolve))
+  const address = gateway.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return { url: `http://127.0.0.1:${port}/send`, texts }
+}
+
+/** A server process on the database; resolves once it listens and its first round is over. */
+function startChild(env: Record<string, string>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
+    cwd: dirname(SERVER_SCRIPT),
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  let errors = ''
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${errors}`)))
+    createInterface({ input: child.stdout! }).once('line', () => resolve(child))
+  })
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve())
+    child.kill('SIGTERM')
+  })
+}
+
+describe('reminders from several server processes', () => {
+  it('go out once per token, from two processes started together and again after a restart', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-reminders-'))
+    db = await openTestStore(dir)
+    const store = db.store
+    await rawSql(store, "INSERT INTO token_types (name, color) VALUES ('Grocery', '#1B5E20')")
+    const [slotId] = (await setBookingFixture(store, {
+      quotas: { 1: 5 },
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 20 }],
+    })) as [number]
+    const morning = instantOf('2025-05-01', '10:00', IST)
+    for (let i = 0; i < 8; i++) {
+      const { id } = await addMemberWithToken(store, `P${String(i).padStart(5, '0')}`, { now: morning })
+      await book(store, () => morning, IST, {
+        memberId: id,
+        typeId: 1,
+        slotId,
+        date: '2025-05-02',
+        lang: 'en',
+      })
+    }
+
+    const sms = await fakeGateway()
+    // The processes' clocks show 18:05 of the day before the visit.
+    const clockFile = join(dir, 'clock-offset-ms')
+    writeFileSync(clockFile, String(instantOf('2025-05-01', '18:05', IST) - Date.now()))
+    const env = { ZARLO_DB: db.location, ZARLO_SMS_URL: sms.url, ZARLO_TEST_CLOCK_FILE: clockFile }
+
+    await Promise.all([startChild(env), startChild(env)])
+    expect(sms.texts).toHaveLength(8)
+    expect(new Set(sms.texts).size).toBe(8)
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8])
+      expect(sms.texts).toContain(
+        `ZARLO: Reminder: your Grocery token No. ${n} is for tomorrow, Fri 02 May 2025, 09:00 – 11:00.`,
+      )
+
+    await Promise.all(children.splice(0).map(stopChild))
+    await startChild(env)
+    expect(sms.texts).toHaveLength(8)
+  })
+})

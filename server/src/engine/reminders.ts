@@ -1,0 +1,106 @@
+import type { Repos, Store } from '../store/store.js'
+import type { ReminderSettingsRow } from '../store/repos/reminders.js'
+import type { SmsSender } from '../sms/sms.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import {
+  addDays,
+  dateWords,
+  instantOf,
+  isTimeText,
+  localDate,
+  localMinutes,
+  minutesOf,
+} from './local-time.js'
+import { refusal, type Refusal } from './refusal.js'
+import { slotLabel } from './slots.js'
+import type { Actor } from './staff.js'
+
+export type ReminderSettings = ReminderSettingsRow
+
+/** No reminder goes out from 22:00 to 07:00 in the canteen's time. */
+export const QUIET_FROM = '22:00'
+export const QUIET_UNTIL = '07:00'
+
+function outsideQuietHours(time: string): boolean {
+  const m = minutesOf(time)
+  return m >= minutesOf(QUIET_UNTIL) && m < minutesOf(QUIET_FROM)
+}
+
+/** The settings as the office gives them, or the refusal of a time within the quiet hours. */
+export function reminderSettingsOf(s: ReminderSettings): ReminderSettings | Refusal {
+  const sendAt = s.sendAt.trim()
+  if (!isTimeText(sendAt) || !outsideQuietHours(sendAt))
+    return refusal('bad_reminder', MESSAGES.reminderTimeFormat)
+  return { enabled: s.enabled, sendAt }
+}
+
+export function reminderSettings(repos: Pick<Repos, 'reminders'>): Promise<ReminderSettings> {
+  return repos.reminders.settings()
+}
+
+export function saveReminderSettings(
+  store: Pick<Store, 'transaction'>,
+  opts: { now: number; actor: Actor },
+  settings: ReminderSettings,
+): Promise<ReminderSettings> {
+  return store.transaction(async (tx) => {
+    const before = await tx.reminders.settings()
+    await tx.reminders.saveSettings(settings)
+    const after = await tx.reminders.settings()
+    await tx.audit.record({
+      staffId: opts.actor.staffId,
+      actor: opts.actor.name,
+      at: opts.now,
+      action: 'reminders.update',
+      subject: 'reminders',
+      before,
+      after,
+    })
+    return after
+  })
+}
+
+/**
+ * Sends the reminders due now: from the office's hour on the day before the visit until the quiet
+ * hours begin, one SMS for each token still booked for tomorrow (booked before that hour: a token
+ * booked later has just been confirmed). Each reminder is claimed in the store before it is sent,
+ * so that restarts and several server processes send it once; a claim whose SMS could not be handed
+ * over is given back for the next round. Gives the number sent.
+ */
+export async function sendReminders(
+  store: Pick<Repos, 'reminders'>,
+  sms: SmsSender | null,
+  now: number,
+  timeZone: string,
+): Promise<number> {
+  if (!sms) return 0
+  const settings = await store.reminders.settings()
+  if (!settings.enabled) return 0
+  const minute = localMinutes(now, timeZone)
+  if (
+    minute < minutesOf(settings.sendAt) ||
+    minute >= minutesOf(QUIET_FROM) ||
+    minute < minutesOf(QUIET_UNTIL)
+  )
+    return 0
+  const today = localDate(now, timeZone)
+  const due = await store.reminders.due(addDays(today, 1), instantOf(today, settings.sendAt, timeZone))
+  let sent = 0
+  for (const r of due) {
+    if (!(await store.reminders.claim(r.id, now))) continue
+    const lang = r.lang ?? 'en'
+    const text = translate(lang, MESSAGES.reminderSms, {
+      type: r.type_name,
+      serial: r.serial_no,
+      date: dateWords(r.visit_date, lang),
+      slot: slotLabel(r),
+    })
+    try {
+      await sms.send(r.mobile, text, { armyNo: r.army_no, code: '' })
+      sent++
+    } catch {
+      await store.reminders.release(r.id)
+    }
+  }
+  return sent
+}
