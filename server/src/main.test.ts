@@ -1,12 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { connect } from 'node:net'
+import { createServer } from 'node:http'
+import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dropTestLocation, newTestLocation } from './testing/stores.js'
 import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
 import { DEMO_MEMBERS } from './demo/seed.js'
 import { testServerOptions } from './testing/canteen.js'
+import { gatewayFromEnv } from './sms/http-gateway.js'
 
 interface Reply {
   ok: boolean
@@ -117,6 +119,50 @@ describe('startServer', () => {
       expect(lines).toContain(m.mobile)
     }
     expect(lines).toContain(`and ${DEMO_MEMBERS.length - 5} more demo members`)
+  })
+
+  it('sends through the gateway too when a demo is given one', async () => {
+    const texts: string[] = []
+    const gateway = createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      req.on('end', () => {
+        texts.push((JSON.parse(body) as { text: string }).text)
+        res.writeHead(200).end()
+      })
+    })
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
+    try {
+      const { port } = gateway.address() as AddressInfo
+      const smsGateway = gatewayFromEnv({ ZARLO_SMS_URL: `http://127.0.0.1:${port}/send` })
+      server = await startServer(options({ smsGateway }))
+      const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/otp/request`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ army_no: DEMO_MEMBERS[0]!.armyNo }),
+      })
+      expect(res.status).toBe(200)
+      const { code } = JSON.parse(readFileSync(join(dir, 'outbox.jsonl'), 'utf8').trim()) as { code: string }
+      expect(texts).toEqual([expect.stringContaining(code)])
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve))
+    }
+  })
+
+  it('never sends through a gateway on another machine when a demo is given one', async () => {
+    const printed: string[] = []
+    const smsGateway = gatewayFromEnv({ ZARLO_SMS_URL: 'https://sms.example.in/send?to={to}' })
+    server = await startServer(options({ smsGateway, print: (line) => printed.push(line) }))
+    const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/otp/request`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ army_no: DEMO_MEMBERS[0]!.armyNo }),
+    })
+    expect(res.status).toBe(200)
+    expect(printed).toContain(
+      'The demo canteen sends no SMS through a gateway on another machine; it prints them.',
+    )
+    expect(readFileSync(join(dir, 'outbox.jsonl'), 'utf8')).toContain('"code"')
   })
 
   it('answers a request that is not HTTP at all with a JSON 400', async () => {

@@ -9,10 +9,12 @@ import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
-import { DemoSmsSender, type SmsSender } from './sms/sms.js'
+import { DemoSmsSender, EverySmsSender, type SmsSender } from './sms/sms.js'
 import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
 import { canteenTimeZone } from './engine/canteen-details.js'
 import { markNoShows } from './engine/counter.js'
+import { sendReminders } from './engine/reminders.js'
+import { expireDueEntries } from './engine/waitlist.js'
 import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
 
@@ -21,6 +23,8 @@ const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 const SHOWN_MEMBERS = 5
 /** How often the server looks for tokens of past days still booked. */
 const NO_SHOW_CHECK_MS = 10 * 60 * 1000
+/** How often the server looks for reminders due and waiting lines past their cut-off. */
+const REMINDER_CHECK_MS = 60 * 1000
 
 /** The server package's folder (this file lives in its src/). */
 const SERVER_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..')
@@ -63,6 +67,8 @@ export interface ServerOptions {
 export interface RunningServer {
   app: FastifyInstance
   port: number
+  /** Settles when the first round of reminders and waiting-line closing after start-up has ended. */
+  firstRound: Promise<void>
   /** The address to open in a browser on this machine. */
   url: string
   close(): Promise<void>
@@ -175,6 +181,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   }
 }
 
+/** Whether the gateway's address is this machine's own (its placeholders aside). */
+function isOnThisMachine(url: string): boolean {
+  try {
+    const host = new URL(url.replace(/\{[a-z_]+\}/g, 'x')).hostname
+    return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)
+  } catch {
+    return false
+  }
+}
+
 /**
  * The demo prints its codes; a real canteen sends them through its gateway, or, without one, refuses
  * them instead of pretending. The gateway's warnings go to the app's log once there is one.
@@ -184,11 +200,22 @@ function smsSender(
   print: (text: string) => void,
   app: () => FastifyInstance | null,
 ): SmsSender | null {
-  if (options.demo) return new DemoSmsSender({ outbox: options.smsOutbox, print })
-  if (!options.smsGateway) return null
-  return new HttpSmsSender(options.smsGateway, {
-    warn: (details, message) => app()?.log.warn(details, message),
-  })
+  const gateway =
+    options.smsGateway &&
+    new HttpSmsSender(options.smsGateway, {
+      warn: (details, message) => app()?.log.warn(details, message),
+    })
+  if (options.demo) {
+    const demo = new DemoSmsSender({ outbox: options.smsOutbox, print })
+    // A demo given a gateway on this machine (a test's fake one) sends through it as well. Never one
+    // elsewhere: the demo's members have made-up numbers that may well be someone's phone.
+    if (gateway && options.smsGateway && isOnThisMachine(options.smsGateway.url)) {
+      return new EverySmsSender([demo, gateway])
+    }
+    if (gateway) print('The demo canteen sends no SMS through a gateway on another machine; it prints them.')
+    return demo
+  }
+  return gateway || null
 }
 
 /** Opens the database, seeds the demo canteen when asked, and listens. Port 0 picks a free port. */
@@ -199,6 +226,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? { now: () => Date.now() }
   const store = await openStore(options.dbPath)
   let app: FastifyInstance | null = null
+  const sms = smsSender(options, print, () => app)
   try {
     if (options.demo) {
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
@@ -212,7 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app = await buildApp({
       store,
       clock,
-      sms: smsSender(options, print, () => app),
+      sms,
       settings: {
         appOrigins: options.appOrigins,
         appDir: options.appDir,
@@ -244,12 +272,33 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       .catch((e: unknown) => running.log.error(e))
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
+  // Reminders and the closing of waiting lines go by what the store holds, not by this timer: any
+  // number of rounds, from any number of processes, send each reminder once.
+  let round: Promise<void> | null = null
+  const runRound = () => {
+    round ??= (async () => {
+      const now = clock.now()
+      await sendReminders(store, sms, now, timeZone)
+      await expireDueEntries(store, now, timeZone)
+    })()
+      .catch((e: unknown) => running.log.error(e))
+      .finally(() => {
+        round = null
+      })
+    return round
+  }
+  const firstRound = runRound()
+  const rounds = setInterval(() => void runRound(), REMINDER_CHECK_MS)
+  rounds.unref()
   return {
     app: running,
     port,
+    firstRound,
     url: `http://localhost:${port}`,
     async close() {
       clearInterval(noShows)
+      clearInterval(rounds)
+      await round
       await running.close()
       await store.close()
     },
@@ -285,7 +334,7 @@ export function startupLines(server: RunningServer, options: ServerOptions): str
  * The browser tests move the server's time by writing the milliseconds to add to the real time into
  * the file named by ZARLO_TEST_CLOCK_FILE. A canteen never sets it.
  */
-function testClock(file: string): Clock {
+export function fileClock(file: string): Clock {
   return {
     now: () => {
       let offset = 0
@@ -302,7 +351,7 @@ function testClock(file: string): Clock {
 async function main(): Promise<void> {
   const options = optionsFromEnv()
   const clockFile = process.env.ZARLO_TEST_CLOCK_FILE?.trim()
-  const clock = clockFile ? testClock(clockFile) : undefined
+  const clock = clockFile ? fileClock(clockFile) : undefined
   const server = await startServer({ ...options, clock, logger: true })
   console.log(startupLines(server, options).join('\n'))
   const stop = () => {
