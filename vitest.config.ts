@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 
 const server = 'server/src/**/*.test.ts'
+// Every reply of the server tests is checked against the API's schemas.
+const contractSetup = 'server/src/testing/contract-setup.ts'
 
 // Unit tests run in Node; the few view tests ask for jsdom with a file comment. The server's tests
 // run twice, on embedded SQLite and on a throw-away PostgreSQL server; tests of one store's own
@@ -23,6 +25,7 @@ export default defineConfig({
           exclude: ['server/src/store/postgres/**'],
           environment: 'node',
           env: { ZARLO_TEST_STORE: 'sqlite' },
+          setupFiles: [contractSetup],
         },
       },
       {
@@ -35,6 +38,7 @@ export default defineConfig({
           environment: 'node',
           env: { ZARLO_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/testing/pg-global-setup.ts'],
+          setupFiles: [contractSetup],
         },
       },
     ],

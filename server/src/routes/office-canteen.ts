@@ -8,6 +8,23 @@ import { orRefuse } from '../engine/refusal.js'
 import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
 import { FEATURES } from '../store/repos/settings.js'
 import { MESSAGES } from '../texts/messages.js'
+import { array, bool, object, refusedAs, str, text, type Schema } from '../http/schemas.js'
+
+const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
+
+const CANTEEN_SCHEMA: Schema = object({
+  name: str,
+  location: str,
+  tagline: str,
+  important_note: str,
+  address: str,
+  phones: array(str),
+  email: str,
+  otp_login: bool,
+  features: FEATURES_SCHEMA,
+  time_zone: str,
+  sms_ready: bool,
+})
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -68,13 +85,40 @@ const opts = (call: StaffCall, services: Services) => ({
 
 /** The canteen's details and features as the office sets them. */
 export const officeCanteenRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/canteen', 'admin', async (_call, services) => ({
-    canteen: record(await canteenSettings(services.store), services),
-  })),
+  officeRoute(
+    'GET',
+    '/canteen',
+    'admin',
+    async (_call, services) => ({
+      canteen: record(await canteenSettings(services.store), services),
+    }),
+    { summary: "The canteen's details and features.", data: object({ canteen: CANTEEN_SCHEMA }) },
+  ),
 
-  officeRoute('PATCH', '/canteen', 'admin', async (call, services) => {
-    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
-    const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
-    return { canteen: record(saved, services) }
-  }),
+  officeRoute(
+    'PATCH',
+    '/canteen',
+    'admin',
+    async (call, services) => {
+      const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
+      const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
+      return { canteen: record(saved, services) }
+    },
+    {
+      summary: "Saves the canteen's details and features, all of them.",
+      body: object({
+        features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
+        name: text(),
+        location: text(),
+        tagline: text(),
+        important_note: text(),
+        address: text(),
+        phones: array(str),
+        email: text(),
+        otp_login: bool,
+      }),
+      data: object({ canteen: CANTEEN_SCHEMA }),
+      refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'conflict'],
+    },
+  ),
 ]

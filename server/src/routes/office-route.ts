@@ -1,4 +1,5 @@
 import type { StaffSession } from '../engine/staff.js'
+import type { RouteSchema } from '../http/schemas.js'
 import type { Call, Services } from './route.js'
 
 /** Who may use an office route: anybody (the login), any staff login, or admins only. */
@@ -25,6 +26,8 @@ export interface OfficeRoute {
   /** Reachable with a one-time password still unchanged (to change it, or to log out). */
   beforePasswordChange?: boolean
   handler: (call: OfficeCall, services: Services) => unknown
+  /** Its input and reply, checked and published in the API document. */
+  schema?: RouteSchema
 }
 
 export function officeRoute(
@@ -32,6 +35,7 @@ export function officeRoute(
   path: string,
   access: Exclude<OfficeAccess, 'public'>,
   handler: (call: StaffCall, services: Services) => unknown,
+  schema?: RouteSchema,
   options: { beforePasswordChange?: boolean } = {},
 ): OfficeRoute {
   return {
@@ -39,6 +43,7 @@ export function officeRoute(
     path,
     access,
     ...options,
+    ...(schema ? { schema } : {}),
     handler: (call, services) => handler(call as StaffCall, services),
   }
 }

@@ -10,6 +10,32 @@ import { importStock } from '../engine/stock-import.js'
 import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
 import type { OfficeStockRow } from '../store/repos/stock.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  id,
+  idText,
+  int,
+  nothing,
+  nullable,
+  num,
+  object,
+  refusedAs,
+  evenWhenMissing,
+  str,
+  text,
+} from '../http/schemas.js'
+
+const ITEM_SCHEMA = object({
+  id,
+  item_index: str,
+  name: str,
+  category: str,
+  price_paise: int,
+  in_stock: int,
+  sold: bool,
+})
+const PHOTO_SCHEMA = object({ id, caption: str, width: int, height: int, created_at: int })
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -45,57 +71,143 @@ function editInput(body: Body): StockEditInput {
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
 export const officeStockRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/stock', 'admin', async (_call, services) => ({
-    items: (await services.store.stock.allItems()).map(record),
-  })),
+  officeRoute(
+    'GET',
+    '/stock',
+    'admin',
+    async (_call, services) => ({
+      items: (await services.store.stock.allItems()).map(record),
+    }),
+    { summary: 'The whole stock list.', data: object({ items: array(ITEM_SCHEMA) }) },
+  ),
 
-  officeRoute('PATCH', '/stock/:id', 'admin', async (call, services) => {
-    const id = idField(call.params, 'id', true)
-    const input = editInput(call.body)
-    return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
-  }),
+  officeRoute(
+    'PATCH',
+    '/stock/:id',
+    'admin',
+    async (call, services) => {
+      const id = idField(call.params, 'id', true)
+      const input = editInput(call.body)
+      return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
+    },
+    {
+      summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
+      params: object({ id: idText }),
+      body: object({
+        in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
+        sold: bool,
+        name: text(500),
+        category: text(500),
+        price: text(50),
+      }),
+      data: object({ item: ITEM_SCHEMA }),
+      refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
+    },
+  ),
 
-  officeRoute('GET', '/stock/photos', 'admin', async (_call, services) => ({
-    photos: (await services.store.stock.photos()).map((p) => ({
-      id: p.id,
-      caption: p.caption,
-      width: p.width,
-      height: p.height,
-      created_at: p.created_at,
-    })),
-    note: await services.store.stock.photoNote(),
-  })),
+  officeRoute(
+    'GET',
+    '/stock/photos',
+    'admin',
+    async (_call, services) => ({
+      photos: (await services.store.stock.photos()).map((p) => ({
+        id: p.id,
+        caption: p.caption,
+        width: p.width,
+        height: p.height,
+        created_at: p.created_at,
+      })),
+      note: await services.store.stock.photoNote(),
+    }),
+    {
+      summary: 'The photo board: its photos (oldest first) and its note.',
+      data: object({ photos: array(PHOTO_SCHEMA), note: str }),
+    },
+  ),
 
   // The body is the picture itself; its caption comes in the query.
-  officeRoute('POST', '/stock/photos', 'admin', async (call, services) => {
-    const image = call.body.image
-    if (!Buffer.isBuffer(image)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
-    const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
-    return {
-      photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
-    }
-  }),
+  officeRoute(
+    'POST',
+    '/stock/photos',
+    'admin',
+    async (call, services) => {
+      const image = call.body.image
+      if (!Buffer.isBuffer(image))
+        throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
+      const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
+      return {
+        photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
+      }
+    },
+    {
+      summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
+      upload: 'image',
+      query: object({}, { caption: nullable(text()) }),
+      data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
+      refusals: ['not_an_image', 'field_too_long', 'conflict'],
+    },
+  ),
 
-  officeRoute('POST', '/stock/photos/:id/remove', 'admin', async (call, services) => {
-    await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
-    return { removed: true }
-  }),
+  officeRoute(
+    'POST',
+    '/stock/photos/:id/remove',
+    'admin',
+    async (call, services) => {
+      await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
+      return { removed: true }
+    },
+    {
+      summary: 'Removes a photo from the board.',
+      params: object({ id: idText }),
+      body: nothing,
+      data: object({ removed: bool }),
+      refusals: ['not_found', 'conflict'],
+    },
+  ),
 
-  officeRoute('PATCH', '/stock/photo-note', 'admin', async (call, services) => ({
-    note: orRefuse(
-      await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
-    ),
-  })),
+  officeRoute(
+    'PATCH',
+    '/stock/photo-note',
+    'admin',
+    async (call, services) => ({
+      note: orRefuse(
+        await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
+      ),
+    }),
+    {
+      summary: 'Sets the note the app shows under the photo board.',
+      body: object({ note: text(5000) }),
+      data: object({ note: str }),
+      refusals: ['field_too_long', 'conflict'],
+    },
+  ),
 
-  officeRoute('POST', '/stock/import', 'admin', async (call, services) => {
-    const csv = call.body.csv
-    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
-    const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
-    return {
-      added: result.added,
-      updated: result.updated,
-      withdrawn: result.withdrawn,
-      errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
-    }
-  }),
+  officeRoute(
+    'POST',
+    '/stock/import',
+    'admin',
+    async (call, services) => {
+      const csv = call.body.csv
+      if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
+      const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
+      return {
+        added: result.added,
+        updated: result.updated,
+        withdrawn: result.withdrawn,
+        errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
+      }
+    },
+    {
+      summary:
+        'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
+      upload: 'csv',
+      data: object({
+        added: int,
+        updated: int,
+        withdrawn: int,
+        errors: array(object({ row: int, message: str })),
+      }),
+      refusals: ['not_utf8', 'conflict'],
+    },
+  ),
 ]

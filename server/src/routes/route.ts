@@ -1,5 +1,6 @@
 import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
+import type { RouteSchema } from '../http/schemas.js'
 import type { Message, Params } from '../texts/messages.js'
 import type { AttemptLimiter } from '../engine/rate-limit.js'
 import type { Session, SessionLimits } from '../engine/sessions.js'
@@ -57,14 +58,17 @@ export interface Route {
   member: boolean
   /** The value becomes the reply's "data". */
   handler: (call: Call, services: Services) => unknown
+  /** Its input and reply, checked and published in the API document. */
+  schema?: RouteSchema
 }
 
 export function publicRoute(
   method: Method,
   path: string,
   handler: (call: Call, services: Services) => unknown,
+  schema?: RouteSchema,
 ): Route {
-  return { method, path, member: false, handler }
+  return { method, path, member: false, handler, ...(schema ? { schema } : {}) }
 }
 
 /** A route for logged-in members: without a live login token it answers 401 "unauthorized". */
@@ -72,6 +76,13 @@ export function memberRoute(
   method: Method,
   path: string,
   handler: (call: MemberCall, services: Services) => unknown,
+  schema?: RouteSchema,
 ): Route {
-  return { method, path, member: true, handler: (call, services) => handler(call as MemberCall, services) }
+  return {
+    method,
+    path,
+    member: true,
+    handler: (call, services) => handler(call as MemberCall, services),
+    ...(schema ? { schema } : {}),
+  }
 }
