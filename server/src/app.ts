@@ -183,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         coerceTypes: false,
         removeAdditional: false,
         useDefaults: false,
+        allowUnionTypes: true,
         verbose: true,
         keywords: [...ANNOTATIONS],
       },

@@ -4,7 +4,7 @@ import { SERVER_VERSION } from '../routes/health.js'
 import { API_PREFIX } from './envelope.js'
 import { OFFICE_COOKIE, OFFICE_HEADER } from './office-table.js'
 import type { RouteConfig } from './route-table.js'
-import { str, type RouteSchema } from './schemas.js'
+import { ANNOTATIONS, str, type RouteSchema } from './schemas.js'
 
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`
 
@@ -76,12 +76,18 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
 
 const DOCUMENT: RouteSchema = {
   summary: 'This document: the API as OpenAPI 3.1.',
-  data: { type: 'object', required: ['openapi', 'paths'], properties: { openapi: str } },
+  data: {
+    type: 'object',
+    required: ['openapi', 'paths'],
+    properties: { openapi: str, paths: { type: 'object' } },
+  },
   raw: 'document',
 }
 
-/** Serves the document; mounted once every other route is. */
+/** Serves the document, without the annotations the input check reads; mounted after every other route. */
 export function openApiRoute(app: FastifyInstance): void {
+  const internal = new Set<string>(ANNOTATIONS)
+  let served: string | null = null
   app.route({
     method: 'GET',
     url: OPENAPI_PATH,
@@ -92,8 +98,10 @@ export function openApiRoute(app: FastifyInstance): void {
     },
     config: { contract: { schema: DOCUMENT, kind: 'public' } } satisfies RouteConfig,
     handler: async (_request, reply) => {
-      reply.header('Cache-Control', 'no-cache')
-      return app.swagger()
+      served ??= JSON.stringify(app.swagger(), (key, value: unknown) =>
+        internal.has(key) ? undefined : value,
+      )
+      return reply.header('Cache-Control', 'no-cache').type('application/json; charset=utf-8').send(served)
     },
   })
 }

@@ -18,7 +18,13 @@ export function takeOffContract(): string[] {
   return offContract.splice(0)
 }
 
-const ajv = new Ajv({ strict: true, allErrors: true, keywords: [...ANNOTATIONS], formats: { binary: true } })
+const ajv = new Ajv({
+  strict: true,
+  allowUnionTypes: true,
+  allErrors: true,
+  keywords: [...ANNOTATIONS],
+  formats: { binary: true },
+})
 const validators = new WeakMap<RouteSchema, ValidateFunction>()
 
 function validatorOf(schema: RouteSchema): ValidateFunction {
@@ -68,7 +74,12 @@ export function checkReplies(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (!isApiPath(request.url.split('?')[0]!) || request.method === 'HEAD') return payload
     const type = String(reply.getHeader('content-type') ?? '')
-    const problem = check(request, reply.statusCode, type, payload)
+    let problem: string | null
+    try {
+      problem = check(request, reply.statusCode, type, payload)
+    } catch (e) {
+      problem = `the reply could not be checked: ${(e as Error).message}`
+    }
     if (problem) offContract.push(`${routeName(request)} → ${reply.statusCode}: ${problem}`)
     return payload
   })
