@@ -28,9 +28,8 @@ export type RouteKind = 'public' | 'member' | 'office-public' | 'staff' | 'admin
 
 /** The route's own refusals and those every route of its kind may give, each code once. */
 export function routeCodes(schema: RouteSchema, kind: RouteKind, method: string): string[] {
-  const codes = new Set<string>([...ANY_ROUTE_CODES, ...(schema.refusals ?? [])])
-  const takesInput = method !== 'GET' || schema.query !== undefined || schema.params !== undefined
-  if (takesInput) for (const c of INPUT_CODES) codes.add(c)
+  // Every route refuses malformed input, if only a query field it does not know.
+  const codes = new Set<string>([...ANY_ROUTE_CODES, ...INPUT_CODES, ...(schema.refusals ?? [])])
   if (kind === 'member') for (const c of MEMBER_CODES) codes.add(c)
   if (kind !== 'public' && kind !== 'member') for (const c of OFFICE_CODES) codes.add(c)
   if (kind === 'staff') for (const c of STAFF_CODES) codes.add(c)
