@@ -27,7 +27,7 @@ import {
 export type RouteKind = 'public' | 'member' | 'office-public' | 'staff' | 'admin'
 
 /** The route's own refusals and those every route of its kind may give, each code once. */
-export function routeCodes(schema: RouteSchema, kind: RouteKind, method: string): string[] {
+export function routeCodes(schema: RouteSchema, kind: RouteKind): string[] {
   // Every route refuses malformed input, if only a query field it does not know.
   const codes = new Set<string>([...ANY_ROUTE_CODES, ...INPUT_CODES, ...(schema.refusals ?? [])])
   if (kind === 'member') for (const c of MEMBER_CODES) codes.add(c)
@@ -93,7 +93,7 @@ export function fastifySchema(
     ...(body ? { body } : {}),
     querystring: schema.query ?? nothing,
     ...(schema.params ? { params: schema.params } : {}),
-    response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind, method)) },
+    response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind)) },
   }
 }
 
