@@ -53,7 +53,7 @@ export const MEMBER_EXAMPLE = {
 
 const DEVICE = { device_name: nullable(text()), platform: nullable(text()) }
 const LOGIN_DATA = object({ token: str, member: MEMBER_SCHEMA })
-const LOGIN_EXAMPLE = { token: 'q2Xr7…', member: MEMBER_EXAMPLE }
+const LOGIN_EXAMPLE = { token: 'Jw8c2ZkQ0v1bH6Yp3nT5xR9sLmA4eD7g', member: MEMBER_EXAMPLE }
 const LOGIN_REFUSALS = ['army_no_required', 'rate_limited']
 
 export const authRoutes: Route[] = [
