@@ -12,10 +12,15 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' } },
-      // The office's models, against a real canteen server on SQLite.
+      // The office's models, against a real canteen server on SQLite whose replies are checked too.
       {
         extends: true,
-        test: { name: 'office', include: ['office/src/**/*.test.{ts,tsx}'], environment: 'node' },
+        test: {
+          name: 'office',
+          include: ['office/src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          setupFiles: [contractSetup],
+        },
       },
       {
         extends: true,
