@@ -4,7 +4,7 @@ import { DEMO_MEMBERS } from '../demo/seed.js'
 import { bearer, demoMemberToken } from '../testing/canteen.js'
 import { makeOfficeCanteen, OFFICE_HEADERS, type OfficeCanteen } from '../testing/office.js'
 import { testStoreKind } from '../testing/stores.js'
-import { MESSAGES } from '../texts/messages.js'
+import { MESSAGES, translate } from '../texts/messages.js'
 import { OFFICE_COOKIE } from './office-table.js'
 import { EMPTY_IS_MISSING, INVALID, INVALID_CODE, INVALID_WHEN_MISSING, type Schema } from './schemas.js'
 
@@ -244,5 +244,38 @@ describe('bad input of every route, from its schema', () => {
     if (c.field !== null) expect(reply.error).toContain(c.field)
     expect(reply.error).not.toMatch(/must NOT|must match|must have required|instancePath|#\//)
     expect(await everything()).toEqual(before)
+  })
+})
+
+describe('a refusal of input', () => {
+  it.each([
+    ['en', { date: '2025-05-02', category_id: 1, slot_id: 1, seats: 2 }, MESSAGES.fieldUnknown, 'seats'],
+    ['hi', { date: '2025-05-02', category_id: 1, seats: 2, slot_id: 1 }, MESSAGES.fieldUnknown, 'seats'],
+    ['hi', { date: '2025-05-02', slot_id: 1 }, MESSAGES.fieldMissing, 'category_id'],
+    ['hi', { date: 20250502, category_id: 1, slot_id: 1 }, MESSAGES.fieldNotDate, 'date'],
+  ])(
+    'is worded in the language of X-Lang (%s), as the field readers word it',
+    async (lang, body, text, field) => {
+      const res = await canteen.app.inject({
+        method: 'POST',
+        url: '/api/v1/bookings',
+        headers: { ...memberAuth, 'content-type': 'application/json', 'x-lang': lang },
+        payload: JSON.stringify(body),
+      })
+      expect(res.json()).toEqual({ ok: false, code: 'bad_request', error: translate(lang, text, { field }) })
+    },
+  )
+
+  it('counts a text by the characters the member sees, as the field readers do', async () => {
+    const post = (army_no: string) =>
+      canteen.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ army_no, password: 'x' }),
+      })
+    // 20 characters of two UTF-16 units each: within the limit of 20.
+    expect((await post('😀'.repeat(20))).json().code).not.toBe('too_long')
+    expect((await post('😀'.repeat(21))).json().code).toBe('too_long')
   })
 })
