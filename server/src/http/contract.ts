@@ -4,6 +4,7 @@ import { ApiFailure } from './fields.js'
 import {
   ADMIN_CODES,
   ANY_ROUTE_CODES,
+  BODY_CODES,
   codeStatus,
   INPUT_CODES,
   MEMBER_CODES,
@@ -27,9 +28,11 @@ import {
 export type RouteKind = 'public' | 'member' | 'office-public' | 'staff' | 'admin'
 
 /** The route's own refusals and those every route of its kind may give, each code once. */
-export function routeCodes(schema: RouteSchema, kind: RouteKind): string[] {
+export function routeCodes(schema: RouteSchema, kind: RouteKind, method: string): string[] {
   // Every route refuses malformed input, if only a query field it does not know.
   const codes = new Set<string>([...ANY_ROUTE_CODES, ...INPUT_CODES, ...(schema.refusals ?? [])])
+  // GET requests have no body to refuse.
+  if (method !== 'GET') for (const c of BODY_CODES) codes.add(c)
   if (kind === 'member') for (const c of MEMBER_CODES) codes.add(c)
   if (kind !== 'public' && kind !== 'member') for (const c of OFFICE_CODES) codes.add(c)
   if (kind === 'staff') for (const c of STAFF_CODES) codes.add(c)
@@ -93,7 +96,7 @@ export function fastifySchema(
     ...(body ? { body } : {}),
     querystring: schema.query ?? nothing,
     ...(schema.params ? { params: schema.params } : {}),
-    response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind)) },
+    response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind, method)) },
   }
 }
 

@@ -86,14 +86,10 @@ export function codeStatus(code: string): number {
   return REQUEST_STATUS[code] ?? STATUS[code] ?? 409
 }
 
-/** The codes any route may answer with: a body that is not JSON, too large, or a server in trouble. */
-export const ANY_ROUTE_CODES: readonly string[] = [
-  'bad_json',
-  'unsupported_media_type',
-  'too_large',
-  'busy',
-  'internal',
-]
+/** The codes any route may answer with: a server in trouble. */
+export const ANY_ROUTE_CODES: readonly string[] = ['busy', 'internal']
+/** What a route with a body may answer besides: a body that is not JSON (or not its file), or too large. */
+export const BODY_CODES: readonly string[] = ['bad_json', 'unsupported_media_type', 'too_large']
 /** What a malformed field is refused with (named in the message). */
 export const INPUT_CODES: readonly string[] = ['bad_request', 'too_long']
 export const MEMBER_CODES: readonly string[] = ['unauthorized']

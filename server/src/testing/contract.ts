@@ -62,7 +62,7 @@ function check(request: FastifyRequest, status: number, type: string, payload: u
   }
   if (body.ok !== false || typeof body.error !== 'string' || typeof body.code !== 'string')
     return `a refusal (${status}) is not {"ok": false, "error", "code"}`
-  if (!routeCodes(schema, kind).includes(body.code))
+  if (!routeCodes(schema, kind, request.method).includes(body.code))
     return `the refusal "${body.code}" is not among the route's refusals`
   if (codeStatus(body.code) !== status)
     return `the refusal "${body.code}" came with ${status}, not ${codeStatus(body.code)}`
