@@ -1,6 +1,16 @@
 import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import { int, messageData, nothing, nullable, object, str, text, type Schema } from '../http/schemas.js'
+import {
+  int,
+  messageData,
+  nothing,
+  nullable,
+  object,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
 import {
   changePassword,
   loginWithPassword,
@@ -56,117 +66,100 @@ const LOGIN_DATA = object({ token: str, member: MEMBER_SCHEMA })
 const LOGIN_EXAMPLE = { token: 'Jw8c2ZkQ0v1bH6Yp3nT5xR9sLmA4eD7g', member: MEMBER_EXAMPLE }
 const LOGIN_REFUSALS = ['army_no_required', 'rate_limited']
 
+const POST_LOGIN: RouteSchema = {
+  summary: 'Logs a member in with his Army Number and password; the token is for the Authorization header.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH), password: text(MAX_PASSWORD_LENGTH) }, DEVICE),
+  data: LOGIN_DATA,
+  example: LOGIN_EXAMPLE,
+  refusals: [...LOGIN_REFUSALS, 'password_required', 'login_failed'],
+}
+
+const POST_OTP_REQUEST: RouteSchema = {
+  summary: 'Sends a one-time login code by SMS, where the canteen offers it.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH) }),
+  data: object({ message: str, valid_seconds: int }),
+  example: {
+    message: 'If this Army Number is registered here, an OTP has been sent by SMS to its mobile number.',
+    valid_seconds: 300,
+  },
+  refusals: [...LOGIN_REFUSALS, 'sms_failed', 'sms_unavailable'],
+}
+
+const POST_OTP_VERIFY: RouteSchema = {
+  summary: 'Logs a member in with the code he was sent.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH), otp: text() }, DEVICE),
+  data: LOGIN_DATA,
+  example: LOGIN_EXAMPLE,
+  refusals: [
+    ...LOGIN_REFUSALS,
+    'otp_format',
+    'otp_none',
+    'otp_dead',
+    'otp_expired',
+    'otp_wrong',
+    'sms_unavailable',
+  ],
+}
+
+const POST_LOGOUT: RouteSchema = {
+  summary: 'Ends this login.',
+  body: nothing,
+  data: messageData,
+  example: { message: 'You have been logged out.' },
+}
+
+const POST_ME_PASSWORD: RouteSchema = {
+  summary: "Changes the member's password; his other logins end.",
+  body: object(
+    { new_password: text(MAX_PASSWORD_LENGTH) },
+    { old_password: nullable(text(MAX_PASSWORD_LENGTH)) },
+  ),
+  data: messageData,
+  example: {
+    message: 'Your password has been changed. Other phones logged in with your Army Number are logged out.',
+  },
+  refusals: ['weak_password', 'wrong_password', 'old_password_required', 'rate_limited', 'conflict'],
+}
+
 export const authRoutes: Route[] = [
-  publicRoute(
-    'POST',
-    '/login',
-    async (call, services) => {
-      const armyNo = armyNoField(call.body)
-      const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
-      const device = deviceFields(call.body)
-      if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
-      const login = await loginWithPassword(services, { armyNo, password, address: call.address, device })
-      return loginReply(orRefuse(login))
-    },
-    {
-      summary:
-        'Logs a member in with his Army Number and password; the token is for the Authorization header.',
-      body: object({ army_no: text(MAX_ARMY_NO_LENGTH), password: text(MAX_PASSWORD_LENGTH) }, DEVICE),
-      data: LOGIN_DATA,
-      example: LOGIN_EXAMPLE,
-      refusals: [...LOGIN_REFUSALS, 'password_required', 'login_failed'],
-    },
-  ),
+  publicRoute('POST', '/login', POST_LOGIN, async (call, services) => {
+    const armyNo = armyNoField(call.body)
+    const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
+    const device = deviceFields(call.body)
+    if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
+    const login = await loginWithPassword(services, { armyNo, password, address: call.address, device })
+    return loginReply(orRefuse(login))
+  }),
 
-  publicRoute(
-    'POST',
-    '/otp/request',
-    async (call, services) => {
-      const armyNo = armyNoField(call.body)
-      const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
-      return {
-        message: call.t(MESSAGES.otpSent),
-        valid_seconds: sent.validSeconds,
-      }
-    },
-    {
-      summary: 'Sends a one-time login code by SMS, where the canteen offers it.',
-      body: object({ army_no: text(MAX_ARMY_NO_LENGTH) }),
-      data: object({ message: str, valid_seconds: int }),
-      example: {
-        message: 'If this Army Number is registered here, an OTP has been sent by SMS to its mobile number.',
-        valid_seconds: 300,
-      },
-      refusals: [...LOGIN_REFUSALS, 'sms_failed', 'sms_unavailable'],
-    },
-  ),
+  publicRoute('POST', '/otp/request', POST_OTP_REQUEST, async (call, services) => {
+    const armyNo = armyNoField(call.body)
+    const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
+    return {
+      message: call.t(MESSAGES.otpSent),
+      valid_seconds: sent.validSeconds,
+    }
+  }),
 
-  publicRoute(
-    'POST',
-    '/otp/verify',
-    async (call, services) => {
-      const armyNo = armyNoField(call.body)
-      const otp = textField(call.body, 'otp').trim()
-      const device = deviceFields(call.body)
-      if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure(400, 'otp_format', MESSAGES.otpFormat)
-      const login = await verifyCode(services, { armyNo, otp, address: call.address, device })
-      return loginReply(orRefuse(login))
-    },
-    {
-      summary: 'Logs a member in with the code he was sent.',
-      body: object({ army_no: text(MAX_ARMY_NO_LENGTH), otp: text() }, DEVICE),
-      data: LOGIN_DATA,
-      example: LOGIN_EXAMPLE,
-      refusals: [
-        ...LOGIN_REFUSALS,
-        'otp_format',
-        'otp_none',
-        'otp_dead',
-        'otp_expired',
-        'otp_wrong',
-        'sms_unavailable',
-      ],
-    },
-  ),
+  publicRoute('POST', '/otp/verify', POST_OTP_VERIFY, async (call, services) => {
+    const armyNo = armyNoField(call.body)
+    const otp = textField(call.body, 'otp').trim()
+    const device = deviceFields(call.body)
+    if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure(400, 'otp_format', MESSAGES.otpFormat)
+    const login = await verifyCode(services, { armyNo, otp, address: call.address, device })
+    return loginReply(orRefuse(login))
+  }),
 
-  memberRoute(
-    'POST',
-    '/logout',
-    async (call, services) => {
-      await logout(services, call.session)
-      return { message: call.t(MESSAGES.loggedOut) }
-    },
-    {
-      summary: 'Ends this login.',
-      body: nothing,
-      data: messageData,
-      example: { message: 'You have been logged out.' },
-    },
-  ),
+  memberRoute('POST', '/logout', POST_LOGOUT, async (call, services) => {
+    await logout(services, call.session)
+    return { message: call.t(MESSAGES.loggedOut) }
+  }),
 
-  memberRoute(
-    'POST',
-    '/me/password',
-    async (call, services) => {
-      const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
-      const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
-      orRefuse(
-        await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
-      )
-      return { message: call.t(MESSAGES.passwordChanged) }
-    },
-    {
-      summary: "Changes the member's password; his other logins end.",
-      body: object(
-        { new_password: text(MAX_PASSWORD_LENGTH) },
-        { old_password: nullable(text(MAX_PASSWORD_LENGTH)) },
-      ),
-      data: messageData,
-      example: {
-        message:
-          'Your password has been changed. Other phones logged in with your Army Number are logged out.',
-      },
-      refusals: ['weak_password', 'wrong_password', 'old_password_required', 'rate_limited', 'conflict'],
-    },
-  ),
+  memberRoute('POST', '/me/password', POST_ME_PASSWORD, async (call, services) => {
+    const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
+    const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
+    orRefuse(
+      await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
+    )
+    return { message: call.t(MESSAGES.passwordChanged) }
+  }),
 ]

@@ -13,7 +13,7 @@ import { bookingSettings } from '../engine/window.js'
 import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
 import { isDateText } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
-import { array, date, id, idOrText, nothing, object, str } from '../http/schemas.js'
+import { array, date, id, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
 import {
   BOOKING_EXAMPLE,
   BOOKING_SCHEMA,
@@ -56,183 +56,166 @@ const clockOf =
   () =>
     clock.now()
 
-export const bookingRoutes: Route[] = [
-  memberRoute(
-    'GET',
-    '/booking/dates',
-    async (call, { store, clock, timeZone }) => {
-      const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-      const { window, dates } = await bookingDates(store, call.session.member.id, type, clock.now(), timeZone)
-      return {
-        category_id: type.id,
-        dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
-        booking_window: bookingWindowObject(window, timeZone),
-      }
-    },
-    {
-      summary: 'The visit dates open for booking a token type, with the places left on each.',
-      query: object({ category_id: idOrText }),
-      data: object({ category_id: id, dates: array(DATE_SCHEMA), booking_window: WINDOW_SCHEMA }),
-      example: {
-        category_id: 1,
-        dates: [
-          {
-            date: '2025-05-02',
-            label: 'Fri 02 May 2025',
-            day_type: 'working',
-            reason: null,
-            all_slots_over: false,
-            places_left: 9,
-          },
-        ],
-        booking_window: WINDOW_EXAMPLE,
-      },
-      refusals: ['unknown_token_type'],
-    },
-  ),
-
-  memberRoute(
-    'GET',
-    '/booking/slots',
-    async (call, { store, clock, timeZone }) => {
-      const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-      const date = dateValue(call.query, 'date')
-      const { day, slots } = orRefuse(
-        await bookingSlots(store, call.session.member.id, type, date, call.lang, clock.now(), timeZone),
-      )
-      return { category_id: type.id, date, day_type: day.dayType, slots: slots.map(slotEntry) }
-    },
-    {
-      summary: "A date's time slots for a token type, with the places left in each.",
-      query: object({ category_id: idOrText, date }),
-      data: object({ category_id: id, date, day_type: str, slots: array(SLOT_SCHEMA) }),
-      example: {
-        category_id: 1,
+const GET_BOOKING_DATES: RouteSchema = {
+  summary: 'The visit dates open for booking a token type, with the places left on each.',
+  query: object({ category_id: idOrText }),
+  data: object({ category_id: id, dates: array(DATE_SCHEMA), booking_window: WINDOW_SCHEMA }),
+  example: {
+    category_id: 1,
+    dates: [
+      {
         date: '2025-05-02',
+        label: 'Fri 02 May 2025',
         day_type: 'working',
-        slots: [
-          {
-            id: 3,
-            label: '09:00 – 11:00',
-            starts_at: '09:00',
-            ends_at: '11:00',
-            capacity: 10,
-            booked: 1,
-            places_left: 9,
-            priority_only: false,
-            closed: false,
-            time_over: false,
-          },
-        ],
+        reason: null,
+        all_slots_over: false,
+        places_left: 9,
       },
-      refusals: ['unknown_token_type', 'booking_closed', 'date_not_open', 'day_closed'],
-    },
-  ),
+    ],
+    booking_window: WINDOW_EXAMPLE,
+  },
+  refusals: ['unknown_token_type'],
+}
 
-  memberRoute(
-    'POST',
-    '/bookings',
-    async (call, services) => {
-      const date = dateValue(call.body, 'date')
-      const typeId = idField(call.body, 'category_id', true)
-      const slotId = idField(call.body, 'slot_id', true)
-      const row = await book(services.store, clockOf(services), services.timeZone, {
-        memberId: call.session.member.id,
-        typeId,
-        slotId,
-        date,
-        lang: call.lang,
-      })
-      return {
-        message: call.t(MESSAGES.bookedMessage, { type: row.type_name, serial: row.serial_no }),
-        booking: await recordOf(call, services, row),
-      }
-    },
-    {
-      summary: 'Books a token for a visit date and time slot.',
-      body: object({ date, category_id: idOrText, slot_id: idOrText }),
-      data: object({ message: str, booking: BOOKING_SCHEMA }),
-      example: { message: 'Your Grocery token No. 7 is booked.', booking: BOOKING_EXAMPLE },
-      refusals: [
-        'unknown_token_type',
-        'unknown_slot',
-        'booking_closed',
-        'date_not_open',
-        'day_closed',
-        'slot_closed',
-        'slot_time_over',
-        'slot_full',
-        'priority_only',
-        'quota_used',
-        'already_booked',
-        'conflict',
-      ],
-    },
-  ),
-
-  memberRoute(
-    'GET',
-    '/bookings',
-    async (call, services) =>
-      recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
-    {
-      summary: "The member's bookings, newest first.",
-      data: array(BOOKING_SCHEMA),
-      example: [BOOKING_EXAMPLE],
-    },
-  ),
-
-  memberRoute(
-    'GET',
-    '/bookings/:code',
-    async (call, services) => {
-      const row = orRefuse(
-        await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
-      )
-      return recordOf(call, services, row)
-    },
-    {
-      summary: 'One of his bookings by its token code.',
-      params: object({ code: str }),
-      data: BOOKING_SCHEMA,
-      example: BOOKING_EXAMPLE,
-      refusals: ['booking_not_found'],
-    },
-  ),
-
-  memberRoute(
-    'POST',
-    '/bookings/:id/cancel',
-    async (call, services) => {
-      const idText = call.params.id ?? ''
-      if (!/^[0-9]{1,15}$/.test(idText)) {
-        throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)
-      }
-      const row = await cancelBooking(
-        services.store,
-        clockOf(services),
-        services.timeZone,
-        call.session.member.id,
-        Number(idText),
-      )
-      return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
-    },
-    {
-      summary: 'Cancels one of his bookings; the place and the quota are given back.',
-      params: object({ id: str }),
-      body: nothing,
-      data: object({ message: str, booking: BOOKING_SCHEMA }),
-      example: {
-        message: 'Your token has been cancelled. The place and your monthly quota are given back.',
-        booking: {
-          ...BOOKING_EXAMPLE,
-          status: 'cancelled',
-          status_text: 'Cancelled',
-          cancel_reason: 'Cancelled by you.',
-          can_cancel: false,
-        },
+const GET_BOOKING_SLOTS: RouteSchema = {
+  summary: "A date's time slots for a token type, with the places left in each.",
+  query: object({ category_id: idOrText, date }),
+  data: object({ category_id: id, date, day_type: str, slots: array(SLOT_SCHEMA) }),
+  example: {
+    category_id: 1,
+    date: '2025-05-02',
+    day_type: 'working',
+    slots: [
+      {
+        id: 3,
+        label: '09:00 – 11:00',
+        starts_at: '09:00',
+        ends_at: '11:00',
+        capacity: 10,
+        booked: 1,
+        places_left: 9,
+        priority_only: false,
+        closed: false,
+        time_over: false,
       },
-      refusals: ['booking_not_found', 'not_cancellable', 'cancel_too_late', 'conflict'],
+    ],
+  },
+  refusals: ['unknown_token_type', 'booking_closed', 'date_not_open', 'day_closed'],
+}
+
+const POST_BOOKINGS: RouteSchema = {
+  summary: 'Books a token for a visit date and time slot.',
+  body: object({ date, category_id: idOrText, slot_id: idOrText }),
+  data: object({ message: str, booking: BOOKING_SCHEMA }),
+  example: { message: 'Your Grocery token No. 7 is booked.', booking: BOOKING_EXAMPLE },
+  refusals: [
+    'unknown_token_type',
+    'unknown_slot',
+    'booking_closed',
+    'date_not_open',
+    'day_closed',
+    'slot_closed',
+    'slot_time_over',
+    'slot_full',
+    'priority_only',
+    'quota_used',
+    'already_booked',
+    'conflict',
+  ],
+}
+
+const GET_BOOKINGS: RouteSchema = {
+  summary: "The member's bookings, newest first.",
+  data: array(BOOKING_SCHEMA),
+  example: [BOOKING_EXAMPLE],
+}
+
+const GET_BOOKINGS_CODE: RouteSchema = {
+  summary: 'One of his bookings by its token code.',
+  params: object({ code: str }),
+  data: BOOKING_SCHEMA,
+  example: BOOKING_EXAMPLE,
+  refusals: ['booking_not_found'],
+}
+
+const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+  summary: 'Cancels one of his bookings; the place and the quota are given back.',
+  params: object({ id: str }),
+  body: nothing,
+  data: object({ message: str, booking: BOOKING_SCHEMA }),
+  example: {
+    message: 'Your token has been cancelled. The place and your monthly quota are given back.',
+    booking: {
+      ...BOOKING_EXAMPLE,
+      status: 'cancelled',
+      status_text: 'Cancelled',
+      cancel_reason: 'Cancelled by you.',
+      can_cancel: false,
     },
+  },
+  refusals: ['booking_not_found', 'not_cancellable', 'cancel_too_late', 'conflict'],
+}
+
+export const bookingRoutes: Route[] = [
+  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
+    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
+    const { window, dates } = await bookingDates(store, call.session.member.id, type, clock.now(), timeZone)
+    return {
+      category_id: type.id,
+      dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
+      booking_window: bookingWindowObject(window, timeZone),
+    }
+  }),
+
+  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, { store, clock, timeZone }) => {
+    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
+    const date = dateValue(call.query, 'date')
+    const { day, slots } = orRefuse(
+      await bookingSlots(store, call.session.member.id, type, date, call.lang, clock.now(), timeZone),
+    )
+    return { category_id: type.id, date, day_type: day.dayType, slots: slots.map(slotEntry) }
+  }),
+
+  memberRoute('POST', '/bookings', POST_BOOKINGS, async (call, services) => {
+    const date = dateValue(call.body, 'date')
+    const typeId = idField(call.body, 'category_id', true)
+    const slotId = idField(call.body, 'slot_id', true)
+    const row = await book(services.store, clockOf(services), services.timeZone, {
+      memberId: call.session.member.id,
+      typeId,
+      slotId,
+      date,
+      lang: call.lang,
+    })
+    return {
+      message: call.t(MESSAGES.bookedMessage, { type: row.type_name, serial: row.serial_no }),
+      booking: await recordOf(call, services, row),
+    }
+  }),
+
+  memberRoute('GET', '/bookings', GET_BOOKINGS, async (call, services) =>
+    recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
   ),
+
+  memberRoute('GET', '/bookings/:code', GET_BOOKINGS_CODE, async (call, services) => {
+    const row = orRefuse(
+      await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
+    )
+    return recordOf(call, services, row)
+  }),
+
+  memberRoute('POST', '/bookings/:id/cancel', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
+    const idText = call.params.id ?? ''
+    if (!/^[0-9]{1,15}$/.test(idText)) {
+      throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)
+    }
+    const row = await cancelBooking(
+      services.store,
+      clockOf(services),
+      services.timeZone,
+      call.session.member.id,
+      Number(idText),
+    )
+    return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
+  }),
 ]

@@ -13,6 +13,7 @@ import {
   refusedAs,
   str,
   time,
+  type RouteSchema,
 } from '../http/schemas.js'
 import { memberRoute, type Route } from './route.js'
 
@@ -29,73 +30,70 @@ function monthValue(value: unknown): string {
   return value
 }
 
-export const calendarRoutes: Route[] = [
-  memberRoute(
-    'GET',
-    '/calendar',
-    async (call, { store, clock, timeZone }) => {
-      const month = monthValue(call.query.month)
-      const c = await monthCalendar(store, month, clock.now(), timeZone)
-      return {
-        month,
-        month_label: monthLabel(month, call.lang),
-        days: c.days.map(({ date, day, openForBooking }) => ({
-          date,
-          date_text: dateWords(date, call.lang),
-          day_type: day.dayType,
-          open_for_booking: openForBooking,
-          reason: reasonText(day, call.lang),
-        })),
-        ...(c.halfDayEnds === null ? {} : { half_day_ends: c.halfDayEnds }),
-        slots: c.slotTimes.map((t) => ({
-          label: `${slotLabel({ starts_at: t.startsAt, ends_at: t.endsAt })} · ${t.types.join(', ')}`,
-          starts_at: t.startsAt,
-          ends_at: t.endsAt,
-          token_types: t.types,
-        })),
-      }
+const GET_CALENDAR: RouteSchema = {
+  summary: "A month of the canteen's calendar: which days are open, and the slot times.",
+  query: object({
+    month: {
+      ...refusedAs({ type: 'string', pattern: MONTH_KEY.source }, 'fieldNotMonth'),
+      [EMPTY_IS_MISSING]: true,
     },
+  }),
+  data: object(
     {
-      summary: "A month of the canteen's calendar: which days are open, and the slot times.",
-      query: object({
-        month: {
-          ...refusedAs({ type: 'string', pattern: MONTH_KEY.source }, 'fieldNotMonth'),
-          [EMPTY_IS_MISSING]: true,
-        },
-      }),
-      data: object(
-        {
-          month: str,
-          month_label: str,
-          days: array(
-            object({ date, date_text: str, day_type: str, open_for_booking: bool, reason: nullable(str) }),
-          ),
-          slots: array(object({ label: str, starts_at: time, ends_at: time, token_types: array(str) })),
-        },
-        { half_day_ends: str },
+      month: str,
+      month_label: str,
+      days: array(
+        object({ date, date_text: str, day_type: str, open_for_booking: bool, reason: nullable(str) }),
       ),
-      example: {
-        month: '2025-05',
-        month_label: 'May 2025',
-        days: [
-          {
-            date: '2025-05-01',
-            date_text: 'Thu 01 May 2025',
-            day_type: 'working',
-            open_for_booking: true,
-            reason: null,
-          },
-        ],
-        half_day_ends: '13:00',
-        slots: [
-          {
-            label: '09:00 – 11:00 · Grocery',
-            starts_at: '09:00',
-            ends_at: '11:00',
-            token_types: ['Grocery'],
-          },
-        ],
-      },
+      slots: array(object({ label: str, starts_at: time, ends_at: time, token_types: array(str) })),
     },
+    { half_day_ends: str },
   ),
+  example: {
+    month: '2025-05',
+    month_label: 'May 2025',
+    days: [
+      {
+        date: '2025-05-01',
+        date_text: 'Thu 01 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
+    ],
+    half_day_ends: '13:00',
+    slots: [
+      {
+        label: '09:00 – 11:00 · Grocery',
+        starts_at: '09:00',
+        ends_at: '11:00',
+        token_types: ['Grocery'],
+      },
+    ],
+  },
+}
+
+export const calendarRoutes: Route[] = [
+  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {
+    const month = monthValue(call.query.month)
+    const c = await monthCalendar(store, month, clock.now(), timeZone)
+    return {
+      month,
+      month_label: monthLabel(month, call.lang),
+      days: c.days.map(({ date, day, openForBooking }) => ({
+        date,
+        date_text: dateWords(date, call.lang),
+        day_type: day.dayType,
+        open_for_booking: openForBooking,
+        reason: reasonText(day, call.lang),
+      })),
+      ...(c.halfDayEnds === null ? {} : { half_day_ends: c.halfDayEnds }),
+      slots: c.slotTimes.map((t) => ({
+        label: `${slotLabel({ starts_at: t.startsAt, ends_at: t.endsAt })} · ${t.types.join(', ')}`,
+        starts_at: t.startsAt,
+        ends_at: t.endsAt,
+        token_types: t.types,
+      })),
+    }
+  }),
 ]

@@ -17,6 +17,7 @@ import {
   str,
   text,
   type Schema,
+  type RouteSchema,
 } from '../http/schemas.js'
 
 const FEEDBACK_SCHEMA: Schema = object({
@@ -54,81 +55,69 @@ function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> 
   }
 }
 
-export const feedbackRoutes: Route[] = [
-  memberRoute(
-    'GET',
-    '/feedback',
-    async (call, { store, clock, timeZone }) => {
-      const memberId = call.session.member.id
-      const visit = await offeredVisit(store, memberId, localDate(clock.now(), timeZone))
-      const mine = await store.feedback.listOf(memberId)
-      return {
-        pending: visit && {
-          booking_id: visit.id,
-          category: visit.type_name,
-          visit_date: visit.visit_date,
-          visit_date_text: dateWords(visit.visit_date, call.lang),
-          slot: slotLabel(visit),
-        },
-        mine: mine.map((row) => feedbackEntry(row, call.lang)),
-      }
+const GET_FEEDBACK: RouteSchema = {
+  summary: 'The visit the member may rate now, if any, and his ratings with the replies.',
+  data: object({
+    pending: nullable(
+      object({ booking_id: id, category: str, visit_date: date, visit_date_text: str, slot: str }),
+    ),
+    mine: array(FEEDBACK_SCHEMA),
+  }),
+  example: {
+    pending: {
+      booking_id: 41,
+      category: 'Grocery',
+      visit_date: '2025-05-02',
+      visit_date_text: 'Fri 02 May 2025',
+      slot: '09:00 – 11:00',
     },
-    {
-      summary: 'The visit the member may rate now, if any, and his ratings with the replies.',
-      data: object({
-        pending: nullable(
-          object({ booking_id: id, category: str, visit_date: date, visit_date_text: str, slot: str }),
-        ),
-        mine: array(FEEDBACK_SCHEMA),
-      }),
-      example: {
-        pending: {
-          booking_id: 41,
-          category: 'Grocery',
-          visit_date: '2025-05-02',
-          visit_date_text: 'Fri 02 May 2025',
-          slot: '09:00 – 11:00',
-        },
-        mine: [FEEDBACK_EXAMPLE],
-      },
-    },
-  ),
+    mine: [FEEDBACK_EXAMPLE],
+  },
+}
 
-  memberRoute(
-    'POST',
-    '/feedback',
-    async (call, { store, clock, timeZone }) => {
-      const bookingId = idField(call.body, 'booking_id')
-      const rating = orRefuse(ratingOf(call.body.rating))
-      const comment = orRefuse(commentOf(optionalTextField(call.body, 'comment')))
-      const row = await giveFeedback(
-        store,
-        { memberId: call.session.member.id, bookingId, rating, comment },
-        clock.now(),
-        timeZone,
-      )
-      return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row, call.lang) }
-    },
+const POST_FEEDBACK: RouteSchema = {
+  summary: 'Rates a visit, 1 to 5 stars, with a comment if he likes.',
+  body: object(
     {
-      summary: 'Rates a visit, 1 to 5 stars, with a comment if he likes.',
-      body: object(
-        {
-          booking_id: id,
-          rating: evenWhenMissing(
-            refusedAs({ type: 'integer', minimum: 1, maximum: 5 }, 'feedbackRatingRange', 'bad_rating'),
-          ),
-        },
-        { comment: nullable(text()) },
+      booking_id: id,
+      rating: evenWhenMissing(
+        refusedAs({ type: 'integer', minimum: 1, maximum: 5 }, 'feedbackRatingRange', 'bad_rating'),
       ),
-      data: object({ message: str, feedback: FEEDBACK_SCHEMA }),
-      example: { message: 'Thank you for your feedback.', feedback: FEEDBACK_EXAMPLE },
-      refusals: [
-        'bad_rating',
-        'comment_too_long',
-        'feedback_not_open',
-        'feedback_given',
-        'booking_not_found',
-      ],
     },
+    { comment: nullable(text()) },
   ),
+  data: object({ message: str, feedback: FEEDBACK_SCHEMA }),
+  example: { message: 'Thank you for your feedback.', feedback: FEEDBACK_EXAMPLE },
+  refusals: ['bad_rating', 'comment_too_long', 'feedback_not_open', 'feedback_given', 'booking_not_found'],
+}
+
+export const feedbackRoutes: Route[] = [
+  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, { store, clock, timeZone }) => {
+    const memberId = call.session.member.id
+    const visit = await offeredVisit(store, memberId, localDate(clock.now(), timeZone))
+    const mine = await store.feedback.listOf(memberId)
+    return {
+      pending: visit && {
+        booking_id: visit.id,
+        category: visit.type_name,
+        visit_date: visit.visit_date,
+        visit_date_text: dateWords(visit.visit_date, call.lang),
+        slot: slotLabel(visit),
+      },
+      mine: mine.map((row) => feedbackEntry(row, call.lang)),
+    }
+  }),
+
+  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, { store, clock, timeZone }) => {
+    const bookingId = idField(call.body, 'booking_id')
+    const rating = orRefuse(ratingOf(call.body.rating))
+    const comment = orRefuse(commentOf(optionalTextField(call.body, 'comment')))
+    const row = await giveFeedback(
+      store,
+      { memberId: call.session.member.id, bookingId, rating, comment },
+      clock.now(),
+      timeZone,
+    )
+    return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row, call.lang) }
+  }),
 ]

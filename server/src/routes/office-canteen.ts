@@ -8,7 +8,7 @@ import { orRefuse } from '../engine/refusal.js'
 import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
 import { FEATURES } from '../store/repos/settings.js'
 import { MESSAGES } from '../texts/messages.js'
-import { array, bool, object, refusedAs, str, text, type Schema } from '../http/schemas.js'
+import { array, bool, object, refusedAs, str, text, type Schema, type RouteSchema } from '../http/schemas.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
 
@@ -84,41 +84,36 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The canteen's details and features as the office sets them. */
-export const officeCanteenRoutes: OfficeRoute[] = [
-  officeRoute(
-    'GET',
-    '/canteen',
-    'admin',
-    async (_call, services) => ({
-      canteen: record(await canteenSettings(services.store), services),
-    }),
-    { summary: "The canteen's details and features.", data: object({ canteen: CANTEEN_SCHEMA }) },
-  ),
+const GET_CANTEEN: RouteSchema = {
+  summary: "The canteen's details and features.",
+  data: object({ canteen: CANTEEN_SCHEMA }),
+}
 
-  officeRoute(
-    'PATCH',
-    '/canteen',
-    'admin',
-    async (call, services) => {
-      const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
-      const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
-      return { canteen: record(saved, services) }
-    },
-    {
-      summary: "Saves the canteen's details and features, all of them.",
-      body: object({
-        features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
-        name: text(),
-        location: text(),
-        tagline: text(),
-        important_note: text(),
-        address: text(),
-        phones: array(str),
-        email: text(),
-        otp_login: bool,
-      }),
-      data: object({ canteen: CANTEEN_SCHEMA }),
-      refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'conflict'],
-    },
-  ),
+const PATCH_CANTEEN: RouteSchema = {
+  summary: "Saves the canteen's details and features, all of them.",
+  body: object({
+    features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
+    name: text(),
+    location: text(),
+    tagline: text(),
+    important_note: text(),
+    address: text(),
+    phones: array(str),
+    email: text(),
+    otp_login: bool,
+  }),
+  data: object({ canteen: CANTEEN_SCHEMA }),
+  refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'conflict'],
+}
+
+export const officeCanteenRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/canteen', 'admin', GET_CANTEEN, async (_call, services) => ({
+    canteen: record(await canteenSettings(services.store), services),
+  })),
+
+  officeRoute('PATCH', '/canteen', 'admin', PATCH_CANTEEN, async (call, services) => {
+    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body)))
+    const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
+    return { canteen: record(saved, services) }
+  }),
 ]

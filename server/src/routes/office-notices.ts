@@ -4,7 +4,19 @@ import { removeNotice, saveNotice, type NoticeInput } from '../engine/office-not
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import type { OfficeNoticeRow } from '../store/repos/notices.js'
 import { MESSAGES } from '../texts/messages.js'
-import { array, bool, date, id, idText, nothing, nullable, object, str, text } from '../http/schemas.js'
+import {
+  array,
+  bool,
+  date,
+  id,
+  idText,
+  nothing,
+  nullable,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
 
 const NOTICE_SCHEMA = object({
   id,
@@ -66,71 +78,58 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The notice board as the office writes it. */
-export const officeNoticeRoutes: OfficeRoute[] = [
-  officeRoute(
-    'GET',
-    '/notices',
-    'admin',
-    async (call, services) => ({
-      notices: (await services.store.notices.all()).map((n) => record(n, call)),
-    }),
-    { summary: 'All notices, showing or not.', data: object({ notices: array(NOTICE_SCHEMA) }) },
-  ),
+const GET_NOTICES: RouteSchema = {
+  summary: 'All notices, showing or not.',
+  data: object({ notices: array(NOTICE_SCHEMA) }),
+}
 
-  officeRoute(
-    'POST',
-    '/notices',
-    'admin',
-    async (call, services) => ({
+const POST_NOTICES: RouteSchema = {
+  summary: 'Adds a notice.',
+  body: NOTICE_BODY,
+  data: NOTICE_REPLY,
+  refusals: ['bad_notice', 'conflict'],
+}
+
+const PATCH_NOTICES_ID: RouteSchema = {
+  summary: 'Changes a notice.',
+  params: object({ id: idText }),
+  body: NOTICE_BODY,
+  data: NOTICE_REPLY,
+  refusals: ['bad_notice', 'notice_not_found', 'conflict'],
+}
+
+const POST_NOTICES_ID_REMOVE: RouteSchema = {
+  summary: 'Removes a notice.',
+  params: object({ id: idText }),
+  body: nothing,
+  data: object({ removed: bool }),
+  refusals: ['notice_not_found', 'conflict'],
+}
+
+export const officeNoticeRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/notices', 'admin', GET_NOTICES, async (call, services) => ({
+    notices: (await services.store.notices.all()).map((n) => record(n, call)),
+  })),
+
+  officeRoute('POST', '/notices', 'admin', POST_NOTICES, async (call, services) => ({
+    notice: record(
+      await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
+      call,
+    ),
+  })),
+
+  officeRoute('PATCH', '/notices/:id', 'admin', PATCH_NOTICES_ID, async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    return {
       notice: record(
-        await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
+        await saveNotice(services.store, opts(call, services), id, noticeInput(call.body)),
         call,
       ),
-    }),
-    {
-      summary: 'Adds a notice.',
-      body: NOTICE_BODY,
-      data: NOTICE_REPLY,
-      refusals: ['bad_notice', 'conflict'],
-    },
-  ),
+    }
+  }),
 
-  officeRoute(
-    'PATCH',
-    '/notices/:id',
-    'admin',
-    async (call, services) => {
-      const id = idField(call.params, 'id', true)
-      return {
-        notice: record(
-          await saveNotice(services.store, opts(call, services), id, noticeInput(call.body)),
-          call,
-        ),
-      }
-    },
-    {
-      summary: 'Changes a notice.',
-      params: object({ id: idText }),
-      body: NOTICE_BODY,
-      data: NOTICE_REPLY,
-      refusals: ['bad_notice', 'notice_not_found', 'conflict'],
-    },
-  ),
-
-  officeRoute(
-    'POST',
-    '/notices/:id/remove',
-    'admin',
-    async (call, services) => {
-      await removeNotice(services.store, opts(call, services), idField(call.params, 'id', true))
-      return { removed: true }
-    },
-    {
-      summary: 'Removes a notice.',
-      params: object({ id: idText }),
-      body: nothing,
-      data: object({ removed: bool }),
-      refusals: ['notice_not_found', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/notices/:id/remove', 'admin', POST_NOTICES_ID_REMOVE, async (call, services) => {
+    await removeNotice(services.store, opts(call, services), idField(call.params, 'id', true))
+    return { removed: true }
+  }),
 ]

@@ -6,7 +6,19 @@ import type { OfficeRequestRow } from '../store/repos/requests.js'
 import type { RequestStatus } from '../store/schema.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { officeRoute, type OfficeRoute } from './office-route.js'
-import { array, id, idText, int, moment, nullable, object, oneOf, str, text } from '../http/schemas.js'
+import {
+  array,
+  id,
+  idText,
+  int,
+  moment,
+  nullable,
+  object,
+  oneOf,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
 
 const REQUEST_SCHEMA = object({
   id,
@@ -40,57 +52,49 @@ function record(r: OfficeRequestRow, lang: string, timeZone: string) {
 }
 
 /** Members' item requests as the office answers them. */
-export const officeRequestRoutes: OfficeRoute[] = [
-  officeRoute(
-    'GET',
-    '/requests',
-    'admin',
-    async (call, services) => {
-      const status = optionalTextField(call.query, 'status')
-      if (status !== null && status !== '' && !ALL_STATUSES.includes(status as RequestStatus))
-        throw new ApiFailure(400, 'bad_status', MESSAGES.requestStatusFormat)
-      const rows = await services.store.requests.officeList({
-        status: status === null || status === '' ? null : (status as RequestStatus),
-        text: searchField(call.query, 80),
-        limit: MAX_LISTED,
-      })
-      return { requests: rows.map((r) => record(r, call.lang, services.timeZone)) }
-    },
-    {
-      summary: "Members' item requests, newest first, by status and item or member.",
-      query: object({}, { status: nullable(text()), q: nullable(text()) }),
-      data: object({ requests: array(REQUEST_SCHEMA) }),
-      refusals: ['bad_status'],
-    },
-  ),
+const GET_REQUESTS: RouteSchema = {
+  summary: "Members' item requests, newest first, by status and item or member.",
+  query: object({}, { status: nullable(text()), q: nullable(text()) }),
+  data: object({ requests: array(REQUEST_SCHEMA) }),
+  refusals: ['bad_status'],
+}
 
-  officeRoute(
-    'PATCH',
-    '/requests/:id',
-    'admin',
-    async (call, services) => {
-      const id = idField(call.params, 'id', true)
-      await answerRequest(
-        services.store,
-        {
-          now: services.clock.now(),
-          actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-        },
-        id,
-        {
-          status: textField(call.body, 'status', 20) as RequestStatus,
-          reply: optionalTextField(call.body, 'reply', 2000) ?? '',
-        },
-      )
-      const [row] = await services.store.requests.officeList({ status: null, text: null, limit: 1, id })
-      return { request: record(row!, call.lang, services.timeZone) }
-    },
-    {
-      summary: 'Answers a request: its new status, and a reply the member is shown.',
-      params: object({ id: idText }),
-      body: object({ status: text(20) }, { reply: nullable(text(2000)) }),
-      data: object({ request: REQUEST_SCHEMA }),
-      refusals: ['bad_status', 'reply_too_long', 'request_not_found', 'request_withdrawn', 'conflict'],
-    },
-  ),
+const PATCH_REQUESTS_ID: RouteSchema = {
+  summary: 'Answers a request: its new status, and a reply the member is shown.',
+  params: object({ id: idText }),
+  body: object({ status: text(20) }, { reply: nullable(text(2000)) }),
+  data: object({ request: REQUEST_SCHEMA }),
+  refusals: ['bad_status', 'reply_too_long', 'request_not_found', 'request_withdrawn', 'conflict'],
+}
+
+export const officeRequestRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/requests', 'admin', GET_REQUESTS, async (call, services) => {
+    const status = optionalTextField(call.query, 'status')
+    if (status !== null && status !== '' && !ALL_STATUSES.includes(status as RequestStatus))
+      throw new ApiFailure(400, 'bad_status', MESSAGES.requestStatusFormat)
+    const rows = await services.store.requests.officeList({
+      status: status === null || status === '' ? null : (status as RequestStatus),
+      text: searchField(call.query, 80),
+      limit: MAX_LISTED,
+    })
+    return { requests: rows.map((r) => record(r, call.lang, services.timeZone)) }
+  }),
+
+  officeRoute('PATCH', '/requests/:id', 'admin', PATCH_REQUESTS_ID, async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    await answerRequest(
+      services.store,
+      {
+        now: services.clock.now(),
+        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+      },
+      id,
+      {
+        status: textField(call.body, 'status', 20) as RequestStatus,
+        reply: optionalTextField(call.body, 'reply', 2000) ?? '',
+      },
+    )
+    const [row] = await services.store.requests.officeList({ status: null, text: null, limit: 1, id })
+    return { request: record(row!, call.lang, services.timeZone) }
+  }),
 ]

@@ -30,14 +30,35 @@ export interface OfficeRoute {
   schema?: RouteSchema
 }
 
+type StaffHandler = (call: StaffCall, services: Services) => unknown
+type Options = { beforePasswordChange?: boolean }
+
+/** The schema comes before the handler; a route without one is mounted, but fails the tests by name. */
 export function officeRoute(
   method: OfficeMethod,
   path: string,
   access: Exclude<OfficeAccess, 'public'>,
-  handler: (call: StaffCall, services: Services) => unknown,
-  schema?: RouteSchema,
-  options: { beforePasswordChange?: boolean } = {},
+  schema: RouteSchema,
+  handler: StaffHandler,
+  options?: Options,
+): OfficeRoute
+export function officeRoute(
+  method: OfficeMethod,
+  path: string,
+  access: Exclude<OfficeAccess, 'public'>,
+  handler: StaffHandler,
+  options?: Options,
+): OfficeRoute
+export function officeRoute(
+  method: OfficeMethod,
+  path: string,
+  access: Exclude<OfficeAccess, 'public'>,
+  a: RouteSchema | StaffHandler,
+  b?: StaffHandler | Options,
+  c?: Options,
 ): OfficeRoute {
+  const [schema, handler, options = {}] =
+    typeof a === 'function' ? [undefined, a, b as Options | undefined] : [a, b as StaffHandler, c]
   return {
     method,
     path,

@@ -24,6 +24,7 @@ import {
   evenWhenMissing,
   str,
   text,
+  type RouteSchema,
 } from '../http/schemas.js'
 
 const ITEM_SCHEMA = object({
@@ -70,144 +71,123 @@ function editInput(body: Body): StockEditInput {
 }
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
+const GET_STOCK: RouteSchema = {
+  summary: 'The whole stock list.',
+  data: object({ items: array(ITEM_SCHEMA) }),
+}
+
+const PATCH_STOCK_ID: RouteSchema = {
+  summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
+  params: object({ id: idText }),
+  body: object({
+    in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
+    sold: bool,
+    name: text(500),
+    category: text(500),
+    price: text(50),
+  }),
+  data: object({ item: ITEM_SCHEMA }),
+  refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
+}
+
+const GET_STOCK_PHOTOS: RouteSchema = {
+  summary: 'The photo board: its photos (oldest first) and its note.',
+  data: object({ photos: array(PHOTO_SCHEMA), note: str }),
+}
+
+const POST_STOCK_PHOTOS: RouteSchema = {
+  summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
+  upload: 'image',
+  query: object({}, { caption: nullable(text()) }),
+  data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
+  refusals: ['not_an_image', 'field_too_long', 'conflict'],
+}
+
+const POST_STOCK_PHOTOS_ID_REMOVE: RouteSchema = {
+  summary: 'Removes a photo from the board.',
+  params: object({ id: idText }),
+  body: nothing,
+  data: object({ removed: bool }),
+  refusals: ['not_found', 'conflict'],
+}
+
+const PATCH_STOCK_PHOTO_NOTE: RouteSchema = {
+  summary: 'Sets the note the app shows under the photo board.',
+  body: object({ note: text(5000) }),
+  data: object({ note: str }),
+  refusals: ['field_too_long', 'conflict'],
+}
+
+const POST_STOCK_IMPORT: RouteSchema = {
+  summary: 'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
+  upload: 'csv',
+  data: object({
+    added: int,
+    updated: int,
+    withdrawn: int,
+    errors: array(object({ row: int, message: str })),
+  }),
+  refusals: ['not_utf8', 'conflict'],
+}
+
 export const officeStockRoutes: OfficeRoute[] = [
-  officeRoute(
-    'GET',
-    '/stock',
-    'admin',
-    async (_call, services) => ({
-      items: (await services.store.stock.allItems()).map(record),
-    }),
-    { summary: 'The whole stock list.', data: object({ items: array(ITEM_SCHEMA) }) },
-  ),
+  officeRoute('GET', '/stock', 'admin', GET_STOCK, async (_call, services) => ({
+    items: (await services.store.stock.allItems()).map(record),
+  })),
 
-  officeRoute(
-    'PATCH',
-    '/stock/:id',
-    'admin',
-    async (call, services) => {
-      const id = idField(call.params, 'id', true)
-      const input = editInput(call.body)
-      return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
-    },
-    {
-      summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
-      params: object({ id: idText }),
-      body: object({
-        in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
-        sold: bool,
-        name: text(500),
-        category: text(500),
-        price: text(50),
-      }),
-      data: object({ item: ITEM_SCHEMA }),
-      refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
-    },
-  ),
+  officeRoute('PATCH', '/stock/:id', 'admin', PATCH_STOCK_ID, async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    const input = editInput(call.body)
+    return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
+  }),
 
-  officeRoute(
-    'GET',
-    '/stock/photos',
-    'admin',
-    async (_call, services) => ({
-      photos: (await services.store.stock.photos()).map((p) => ({
-        id: p.id,
-        caption: p.caption,
-        width: p.width,
-        height: p.height,
-        created_at: p.created_at,
-      })),
-      note: await services.store.stock.photoNote(),
-    }),
-    {
-      summary: 'The photo board: its photos (oldest first) and its note.',
-      data: object({ photos: array(PHOTO_SCHEMA), note: str }),
-    },
-  ),
+  officeRoute('GET', '/stock/photos', 'admin', GET_STOCK_PHOTOS, async (_call, services) => ({
+    photos: (await services.store.stock.photos()).map((p) => ({
+      id: p.id,
+      caption: p.caption,
+      width: p.width,
+      height: p.height,
+      created_at: p.created_at,
+    })),
+    note: await services.store.stock.photoNote(),
+  })),
 
   // The body is the picture itself; its caption comes in the query.
-  officeRoute(
-    'POST',
-    '/stock/photos',
-    'admin',
-    async (call, services) => {
-      const image = call.body.image
-      if (!Buffer.isBuffer(image))
-        throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
-      const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
-      return {
-        photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
-      }
-    },
-    {
-      summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
-      upload: 'image',
-      query: object({}, { caption: nullable(text()) }),
-      data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
-      refusals: ['not_an_image', 'field_too_long', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/stock/photos', 'admin', POST_STOCK_PHOTOS, async (call, services) => {
+    const image = call.body.image
+    if (!Buffer.isBuffer(image)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
+    const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
+    return {
+      photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
+    }
+  }),
 
   officeRoute(
     'POST',
     '/stock/photos/:id/remove',
     'admin',
+    POST_STOCK_PHOTOS_ID_REMOVE,
     async (call, services) => {
       await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
       return { removed: true }
     },
-    {
-      summary: 'Removes a photo from the board.',
-      params: object({ id: idText }),
-      body: nothing,
-      data: object({ removed: bool }),
-      refusals: ['not_found', 'conflict'],
-    },
   ),
 
-  officeRoute(
-    'PATCH',
-    '/stock/photo-note',
-    'admin',
-    async (call, services) => ({
-      note: orRefuse(
-        await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
-      ),
-    }),
-    {
-      summary: 'Sets the note the app shows under the photo board.',
-      body: object({ note: text(5000) }),
-      data: object({ note: str }),
-      refusals: ['field_too_long', 'conflict'],
-    },
-  ),
+  officeRoute('PATCH', '/stock/photo-note', 'admin', PATCH_STOCK_PHOTO_NOTE, async (call, services) => ({
+    note: orRefuse(
+      await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
+    ),
+  })),
 
-  officeRoute(
-    'POST',
-    '/stock/import',
-    'admin',
-    async (call, services) => {
-      const csv = call.body.csv
-      if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
-      const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
-      return {
-        added: result.added,
-        updated: result.updated,
-        withdrawn: result.withdrawn,
-        errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
-      }
-    },
-    {
-      summary:
-        'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
-      upload: 'csv',
-      data: object({
-        added: int,
-        updated: int,
-        withdrawn: int,
-        errors: array(object({ row: int, message: str })),
-      }),
-      refusals: ['not_utf8', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
+    const csv = call.body.csv
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
+    const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
+    return {
+      added: result.added,
+      updated: result.updated,
+      withdrawn: result.withdrawn,
+      errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
+    }
+  }),
 ]

@@ -55,6 +55,7 @@ import {
   str,
   text,
   type Schema,
+  type RouteSchema,
 } from '../http/schemas.js'
 import { BOOKING_SCHEMA, bookingRecord } from './booking-replies.js'
 import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
@@ -204,6 +205,148 @@ const MEMBER_REFUSALS = ['member_not_found', 'conflict']
 const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
 const ARMY_NO_PARAM = object({ army_no: str })
 
+const POST_LOGOUT: RouteSchema = { summary: 'Ends the staff session.', body: nothing, data: messageData }
+
+const GET_ME: RouteSchema = { summary: 'Who is logged in.', data: object({ staff: STAFF_SCHEMA }) }
+
+const POST_PASSWORD: RouteSchema = {
+  summary: "Changes the staff member's password; his other sessions end.",
+  body: object({ old_password: text(), new_password: text() }),
+  data: object({ message: str, staff: STAFF_SCHEMA }),
+  refusals: ['wrong_password', 'weak_password', 'rate_limited', 'conflict'],
+}
+
+const POST_CHECKINS: RouteSchema = {
+  summary: 'Checks a token in at the counter, by its QR text or its token code.',
+  body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
+  data: ENTRY_SCHEMA,
+  refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
+}
+
+const GET_BOOKINGS: RouteSchema = {
+  summary: "A day's bookings, slot by slot, with their counts.",
+  query: object({ date }),
+  data: object({
+    date,
+    date_text: str,
+    day_type: str,
+    reason: nullable(str),
+    counts: COUNTS_SCHEMA,
+    slots: array(
+      object({
+        id,
+        label: str,
+        starts_at: str,
+        ends_at: str,
+        category: object({ id, name: str, color: str }),
+        counts: COUNTS_SCHEMA,
+        bookings: array(ENTRY_SCHEMA),
+      }),
+    ),
+  }),
+}
+
+const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+  summary: "Cancels a member's booking for the canteen, with the reason he is shown.",
+  params: object({ id: idText }),
+  body: object(REASON),
+  data: ENTRY_SCHEMA,
+  refusals: ['booking_not_found', 'not_cancellable', 'reason_required', 'reason_too_long', 'conflict'],
+}
+
+const POST_CLOSURES: RouteSchema = {
+  summary: 'Closes the canteen on a date and cancels its bookings, with the reason the members are shown.',
+  body: object({ date, ...REASON }),
+  data: object({ date, reason: str, cancelled: int }),
+  refusals: ['reason_required', 'reason_too_long', 'date_passed', 'conflict'],
+}
+
+const GET_MEMBERS: RouteSchema = {
+  summary: 'The members, searched by Army Number, name or mobile number.',
+  query: object({}, { q: nullable(text()) }),
+  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
+}
+
+const POST_MEMBERS: RouteSchema = {
+  summary: 'Adds a member; his first password is his mobile number.',
+  body: object({ army_no: text() }, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: [
+    'bad_army_no',
+    'bad_name',
+    'bad_rank',
+    'bad_mobile',
+    'bad_priority',
+    'member_exists',
+    'conflict',
+  ],
+}
+
+const POST_MEMBERS_IMPORT: RouteSchema = {
+  summary: 'Adds and updates members from a CSV file, row by row.',
+  upload: 'csv',
+  data: IMPORT_DATA,
+  refusals: ['not_utf8', 'conflict'],
+}
+
+const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
+  summary: "Changes a member's details; fields left out keep their values.",
+  params: ARMY_NO_PARAM,
+  body: object({}, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
+}
+
+const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
+  summary: "Sets a member's password back to his mobile number and ends his logins.",
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_DEACTIVATE: RouteSchema = {
+  summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
+  summary: 'Makes a deactivated member active again.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_STAFF: RouteSchema = {
+  summary: 'Adds a staff login with a one-time password, to be changed at the first login.',
+  body: object({ role: text(), username: text() }, { name: nullable(text()) }),
+  data: object({ staff: STAFF_SCHEMA, password: str }),
+  refusals: ['bad_role', 'bad_username', 'username_taken', 'conflict'],
+}
+
+const GET_AUDIT: RouteSchema = {
+  summary: 'The latest entries of the audit log, by who and by kind of change.',
+  query: object({}, { actor: nullable(text(80)), kind: nullable(text(80)) }),
+  data: object({
+    actors: array(str),
+    kinds: array(str),
+    entries: array(
+      object({
+        at: moment,
+        actor: str,
+        action: str,
+        subject: str,
+        before: nullable(dictionary({})),
+        after: nullable(dictionary({})),
+      }),
+    ),
+  }),
+}
+
 export const officeRoutes: OfficeRoute[] = [
   {
     method: 'POST',
@@ -230,28 +373,24 @@ export const officeRoutes: OfficeRoute[] = [
     'POST',
     '/logout',
     'staff',
+    POST_LOGOUT,
     async (call, services) => {
       await logoutStaff(services, call.staff)
       call.setSessionCookie(null)
       return { message: call.t(MESSAGES.officeLoggedOut) }
     },
-    { summary: 'Ends the staff session.', body: nothing, data: messageData },
     { beforePasswordChange: true },
   ),
 
-  officeRoute(
-    'GET',
-    '/me',
-    'staff',
-    (call) => ({ staff: staffRecord(call.staff.staff) }),
-    { summary: 'Who is logged in.', data: object({ staff: STAFF_SCHEMA }) },
-    { beforePasswordChange: true },
-  ),
+  officeRoute('GET', '/me', 'staff', GET_ME, (call) => ({ staff: staffRecord(call.staff.staff) }), {
+    beforePasswordChange: true,
+  }),
 
   officeRoute(
     'POST',
     '/password',
     'staff',
+    POST_PASSWORD,
     async (call, services) => {
       const oldPassword = textField(call.body, 'old_password')
       const newPassword = textField(call.body, 'new_password')
@@ -263,242 +402,116 @@ export const officeRoutes: OfficeRoute[] = [
         staff: staffRecord({ ...call.staff.staff, must_change_password: 0 }),
       }
     },
-    {
-      summary: "Changes the staff member's password; his other sessions end.",
-      body: object({ old_password: text(), new_password: text() }),
-      data: object({ message: str, staff: STAFF_SCHEMA }),
-      refusals: ['wrong_password', 'weak_password', 'rate_limited', 'conflict'],
-    },
     { beforePasswordChange: true },
   ),
 
-  officeRoute(
-    'POST',
-    '/checkins',
-    'staff',
-    async (call, services) => {
-      const input = checkInInput(call.body)
-      const override = call.body.override === true
-      const row = await checkIn(
-        services.store,
-        {
-          now: services.clock.now(),
-          timeZone: services.timeZone,
-          key: services.secretKey,
-          retiredKeys: services.retiredKeys,
-          actor: actorOf(call),
-        },
-        { ...input, override },
-      )
-      return (await bookingEntries(call, services, [row]))[0]
-    },
-    {
-      summary: 'Checks a token in at the counter, by its QR text or its token code.',
-      body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
-      data: ENTRY_SCHEMA,
-      refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/checkins', 'staff', POST_CHECKINS, async (call, services) => {
+    const input = checkInInput(call.body)
+    const override = call.body.override === true
+    const row = await checkIn(
+      services.store,
+      {
+        now: services.clock.now(),
+        timeZone: services.timeZone,
+        key: services.secretKey,
+        retiredKeys: services.retiredKeys,
+        actor: actorOf(call),
+      },
+      { ...input, override },
+    )
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
 
-  officeRoute(
-    'GET',
-    '/bookings',
-    'staff',
-    async (call, services) => {
-      const date = dateField(call.query, 'date')
-      const list = await dayList(services.store, date)
-      const entries = await bookingEntries(call, services, list.bookings)
-      // Rows come by slot: each run of one slot is that slot's list.
-      const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
-      list.bookings.forEach((row, i) => {
-        if (slots.at(-1)?.row.slot_id !== row.slot_id) slots.push({ row, rows: [], entries: [] })
-        slots.at(-1)!.rows.push(row)
-        slots.at(-1)!.entries.push(entries[i]!)
-      })
-      return {
-        date,
-        date_text: dateWords(date, call.lang),
-        day_type: list.day.dayType,
-        reason: reasonText(list.day, call.lang),
-        counts: counts(list.bookings),
-        slots: slots.map(({ row, rows, entries }) => ({
-          id: row.slot_id,
-          label: slotLabel(row),
-          starts_at: row.starts_at,
-          ends_at: row.ends_at,
-          category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
-          counts: counts(rows),
-          bookings: entries,
-        })),
-      }
-    },
-    {
-      summary: "A day's bookings, slot by slot, with their counts.",
-      query: object({ date }),
-      data: object({
-        date,
-        date_text: str,
-        day_type: str,
-        reason: nullable(str),
-        counts: COUNTS_SCHEMA,
-        slots: array(
-          object({
-            id,
-            label: str,
-            starts_at: str,
-            ends_at: str,
-            category: object({ id, name: str, color: str }),
-            counts: COUNTS_SCHEMA,
-            bookings: array(ENTRY_SCHEMA),
-          }),
-        ),
-      }),
-    },
-  ),
+  officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
+    const date = dateField(call.query, 'date')
+    const list = await dayList(services.store, date)
+    const entries = await bookingEntries(call, services, list.bookings)
+    // Rows come by slot: each run of one slot is that slot's list.
+    const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
+    list.bookings.forEach((row, i) => {
+      if (slots.at(-1)?.row.slot_id !== row.slot_id) slots.push({ row, rows: [], entries: [] })
+      slots.at(-1)!.rows.push(row)
+      slots.at(-1)!.entries.push(entries[i]!)
+    })
+    return {
+      date,
+      date_text: dateWords(date, call.lang),
+      day_type: list.day.dayType,
+      reason: reasonText(list.day, call.lang),
+      counts: counts(list.bookings),
+      slots: slots.map(({ row, rows, entries }) => ({
+        id: row.slot_id,
+        label: slotLabel(row),
+        starts_at: row.starts_at,
+        ends_at: row.ends_at,
+        category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
+        counts: counts(rows),
+        bookings: entries,
+      })),
+    }
+  }),
 
-  officeRoute(
-    'POST',
-    '/bookings/:id/cancel',
-    'admin',
-    async (call, services) => {
-      const id = idField(call.params, 'id', true)
-      const reason = reasonField(call.body)
-      const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
-      return (await bookingEntries(call, services, [row]))[0]
-    },
-    {
-      summary: "Cancels a member's booking for the canteen, with the reason he is shown.",
-      params: object({ id: idText }),
-      body: object(REASON),
-      data: ENTRY_SCHEMA,
-      refusals: ['booking_not_found', 'not_cancellable', 'reason_required', 'reason_too_long', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    const reason = reasonField(call.body)
+    const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
 
-  officeRoute(
-    'POST',
-    '/closures',
-    'admin',
-    async (call, services) => {
-      const date = dateField(call.body, 'date')
-      const reason = reasonField(call.body)
-      const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
-      return { date, reason, cancelled }
-    },
-    {
-      summary:
-        'Closes the canteen on a date and cancels its bookings, with the reason the members are shown.',
-      body: object({ date, ...REASON }),
-      data: object({ date, reason: str, cancelled: int }),
-      refusals: ['reason_required', 'reason_too_long', 'date_passed', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
+    const date = dateField(call.body, 'date')
+    const reason = reasonField(call.body)
+    const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
+    return { date, reason, cancelled }
+  }),
 
-  officeRoute(
-    'GET',
-    '/members',
-    'admin',
-    async (call, services) => {
-      const q = optionalTextField(call.query, 'q')?.trim() ?? ''
-      const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
-      return {
-        members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
-        more: rows.length > MAX_LISTED_MEMBERS,
-        total: await services.store.roster.count(),
-      }
-    },
-    {
-      summary: 'The members, searched by Army Number, name or mobile number.',
-      query: object({}, { q: nullable(text()) }),
-      data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
-    },
-  ),
+  officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
+    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
+    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
+    return {
+      members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
+      more: rows.length > MAX_LISTED_MEMBERS,
+      total: await services.store.roster.count(),
+    }
+  }),
 
-  officeRoute(
-    'POST',
-    '/members',
-    'admin',
-    async (call, services) => {
-      const m = memberFieldsOf(call.body, null)
-      if (isProblem(m)) failField(m)
-      const row = await addMember(services.store, m, opts(call, services))
-      return { member: memberRecord(row, services.timeZone) }
-    },
-    {
-      summary: 'Adds a member; his first password is his mobile number.',
-      body: object({ army_no: text() }, MEMBER_FIELDS),
-      data: MEMBER_REPLY,
-      refusals: [
-        'bad_army_no',
-        'bad_name',
-        'bad_rank',
-        'bad_mobile',
-        'bad_priority',
-        'member_exists',
-        'conflict',
-      ],
-    },
-  ),
+  officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
+    const m = memberFieldsOf(call.body, null)
+    if (isProblem(m)) failField(m)
+    const row = await addMember(services.store, m, opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
 
-  officeRoute(
-    'POST',
-    '/members/import',
-    'admin',
-    async (call, services) => {
-      const csv = call.body.csv
-      if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
-      const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
-      return {
-        added: result.added,
-        updated: result.updated,
-        errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
-      }
-    },
-    {
-      summary: 'Adds and updates members from a CSV file, row by row.',
-      upload: 'csv',
-      data: IMPORT_DATA,
-      refusals: ['not_utf8', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
+    const csv = call.body.csv
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
+    const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
+    return {
+      added: result.added,
+      updated: result.updated,
+      errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
+    }
+  }),
 
-  officeRoute(
-    'PATCH',
-    '/members/:army_no',
-    'admin',
-    async (call, services) => {
-      const result = await updateMember(
-        services.store,
-        armyNoParam(call),
-        (current) => memberFieldsOf(call.body, current),
-        opts(call, services),
-      )
-      if (isProblem(result)) failField(result)
-      return { member: memberRecord(result, services.timeZone) }
-    },
-    {
-      summary: "Changes a member's details; fields left out keep their values.",
-      params: ARMY_NO_PARAM,
-      body: object({}, MEMBER_FIELDS),
-      data: MEMBER_REPLY,
-      refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
-    },
-  ),
+  officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
+    const result = await updateMember(
+      services.store,
+      armyNoParam(call),
+      (current) => memberFieldsOf(call.body, current),
+      opts(call, services),
+    )
+    if (isProblem(result)) failField(result)
+    return { member: memberRecord(result, services.timeZone) }
+  }),
 
   officeRoute(
     'POST',
     '/members/:army_no/reset-password',
     'admin',
+    POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
     async (call, services) => {
       const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
-    },
-    {
-      summary: "Sets a member's password back to his mobile number and ends his logins.",
-      params: ARMY_NO_PARAM,
-      body: nothing,
-      data: MEMBER_REPLY,
-      refusals: MEMBER_REFUSALS,
     },
   ),
 
@@ -506,16 +519,10 @@ export const officeRoutes: OfficeRoute[] = [
     'POST',
     '/members/:army_no/deactivate',
     'admin',
+    POST_MEMBERS_ARMY_NO_DEACTIVATE,
     async (call, services) => {
       const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
-    },
-    {
-      summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
-      params: ARMY_NO_PARAM,
-      body: nothing,
-      data: MEMBER_REPLY,
-      refusals: MEMBER_REFUSALS,
     },
   ),
 
@@ -523,89 +530,49 @@ export const officeRoutes: OfficeRoute[] = [
     'POST',
     '/members/:army_no/reactivate',
     'admin',
+    POST_MEMBERS_ARMY_NO_REACTIVATE,
     async (call, services) => {
       const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
     },
-    {
-      summary: 'Makes a deactivated member active again.',
-      params: ARMY_NO_PARAM,
-      body: nothing,
-      data: MEMBER_REPLY,
-      refusals: MEMBER_REFUSALS,
-    },
   ),
 
-  officeRoute(
-    'POST',
-    '/staff',
-    'admin',
-    async (call, services) => {
-      const role = textField(call.body, 'role') as StaffRole
-      if (!STAFF_ROLES.includes(role)) throw new ApiFailure(400, 'bad_role', MESSAGES.roleFormat)
-      const added = orRefuse(
-        await addStaff(
-          services.store,
-          {
-            username: textField(call.body, 'username'),
-            name: optionalTextField(call.body, 'name') ?? '',
-            role,
-            password: null,
-          },
-          opts(call, services),
-        ),
-      )
-      return { staff: { ...added.staff, must_change_password: true }, password: added.password }
-    },
-    {
-      summary: 'Adds a staff login with a one-time password, to be changed at the first login.',
-      body: object({ role: text(), username: text() }, { name: nullable(text()) }),
-      data: object({ staff: STAFF_SCHEMA, password: str }),
-      refusals: ['bad_role', 'bad_username', 'username_taken', 'conflict'],
-    },
-  ),
+  officeRoute('POST', '/staff', 'admin', POST_STAFF, async (call, services) => {
+    const role = textField(call.body, 'role') as StaffRole
+    if (!STAFF_ROLES.includes(role)) throw new ApiFailure(400, 'bad_role', MESSAGES.roleFormat)
+    const added = orRefuse(
+      await addStaff(
+        services.store,
+        {
+          username: textField(call.body, 'username'),
+          name: optionalTextField(call.body, 'name') ?? '',
+          role,
+          password: null,
+        },
+        opts(call, services),
+      ),
+    )
+    return { staff: { ...added.staff, must_change_password: true }, password: added.password }
+  }),
 
-  officeRoute(
-    'GET',
-    '/audit',
-    'admin',
-    async (call, services) => {
-      // Empty filters are none: the office's selects send "" for "all".
-      const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
-      const rows = await services.store.audit.search({
-        actor: filter('actor'),
-        kind: filter('kind'),
-        limit: 200,
-      })
-      return {
-        ...(await services.store.audit.facets()),
-        entries: rows.map((r) => ({
-          at: localIso(r.at, services.timeZone),
-          actor: r.actor,
-          action: r.action,
-          subject: r.subject,
-          before: r.before_json === null ? null : JSON.parse(r.before_json),
-          after: r.after_json === null ? null : JSON.parse(r.after_json),
-        })),
-      }
-    },
-    {
-      summary: 'The latest entries of the audit log, by who and by kind of change.',
-      query: object({}, { actor: nullable(text(80)), kind: nullable(text(80)) }),
-      data: object({
-        actors: array(str),
-        kinds: array(str),
-        entries: array(
-          object({
-            at: moment,
-            actor: str,
-            action: str,
-            subject: str,
-            before: nullable(dictionary({})),
-            after: nullable(dictionary({})),
-          }),
-        ),
-      }),
-    },
-  ),
+  officeRoute('GET', '/audit', 'admin', GET_AUDIT, async (call, services) => {
+    // Empty filters are none: the office's selects send "" for "all".
+    const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
+    const rows = await services.store.audit.search({
+      actor: filter('actor'),
+      kind: filter('kind'),
+      limit: 200,
+    })
+    return {
+      ...(await services.store.audit.facets()),
+      entries: rows.map((r) => ({
+        at: localIso(r.at, services.timeZone),
+        actor: r.actor,
+        action: r.action,
+        subject: r.subject,
+        before: r.before_json === null ? null : JSON.parse(r.before_json),
+        after: r.after_json === null ? null : JSON.parse(r.after_json),
+      })),
+    }
+  }),
 ]

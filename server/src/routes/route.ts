@@ -62,12 +62,25 @@ export interface Route {
   schema?: RouteSchema
 }
 
+type Handler<C> = (call: C, services: Services) => unknown
+
+/** The schema comes before the handler; a route without one is mounted, but fails the tests by name. */
+function schemaAndHandler<C>(
+  a: RouteSchema | Handler<C>,
+  b?: Handler<C>,
+): [RouteSchema | undefined, Handler<C>] {
+  return typeof a === 'function' ? [undefined, a] : [a, b!]
+}
+
+export function publicRoute(method: Method, path: string, schema: RouteSchema, handler: Handler<Call>): Route
+export function publicRoute(method: Method, path: string, handler: Handler<Call>): Route
 export function publicRoute(
   method: Method,
   path: string,
-  handler: (call: Call, services: Services) => unknown,
-  schema?: RouteSchema,
+  a: RouteSchema | Handler<Call>,
+  b?: Handler<Call>,
 ): Route {
+  const [schema, handler] = schemaAndHandler(a, b)
   return { method, path, member: false, handler, ...(schema ? { schema } : {}) }
 }
 
@@ -75,9 +88,17 @@ export function publicRoute(
 export function memberRoute(
   method: Method,
   path: string,
-  handler: (call: MemberCall, services: Services) => unknown,
-  schema?: RouteSchema,
+  schema: RouteSchema,
+  handler: Handler<MemberCall>,
+): Route
+export function memberRoute(method: Method, path: string, handler: Handler<MemberCall>): Route
+export function memberRoute(
+  method: Method,
+  path: string,
+  a: RouteSchema | Handler<MemberCall>,
+  b?: Handler<MemberCall>,
 ): Route {
+  const [schema, handler] = schemaAndHandler(a, b)
   return {
     method,
     path,

@@ -26,52 +26,49 @@ async function checkOffered(repos: Repos): Promise<void> {
   if (!(await repos.settings.featureOn('stock_photos'))) refuse('not_offered', MESSAGES.stockPhotosOff)
 }
 
-export const stockPhotoRoutes: Route[] = [
-  memberRoute(
-    'GET',
-    '/stock-photos',
-    async (call, { store, timeZone }) => {
-      await checkOffered(store)
-      const rows = await store.stock.photos()
-      const note = await store.stock.photoNote()
-      const newest = rows.reduce<number | null>(
-        (m, r) => (m === null || r.created_at > m ? r.created_at : m),
-        null,
-      )
-      return {
-        photos: rows.map((r) => ({
-          // The app fetches it as it stands, so it is the whole address this member reached us by.
-          url: `${call.apiBase}${photoPath(r.id)}`,
-          width: r.width,
-          height: r.height,
-          caption: r.caption,
-        })),
-        updated_text: newest === null ? '' : updatedWords(newest, timeZone, call.lang),
-        note,
-      }
-    },
-    {
-      summary: "The canteen's stock photos; each picture is fetched with the login, from its url.",
-      data: object({
-        photos: array(object({ url: str, width: int, height: int, caption: str })),
-        updated_text: str,
-        note: str,
-      }),
-      example: {
-        photos: [
-          {
-            url: 'https://canteen.example/api/v1/stock-photos/3/image',
-            width: 1200,
-            height: 900,
-            caption: 'New arrivals',
-          },
-        ],
-        updated_text: 'Thu 01 May 2025, 09:15',
-        note: 'Prices as marked at the counter.',
+const GET_STOCK_PHOTOS: RouteSchema = {
+  summary: "The canteen's stock photos; each picture is fetched with the login, from its url.",
+  data: object({
+    photos: array(object({ url: str, width: int, height: int, caption: str })),
+    updated_text: str,
+    note: str,
+  }),
+  example: {
+    photos: [
+      {
+        url: 'https://canteen.example/api/v1/stock-photos/3/image',
+        width: 1200,
+        height: 900,
+        caption: 'New arrivals',
       },
-      refusals: ['not_offered'],
-    },
-  ),
+    ],
+    updated_text: 'Thu 01 May 2025, 09:15',
+    note: 'Prices as marked at the counter.',
+  },
+  refusals: ['not_offered'],
+}
+
+export const stockPhotoRoutes: Route[] = [
+  memberRoute('GET', '/stock-photos', GET_STOCK_PHOTOS, async (call, { store, timeZone }) => {
+    await checkOffered(store)
+    const rows = await store.stock.photos()
+    const note = await store.stock.photoNote()
+    const newest = rows.reduce<number | null>(
+      (m, r) => (m === null || r.created_at > m ? r.created_at : m),
+      null,
+    )
+    return {
+      photos: rows.map((r) => ({
+        // The app fetches it as it stands, so it is the whole address this member reached us by.
+        url: `${call.apiBase}${photoPath(r.id)}`,
+        width: r.width,
+        height: r.height,
+        caption: r.caption,
+      })),
+      updated_text: newest === null ? '' : updatedWords(newest, timeZone, call.lang),
+      note,
+    }
+  }),
 ]
 
 /**
