@@ -35,12 +35,7 @@ describe('the reply check of the tests', () => {
       ['GET /api/v1/undocumented → 409: the refusal "gone" is not among the route\'s refusals'],
     ],
     ['/wrong-status', ['GET /api/v1/wrong-status → 400: the refusal "slot_full" came with 400, not 409']],
-    [
-      '/bare',
-      [
-        'GET /api/v1/bare → 200: GET /api/v1/bare has no schema: give it a RouteSchema where the route is defined.',
-      ],
-    ],
+    ['/bare', ['GET /api/v1/bare → 200: the route has no schema: give it a RouteSchema where it is defined']],
   ])('finds %s %j', async (path, problems) => {
     await app.inject({ method: 'GET', url: `/api/v1${path}` })
     expect(takeOffContract()).toEqual(problems)

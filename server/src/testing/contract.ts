@@ -45,8 +45,7 @@ function check(request: FastifyRequest, status: number, type: string, payload: u
   // Not found, not allowed and the like are answered before any route.
   if (request.routeOptions.url === undefined) return null
   const contract = config?.contract
-  if (!contract)
-    return `${routeName(request)} has no schema: give it a RouteSchema where the route is defined.`
+  if (!contract) return 'the route has no schema: give it a RouteSchema where it is defined'
   const { schema, kind } = contract
   const isJson = type.startsWith('application/json')
   if (status === 200 && schema.raw === 'image') return isJson ? 'a picture was expected' : null
