@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config'
 
 const server = 'server/src/**/*.test.ts'
+// Every reply of the server tests is checked against the API's schemas.
+const contractSetup = 'server/src/testing/contract-setup.ts'
 
 // Unit tests run in Node; the few view tests ask for jsdom with a file comment. The server's tests
 // run twice, on embedded SQLite and on a throw-away PostgreSQL server; tests of one store's own
@@ -10,10 +12,15 @@ export default defineConfig({
     testTimeout: 20_000,
     projects: [
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' } },
-      // The office's models, against a real canteen server on SQLite.
+      // The office's models, against a real canteen server on SQLite whose replies are checked too.
       {
         extends: true,
-        test: { name: 'office', include: ['office/src/**/*.test.{ts,tsx}'], environment: 'node' },
+        test: {
+          name: 'office',
+          include: ['office/src/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          setupFiles: [contractSetup],
+        },
       },
       {
         extends: true,
@@ -23,6 +30,7 @@ export default defineConfig({
           exclude: ['server/src/store/postgres/**'],
           environment: 'node',
           env: { ZARLO_TEST_STORE: 'sqlite' },
+          setupFiles: [contractSetup],
         },
       },
       {
@@ -35,6 +43,7 @@ export default defineConfig({
           environment: 'node',
           env: { ZARLO_TEST_STORE: 'postgres' },
           globalSetup: ['server/src/testing/pg-global-setup.ts'],
+          setupFiles: [contractSetup],
         },
       },
     ],

@@ -5,10 +5,13 @@ import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
 import { canteenSecretKey, retiredKeys } from './engine/qr.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
+import { inputFailure } from './http/contract.js'
 import { API_PREFIX, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
 import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
 import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
+import { openApiRoute, registerOpenApi } from './http/openapi.js'
 import { mountRoutes, notFound } from './http/route-table.js'
+import { ANNOTATIONS } from './http/schemas.js'
 import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
@@ -176,7 +179,23 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       if ((error as { code?: string }).code === 'ECONNRESET' || !socket.writable) socket.destroy()
       else socket.end(RAW_BAD_REQUEST)
     },
+    // Input is checked as sent: nothing is converted to the type the schema wants, nothing unknown
+    // is dropped, and defaults are not filled in. The refusal names the field in plain words.
+    ajv: {
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        useDefaults: false,
+        allowUnionTypes: true,
+        verbose: true,
+        keywords: [...ANNOTATIONS],
+      },
+    },
+    schemaErrorFormatter: (errors) => inputFailure(errors),
   })
+  // The reply schemas describe the replies for the document and the tests; they send them as built.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  await registerOpenApi(app)
   securityHeaders(app)
   requestIds(app)
   jsonBodies(app)
@@ -185,10 +204,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   cors(app, settings.appOrigins)
   errorEnvelopes(app)
   const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))
-  notFound(app, [...ROUTES, ...officePaths], settings.appDir !== null, settings.officeDir)
+  const otherPaths = [{ method: 'GET', path: '/openapi.json' }]
+  notFound(app, [...ROUTES, ...officePaths, ...otherPaths], settings.appDir !== null, settings.officeDir)
   mountRoutes(app, ROUTES, services)
   mountOfficeRoutes(app, OFFICE_ROUTES, services)
   stockPhotoFiles(app, services, API_PREFIX)
+  openApiRoute(app)
 
   if (settings.appDir) {
     app.register(fastifyStatic, {

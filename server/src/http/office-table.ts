@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { staffSession } from '../engine/staff.js'
+import { staffSession, type StaffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from '../routes/office-route.js'
 import { servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
-import { requestOf } from './route-table.js'
+import { contractOptions, emptyBody, requestOf } from './route-table.js'
 
 export const OFFICE_PREFIX = `${API_PREFIX}/office`
 export const OFFICE_COOKIE = 'zarlo_office'
@@ -84,10 +84,14 @@ export function mountOfficeRoutes(
   services: Services,
 ): void {
   for (const route of routes) {
+    const sessions = new WeakMap<FastifyRequest, StaffSession>()
+    const kind = route.access === 'public' ? 'office-public' : route.access
     app.route({
       method: route.method,
       url: OFFICE_PREFIX + route.path,
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      ...contractOptions(route.schema, kind, route.method, 'office'),
+      // Where the request came from and who sent it are checked before what it says.
+      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         refuseCrossSite(request)
         const now = services.clock.now()
         const staff =
@@ -103,10 +107,14 @@ export function mountOfficeRoutes(
             throw new ApiFailure(403, 'password_change_required', MESSAGES.officePasswordChangeFirst)
           if (route.access === 'admin' && staff.staff.role !== 'admin')
             throw new ApiFailure(403, 'forbidden', MESSAGES.officeForbidden)
+          sessions.set(request, staff)
         }
+        emptyBody(request)
+      },
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const call: OfficeCall = {
           ...requestOf(request),
-          staff,
+          staff: sessions.get(request) ?? null,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }
         const data = await route.handler(call, await servicesNow(services))

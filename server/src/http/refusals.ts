@@ -59,6 +59,47 @@ export function refusalStatus(r: Refusal): number {
   return STATUS[r.kind] ?? 409
 }
 
+/** The codes of the server's own refusals of a request, before or around the engine's, and their statuses. */
+const REQUEST_STATUS: Readonly<Record<string, number>> = {
+  bad_request: 400,
+  bad_json: 400,
+  too_long: 400,
+  army_no_required: 400,
+  password_required: 400,
+  username_required: 400,
+  otp_format: 400,
+  search_too_long: 400,
+  bad_army_no: 400,
+  bad_rank: 400,
+  bad_mobile: 400,
+  bad_priority: 400,
+  unauthorized: 401,
+  cross_site: 403,
+  forbidden: 403,
+  password_change_required: 403,
+  too_large: 413,
+  unsupported_media_type: 415,
+  internal: 500,
+  busy: 503,
+  database_unavailable: 503,
+}
+
+/** The HTTP status a reply with this code has, whoever refused. */
+export function codeStatus(code: string): number {
+  return REQUEST_STATUS[code] ?? STATUS[code] ?? 409
+}
+
+/** The codes any route may answer with: a server in trouble. */
+export const ANY_ROUTE_CODES: readonly string[] = ['busy', 'internal']
+/** What a route with a body may answer besides: a body that is not JSON (or not its file), or too large. */
+export const BODY_CODES: readonly string[] = ['bad_json', 'unsupported_media_type', 'too_large']
+/** What a malformed field is refused with (named in the message). */
+export const INPUT_CODES: readonly string[] = ['bad_request', 'too_long']
+export const MEMBER_CODES: readonly string[] = ['unauthorized']
+export const OFFICE_CODES: readonly string[] = ['cross_site']
+export const STAFF_CODES: readonly string[] = ['unauthorized', 'password_change_required']
+export const ADMIN_CODES: readonly string[] = [...STAFF_CODES, 'forbidden']
+
 export function refusalHeaders(r: Refusal): Record<string, string> {
   return r.retryAfterMs === undefined
     ? {}

@@ -1,10 +1,40 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sessionFromHeader } from '../engine/sessions.js'
+import { sessionFromHeader, type Session } from '../engine/sessions.js'
 import { servicesNow, type Call, type Route, type Services } from '../routes/route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
+import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
 import { ApiFailure, isPlainObject } from './fields.js'
+import type { RouteSchema } from './schemas.js'
+
+/** What a route's registration carries for the document and the tests' reply check. */
+export interface RouteConfig {
+  /** null for a route that states no schema. */
+  contract: { schema: RouteSchema; kind: RouteKind } | null
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    contract?: RouteConfig['contract']
+  }
+}
+
+/** Route options of a route with (or without) a schema. */
+export function contractOptions(
+  schema: RouteSchema | undefined,
+  kind: RouteKind,
+  method: string,
+  tag: string,
+): { schema?: ReturnType<typeof fastifySchema>; config: RouteConfig } {
+  if (!schema) return { config: { contract: null } }
+  return { schema: fastifySchema(schema, kind, method, tag), config: { contract: { schema, kind } } }
+}
+
+/** A body the client left out is an empty one; checked as such against the route's schema. */
+export function emptyBody(request: FastifyRequest): void {
+  if (request.method !== 'GET' && request.body === undefined) request.body = {}
+}
 
 /** What every handler is given of its request; a body that is not a JSON object is refused. */
 export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
@@ -25,21 +55,27 @@ export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
 /** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
 export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
   for (const route of routes) {
+    const sessions = new WeakMap<FastifyRequest, Session>()
     app.route({
       method: route.method,
       url: API_PREFIX + route.path,
+      ...contractOptions(route.schema, route.member ? 'member' : 'public', route.method, 'member'),
+      // The login is checked before the input: an ended login must read as such whatever else is wrong.
+      preValidation: async (request) => {
+        if (route.member) {
+          const session = await sessionFromHeader(
+            services.store,
+            request.headers.authorization,
+            services.clock.now(),
+            services.sessionLimits,
+          )
+          if (!session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+          sessions.set(request, session)
+        }
+        emptyBody(request)
+      },
       handler: async (request, reply) => {
-        // The login is checked first: an ended login must read as such whatever else is wrong.
-        const session = route.member
-          ? await sessionFromHeader(
-              services.store,
-              request.headers.authorization,
-              services.clock.now(),
-              services.sessionLimits,
-            )
-          : null
-        if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-        const call: Call = { ...requestOf(request), session }
+        const call: Call = { ...requestOf(request), session: sessions.get(request) ?? null }
         const data = await route.handler(call, route.ownTime ? services : await servicesNow(services))
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }

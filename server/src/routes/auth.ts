@@ -1,6 +1,17 @@
 import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import {
+  int,
+  messageData,
+  nothing,
+  nullable,
+  object,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+import {
   changePassword,
   loginWithPassword,
   logout,
@@ -34,8 +45,84 @@ function loginReply({ token, member }: Login): Record<string, unknown> {
   return { token, member: memberRecord(member) }
 }
 
+/** The member as the replies show him; the mobile number masked but for its last digits. */
+export const MEMBER_SCHEMA: Schema = object({
+  army_no: str,
+  rank: str,
+  name: str,
+  mobile: str,
+  lang: nullable(str),
+})
+export const MEMBER_EXAMPLE = {
+  army_no: 'JC-123456',
+  rank: 'Sub',
+  name: 'R. Singh',
+  mobile: '******3210',
+  lang: 'en',
+}
+
+const DEVICE = { device_name: nullable(text()), platform: nullable(text()) }
+const LOGIN_DATA = object({ token: str, member: MEMBER_SCHEMA })
+const LOGIN_EXAMPLE = { token: 'Jw8c2ZkQ0v1bH6Yp3nT5xR9sLmA4eD7g', member: MEMBER_EXAMPLE }
+const LOGIN_REFUSALS = ['army_no_required', 'rate_limited']
+
+const POST_LOGIN: RouteSchema = {
+  summary: 'Logs a member in with his Army Number and password; the token is for the Authorization header.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH), password: text(MAX_PASSWORD_LENGTH) }, DEVICE),
+  data: LOGIN_DATA,
+  example: LOGIN_EXAMPLE,
+  refusals: [...LOGIN_REFUSALS, 'password_required', 'login_failed'],
+}
+
+const POST_OTP_REQUEST: RouteSchema = {
+  summary: 'Sends a one-time login code by SMS, where the canteen offers it.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH) }),
+  data: object({ message: str, valid_seconds: int }),
+  example: {
+    message: 'If this Army Number is registered here, an OTP has been sent by SMS to its mobile number.',
+    valid_seconds: 300,
+  },
+  refusals: [...LOGIN_REFUSALS, 'sms_failed', 'sms_unavailable'],
+}
+
+const POST_OTP_VERIFY: RouteSchema = {
+  summary: 'Logs a member in with the code he was sent.',
+  body: object({ army_no: text(MAX_ARMY_NO_LENGTH), otp: text() }, DEVICE),
+  data: LOGIN_DATA,
+  example: LOGIN_EXAMPLE,
+  refusals: [
+    ...LOGIN_REFUSALS,
+    'otp_format',
+    'otp_none',
+    'otp_dead',
+    'otp_expired',
+    'otp_wrong',
+    'sms_unavailable',
+  ],
+}
+
+const POST_LOGOUT: RouteSchema = {
+  summary: 'Ends this login.',
+  body: nothing,
+  data: messageData,
+  example: { message: 'You have been logged out.' },
+}
+
+const POST_ME_PASSWORD: RouteSchema = {
+  summary: "Changes the member's password; his other logins end.",
+  body: object(
+    { new_password: text(MAX_PASSWORD_LENGTH) },
+    { old_password: nullable(text(MAX_PASSWORD_LENGTH)) },
+  ),
+  data: messageData,
+  example: {
+    message: 'Your password has been changed. Other phones logged in with your Army Number are logged out.',
+  },
+  refusals: ['weak_password', 'wrong_password', 'old_password_required', 'rate_limited', 'conflict'],
+}
+
 export const authRoutes: Route[] = [
-  publicRoute('POST', '/login', async (call, services) => {
+  publicRoute('POST', '/login', POST_LOGIN, async (call, services) => {
     const armyNo = armyNoField(call.body)
     const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
     const device = deviceFields(call.body)
@@ -44,7 +131,7 @@ export const authRoutes: Route[] = [
     return loginReply(orRefuse(login))
   }),
 
-  publicRoute('POST', '/otp/request', async (call, services) => {
+  publicRoute('POST', '/otp/request', POST_OTP_REQUEST, async (call, services) => {
     const armyNo = armyNoField(call.body)
     const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
     return {
@@ -53,7 +140,7 @@ export const authRoutes: Route[] = [
     }
   }),
 
-  publicRoute('POST', '/otp/verify', async (call, services) => {
+  publicRoute('POST', '/otp/verify', POST_OTP_VERIFY, async (call, services) => {
     const armyNo = armyNoField(call.body)
     const otp = textField(call.body, 'otp').trim()
     const device = deviceFields(call.body)
@@ -62,12 +149,12 @@ export const authRoutes: Route[] = [
     return loginReply(orRefuse(login))
   }),
 
-  memberRoute('POST', '/logout', async (call, services) => {
+  memberRoute('POST', '/logout', POST_LOGOUT, async (call, services) => {
     await logout(services, call.session)
     return { message: call.t(MESSAGES.loggedOut) }
   }),
 
-  memberRoute('POST', '/me/password', async (call, services) => {
+  memberRoute('POST', '/me/password', POST_ME_PASSWORD, async (call, services) => {
     const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
     const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
     orRefuse(

@@ -5,6 +5,7 @@ import { qrText } from '../engine/qr.js'
 import { slotLabel, type SlotState } from '../engine/slots.js'
 import type { BookingWindow } from '../engine/window.js'
 import { MESSAGES, translate, type Message } from '../texts/messages.js'
+import { bool, date, id, int, moment, nullable, object, oneOf, str, time } from '../http/schemas.js'
 
 /** The booking window object of the replies. */
 export function bookingWindowObject(w: BookingWindow, timeZone: string): Record<string, unknown> {
@@ -91,4 +92,74 @@ export function bookingRecord(row: BookingRow, ctx: RecordContext): Record<strin
         : null,
     created_at: localIso(row.created_at, ctx.timeZone),
   }
+}
+
+/** The booking window of the replies: the last open date, or when booking opens next. */
+export const WINDOW_SCHEMA = object({
+  open_until: nullable(date),
+  next_opening: nullable(object({ at: moment, from: date, to: date })),
+})
+
+/** A slot's waiting line as its member sees it; null while the canteen does not offer the list. */
+export const SLOT_LINE_SCHEMA = nullable(
+  object({ entry_id: nullable(id), position: nullable(int), waiting: int }),
+)
+
+export const SLOT_SCHEMA = object({
+  id,
+  label: str,
+  starts_at: time,
+  ends_at: time,
+  capacity: int,
+  booked: int,
+  places_left: int,
+  priority_only: bool,
+  closed: bool,
+  time_over: bool,
+  waitlist: SLOT_LINE_SCHEMA,
+})
+
+export const DATE_SCHEMA = object({
+  date,
+  label: str,
+  day_type: str,
+  reason: nullable(str),
+  all_slots_over: bool,
+  places_left: int,
+})
+
+export const BOOKING_SCHEMA = object({
+  id,
+  serial_no: int,
+  category: object({ id, name: str, color: str }),
+  visit_date: date,
+  visit_date_text: str,
+  slot: object({ id, label: str, starts_at: time, ends_at: time }),
+  status: oneOf(['booked', 'attended', 'no_show', 'cancelled']),
+  status_text: str,
+  cancel_reason: nullable(str),
+  token_code: str,
+  qr_text: str,
+  can_cancel: bool,
+  cancel_blocked_reason: nullable(str),
+  created_at: moment,
+})
+
+export const WINDOW_EXAMPLE = { open_until: '2025-05-08', next_opening: null }
+
+export const BOOKING_EXAMPLE = {
+  id: 41,
+  serial_no: 7,
+  category: { id: 1, name: 'Grocery', color: '#2e7d32' },
+  visit_date: '2025-05-02',
+  visit_date_text: 'Fri 02 May 2025',
+  slot: { id: 3, label: '09:00 – 11:00', starts_at: '09:00', ends_at: '11:00' },
+  status: 'booked',
+  status_text: 'Booked',
+  cancel_reason: null,
+  token_code: 'K7QD-2M4X',
+  qr_text: 'ZARLO1.K7QD-2M4X.3f9a0c',
+  can_cancel: true,
+  cancel_blocked_reason: null,
+  created_at: '2025-05-01T14:30:00+05:30',
 }

@@ -13,7 +13,19 @@ import { bookingSettings } from '../engine/window.js'
 import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
 import { isDateText } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
-import { bookingRecord, bookingWindowObject, dateEntry, slotEntry } from './booking-replies.js'
+import { array, date, id, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
+import {
+  BOOKING_EXAMPLE,
+  BOOKING_SCHEMA,
+  bookingRecord,
+  bookingWindowObject,
+  DATE_SCHEMA,
+  dateEntry,
+  SLOT_SCHEMA,
+  slotEntry,
+  WINDOW_EXAMPLE,
+  WINDOW_SCHEMA,
+} from './booking-replies.js'
 import { memberRoute, type MemberCall, type Route, type Services } from './route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
 
@@ -52,8 +64,109 @@ const clockOf =
   () =>
     clock.now()
 
+const GET_BOOKING_DATES: RouteSchema = {
+  summary: 'The visit dates open for booking a token type, with the places left on each.',
+  query: object({ category_id: idOrText }),
+  data: object({ category_id: id, dates: array(DATE_SCHEMA), booking_window: WINDOW_SCHEMA }),
+  example: {
+    category_id: 1,
+    dates: [
+      {
+        date: '2025-05-02',
+        label: 'Fri 02 May 2025',
+        day_type: 'working',
+        reason: null,
+        all_slots_over: false,
+        places_left: 9,
+      },
+    ],
+    booking_window: WINDOW_EXAMPLE,
+  },
+  refusals: ['unknown_token_type'],
+}
+
+const GET_BOOKING_SLOTS: RouteSchema = {
+  summary: "A date's time slots for a token type, with the places left in each.",
+  query: object({ category_id: idOrText, date }),
+  data: object({ category_id: id, date, day_type: str, slots: array(SLOT_SCHEMA) }),
+  example: {
+    category_id: 1,
+    date: '2025-05-02',
+    day_type: 'working',
+    slots: [
+      {
+        id: 3,
+        label: '09:00 – 11:00',
+        starts_at: '09:00',
+        ends_at: '11:00',
+        capacity: 10,
+        booked: 1,
+        places_left: 9,
+        priority_only: false,
+        closed: false,
+        time_over: false,
+        waitlist: { entry_id: null, position: null, waiting: 0 },
+      },
+    ],
+  },
+  refusals: ['unknown_token_type', 'booking_closed', 'date_not_open', 'day_closed'],
+}
+
+const POST_BOOKINGS: RouteSchema = {
+  summary: 'Books a token for a visit date and time slot.',
+  body: object({ date, category_id: idOrText, slot_id: idOrText }),
+  data: object({ message: str, booking: BOOKING_SCHEMA }),
+  example: { message: 'Your Grocery token No. 7 is booked.', booking: BOOKING_EXAMPLE },
+  refusals: [
+    'unknown_token_type',
+    'unknown_slot',
+    'booking_closed',
+    'date_not_open',
+    'day_closed',
+    'slot_closed',
+    'slot_time_over',
+    'slot_full',
+    'priority_only',
+    'quota_used',
+    'already_booked',
+    'conflict',
+  ],
+}
+
+const GET_BOOKINGS: RouteSchema = {
+  summary: "The member's bookings, newest first.",
+  data: array(BOOKING_SCHEMA),
+  example: [BOOKING_EXAMPLE],
+}
+
+const GET_BOOKINGS_CODE: RouteSchema = {
+  summary: 'One of his bookings by its token code.',
+  params: object({ code: str }),
+  data: BOOKING_SCHEMA,
+  example: BOOKING_EXAMPLE,
+  refusals: ['booking_not_found'],
+}
+
+const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+  summary: 'Cancels one of his bookings; the place and the quota are given back.',
+  params: object({ id: str }),
+  body: nothing,
+  data: object({ message: str, booking: BOOKING_SCHEMA }),
+  example: {
+    message: 'Your token has been cancelled. The place and your monthly quota are given back.',
+    booking: {
+      ...BOOKING_EXAMPLE,
+      status: 'cancelled',
+      status_text: 'Cancelled',
+      cancel_reason: 'Cancelled by you.',
+      can_cancel: false,
+    },
+  },
+  refusals: ['booking_not_found', 'not_cancellable', 'cancel_too_late', 'conflict'],
+}
+
 export const bookingRoutes: Route[] = [
-  memberRoute('GET', '/booking/dates', async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
     const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
     const { window, dates } = await bookingDates(store, call.session.member.id, type, clock.now(), timeZone)
     return {
@@ -63,7 +176,7 @@ export const bookingRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/booking/slots', async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, { store, clock, timeZone }) => {
     const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
     const date = dateValue(call.query, 'date')
     const now = clock.now()
@@ -85,7 +198,7 @@ export const bookingRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/bookings', async (call, services) => {
+  memberRoute('POST', '/bookings', POST_BOOKINGS, async (call, services) => {
     const date = dateValue(call.body, 'date')
     const typeId = idField(call.body, 'category_id', true)
     const slotId = idField(call.body, 'slot_id', true)
@@ -102,18 +215,18 @@ export const bookingRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/bookings', async (call, services) =>
+  memberRoute('GET', '/bookings', GET_BOOKINGS, async (call, services) =>
     recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
   ),
 
-  memberRoute('GET', '/bookings/:code', async (call, services) => {
+  memberRoute('GET', '/bookings/:code', GET_BOOKINGS_CODE, async (call, services) => {
     const row = orRefuse(
       await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
     )
     return recordOf(call, services, row)
   }),
 
-  memberRoute('POST', '/bookings/:id/cancel', async (call, services) => {
+  memberRoute('POST', '/bookings/:id/cancel', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const idText = call.params.id ?? ''
     if (!/^[0-9]{1,15}$/.test(idText)) {
       throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)

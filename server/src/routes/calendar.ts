@@ -3,6 +3,18 @@ import { slotLabel } from '../engine/slots.js'
 import { ApiFailure } from '../http/fields.js'
 import { dateWords, monthLabel } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  date,
+  EMPTY_IS_MISSING,
+  nullable,
+  object,
+  refusedAs,
+  str,
+  time,
+  type RouteSchema,
+} from '../http/schemas.js'
 import { memberRoute, type Route } from './route.js'
 
 /** A month key YYYY-MM: years 1900 to 2999, months 01 to 12. */
@@ -18,8 +30,51 @@ function monthValue(value: unknown): string {
   return value
 }
 
+const GET_CALENDAR: RouteSchema = {
+  summary: "A month of the canteen's calendar: which days are open, and the slot times.",
+  query: object({
+    month: {
+      ...refusedAs({ type: 'string', pattern: MONTH_KEY.source }, 'fieldNotMonth'),
+      [EMPTY_IS_MISSING]: true,
+    },
+  }),
+  data: object(
+    {
+      month: str,
+      month_label: str,
+      days: array(
+        object({ date, date_text: str, day_type: str, open_for_booking: bool, reason: nullable(str) }),
+      ),
+      slots: array(object({ label: str, starts_at: time, ends_at: time, token_types: array(str) })),
+    },
+    { half_day_ends: str },
+  ),
+  example: {
+    month: '2025-05',
+    month_label: 'May 2025',
+    days: [
+      {
+        date: '2025-05-01',
+        date_text: 'Thu 01 May 2025',
+        day_type: 'working',
+        open_for_booking: true,
+        reason: null,
+      },
+    ],
+    half_day_ends: '13:00',
+    slots: [
+      {
+        label: '09:00 – 11:00 · Grocery',
+        starts_at: '09:00',
+        ends_at: '11:00',
+        token_types: ['Grocery'],
+      },
+    ],
+  },
+}
+
 export const calendarRoutes: Route[] = [
-  memberRoute('GET', '/calendar', async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {
     const month = monthValue(call.query.month)
     const c = await monthCalendar(store, month, clock.now(), timeZone)
     return {

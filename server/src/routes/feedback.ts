@@ -5,6 +5,42 @@ import { idField, optionalTextField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
 import { memberRoute, type Route } from './route.js'
+import {
+  array,
+  evenWhenMissing,
+  date,
+  id,
+  int,
+  nullable,
+  object,
+  refusedAs,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const FEEDBACK_SCHEMA: Schema = object({
+  id,
+  booking_id: nullable(id),
+  rating: int,
+  category: nullable(str),
+  visit_date: nullable(date),
+  visit_date_text: nullable(str),
+  comment: nullable(str),
+  reply: nullable(str),
+})
+
+const FEEDBACK_EXAMPLE = {
+  id: 9,
+  booking_id: 41,
+  rating: 4,
+  category: 'Grocery',
+  visit_date: '2025-05-02',
+  visit_date_text: 'Fri 02 May 2025',
+  comment: 'Quick service.',
+  reply: null,
+}
 
 function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> {
   return {
@@ -19,8 +55,44 @@ function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> 
   }
 }
 
+const GET_FEEDBACK: RouteSchema = {
+  summary: 'The visit the member may rate now, if any, and his ratings with the replies.',
+  data: object({
+    pending: nullable(
+      object({ booking_id: id, category: str, visit_date: date, visit_date_text: str, slot: str }),
+    ),
+    mine: array(FEEDBACK_SCHEMA),
+  }),
+  example: {
+    pending: {
+      booking_id: 41,
+      category: 'Grocery',
+      visit_date: '2025-05-02',
+      visit_date_text: 'Fri 02 May 2025',
+      slot: '09:00 – 11:00',
+    },
+    mine: [FEEDBACK_EXAMPLE],
+  },
+}
+
+const POST_FEEDBACK: RouteSchema = {
+  summary: 'Rates a visit, 1 to 5 stars, with a comment if he likes.',
+  body: object(
+    {
+      booking_id: id,
+      rating: evenWhenMissing(
+        refusedAs({ type: 'integer', minimum: 1, maximum: 5 }, 'feedbackRatingRange', 'bad_rating'),
+      ),
+    },
+    { comment: nullable(text()) },
+  ),
+  data: object({ message: str, feedback: FEEDBACK_SCHEMA }),
+  example: { message: 'Thank you for your feedback.', feedback: FEEDBACK_EXAMPLE },
+  refusals: ['bad_rating', 'comment_too_long', 'feedback_not_open', 'feedback_given', 'booking_not_found'],
+}
+
 export const feedbackRoutes: Route[] = [
-  memberRoute('GET', '/feedback', async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, { store, clock, timeZone }) => {
     const memberId = call.session.member.id
     const visit = await offeredVisit(store, memberId, localDate(clock.now(), timeZone))
     const mine = await store.feedback.listOf(memberId)
@@ -36,7 +108,7 @@ export const feedbackRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/feedback', async (call, { store, clock, timeZone }) => {
+  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, { store, clock, timeZone }) => {
     const bookingId = idField(call.body, 'booking_id')
     const rating = orRefuse(ratingOf(call.body.rating))
     const comment = orRefuse(commentOf(optionalTextField(call.body, 'comment')))

@@ -1,4 +1,5 @@
 import { textField } from '../http/fields.js'
+import { bool, dictionary, id, object, str, text, array, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
 import { orRefuse } from '../engine/refusal.js'
@@ -25,8 +26,59 @@ function phonesText(json: string): string {
     .join(', ')
 }
 
+const GET_INFO: RouteSchema = {
+  summary: "The canteen's details, features, languages and token types; no login needed.",
+  data: object({
+    canteen: object({
+      name: str,
+      location: str,
+      tagline: str,
+      important_note: str,
+      address: str,
+      phones: str,
+      email: str,
+    }),
+    features: dictionary(bool),
+    languages: array(object({ code: str, name: str, native_name: str })),
+    token_types: array(object({ id, name: str, color: str })),
+    otp_login: bool,
+  }),
+  example: {
+    canteen: {
+      name: 'Station Canteen',
+      location: 'Delhi Cantt',
+      tagline: 'Serving those who serve',
+      important_note: 'Carry your canteen card.',
+      address: 'Parade Road, Delhi Cantt',
+      phones: '011-2345, 011-6789',
+      email: 'canteen@example.in',
+    },
+    features: { feedback: true, item_requests: true, stock_photos: false },
+    languages: [
+      { code: 'en', name: 'English', native_name: 'English' },
+      { code: 'hi', name: 'Hindi', native_name: 'हिन्दी' },
+    ],
+    token_types: [{ id: 1, name: 'Grocery', color: '#2e7d32' }],
+    otp_login: false,
+  },
+}
+
+const GET_TEXTS: RouteSchema = {
+  summary: "The app's texts in the language of X-Lang, by their English text; none for English.",
+  data: object({ texts: dictionary(str) }),
+  example: { texts: { 'Book a token': 'टोकन बुक करें' } },
+}
+
+const POST_ME_LANGUAGE: RouteSchema = {
+  summary: "Saves the member's language.",
+  body: object({ lang: text() }),
+  data: object({ lang: str, message: str }),
+  example: { lang: 'hi', message: 'भाषा सहेजी गई।' },
+  refusals: ['unknown_language'],
+}
+
 export const infoRoutes: Route[] = [
-  publicRoute('GET', '/info', async (_call, { store, sms }) => {
+  publicRoute('GET', '/info', GET_INFO, async (_call, { store, sms }) => {
     const c = await store.settings.canteen()
     const on = await store.settings.features()
     // A feature without a row is not offered (featureOn): say so, since the app shows what is not refused.
@@ -51,11 +103,11 @@ export const infoRoutes: Route[] = [
   }),
 
   // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
-  publicRoute('GET', '/texts', (call) => ({
+  publicRoute('GET', '/texts', GET_TEXTS, (call) => ({
     texts: Object.hasOwn(TEXT_TABLES, call.lang) ? TEXT_TABLES[call.lang] : {},
   })),
 
-  memberRoute('POST', '/me/language', async (call, services) => {
+  memberRoute('POST', '/me/language', POST_ME_LANGUAGE, async (call, services) => {
     const lang = orRefuse(await chooseLanguage(services, call.session, textField(call.body, 'lang')))
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),

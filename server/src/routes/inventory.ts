@@ -1,12 +1,26 @@
 import { searchField } from '../http/fields.js'
 import { updatedWords } from '../engine/local-time.js'
 import { memberRoute, type Route } from './route.js'
+import { array, int, nullable, num, object, str, text, type RouteSchema } from '../http/schemas.js'
 
 /** Longer searches match nothing a product is called, and would only make the scan slower. */
 export const MAX_QUERY_LENGTH = 100
 
+const GET_INVENTORY: RouteSchema = {
+  summary: 'What the canteen has in stock and its prices, searched by name.',
+  query: object({}, { q: nullable(text()) }),
+  data: object(
+    { items: array(object({ name: str, index: str, price: num, qty: int })) },
+    { updated_at: str },
+  ),
+  example: {
+    items: [{ name: 'Basmati Rice 5 kg', index: 'G-0012', price: 412.5, qty: 30 }],
+    updated_at: 'Thu 01 May 2025, 09:15',
+  },
+}
+
 export const inventoryRoutes: Route[] = [
-  memberRoute('GET', '/inventory', async (call, { store, timeZone }) => {
+  memberRoute('GET', '/inventory', GET_INVENTORY, async (call, { store, timeZone }) => {
     const text = searchField(call.query, MAX_QUERY_LENGTH) ?? ''
     const items = (await store.stock.findSold(text)).map((r) => ({
       name: r.name,

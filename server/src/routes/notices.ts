@@ -1,6 +1,7 @@
 import { dateWords, localDate } from '../engine/local-time.js'
 import type { NoticeRow } from '../store/repos/notices.js'
 import { memberRoute, type Route } from './route.js'
+import { array, bool, date, id, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 
 function noticeRecord(n: NoticeRow, lang: string): Record<string, unknown> {
   return {
@@ -15,8 +16,36 @@ function noticeRecord(n: NoticeRow, lang: string): Record<string, unknown> {
   }
 }
 
+const GET_NOTICES: RouteSchema = {
+  summary: "The canteen's notices showing today.",
+  data: array(
+    object({
+      id,
+      date,
+      date_text: str,
+      title: str,
+      body_html: nullable(str),
+      pinned: bool,
+      urgent: bool,
+      ticker: bool,
+    }),
+  ),
+  example: [
+    {
+      id: 4,
+      date: '2025-05-01',
+      date_text: 'Thu 01 May 2025',
+      title: 'Closed on Monday',
+      body_html: '<p>The canteen is closed for stock taking.</p>',
+      pinned: true,
+      urgent: false,
+      ticker: true,
+    },
+  ],
+}
+
 export const noticeRoutes: Route[] = [
-  memberRoute('GET', '/notices', async (call, { store, clock, timeZone }) =>
+  memberRoute('GET', '/notices', GET_NOTICES, async (call, { store, clock, timeZone }) =>
     (await store.notices.showingOn(localDate(clock.now(), timeZone))).map((n) => noticeRecord(n, call.lang)),
   ),
 ]

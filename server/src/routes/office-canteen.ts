@@ -16,6 +16,33 @@ import {
 import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
 import { FEATURES } from '../store/repos/settings.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  object,
+  refusedAs,
+  str,
+  text,
+  time,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
+
+const CANTEEN_SCHEMA: Schema = object({
+  name: str,
+  location: str,
+  tagline: str,
+  important_note: str,
+  address: str,
+  phones: array(str),
+  email: str,
+  otp_login: bool,
+  features: FEATURES_SCHEMA,
+  time_zone: str,
+  sms_ready: bool,
+})
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -82,22 +109,66 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The canteen's details and features as the office sets them. */
+const GET_CANTEEN: RouteSchema = {
+  summary: "The canteen's details and features.",
+  data: object({ canteen: CANTEEN_SCHEMA }),
+}
+
+const PATCH_CANTEEN: RouteSchema = {
+  summary: "Saves the canteen's details and features, all of them.",
+  body: object(
+    {
+      features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
+      name: text(),
+      location: text(),
+      tagline: text(),
+      important_note: text(),
+      address: text(),
+      phones: array(str),
+      email: text(),
+      otp_login: bool,
+    },
+    { time_zone: text(100) },
+  ),
+  data: object({ canteen: CANTEEN_SCHEMA }),
+  refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'bad_time_zone', 'conflict'],
+}
+
+const REMINDERS_SCHEMA = object({
+  reminders: object({ enabled: bool, send_at: time, quiet_from: time, quiet_until: time }),
+})
+
+const GET_REMINDERS: RouteSchema = {
+  summary: 'Whether members get an SMS the day before their visit, and from what time.',
+  data: REMINDERS_SCHEMA,
+}
+
+const PATCH_REMINDERS: RouteSchema = {
+  summary: 'Turns the reminders on or off and sets the time they go out, outside the quiet hours.',
+  body: object({
+    enabled: refusedAs(bool, 'reminderFlagFormat'),
+    send_at: text(10),
+  }),
+  data: REMINDERS_SCHEMA,
+  refusals: ['bad_reminder', 'conflict'],
+}
+
 export const officeCanteenRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/canteen', 'admin', async (_call, services) => ({
+  officeRoute('GET', '/canteen', 'admin', GET_CANTEEN, async (_call, services) => ({
     canteen: record(await canteenSettings(services.store, services.serverTimeZone), services),
   })),
 
-  officeRoute('PATCH', '/canteen', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/canteen', 'admin', PATCH_CANTEEN, async (call, services) => {
     const settings = orRefuse(canteenSettingsOf(settingsOf(call.body, services.timeZone)))
     const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
     return { canteen: record(saved, services) }
   }),
 
-  officeRoute('GET', '/canteen/reminders', 'admin', async (_call, services) => ({
+  officeRoute('GET', '/canteen/reminders', 'admin', GET_REMINDERS, async (_call, services) => ({
     reminders: remindersRecord(await reminderSettings(services.store)),
   })),
 
-  officeRoute('PATCH', '/canteen/reminders', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/canteen/reminders', 'admin', PATCH_REMINDERS, async (call, services) => {
     const enabled = call.body.enabled
     if (typeof enabled !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.reminderFlagFormat)
     const settings = orRefuse(reminderSettingsOf({ enabled, sendAt: textField(call.body, 'send_at', 10) }))

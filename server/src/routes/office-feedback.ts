@@ -3,6 +3,31 @@ import { feedbackSummary, replyToFeedback } from '../engine/office-feedback.js'
 import { idField, textField } from '../http/fields.js'
 import type { OfficeFeedbackRow } from '../store/repos/feedback.js'
 import { officeRoute, type OfficeRoute } from './office-route.js'
+import {
+  array,
+  date,
+  id,
+  idText,
+  int,
+  moment,
+  nullable,
+  num,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const FEEDBACK_SCHEMA = object({
+  id,
+  rating: int,
+  comment: str,
+  reply: nullable(str),
+  replied_at: nullable(moment),
+  given_on: str,
+  visit: nullable(object({ date_text: str, type: str })),
+  member: object({ army_no: str, rank: str, name: str }),
+})
 
 const MAX_LISTED = 300
 
@@ -21,8 +46,30 @@ function record(f: OfficeFeedbackRow, lang: string, timeZone: string) {
 }
 
 /** Members' ratings of their visits, and the office's replies to them. */
+const GET_FEEDBACK: RouteSchema = {
+  summary: "Members' ratings, newest first; unreplied=1 for those without a reply.",
+  query: object({}, { unreplied: nullable(text()) }),
+  data: object({ feedback: array(FEEDBACK_SCHEMA) }),
+}
+
+const GET_FEEDBACK_SUMMARY: RouteSchema = {
+  summary: 'The average rating of each of the last weeks, and the visits of each day.',
+  data: object({
+    weeks: array(object({ from: date, average: nullable(num), count: int })),
+    days: array(object({ date, booked: int, attended: int, no_show: int })),
+  }),
+}
+
+const PATCH_FEEDBACK_ID: RouteSchema = {
+  summary: "Replies to a member's rating; he is shown the reply.",
+  params: object({ id: idText }),
+  body: object({ reply: text() }),
+  data: object({ feedback: FEEDBACK_SCHEMA }),
+  refusals: ['reply_too_long', 'feedback_not_found', 'conflict'],
+}
+
 export const officeFeedbackRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/feedback', 'admin', async (call, services) => {
+  officeRoute('GET', '/feedback', 'admin', GET_FEEDBACK, async (call, services) => {
     const rows = await services.store.feedback.officeList({
       unreplied: call.query.unreplied === '1',
       limit: MAX_LISTED,
@@ -30,19 +77,27 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
     return { feedback: rows.map((f) => record(f, call.lang, services.timeZone)) }
   }),
 
-  officeRoute('GET', '/feedback/summary', 'admin', async (_call, services) => {
+  officeRoute('GET', '/feedback/summary', 'admin', GET_FEEDBACK_SUMMARY, async (_call, services) => {
     const s = await feedbackSummary(services.store, services.clock.now(), services.timeZone)
     return {
       weeks: s.weeks,
-      days: s.days.map((d) => ({ date: d.date, booked: d.booked, attended: d.attended, no_show: d.noShow })),
+      days: s.days.map((d) => ({
+        date: d.date,
+        booked: d.booked,
+        attended: d.attended,
+        no_show: d.noShow,
+      })),
     }
   }),
 
-  officeRoute('PATCH', '/feedback/:id', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/feedback/:id', 'admin', PATCH_FEEDBACK_ID, async (call, services) => {
     const id = idField(call.params, 'id', true)
     await replyToFeedback(
       services.store,
-      { now: services.clock.now(), actor: { staffId: call.staff.staff.id, name: call.staff.staff.username } },
+      {
+        now: services.clock.now(),
+        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+      },
       id,
       textField(call.body, 'reply'),
     )

@@ -4,6 +4,39 @@ import { removeNotice, saveNotice, type NoticeInput } from '../engine/office-not
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import type { OfficeNoticeRow } from '../store/repos/notices.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  date,
+  id,
+  idText,
+  nothing,
+  nullable,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const NOTICE_SCHEMA = object({
+  id,
+  title: str,
+  text: str,
+  body_html: nullable(str),
+  date,
+  date_text: str,
+  expires_on: nullable(date),
+  pinned: bool,
+  urgent: bool,
+  ticker: bool,
+})
+
+/** A notice's text is plain lines and "- " list items; it is shown from the date until it expires. */
+const NOTICE_BODY = object(
+  { title: text(500), pinned: bool, urgent: bool, ticker: bool },
+  { text: nullable(text(20_000)), date: nullable(text(20)), expires_on: nullable(text(20)) },
+)
+const NOTICE_REPLY = object({ notice: NOTICE_SCHEMA })
 import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -45,19 +78,47 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The notice board as the office writes it. */
+const GET_NOTICES: RouteSchema = {
+  summary: 'All notices, showing or not.',
+  data: object({ notices: array(NOTICE_SCHEMA) }),
+}
+
+const POST_NOTICES: RouteSchema = {
+  summary: 'Adds a notice.',
+  body: NOTICE_BODY,
+  data: NOTICE_REPLY,
+  refusals: ['bad_notice', 'conflict'],
+}
+
+const PATCH_NOTICES_ID: RouteSchema = {
+  summary: 'Changes a notice.',
+  params: object({ id: idText }),
+  body: NOTICE_BODY,
+  data: NOTICE_REPLY,
+  refusals: ['bad_notice', 'notice_not_found', 'conflict'],
+}
+
+const POST_NOTICES_ID_REMOVE: RouteSchema = {
+  summary: 'Removes a notice.',
+  params: object({ id: idText }),
+  body: nothing,
+  data: object({ removed: bool }),
+  refusals: ['notice_not_found', 'conflict'],
+}
+
 export const officeNoticeRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/notices', 'admin', async (call, services) => ({
+  officeRoute('GET', '/notices', 'admin', GET_NOTICES, async (call, services) => ({
     notices: (await services.store.notices.all()).map((n) => record(n, call)),
   })),
 
-  officeRoute('POST', '/notices', 'admin', async (call, services) => ({
+  officeRoute('POST', '/notices', 'admin', POST_NOTICES, async (call, services) => ({
     notice: record(
       await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
       call,
     ),
   })),
 
-  officeRoute('PATCH', '/notices/:id', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/notices/:id', 'admin', PATCH_NOTICES_ID, async (call, services) => {
     const id = idField(call.params, 'id', true)
     return {
       notice: record(
@@ -67,7 +128,7 @@ export const officeNoticeRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/notices/:id/remove', 'admin', async (call, services) => {
+  officeRoute('POST', '/notices/:id/remove', 'admin', POST_NOTICES_ID_REMOVE, async (call, services) => {
     await removeNotice(services.store, opts(call, services), idField(call.params, 'id', true))
     return { removed: true }
   }),

@@ -6,6 +6,32 @@ import type { OfficeRequestRow } from '../store/repos/requests.js'
 import type { RequestStatus } from '../store/schema.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { officeRoute, type OfficeRoute } from './office-route.js'
+import {
+  array,
+  id,
+  idText,
+  int,
+  moment,
+  nullable,
+  object,
+  oneOf,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const REQUEST_SCHEMA = object({
+  id,
+  item: str,
+  group: str,
+  qty: int,
+  status: oneOf(['pending', 'ordered', 'available', 'rejected', 'withdrawn']),
+  status_text: str,
+  reply: nullable(str),
+  asked_on: str,
+  updated_at: moment,
+  member: object({ army_no: str, rank: str, name: str }),
+})
 
 const ALL_STATUSES: readonly RequestStatus[] = [...OFFICE_STATUSES, 'withdrawn']
 const MAX_LISTED = 300
@@ -26,8 +52,23 @@ function record(r: OfficeRequestRow, lang: string, timeZone: string) {
 }
 
 /** Members' item requests as the office answers them. */
+const GET_REQUESTS: RouteSchema = {
+  summary: "Members' item requests, newest first, by status and item or member.",
+  query: object({}, { status: nullable(text()), q: nullable(text()) }),
+  data: object({ requests: array(REQUEST_SCHEMA) }),
+  refusals: ['bad_status'],
+}
+
+const PATCH_REQUESTS_ID: RouteSchema = {
+  summary: 'Answers a request: its new status, and a reply the member is shown.',
+  params: object({ id: idText }),
+  body: object({ status: text(20) }, { reply: nullable(text(2000)) }),
+  data: object({ request: REQUEST_SCHEMA }),
+  refusals: ['bad_status', 'reply_too_long', 'request_not_found', 'request_withdrawn', 'conflict'],
+}
+
 export const officeRequestRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/requests', 'admin', async (call, services) => {
+  officeRoute('GET', '/requests', 'admin', GET_REQUESTS, async (call, services) => {
     const status = optionalTextField(call.query, 'status')
     if (status !== null && status !== '' && !ALL_STATUSES.includes(status as RequestStatus))
       throw new ApiFailure(400, 'bad_status', MESSAGES.requestStatusFormat)
@@ -39,11 +80,14 @@ export const officeRequestRoutes: OfficeRoute[] = [
     return { requests: rows.map((r) => record(r, call.lang, services.timeZone)) }
   }),
 
-  officeRoute('PATCH', '/requests/:id', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/requests/:id', 'admin', PATCH_REQUESTS_ID, async (call, services) => {
     const id = idField(call.params, 'id', true)
     await answerRequest(
       services.store,
-      { now: services.clock.now(), actor: { staffId: call.staff.staff.id, name: call.staff.staff.username } },
+      {
+        now: services.clock.now(),
+        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+      },
       id,
       {
         status: textField(call.body, 'status', 20) as RequestStatus,

@@ -12,6 +12,68 @@ import {
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../store/repos/schedule.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  date,
+  id,
+  idText,
+  int,
+  nullable,
+  num,
+  object,
+  oneOf,
+  refusedAs,
+  str,
+  text,
+  time,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const SLOT_SCHEMA = object({
+  id,
+  token_type_id: id,
+  starts_at: str,
+  ends_at: str,
+  capacity: int,
+  priority_places: int,
+  active: bool,
+  weekdays: array(int),
+})
+const TYPE_SCHEMA = object({ id, name: str, color: str, monthly_quota: int, active: bool })
+const WINDOW_SCHEMA = object({
+  first_day: int,
+  days_ahead: int,
+  opens_at: str,
+  closes_at: str,
+  cancel_cutoff_minutes: int,
+})
+
+/** Given when the office confirmed cancelling the bookings a change strands. */
+const CANCEL_REASON = { cancel_reason: nullable(text()) }
+const SCHEDULE_REFUSALS = ['strands_bookings', 'reason_required', 'reason_too_long', 'conflict']
+
+const SLOT_BODY: Schema = object(
+  {
+    token_type_id: id,
+    starts_at: text(10),
+    ends_at: text(10),
+    capacity: num,
+    priority_places: num,
+    active: bool,
+  },
+  {
+    ...CANCEL_REASON,
+    weekdays: refusedAs(
+      { type: 'array', items: refusedAs(num, 'slotWeekdays', 'bad_slot') },
+      'slotWeekdays',
+      'bad_slot',
+    ),
+  },
+)
+const TYPE_BODY: Schema = object({ name: text(100), color: text(20), monthly_quota: num, active: bool })
+const CANCELLED = object({ cancelled: int })
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -136,8 +198,90 @@ async function saveSlotRoute(call: StaffCall, services: Services, id: number | n
 }
 
 /** Token types, slots, the booking window and the calendar as the office sets them. */
+const GET_SCHEDULE: RouteSchema = {
+  summary: 'The token types, the time slots and the booking window.',
+  data: object({ token_types: array(TYPE_SCHEMA), slots: array(SLOT_SCHEMA), window: WINDOW_SCHEMA }),
+}
+
+const POST_TOKEN_TYPES: RouteSchema = {
+  summary: 'Adds a token type.',
+  body: TYPE_BODY,
+  data: object({ token_type: TYPE_SCHEMA }),
+  refusals: ['bad_token_type', 'token_type_exists', 'conflict'],
+}
+
+const PATCH_TOKEN_TYPES_ID: RouteSchema = {
+  summary: 'Changes a token type.',
+  params: object({ id: idText }),
+  body: TYPE_BODY,
+  data: object({ token_type: TYPE_SCHEMA }),
+  refusals: ['bad_token_type', 'token_type_exists', 'unknown_token_type', 'conflict'],
+}
+
+const POST_SLOTS: RouteSchema = {
+  summary: 'Adds a time slot to a token type.',
+  body: SLOT_BODY,
+  data: object({ slot: SLOT_SCHEMA, cancelled: int }),
+  refusals: ['bad_slot', 'slot_overlap', 'unknown_token_type', ...SCHEDULE_REFUSALS],
+}
+
+const PATCH_SLOTS_ID: RouteSchema = {
+  summary: 'Changes a time slot; bookings it would strand are cancelled only with a reason.',
+  params: object({ id: idText }),
+  body: SLOT_BODY,
+  data: object({ slot: SLOT_SCHEMA, cancelled: int }),
+  refusals: ['bad_slot', 'slot_overlap', 'slot_not_found', 'unknown_token_type', ...SCHEDULE_REFUSALS],
+}
+
+const PATCH_WINDOW: RouteSchema = {
+  summary: 'Sets when booking opens and closes, how far ahead, and until when tokens may be cancelled.',
+  body: object({
+    first_day: num,
+    days_ahead: num,
+    opens_at: text(10),
+    closes_at: text(10),
+    cancel_cutoff_minutes: num,
+  }),
+  data: object({ window: WINDOW_SCHEMA }),
+  refusals: ['bad_window', 'conflict'],
+}
+
+const GET_CALENDAR: RouteSchema = {
+  summary: 'The weekly days off and half days, and the dated days of the coming year.',
+  data: object({
+    weekly: array(object({ weekday: int, day_type: oneOf(['closed', 'half']), closes_at: nullable(time) })),
+    dates: array(
+      object({
+        date,
+        day_type: oneOf(['closed', 'half', 'working']),
+        closes_at: nullable(time),
+        reason: nullable(str),
+      }),
+    ),
+  }),
+}
+
+const PATCH_CALENDAR_WEEKDAYS_WEEKDAY: RouteSchema = {
+  summary: 'Sets a weekday (Monday 1 … Sunday 7) open, closed or a half day.',
+  params: object({ weekday: idText }),
+  body: object({ day_type: text(20) }, { closes_at: nullable(text(10)), ...CANCEL_REASON }),
+  data: CANCELLED,
+  refusals: ['bad_day', 'date_passed', ...SCHEDULE_REFUSALS],
+}
+
+const PATCH_CALENDAR_DATES_DATE: RouteSchema = {
+  summary: 'Sets a date closed, a half day or working, or back to its weekday.',
+  params: object({ date: str }),
+  body: object(
+    { day_type: text(20) },
+    { reason: nullable(text()), closes_at: nullable(text(10)), ...CANCEL_REASON },
+  ),
+  data: CANCELLED,
+  refusals: ['bad_day', 'date_passed', ...SCHEDULE_REFUSALS],
+}
+
 export const officeScheduleRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/schedule', 'admin', async (_call, services) => {
+  officeRoute('GET', '/schedule', 'admin', GET_SCHEDULE, async (_call, services) => {
     const s = services.store.schedule
     return {
       token_types: (await s.tokenTypes()).map(typeRecord),
@@ -146,13 +290,13 @@ export const officeScheduleRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/token-types', 'admin', async (call, services) => ({
+  officeRoute('POST', '/token-types', 'admin', POST_TOKEN_TYPES, async (call, services) => ({
     token_type: typeRecord(
       await saveTokenType(services.store, opts(call, services), null, typeInput(call.body)),
     ),
   })),
 
-  officeRoute('PATCH', '/token-types/:id', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/token-types/:id', 'admin', PATCH_TOKEN_TYPES_ID, async (call, services) => {
     const id = idField(call.params, 'id', true)
     return {
       token_type: typeRecord(
@@ -161,17 +305,17 @@ export const officeScheduleRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/slots', 'admin', (call, services) => saveSlotRoute(call, services, null)),
+  officeRoute('POST', '/slots', 'admin', POST_SLOTS, (call, services) => saveSlotRoute(call, services, null)),
 
-  officeRoute('PATCH', '/slots/:id', 'admin', (call, services) =>
+  officeRoute('PATCH', '/slots/:id', 'admin', PATCH_SLOTS_ID, (call, services) =>
     saveSlotRoute(call, services, idField(call.params, 'id', true)),
   ),
 
-  officeRoute('PATCH', '/window', 'admin', async (call, services) => ({
+  officeRoute('PATCH', '/window', 'admin', PATCH_WINDOW, async (call, services) => ({
     window: await saveWindow(services.store, opts(call, services), windowInput(call.body)),
   })),
 
-  officeRoute('GET', '/calendar', 'admin', async (_call, services) => {
+  officeRoute('GET', '/calendar', 'admin', GET_CALENDAR, async (_call, services) => {
     const today = localDate(services.clock.now(), services.timeZone)
     return {
       weekly: await services.store.calendar.weeklyDays(),
@@ -179,18 +323,24 @@ export const officeScheduleRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('PATCH', '/calendar/weekdays/:weekday', 'admin', async (call, services) => {
-    const weekday = idField(call.params, 'weekday', true)
-    return setWeekday(
-      services.store,
-      opts(call, services),
-      weekday,
-      weeklyChange(call.body),
-      cancelReasonOf(call.body),
-    )
-  }),
+  officeRoute(
+    'PATCH',
+    '/calendar/weekdays/:weekday',
+    'admin',
+    PATCH_CALENDAR_WEEKDAYS_WEEKDAY,
+    async (call, services) => {
+      const weekday = idField(call.params, 'weekday', true)
+      return setWeekday(
+        services.store,
+        opts(call, services),
+        weekday,
+        weeklyChange(call.body),
+        cancelReasonOf(call.body),
+      )
+    },
+  ),
 
-  officeRoute('PATCH', '/calendar/dates/:date', 'admin', async (call, services) =>
+  officeRoute('PATCH', '/calendar/dates/:date', 'admin', PATCH_CALENDAR_DATES_DATE, async (call, services) =>
     setDatedDay(
       services.store,
       opts(call, services),

@@ -10,6 +10,33 @@ import { importStock } from '../engine/stock-import.js'
 import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
 import type { OfficeStockRow } from '../store/repos/stock.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  bool,
+  id,
+  idText,
+  int,
+  nothing,
+  nullable,
+  num,
+  object,
+  refusedAs,
+  evenWhenMissing,
+  str,
+  text,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const ITEM_SCHEMA = object({
+  id,
+  item_index: str,
+  name: str,
+  category: str,
+  price_paise: int,
+  in_stock: int,
+  sold: bool,
+})
+const PHOTO_SCHEMA = object({ id, caption: str, width: int, height: int, created_at: int })
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -44,18 +71,77 @@ function editInput(body: Body): StockEditInput {
 }
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
+const GET_STOCK: RouteSchema = {
+  summary: 'The whole stock list.',
+  data: object({ items: array(ITEM_SCHEMA) }),
+}
+
+const PATCH_STOCK_ID: RouteSchema = {
+  summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
+  params: object({ id: idText }),
+  body: object({
+    in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
+    sold: bool,
+    name: text(500),
+    category: text(500),
+    price: text(50),
+  }),
+  data: object({ item: ITEM_SCHEMA }),
+  refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
+}
+
+const GET_STOCK_PHOTOS: RouteSchema = {
+  summary: 'The photo board: its photos (oldest first) and its note.',
+  data: object({ photos: array(PHOTO_SCHEMA), note: str }),
+}
+
+const POST_STOCK_PHOTOS: RouteSchema = {
+  summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
+  upload: 'image',
+  query: object({}, { caption: nullable(text()) }),
+  data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
+  refusals: ['not_an_image', 'field_too_long', 'conflict'],
+}
+
+const POST_STOCK_PHOTOS_ID_REMOVE: RouteSchema = {
+  summary: 'Removes a photo from the board.',
+  params: object({ id: idText }),
+  body: nothing,
+  data: object({ removed: bool }),
+  refusals: ['not_found', 'conflict'],
+}
+
+const PATCH_STOCK_PHOTO_NOTE: RouteSchema = {
+  summary: 'Sets the note the app shows under the photo board.',
+  body: object({ note: text(5000) }),
+  data: object({ note: str }),
+  refusals: ['field_too_long', 'conflict'],
+}
+
+const POST_STOCK_IMPORT: RouteSchema = {
+  summary: 'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
+  upload: 'csv',
+  data: object({
+    added: int,
+    updated: int,
+    withdrawn: int,
+    errors: array(object({ row: int, message: str })),
+  }),
+  refusals: ['not_utf8', 'conflict'],
+}
+
 export const officeStockRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/stock', 'admin', async (_call, services) => ({
+  officeRoute('GET', '/stock', 'admin', GET_STOCK, async (_call, services) => ({
     items: (await services.store.stock.allItems()).map(record),
   })),
 
-  officeRoute('PATCH', '/stock/:id', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/stock/:id', 'admin', PATCH_STOCK_ID, async (call, services) => {
     const id = idField(call.params, 'id', true)
     const input = editInput(call.body)
     return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
   }),
 
-  officeRoute('GET', '/stock/photos', 'admin', async (_call, services) => ({
+  officeRoute('GET', '/stock/photos', 'admin', GET_STOCK_PHOTOS, async (_call, services) => ({
     photos: (await services.store.stock.photos()).map((p) => ({
       id: p.id,
       caption: p.caption,
@@ -67,7 +153,7 @@ export const officeStockRoutes: OfficeRoute[] = [
   })),
 
   // The body is the picture itself; its caption comes in the query.
-  officeRoute('POST', '/stock/photos', 'admin', async (call, services) => {
+  officeRoute('POST', '/stock/photos', 'admin', POST_STOCK_PHOTOS, async (call, services) => {
     const image = call.body.image
     if (!Buffer.isBuffer(image)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
     const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
@@ -76,18 +162,24 @@ export const officeStockRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/stock/photos/:id/remove', 'admin', async (call, services) => {
-    await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
-    return { removed: true }
-  }),
+  officeRoute(
+    'POST',
+    '/stock/photos/:id/remove',
+    'admin',
+    POST_STOCK_PHOTOS_ID_REMOVE,
+    async (call, services) => {
+      await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
+      return { removed: true }
+    },
+  ),
 
-  officeRoute('PATCH', '/stock/photo-note', 'admin', async (call, services) => ({
+  officeRoute('PATCH', '/stock/photo-note', 'admin', PATCH_STOCK_PHOTO_NOTE, async (call, services) => ({
     note: orRefuse(
       await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
     ),
   })),
 
-  officeRoute('POST', '/stock/import', 'admin', async (call, services) => {
+  officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
     const result = orRefuse(await importStock(services.store, csv, opts(call, services)))

@@ -37,7 +37,27 @@ import {
 import { bookingSettings } from '../engine/window.js'
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import { bookingRecord } from './booking-replies.js'
+import {
+  array,
+  bool,
+  date,
+  dictionary,
+  id,
+  idText,
+  int,
+  messageData,
+  moment,
+  nothing,
+  nullable,
+  object,
+  oneOf,
+  refusedAs,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+import { BOOKING_SCHEMA, bookingRecord } from './booking-replies.js'
 import { waitingOfDate } from '../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
@@ -147,6 +167,189 @@ const opts = (call: StaffCall, services: Services) => ({
 
 const MAX_LISTED_MEMBERS = 200
 
+const STAFF_SCHEMA = object({
+  username: str,
+  name: str,
+  role: oneOf(STAFF_ROLES),
+  must_change_password: bool,
+})
+
+/** A booking as the counter sees it: the member's own record of it, who he is, when he came. */
+const ENTRY_SCHEMA = object({
+  booking: BOOKING_SCHEMA,
+  member: object({ army_no: str, name: str, rank: str }),
+  attended_at: nullable(moment),
+})
+
+const COUNTS_SCHEMA = object({ total: int, booked: int, attended: int, no_show: int, cancelled: int })
+
+const ROSTER_SCHEMA = object({
+  army_no: str,
+  rank: str,
+  name: str,
+  mobile: str,
+  priority: bool,
+  active: bool,
+  created_at: moment,
+})
+const MEMBER_REPLY = object({ member: ROSTER_SCHEMA })
+
+/** The member fields; on a change, those left out keep their values. */
+const MEMBER_FIELDS: Record<string, Schema> = {
+  name: nullable(text()),
+  rank: nullable(text()),
+  mobile: nullable(text()),
+  priority: refusedAs(nullable(bool), 'priorityFormat', 'bad_priority'),
+}
+
+const REASON = { reason: text() }
+const MEMBER_REFUSALS = ['member_not_found', 'conflict']
+const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
+const ARMY_NO_PARAM = object({ army_no: str })
+
+const POST_LOGOUT: RouteSchema = { summary: 'Ends the staff session.', body: nothing, data: messageData }
+
+const GET_ME: RouteSchema = { summary: 'Who is logged in.', data: object({ staff: STAFF_SCHEMA }) }
+
+const POST_PASSWORD: RouteSchema = {
+  summary: "Changes the staff member's password; his other sessions end.",
+  body: object({ old_password: text(), new_password: text() }),
+  data: object({ message: str, staff: STAFF_SCHEMA }),
+  refusals: ['wrong_password', 'weak_password', 'rate_limited', 'conflict'],
+}
+
+const POST_CHECKINS: RouteSchema = {
+  summary: 'Checks a token in at the counter, by its QR text or its token code.',
+  body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
+  data: ENTRY_SCHEMA,
+  refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
+}
+
+const GET_BOOKINGS: RouteSchema = {
+  summary: "A day's bookings, slot by slot, with their counts.",
+  query: object({ date }),
+  data: object({
+    date,
+    date_text: str,
+    day_type: str,
+    reason: nullable(str),
+    counts: COUNTS_SCHEMA,
+    slots: array(
+      object({
+        id,
+        label: str,
+        starts_at: str,
+        ends_at: str,
+        category: object({ id, name: str, color: str }),
+        counts: COUNTS_SCHEMA,
+        bookings: array(ENTRY_SCHEMA),
+        waiting: array(object({ position: int, army_no: str, rank: str, name: str, since: moment })),
+      }),
+    ),
+  }),
+}
+
+const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+  summary: "Cancels a member's booking for the canteen, with the reason he is shown.",
+  params: object({ id: idText }),
+  body: object(REASON),
+  data: ENTRY_SCHEMA,
+  refusals: ['booking_not_found', 'not_cancellable', 'reason_required', 'reason_too_long', 'conflict'],
+}
+
+const POST_CLOSURES: RouteSchema = {
+  summary: 'Closes the canteen on a date and cancels its bookings, with the reason the members are shown.',
+  body: object({ date, ...REASON }),
+  data: object({ date, reason: str, cancelled: int }),
+  refusals: ['reason_required', 'reason_too_long', 'date_passed', 'conflict'],
+}
+
+const GET_MEMBERS: RouteSchema = {
+  summary: 'The members, searched by Army Number, name or mobile number.',
+  query: object({}, { q: nullable(text()) }),
+  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
+}
+
+const POST_MEMBERS: RouteSchema = {
+  summary: 'Adds a member; his first password is his mobile number.',
+  body: object({ army_no: text() }, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: [
+    'bad_army_no',
+    'bad_name',
+    'bad_rank',
+    'bad_mobile',
+    'bad_priority',
+    'member_exists',
+    'conflict',
+  ],
+}
+
+const POST_MEMBERS_IMPORT: RouteSchema = {
+  summary: 'Adds and updates members from a CSV file, row by row.',
+  upload: 'csv',
+  data: IMPORT_DATA,
+  refusals: ['not_utf8', 'conflict'],
+}
+
+const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
+  summary: "Changes a member's details; fields left out keep their values.",
+  params: ARMY_NO_PARAM,
+  body: object({}, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
+}
+
+const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
+  summary: "Sets a member's password back to his mobile number and ends his logins.",
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_DEACTIVATE: RouteSchema = {
+  summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
+  summary: 'Makes a deactivated member active again.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_STAFF: RouteSchema = {
+  summary: 'Adds a staff login with a one-time password, to be changed at the first login.',
+  body: object({ role: text(), username: text() }, { name: nullable(text()) }),
+  data: object({ staff: STAFF_SCHEMA, password: str }),
+  refusals: ['bad_role', 'bad_username', 'username_taken', 'conflict'],
+}
+
+const GET_AUDIT: RouteSchema = {
+  summary: 'The latest entries of the audit log, by who and by kind of change.',
+  query: object({}, { actor: nullable(text(80)), kind: nullable(text(80)) }),
+  data: object({
+    actors: array(str),
+    kinds: array(str),
+    entries: array(
+      object({
+        at: moment,
+        actor: str,
+        action: str,
+        subject: str,
+        before: nullable(dictionary({})),
+        after: nullable(dictionary({})),
+      }),
+    ),
+  }),
+}
+
 export const officeRoutes: OfficeRoute[] = [
   {
     method: 'POST',
@@ -161,12 +364,19 @@ export const officeRoutes: OfficeRoute[] = [
       call.setSessionCookie(login.token)
       return { staff: staffRecord(login.staff) }
     },
+    schema: {
+      summary: 'Logs a staff member in; the session comes as the cookie.',
+      body: object({ username: text(), password: text() }),
+      data: object({ staff: STAFF_SCHEMA }),
+      refusals: ['username_required', 'password_required', 'login_failed', 'rate_limited'],
+    },
   },
 
   officeRoute(
     'POST',
     '/logout',
     'staff',
+    POST_LOGOUT,
     async (call, services) => {
       await logoutStaff(services, call.staff)
       call.setSessionCookie(null)
@@ -175,7 +385,7 @@ export const officeRoutes: OfficeRoute[] = [
     { beforePasswordChange: true },
   ),
 
-  officeRoute('GET', '/me', 'staff', (call) => ({ staff: staffRecord(call.staff.staff) }), {
+  officeRoute('GET', '/me', 'staff', GET_ME, (call) => ({ staff: staffRecord(call.staff.staff) }), {
     beforePasswordChange: true,
   }),
 
@@ -183,6 +393,7 @@ export const officeRoutes: OfficeRoute[] = [
     'POST',
     '/password',
     'staff',
+    POST_PASSWORD,
     async (call, services) => {
       const oldPassword = textField(call.body, 'old_password')
       const newPassword = textField(call.body, 'new_password')
@@ -197,7 +408,7 @@ export const officeRoutes: OfficeRoute[] = [
     { beforePasswordChange: true },
   ),
 
-  officeRoute('POST', '/checkins', 'staff', async (call, services) => {
+  officeRoute('POST', '/checkins', 'staff', POST_CHECKINS, async (call, services) => {
     const input = checkInInput(call.body)
     const override = call.body.override === true
     const row = await checkIn(
@@ -214,7 +425,7 @@ export const officeRoutes: OfficeRoute[] = [
     return (await bookingEntries(call, services, [row]))[0]
   }),
 
-  officeRoute('GET', '/bookings', 'staff', async (call, services) => {
+  officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
     const date = dateField(call.query, 'date')
     const list = await dayList(services.store, date)
     const entries = await bookingEntries(call, services, list.bookings)
@@ -252,21 +463,21 @@ export const officeRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/bookings/:id/cancel', 'admin', async (call, services) => {
+  officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const id = idField(call.params, 'id', true)
     const reason = reasonField(call.body)
     const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
     return (await bookingEntries(call, services, [row]))[0]
   }),
 
-  officeRoute('POST', '/closures', 'admin', async (call, services) => {
+  officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
     const date = dateField(call.body, 'date')
     const reason = reasonField(call.body)
     const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
     return { date, reason, cancelled }
   }),
 
-  officeRoute('GET', '/members', 'admin', async (call, services) => {
+  officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
     const q = optionalTextField(call.query, 'q')?.trim() ?? ''
     const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
     return {
@@ -276,14 +487,14 @@ export const officeRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('POST', '/members', 'admin', async (call, services) => {
+  officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
     const m = memberFieldsOf(call.body, null)
     if (isProblem(m)) failField(m)
     const row = await addMember(services.store, m, opts(call, services))
     return { member: memberRecord(row, services.timeZone) }
   }),
 
-  officeRoute('POST', '/members/import', 'admin', async (call, services) => {
+  officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
     const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
@@ -294,7 +505,7 @@ export const officeRoutes: OfficeRoute[] = [
     }
   }),
 
-  officeRoute('PATCH', '/members/:army_no', 'admin', async (call, services) => {
+  officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
     const result = await updateMember(
       services.store,
       armyNoParam(call),
@@ -305,22 +516,40 @@ export const officeRoutes: OfficeRoute[] = [
     return { member: memberRecord(result, services.timeZone) }
   }),
 
-  officeRoute('POST', '/members/:army_no/reset-password', 'admin', async (call, services) => {
-    const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
-    return { member: memberRecord(row, services.timeZone) }
-  }),
+  officeRoute(
+    'POST',
+    '/members/:army_no/reset-password',
+    'admin',
+    POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
+    async (call, services) => {
+      const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
 
-  officeRoute('POST', '/members/:army_no/deactivate', 'admin', async (call, services) => {
-    const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
-    return { member: memberRecord(row, services.timeZone) }
-  }),
+  officeRoute(
+    'POST',
+    '/members/:army_no/deactivate',
+    'admin',
+    POST_MEMBERS_ARMY_NO_DEACTIVATE,
+    async (call, services) => {
+      const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
 
-  officeRoute('POST', '/members/:army_no/reactivate', 'admin', async (call, services) => {
-    const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
-    return { member: memberRecord(row, services.timeZone) }
-  }),
+  officeRoute(
+    'POST',
+    '/members/:army_no/reactivate',
+    'admin',
+    POST_MEMBERS_ARMY_NO_REACTIVATE,
+    async (call, services) => {
+      const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
 
-  officeRoute('POST', '/staff', 'admin', async (call, services) => {
+  officeRoute('POST', '/staff', 'admin', POST_STAFF, async (call, services) => {
     const role = textField(call.body, 'role') as StaffRole
     if (!STAFF_ROLES.includes(role)) throw new ApiFailure(400, 'bad_role', MESSAGES.roleFormat)
     const added = orRefuse(
@@ -338,7 +567,7 @@ export const officeRoutes: OfficeRoute[] = [
     return { staff: { ...added.staff, must_change_password: true }, password: added.password }
   }),
 
-  officeRoute('GET', '/audit', 'admin', async (call, services) => {
+  officeRoute('GET', '/audit', 'admin', GET_AUDIT, async (call, services) => {
     // Empty filters are none: the office's selects send "" for "all".
     const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
     const rows = await services.store.audit.search({

@@ -15,6 +15,46 @@ import { ApiFailure, idField, searchField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { memberRoute, type Route } from './route.js'
+import {
+  array,
+  bool,
+  id,
+  int,
+  nothing,
+  nullable,
+  object,
+  oneOf,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../http/schemas.js'
+
+const REQUEST_SCHEMA: Schema = object({
+  id,
+  item_id: nullable(id),
+  item: str,
+  group: str,
+  qty: int,
+  status: oneOf(['pending', 'ordered', 'available', 'rejected', 'withdrawn']),
+  status_text: str,
+  date_text: str,
+  note: nullable(str),
+  can_withdraw: bool,
+})
+
+const REQUEST_EXAMPLE = {
+  id: 12,
+  item_id: 305,
+  item: 'Basmati Rice 5 kg',
+  group: 'Grocery',
+  qty: 2,
+  status: 'pending',
+  status_text: 'Pending',
+  date_text: 'Asked on Thu 01 May 2025',
+  note: null,
+  can_withdraw: true,
+}
 
 function requestRecord(row: RequestRow, lang: string, timeZone: string): Record<string, unknown> {
   const note = row.note?.trim() ?? ''
@@ -38,8 +78,45 @@ function itemRecord(row: StockItemRow): Record<string, unknown> {
   return { id: row.id, name: row.name, group: row.group_name }
 }
 
+const GET_REQUESTS: RouteSchema = {
+  summary: "Whether item requests are open, their rules, and the member's requests.",
+  data: object({ enabled: bool, rules: str, max_qty: int, mine: array(REQUEST_SCHEMA) }),
+  example: { enabled: true, rules: 'One request per item.', max_qty: 5, mine: [REQUEST_EXAMPLE] },
+}
+
+const GET_REQUESTS_SEARCH: RouteSchema = {
+  summary: 'Items out of stock that may be asked for, by part of their name.',
+  query: object({ q: text() }),
+  data: array(object({ id, name: str, group: str })),
+  example: [{ id: 305, name: 'Basmati Rice 5 kg', group: 'Grocery' }],
+  refusals: ['search_too_short', 'search_too_long'],
+}
+
+const POST_REQUESTS: RouteSchema = {
+  summary: 'Asks the canteen for an item out of stock.',
+  body: object({ item_id: id, qty: { description: 'A whole number from 1 to max_qty.' } }),
+  data: object({ message: str, request: REQUEST_SCHEMA }),
+  example: {
+    message: 'Your request for Basmati Rice 5 kg × 2 has been sent to the canteen.',
+    request: REQUEST_EXAMPLE,
+  },
+  refusals: ['requests_closed', 'bad_qty', 'item_not_found', 'item_in_stock', 'already_requested'],
+}
+
+const POST_REQUESTS_ID_WITHDRAW: RouteSchema = {
+  summary: 'Withdraws one of his requests while it is pending.',
+  params: object({ id: str }),
+  body: nothing,
+  data: object({ message: str, request: REQUEST_SCHEMA }),
+  example: {
+    message: 'Your request has been withdrawn.',
+    request: { ...REQUEST_EXAMPLE, status: 'withdrawn', status_text: 'Withdrawn', can_withdraw: false },
+  },
+  refusals: ['request_not_found', 'not_withdrawable', 'conflict'],
+}
+
 export const requestRoutes: Route[] = [
-  memberRoute('GET', '/requests', async (call, { store, timeZone }) => {
+  memberRoute('GET', '/requests', GET_REQUESTS, async (call, { store, timeZone }) => {
     const settings = await requestSettings(store)
     const mine = await myRequests(store, call.session.member.id)
     return {
@@ -50,13 +127,13 @@ export const requestRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/requests/search', async (call, { store }) => {
+  memberRoute('GET', '/requests/search', GET_REQUESTS_SEARCH, async (call, { store }) => {
     const q = searchField(call.query, SEARCH_MAX, 'search_too_long')
     if (q === null) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'q' })
     return orRefuse(await searchRequestable(store, q)).map(itemRecord)
   }),
 
-  memberRoute('POST', '/requests', async (call, { store, clock, timeZone }) => {
+  memberRoute('POST', '/requests', POST_REQUESTS, async (call, { store, clock, timeZone }) => {
     const itemId = idField(call.body, 'item_id')
     const qty = call.body.qty
     if (qty === undefined || qty === null) {
@@ -69,11 +146,16 @@ export const requestRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/requests/:id/withdraw', async (call, { store, clock, timeZone }) => {
-    const idText = call.params.id ?? ''
-    // Another member's request answers exactly like one that does not exist.
-    if (!/^[0-9]{1,15}$/.test(idText)) refuse('request_not_found', MESSAGES.requestNotFound)
-    const row = await withdrawRequest(store, call.session.member.id, Number(idText), clock.now())
-    return { message: call.t(MESSAGES.requestWithdrawn), request: requestRecord(row, call.lang, timeZone) }
-  }),
+  memberRoute(
+    'POST',
+    '/requests/:id/withdraw',
+    POST_REQUESTS_ID_WITHDRAW,
+    async (call, { store, clock, timeZone }) => {
+      const idText = call.params.id ?? ''
+      // Another member's request answers exactly like one that does not exist.
+      if (!/^[0-9]{1,15}$/.test(idText)) refuse('request_not_found', MESSAGES.requestNotFound)
+      const row = await withdrawRequest(store, call.session.member.id, Number(idText), clock.now())
+      return { message: call.t(MESSAGES.requestWithdrawn), request: requestRecord(row, call.lang, timeZone) }
+    },
+  ),
 ]

@@ -1,6 +1,7 @@
 import { canteenTimeZone } from '../engine/canteen-details.js'
 import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
+import type { RouteSchema } from '../http/schemas.js'
 import type { Message, Params } from '../texts/messages.js'
 import type { AttemptLimiter } from '../engine/rate-limit.js'
 import type { Session, SessionLimits } from '../engine/sessions.js'
@@ -68,23 +69,54 @@ export interface Route {
   member: boolean
   /** The value becomes the reply's "data". */
   handler: (call: Call, services: Services) => unknown
+  /** Its input and reply, checked and published in the API document. */
+  schema?: RouteSchema
   /** Answers without reading the canteen's time zone first, as the health check must. */
   ownTime?: true
 }
 
+type Handler<C> = (call: C, services: Services) => unknown
+
+/** The schema comes before the handler; a route without one is mounted, but fails the tests by name. */
+function schemaAndHandler<C>(
+  a: RouteSchema | Handler<C>,
+  b?: Handler<C>,
+): [RouteSchema | undefined, Handler<C>] {
+  return typeof a === 'function' ? [undefined, a] : [a, b!]
+}
+
+export function publicRoute(method: Method, path: string, schema: RouteSchema, handler: Handler<Call>): Route
+export function publicRoute(method: Method, path: string, handler: Handler<Call>): Route
 export function publicRoute(
   method: Method,
   path: string,
-  handler: (call: Call, services: Services) => unknown,
+  a: RouteSchema | Handler<Call>,
+  b?: Handler<Call>,
 ): Route {
-  return { method, path, member: false, handler }
+  const [schema, handler] = schemaAndHandler(a, b)
+  return { method, path, member: false, handler, ...(schema ? { schema } : {}) }
 }
 
 /** A route for logged-in members: without a live login token it answers 401 "unauthorized". */
 export function memberRoute(
   method: Method,
   path: string,
-  handler: (call: MemberCall, services: Services) => unknown,
+  schema: RouteSchema,
+  handler: Handler<MemberCall>,
+): Route
+export function memberRoute(method: Method, path: string, handler: Handler<MemberCall>): Route
+export function memberRoute(
+  method: Method,
+  path: string,
+  a: RouteSchema | Handler<MemberCall>,
+  b?: Handler<MemberCall>,
 ): Route {
-  return { method, path, member: true, handler: (call, services) => handler(call as MemberCall, services) }
+  const [schema, handler] = schemaAndHandler(a, b)
+  return {
+    method,
+    path,
+    member: true,
+    handler: (call, services) => handler(call as MemberCall, services),
+    ...(schema ? { schema } : {}),
+  }
 }

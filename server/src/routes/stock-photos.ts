@@ -6,6 +6,16 @@ import type { Repos } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { memberRoute, type Route, type Services } from './route.js'
 import { sessionFromHeader } from '../engine/sessions.js'
+import { contractOptions } from '../http/route-table.js'
+import { array, int, object, str, type RouteSchema } from '../http/schemas.js'
+
+const PICTURE: RouteSchema = {
+  summary: "A stock photo's picture, as JPEG, PNG or WebP bytes.",
+  params: object({ id: str }),
+  data: { type: 'string', format: 'binary' },
+  raw: 'image',
+  refusals: ['not_offered', 'not_found'],
+}
 
 /** Where a photo's picture is served, below the API root. */
 export function photoPath(id: number): string {
@@ -16,8 +26,30 @@ async function checkOffered(repos: Repos): Promise<void> {
   if (!(await repos.settings.featureOn('stock_photos'))) refuse('not_offered', MESSAGES.stockPhotosOff)
 }
 
+const GET_STOCK_PHOTOS: RouteSchema = {
+  summary: "The canteen's stock photos; each picture is fetched with the login, from its url.",
+  data: object({
+    photos: array(object({ url: str, width: int, height: int, caption: str })),
+    updated_text: str,
+    note: str,
+  }),
+  example: {
+    photos: [
+      {
+        url: 'https://canteen.example/api/v1/stock-photos/3/image',
+        width: 1200,
+        height: 900,
+        caption: 'New arrivals',
+      },
+    ],
+    updated_text: 'Thu 01 May 2025, 09:15',
+    note: 'Prices as marked at the counter.',
+  },
+  refusals: ['not_offered'],
+}
+
 export const stockPhotoRoutes: Route[] = [
-  memberRoute('GET', '/stock-photos', async (call, { store, timeZone }) => {
+  memberRoute('GET', '/stock-photos', GET_STOCK_PHOTOS, async (call, { store, timeZone }) => {
     await checkOffered(store)
     const rows = await store.stock.photos()
     const note = await store.stock.photoNote()
@@ -48,17 +80,22 @@ export function stockPhotoFiles(
   { store, clock, sessionLimits }: Services,
   apiPrefix: string,
 ): void {
-  app.get<{ Params: { id: string } }>(`${apiPrefix}/stock-photos/:id/image`, async (request, reply) => {
-    if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
-      throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-    await checkOffered(store)
-    const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
-    const row = Number.isSafeInteger(id) ? await store.stock.photoImage(id) : null
-    if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
-    return reply
-      .header('Cache-Control', 'private, no-store')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type(row.mime)
-      .send(row.image)
-  })
+  const options = contractOptions(PICTURE, 'member', 'GET', 'member')
+  app.get<{ Params: { id: string } }>(
+    `${apiPrefix}/stock-photos/:id/image`,
+    options,
+    async (request, reply) => {
+      if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
+        throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+      await checkOffered(store)
+      const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
+      const row = Number.isSafeInteger(id) ? await store.stock.photoImage(id) : null
+      if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(row.mime)
+        .send(row.image)
+    },
+  )
 }

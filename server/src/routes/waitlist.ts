@@ -9,6 +9,19 @@ import { dateWords, isDateText } from '../engine/local-time.js'
 import { slotLabel } from '../engine/slots.js'
 import { ApiFailure, idField, textField } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
+import {
+  array,
+  date,
+  id,
+  idOrText,
+  int,
+  nothing,
+  nullable,
+  object,
+  str,
+  time,
+  type RouteSchema,
+} from '../http/schemas.js'
 import { memberRoute, type Route } from './route.js'
 
 /** A waiting-list entry as the member's app shows it: the booking record's shapes, and his place in line. */
@@ -23,15 +36,76 @@ export function waitlistEntry(row: WaitlistRecordRow, position: number | null, l
   }
 }
 
+const ENTRY_SCHEMA = object({
+  id,
+  category: object({ id, name: str, color: str }),
+  visit_date: date,
+  visit_date_text: str,
+  slot: object({ id, label: str, starts_at: time, ends_at: time }),
+  position: nullable(int),
+})
+
+const ENTRY_EXAMPLE = {
+  id: 12,
+  category: { id: 2, name: 'Electronics', color: '#1565c0' },
+  visit_date: '2025-05-02',
+  visit_date_text: 'Fri 02 May 2025',
+  slot: { id: 4, label: '11:00 – 13:00', starts_at: '11:00', ends_at: '13:00' },
+  position: 2,
+}
+
+const GET_WAITLIST: RouteSchema = {
+  summary: "The member's open waiting-list entries, by date and slot; none while the canteen has no list.",
+  data: array(ENTRY_SCHEMA),
+  example: [ENTRY_EXAMPLE],
+}
+
+const POST_WAITLIST: RouteSchema = {
+  summary: 'Puts the member in line for a full slot on a date; a place that frees is booked for him.',
+  body: object({ date, category_id: idOrText, slot_id: idOrText }),
+  data: object({ message: str, entry: ENTRY_SCHEMA }),
+  example: {
+    message: 'You are on the waiting list for Electronics on Fri 02 May 2025, 11:00 – 13:00: No. 2 in line.',
+    entry: ENTRY_EXAMPLE,
+  },
+  refusals: [
+    'not_offered',
+    'unknown_token_type',
+    'unknown_slot',
+    'booking_closed',
+    'date_not_open',
+    'day_closed',
+    'slot_closed',
+    'slot_time_over',
+    'waitlist_closed',
+    'already_booked',
+    'quota_used',
+    'slot_not_full',
+    'priority_only',
+    'already_waiting',
+    'waitlist_limit',
+    'conflict',
+  ],
+}
+
+const POST_WAITLIST_LEAVE: RouteSchema = {
+  summary: 'Takes the member off a waiting list.',
+  params: object({ id: str }),
+  body: nothing,
+  data: object({ message: str, entry: ENTRY_SCHEMA }),
+  example: { message: 'You have left the waiting list.', entry: { ...ENTRY_EXAMPLE, position: null } },
+  refusals: ['waitlist_entry_not_found', 'conflict'],
+}
+
 export const waitlistRoutes: Route[] = [
-  memberRoute('GET', '/waitlist', async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, { store, clock, timeZone }) => {
     // Switched off, the list has nothing to offer: entries kept from before wait for it to come back.
     if (!(await waitlistOn(store))) return []
     const entries = await memberEntries(store, call.session.member.id, clock.now(), timeZone)
     return entries.map((e) => waitlistEntry(e, e.position, call.lang))
   }),
 
-  memberRoute('POST', '/waitlist', async (call, { store, clock, timeZone }) => {
+  memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, { store, clock, timeZone }) => {
     const date = textField(call.body, 'date')
     if (!isDateText(date)) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field: 'date' })
     const entry = await joinWaitlist(store, () => clock.now(), timeZone, {
@@ -52,17 +126,22 @@ export const waitlistRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/waitlist/:id/leave', async (call, { store, clock, timeZone }) => {
-    const idText = call.params.id ?? ''
-    if (!/^[0-9]{1,15}$/.test(idText))
-      throw new ApiFailure(404, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
-    const row = await leaveWaitlist(
-      store,
-      () => clock.now(),
-      timeZone,
-      call.session.member.id,
-      Number(idText),
-    )
-    return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
-  }),
+  memberRoute(
+    'POST',
+    '/waitlist/:id/leave',
+    POST_WAITLIST_LEAVE,
+    async (call, { store, clock, timeZone }) => {
+      const idText = call.params.id ?? ''
+      if (!/^[0-9]{1,15}$/.test(idText))
+        throw new ApiFailure(404, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
+      const row = await leaveWaitlist(
+        store,
+        () => clock.now(),
+        timeZone,
+        call.session.member.id,
+        Number(idText),
+      )
+      return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
+    },
+  ),
 ]

@@ -9,6 +9,7 @@ import { rawExec, rawSql } from './sql.js'
 import type { ServerOptions } from '../main.js'
 import { DEMO_MEMBERS, seedDemo } from '../demo/seed.js'
 import { MemorySmsSender } from '../sms/sms.js'
+import { checkReplies } from './contract.js'
 
 /** Cheap enough for many hashes per test; production uses 2^17. */
 export const TEST_SCRYPT_N = 2 ** 10
@@ -58,6 +59,7 @@ export async function makeTestCanteen(
     clock,
     settings: { scryptN: TEST_SCRYPT_N, secretKey: TEST_SECRET_KEY, ...options.settings },
   })
+  checkReplies(app)
   return {
     app,
     store,

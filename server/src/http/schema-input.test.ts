@@ -1,0 +1,281 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { OFFICE_ROUTES, ROUTES } from '../app.js'
+import { DEMO_MEMBERS } from '../demo/seed.js'
+import { bearer, demoMemberToken } from '../testing/canteen.js'
+import { makeOfficeCanteen, OFFICE_HEADERS, type OfficeCanteen } from '../testing/office.js'
+import { testStoreKind } from '../testing/stores.js'
+import { MESSAGES, translate } from '../texts/messages.js'
+import { OFFICE_COOKIE } from './office-table.js'
+import { EMPTY_IS_MISSING, INVALID, INVALID_CODE, INVALID_WHEN_MISSING, type Schema } from './schemas.js'
+
+/**
+ * Bad input of every route, made from its schema: each field left out, of the wrong type, too long,
+ * and a field the route does not know. Each is refused with 400 and the envelope, the field named,
+ * and nothing in the database changes.
+ */
+
+type Part = 'body' | 'query' | 'params'
+
+interface Case {
+  route: string
+  change: string
+  method: string
+  path: string
+  part: Part
+  input: Record<string, unknown>
+  /** What is sent of the other parts: what their schemas take. */
+  base: Record<Part, Record<string, unknown>>
+  /** A JSON body is sent (else none, as for a file upload). */
+  json: boolean
+  /** The field the message names, or null when its own message has no place for it. */
+  field: string | null
+  code: string
+}
+
+const SAMPLE_TEXTS: Record<string, string> = {
+  '^[0-9]{4}-[0-9]{2}-[0-9]{2}$': '2025-05-02',
+  '^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$': '2025-05',
+}
+
+const typesOf = (s: Schema): string[] =>
+  s.anyOf
+    ? typesOf((s.anyOf as Schema[])[0]!)
+    : Array.isArray(s.type)
+      ? s.type
+      : s.type
+        ? [String(s.type)]
+        : []
+
+/** A value the schema takes. */
+function sample(s: Schema): unknown {
+  if (s.anyOf) return sample((s.anyOf as Schema[])[0]!)
+  if (Array.isArray(s.enum)) return s.enum[0]
+  const type = typesOf(s)[0]
+  if (type === 'string') {
+    if (typeof s.pattern === 'string') return SAMPLE_TEXTS[s.pattern] ?? '1'
+    return 'x'
+  }
+  if (type === 'integer' || type === 'number') return 1
+  if (type === 'boolean') return true
+  if (type === 'array') return []
+  if (type === 'object') {
+    const props = (s.properties ?? {}) as Record<string, Schema>
+    return Object.fromEntries(((s.required ?? []) as string[]).map((name) => [name, sample(props[name]!)]))
+  }
+  return 1
+}
+
+/** A value of a type the schema does not take; query values are texts, so there it is a repeated one. */
+function wrongValue(s: Schema, part: Part): unknown {
+  const types = typesOf(s)
+  if (types.length === 0) return undefined
+  if (part !== 'body')
+    return typeof s.pattern === 'string' ? 'abc' : part === 'query' ? ['a', 'b'] : undefined
+  if (types.includes('string')) return types.includes('integer') ? true : 12345
+  if (types.includes('integer') || types.includes('number')) return 'abc'
+  return 'abc'
+}
+
+/** The field a refusal names, where the message has a place for it. */
+function namedField(s: Schema | undefined, field: string): string | null {
+  const key = s?.[INVALID]
+  const text = typeof key === 'string' ? String(MESSAGES[key as keyof typeof MESSAGES]) : '{field}'
+  return text.includes('{field}') ? field : null
+}
+
+const PARAM_SAMPLES: Record<string, string> = {
+  id: '1',
+  code: 'AAAA',
+  weekday: '1',
+  date: '2025-06-01',
+  army_no: DEMO_MEMBERS[0]!.armyNo,
+}
+
+function casesOf(
+  route: {
+    method: string
+    path: string
+    schema?: { body?: Schema; query?: Schema; params?: Schema; upload?: unknown }
+  },
+  prefix: string,
+): Case[] {
+  const schema = route.schema
+  if (!schema) return []
+  const name = `${route.method} ${prefix}${route.path}`
+  const base: Record<Part, Record<string, unknown>> = {
+    params: PARAM_SAMPLES,
+    query: sample(schema.query ?? { type: 'object' }) as Record<string, unknown>,
+    body: sample(schema.body ?? { type: 'object' }) as Record<string, unknown>,
+  }
+  const cases: Case[] = []
+  const parts: [Part, Schema | undefined][] = [
+    ['params', schema.params],
+    ['query', schema.query ?? { type: 'object', properties: {}, additionalProperties: false }],
+    [
+      'body',
+      route.method === 'GET' || schema.upload
+        ? undefined
+        : (schema.body ?? { type: 'object', additionalProperties: false }),
+    ],
+  ]
+  for (const [part, partSchema] of parts) {
+    if (!partSchema) continue
+    const props = (partSchema.properties ?? {}) as Record<string, Schema>
+    const required = new Set((partSchema.required ?? []) as string[])
+    const add = (
+      change: string,
+      input: Record<string, unknown>,
+      field: string | null,
+      code = 'bad_request',
+    ) =>
+      cases.push({
+        route: name,
+        change,
+        method: route.method,
+        path: prefix + route.path,
+        part,
+        input,
+        base,
+        json: route.method !== 'GET' && !schema.upload,
+        field,
+        code,
+      })
+    for (const [field, fieldSchema] of Object.entries(props)) {
+      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as Schema[])[0]! : fieldSchema
+      const ownCode =
+        typeof fieldSchema[INVALID_CODE] === 'string' ? String(fieldSchema[INVALID_CODE]) : 'bad_request'
+      if (required.has(field) && part !== 'params') {
+        const { [field]: _left, ...rest } = base[part]
+        const asInvalid = fieldSchema[INVALID_WHEN_MISSING] === true
+        add(
+          `without ${field}`,
+          rest,
+          asInvalid ? namedField(fieldSchema, field) : field,
+          asInvalid ? ownCode : 'bad_request',
+        )
+      }
+      const wrong = wrongValue(fieldSchema, part)
+      if (wrong !== undefined)
+        add(
+          `${field} as ${JSON.stringify(wrong)}`,
+          { ...base[part], [field]: wrong },
+          namedField(fieldSchema, field),
+          ownCode,
+        )
+      const max = own.maxLength
+      if (typeof max === 'number' && part !== 'params')
+        add(
+          `${field} of ${max + 1} characters`,
+          { ...base[part], [field]: 'é'.repeat(max + 1) },
+          field,
+          'too_long',
+        )
+      if (fieldSchema[EMPTY_IS_MISSING] === true && part === 'query')
+        add(`${field} empty`, { ...base[part], [field]: '' }, field)
+    }
+    if (part !== 'params') add(`with an unknown field`, { ...base[part], zz_unknown: 'x' }, 'zz_unknown')
+  }
+  return cases
+}
+
+const CASES: Case[] = [
+  ...ROUTES.flatMap((r) => casesOf(r, '')),
+  ...OFFICE_ROUTES.flatMap((r) => casesOf(r, '/office')),
+]
+
+let canteen: OfficeCanteen
+let memberAuth: Record<string, string>
+
+beforeAll(async () => {
+  canteen = await makeOfficeCanteen()
+  memberAuth = bearer(await demoMemberToken(canteen.app))
+})
+afterAll(() => canteen.close())
+
+/** Every row of every table, to see that a refusal changed nothing. */
+async function everything(): Promise<string[]> {
+  const tables =
+    testStoreKind() === 'sqlite'
+      ? await canteen.sql<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        )
+      : await canteen.sql<{ name: string }>(
+          'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema()',
+        )
+  const rows: string[] = []
+  for (const { name } of tables) {
+    for (const row of await canteen.sql(`SELECT * FROM ${name}`)) rows.push(`${name} ${JSON.stringify(row)}`)
+  }
+  return rows.sort()
+}
+
+function urlOf(c: Case): string {
+  let path = c.path.replace(/:([a-z_]+)/g, (_, name: string) => {
+    const value = (c.part === 'params' ? c.input : c.base.params)[name]
+    return encodeURIComponent(String(value))
+  })
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(c.part === 'query' ? c.input : c.base.query))
+    for (const one of [v].flat()) q.append(k, String(one))
+  if (q.size > 0) path += `?${q}`
+  return `/api/v1${path}`
+}
+
+describe('bad input of every route, from its schema', () => {
+  it('covers every route that takes input', () => {
+    expect(new Set(CASES.map((c) => c.route)).size).toBe(ROUTES.length + OFFICE_ROUTES.length)
+  })
+
+  it.each(CASES)('$route $change → 400, the field named, nothing changed', async (c) => {
+    const office = c.path.startsWith('/office')
+    const headers: Record<string, string> = office
+      ? { ...OFFICE_HEADERS, cookie: `${OFFICE_COOKIE}=${canteen.admin}` }
+      : memberAuth
+    const before = await everything()
+    const res = await canteen.app.inject({
+      method: c.method as 'GET' | 'POST' | 'PATCH',
+      url: urlOf(c),
+      headers: c.json ? { ...headers, 'content-type': 'application/json' } : headers,
+      ...(c.json ? { payload: JSON.stringify(c.part === 'body' ? c.input : c.base.body) } : {}),
+    })
+    expect(res.statusCode, res.body).toBe(400)
+    const reply = res.json()
+    expect(reply).toEqual({ ok: false, code: c.code, error: expect.any(String) })
+    if (c.field !== null) expect(reply.error).toContain(c.field)
+    expect(reply.error).not.toMatch(/must NOT|must match|must have required|instancePath|#\//)
+    expect(await everything()).toEqual(before)
+  })
+})
+
+describe('a refusal of input', () => {
+  it.each([
+    ['en', { date: '2025-05-02', category_id: 1, slot_id: 1, seats: 2 }, MESSAGES.fieldUnknown, 'seats'],
+    ['hi', { date: '2025-05-02', category_id: 1, seats: 2, slot_id: 1 }, MESSAGES.fieldUnknown, 'seats'],
+    ['hi', { date: '2025-05-02', slot_id: 1 }, MESSAGES.fieldMissing, 'category_id'],
+    ['hi', { date: 20250502, category_id: 1, slot_id: 1 }, MESSAGES.fieldNotDate, 'date'],
+  ])(
+    'is worded in the language of X-Lang (%s), as the field readers word it',
+    async (lang, body, text, field) => {
+      const res = await canteen.app.inject({
+        method: 'POST',
+        url: '/api/v1/bookings',
+        headers: { ...memberAuth, 'content-type': 'application/json', 'x-lang': lang },
+        payload: JSON.stringify(body),
+      })
+      expect(res.json()).toEqual({ ok: false, code: 'bad_request', error: translate(lang, text, { field }) })
+    },
+  )
+
+  it('counts a text by the characters the member sees, as the field readers do', async () => {
+    const post = (army_no: string) =>
+      canteen.app.inject({
+        method: 'POST',
+        url: '/api/v1/login',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ army_no, password: 'x' }),
+      })
+    // 20 characters of two UTF-16 units each: within the limit of 20.
+    expect((await post('😀'.repeat(20))).json().code).not.toBe('too_long')
+    expect((await post('😀'.repeat(21))).json().code).toBe('too_long')
+  })
+})
