@@ -2,7 +2,8 @@
 // what the app ships; then, on a phone-like profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps),
 // the cold start with a stored login beside a blank page built with the same Vite that makes the
 // same round trips to the server, as a ratio, with what the start fetched before the greeting and
-// how much the page shifted; then, with the CPU six times slower, how long the first screens take
+// how much the page shifted; then Lighthouse's mobile score of the login screen and of the
+// dashboard; then, with the CPU six times slower, how long the first screens take
 // from the login, how smoothly a long stock list scrolls and how much JS heap the app holds
 // afterwards. Medians of a few runs. Loopback only; not part of "npm test".
 //
@@ -15,6 +16,7 @@ import { tmpdir } from 'node:os'
 import { dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { lighthouseRuns } from './bench-lighthouse.mjs'
 import { buildFloor, coldStarts, PHONE } from './bench-start.mjs'
 import { chromiumPath, freePort } from './tools.mjs'
 
@@ -314,6 +316,30 @@ function printColdStarts({ app, floor }) {
   )
 }
 
+const LIGHTHOUSE_RUNS = 3
+
+function printLighthouse(pages) {
+  const version = JSON.parse(
+    readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+  ).version
+  console.log(
+    `Lighthouse ${version}, mobile (its simulated slow phone and network), performance, median of ` +
+      `${pages.login.length} [each run], and the metrics of the last run:`,
+  )
+  for (const [label, runs, target] of [
+    ['Login screen', pages.login, 98],
+    ['Dashboard, logged in', pages.dashboard, 95],
+  ]) {
+    const metrics = Object.entries(runs.at(-1).metrics)
+      .map(([name, value]) => `${name} ${value}`)
+      .join(', ')
+    console.log(
+      `  ${label.padEnd(22)} ${String(median(runs.map((r) => r.score))).padStart(3)}  ` +
+        `[${runs.map((r) => r.score).join(', ')}]  (target ≥ ${target})  ${metrics}`,
+    )
+  }
+}
+
 /** Runs the app benchmark; returns the exit status. */
 export async function runAppBench(executablePath) {
   const runs = setting('BENCH_APP_RUNS', 5, 15)
@@ -391,6 +417,16 @@ export async function runAppBench(executablePath) {
     browser = await chromium.launch({ executablePath })
     printColdStarts(
       await coldStarts({ browser, devices, baseURL, member: HOME_MEMBER, runs, timeoutMs: STEP_TIMEOUT_MS }),
+    )
+    printLighthouse(
+      await lighthouseRuns({
+        chromium,
+        executablePath,
+        baseURL,
+        member: HOME_MEMBER,
+        runs: LIGHTHOUSE_RUNS,
+        timeoutMs: STEP_TIMEOUT_MS,
+      }),
     )
     const results = []
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, devices, baseURL, stockReply))
