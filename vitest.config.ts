@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config'
+import { reactOnPreact } from './app/react-on-preact'
 
 const server = 'server/src/**/*.test.ts'
 // Every reply of the server tests is checked against the API's schemas.
@@ -11,7 +12,12 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     projects: [
-      { extends: true, test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' } },
+      // The app's views are drawn by Preact, as in its build.
+      {
+        extends: true,
+        resolve: { alias: reactOnPreact({ testing: true }) },
+        test: { name: 'app', include: ['app/src/**/*.test.{ts,tsx}'], environment: 'node' },
+      },
       // The office's models, against a real canteen server on SQLite whose replies are checked too.
       {
         extends: true,

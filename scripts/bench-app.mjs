@@ -1,17 +1,23 @@
-// The app benchmark: the built app against a fresh demo canteen, in Chromium at phone size with the CPU
-// slowed six times, standing for a cheap Android phone. Prints what the app ships and, as the median
-// of a few cold starts, how long its first screens take, how smoothly a long stock list scrolls and
-// how much JS heap it holds afterwards. Loopback only; not part of "npm test".
+// The app benchmark: the built app against a fresh demo canteen, in Chromium at phone size. Prints
+// what the app ships; then, on a phone-like profile (CPU 4× slower, 150 ms round trip, 1.6 Mbps),
+// the cold start with a stored login beside a blank page built with the same Vite that makes the
+// same round trips to the server, as a ratio, with what the start fetched before the greeting and
+// how much the page shifted; then Lighthouse's mobile score of the login screen and of the
+// dashboard; then, with the CPU six times slower, how long the first screens take
+// from the login, how smoothly a long stock list scrolls and how much JS heap the app holds
+// afterwards. Medians of a few runs. Loopback only; not part of "npm test".
 //
 //   node scripts/bench.mjs app   (or: npm run bench -- app)
 //
-// Settings (bounded): BENCH_APP_RUNS (cold starts, default 5, at most 15).
+// Settings (bounded): BENCH_APP_RUNS (runs of each, default 5, at most 15).
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, extname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
+import { lighthouseRuns } from './bench-lighthouse.mjs'
+import { buildFloor, coldStarts, PHONE } from './bench-start.mjs'
 import { chromiumPath, freePort } from './tools.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -20,6 +26,8 @@ const CPU_SLOWDOWN = 6
 const STOCK_ITEMS = 2000
 /** The demo member the benchmark logs in as; his first password is his mobile number. */
 const MEMBER = { armyNo: 'JC510025B', password: '9600000025' }
+/** The cold start's member: the demo's fullest dashboard, with a visit to rate. */
+const HOME_MEMBER = { armyNo: 'JC123456A', password: '9876543210' }
 const STEP_TIMEOUT_MS = 60_000
 
 function setting(name, fallback, max) {
@@ -276,6 +284,62 @@ function printRuns(runs) {
   console.log(`  (scrolled to the last row half a screen per frame: ${spread('frames', String)} frames)`)
 }
 
+function printColdStarts({ app, floor }) {
+  const appMs = median(app.map((r) => r.ms))
+  const floorMs = median(floor.map((r) => r.ms))
+  const each = (runs, fmt) => runs.map(fmt).join(', ')
+  console.log(
+    `Cold start with a stored login (CPU ${PHONE.cpu}× slower, ${PHONE.latencyMs} ms round trip, ` +
+      `${PHONE.downKbps / 1000} Mbps down, ${PHONE.upKbps / 1000} up), median of ${app.length} [each run]:`,
+  )
+  console.log(`  Greeting drawn, the app       ${ms(appMs).padStart(9)}  [${each(app, (r) => ms(r.ms))}]`)
+  console.log(`  Greeting drawn, the floor     ${ms(floorMs).padStart(9)}  [${each(floor, (r) => ms(r.ms))}]`)
+  console.log(
+    `  The app over the floor        ${`${(appMs / floorMs).toFixed(2)}×`.padStart(9)}  (target ≤ 1.3×)`,
+  )
+  const cls = (r) => r.cls.toFixed(3)
+  console.log(
+    `  Layout shift, whole start     ${median(app.map((r) => r.cls))
+      .toFixed(3)
+      .padStart(9)}  [${each(app, cls)}]`,
+  )
+  const moved = [...new Set(app.flatMap((r) => r.shifts.flatMap((s) => s.moved)))]
+  if (moved.length > 0) console.log(`    shifted: ${moved.map((t) => JSON.stringify(t)).join(', ')}`)
+  // The last run's requests, from the start of each to the end of its reply, in ms from navigation.
+  const last = app.at(-1)
+  const span = (e) => `${e.name} ${e.start}–${e.end}`
+  console.log(`  Last run: the page by ${last.page} ms, greeting at ${Math.round(last.ms)} ms`)
+  console.log(`    fetched before the greeting: ${last.before.map(span).join(', ')}`)
+  console.log(`    after it: ${last.after.map(span).join(', ') || 'nothing'}`)
+  console.log(
+    '  (the floor: a blank page that fetches /info, /texts, then /me, /bookings, /notices and writes the greeting)',
+  )
+}
+
+const LIGHTHOUSE_RUNS = 3
+
+function printLighthouse(pages) {
+  const version = JSON.parse(
+    readFileSync(join(root, 'node_modules', 'lighthouse', 'package.json'), 'utf8'),
+  ).version
+  console.log(
+    `Lighthouse ${version}, mobile (its simulated slow phone and network), performance, median of ` +
+      `${pages.login.length} [each run], and the metrics of the last run:`,
+  )
+  for (const [label, runs, target] of [
+    ['Login screen', pages.login, 98],
+    ['Dashboard, logged in', pages.dashboard, 95],
+  ]) {
+    const metrics = Object.entries(runs.at(-1).metrics)
+      .map(([name, value]) => `${name} ${value}`)
+      .join(', ')
+    console.log(
+      `  ${label.padEnd(22)} ${String(median(runs.map((r) => r.score))).padStart(3)}  ` +
+        `[${runs.map((r) => r.score).join(', ')}]  (target ≥ ${target})  ${metrics}`,
+    )
+  }
+}
+
 /** Runs the app benchmark; returns the exit status. */
 export async function runAppBench(executablePath) {
   const runs = setting('BENCH_APP_RUNS', 5, 15)
@@ -317,6 +381,7 @@ export async function runAppBench(executablePath) {
       return 1
     }
     printSizes(shippedSizes(appDir))
+    await buildFloor(root, join(appDir, 'floor'))
 
     server = spawn('npx', ['tsx', 'server/src/main.ts'], {
       cwd: root,
@@ -350,6 +415,19 @@ export async function runAppBench(executablePath) {
     const stockReply = JSON.stringify({ ok: true, data: { items, updated_at: 'today' } })
 
     browser = await chromium.launch({ executablePath })
+    printColdStarts(
+      await coldStarts({ browser, devices, baseURL, member: HOME_MEMBER, runs, timeoutMs: STEP_TIMEOUT_MS }),
+    )
+    printLighthouse(
+      await lighthouseRuns({
+        chromium,
+        executablePath,
+        baseURL,
+        member: HOME_MEMBER,
+        runs: LIGHTHOUSE_RUNS,
+        timeoutMs: STEP_TIMEOUT_MS,
+      }),
+    )
     const results = []
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, devices, baseURL, stockReply))
     printRuns(results)

@@ -45,7 +45,9 @@ const splash = {
 const jobs = []
 const add = (file, w, h, stack, options) => jobs.push({ file, w, h, page: html(w, h, stack, options) })
 
-// The web app: a square icon and one whose art keeps to the middle for masks.
+// The web app: a square icon and one whose art keeps to the middle for masks; a small one for the
+// browser's tab, fetched at start beside the first requests.
+add(join(web, 'icon-48.png'), 48, 48, [{ src: layers.background }, { src: layers.foreground }])
 add(join(web, 'icon-192.png'), 192, 192, [{ src: layers.background }, { src: layers.foreground }])
 add(join(web, 'icon-512.png'), 512, 512, [{ src: layers.background }, { src: layers.foreground }])
 add(join(web, 'icon-maskable-512.png'), 512, 512, [{ src: layers.background }, { src: layers.foreground }])

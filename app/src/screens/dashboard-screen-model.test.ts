@@ -232,6 +232,31 @@ describe('DashboardScreenModel.reload', () => {
     await first
     expect(model.quotaCells()).toEqual([])
   })
+
+  it('settles firstLoad only once the first reload has ended, its "/feedback" included', async () => {
+    const hold = gate()
+    serve()
+    bed.server.on('GET', '/feedback', { ...ok({ pending: null, mine: [] }), after: hold.promise })
+    const model = dashboard()
+    let settled = false
+    void model.firstLoad.then(() => (settled = true))
+    const loading = model.reload()
+    await vi.waitFor(() => expect(feedbackLoads()).toBe(1))
+    expect(model.state.me).not.toBeNull()
+    expect(settled).toBe(false)
+    hold.open()
+    await loading
+    await model.firstLoad
+  })
+
+  it('settles firstLoad after a first reload that failed', async () => {
+    serve()
+    bed.server.on('GET', '/me', fail(500, 'error', 'The member record is not available.'))
+    const model = dashboard()
+    await model.reload()
+    await model.firstLoad
+    expect(model.state.error).toBe('The member record is not available.')
+  })
 })
 
 describe('what the dashboard shows', () => {

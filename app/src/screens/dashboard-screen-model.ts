@@ -56,9 +56,16 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
     private readonly today: () => string = () => localDate(new Date()),
   ) {
     super({ me: null, upcoming: [], notices: [], pendingFeedback: null, error: null, savedAt: null })
+    this.firstLoad = new Promise((resolve) => (this._firstLoadEnded = resolve))
   }
 
-  reload = async (): Promise<void> => {
+  /** Settles once the first reload has ended, its "/feedback" included, whatever came of it. */
+  readonly firstLoad: Promise<void>
+  private _firstLoadEnded = () => {}
+
+  reload = (): Promise<void> => this._reload().finally(this._firstLoadEnded)
+
+  private _reload = async (): Promise<void> => {
     const api = this.app.api
     if (!api) return
     // The three stand or fall together: each is waited for, and any failure drops all of them.

@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useLayoutEffect } from 'react'
 import { Booking } from '../core/booking'
 import { cssColor } from '../core/theme'
 import { Notice, SectionTitle, useAppState, useNavigator, useSnapshot, useTr } from '../widgets/common'
@@ -46,7 +46,8 @@ export function DashboardScreen({
   const nav = useNavigator()
   const s = useSnapshot(model)
 
-  useEffect(() => {
+  // Asked for as the tab is drawn, not a frame later: the greeting waits for these replies.
+  useLayoutEffect(() => {
     void model.reload()
   }, [model])
 

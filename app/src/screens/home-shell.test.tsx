@@ -1,5 +1,4 @@
 // @vitest-environment jsdom
-import { renderToStaticMarkup } from 'react-dom/server'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { canteenInfo } from '../core/test-support/canteen'
 import { ok } from '../core/test-support/scripted-server'
@@ -12,7 +11,7 @@ import {
   TicketIcon,
   type IconComponent,
 } from '../widgets/icons'
-import { actUntil, click, pause, polyfillDialog, render, until } from '../widgets/test-dom'
+import { actUntil, click, markupOf, pause, polyfillDialog, render, until } from '../widgets/test-dom'
 import { HomeShell } from './home-shell'
 import { TAB_SCREENS } from './lazy-screens'
 import { bookingRecord } from './test-support'
@@ -76,7 +75,7 @@ function pathOf(markup: string): string | null {
   box.innerHTML = markup
   return box.querySelector('path')?.getAttribute('d') ?? null
 }
-const iconPath = (Icon: IconComponent) => pathOf(renderToStaticMarkup(<Icon />))
+const iconPath = (Icon: IconComponent) => pathOf(markupOf(<Icon />))
 
 describe('HomeShell', () => {
   it('loads the tokens list once on the first "My Tokens", then each time it is chosen', async () => {

@@ -63,9 +63,19 @@ export function HomeShell() {
     return () => model.setHandles(null, null)
   }, [model, dashboard, tokens, tokensOpened])
 
-  // With the shell up, the other tabs and the screens it opens are fetched in idle time, so a tap on
-  // one does not wait.
-  useEffect(() => preloadWhenIdle([...TAB_SCREENS, ...PUSHED_SCREENS]), [])
+  // Once the Home tab has its data, the other tabs and the screens the shell opens are fetched in
+  // idle time, so a tap on one does not wait; before, they would take the network from the Home tab.
+  useEffect(() => {
+    let live = true
+    let cancel = () => {}
+    void dashboard.firstLoad.then(() => {
+      if (live) cancel = preloadWhenIdle([...TAB_SCREENS, ...PUSHED_SCREENS])
+    })
+    return () => {
+      live = false
+      cancel()
+    }
+  }, [dashboard])
 
   // Right after the shell is first drawn: offer a password after a one-time-code login.
   useEffect(() => model.checkOtpLogin(), [model])

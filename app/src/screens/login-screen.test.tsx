@@ -1,12 +1,11 @@
 // @vitest-environment jsdom
 import { act } from 'react'
-import { renderToStaticMarkup } from 'react-dom/server'
 import { describe, expect, it } from 'vitest'
 import type { Json, JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
 import { ok } from '../core/test-support/scripted-server'
-import { actUntil, buttonNamed, buttons, click, render } from '../widgets/test-dom'
+import { actUntil, buttonNamed, buttons, click, markupOf, render } from '../widgets/test-dom'
 import { CampaignIcon, type IconComponent } from '../widgets/icons'
 import { LoginScreen } from './login-screen'
 import { screenBed } from './test-views'
@@ -33,7 +32,7 @@ const text = () => bed.view!.container.textContent ?? ''
 /** The drawing of an icon, to tell which picture a view shows. */
 const iconPath = (Icon: IconComponent) => {
   const box = document.createElement('div')
-  box.innerHTML = renderToStaticMarkup(<Icon />)
+  box.innerHTML = markupOf(<Icon />)
   return box.querySelector('path')?.getAttribute('d')
 }
 const button = (label: string) => buttonNamed(bed.view!.container, label)

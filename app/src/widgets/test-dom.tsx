@@ -3,6 +3,7 @@
  * around it, and the small part of <dialog> that jsdom lacks.
  */
 import { act, type ReactNode } from 'react'
+import { flushSync } from 'react-dom'
 import { createRoot } from 'react-dom/client'
 import { vi } from 'vitest'
 import { AppState } from '../core/app-state'
@@ -72,6 +73,16 @@ export async function render(
       container.remove()
     },
   }
+}
+
+/** The markup `node` draws, drawn at once in an element of its own. */
+export function markupOf(node: ReactNode): string {
+  const box = document.createElement('div')
+  const root = createRoot(box)
+  flushSync(() => root.render(node))
+  const markup = box.innerHTML
+  root.unmount()
+  return markup
 }
 
 /** The buttons under `el`, by their visible text. */
