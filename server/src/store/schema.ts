@@ -31,6 +31,8 @@ export interface Schema {
   staff: StaffTable
   staff_sessions: StaffSessionsTable
   audit_log: AuditLogTable
+  booked_places: BookedPlacesTable
+  settings_stamp: SettingsStampTable
 }
 
 /** 0 or 1. */
@@ -290,3 +292,17 @@ export interface AuditLogTable {
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>
 export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>
 export type RowUpdate<T extends keyof Schema> = Updateable<Schema[T]>
+
+/** Live bookings per slot and visit date, kept by the database's triggers on bookings. */
+export interface BookedPlacesTable {
+  token_type_id: number
+  visit_date: string
+  slot_id: number
+  booked: number
+}
+
+/** One row: moved on by every write to the tables whose rows the servers keep in memory. */
+export interface SettingsStampTable {
+  id: number
+  version: number
+}

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { makeRepos } from './repos/index.js'
 import type { Dialect } from './repos/q.js'
 import type { Schema } from './schema.js'
+import { SettingsCache } from './settings-cache.js'
 import type { Repos, Store } from './store.js'
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
@@ -32,6 +33,7 @@ export class SqlStore implements Store {
   private readonly writer: Kysely<Schema>
   private readonly onClose: () => Promise<void>
   private closed = false
+  private readonly cache = new SettingsCache()
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -55,7 +57,7 @@ export class SqlStore implements Store {
     this.db = parts.db
     this.writer = parts.writer ?? parts.db
     this.onClose = parts.onClose ?? (() => this.db.destroy())
-    const repos = makeRepos({ db: this.db, dialect: this.dialect })
+    const repos = makeRepos({ db: this.db, dialect: this.dialect, cache: this.cache, inTransaction: false })
     this.members = repos.members
     this.sessions = repos.sessions
     this.attempts = repos.attempts
@@ -79,7 +81,9 @@ export class SqlStore implements Store {
       try {
         return await this.writer
           .transaction()
-          .execute((trx) => fn(makeRepos({ db: trx, dialect: this.dialect })))
+          .execute((trx) =>
+            fn(makeRepos({ db: trx, dialect: this.dialect, cache: this.cache, inTransaction: true })),
+          )
       } catch (e) {
         if (attempt >= MAX_TRIES || !retryable(e)) throw e
         // A short random pause, so that the transactions that collided do not collide again.

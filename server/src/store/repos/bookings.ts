@@ -1,7 +1,7 @@
 import type { Row } from '../schema.js'
 import type { ExpressionBuilder } from 'kysely'
 import type { Schema } from '../schema.js'
-import { affected, forUpdate, type Q } from './q.js'
+import { affected, cached, forUpdate, type Q } from './q.js'
 
 export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
 export type SlotRow = Pick<
@@ -58,58 +58,53 @@ export class BookingsRepo {
   constructor(private readonly q: Q) {}
 
   async activeTokenType(id: number): Promise<TokenTypeRow | null> {
-    const row = await this.q.db
-      .selectFrom('token_types')
-      .select(['id', 'name', 'color', 'monthly_quota'])
-      .where('id', '=', id)
-      .where('active', '=', 1)
-      .executeTakeFirst()
-    return row ?? null
+    return (await this.offer()).types.find((t) => t.id === id) ?? null
+  }
+
+  /** The token types on offer and the offered slots of each, kept in memory while they stay as they are. */
+  private offer(): Promise<{
+    types: readonly TokenTypeRow[]
+    slots: ReadonlyMap<number, readonly SlotRow[]>
+  }> {
+    return cached(this.q, 'offer', async () => {
+      const types = await this.q.db
+        .selectFrom('token_types')
+        .select(['id', 'name', 'color', 'monthly_quota'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const rows = await this.q.db
+        .selectFrom('slots')
+        .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
+        .where('active', '=', 1)
+        .orderBy('starts_at')
+        .orderBy('id')
+        .execute()
+      const slots = new Map<number, SlotRow[]>()
+      for (const slot of rows) {
+        Object.freeze(slot)
+        const list = slots.get(slot.token_type_id)
+        if (list) list.push(slot)
+        else slots.set(slot.token_type_id, [slot])
+      }
+      for (const t of types) Object.freeze(t)
+      return { types, slots }
+    })
   }
 
   /**
-   * The offered token type and, when it is the type's and offered too, the slot: one query for what
-   * a booking needs to know of both. Null when the type is not on offer.
+   * The offered token type and, when it is the type's and offered too, the slot: what a booking
+   * needs to know of both. Null when the type is not on offer.
    */
   async offeredTypeAndSlot(
     typeId: number,
     slotId: number,
   ): Promise<{ type: TokenTypeRow; slot: SlotRow | null } | null> {
-    const row = await this.q.db
-      .selectFrom('token_types as t')
-      .leftJoin('slots as s', (join) =>
-        join.on('s.id', '=', slotId).onRef('s.token_type_id', '=', 't.id').on('s.active', '=', 1),
-      )
-      .select([
-        't.id',
-        't.name',
-        't.color',
-        't.monthly_quota',
-        's.id as slot_id',
-        's.starts_at',
-        's.ends_at',
-        's.capacity',
-        's.priority_places',
-        's.closed',
-      ])
-      .where('t.id', '=', typeId)
-      .where('t.active', '=', 1)
-      .executeTakeFirst()
-    if (!row) return null
-    const type = { id: row.id, name: row.name, color: row.color, monthly_quota: row.monthly_quota }
-    if (row.slot_id === null) return { type, slot: null }
-    return {
-      type,
-      slot: {
-        id: row.slot_id,
-        token_type_id: row.id,
-        starts_at: row.starts_at!,
-        ends_at: row.ends_at!,
-        capacity: row.capacity!,
-        priority_places: row.priority_places!,
-        closed: row.closed!,
-      },
-    }
+    const offer = await this.offer()
+    const type = offer.types.find((t) => t.id === typeId)
+    if (!type) return null
+    return { type, slot: offer.slots.get(typeId)?.find((s) => s.id === slotId) ?? null }
   }
 
   /**
@@ -138,14 +133,8 @@ export class BookingsRepo {
   }
 
   /** The token types on offer, in the canteen's order. */
-  async activeTokenTypes(): Promise<TokenTypeRow[]> {
-    return this.q.db
-      .selectFrom('token_types')
-      .select(['id', 'name', 'color', 'monthly_quota'])
-      .where('active', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+  async activeTokenTypes(): Promise<readonly TokenTypeRow[]> {
+    return (await this.offer()).types
   }
 
   /** Whether the member gets the places that slots keep for priority members. */
@@ -175,15 +164,8 @@ export class BookingsRepo {
   }
 
   /** The type's slots that are offered, earliest first. */
-  async activeSlots(typeId: number): Promise<SlotRow[]> {
-    return this.q.db
-      .selectFrom('slots')
-      .select(['id', 'token_type_id', 'starts_at', 'ends_at', 'capacity', 'priority_places', 'closed'])
-      .where('token_type_id', '=', typeId)
-      .where('active', '=', 1)
-      .orderBy('starts_at')
-      .orderBy('id')
-      .execute()
+  async activeSlots(typeId: number): Promise<readonly SlotRow[]> {
+    return (await this.offer()).slots.get(typeId) ?? []
   }
 
   /** The daily times of the offered slots of offered types, in time order and then the types' order. */
@@ -201,16 +183,16 @@ export class BookingsRepo {
       .execute()
   }
 
-  /** Live (not cancelled) bookings of the slot on the date. */
-  async countLive(slotId: number, date: string): Promise<number> {
+  /** Live (not cancelled) bookings of the type's slot on the date: one row of the kept count. */
+  async countLive(typeId: number, slotId: number, date: string): Promise<number> {
     const row = await this.q.db
-      .selectFrom('bookings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('slot_id', '=', slotId)
+      .selectFrom('booked_places')
+      .select('booked')
+      .where('token_type_id', '=', typeId)
       .where('visit_date', '=', date)
-      .where('status', '<>', 'cancelled')
-      .executeTakeFirstOrThrow()
-    return row.n
+      .where('slot_id', '=', slotId)
+      .executeTakeFirst()
+    return row?.booked ?? 0
   }
 
   /** Live bookings of the type's slots on each date from `from` to `to`, by date and slot. */
@@ -220,13 +202,11 @@ export class BookingsRepo {
     to: string,
   ): Promise<{ visit_date: string; slot_id: number; n: number }[]> {
     return this.q.db
-      .selectFrom('bookings')
-      .select((eb) => ['visit_date', 'slot_id', eb.fn.countAll<number>().as('n')])
+      .selectFrom('booked_places')
+      .select(['visit_date', 'slot_id', 'booked as n'])
       .where('token_type_id', '=', typeId)
       .where('visit_date', '>=', from)
       .where('visit_date', '<=', to)
-      .where('status', '<>', 'cancelled')
-      .groupBy(['visit_date', 'slot_id'])
       .execute()
   }
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Schema } from '../schema.js'
+import type { SettingsCache } from '../settings-cache.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -7,6 +8,14 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Q {
   db: Kysely<Schema>
   dialect: Dialect
+  /** What rarely changes, kept in memory; shared by the store and its transactions. */
+  cache: SettingsCache
+  inTransaction: boolean
+}
+
+/** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
+export function cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+  return q.cache.get(q.db, q.inTransaction, key, load)
 }
 
 /**

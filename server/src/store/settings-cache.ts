@@ -1,0 +1,58 @@
+import type { Kysely } from 'kysely'
+import type { Schema } from './schema.js'
+
+/**
+ * The tables whose rows the servers keep in memory. Every write to one of them moves the settings
+ * stamp on, by a trigger in the write's own transaction, whoever writes it. A table added here needs
+ * its triggers made in a new migration step (`sqliteStampTriggers`, `pgStampTrigger`).
+ */
+export const STAMPED_TABLES = [
+  'canteen',
+  'features',
+  'languages',
+  'token_types',
+  'slots',
+  'booking_settings',
+  'weekly_days',
+  'special_days',
+] as const
+
+const MAX_VALUES = 1000
+
+/** Deep enough for rows and lists of rows: what is kept is shared by every request. */
+function frozen<T>(value: T): T {
+  if (Array.isArray(value)) for (const v of value) if (v && typeof v === 'object') Object.freeze(v)
+  return value && typeof value === 'object' ? Object.freeze(value) : value
+}
+
+/**
+ * What rarely changes (settings, token types and their slots, features, languages), kept in memory
+ * under the settings stamp it was read at. Several servers may share one database, so each use
+ * reads the stamp first, one row by its key: a write that any of them committed before is seen at
+ * once. Values read inside a transaction are used but never kept, since the transaction may itself
+ * have written (and moved the stamp) and yet roll back.
+ */
+export class SettingsCache {
+  private version: number | null = null
+  private readonly values = new Map<string, unknown>()
+
+  async get<T>(db: Kysely<Schema>, inTransaction: boolean, key: string, load: () => Promise<T>): Promise<T> {
+    // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
+    const row = await db.selectFrom('settings_stamp').select('version').where('id', '=', 1).executeTakeFirst()
+    const version = Number(row?.version ?? 0)
+    if (version !== this.version) {
+      if (inTransaction) return load()
+      this.values.clear()
+      this.version = version
+    }
+    if (this.values.has(key)) return this.values.get(key) as T
+    const value = frozen(await load())
+    // Another request may have seen a newer stamp meanwhile; then this value is not kept.
+    if (!inTransaction && this.version === version) {
+      // Some keys name a date: a bound keeps odd requests from growing the cache without end.
+      if (this.values.size >= MAX_VALUES) this.values.clear()
+      this.values.set(key, value)
+    }
+    return value
+  }
+}
