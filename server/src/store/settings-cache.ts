@@ -1,5 +1,8 @@
-import type { Kysely } from 'kysely'
-import type { Schema } from './schema.js'
+import { prepare, type Q } from './repos/q.js'
+
+const STAMP = prepare<[], { version: number }>((db) =>
+  db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
+)
 
 /**
  * The tables whose rows the servers keep in memory. Every write to one of them moves the settings
@@ -36,9 +39,10 @@ export class SettingsCache {
   private version: number | null = null
   private readonly values = new Map<string, unknown>()
 
-  async get<T>(db: Kysely<Schema>, inTransaction: boolean, key: string, load: () => Promise<T>): Promise<T> {
+  async get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+    const { inTransaction } = q
     // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
-    const row = await db.selectFrom('settings_stamp').select('version').where('id', '=', 1).executeTakeFirst()
+    const row = await STAMP.first(q)
     const version = Number(row?.version ?? 0)
     if (version !== this.version) {
       if (inTransaction) return load()
