@@ -29,10 +29,11 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
       method: route.method,
       url: API_PREFIX + route.path,
       handler: async (request, reply) => {
+        const store = services.store.forRequest()
         // The login is checked first: an ended login must read as such whatever else is wrong.
         const session = route.member
           ? await sessionFromHeader(
-              services.store,
+              store,
               request.headers.authorization,
               services.clock.now(),
               services.sessionLimits,
@@ -40,7 +41,7 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
           : null
         if (route.member && !session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
         const call: Call = { ...requestOf(request), session }
-        const data = await route.handler(call, services)
+        const data = await route.handler(call, { ...services, store })
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },

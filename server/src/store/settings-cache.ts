@@ -30,33 +30,39 @@ function frozen<T>(value: T): T {
 
 /**
  * What rarely changes (settings, token types and their slots, features, languages), kept in memory
- * under the settings stamp it was read at. Several servers may share one database, so each use
- * reads the stamp first, one row by its key: a write that any of them committed before is seen at
- * once. Values read inside a transaction are used but never kept, since the transaction may itself
- * have written (and moved the stamp) and yet roll back.
+ * under the settings stamp it was read at. Several servers may share one database, so a request
+ * reads the stamp (one row by its key) before it first uses what is kept: a write that any of them
+ * committed before the request came is seen by it.
+ *
+ * Inside a transaction the stamp is read again. A transaction that wrote to those tables sees the
+ * stamp it moved itself, which is never the kept one (stamps only grow); what it reads then is used
+ * but not kept, since it may yet roll back. A transaction that sees the kept stamp has not written
+ * to them, and what it reads is what was committed.
  */
 export class SettingsCache {
   private version: number | null = null
   private readonly values = new Map<string, unknown>()
 
   async get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
-    const { inTransaction } = q
     // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
-    const row = await STAMP.first(q)
-    const version = Number(row?.version ?? 0)
+    const version = q.seen ? await (q.seen.version ??= stampOf(q)) : await stampOf(q)
     if (version !== this.version) {
-      if (inTransaction) return load()
+      if (q.inTransaction) return load()
       this.values.clear()
       this.version = version
     }
     if (this.values.has(key)) return this.values.get(key) as T
     const value = frozen(await load())
     // Another request may have seen a newer stamp meanwhile; then this value is not kept.
-    if (!inTransaction && this.version === version) {
+    if (this.version === version) {
       // Some keys name a date: a bound keeps odd requests from growing the cache without end.
       if (this.values.size >= MAX_VALUES) this.values.clear()
       this.values.set(key, value)
     }
     return value
   }
+}
+
+async function stampOf(q: Q): Promise<number> {
+  return Number((await STAMP.first(q))?.version ?? 0)
 }

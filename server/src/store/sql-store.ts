@@ -92,6 +92,23 @@ export class SqlStore implements Store {
     }
   }
 
+  forRequest(): Store {
+    const repos = makeRepos({
+      db: this.db,
+      dialect: this.dialect,
+      cache: this.cache,
+      inTransaction: false,
+      seen: { version: null },
+    })
+    return {
+      ...repos,
+      dialect: this.dialect,
+      transaction: (fn) => this.transaction(fn),
+      forRequest: () => this.forRequest(),
+      close: () => this.close(),
+    }
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true

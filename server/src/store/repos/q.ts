@@ -11,6 +11,8 @@ export interface Q {
   /** What rarely changes, kept in memory; shared by the store and its transactions. */
   cache: SettingsCache
   inTransaction: boolean
+  /** One request's reading of the settings stamp, made at its first use of what is kept. */
+  seen?: { version: Promise<number> | null }
 }
 
 /** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
