@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
-import { makeRepos } from './repos/index.js'
-import type { Dialect } from './repos/q.js'
+import { LazyRepos, makeRepos } from './repos/index.js'
+import type { Dialect, Q } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { SettingsCache } from './settings-cache.js'
 import type { Repos, Store } from './store.js'
@@ -93,25 +93,40 @@ export class SqlStore implements Store {
   }
 
   forRequest(): Store {
-    const repos = makeRepos({
+    const q: Q = {
       db: this.db,
       dialect: this.dialect,
       cache: this.cache,
       inTransaction: false,
       seen: { version: null },
-    })
-    return {
-      ...repos,
-      dialect: this.dialect,
-      transaction: (fn) => this.transaction(fn),
-      forRequest: () => this.forRequest(),
-      close: () => this.close(),
     }
+    return new RequestStore(this, q) as unknown as Store
   }
 
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     await this.onClose()
+  }
+}
+
+/** The store as one request sees it: repositories of its own, over the store's database. */
+class RequestStore extends LazyRepos {
+  readonly dialect: Dialect
+  constructor(
+    private readonly store: SqlStore,
+    q: Q,
+  ) {
+    super(q)
+    this.dialect = store.dialect
+  }
+  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+    return this.store.transaction(fn)
+  }
+  forRequest(): Store {
+    return this.store.forRequest()
+  }
+  close(): Promise<void> {
+    return this.store.close()
   }
 }

@@ -1,5 +1,5 @@
-import type { Row } from '../schema.js'
-import type { ExpressionBuilder, Kysely } from 'kysely'
+import type { BookingStatus, Row } from '../schema.js'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Schema } from '../schema.js'
 import { affected, cached, forUpdate, prepare, type Q } from './q.js'
 
@@ -53,6 +53,12 @@ export interface SlotTimeRow {
   name: string
 }
 
+/**
+ * Not cancelled, written into the SQL text rather than passed as a value: only then can SQLite use
+ * the index of live bookings (bookings_one_per_day), whose condition it is.
+ */
+const LIVE = sql.lit<BookingStatus>('cancelled')
+
 /** Bookings b joined with token_types t and slots s, giving `BookingRow`s. */
 const recordsFrom = (db: Kysely<Schema>) =>
   db
@@ -75,7 +81,7 @@ const MEMBER_USE = prepare<
     .where('token_type_id', '=', arg(1))
     .where('visit_date', '>=', arg(3))
     .where('visit_date', '<', arg(4))
-    .where('status', '<>', 'cancelled'),
+    .where('status', '<>', LIVE),
 )
 
 const LOCK_MEMBER = prepare<[memberId: number], { priority: number }>((db, arg, q) =>
@@ -120,7 +126,7 @@ const COUNT_IN_MONTH = prepare<
     .where('member_id', '=', arg(0))
     .where('visit_date', '>=', arg(1))
     .where('visit_date', '<', arg(2))
-    .where('status', '<>', 'cancelled')
+    .where('status', '<>', LIVE)
     .groupBy('token_type_id'),
 )
 
