@@ -41,7 +41,15 @@ function namedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
   client.query = ((text: unknown, ...rest: unknown[]) => {
     const values = rest[0]
-    if (typeof text !== 'string' || !Array.isArray(values) || rest.length > 1 || text.includes('*'))
+    // Texts without values are left unnamed too: several statements in one text (a migration step)
+    // cannot be prepared, and BEGIN or COMMIT gain nothing by it.
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      values.length === 0 ||
+      rest.length > 1 ||
+      text.includes('*')
+    )
       return query(text, ...rest)
     let name = statementNames.get(text)
     if (name === undefined && statementNames.size < MAX_NAMED) {
