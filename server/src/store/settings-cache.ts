@@ -18,6 +18,8 @@ export const STAMPED_TABLES = [
   'booking_settings',
   'weekly_days',
   'special_days',
+  'stock_items',
+  'notices',
 ] as const
 
 const MAX_VALUES = 1000
@@ -29,7 +31,8 @@ function frozen<T>(value: T): T {
 }
 
 /**
- * What rarely changes (settings, token types and their slots, features, languages), kept in memory
+ * What rarely changes (settings, token types and their slots, features, languages, the calendar, the
+ * stock list and the notices), kept in memory
  * under the settings stamp it was read at. Several servers may share one database, so a request
  * reads the stamp (one row by its key) before it first uses what is kept: a write that any of them
  * committed before the request came is seen by it.
