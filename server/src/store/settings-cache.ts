@@ -31,11 +31,11 @@ function frozen<T>(value: T): T {
 }
 
 /**
- * What rarely changes (settings, token types and their slots, features, languages, the calendar, the
- * stock list and the notices), kept in memory
- * under the settings stamp it was read at. Several servers may share one database, so a request
- * reads the stamp (one row by its key) before it first uses what is kept: a write that any of them
- * committed before the request came is seen by it.
+ * What rarely changes (settings, token types and their slots, features, languages, the calendar,
+ * the stock list and the notices), kept in memory under the settings stamp it was read at. Several
+ * servers may share one database, so a request reads the stamp (one row by its key) before it first
+ * uses what is kept: a write that any of them committed before the request came is seen by it.
+ * A request that read an older stamp than the kept one (it came before the change) reads afresh.
  *
  * Inside a transaction the stamp is read again. A transaction that wrote to those tables sees the
  * stamp it moved itself, which is never the kept one (stamps only grow); what it reads then is used
@@ -50,7 +50,7 @@ export class SettingsCache {
     // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
     const version = q.seen ? await (q.seen.version ??= stampOf(q)) : await stampOf(q)
     if (version !== this.version) {
-      if (q.inTransaction) return load()
+      if (q.inTransaction || (this.version !== null && version < this.version)) return load()
       this.values.clear()
       this.version = version
     }
