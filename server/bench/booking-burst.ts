@@ -9,7 +9,8 @@
  *   npm run bench -- server
  *
  * Settings (bounded): BENCH_MEMBERS (default 5000, at most 20000), BENCH_PLACES (default 2500),
- * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3).
+ * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3);
+ * BENCH_PROFILE names a folder for the servers' CPU profiles.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -56,8 +57,12 @@ interface Server {
   stop(): Promise<void>
 }
 
+/** BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there. */
+const profileDir = process.env.BENCH_PROFILE?.trim() || null
+
 function tsx(script: string, args: string[]): Child {
-  return spawn(process.execPath, ['--import', 'tsx', join(HERE, script), ...args], {
+  const profile = profileDir && script === 'serve.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  return spawn(process.execPath, [...profile, '--import', 'tsx', join(HERE, script), ...args], {
     cwd: HERE,
     stdio: ['pipe', 'pipe', 'inherit'],
   })

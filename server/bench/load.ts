@@ -31,7 +31,7 @@ export interface LoadResult {
 async function main(): Promise<void> {
   const order = JSON.parse(readFileSync(process.argv[2]!, 'utf8')) as LoadOrder
   let next = 0
-  const result = await autocannon({
+  const options: autocannon.Options = {
     url: `http://127.0.0.1:${order.port}`,
     connections: order.connections,
     ...(order.amount ? { amount: order.amount } : { duration: order.seconds ?? 3 }),
@@ -50,12 +50,24 @@ async function main(): Promise<void> {
         },
       },
     ],
-  })
+  }
+  // autocannon ends a run of a fixed amount only on its next one-second tick, so its duration
+  // would round a burst up to whole seconds: the burst is timed here, to its last reply.
+  const started = performance.now()
+  let lastReply = started
+  let settle: (result: autocannon.Result) => void = () => {}
+  let fail: (e: Error) => void = () => {}
+  const done = new Promise<autocannon.Result>((resolve, reject) => ((settle = resolve), (fail = reject)))
+  const instance = autocannon(options, (err: unknown, result: autocannon.Result) =>
+    err ? fail(err instanceof Error ? err : new Error(String(err))) : settle(result),
+  )
+  instance.on('response', () => (lastReply = performance.now()))
+  const result = await done
   const statuses: Record<string, number> = {}
   for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) statuses[code] = Number(count)
   const out: LoadResult = {
     requests: result.requests.total,
-    seconds: result.duration,
+    seconds: order.amount ? (lastReply - started) / 1000 : result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
     statuses,

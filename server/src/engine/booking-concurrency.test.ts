@@ -106,6 +106,25 @@ async function expectNoOverbooking(
     perMonth.set(key, (perMonth.get(key) ?? 0) + 1)
   }
   expect(Math.max(...perMonth.values())).toBeLessThanOrEqual(quota)
+  await expectKeptCounts(scene)
+}
+
+/** The places kept per slot and date are the live bookings, counted. */
+async function expectKeptCounts(scene: Scene): Promise<void> {
+  const key = (r: { token_type_id: number; visit_date: string; slot_id: number }) =>
+    `${r.token_type_id} ${r.visit_date} ${r.slot_id}`
+  const counted = await rawSql<{ token_type_id: number; visit_date: string; slot_id: number; n: number }>(
+    scene.db.store,
+    `SELECT token_type_id, visit_date, slot_id, COUNT(*) AS n FROM bookings
+      WHERE status <> 'cancelled' GROUP BY token_type_id, visit_date, slot_id`,
+  )
+  const kept = await rawSql<{ token_type_id: number; visit_date: string; slot_id: number; booked: number }>(
+    scene.db.store,
+    'SELECT token_type_id, visit_date, slot_id, booked FROM booked_places WHERE booked > 0',
+  )
+  expect(new Map(kept.map((r) => [key(r), Number(r.booked)]))).toEqual(
+    new Map(counted.map((r) => [key(r), Number(r.n)])),
+  )
 }
 
 /** Starts a server process on the database; resolves once it listens. */
@@ -198,6 +217,39 @@ describe('bookings racing over real HTTP', () => {
     await expectNoOverbooking(scene, await rush(scene, ports, shots), { places: 10, quota: 1, dates: pair })
   })
 
+  it('keeps the places count right while members cancel and others book the freed places, across processes', async () => {
+    scene = await makeScene(dir, 8, 4, 48)
+    const s = scene
+    const date = s.dates[0]!
+    const ports = await startChildren(3)
+    const first = s.members.slice(0, 8)
+    const ids = await Promise.all(
+      first.map(async (m, i) => {
+        const res = await fetch(`http://127.0.0.1:${ports[i % 3]}/api/v1/bookings`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${m.token}` },
+          body: JSON.stringify({ category_id: 1, date, slot_id: s.slotId }),
+        })
+        return ((await res.json()) as { data: { booking: { id: number } } }).data.booking.id
+      }),
+    )
+    const cancels = first.map(async (m, i) => {
+      const res = await fetch(`http://127.0.0.1:${ports[(i + 1) % 3]}/api/v1/bookings/${ids[i]}/cancel`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${m.token}` },
+      })
+      return res.status
+    })
+    const others = s.members.slice(8).map((m, i) => book(ports[i % 3]!, m.token, s.slotId, date))
+    expect(await Promise.all(cancels)).toEqual(first.map(() => 200))
+    const replies = await Promise.all(others)
+    for (const r of replies) expect(['ok', 'slot_full']).toContain(r.code)
+    const live = (await liveBookings(s)).filter((r) => r.visit_date === date)
+    expect(live.length).toBe(replies.filter((r) => r.code === 'ok').length)
+    expect(live.length).toBeLessThanOrEqual(8)
+    await expectKeptCounts(s)
+  })
+
   it('keeps every booking it acknowledged when a server process is killed in the middle of a burst', async () => {
     scene = await makeScene(dir, 60, 6, 120)
     const [port] = await startChildren(1)
@@ -225,5 +277,6 @@ describe('bookings racing over real HTTP', () => {
     await startChildren(1)
     const kept = new Set((await liveBookings(s)).map((r) => r.token_code))
     for (const code of acked) expect(kept).toContain(code)
+    await expectKeptCounts(s)
   })
 })

@@ -146,19 +146,20 @@ export function book(
     const offered = await tx.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
     if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
     const { type, slot } = offered
-    const dateText = dateWords(req.date, req.lang)
+    // Only refusals name the date; working out its words (Intl) is left to them.
+    const dateText = () => dateWords(req.date, req.lang)
 
     const { settings, day } = await bookingRules(tx, req.date)
     const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (closed) throw new Refused(closed)
-    if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
+    if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
     if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
 
     const priority = member.priority
     const placesNow = async () => {
-      const booked = await tx.bookings.countLive(slot.id, req.date)
+      const booked = await tx.bookings.countLive(type.id, slot.id, req.date)
       const state = slotState(slot, booked, req.date, day, priority, now, timeZone)
-      if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText })
+      if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
       if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
       return state
     }

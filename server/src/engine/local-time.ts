@@ -52,7 +52,17 @@ const QUARTER_MS = 15 * 60_000
  */
 const quarterOffsets = new Map<string, number | null>()
 
+/** The last instant asked and its wall clock: a request asks its own `now` again and again. */
+let last: { ms: number; timeZone: string; clock: WallClock; date: string | null } | null = null
+
 function wallClock(ms: number, timeZone: string): WallClock {
+  if (last !== null && last.ms === ms && last.timeZone === timeZone) return last.clock
+  const clock = computeWallClock(ms, timeZone)
+  last = { ms, timeZone, clock, date: null }
+  return clock
+}
+
+function computeWallClock(ms: number, timeZone: string): WallClock {
   const quarter = Math.floor(ms / QUARTER_MS)
   const key = `${timeZone} ${quarter}`
   let offset = quarterOffsets.get(key)
@@ -104,6 +114,7 @@ function dateText(year: number, month: number, day: number): string {
 /** The local date of the instant `ms`. */
 export function localDate(ms: number, timeZone: string): string {
   const w = wallClock(ms, timeZone)
+  if (last !== null && last.clock === w) return (last.date ??= dateText(w.year, w.month, w.day))
   return dateText(w.year, w.month, w.day)
 }
 
@@ -120,6 +131,19 @@ function offsetMs(ms: number, timeZone: string): number {
 
 /** The instant at which the local wall clock shows `time` on `date`. */
 export function instantOf(date: string, time: string, timeZone: string): number {
+  const key = `${date} ${time} ${timeZone}`
+  let instant = instants.get(key)
+  if (instant === undefined) {
+    if (instants.size >= 10_000) instants.clear()
+    instants.set(key, (instant = computeInstant(date, time, timeZone)))
+  }
+  return instant
+}
+
+/** The instants of local times asked lately: each slot's start and end on each open date, mostly. */
+const instants = new Map<string, number>()
+
+function computeInstant(date: string, time: string, timeZone: string): number {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number]
   const [h, min] = time.split(':').map(Number) as [number, number]
   const wall = Date.UTC(y, m - 1, d, h, min)

@@ -177,7 +177,7 @@ export function joinWaitlist(
     if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
     const state = slotState(
       slot,
-      await tx.bookings.countLive(slot.id, req.date),
+      await tx.bookings.countLive(slot.token_type_id, slot.id, req.date),
       req.date,
       day,
       member.priority,
@@ -285,7 +285,15 @@ export async function promoteWaiting(
       continue
     }
     const placesFor = async () =>
-      slotState(slot, await tx.bookings.countLive(slotId, date), date, day, member.priority, now, timeZone)
+      slotState(
+        slot,
+        await tx.bookings.countLive(slot.token_type_id, slotId, date),
+        date,
+        day,
+        member.priority,
+        now,
+        timeZone,
+      )
     const state = await placesFor()
     if (state.closed || state.timeOver) {
       await tx.waitlist.expireLine(slotId, date, now)

@@ -117,7 +117,10 @@ export function mountOfficeRoutes(
           staff: sessions.get(request) ?? null,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }
-        const data = await route.handler(call, await servicesNow(services))
+        const data = await route.handler(
+          call,
+          await servicesNow({ ...services, store: services.store.forRequest() }),
+        )
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },

@@ -75,8 +75,10 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
         emptyBody(request)
       },
       handler: async (request, reply) => {
+        const store = services.store.forRequest()
         const call: Call = { ...requestOf(request), session: sessions.get(request) ?? null }
-        const data = await route.handler(call, route.ownTime ? services : await servicesNow(services))
+        const here = { ...services, store }
+        const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },

@@ -34,6 +34,8 @@ export interface Schema {
   waitlist_entries: WaitlistEntriesTable
   reminder_settings: ReminderSettingsTable
   booking_reminders: BookingRemindersTable
+  booked_places: BookedPlacesTable
+  settings_stamp: SettingsStampTable
 }
 
 /** 0 or 1. */
@@ -323,3 +325,17 @@ export interface BookingRemindersTable {
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>
 export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>
 export type RowUpdate<T extends keyof Schema> = Updateable<Schema[T]>
+
+/** Live bookings per slot and visit date, kept by the database's triggers on bookings. */
+export interface BookedPlacesTable {
+  token_type_id: number
+  visit_date: string
+  slot_id: number
+  booked: number
+}
+
+/** One row: moved on by every write to the tables whose rows the servers keep in memory. */
+export interface SettingsStampTable {
+  id: number
+  version: number
+}

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely'
-import { makeRepos } from './repos/index.js'
-import type { Dialect } from './repos/q.js'
+import { LazyRepos, makeRepos } from './repos/index.js'
+import type { Dialect, Q } from './repos/q.js'
 import type { Schema } from './schema.js'
+import { SettingsCache } from './settings-cache.js'
 import type { Repos, Store } from './store.js'
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
@@ -32,6 +33,7 @@ export class SqlStore implements Store {
   private readonly writer: Kysely<Schema>
   private readonly onClose: () => Promise<void>
   private closed = false
+  private readonly cache = new SettingsCache()
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -57,7 +59,7 @@ export class SqlStore implements Store {
     this.db = parts.db
     this.writer = parts.writer ?? parts.db
     this.onClose = parts.onClose ?? (() => this.db.destroy())
-    const repos = makeRepos({ db: this.db, dialect: this.dialect })
+    const repos = makeRepos({ db: this.db, dialect: this.dialect, cache: this.cache, inTransaction: false })
     this.members = repos.members
     this.sessions = repos.sessions
     this.attempts = repos.attempts
@@ -83,7 +85,9 @@ export class SqlStore implements Store {
       try {
         return await this.writer
           .transaction()
-          .execute((trx) => fn(makeRepos({ db: trx, dialect: this.dialect })))
+          .execute((trx) =>
+            fn(makeRepos({ db: trx, dialect: this.dialect, cache: this.cache, inTransaction: true })),
+          )
       } catch (e) {
         if (attempt >= MAX_TRIES || !retryable(e)) throw e
         // A short random pause, so that the transactions that collided do not collide again.
@@ -92,9 +96,41 @@ export class SqlStore implements Store {
     }
   }
 
+  forRequest(): Store {
+    const q: Q = {
+      db: this.db,
+      dialect: this.dialect,
+      cache: this.cache,
+      inTransaction: false,
+      seen: { version: null },
+    }
+    return new RequestStore(this, q) as unknown as Store
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     await this.onClose()
+  }
+}
+
+/** The store as one request sees it: repositories of its own, over the store's database. */
+class RequestStore extends LazyRepos {
+  readonly dialect: Dialect
+  constructor(
+    private readonly store: SqlStore,
+    q: Q,
+  ) {
+    super(q)
+    this.dialect = store.dialect
+  }
+  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+    return this.store.transaction(fn)
+  }
+  forRequest(): Store {
+    return this.store.forRequest()
+  }
+  close(): Promise<void> {
+    return this.store.close()
   }
 }

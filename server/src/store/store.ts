@@ -58,6 +58,12 @@ export interface Repos {
 export interface Store extends Repos {
   readonly dialect: Dialect
   transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T>
+  /**
+   * The store as one request of the app's API sees it: what is kept in memory is checked against
+   * the settings stamp once, at the first use. Only for requests that do not themselves write the
+   * settings (the office's do).
+   */
+  forRequest(): Store
   close(): Promise<void>
 }
 

@@ -1,3 +1,5 @@
+import { STAMPED_TABLES } from '../settings-cache.js'
+
 /**
  * The PostgreSQL schema, one step per entry; the same tables, columns and rules as the SQLite schema,
  * so that either store reads and writes the same rows. `schema_version` records how many steps a
@@ -313,4 +315,65 @@ export const PG_MIGRATIONS: readonly string[] = [
     claimed_at BIGINT NOT NULL
   );
   `,
+  `
+  CREATE TABLE booked_places (
+    token_type_id INTEGER NOT NULL,
+    visit_date    TEXT NOT NULL,
+    slot_id       INTEGER NOT NULL,
+    booked        INTEGER NOT NULL CHECK (booked >= 0),
+    PRIMARY KEY (token_type_id, visit_date, slot_id)
+  );
+
+  CREATE FUNCTION booked_places_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      IF OLD.status <> 'cancelled' THEN
+        UPDATE booked_places SET booked = booked - 1
+         WHERE token_type_id = OLD.token_type_id AND visit_date = OLD.visit_date AND slot_id = OLD.slot_id;
+      END IF;
+      RETURN NULL;
+    END IF;
+    IF TG_OP = 'UPDATE' THEN
+      IF (OLD.status <> 'cancelled') = (NEW.status <> 'cancelled')
+         AND (OLD.token_type_id, OLD.visit_date, OLD.slot_id) = (NEW.token_type_id, NEW.visit_date, NEW.slot_id) THEN
+        RETURN NULL;
+      END IF;
+      IF OLD.status <> 'cancelled' THEN
+        UPDATE booked_places SET booked = booked - 1
+         WHERE token_type_id = OLD.token_type_id AND visit_date = OLD.visit_date AND slot_id = OLD.slot_id;
+      END IF;
+    END IF;
+    IF NEW.status <> 'cancelled' THEN
+      INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked)
+        VALUES (NEW.token_type_id, NEW.visit_date, NEW.slot_id, 1)
+        ON CONFLICT (token_type_id, visit_date, slot_id) DO UPDATE SET booked = booked_places.booked + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  -- Made before the count is filled in: from here on no booking is written until this step commits.
+  CREATE TRIGGER booked_places_keep AFTER INSERT OR DELETE OR UPDATE OF status, token_type_id, visit_date, slot_id
+    ON bookings FOR EACH ROW EXECUTE FUNCTION booked_places_keep();
+  INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked)
+    SELECT token_type_id, visit_date, slot_id, COUNT(*) FROM bookings
+     WHERE status <> 'cancelled' GROUP BY token_type_id, visit_date, slot_id;
+
+  CREATE TABLE settings_stamp (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO settings_stamp (id, version) VALUES (1, 1);
+  CREATE FUNCTION settings_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE settings_stamp SET version = version + 1 WHERE id = 1;
+    RETURN NULL;
+  END
+  $$;
+  ` + STAMPED_TABLES.map(pgStampTrigger).join('\n'),
 ]
+
+/** The trigger that moves the settings stamp on at every write to `table`. */
+export function pgStampTrigger(table: string): string {
+  return `CREATE TRIGGER ${table}_stamp AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+    FOR EACH STATEMENT EXECUTE FUNCTION settings_stamp_move();`
+}

@@ -27,6 +27,39 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** Names given to SQL texts, the same on every connection of the process. */
+const statementNames = new Map<string, string>()
+/** Texts built from run-time values (lists of ids, say) would make names without end. */
+const MAX_NAMED = 1000
+
+/**
+ * Runs the client's queries as named prepared statements: PostgreSQL parses and plans each text once
+ * per connection instead of on every run. Texts with "*" are left unnamed, since a prepared
+ * "SELECT *" fails once its table gains a column.
+ */
+function namedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  client.query = ((text: unknown, ...rest: unknown[]) => {
+    const values = rest[0]
+    // Texts without values are left unnamed too: several statements in one text (a migration step)
+    // cannot be prepared, and BEGIN or COMMIT gain nothing by it.
+    if (
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      values.length === 0 ||
+      rest.length > 1 ||
+      text.includes('*')
+    )
+      return query(text, ...rest)
+    let name = statementNames.get(text)
+    if (name === undefined && statementNames.size < MAX_NAMED) {
+      name = `z${statementNames.size}`
+      statementNames.set(text, name)
+    }
+    return query(name === undefined ? { text, values } : { name, text, values })
+  }) as typeof client.query
+}
+
 /** The canteen's store in a PostgreSQL database (a postgres:// URL), brought up to date first. */
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<SqlStore> {
   const busyMs = options.busyMs ?? DEFAULT_BUSY_MS
@@ -41,6 +74,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   })
   // A connection that dies while idle in the pool must not take the process with it.
   pool.on('error', () => {})
+  pool.on('connect', namedStatements)
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migratePostgres(db)

@@ -1,9 +1,11 @@
-import { sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
+import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
 import { migratePostgres, openPostgresStore } from './open.js'
 import { PG_MIGRATIONS } from './migrations.js'
 import { createDatabase, databaseUrl, dropDatabase, newDatabaseName } from '../../testing/pg-databases.js'
 import { rawSql } from '../../testing/sql.js'
+import type { Schema } from '../schema.js'
 import type { SqlStore } from '../sql-store.js'
 import { isBusyError } from '../errors.js'
 
@@ -88,5 +90,73 @@ describe('the PostgreSQL store', () => {
     }
     await store.settings.setMeta('k', 'v')
     expect(await store.settings.meta('k')).toBe('v')
+  })
+})
+
+describe('the kept places per slot and date, and the settings stamp', () => {
+  it('count the bookings a database already has, and follow every later write', async () => {
+    const url = await emptyDatabase()
+    const pool = new pg.Pool({ connectionString: url, max: 1 })
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+    try {
+      const run = (text: string) => sql.raw(text).execute(db)
+      const counted = async () =>
+        (
+          await sql<{
+            k: string
+            n: number
+          }>`SELECT token_type_id || ' ' || visit_date || ' ' || slot_id AS k,
+            COUNT(*)::int AS n FROM bookings WHERE status <> 'cancelled' GROUP BY 1 ORDER BY 1`.execute(db)
+        ).rows
+      const kept = async () =>
+        (
+          await sql<{
+            k: string
+            n: number
+          }>`SELECT token_type_id || ' ' || visit_date || ' ' || slot_id AS k,
+            booked AS n FROM booked_places WHERE booked > 0 ORDER BY 1`.execute(db)
+        ).rows
+      await migratePostgres(db, PG_MIGRATIONS.slice(0, -1))
+      await run(`
+        INSERT INTO token_types (id, name, color) VALUES (1, 'Grocery', '#1B5E20');
+        INSERT INTO slots (id, token_type_id, starts_at, ends_at, capacity)
+          VALUES (1, 1, '09:00', '11:00', 9), (2, 1, '11:00', '13:00', 9);
+        INSERT INTO members (id, army_no, rank, name, mobile, password_hash, created_at)
+          VALUES (1, 'A1', 'Sep', 'A', '1', 'h', 0), (2, 'A2', 'Sep', 'B', '2', 'h', 0), (3, 'A3', 'Sep', 'C', '3', 'h', 0);
+        INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at) VALUES
+          (1, 1, 1, '2025-05-02', 1, 'c1', 'booked', 0),
+          (2, 1, 1, '2025-05-02', 2, 'c2', 'attended', 0),
+          (3, 1, 1, '2025-05-02', 3, 'c3', 'cancelled', 0),
+          (3, 1, 2, '2025-05-03', 1, 'c4', 'no_show', 0);
+      `)
+      await migratePostgres(db)
+      expect(await kept()).toEqual([
+        { k: '1 2025-05-02 1', n: 2 },
+        { k: '1 2025-05-03 2', n: 1 },
+      ])
+      await run(`
+        UPDATE bookings SET status = 'cancelled' WHERE token_code = 'c1';
+        INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+          VALUES (1, 1, 2, '2025-05-02', 4, 'c5', 0);
+        UPDATE bookings SET status = 'attended' WHERE token_code = 'c4';
+        UPDATE bookings SET status = 'booked' WHERE token_code = 'c3';
+        UPDATE bookings SET slot_id = 1 WHERE token_code = 'c5';
+        DELETE FROM bookings WHERE token_code = 'c2';
+      `)
+      expect(await kept()).toEqual(await counted())
+      await run('DELETE FROM members')
+      expect(await kept()).toEqual([])
+
+      const stamp = async () =>
+        Number((await sql<{ v: number }>`SELECT version AS v FROM settings_stamp`.execute(db)).rows[0]!.v)
+      const before = await stamp()
+      await run("UPDATE features SET enabled = 0 WHERE name = 'feedback'")
+      await run('UPDATE booking_settings SET days_ahead = 5')
+      expect(await stamp()).toBe(before + 2)
+      await run('BEGIN; UPDATE token_types SET name = $$Other$$; ROLLBACK')
+      expect(await stamp()).toBe(before + 2)
+    } finally {
+      await db.destroy()
+    }
   })
 })

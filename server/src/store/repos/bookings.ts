@@ -1,7 +1,7 @@
-import type { Row } from '../schema.js'
-import type { ExpressionBuilder } from 'kysely'
+import type { BookingStatus, Row } from '../schema.js'
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Schema } from '../schema.js'
-import { affected, forUpdate, type Q } from './q.js'
+import { affected, cached, forUpdate, prepare, type Q } from './q.js'
 
 export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
 export type SlotRow = Pick<
@@ -64,65 +64,210 @@ export interface SlotTimeRow {
   name: string
 }
 
+/**
+ * Not cancelled, written into the SQL text rather than passed as a value: only then can SQLite use
+ * the index of live bookings (bookings_one_per_day), whose condition it is.
+ */
+const LIVE = sql.lit<BookingStatus>('cancelled')
+
+/** Bookings b joined with token_types t and slots s, giving `BookingRow`s. */
+const recordsFrom = (db: Kysely<Schema>) =>
+  db
+    .selectFrom('bookings as b')
+    .innerJoin('token_types as t', 't.id', 'b.token_type_id')
+    .innerJoin('slots as s', 's.id', 'b.slot_id')
+    .select(BOOKING_RECORD_COLUMNS)
+
+const MEMBER_USE = prepare<
+  [memberId: number, typeId: number, date: string, from: string, before: string],
+  { n: number; same: number | null }
+>((db, arg) =>
+  db
+    .selectFrom('bookings')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number | null>(eb.case().when('visit_date', '=', arg(2)).then(1).else(0).end()).as('same'),
+    ])
+    .where('member_id', '=', arg(0))
+    .where('token_type_id', '=', arg(1))
+    .where('visit_date', '>=', arg(3))
+    .where('visit_date', '<', arg(4))
+    .where('status', '<>', LIVE),
+)
+
+const LOCK_MEMBER = prepare<[memberId: number], { priority: number }>((db, arg, q) =>
+  forUpdate(
+    q,
+    db.selectFrom('members').select('priority').where('id', '=', arg(0)).where('deactivated_at', 'is', null),
+  ),
+)
+
+const PRIORITY = prepare<[memberId: number], { priority: number }>((db, arg) =>
+  db.selectFrom('members').select('priority').where('id', '=', arg(0)),
+)
+
+const COUNT_LIVE = prepare<[typeId: number, date: string, slotId: number], { booked: number }>((db, arg) =>
+  db
+    .selectFrom('booked_places')
+    .select('booked')
+    .where('token_type_id', '=', arg(0))
+    .where('visit_date', '=', arg(1))
+    .where('slot_id', '=', arg(2)),
+)
+
+const COUNT_LIVE_BY_SLOT = prepare<
+  [typeId: number, from: string, to: string],
+  { visit_date: string; slot_id: number; n: number }
+>((db, arg) =>
+  db
+    .selectFrom('booked_places')
+    .select(['visit_date', 'slot_id', 'booked as n'])
+    .where('token_type_id', '=', arg(0))
+    .where('visit_date', '>=', arg(1))
+    .where('visit_date', '<=', arg(2)),
+)
+
+const COUNT_IN_MONTH = prepare<
+  [memberId: number, from: string, before: string],
+  { token_type_id: number; n: number }
+>((db, arg) =>
+  db
+    .selectFrom('bookings')
+    .select((eb) => ['token_type_id', eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', arg(0))
+    .where('visit_date', '>=', arg(1))
+    .where('visit_date', '<', arg(2))
+    .where('status', '<>', LIVE)
+    .groupBy('token_type_id'),
+)
+
+const TAKE_SERIAL = prepare<[date: string, typeId: number], { last_serial: number }>((db, arg) => {
+  const top = (eb: ExpressionBuilder<Schema, 'booking_serials'>) =>
+    eb(
+      eb.fn.coalesce(
+        eb
+          .selectFrom('bookings')
+          .select((s) => s.fn.max('serial_no').as('top'))
+          .where('visit_date', '=', arg(0))
+          .where('token_type_id', '=', arg(1)),
+        eb.lit(0),
+      ),
+      '+',
+      1,
+    )
+  return db
+    .insertInto('booking_serials')
+    .values((eb) => ({ visit_date: arg(0), token_type_id: arg(1), last_serial: top(eb) }))
+    .onConflict((oc) =>
+      oc.columns(['visit_date', 'token_type_id']).doUpdateSet((eb) => {
+        const next = eb(eb.ref('booking_serials.last_serial'), '+', 1)
+        const after = top(eb)
+        return { last_serial: eb.case().when(next, '>=', after).then(next).else(after).end() }
+      }),
+    )
+    .returning('last_serial')
+})
+
+const INSERT = prepare<
+  [
+    memberId: number,
+    typeId: number,
+    slotId: number,
+    date: string,
+    serialNo: number,
+    tokenCode: string,
+    now: number,
+  ],
+  Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
+>((db, arg) =>
+  db
+    .insertInto('bookings')
+    .values({
+      member_id: arg(0),
+      token_type_id: arg(1),
+      slot_id: arg(2),
+      visit_date: arg(3),
+      serial_no: arg(4),
+      token_code: arg(5),
+      created_at: arg(6),
+    })
+    .returning([
+      'id',
+      'member_id',
+      'token_type_id',
+      'slot_id',
+      'visit_date',
+      'serial_no',
+      'token_code',
+      'status',
+      'cancelled_by',
+      'cancel_reason',
+      'created_at',
+    ]),
+)
+
+const CANCELLED_BY_CANTEEN = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
+  recordsFrom(db)
+    .where('b.member_id', '=', arg(0))
+    .where('b.status', '=', 'cancelled')
+    .where('b.cancelled_by', '=', 'canteen')
+    .where('b.visit_date', '>=', arg(1))
+    .orderBy('b.visit_date')
+    .orderBy('b.id'),
+)
+
 /** The canteen's token types, their time slots, the members' bookings and the serial numbers. */
 export class BookingsRepo {
   constructor(private readonly q: Q) {}
 
   async activeTokenType(id: number): Promise<TokenTypeRow | null> {
-    const row = await this.q.db
-      .selectFrom('token_types')
-      .select(['id', 'name', 'color', 'monthly_quota'])
-      .where('id', '=', id)
-      .where('active', '=', 1)
-      .executeTakeFirst()
-    return row ?? null
+    return (await this.offer()).types.find((t) => t.id === id) ?? null
+  }
+
+  /** The token types on offer and the offered slots of each, kept in memory while they stay as they are. */
+  private offer(): Promise<{
+    types: readonly TokenTypeRow[]
+    slots: ReadonlyMap<number, readonly SlotRow[]>
+  }> {
+    return cached(this.q, 'offer', async () => {
+      const types = await this.q.db
+        .selectFrom('token_types')
+        .select(['id', 'name', 'color', 'monthly_quota'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const rows = await this.q.db
+        .selectFrom('slots')
+        .select([...SLOT_COLUMNS, 'closed'])
+        .where('active', '=', 1)
+        .orderBy('starts_at')
+        .orderBy('id')
+        .execute()
+      const slots = new Map<number, SlotRow[]>()
+      for (const slot of rows) {
+        Object.freeze(slot)
+        const list = slots.get(slot.token_type_id)
+        if (list) list.push(slot)
+        else slots.set(slot.token_type_id, [slot])
+      }
+      for (const t of types) Object.freeze(t)
+      return { types, slots }
+    })
   }
 
   /**
-   * The offered token type and, when it is the type's and offered too, the slot: one query for what
-   * a booking needs to know of both. Null when the type is not on offer.
+   * The offered token type and, when it is the type's and offered too, the slot: what a booking
+   * needs to know of both. Null when the type is not on offer.
    */
   async offeredTypeAndSlot(
     typeId: number,
     slotId: number,
   ): Promise<{ type: TokenTypeRow; slot: SlotRow | null } | null> {
-    const row = await this.q.db
-      .selectFrom('token_types as t')
-      .leftJoin('slots as s', (join) =>
-        join.on('s.id', '=', slotId).onRef('s.token_type_id', '=', 't.id').on('s.active', '=', 1),
-      )
-      .select([
-        't.id',
-        't.name',
-        't.color',
-        't.monthly_quota',
-        's.id as slot_id',
-        's.starts_at',
-        's.ends_at',
-        's.capacity',
-        's.priority_places',
-        's.closed',
-        's.weekdays',
-      ])
-      .where('t.id', '=', typeId)
-      .where('t.active', '=', 1)
-      .executeTakeFirst()
-    if (!row) return null
-    const type = { id: row.id, name: row.name, color: row.color, monthly_quota: row.monthly_quota }
-    if (row.slot_id === null) return { type, slot: null }
-    return {
-      type,
-      slot: {
-        id: row.slot_id,
-        token_type_id: row.id,
-        starts_at: row.starts_at!,
-        ends_at: row.ends_at!,
-        capacity: row.capacity!,
-        priority_places: row.priority_places!,
-        closed: row.closed!,
-        weekdays: row.weekdays!,
-      },
-    }
+    const offer = await this.offer()
+    const type = offer.types.find((t) => t.id === typeId)
+    if (!type) return null
+    return { type, slot: offer.slots.get(typeId)?.find((s) => s.id === slotId) ?? null }
   }
 
   /**
@@ -135,40 +280,18 @@ export class BookingsRepo {
     date: string,
   ): Promise<{ inMonth: number; onDate: boolean }> {
     const month = date.slice(0, 7)
-    const row = await this.q.db
-      .selectFrom('bookings')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('n'),
-        eb.fn.sum<number | null>(eb.case().when('visit_date', '=', date).then(1).else(0).end()).as('same'),
-      ])
-      .where('member_id', '=', memberId)
-      .where('token_type_id', '=', typeId)
-      .where('visit_date', '>=', `${month}-01`)
-      .where('visit_date', '<', `${month}-32`)
-      .where('status', '<>', 'cancelled')
-      .executeTakeFirstOrThrow()
-    return { inMonth: row.n, onDate: Number(row.same ?? 0) > 0 }
+    const row = (await MEMBER_USE.first(this.q, memberId, typeId, date, `${month}-01`, `${month}-32`))!
+    return { inMonth: Number(row.n), onDate: Number(row.same ?? 0) > 0 }
   }
 
   /** The token types on offer, in the canteen's order. */
-  async activeTokenTypes(): Promise<TokenTypeRow[]> {
-    return this.q.db
-      .selectFrom('token_types')
-      .select(['id', 'name', 'color', 'monthly_quota'])
-      .where('active', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+  async activeTokenTypes(): Promise<readonly TokenTypeRow[]> {
+    return (await this.offer()).types
   }
 
   /** Whether the member gets the places that slots keep for priority members. */
   async isPriority(memberId: number): Promise<boolean> {
-    const row = await this.q.db
-      .selectFrom('members')
-      .select('priority')
-      .where('id', '=', memberId)
-      .executeTakeFirst()
-    return row?.priority === 1
+    return (await PRIORITY.first(this.q, memberId))?.priority === 1
   }
 
   /**
@@ -176,27 +299,13 @@ export class BookingsRepo {
    * quota and his other tokens one at a time; null when there is no such member (or he was deactivated).
    */
   async lockMember(memberId: number): Promise<{ priority: boolean } | null> {
-    const row = await forUpdate(
-      this.q,
-      this.q.db
-        .selectFrom('members')
-        .select('priority')
-        .where('id', '=', memberId)
-        .where('deactivated_at', 'is', null),
-    ).executeTakeFirst()
+    const row = await LOCK_MEMBER.first(this.q, memberId)
     return row ? { priority: row.priority === 1 } : null
   }
 
   /** The type's slots that are offered, earliest first. */
-  async activeSlots(typeId: number): Promise<SlotRow[]> {
-    return this.q.db
-      .selectFrom('slots')
-      .select([...SLOT_COLUMNS, 'closed'])
-      .where('token_type_id', '=', typeId)
-      .where('active', '=', 1)
-      .orderBy('starts_at')
-      .orderBy('id')
-      .execute()
+  async activeSlots(typeId: number): Promise<readonly SlotRow[]> {
+    return (await this.offer()).slots.get(typeId) ?? []
   }
 
   /** The daily times of the offered slots of offered types, in time order and then the types' order. */
@@ -214,16 +323,9 @@ export class BookingsRepo {
       .execute()
   }
 
-  /** Live (not cancelled) bookings of the slot on the date. */
-  async countLive(slotId: number, date: string): Promise<number> {
-    const row = await this.q.db
-      .selectFrom('bookings')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('slot_id', '=', slotId)
-      .where('visit_date', '=', date)
-      .where('status', '<>', 'cancelled')
-      .executeTakeFirstOrThrow()
-    return row.n
+  /** Live (not cancelled) bookings of the type's slot on the date: one row of the kept count. */
+  async countLive(typeId: number, slotId: number, date: string): Promise<number> {
+    return (await COUNT_LIVE.first(this.q, typeId, date, slotId))?.booked ?? 0
   }
 
   /** Live bookings of the type's slots on each date from `from` to `to`, by date and slot. */
@@ -232,15 +334,7 @@ export class BookingsRepo {
     from: string,
     to: string,
   ): Promise<{ visit_date: string; slot_id: number; n: number }[]> {
-    return this.q.db
-      .selectFrom('bookings')
-      .select((eb) => ['visit_date', 'slot_id', eb.fn.countAll<number>().as('n')])
-      .where('token_type_id', '=', typeId)
-      .where('visit_date', '>=', from)
-      .where('visit_date', '<=', to)
-      .where('status', '<>', 'cancelled')
-      .groupBy(['visit_date', 'slot_id'])
-      .execute()
+    return COUNT_LIVE_BY_SLOT.all(this.q, typeId, from, to)
   }
 
   /** Whether the member holds a live token of the type for the date. */
@@ -261,16 +355,8 @@ export class BookingsRepo {
    * against his monthly quotas.
    */
   async countLiveInMonth(memberId: number, month: string): Promise<Map<number, number>> {
-    const rows = await this.q.db
-      .selectFrom('bookings')
-      .select((eb) => ['token_type_id', eb.fn.countAll<number>().as('n')])
-      .where('member_id', '=', memberId)
-      .where('visit_date', '>=', `${month}-01`)
-      .where('visit_date', '<', `${month}-32`)
-      .where('status', '<>', 'cancelled')
-      .groupBy('token_type_id')
-      .execute()
-    return new Map(rows.map((r) => [r.token_type_id, r.n]))
+    const rows = await COUNT_IN_MONTH.all(this.q, memberId, `${month}-01`, `${month}-32`)
+    return new Map(rows.map((r) => [r.token_type_id, Number(r.n)]))
   }
 
   /**
@@ -281,61 +367,25 @@ export class BookingsRepo {
    * by other means. One statement, since it is what a rush queues for.
    */
   async takeSerial(date: string, typeId: number): Promise<number> {
-    const top = (eb: ExpressionBuilder<Schema, 'booking_serials'>) =>
-      eb(
-        eb.fn.coalesce(
-          eb
-            .selectFrom('bookings')
-            .select((s) => s.fn.max('serial_no').as('top'))
-            .where('visit_date', '=', date)
-            .where('token_type_id', '=', typeId),
-          eb.lit(0),
-        ),
-        '+',
-        1,
-      )
-    const { last_serial } = await this.q.db
-      .insertInto('booking_serials')
-      .values((eb) => ({ visit_date: date, token_type_id: typeId, last_serial: top(eb) }))
-      .onConflict((oc) =>
-        oc.columns(['visit_date', 'token_type_id']).doUpdateSet((eb) => {
-          const next = eb(eb.ref('booking_serials.last_serial'), '+', 1)
-          const after = top(eb)
-          return { last_serial: eb.case().when(next, '>=', after).then(next).else(after).end() }
-        }),
-      )
-      .returning('last_serial')
-      .executeTakeFirstOrThrow()
-    return last_serial
+    const row = await TAKE_SERIAL.first(this.q, date, typeId)
+    if (!row) throw new Error('No serial number was taken.')
+    return row.last_serial
   }
 
   /** Adds a live booking; gives its row. */
   async insert(b: NewBooking): Promise<Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>> {
-    return this.q.db
-      .insertInto('bookings')
-      .values({
-        member_id: b.memberId,
-        token_type_id: b.typeId,
-        slot_id: b.slotId,
-        visit_date: b.date,
-        serial_no: b.serialNo,
-        token_code: b.tokenCode,
-        created_at: b.now,
-      })
-      .returning([
-        'id',
-        'member_id',
-        'token_type_id',
-        'slot_id',
-        'visit_date',
-        'serial_no',
-        'token_code',
-        'status',
-        'cancelled_by',
-        'cancel_reason',
-        'created_at',
-      ])
-      .executeTakeFirstOrThrow()
+    const row = await INSERT.first(
+      this.q,
+      b.memberId,
+      b.typeId,
+      b.slotId,
+      b.date,
+      b.serialNo,
+      b.tokenCode,
+      b.now,
+    )
+    if (!row) throw new Error('A booking was written but not given back.')
+    return row
   }
 
   /**
@@ -392,13 +442,6 @@ export class BookingsRepo {
 
   /** The member's tokens that the canteen cancelled, with a visit date from `from` on; earliest first. */
   async cancelledByCanteenFrom(memberId: number, from: string): Promise<BookingRow[]> {
-    return this.records()
-      .where('b.member_id', '=', memberId)
-      .where('b.status', '=', 'cancelled')
-      .where('b.cancelled_by', '=', 'canteen')
-      .where('b.visit_date', '>=', from)
-      .orderBy('b.visit_date')
-      .orderBy('b.id')
-      .execute()
+    return CANCELLED_BY_CANTEEN.all(this.q, memberId, from)
   }
 }

@@ -19,26 +19,45 @@ import { StockRepo } from './stock.js'
 import { RemindersRepo } from './reminders.js'
 import { WaitlistRepo } from './waitlist.js'
 
+const REPOS: { [K in keyof Repos]: new (q: Q) => Repos[K] } = {
+  members: MembersRepo,
+  sessions: SessionsRepo,
+  attempts: AttemptsRepo,
+  bookings: BookingsRepo,
+  calendar: CalendarRepo,
+  notices: NoticesRepo,
+  stock: StockRepo,
+  requests: RequestsRepo,
+  feedback: FeedbackRepo,
+  settings: SettingsRepo,
+  staff: StaffRepo,
+  counter: CounterRepo,
+  roster: RosterRepo,
+  audit: AuditRepo,
+  schedule: ScheduleRepo,
+  demo: DemoRepo,
+  waitlist: WaitlistRepo,
+  reminders: RemindersRepo,
+}
+
+/**
+ * The repositories over one database handle, each made when first used: a request or a
+ * transaction uses a few of them, and is given a set of its own.
+ */
+export class LazyRepos {
+  constructor(readonly q: Q) {}
+}
+for (const [name, Repo] of Object.entries(REPOS) as [string, new (q: Q) => unknown][]) {
+  Object.defineProperty(LazyRepos.prototype, name, {
+    get(this: LazyRepos) {
+      const repo = new Repo(this.q)
+      Object.defineProperty(this, name, { value: repo })
+      return repo
+    },
+  })
+}
+
 /** The repositories over one database handle; each query is written once for both dialects. */
 export function makeRepos(q: Q): Repos {
-  return {
-    members: new MembersRepo(q),
-    sessions: new SessionsRepo(q),
-    attempts: new AttemptsRepo(q),
-    bookings: new BookingsRepo(q),
-    calendar: new CalendarRepo(q),
-    notices: new NoticesRepo(q),
-    stock: new StockRepo(q),
-    requests: new RequestsRepo(q),
-    feedback: new FeedbackRepo(q),
-    settings: new SettingsRepo(q),
-    staff: new StaffRepo(q),
-    counter: new CounterRepo(q),
-    roster: new RosterRepo(q),
-    audit: new AuditRepo(q),
-    schedule: new ScheduleRepo(q),
-    demo: new DemoRepo(q),
-    waitlist: new WaitlistRepo(q),
-    reminders: new RemindersRepo(q),
-  }
+  return new LazyRepos(q) as unknown as Repos
 }

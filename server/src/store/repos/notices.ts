@@ -1,5 +1,5 @@
 import type { Row } from '../schema.js'
-import type { Q } from './q.js'
+import { cached, type Q } from './q.js'
 
 /** A notice as the board shows it. */
 export type NoticeRow = Pick<
@@ -18,16 +18,18 @@ export class NoticesRepo {
    * The notices showing on `today`: from their date on, to the end of their last day when they have
    * one. Pinned ones first, then the newest.
    */
-  async showingOn(today: string): Promise<NoticeRow[]> {
-    return this.q.db
-      .selectFrom('notices')
-      .select(['id', 'date', 'title', 'body_html', 'pinned', 'urgent', 'ticker'])
-      .where('date', '<=', today)
-      .where((eb) => eb.or([eb('expires_on', 'is', null), eb('expires_on', '>=', today)]))
-      .orderBy('pinned', 'desc')
-      .orderBy('date', 'desc')
-      .orderBy('id', 'desc')
-      .execute()
+  async showingOn(today: string): Promise<readonly NoticeRow[]> {
+    return cached(this.q, `notices ${today}`, () =>
+      this.q.db
+        .selectFrom('notices')
+        .select(['id', 'date', 'title', 'body_html', 'pinned', 'urgent', 'ticker'])
+        .where('date', '<=', today)
+        .where((eb) => eb.or([eb('expires_on', 'is', null), eb('expires_on', '>=', today)]))
+        .orderBy('pinned', 'desc')
+        .orderBy('date', 'desc')
+        .orderBy('id', 'desc')
+        .execute(),
+    )
   }
 
   /** Every notice, showing or not, the newest first: the office's list. */

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Schema } from '../schema.js'
+import type { SettingsCache } from '../settings-cache.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -7,6 +8,16 @@ export type Dialect = 'sqlite' | 'postgres'
 export interface Q {
   db: Kysely<Schema>
   dialect: Dialect
+  /** What rarely changes, kept in memory; shared by the store and its transactions. */
+  cache: SettingsCache
+  inTransaction: boolean
+  /** One request's reading of the settings stamp, made at its first use of what is kept. */
+  seen?: { version: Promise<number> | null }
+}
+
+/** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
+export function cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+  return q.cache.get(q, key, load)
 }
 
 /**
@@ -20,4 +31,48 @@ export function forUpdate<QB extends { forUpdate(): QB }>(q: Q, query: QB): QB {
 /** Rows a write touched, from Kysely's result of an update or delete. */
 export function affected(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint }): number {
   return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0n)
+}
+
+/** A value that a prepared query takes when it runs: the `index`th of its arguments. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Compiled {
+  sql: string
+  parameters: readonly unknown[]
+  query: CompiledQuery['query']
+  queryId: CompiledQuery['queryId']
+}
+
+/**
+ * A query that is built and compiled once per dialect and then only run. Building a query with
+ * Kysely and compiling it costs more than running a short statement on an index, so the queries of
+ * the busy paths are written this way: `build` is given `arg(i)`, the place of the i-th argument
+ * (whose type the caller's `A` gives).
+ * The SQL text is the same on every run, so the driver's prepared statement is used each time.
+ */
+export function prepare<A extends readonly unknown[], R>(
+  build: (db: Kysely<Schema>, arg: (i: number) => never, q: Q) => Compilable<R>,
+): {
+  all(q: Q, ...args: A): Promise<R[]>
+  first(q: Q, ...args: A): Promise<R | undefined>
+  run(q: Q, ...args: A): Promise<QueryResult<R>>
+} {
+  const compiled = new Map<Dialect, Compiled>()
+  const run = (q: Q, args: A): Promise<QueryResult<R>> => {
+    let c = compiled.get(q.dialect)
+    if (!c) {
+      const made = build(q.db, (i) => new Slot(i) as never, q).compile()
+      c = { sql: made.sql, parameters: made.parameters, query: made.query, queryId: made.queryId }
+      compiled.set(q.dialect, c)
+    }
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
+  }
+  return {
+    all: async (q, ...args) => (await run(q, args)).rows,
+    first: async (q, ...args) => (await run(q, args)).rows[0],
+    run: (q, ...args) => run(q, args),
+  }
 }

@@ -1,12 +1,43 @@
 import type { LoginMethod, Row } from '../schema.js'
 import { MEMBER_COLUMNS, type MemberRow } from './members.js'
-import { affected, forUpdate, type Q } from './q.js'
+import { affected, forUpdate, prepare, type Q } from './q.js'
+
+const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
+  db
+    .selectFrom('login_tokens as t')
+    .innerJoin('members as m', 'm.id', 't.member_id')
+    .select([
+      't.id as token_id',
+      't.method',
+      't.created_at',
+      't.last_seen_at',
+      ...MEMBER_COLUMNS.map((c) => `m.${c}` as const),
+    ])
+    .where('t.token_hash', '=', arg(0))
+    .where('t.revoked_at', 'is', null)
+    .where('m.deactivated_at', 'is', null),
+)
+
+const TOUCH = prepare<[tokenId: number, now: number], never>((db, arg) =>
+  db
+    .updateTable('login_tokens')
+    .set({ last_seen_at: arg(1) })
+    .where('id', '=', arg(0))
+    .where('last_seen_at', '<', arg(1)),
+)
 
 export interface NewLoginToken {
   method: LoginMethod
   deviceName: string
   platform: string
   now: number
+}
+
+type LiveLoginRow = MemberRow & {
+  token_id: number
+  method: LoginMethod
+  created_at: number
+  last_seen_at: number
 }
 
 /** A live login token and the member it belongs to. */
@@ -48,20 +79,7 @@ export class SessionsRepo {
 
   /** The login whose token has this hash, unless it was ended or its member deactivated; with its member. */
   async findLiveByHash(tokenHash: string): Promise<LiveLogin | null> {
-    const row = await this.q.db
-      .selectFrom('login_tokens as t')
-      .innerJoin('members as m', 'm.id', 't.member_id')
-      .select([
-        't.id as token_id',
-        't.method',
-        't.created_at',
-        't.last_seen_at',
-        ...MEMBER_COLUMNS.map((c) => `m.${c}` as const),
-      ])
-      .where('t.token_hash', '=', tokenHash)
-      .where('t.revoked_at', 'is', null)
-      .where('m.deactivated_at', 'is', null)
-      .executeTakeFirst()
+    const row = await FIND_LIVE.first(this.q, tokenHash)
     if (!row) return null
     const { token_id, method, created_at, last_seen_at, ...member } = row
     return { token: { id: token_id, method, created_at, last_seen_at }, member }
@@ -69,12 +87,7 @@ export class SessionsRepo {
 
   /** Notes that the login was used at `now`; a later note already there is kept. */
   async touch(tokenId: number, now: number): Promise<void> {
-    await this.q.db
-      .updateTable('login_tokens')
-      .set({ last_seen_at: now })
-      .where('id', '=', tokenId)
-      .where('last_seen_at', '<', now)
-      .execute()
+    await TOUCH.run(this.q, tokenId, now)
   }
 
   /** Whether the login is still live; in a transaction its row stays locked until the end. */

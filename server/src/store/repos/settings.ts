@@ -1,5 +1,5 @@
 import type { Row } from '../schema.js'
-import type { Q } from './q.js'
+import { cached, type Q } from './q.js'
 
 export type CanteenDetails = Omit<Row<'canteen'>, 'id' | 'time_zone'>
 export type LanguageRow = Pick<Row<'languages'>, 'code' | 'name' | 'native_name'>
@@ -20,32 +20,37 @@ export class SettingsRepo {
 
   /** Whether the canteen offers the feature. One it never set up (no row) is not offered. */
   async featureOn(name: string): Promise<boolean> {
-    const row = await this.q.db
-      .selectFrom('features')
-      .select('enabled')
-      .where('name', '=', name)
-      .executeTakeFirst()
-    return row?.enabled === 1
+    return (await this.featureRows()).some((f) => f.name === name && f.enabled === 1)
+  }
+
+  private featureRows() {
+    return cached(this.q, 'features', () =>
+      this.q.db.selectFrom('features').select(['name', 'enabled']).execute(),
+    )
   }
 
   /** The canteen's own details, or null before they were ever set up. */
   async canteen(): Promise<CanteenDetails | null> {
-    const row = await this.q.db
-      .selectFrom('canteen')
-      .select(['name', 'location', 'tagline', 'important_note', 'address', 'phones', 'email', 'otp_login'])
-      .where('id', '=', 1)
-      .executeTakeFirst()
-    return row ?? null
+    return cached(this.q, 'canteen', async () => {
+      const row = await this.q.db
+        .selectFrom('canteen')
+        .select(['name', 'location', 'tagline', 'important_note', 'address', 'phones', 'email', 'otp_login'])
+        .where('id', '=', 1)
+        .executeTakeFirst()
+      return row ?? null
+    })
   }
 
   /** The time zone the office set for the canteen, or null when it left it to the server. */
   async timeZone(): Promise<string | null> {
-    const row = await this.q.db
-      .selectFrom('canteen')
-      .select('time_zone')
-      .where('id', '=', 1)
-      .executeTakeFirst()
-    return row?.time_zone ?? null
+    return cached(this.q, 'timeZone', async () => {
+      const row = await this.q.db
+        .selectFrom('canteen')
+        .select('time_zone')
+        .where('id', '=', 1)
+        .executeTakeFirst()
+      return row?.time_zone ?? null
+    })
   }
 
   async setTimeZone(timeZone: string | null): Promise<void> {
@@ -67,28 +72,25 @@ export class SettingsRepo {
 
   /** Whether the canteen lets members log in with a code sent by SMS. */
   async otpLoginOn(): Promise<boolean> {
-    const row = await this.q.db
-      .selectFrom('canteen')
-      .select('otp_login')
-      .where('id', '=', 1)
-      .executeTakeFirst()
-    return row?.otp_login === 1
+    return (await this.canteen())?.otp_login === 1
   }
 
   /** Every feature the canteen has set up, on or off, by name. */
   async features(): Promise<Map<string, boolean>> {
-    const rows = await this.q.db.selectFrom('features').select(['name', 'enabled']).execute()
+    const rows = await this.featureRows()
     return new Map(rows.map((f) => [f.name, f.enabled === 1]))
   }
 
   /** The languages the canteen offers, in its order. */
-  async languages(): Promise<LanguageRow[]> {
-    return this.q.db
-      .selectFrom('languages')
-      .select(['code', 'name', 'native_name'])
-      .orderBy('sort')
-      .orderBy('code')
-      .execute()
+  async languages(): Promise<readonly LanguageRow[]> {
+    return cached(this.q, 'languages', () =>
+      this.q.db
+        .selectFrom('languages')
+        .select(['code', 'name', 'native_name'])
+        .orderBy('sort')
+        .orderBy('code')
+        .execute(),
+    )
   }
 
   async languageCodes(): Promise<string[]> {
@@ -96,14 +98,16 @@ export class SettingsRepo {
   }
 
   /** The token types members can book now, in the canteen's order. */
-  async activeTokenTypes(): Promise<TokenTypeLabel[]> {
-    return this.q.db
-      .selectFrom('token_types')
-      .select(['id', 'name', 'color'])
-      .where('active', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
+  async activeTokenTypes(): Promise<readonly TokenTypeLabel[]> {
+    return cached(this.q, 'tokenTypeLabels', () =>
+      this.q.db
+        .selectFrom('token_types')
+        .select(['id', 'name', 'color'])
+        .where('active', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute(),
+    )
   }
 
   /** A value the server keeps for itself under `key`, or null. */

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
 import type { Row } from '../schema.js'
-import { forUpdate, type Q } from './q.js'
+import { cached, forUpdate, type Q } from './q.js'
 
 /** A product as the stock list shows it. */
 export type StockListRow = Pick<Row<'stock_items'>, 'name' | 'item_index' | 'price_paise' | 'qty'>
@@ -40,26 +40,31 @@ export class StockRepo {
   constructor(private readonly q: Q) {}
 
   /** The products still sold whose name or index holds `text` (any case), by name; all for "". */
-  async findSold(text: string): Promise<StockListRow[]> {
+  async findSold(text: string): Promise<readonly StockListRow[]> {
     const pattern = `%${likeLiteral(text)}%`
-    return this.q.db
-      .selectFrom('stock_items')
-      .select(['name', 'item_index', 'price_paise', 'qty'])
-      .where('sold', '=', 1)
-      .where((eb) => eb.or([likeAnyCase('name', pattern), likeAnyCase('item_index', pattern)]))
-      .orderBy(byName)
-      .orderBy('item_index')
-      .execute()
+    const find = () =>
+      this.q.db
+        .selectFrom('stock_items')
+        .select(['name', 'item_index', 'price_paise', 'qty'])
+        .where('sold', '=', 1)
+        .where((eb) => eb.or([likeAnyCase('name', pattern), likeAnyCase('item_index', pattern)]))
+        .orderBy(byName)
+        .orderBy('item_index')
+        .execute()
+    // The whole list, which most members ask for, is kept in memory; searches are not.
+    return text === '' ? cached(this.q, 'stockSold', find) : find()
   }
 
   /** When a product still sold last changed; null while there is none. */
   async lastChange(): Promise<number | null> {
-    const row = await this.q.db
-      .selectFrom('stock_items')
-      .select((eb) => eb.fn.max<number | null>('updated_at').as('at'))
-      .where('sold', '=', 1)
-      .executeTakeFirst()
-    return row?.at ?? null
+    return cached(this.q, 'stockLastChange', async () => {
+      const row = await this.q.db
+        .selectFrom('stock_items')
+        .select((eb) => eb.fn.max<number | null>('updated_at').as('at'))
+        .where('sold', '=', 1)
+        .executeTakeFirst()
+      return row?.at ?? null
+    })
   }
 
   /**

@@ -81,3 +81,69 @@ describe('migrate', () => {
     expect(() => openDatabase(file)).toThrow(/newer than this server/)
   })
 })
+
+describe('the kept places per slot and date', () => {
+  const counted = (db: Db) =>
+    db
+      .prepare(
+        `SELECT token_type_id, visit_date, slot_id, COUNT(*) AS booked FROM bookings
+          WHERE status <> 'cancelled' GROUP BY token_type_id, visit_date, slot_id ORDER BY 1, 2, 3`,
+      )
+      .all()
+  const kept = (db: Db) =>
+    db
+      .prepare(
+        `SELECT token_type_id, visit_date, slot_id, booked FROM booked_places WHERE booked > 0 ORDER BY 1, 2, 3`,
+      )
+      .all()
+
+  it('are counted from the bookings a database already has, and kept by every later write', () => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    migrate(db, MIGRATIONS.slice(0, -1))
+    db.exec(`
+      INSERT INTO token_types (id, name, color) VALUES (1, 'Grocery', '#1B5E20');
+      INSERT INTO slots (id, token_type_id, starts_at, ends_at, capacity) VALUES (1, 1, '09:00', '11:00', 9), (2, 1, '11:00', '13:00', 9);
+      INSERT INTO members (id, army_no, rank, name, mobile, password_hash, created_at)
+        VALUES (1, 'A1', 'Sep', 'A', '1', 'h', 0), (2, 'A2', 'Sep', 'B', '2', 'h', 0), (3, 'A3', 'Sep', 'C', '3', 'h', 0);
+      INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at) VALUES
+        (1, 1, 1, '2025-05-02', 1, 'c1', 'booked', 0),
+        (2, 1, 1, '2025-05-02', 2, 'c2', 'attended', 0),
+        (3, 1, 1, '2025-05-02', 3, 'c3', 'cancelled', 0),
+        (3, 1, 2, '2025-05-03', 1, 'c4', 'no_show', 0);
+    `)
+    migrate(db)
+    expect(kept(db)).toEqual([
+      { token_type_id: 1, visit_date: '2025-05-02', slot_id: 1, booked: 2 },
+      { token_type_id: 1, visit_date: '2025-05-03', slot_id: 2, booked: 1 },
+    ])
+    db.exec(`
+      UPDATE bookings SET status = 'cancelled' WHERE token_code = 'c1';
+      INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+        VALUES (1, 1, 2, '2025-05-02', 4, 'c5', 0);
+      UPDATE bookings SET status = 'attended' WHERE token_code = 'c4';
+      UPDATE bookings SET status = 'booked' WHERE token_code = 'c3';
+      UPDATE bookings SET slot_id = 1 WHERE token_code = 'c5';
+      DELETE FROM bookings WHERE token_code = 'c2';
+      INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
+        VALUES (1, 1, 2, '2025-05-04', 1, 'c6', 'cancelled', 0);
+    `)
+    expect(kept(db)).toEqual(counted(db))
+    // Members removed take their bookings, and their places, with them.
+    db.exec('DELETE FROM members')
+    expect(kept(db)).toEqual(counted(db))
+    expect(kept(db)).toEqual([])
+    db.close()
+  })
+
+  it('never falls below nothing', () => {
+    const db = new Database(':memory:')
+    migrate(db)
+    expect(() =>
+      db.exec(
+        "INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked) VALUES (1, '2025-05-02', 1, -1)",
+      ),
+    ).toThrow(/CHECK/)
+    db.close()
+  })
+})

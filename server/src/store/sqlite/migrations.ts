@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import { STAMPED_TABLES } from '../settings-cache.js'
 
 export type Db = Database.Database
 
@@ -379,7 +380,72 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       );
     `)
   },
+  (db) => {
+    db.exec(`
+      -- Live (not cancelled) bookings per slot and visit date, so that a booking and the lists of
+      -- places read one row instead of counting the slot's bookings. Kept by triggers, so that every
+      -- way a booking is written or cancelled keeps it right, bulk and direct writes included.
+      CREATE TABLE booked_places (
+        token_type_id INTEGER NOT NULL,
+        visit_date    TEXT NOT NULL,
+        slot_id       INTEGER NOT NULL,
+        booked        INTEGER NOT NULL CHECK (booked >= 0),
+        PRIMARY KEY (token_type_id, visit_date, slot_id)
+      );
+      INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked)
+        SELECT token_type_id, visit_date, slot_id, COUNT(*) FROM bookings
+         WHERE status <> 'cancelled' GROUP BY token_type_id, visit_date, slot_id;
+
+      CREATE TRIGGER booked_places_insert AFTER INSERT ON bookings WHEN NEW.status <> 'cancelled'
+      BEGIN
+        INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked)
+          VALUES (NEW.token_type_id, NEW.visit_date, NEW.slot_id, 1)
+          ON CONFLICT (token_type_id, visit_date, slot_id) DO UPDATE SET booked = booked + 1;
+      END;
+      CREATE TRIGGER booked_places_delete AFTER DELETE ON bookings WHEN OLD.status <> 'cancelled'
+      BEGIN
+        UPDATE booked_places SET booked = booked - 1
+         WHERE token_type_id = OLD.token_type_id AND visit_date = OLD.visit_date AND slot_id = OLD.slot_id;
+      END;
+      -- A booking that stops being live, or moves, gives its place back; one that becomes live, or
+      -- moves, takes one.
+      CREATE TRIGGER booked_places_leave AFTER UPDATE OF status, token_type_id, visit_date, slot_id ON bookings
+        WHEN OLD.status <> 'cancelled' AND (NEW.status = 'cancelled' OR NEW.token_type_id <> OLD.token_type_id
+          OR NEW.visit_date <> OLD.visit_date OR NEW.slot_id <> OLD.slot_id)
+      BEGIN
+        UPDATE booked_places SET booked = booked - 1
+         WHERE token_type_id = OLD.token_type_id AND visit_date = OLD.visit_date AND slot_id = OLD.slot_id;
+      END;
+      CREATE TRIGGER booked_places_enter AFTER UPDATE OF status, token_type_id, visit_date, slot_id ON bookings
+        WHEN NEW.status <> 'cancelled' AND (OLD.status = 'cancelled' OR NEW.token_type_id <> OLD.token_type_id
+          OR NEW.visit_date <> OLD.visit_date OR NEW.slot_id <> OLD.slot_id)
+      BEGIN
+        INSERT INTO booked_places (token_type_id, visit_date, slot_id, booked)
+          VALUES (NEW.token_type_id, NEW.visit_date, NEW.slot_id, 1)
+          ON CONFLICT (token_type_id, visit_date, slot_id) DO UPDATE SET booked = booked + 1;
+      END;
+
+      -- A number that every write to the settings a server keeps in memory moves on, in the write's
+      -- own transaction: each server reads it on a request and drops what it keeps once it moved.
+      CREATE TABLE settings_stamp (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO settings_stamp (id, version) VALUES (1, 1);
+    `)
+    for (const table of STAMPED_TABLES) db.exec(sqliteStampTriggers(table))
+  },
 ]
+
+/** The triggers that move the settings stamp on at every write to `table`. */
+export function sqliteStampTriggers(table: string): string {
+  return ['INSERT', 'UPDATE', 'DELETE']
+    .map(
+      (op) => `CREATE TRIGGER ${table}_stamp_${op.toLowerCase()} AFTER ${op} ON ${table}
+        BEGIN UPDATE settings_stamp SET version = version + 1 WHERE id = 1; END;`,
+    )
+    .join('\n')
+}
 
 /** Read and write for the server's own user only: the file holds password hashes and members' numbers. */
 const PRIVATE = 0o600

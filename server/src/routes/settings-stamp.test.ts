@@ -1,0 +1,127 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { addDays, localDate } from '../engine/local-time.js'
+import { isRefusal } from '../engine/refusal.js'
+import { addStaff } from '../engine/staff.js'
+import { OFFICE_COOKIE } from '../http/office-table.js'
+import { startServer, type RunningServer } from '../main.js'
+import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
+import { sharedDbServerOptions, TEST_SCRYPT_N } from '../testing/canteen.js'
+import { OFFICE_HEADERS } from '../testing/office.js'
+import { rawSql } from '../testing/sql.js'
+import { openTestStore, type TestStore } from '../testing/stores.js'
+
+const SERVER_SCRIPT = fileURLToPath(new URL('../testing/server.ts', import.meta.url))
+
+/** A server process of its own on the database; resolves with its port once it listens. */
+function startChild(location: string): Promise<ChildProcess & { port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
+    cwd: dirname(SERVER_SCRIPT),
+    env: { ...process.env, ZARLO_DB: location },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  let errors = ''
+  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
+  return new Promise((resolve, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${errors}`)))
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      resolve(Object.assign(child, { port: (JSON.parse(line) as { port: number }).port }))
+    })
+  })
+}
+
+describe('settings kept in memory by servers that share one database', () => {
+  let dir: string
+  let db: TestStore
+  let office: RunningServer
+  let member: ChildProcess & { port: number }
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-stamp-'))
+    db = await openTestStore(dir)
+    await rawSql(db.store, "INSERT INTO token_types (name, color) VALUES ('Grocery', '#1B5E20')")
+    await setBookingFixture(db.store, {
+      firstDay: 1,
+      daysAhead: 7,
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 5 }],
+    })
+    const added = await addStaff(
+      db.store,
+      { username: 'admin', name: 'Admin', role: 'admin', password: 'admin-pass-1' },
+      { scryptN: TEST_SCRYPT_N, now: Date.now(), actor: { staffId: null, name: 'test' } },
+    )
+    if (isRefusal(added)) throw new Error(added.kind)
+    office = await startServer(sharedDbServerOptions(db.location))
+    member = await startChild(db.location)
+  })
+  afterEach(async () => {
+    await office.close()
+    await new Promise<void>((resolve) => {
+      if (member.exitCode !== null) return resolve()
+      member.once('exit', () => resolve())
+      member.kill('SIGTERM')
+    })
+    await db.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function officeChange(path: string, body: unknown): Promise<void> {
+    const base = `http://127.0.0.1:${office.port}/api/v1/office`
+    const login = await fetch(`${base}/login`, {
+      method: 'POST',
+      headers: { ...OFFICE_HEADERS, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'admin', password: 'admin-pass-1' }),
+    })
+    const cookie = new RegExp(`${OFFICE_COOKIE}=([^;]*)`).exec(login.headers.get('set-cookie') ?? '')?.[1]
+    const res = await fetch(`${base}${path}`, {
+      method: 'PATCH',
+      headers: {
+        ...OFFICE_HEADERS,
+        'Content-Type': 'application/json',
+        cookie: `${OFFICE_COOKIE}=${cookie}`,
+      },
+      body: JSON.stringify(body),
+    })
+    expect(res.status).toBe(200)
+  }
+
+  it('see an office change made through another process on their next request', async () => {
+    const { token } = await addMemberWithToken(db.store, 'S00001')
+    const ask = async (path: string) => {
+      const res = await fetch(`http://127.0.0.1:${member.port}/api/v1${path}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      })
+      return ((await res.json()) as { data: Record<string, unknown> }).data
+    }
+    const dates = async () =>
+      ((await ask('/booking/dates?category_id=1')).dates as { date: string }[]).map((d) => d.date)
+    const today = localDate(Date.now(), 'Asia/Kolkata')
+    // Asked twice, so that the member's server answers from what it keeps.
+    expect(await dates()).toHaveLength(7)
+    expect(await dates()).toHaveLength(7)
+    expect((await ask('/info')).token_types).toEqual([{ id: 1, name: 'Grocery', color: '#1B5E20' }])
+
+    await officeChange('/window', {
+      first_day: 2,
+      days_ahead: 3,
+      opens_at: '00:00',
+      closes_at: '24:00',
+      cancel_cutoff_minutes: 60,
+    })
+    expect(await dates()).toEqual([addDays(today, 2), addDays(today, 3)])
+
+    await officeChange('/token-types/1', {
+      name: 'Provisions',
+      color: '#1b5e20',
+      monthly_quota: 4,
+      active: true,
+    })
+    expect((await ask('/info')).token_types).toEqual([{ id: 1, name: 'Provisions', color: '#1b5e20' }])
+  })
+})

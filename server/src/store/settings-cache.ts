@@ -1,0 +1,71 @@
+import { prepare, type Q } from './repos/q.js'
+
+const STAMP = prepare<[], { version: number }>((db) =>
+  db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
+)
+
+/**
+ * The tables whose rows the servers keep in memory. Every write to one of them moves the settings
+ * stamp on, by a trigger in the write's own transaction, whoever writes it. A table added here needs
+ * its triggers made in a new migration step (`sqliteStampTriggers`, `pgStampTrigger`).
+ */
+export const STAMPED_TABLES = [
+  'canteen',
+  'features',
+  'languages',
+  'token_types',
+  'slots',
+  'booking_settings',
+  'weekly_days',
+  'special_days',
+  'stock_items',
+  'notices',
+] as const
+
+const MAX_VALUES = 1000
+
+/** Deep enough for rows and lists of rows: what is kept is shared by every request. */
+function frozen<T>(value: T): T {
+  if (Array.isArray(value)) for (const v of value) if (v && typeof v === 'object') Object.freeze(v)
+  return value && typeof value === 'object' ? Object.freeze(value) : value
+}
+
+/**
+ * What rarely changes (settings, token types and their slots, features, languages, the calendar,
+ * the stock list and the notices), kept in memory under the settings stamp it was read at. Several
+ * servers may share one database, so a request reads the stamp (one row by its key) before it first
+ * uses what is kept: a write that any of them committed before the request came is seen by it.
+ * A request that read an older stamp than the kept one (it came before the change) reads afresh.
+ *
+ * Inside a transaction the stamp is read again. A transaction that wrote to those tables sees the
+ * stamp it moved itself, which is never the kept one (stamps only grow); what it reads then is used
+ * but not kept, since it may yet roll back. A transaction that sees the kept stamp has not written
+ * to them, and what it reads is what was committed.
+ */
+export class SettingsCache {
+  private version: number | null = null
+  private readonly values = new Map<string, unknown>()
+
+  async get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+    // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
+    const version = q.seen ? await (q.seen.version ??= stampOf(q)) : await stampOf(q)
+    if (version !== this.version) {
+      if (q.inTransaction || (this.version !== null && version < this.version)) return load()
+      this.values.clear()
+      this.version = version
+    }
+    if (this.values.has(key)) return this.values.get(key) as T
+    const value = frozen(await load())
+    // Another request may have seen a newer stamp meanwhile; then this value is not kept.
+    if (this.version === version) {
+      // Some keys name a date: a bound keeps odd requests from growing the cache without end.
+      if (this.values.size >= MAX_VALUES) this.values.clear()
+      this.values.set(key, value)
+    }
+    return value
+  }
+}
+
+async function stampOf(q: Q): Promise<number> {
+  return Number((await STAMP.first(q))?.version ?? 0)
+}
