@@ -117,10 +117,8 @@ export function mountOfficeRoutes(
           staff: sessions.get(request) ?? null,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }
-        const data = await route.handler(
-          call,
-          await servicesNow({ ...services, store: services.store.forRequest() }),
-        )
+        // Not a request's own view of the store: an office request reads what it has just written.
+        const data = await route.handler(call, await servicesNow(services))
         reply.header('Cache-Control', 'no-store')
         return { ok: true, data: data ?? null }
       },
