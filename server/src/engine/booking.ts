@@ -178,9 +178,10 @@ export function book(
     // Places only ever fill up while we do not hold the lock: full now is full.
     refuseIfFull(seen)
     const serialNo = await tx.bookings.takeSerial(req.date, type.id)
-    refuseIfFull(await placesNow())
-
-    const row = await tx.bookings.insert({
+    // Under the lock the places are counted and taken in one statement: the lock is held the
+    // shorter, and a rush queues for it. The last priority places are for priority members only.
+    const places = slot.capacity - (priority ? 0 : slot.priority_places)
+    const booking = {
       memberId: req.memberId,
       typeId: type.id,
       slotId: slot.id,
@@ -188,7 +189,12 @@ export function book(
       serialNo,
       tokenCode: newTokenCode(),
       now,
-    })
+    }
+    const row = await tx.bookings.insertWithin(booking, places)
+    if (!row) {
+      refuseIfFull(await placesNow())
+      throw new Error('A booking found no place, yet the slot has places left.')
+    }
     return {
       ...row,
       type_name: type.name,

@@ -206,6 +206,67 @@ const INSERT = prepare<
     ]),
 )
 
+const BOOKING_COLUMNS = [
+  'id',
+  'member_id',
+  'token_type_id',
+  'slot_id',
+  'visit_date',
+  'serial_no',
+  'token_code',
+  'status',
+  'cancelled_by',
+  'cancel_reason',
+  'created_at',
+] as const
+
+/** As INSERT, with the values typed as their columns: PostgreSQL cannot tell the type of a bare value. */
+const INSERT_WITHIN = prepare<
+  [
+    memberId: number,
+    typeId: number,
+    slotId: number,
+    date: string,
+    serialNo: number,
+    tokenCode: string,
+    now: number,
+    places: number,
+  ],
+  Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
+>((db, arg) =>
+  db
+    .insertInto('bookings')
+    .columns(['member_id', 'token_type_id', 'slot_id', 'visit_date', 'serial_no', 'token_code', 'created_at'])
+    .expression(
+      db
+        .selectNoFrom([
+          sql<number>`cast(${arg(0)} as integer)`.as('member_id'),
+          sql<number>`cast(${arg(1)} as integer)`.as('token_type_id'),
+          sql<number>`cast(${arg(2)} as integer)`.as('slot_id'),
+          sql<string>`cast(${arg(3)} as text)`.as('visit_date'),
+          sql<number>`cast(${arg(4)} as integer)`.as('serial_no'),
+          sql<string>`cast(${arg(5)} as text)`.as('token_code'),
+          sql<number>`cast(${arg(6)} as bigint)`.as('created_at'),
+        ])
+        .where((eb) =>
+          eb(
+            eb.fn.coalesce(
+              eb
+                .selectFrom('booked_places')
+                .select('booked')
+                .where('token_type_id', '=', arg(1))
+                .where('visit_date', '=', arg(3))
+                .where('slot_id', '=', arg(2)),
+              eb.lit(0),
+            ),
+            '<',
+            arg(7),
+          ),
+        ),
+    )
+    .returning(BOOKING_COLUMNS),
+)
+
 const CANCELLED_BY_CANTEEN = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
     .where('b.member_id', '=', arg(0))
@@ -386,6 +447,28 @@ export class BookingsRepo {
     )
     if (!row) throw new Error('A booking was written but not given back.')
     return row
+  }
+
+  /**
+   * Adds a live booking while fewer than `places` live bookings hold its slot on its date, in one
+   * statement; null when as many do. Under the lock of `takeSerial` that count cannot change.
+   */
+  async insertWithin(
+    b: NewBooking,
+    places: number,
+  ): Promise<Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> | null> {
+    const row = await INSERT_WITHIN.first(
+      this.q,
+      b.memberId,
+      b.typeId,
+      b.slotId,
+      b.date,
+      b.serialNo,
+      b.tokenCode,
+      b.now,
+      places,
+    )
+    return row ?? null
   }
 
   /**
