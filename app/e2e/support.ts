@@ -134,9 +134,21 @@ export class CanteenApi {
   }
 }
 
-/** Reads the QR code inside `box` (a screenshot of it with a white margin) with zbarimg. */
+/**
+ * Reads the QR code inside `box` (a screenshot of it with a white margin) with zbarimg. The box is
+ * taken once it has stopped moving, as a screen that slides in would otherwise be caught half way.
+ */
 export async function decodeQr(page: Page, selector: string, file: string): Promise<string> {
-  const box = await page.locator(selector).boundingBox()
+  const qr = page.locator(selector)
+  let box = await qr.boundingBox()
+  for (let i = 0; i < 20; i++) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    )
+    const now = await qr.boundingBox()
+    if (box && now && now.x === box.x && now.y === box.y && now.width === box.width) break
+    box = now
+  }
   if (!box) throw new Error('QR code not on screen')
   await page.screenshot({
     path: file,
