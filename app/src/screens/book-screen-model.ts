@@ -189,15 +189,27 @@ export class BookScreenModel extends Model<BookScreenState> {
     const api = this.app.api
     if (categoryId === null || !api) return
     this.set({ selectedDate: d, slots: null, selectedSlotId: null, slotsError: null })
-    // A later pick of the same date is another request; only the latest one's reply counts.
+    await this._loadSlots(api, categoryId, d, (slots) => this.set({ slots }))
+  }
+
+  /**
+   * Asks for the date's slot cards and hands them to `show` while the date is still the one chosen;
+   * a refusal is shown in their place. A later request, even for the same date, makes this one's
+   * reply count for nothing.
+   */
+  private async _loadSlots(
+    api: Api,
+    categoryId: number,
+    d: string,
+    show: (slots: SlotEntry[]) => void,
+  ): Promise<void> {
     const seq = ++this._slotsSeq
     const current = () => !this.disposed && this.state.selectedDate === d && seq === this._slotsSeq
     try {
       const reply = await api.get('/booking/slots', { category_id: String(categoryId), date: d })
       if (!current()) return
       if (!isObject(reply) || !Array.isArray(reply.slots)) throw ApiError.badReply()
-      const slots = reply.slots.map(readSlotEntry).filter((s): s is SlotEntry => s !== null)
-      this.set({ slots })
+      show(reply.slots.map(readSlotEntry).filter((s): s is SlotEntry => s !== null))
     } catch (e) {
       if (current() && e instanceof ApiError) this.set({ slotsError: e.message })
     }
@@ -348,18 +360,10 @@ export class BookScreenModel extends Model<BookScreenState> {
     const { categoryId, selectedDate: d } = this.state
     const api = this.app.api
     if (categoryId === null || d === null || this.state.slots === null || !api) return
-    const seq = ++this._slotsSeq
-    const current = () => !this.disposed && this.state.selectedDate === d && seq === this._slotsSeq
-    try {
-      const reply = await api.get('/booking/slots', { category_id: String(categoryId), date: d })
-      if (!current()) return
-      if (!isObject(reply) || !Array.isArray(reply.slots)) throw ApiError.badReply()
-      const slots = reply.slots.map(readSlotEntry).filter((s): s is SlotEntry => s !== null)
+    await this._loadSlots(api, categoryId, d, (slots) => {
       const kept = slots.find((s) => s.id === this.state.selectedSlotId)
       this.set({ slots, slotsError: null, selectedSlotId: kept && isTappableSlot(kept) ? kept.id : null })
-    } catch (e) {
-      if (current() && e instanceof ApiError) this.set({ slotsError: e.message })
-    }
+    })
   }
 
   /** Closes the refusal dialog ("OK", the back key, or a tap beside it). */

@@ -1,6 +1,6 @@
 import { ApiError } from '../../../app/src/core/api'
 import { isObject, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { FormModel, type FormSnapshot } from './form-model'
 import type { OfficeApi } from './office-api'
 
 export const FEATURE_NAMES = {
@@ -26,15 +26,9 @@ export interface CanteenForm {
   timeZone: string
 }
 
-export interface CanteenSnapshot {
-  form: CanteenForm | null
+export interface CanteenSnapshot extends FormSnapshot<CanteenForm> {
   smsReady: boolean
-  busy: boolean
-  error: string | null
-  notice: string | null
 }
-
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 
 function formOf(data: unknown): { form: CanteenForm; smsReady: boolean } {
   const c = isObject(data) ? data.canteen : undefined
@@ -72,47 +66,31 @@ export function timeZoneNames(): string[] {
 }
 
 /** The canteen's details and features as the office edits them. */
-export class CanteenModel extends Model<CanteenSnapshot> {
-  constructor(private readonly api: OfficeApi) {
-    super({ form: null, smsReady: false, busy: false, error: null, notice: null })
+export class CanteenModel extends FormModel<CanteenForm, CanteenSnapshot> {
+  constructor(api: OfficeApi) {
+    super(api, '/canteen', { form: null, smsReady: false, busy: false, error: null, notice: null })
   }
 
-  async load(): Promise<void> {
-    try {
-      this.set(formOf(await this.api.get('/canteen')))
-    } catch (e) {
-      this.set({ error: messageOf(e) })
+  protected read(data: unknown) {
+    return formOf(data)
+  }
+
+  protected body(form: CanteenForm) {
+    return {
+      name: form.name,
+      location: form.location,
+      tagline: form.tagline,
+      important_note: form.importantNote,
+      address: form.address,
+      phones: form.phones.split('\n'),
+      email: form.email,
+      otp_login: form.otpLogin,
+      features: { ...form.features },
+      time_zone: form.timeZone,
     }
   }
 
-  edit(change: Partial<CanteenForm>): void {
-    if (this.state.form) this.set({ form: { ...this.state.form, ...change }, notice: null })
-  }
-
-  async save(): Promise<boolean> {
-    const form = this.state.form
-    if (this.state.busy || !form) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const data = await this.api.patch('/canteen', {
-        name: form.name,
-        location: form.location,
-        tagline: form.tagline,
-        important_note: form.importantNote,
-        address: form.address,
-        phones: form.phones.split('\n'),
-        email: form.email,
-        otp_login: form.otpLogin,
-        features: { ...form.features },
-        time_zone: form.timeZone,
-      })
-      this.set({ ...formOf(data), notice: 'Saved. Members see it the next time their app loads.' })
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  protected savedNotice(): string {
+    return 'Saved. Members see it the next time their app loads.'
   }
 }

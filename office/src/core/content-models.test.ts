@@ -1,50 +1,23 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FetchLike } from '../../../app/src/core/api'
 import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
 import { DEMO_MEMBERS } from '../../../server/src/demo/seed'
-import {
-  bookAs,
-  counterFixture,
-  makeOfficeCanteen,
-  type OfficeCanteen,
-} from '../../../server/src/testing/office'
+import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
 import { CanteenModel } from './canteen-model'
-import { OfficeApi } from './office-api'
-import { OfficeState } from './office-state'
 import { ScheduleModel } from './schedule-model'
 import { StockModel } from './stock-model'
 import { pngWithMetadata } from '../../../server/src/testing/images'
+import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
 beforeEach(async () => {
-  canteen = await makeOfficeCanteen()
-  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
+  ;({ canteen, base } = await listeningOffice())
 })
-afterEach(async () => {
-  await canteen.close()
-})
-
-/** An admin's office over real HTTP, keeping the session cookie as a browser would. */
-async function adminApi(): Promise<OfficeApi> {
-  let cookie: string | null = null
-  const fetch: FetchLike = async (input, init) => {
-    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
-    const res = await globalThis.fetch(input, { ...init, headers })
-    const set = res.headers.get('set-cookie')
-    if (set) cookie = set.split(';')[0]!
-    return res
-  }
-  const api = new OfficeApi({ base, fetch, onExpired: () => undefined })
-  await new OfficeState(api).login('admin', 'admin-pass-1')
-  return api
-}
+afterEach(() => canteen.close())
 
 describe('the canteen model', () => {
   it('loads the details, saves the edited ones, and shows a refusal without staying busy', async () => {
-    const model = new CanteenModel(await adminApi())
+    const model = new CanteenModel(await adminApi(base))
     await model.load()
     expect(model.state.form!.timeZone).toBe('Asia/Kolkata')
     model.edit({
@@ -76,7 +49,7 @@ describe('the schedule model', () => {
     const slots = await counterFixture(canteen)
     for (const m of DEMO_MEMBERS.slice(0, 2))
       await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app, m)), slots[0]!)
-    const model = new ScheduleModel(await adminApi())
+    const model = new ScheduleModel(await adminApi(base))
     await model.load()
     const slot = model.state.slots.find((s) => s.id === slots[0])!
     expect(await model.saveSlot({ ...slot, capacity: 1 })).toBe(false)
@@ -104,7 +77,7 @@ describe('the schedule model', () => {
 
   it("saves a slot's weekdays and shows them after a reload", async () => {
     const slots = await counterFixture(canteen)
-    const model = new ScheduleModel(await adminApi())
+    const model = new ScheduleModel(await adminApi(base))
     await model.load()
     const slot = model.state.slots.find((s) => s.id === slots[1])!
     expect(slot.weekdays).toEqual([1, 2, 3, 4, 5, 6, 7])
@@ -118,7 +91,7 @@ describe('the schedule model', () => {
 
 describe('the stock model', () => {
   it('lists the mistakes of a bad file and imports nothing, then imports a good one', async () => {
-    const model = new StockModel(await adminApi())
+    const model = new StockModel(await adminApi(base))
     await model.load()
     const before = model.state.items
     const header = 'item_index,name,category,price,in_stock'
@@ -147,7 +120,7 @@ describe('the stock model', () => {
 
 describe('the stock model, row by row and photos', () => {
   it('edits a row, adds and removes a photo and sets the note; a non-picture is refused', async () => {
-    const model = new StockModel(await adminApi())
+    const model = new StockModel(await adminApi(base))
     await model.load()
     const item = model.state.items[0]!
     const edit = { name: 'Toor Dal 1 kg', category: 'Grocery', price: '150', inStock: 9, sold: true }

@@ -1,46 +1,21 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FetchLike } from '../../../app/src/core/api'
 import { instantOf } from '../../../server/src/engine/local-time'
 import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
-import {
-  bookAs,
-  counterFixture,
-  makeOfficeCanteen,
-  type OfficeCanteen,
-} from '../../../server/src/testing/office'
+import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
 import { CounterModel, SAME_SCAN_MS } from './counter-model'
 import { DayModel, matches } from './day-model'
 import { MembersModel } from './members-model'
 import { OfficeApi } from './office-api'
 import { StaffModel } from './staff-model'
 import { MSG_ENDED, OfficeState } from './office-state'
+import { browserFetch, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
 beforeEach(async () => {
-  canteen = await makeOfficeCanteen()
-  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
+  ;({ canteen, base } = await listeningOffice())
 })
-afterEach(async () => {
-  await canteen.close()
-})
-
-/** A browser's part for the office: it keeps the session cookie, and counts the requests made. */
-function browserFetch() {
-  let cookie: string | null = null
-  const sent: string[] = []
-  const fetch: FetchLike = async (input, init) => {
-    sent.push(`${init.method} ${new URL(input).pathname}`)
-    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
-    const res = await globalThis.fetch(input, { ...init, headers })
-    const set = res.headers.get('set-cookie')
-    if (set) cookie = set.split(';')[0]!
-    return res
-  }
-  return { fetch, sent }
-}
+afterEach(() => canteen.close())
 
 async function loggedIn(username: string, password: string) {
   const browser = browserFetch()

@@ -1,6 +1,6 @@
 import { ApiError } from '../../../app/src/core/api'
 import { isObject, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { FormModel, type FormSnapshot } from './form-model'
 import type { OfficeApi } from './office-api'
 
 export interface RemindersForm {
@@ -9,19 +9,13 @@ export interface RemindersForm {
   sendAt: string
 }
 
-export interface RemindersSnapshot {
-  form: RemindersForm | null
+export interface RemindersSnapshot extends FormSnapshot<RemindersForm> {
   /** The hours in which no reminder is sent, as the server says them: "22:00" and "07:00". */
   quietFrom: string
   quietUntil: string
-  busy: boolean
-  error: string | null
-  notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
-function remindersOf(data: unknown): Pick<RemindersSnapshot, 'form' | 'quietFrom' | 'quietUntil'> {
+function remindersOf(data: unknown): { form: RemindersForm; quietFrom: string; quietUntil: string } {
   const r = isObject(data) ? data.reminders : undefined
   if (!isObject(r) || typeof r.enabled !== 'boolean' || typeof r.send_at !== 'string')
     throw ApiError.badReply()
@@ -33,42 +27,29 @@ function remindersOf(data: unknown): Pick<RemindersSnapshot, 'form' | 'quietFrom
 }
 
 /** Whether members get an SMS the day before their visit, and from what time of day. */
-export class RemindersModel extends Model<RemindersSnapshot> {
-  constructor(private readonly api: OfficeApi) {
-    super({ form: null, quietFrom: '', quietUntil: '', busy: false, error: null, notice: null })
+export class RemindersModel extends FormModel<RemindersForm, RemindersSnapshot> {
+  constructor(api: OfficeApi) {
+    super(api, '/canteen/reminders', {
+      form: null,
+      quietFrom: '',
+      quietUntil: '',
+      busy: false,
+      error: null,
+      notice: null,
+    })
   }
 
-  async load(): Promise<void> {
-    try {
-      this.set(remindersOf(await this.api.get('/canteen/reminders')))
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-    }
+  protected read(data: unknown) {
+    return remindersOf(data)
   }
 
-  edit(change: Partial<RemindersForm>): void {
-    if (this.state.form) this.set({ form: { ...this.state.form, ...change }, notice: null })
+  protected body(form: RemindersForm) {
+    return { enabled: form.enabled, send_at: form.sendAt }
   }
 
-  async save(): Promise<boolean> {
-    const form = this.state.form
-    if (this.state.busy || !form) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const data = await this.api.patch('/canteen/reminders', { enabled: form.enabled, send_at: form.sendAt })
-      const saved = remindersOf(data)
-      this.set({
-        ...saved,
-        notice: saved.form!.enabled
-          ? `Saved. Reminders go out from ${saved.form!.sendAt} the day before each visit.`
-          : 'Saved. No reminders are sent.',
-      })
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  protected savedNotice(saved: RemindersForm): string {
+    return saved.enabled
+      ? `Saved. Reminders go out from ${saved.sendAt} the day before each visit.`
+      : 'Saved. No reminders are sent.'
   }
 }

@@ -1,49 +1,22 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { FetchLike } from '../../../app/src/core/api'
 import { addMemberWithToken } from '../../../server/src/testing/booking'
 import { bearer, post } from '../../../server/src/testing/canteen'
-import {
-  bookAs,
-  counterFixture,
-  makeOfficeCanteen,
-  type OfficeCanteen,
-} from '../../../server/src/testing/office'
+import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
 import { CanteenModel } from './canteen-model'
 import { DayModel } from './day-model'
-import { OfficeApi } from './office-api'
-import { OfficeState } from './office-state'
 import { RemindersModel } from './reminders-model'
+import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
 beforeEach(async () => {
-  canteen = await makeOfficeCanteen()
-  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
+  ;({ canteen, base } = await listeningOffice())
 })
-afterEach(async () => {
-  await canteen.close()
-})
-
-/** An admin's office over real HTTP, keeping the session cookie as a browser would. */
-async function adminApi(): Promise<OfficeApi> {
-  let cookie: string | null = null
-  const fetch: FetchLike = async (input, init) => {
-    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
-    const res = await globalThis.fetch(input, { ...init, headers })
-    const set = res.headers.get('set-cookie')
-    if (set) cookie = set.split(';')[0]!
-    return res
-  }
-  const api = new OfficeApi({ base, fetch, onExpired: () => undefined })
-  await new OfficeState(api).login('admin', 'admin-pass-1')
-  return api
-}
+afterEach(() => canteen.close())
 
 describe('the reminder settings model', () => {
   it('loads the defaults, saves a change, and shows a refusal without staying busy', async () => {
-    const model = new RemindersModel(await adminApi())
+    const model = new RemindersModel(await adminApi(base))
     await model.load()
     expect(model.state).toMatchObject({
       form: { enabled: true, sendAt: '18:00' },
@@ -68,7 +41,7 @@ describe('the reminder settings model', () => {
 
 describe('the waiting list in the office', () => {
   it('is a feature of the canteen details, and the day list shows each slot’s line', async () => {
-    const api = await adminApi()
+    const api = await adminApi(base)
     const canteenModel = new CanteenModel(api)
     await canteenModel.load()
     expect(canteenModel.state.form!.features.waitlist).toBe(true)

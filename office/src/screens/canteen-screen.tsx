@@ -7,6 +7,7 @@ import {
   type CanteenForm,
   type Feature,
 } from '../core/canteen-model'
+import type { FormModel, FormSnapshot } from '../core/form-model'
 import type { OfficeApi } from '../core/office-api'
 import { RemindersModel } from '../core/reminders-model'
 
@@ -17,9 +18,9 @@ const TEXTS: [keyof CanteenForm, string][] = [
   ['email', 'E-mail'],
 ]
 
-/** The canteen's details, as the app's More screen shows them, and the features it offers. */
-export function CanteenScreen({ api }: { api: OfficeApi }) {
-  const model = useModel(() => new CanteenModel(api))
+/** A form's model, loaded once it is shown, with its state and the submit handler that saves it. */
+function useForm<F extends object, S extends FormSnapshot<F>>(create: () => FormModel<F, S>) {
+  const model = useModel(create)
   const s = useSnapshot(model)
 
   useEffect(() => {
@@ -30,6 +31,12 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
     e.preventDefault()
     void model.save()
   }
+  return { model, s, save }
+}
+
+/** The canteen's details, as the app's More screen shows them, and the features it offers. */
+export function CanteenScreen({ api }: { api: OfficeApi }) {
+  const { model, s, save } = useForm(() => new CanteenModel(api))
   const form = s.form
   const zones = useMemo(() => timeZoneNames(), [])
   return (
@@ -121,17 +128,7 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
 
 /** The SMS reminders of the day before a visit: on or off, and from what time. */
 function RemindersForm({ api }: { api: OfficeApi }) {
-  const model = useModel(() => new RemindersModel(api))
-  const s = useSnapshot(model)
-
-  useEffect(() => {
-    void model.load()
-  }, [model])
-
-  const save = (e: FormEvent) => {
-    e.preventDefault()
-    void model.save()
-  }
+  const { model, s, save } = useForm(() => new RemindersModel(api))
   const form = s.form
   return (
     <>

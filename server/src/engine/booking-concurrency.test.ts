@@ -1,9 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { addDays, localDate } from './local-time.js'
@@ -11,8 +9,7 @@ import { startServer, type RunningServer } from '../main.js'
 import { sharedDbServerOptions } from '../testing/canteen.js'
 import { openTestStore, type TestStore } from '../testing/stores.js'
 import { rawSql } from '../testing/sql.js'
-
-const SERVER_SCRIPT = fileURLToPath(new URL('../testing/server.ts', import.meta.url))
+import { startServerProcess, stopServerProcess } from '../testing/server-process.js'
 
 interface Scene {
   db: TestStore
@@ -127,32 +124,6 @@ async function expectKeptCounts(scene: Scene): Promise<void> {
   )
 }
 
-/** Starts a server process on the database; resolves once it listens. */
-function startChild(location: string): Promise<ChildProcess & { port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
-    cwd: dirname(SERVER_SCRIPT),
-    env: { ...process.env, ZARLO_DB: location },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  let errors = ''
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${errors}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve(Object.assign(child, { port: (JSON.parse(line) as { port: number }).port }))
-    })
-  })
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
-}
-
 describe('bookings racing over real HTTP', () => {
   let dir: string
   let scene: Scene | null = null
@@ -160,7 +131,9 @@ describe('bookings racing over real HTTP', () => {
   const children: ChildProcess[] = []
 
   async function startChildren(n: number): Promise<number[]> {
-    const started = await Promise.allSettled(Array.from({ length: n }, () => startChild(scene!.db.location)))
+    const started = await Promise.allSettled(
+      Array.from({ length: n }, () => startServerProcess({ ZARLO_DB: scene!.db.location })),
+    )
     for (const s of started) if (s.status === 'fulfilled') children.push(s.value)
     return started.map((s) => {
       if (s.status === 'rejected') throw s.reason
@@ -174,7 +147,7 @@ describe('bookings racing over real HTTP', () => {
   afterEach(async () => {
     await server?.close()
     server = null
-    await Promise.all(children.splice(0).map(stopChild))
+    await Promise.all(children.splice(0).map(stopServerProcess))
     await scene?.db.close()
     scene = null
     rmSync(dir, { recursive: true, force: true })
@@ -272,7 +245,7 @@ describe('bookings racing over real HTTP', () => {
     )
     const acked = replies.filter((r): r is Reply => r?.code === 'ok').map((r) => r.tokenCode)
     expect(acked.length).toBeGreaterThanOrEqual(40)
-    await stopChild(child)
+    await stopServerProcess(child)
     // Started again on the same database, the server finds every acknowledged booking.
     await startChildren(1)
     const kept = new Set((await liveBookings(s)).map((r) => r.token_code))

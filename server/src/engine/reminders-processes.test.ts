@@ -1,18 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { openTestStore, type TestStore } from '../testing/stores.js'
 import { rawSql } from '../testing/sql.js'
+import { startServerProcess, stopServerProcess } from '../testing/server-process.js'
 import { book } from './booking.js'
 import { instantOf } from './local-time.js'
 
-const SERVER_SCRIPT = fileURLToPath(new URL('../testing/server.ts', import.meta.url))
 const IST = 'Asia/Kolkata'
 
 let dir: string
@@ -21,7 +19,7 @@ let gateway: Server | null = null
 const children: ChildProcess[] = []
 
 afterEach(async () => {
-  await Promise.all(children.splice(0).map(stopChild))
+  await Promise.all(children.splice(0).map(stopServerProcess))
   await new Promise((resolve) => (gateway ? gateway.close(resolve) : resolve(undefined)))
   gateway = null
   await db?.close()
@@ -44,31 +42,6 @@ async function fakeGateway(): Promise<{ url: string; texts: string[] }> {
   const address = gateway.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return { url: `http://127.0.0.1:${port}/send`, texts }
-}
-
-/** A server process on the database; resolves once it listens and its first round is over. */
-function startChild(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
-    cwd: dirname(SERVER_SCRIPT),
-    env: { ...process.env, ...env },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  let errors = ''
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${errors}`)))
-    createInterface({ input: child.stdout! }).once('line', () => resolve(child))
-  })
-}
-
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve()
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve())
-    child.kill('SIGTERM')
-  })
 }
 
 describe('reminders from several server processes', () => {
@@ -99,7 +72,7 @@ describe('reminders from several server processes', () => {
     writeFileSync(clockFile, String(instantOf('2025-05-01', '18:05', IST) - Date.now()))
     const env = { ZARLO_DB: db.location, ZARLO_SMS_URL: sms.url, ZARLO_TEST_CLOCK_FILE: clockFile }
 
-    await Promise.all([startChild(env), startChild(env)])
+    await Promise.all([startServerProcess(env, children), startServerProcess(env, children)])
     expect(sms.texts).toHaveLength(8)
     expect(new Set(sms.texts).size).toBe(8)
     for (const n of [1, 2, 3, 4, 5, 6, 7, 8])
@@ -107,8 +80,8 @@ describe('reminders from several server processes', () => {
         `ZARLO: Reminder: your Grocery token No. ${n} is for tomorrow, Fri 02 May 2025, 09:00 – 11:00.`,
       )
 
-    await Promise.all(children.splice(0).map(stopChild))
-    await startChild(env)
+    await Promise.all(children.splice(0).map(stopServerProcess))
+    await startServerProcess(env, children)
     expect(sms.texts).toHaveLength(8)
   })
 })

@@ -1,9 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../engine/local-time.js'
 import { isRefusal } from '../engine/refusal.js'
@@ -13,34 +10,15 @@ import { startServer, type RunningServer } from '../main.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { sharedDbServerOptions, TEST_SCRYPT_N } from '../testing/canteen.js'
 import { OFFICE_HEADERS } from '../testing/office.js'
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../testing/server-process.js'
 import { rawSql } from '../testing/sql.js'
 import { openTestStore, type TestStore } from '../testing/stores.js'
-
-const SERVER_SCRIPT = fileURLToPath(new URL('../testing/server.ts', import.meta.url))
-
-/** A server process of its own on the database; resolves with its port once it listens. */
-function startChild(location: string): Promise<ChildProcess & { port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER_SCRIPT], {
-    cwd: dirname(SERVER_SCRIPT),
-    env: { ...process.env, ZARLO_DB: location },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
-  let errors = ''
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')))
-  return new Promise((resolve, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`server process ended (${code}): ${errors}`)))
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      resolve(Object.assign(child, { port: (JSON.parse(line) as { port: number }).port }))
-    })
-  })
-}
 
 describe('settings kept in memory by servers that share one database', () => {
   let dir: string
   let db: TestStore
   let office: RunningServer
-  let member: ChildProcess & { port: number }
+  let member: ServerProcess
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'zarlo-stamp-'))
@@ -58,15 +36,11 @@ describe('settings kept in memory by servers that share one database', () => {
     )
     if (isRefusal(added)) throw new Error(added.kind)
     office = await startServer(sharedDbServerOptions(db.location))
-    member = await startChild(db.location)
+    member = await startServerProcess({ ZARLO_DB: db.location })
   })
   afterEach(async () => {
     await office.close()
-    await new Promise<void>((resolve) => {
-      if (member.exitCode !== null) return resolve()
-      member.once('exit', () => resolve())
-      member.kill('SIGTERM')
-    })
+    await stopServerProcess(member)
     await db.close()
     rmSync(dir, { recursive: true, force: true })
   })

@@ -90,6 +90,32 @@ async function entriesOf(m: Member) {
   return res.json().data as { id: number; position: number; visit_date: string; slot: { id: number } }[]
 }
 
+/** The admin saves slot A with its fixture values, changed by `change`. */
+function editSlotA(change: Record<string, unknown>) {
+  return office(canteen.app, 'PATCH', `/slots/${A}`, {
+    cookie: canteen.admin,
+    body: {
+      token_type_id: 1,
+      starts_at: '09:00',
+      ends_at: '11:00',
+      capacity: 2,
+      priority_places: 0,
+      active: true,
+      ...change,
+    },
+  })
+}
+
+/** The id of the member's newest booking. */
+async function bookingIdOf(m: Member): Promise<number> {
+  return (await get(canteen.app, '/bookings', m.auth)).json().data[0].id
+}
+
+/** The member cancels his newest booking himself. */
+async function cancelNewest(m: Member) {
+  return post(canteen.app, `/bookings/${await bookingIdOf(m)}/cancel`, {}, m.auth)
+}
+
 /** The promotion SMS is handed over right after the transaction commits, without being waited for. */
 async function smsTo(m: Member) {
   await new Promise((resolve) => setImmediate(resolve))
@@ -216,8 +242,7 @@ describe('joining and leaving a waiting list', () => {
     const res = await join(await member(), A)
     expect([res.statusCode, res.json().code]).toEqual([404, 'not_offered'])
     // Nobody is promoted while it is off.
-    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
-    await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, a!.auth)
+    await cancelNewest(a!)
     expect(await liveBookingsOf(m)).toEqual([])
     await canteen.exec("UPDATE features SET enabled = 1 WHERE name = 'waitlist'")
     expect((await get(canteen.app, '/info')).json().data.features.waitlist).toBe(true)
@@ -235,7 +260,7 @@ describe('joining and leaving a waiting list', () => {
     expect(await slotLine(m, A)).toEqual({ entry_id: null, position: null, waiting: 0 })
     expect((await join(await member(), A)).json().code).toBe('waitlist_closed')
     // A token the office cancels after the cut-off frees a place nobody gets.
-    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
+    const bookingId = await bookingIdOf(a!)
     const res = await office(canteen.app, 'POST', `/bookings/${bookingId}/cancel`, {
       cookie: await staffLogin(canteen, 'late', 'admin'),
       body: { reason: 'Counter closed' },
@@ -254,8 +279,7 @@ describe('places freed go to the first in line', () => {
     const [w1, w2] = [await member(), await member()]
     await join(w1, A)
     await join(w2, A)
-    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
-    expect((await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, a!.auth)).statusCode).toBe(200)
+    expect((await cancelNewest(a!)).statusCode).toBe(200)
 
     const [token] = await liveBookingsOf(w1)
     expect(token).toMatchObject({ slot: { id: A }, visit_date: DATE, serial_no: 3 })
@@ -272,7 +296,7 @@ describe('places freed go to the first in line', () => {
     const [a] = await fill(A, 2)
     const w = await member()
     await join(w, A)
-    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
+    const bookingId = await bookingIdOf(a!)
     const res = await office(canteen.app, 'POST', `/bookings/${bookingId}/cancel`, {
       cookie: canteen.admin,
       body: { reason: 'Member posted away' },
@@ -287,17 +311,7 @@ describe('places freed go to the first in line', () => {
     await fill(A, 2)
     const line = [await member(), await member(), await member()]
     for (const m of line) await join(m, A)
-    const res = await office(canteen.app, 'PATCH', `/slots/${A}`, {
-      cookie: canteen.admin,
-      body: {
-        token_type_id: 1,
-        starts_at: '09:00',
-        ends_at: '11:00',
-        capacity: 4,
-        priority_places: 0,
-        active: true,
-      },
-    })
+    const res = await editSlotA({ capacity: 4 })
     expect(res.statusCode, res.body).toBe(200)
     expect((await liveBookingsOf(line[0]!)).map((b) => b.serial_no)).toEqual([3])
     expect((await liveBookingsOf(line[1]!)).map((b) => b.serial_no)).toEqual([4])
@@ -314,8 +328,7 @@ describe('places freed go to the first in line', () => {
     // Meanwhile w1 books his two tokens of the month elsewhere.
     await book(w1, B, '2025-05-03')
     await book(w1, B, '2025-05-05')
-    const bookingId = (await get(canteen.app, '/bookings', a!.auth)).json().data[0].id
-    await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, a!.auth)
+    await cancelNewest(a!)
 
     expect((await liveBookingsOf(w1)).map((b) => b.slot.id)).toEqual([B, B])
     expect(await entriesOf(w1)).toEqual([])
@@ -335,8 +348,7 @@ describe('places freed go to the first in line', () => {
     const [plain, priority] = [await member(), await member(true)]
     await join(plain, C)
     await join(priority, C)
-    const bookingId = (await get(canteen.app, '/bookings', c1.auth)).json().data[0].id
-    await post(canteen.app, `/bookings/${bookingId}/cancel`, {}, c1.auth)
+    await cancelNewest(c1)
     expect(await liveBookingsOf(plain)).toEqual([])
     expect((await entriesOf(plain)).map((e) => e.position)).toEqual([1])
     expect(await liveBookingsOf(priority)).toHaveLength(1)
@@ -355,36 +367,11 @@ describe('the office’s changes that strand tokens', () => {
     },
     {
       name: 'taking the slot off',
-      change: () =>
-        office(canteen.app, 'PATCH', `/slots/${A}`, {
-          cookie: canteen.admin,
-          body: {
-            token_type_id: 1,
-            starts_at: '09:00',
-            ends_at: '11:00',
-            capacity: 2,
-            priority_places: 0,
-            active: false,
-            cancel_reason: 'Slot withdrawn',
-          },
-        }),
+      change: () => editSlotA({ active: false, cancel_reason: 'Slot withdrawn' }),
     },
     {
       name: 'taking its weekday from the slot',
-      change: () =>
-        office(canteen.app, 'PATCH', `/slots/${A}`, {
-          cookie: canteen.admin,
-          body: {
-            token_type_id: 1,
-            starts_at: '09:00',
-            ends_at: '11:00',
-            capacity: 2,
-            priority_places: 0,
-            active: true,
-            weekdays: [1, 2, 3, 4, 6, 7],
-            cancel_reason: 'No Friday slot',
-          },
-        }),
+      change: () => editSlotA({ weekdays: [1, 2, 3, 4, 6, 7], cancel_reason: 'No Friday slot' }),
     },
   ])('close the lines instead of promoting, when $name', async ({ change }) => {
     await setup()

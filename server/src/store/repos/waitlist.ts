@@ -43,6 +43,8 @@ export interface NewWaitlistEntry {
 }
 
 const ENTRY_COLUMNS = ['id', 'member_id', 'token_type_id', 'slot_id', 'visit_date', 'status'] as const
+/** The same, of the entries named "w" in a join. */
+const ENTRY_COLUMNS_OF_W = ENTRY_COLUMNS.map((c) => `w.${c}` as const)
 
 /** Members waiting for a place in a full slot on a date; the line is in the order they joined. */
 export class WaitlistRepo {
@@ -70,24 +72,24 @@ export class WaitlistRepo {
     return row?.id ?? null
   }
 
-  /** The member's open entries of all dates. */
-  async openOf(memberId: number): Promise<WaitlistRecordRow[]> {
+  /** Entries with what their record shows of the token type and slot. */
+  private records() {
     return this.q.db
       .selectFrom('waitlist_entries as w')
       .innerJoin('token_types as t', 't.id', 'w.token_type_id')
       .innerJoin('slots as s', 's.id', 'w.slot_id')
       .select([
-        'w.id',
-        'w.member_id',
-        'w.token_type_id',
-        'w.slot_id',
-        'w.visit_date',
-        'w.status',
+        ...ENTRY_COLUMNS_OF_W,
         't.name as type_name',
         't.color as type_color',
         's.starts_at',
         's.ends_at',
       ])
+  }
+
+  /** The member's open entries of all dates. */
+  async openOf(memberId: number): Promise<WaitlistRecordRow[]> {
+    return this.records()
       .where('w.member_id', '=', memberId)
       .where('w.status', '=', 'open')
       .orderBy('w.visit_date')
@@ -97,24 +99,7 @@ export class WaitlistRepo {
   }
 
   async byId(id: number): Promise<WaitlistRecordRow | null> {
-    const row = await this.q.db
-      .selectFrom('waitlist_entries as w')
-      .innerJoin('token_types as t', 't.id', 'w.token_type_id')
-      .innerJoin('slots as s', 's.id', 'w.slot_id')
-      .select([
-        'w.id',
-        'w.member_id',
-        'w.token_type_id',
-        'w.slot_id',
-        'w.visit_date',
-        'w.status',
-        't.name as type_name',
-        't.color as type_color',
-        's.starts_at',
-        's.ends_at',
-      ])
-      .where('w.id', '=', id)
-      .executeTakeFirst()
+    const row = await this.records().where('w.id', '=', id).executeTakeFirst()
     return row ?? null
   }
 
@@ -171,15 +156,7 @@ export class WaitlistRepo {
     return this.q.db
       .selectFrom('waitlist_entries as w')
       .innerJoin('slots as s', 's.id', 'w.slot_id')
-      .select([
-        'w.id',
-        'w.member_id',
-        'w.token_type_id',
-        'w.slot_id',
-        'w.visit_date',
-        'w.status',
-        's.starts_at',
-      ])
+      .select([...ENTRY_COLUMNS_OF_W, 's.starts_at'])
       .where('w.visit_date', '<=', to)
       .where('w.status', '=', 'open')
       .execute()

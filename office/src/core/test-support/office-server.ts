@@ -1,0 +1,39 @@
+import type { AddressInfo } from 'node:net'
+import type { FetchLike } from '../../../../app/src/core/api'
+import { makeOfficeCanteen, type OfficeCanteen } from '../../../../server/src/testing/office'
+import { OfficeApi } from '../office-api'
+import { OfficeState } from '../office-state'
+
+/** The demo canteen with its office logins, listening on a free port of 127.0.0.1; the test closes it. */
+export async function listeningOffice(): Promise<{ canteen: OfficeCanteen; base: string }> {
+  const canteen = await makeOfficeCanteen()
+  try {
+    await canteen.app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (e) {
+    await canteen.close()
+    throw e
+  }
+  return { canteen, base: `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}` }
+}
+
+/** A browser's part for the office: it keeps the session cookie, and counts the requests made. */
+export function browserFetch() {
+  let cookie: string | null = null
+  const sent: string[] = []
+  const fetch: FetchLike = async (input, init) => {
+    sent.push(`${init.method} ${new URL(input).pathname}`)
+    const headers = { ...(init.headers as Record<string, string>), ...(cookie ? { cookie } : {}) }
+    const res = await globalThis.fetch(input, { ...init, headers })
+    const set = res.headers.get('set-cookie')
+    if (set) cookie = set.split(';')[0]!
+    return res
+  }
+  return { fetch, sent }
+}
+
+/** An admin's office over real HTTP, keeping the session cookie as a browser would. */
+export async function adminApi(base: string): Promise<OfficeApi> {
+  const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
+  await new OfficeState(api).login('admin', 'admin-pass-1')
+  return api
+}
