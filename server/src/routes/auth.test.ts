@@ -626,7 +626,9 @@ describe('POST /me/password', () => {
     { what: 'two phones', sameLogin: false, loser: { status: 401, code: 'unauthorized' } },
     { what: 'one phone twice', sameLogin: true, loser: { status: 409, code: 'conflict' } },
   ])('lets one of two parallel changes from $what through', async ({ sameLogin, loser }) => {
-    canteen = await makeTestCanteen()
+    // A costly hash for the new passwords, so that both changes surely pass their checks before
+    // either is saved; otherwise the second may only start once the first is done.
+    canteen = await makeTestCanteen({ settings: { scryptN: 2 ** 16 } })
     const phone = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     const tablet = sameLogin ? phone : await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     const tries = [
@@ -649,7 +651,7 @@ describe('POST /me/password', () => {
   })
 
   it('words the refusal of a change overtaken by another in Hindi for X-Lang "hi"', async () => {
-    canteen = await makeTestCanteen()
+    canteen = await makeTestCanteen({ settings: { scryptN: 2 ** 16 } })
     const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
     const body = { old_password: RAJESH.mobile, new_password: 'newpass123' }
     const replies = await Promise.all(
