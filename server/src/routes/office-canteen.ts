@@ -27,6 +27,8 @@ import {
   type Schema,
   type RouteSchema,
 } from '../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
 
@@ -43,8 +45,6 @@ const CANTEEN_SCHEMA: Schema = object({
   time_zone: str,
   sms_ready: bool,
 })
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
 
 function record(s: CanteenSettings, services: Services) {
   return {

@@ -17,6 +17,8 @@ import {
   text,
   type RouteSchema,
 } from '../http/schemas.js'
+import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
 
 const NOTICE_SCHEMA = object({
   id,
@@ -37,8 +39,6 @@ const NOTICE_BODY = object(
   { text: nullable(text(20_000)), date: nullable(text(20)), expires_on: nullable(text(20)) },
 )
 const NOTICE_REPLY = object({ notice: NOTICE_SCHEMA })
-import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
 
 function flagField(body: Body, field: string): boolean {
   const value = body[field]

@@ -30,6 +30,8 @@ import {
   type Schema,
   type RouteSchema,
 } from '../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
 
 const SLOT_SCHEMA = object({
   id,
@@ -74,8 +76,6 @@ const SLOT_BODY: Schema = object(
 )
 const TYPE_BODY: Schema = object({ name: text(100), color: text(20), monthly_quota: num, active: bool })
 const CANCELLED = object({ cancelled: int })
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
 
 function numberField(body: Body, field: string): number {
   const value = body[field]

@@ -26,6 +26,8 @@ import {
   text,
   type RouteSchema,
 } from '../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
+import type { Services } from './route.js'
 
 const ITEM_SCHEMA = object({
   id,
@@ -37,8 +39,6 @@ const ITEM_SCHEMA = object({
   sold: bool,
 })
 const PHOTO_SCHEMA = object({ id, caption: str, width: int, height: int, created_at: int })
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
 
 const record = (i: OfficeStockRow) => ({
   id: i.id,
