@@ -37,12 +37,12 @@ export interface BookingDate {
 /** The dates open for booking now, each with the state of the type's slots for the member. */
 export async function bookingDates(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  memberId: number,
+  member: { priority: boolean },
   type: TokenTypeRow,
   now: number,
   timeZone: string,
 ): Promise<{ window: BookingWindow; dates: BookingDate[] }> {
-  const priority = await repos.bookings.isPriority(memberId)
+  const { priority } = member
   const window = bookingWindow(await bookingSettings(repos), now, timeZone)
   const dates = windowDates(window)
   const days = await dayInfos(repos, dates)
@@ -57,7 +57,7 @@ export async function bookingDates(
  */
 export async function bookingSlots(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  memberId: number,
+  member: { priority: boolean },
   type: TokenTypeRow,
   date: string,
   lang: string,
@@ -67,8 +67,7 @@ export async function bookingSlots(
   const closed = closedDateRefusal(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
   if (closed) return closed
   const day = await dayInfo(repos, date)
-  const priority = await repos.bookings.isPriority(memberId)
-  const [slots] = await slotStates(repos, type.id, [{ date, day }], priority, now, timeZone)
+  const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
   return { date, day, slots: slots! }
 }
 

@@ -102,10 +102,6 @@ const LOCK_MEMBER = prepare<[memberId: number], { priority: number }>((db, arg, 
   ),
 )
 
-const PRIORITY = prepare<[memberId: number], { priority: number }>((db, arg) =>
-  db.selectFrom('members').select('priority').where('id', '=', arg(0)),
-)
-
 const COUNT_LIVE = prepare<[typeId: number, date: string, slotId: number], { booked: number }>((db, arg) =>
   db
     .selectFrom('booked_places')
@@ -348,11 +344,6 @@ export class BookingsRepo {
   /** The token types on offer, in the canteen's order. */
   async activeTokenTypes(): Promise<readonly TokenTypeRow[]> {
     return (await this.offer()).types
-  }
-
-  /** Whether the member gets the places that slots keep for priority members. */
-  async isPriority(memberId: number): Promise<boolean> {
-    return (await PRIORITY.first(this.q, memberId))?.priority === 1
   }
 
   /**

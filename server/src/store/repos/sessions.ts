@@ -11,6 +11,7 @@ const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
       't.method',
       't.created_at',
       't.last_seen_at',
+      'm.priority',
       ...MEMBER_COLUMNS.map((c) => `m.${c}` as const),
       // The settings stamp comes along, so that a request's first use of what is kept costs no
       // round trip of its own (see `findLiveByHash`).
@@ -41,6 +42,7 @@ type LiveLoginRow = MemberRow & {
   method: LoginMethod
   created_at: number
   last_seen_at: number
+  priority: number
   stamp: number | null
 }
 
@@ -48,6 +50,8 @@ type LiveLoginRow = MemberRow & {
 export interface LiveLogin {
   token: Pick<Row<'login_tokens'>, 'id' | 'method' | 'created_at' | 'last_seen_at'>
   member: MemberRow
+  /** Whether the member gets the places that slots keep for priority members. */
+  priority: boolean
 }
 
 export type OtpRow = Pick<Row<'otp_codes'>, 'code_hash' | 'salt' | 'expires_at' | 'tries'>
@@ -89,9 +93,9 @@ export class SessionsRepo {
   async findLiveByHash(tokenHash: string): Promise<LiveLogin | null> {
     const row = await FIND_LIVE.first(this.q, tokenHash)
     if (!row) return null
-    const { token_id, method, created_at, last_seen_at, stamp, ...member } = row
+    const { token_id, method, created_at, last_seen_at, priority, stamp, ...member } = row
     if (this.q.seen && this.q.seen.version === null) this.q.seen.version = Promise.resolve(Number(stamp ?? 0))
-    return { token: { id: token_id, method, created_at, last_seen_at }, member }
+    return { token: { id: token_id, method, created_at, last_seen_at }, member, priority: priority === 1 }
   }
 
   /** Notes that the login was used at `now`; a later note already there is kept. */
