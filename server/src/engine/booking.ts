@@ -71,29 +71,34 @@ export async function bookingSlots(
   return { date, day, slots: slots! }
 }
 
-/** The member's use of each offered token type in the current month, for the dashboard. */
-export async function quotaThisMonth(
-  repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
-): Promise<{ name: string; used: number; allowed: number }[]> {
-  const types = await repos.bookings.activeTokenTypes()
-  const used = await repos.bookings.countLiveInMonth(memberId, localDate(now, timeZone).slice(0, 7))
-  return types.map((t) => ({ name: t.name, used: used.get(t.id) ?? 0, allowed: t.monthly_quota }))
-}
-
 /**
- * The member's tokens that the canteen cancelled and whose visit date has not passed yet: the
- * dashboard warns about each, so that he can book again. Earliest visit first.
+ * What the dashboard shows of the member's tokens, from one reading of those from the month's first
+ * day on: those the canteen cancelled whose visit date has not passed yet (he is warned of each, so
+ * that he can book again), earliest visit first; and his use of each offered token type this month.
  */
-export function cancelledByCanteen(
+export async function dashboardBookings(
   repos: Pick<Repos, 'bookings'>,
   memberId: number,
   now: number,
   timeZone: string,
-): Promise<BookingRow[]> {
-  return repos.bookings.cancelledByCanteenFrom(memberId, localDate(now, timeZone))
+): Promise<{
+  cancelledByCanteen: BookingRow[]
+  quotaThisMonth: { name: string; used: number; allowed: number }[]
+}> {
+  const today = localDate(now, timeZone)
+  const month = today.slice(0, 7)
+  const types = await repos.bookings.activeTokenTypes()
+  const rows = await repos.bookings.memberBookingsFrom(memberId, `${month}-01`)
+  const used = new Map<number, number>()
+  for (const r of rows)
+    if (r.status !== 'cancelled' && r.visit_date < `${month}-32`)
+      used.set(r.token_type_id, (used.get(r.token_type_id) ?? 0) + 1)
+  return {
+    cancelledByCanteen: rows.filter(
+      (r) => r.status === 'cancelled' && r.cancelled_by === 'canteen' && r.visit_date >= today,
+    ),
+    quotaThisMonth: types.map((t) => ({ name: t.name, used: used.get(t.id) ?? 0, allowed: t.monthly_quota })),
+  }
 }
 
 export function memberBookings(repos: Pick<Repos, 'bookings'>, memberId: number): Promise<BookingRow[]> {
