@@ -37,12 +37,12 @@ export interface BookingDate {
 /** The dates open for booking now, each with the state of the type's slots for the member. */
 export async function bookingDates(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  memberId: number,
+  member: { priority: boolean },
   type: TokenTypeRow,
   now: number,
   timeZone: string,
 ): Promise<{ window: BookingWindow; dates: BookingDate[] }> {
-  const priority = await repos.bookings.isPriority(memberId)
+  const { priority } = member
   const window = bookingWindow(await bookingSettings(repos), now, timeZone)
   const dates = windowDates(window)
   const days = await dayInfos(repos, dates)
@@ -57,7 +57,7 @@ export async function bookingDates(
  */
 export async function bookingSlots(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  memberId: number,
+  member: { priority: boolean },
   type: TokenTypeRow,
   date: string,
   lang: string,
@@ -67,34 +67,38 @@ export async function bookingSlots(
   const closed = closedDateRefusal(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
   if (closed) return closed
   const day = await dayInfo(repos, date)
-  const priority = await repos.bookings.isPriority(memberId)
-  const [slots] = await slotStates(repos, type.id, [{ date, day }], priority, now, timeZone)
+  const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
   return { date, day, slots: slots! }
 }
 
-/** The member's use of each offered token type in the current month, for the dashboard. */
-export async function quotaThisMonth(
-  repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
-): Promise<{ name: string; used: number; allowed: number }[]> {
-  const types = await repos.bookings.activeTokenTypes()
-  const used = await repos.bookings.countLiveInMonth(memberId, localDate(now, timeZone).slice(0, 7))
-  return types.map((t) => ({ name: t.name, used: used.get(t.id) ?? 0, allowed: t.monthly_quota }))
-}
-
 /**
- * The member's tokens that the canteen cancelled and whose visit date has not passed yet: the
- * dashboard warns about each, so that he can book again. Earliest visit first.
+ * What the dashboard shows of the member's tokens, from one reading of those from the month's first
+ * day on: those the canteen cancelled whose visit date has not passed yet (he is warned of each, so
+ * that he can book again), earliest visit first; and his use of each offered token type this month.
  */
-export function cancelledByCanteen(
+export async function dashboardBookings(
   repos: Pick<Repos, 'bookings'>,
   memberId: number,
   now: number,
   timeZone: string,
-): Promise<BookingRow[]> {
-  return repos.bookings.cancelledByCanteenFrom(memberId, localDate(now, timeZone))
+): Promise<{
+  cancelledByCanteen: BookingRow[]
+  quotaThisMonth: { name: string; used: number; allowed: number }[]
+}> {
+  const today = localDate(now, timeZone)
+  const month = today.slice(0, 7)
+  const types = await repos.bookings.activeTokenTypes()
+  const rows = await repos.bookings.memberBookingsFrom(memberId, `${month}-01`)
+  const used = new Map<number, number>()
+  for (const r of rows)
+    if (r.status !== 'cancelled' && r.visit_date < `${month}-32`)
+      used.set(r.token_type_id, (used.get(r.token_type_id) ?? 0) + 1)
+  return {
+    cancelledByCanteen: rows.filter(
+      (r) => r.status === 'cancelled' && r.cancelled_by === 'canteen' && r.visit_date >= today,
+    ),
+    quotaThisMonth: types.map((t) => ({ name: t.name, used: used.get(t.id) ?? 0, allowed: t.monthly_quota })),
+  }
 }
 
 export function memberBookings(repos: Pick<Repos, 'bookings'>, memberId: number): Promise<BookingRow[]> {

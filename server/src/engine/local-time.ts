@@ -219,12 +219,22 @@ function wordFormats(lang: string): WordFormats {
 
 /** The date as the canteen words it, "Fri 02 May 2025": four words, the day number second. */
 export function dateWords(date: string, lang: string): string {
-  const f = wordFormats(lang)
-  const t = utcDay(date)
-  // A word must stay one word: the app splits the text at spaces.
-  const word = (s: string) => s.replace(/[\s.]+/g, '')
-  return `${word(f.weekday.format(t))} ${date.slice(8, 10)} ${word(f.month.format(t))} ${date.slice(0, 4)}`
+  const key = `${date} ${lang}`
+  let words = wordedDates.get(key)
+  if (words === undefined) {
+    if (wordedDates.size >= 10_000) wordedDates.clear()
+    const f = wordFormats(lang)
+    const t = utcDay(date)
+    // A word must stay one word: the app splits the text at spaces.
+    const word = (s: string) => s.replace(/[\s.]+/g, '')
+    words = `${word(f.weekday.format(t))} ${date.slice(8, 10)} ${word(f.month.format(t))} ${date.slice(0, 4)}`
+    wordedDates.set(key, words)
+  }
+  return words
 }
+
+/** Dates worded lately, by date and language: every reply with dates words the same few. */
+const wordedDates = new Map<string, string>()
 
 /** An instant as the canteen words it for members: "Sun 20 Dec 2026, 09:15" in its own time. */
 export function updatedWords(ms: number, timeZone: string, lang: string): string {

@@ -10,6 +10,8 @@ export interface Session {
   method: LoginMethod
   createdAt: number
   member: MemberRow
+  /** Whether the member gets the places that slots keep for priority members, as of this request. */
+  priority: boolean
 }
 
 export function sha256(text: string): string {
@@ -89,8 +91,8 @@ export async function sessionFromHeader(
   if (!match) return null
   const login = await repos.sessions.findLiveByHash(sha256(match[1]!))
   if (!login) return null
-  const { token, member } = login
+  const { token, member, priority } = login
   if (now - token.last_seen_at > limits.idleMs || now - token.created_at > limits.maxMs) return null
   if (now - token.last_seen_at > SEEN_PRECISION_MS) await repos.sessions.touch(token.id, now)
-  return { id: token.id, method: token.method, createdAt: token.created_at, member }
+  return { id: token.id, method: token.method, createdAt: token.created_at, member, priority }
 }

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { Refused } from '../engine/refusal.js'
@@ -70,8 +71,9 @@ const LOGGED_REFUSALS = new Set([
 
 /** Each reply names its request's id, which the log lines of the request carry too. */
 export function requestIds(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, _payload, done) => {
     reply.header('X-Request-Id', request.id)
+    done()
   })
 }
 
@@ -149,11 +151,42 @@ export function securityHeaders(app: FastifyInstance): void {
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
   })
+  // What it sets depends on nothing of the request: it is read off once and set as a list.
+  const fixed = fixedHeaders(headers)
   app.addHook('onRequest', (request, reply, done) => {
-    headers(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined))
+    const res = reply.raw
+    for (const name of fixed.removed) res.removeHeader(name)
+    for (const [name, value] of fixed.set) res.setHeader(name, value)
+    done()
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, _payload, done) => {
     if (request.protocol === 'https')
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
+    done()
   })
+}
+
+/** The headers a middleware sets and removes, found by running it once on a stand-in response. */
+function fixedHeaders(middleware: ReturnType<typeof helmet>): {
+  set: [string, string | string[]][]
+  removed: string[]
+} {
+  const set = new Map<string, string | string[]>()
+  const removed = new Set<string>()
+  const res = {
+    setHeader(name: string, value: string | number | string[]) {
+      removed.delete(name.toLowerCase())
+      set.set(name, typeof value === 'number' ? String(value) : value)
+    },
+    removeHeader(name: string) {
+      for (const key of set.keys()) if (key.toLowerCase() === name.toLowerCase()) set.delete(key)
+      removed.add(name.toLowerCase())
+    },
+  }
+  let failed: unknown = null
+  middleware({} as IncomingMessage, res as unknown as ServerResponse, (error?: unknown) => {
+    if (error) failed = error
+  })
+  if (failed) throw failed instanceof Error ? failed : new Error(String(failed))
+  return { set: [...set], removed: [...removed] }
 }

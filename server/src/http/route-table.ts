@@ -7,6 +7,7 @@ import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
 import { ApiFailure, isPlainObject } from './fields.js'
 import type { RouteSchema } from './schemas.js'
+import type { Store } from '../store/store.js'
 
 /** What a route's registration carries for the document and the tests' reply check. */
 export interface RouteConfig {
@@ -55,7 +56,11 @@ export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
 /** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
 export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
   for (const route of routes) {
-    const sessions = new WeakMap<FastifyRequest, Session>()
+    const sessions = new WeakMap<FastifyRequest, { session: Session; store: Store | null }>()
+    // A read looks the login up on its own store, which then takes the settings stamp read with the
+    // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
+    // use of what is kept, which may come after a change it made itself.
+    const readsOnly = route.method === 'GET'
     app.route({
       method: route.method,
       url: API_PREFIX + route.path,
@@ -63,20 +68,22 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
       // The login is checked before the input: an ended login must read as such whatever else is wrong.
       preValidation: async (request) => {
         if (route.member) {
+          const store = readsOnly ? services.store.forRequest() : null
           const session = await sessionFromHeader(
-            services.store,
+            store ?? services.store,
             request.headers.authorization,
             services.clock.now(),
             services.sessionLimits,
           )
           if (!session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-          sessions.set(request, session)
+          sessions.set(request, { session, store })
         }
         emptyBody(request)
       },
       handler: async (request, reply) => {
-        const store = services.store.forRequest()
-        const call: Call = { ...requestOf(request), session: sessions.get(request) ?? null }
+        const login = sessions.get(request)
+        const store = login?.store ?? services.store.forRequest()
+        const call: Call = { ...requestOf(request), session: login?.session ?? null }
         const here = { ...services, store }
         const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))
         reply.header('Cache-Control', 'no-store')

@@ -168,7 +168,7 @@ const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
 export const bookingRoutes: Route[] = [
   memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
     const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-    const { window, dates } = await bookingDates(store, call.session.member.id, type, clock.now(), timeZone)
+    const { window, dates } = await bookingDates(store, call.session, type, clock.now(), timeZone)
     return {
       category_id: type.id,
       dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
@@ -181,7 +181,9 @@ export const bookingRoutes: Route[] = [
     const date = dateValue(call.query, 'date')
     const now = clock.now()
     const memberId = call.session.member.id
-    const { day, slots } = orRefuse(await bookingSlots(store, memberId, type, date, call.lang, now, timeZone))
+    const { day, slots } = orRefuse(
+      await bookingSlots(store, call.session, type, date, call.lang, now, timeZone),
+    )
     const lines = await linesForMember(
       store,
       memberId,

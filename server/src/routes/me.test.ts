@@ -116,6 +116,7 @@ describe('GET /me', () => {
     await addBooking(m.id, 1, '2025-04-30', 'cancelled', { by: 'canteen', reason: 'Yesterday' })
     await addBooking(m.id, 1, '2025-05-02', 'cancelled', { by: 'member' })
     await addBooking(m.id, 1, '2025-05-03')
+    await addBooking(m.id, 2, '2025-06-02', 'cancelled', { by: 'canteen', reason: 'Next month' })
     await addBooking(other.id, 1, '2025-05-02', 'cancelled', { by: 'canteen', reason: 'Not his' })
 
     const list = (await me(m.token)).cancelled_by_canteen as Record<string, unknown>[]
@@ -124,6 +125,7 @@ describe('GET /me', () => {
     ).toEqual([
       ['2025-05-01', 'Grocery', 'cancelled', 'Water supply cut'],
       ['2025-05-06', 'Liquor', 'cancelled', 'Stock audit'],
+      ['2025-06-02', 'Liquor', 'cancelled', 'Next month'],
     ])
     // Full booking records: the dashboard reads the date as worded, in the member's language.
     expect(list[0]).toMatchObject({ visit_date_text: 'Thu 01 May 2025', can_cancel: false })

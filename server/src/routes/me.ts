@@ -1,4 +1,4 @@
-import { cancelledByCanteen, quotaThisMonth } from '../engine/booking.js'
+import { dashboardBookings } from '../engine/booking.js'
 import { bookingSettings, bookingWindow } from '../engine/window.js'
 import { bookingRecord, bookingWindowObject } from './booking-replies.js'
 import { memberRoute, type Route } from './route.js'
@@ -46,12 +46,11 @@ export const meRoutes: Route[] = [
       key: secretKey,
       cancelCutoffMinutes: settings.cancelCutoffMinutes,
     }
+    const bookings = await dashboardBookings(store, member.id, now, timeZone)
     return {
       member: memberRecord(member),
-      cancelled_by_canteen: (await cancelledByCanteen(store, member.id, now, timeZone)).map((row) =>
-        bookingRecord(row, context),
-      ),
-      quota_this_month: await quotaThisMonth(store, member.id, now, timeZone),
+      cancelled_by_canteen: bookings.cancelledByCanteen.map((row) => bookingRecord(row, context)),
+      quota_this_month: bookings.quotaThisMonth,
       booking_window: bookingWindowObject(bookingWindow(settings, now, timeZone), timeZone),
     }
   }),

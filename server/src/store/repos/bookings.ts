@@ -102,10 +102,6 @@ const LOCK_MEMBER = prepare<[memberId: number], { priority: number }>((db, arg, 
   ),
 )
 
-const PRIORITY = prepare<[memberId: number], { priority: number }>((db, arg) =>
-  db.selectFrom('members').select('priority').where('id', '=', arg(0)),
-)
-
 const COUNT_LIVE = prepare<[typeId: number, date: string, slotId: number], { booked: number }>((db, arg) =>
   db
     .selectFrom('booked_places')
@@ -267,11 +263,9 @@ const INSERT_WITHIN = prepare<
     .returning(BOOKING_COLUMNS),
 )
 
-const CANCELLED_BY_CANTEEN = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
+const MEMBER_FROM = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
     .where('b.member_id', '=', arg(0))
-    .where('b.status', '=', 'cancelled')
-    .where('b.cancelled_by', '=', 'canteen')
     .where('b.visit_date', '>=', arg(1))
     .orderBy('b.visit_date')
     .orderBy('b.id'),
@@ -348,11 +342,6 @@ export class BookingsRepo {
   /** The token types on offer, in the canteen's order. */
   async activeTokenTypes(): Promise<readonly TokenTypeRow[]> {
     return (await this.offer()).types
-  }
-
-  /** Whether the member gets the places that slots keep for priority members. */
-  async isPriority(memberId: number): Promise<boolean> {
-    return (await PRIORITY.first(this.q, memberId))?.priority === 1
   }
 
   /**
@@ -523,8 +512,8 @@ export class BookingsRepo {
       .execute()
   }
 
-  /** The member's tokens that the canteen cancelled, with a visit date from `from` on; earliest first. */
-  async cancelledByCanteenFrom(memberId: number, from: string): Promise<BookingRow[]> {
-    return CANCELLED_BY_CANTEEN.all(this.q, memberId, from)
+  /** The member's tokens, cancelled ones too, with a visit date from `from` on; earliest first. */
+  async memberBookingsFrom(memberId: number, from: string): Promise<BookingRow[]> {
+    return MEMBER_FROM.all(this.q, memberId, from)
   }
 }

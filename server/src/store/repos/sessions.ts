@@ -11,7 +11,11 @@ const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
       't.method',
       't.created_at',
       't.last_seen_at',
+      'm.priority',
       ...MEMBER_COLUMNS.map((c) => `m.${c}` as const),
+      // The settings stamp comes along, so that a request's first use of what is kept costs no
+      // round trip of its own (see `findLiveByHash`).
+      (eb) => eb.selectFrom('settings_stamp').select('version').where('id', '=', 1).as('stamp'),
     ])
     .where('t.token_hash', '=', arg(0))
     .where('t.revoked_at', 'is', null)
@@ -38,12 +42,16 @@ type LiveLoginRow = MemberRow & {
   method: LoginMethod
   created_at: number
   last_seen_at: number
+  priority: number
+  stamp: number | null
 }
 
 /** A live login token and the member it belongs to. */
 export interface LiveLogin {
   token: Pick<Row<'login_tokens'>, 'id' | 'method' | 'created_at' | 'last_seen_at'>
   member: MemberRow
+  /** Whether the member gets the places that slots keep for priority members. */
+  priority: boolean
 }
 
 export type OtpRow = Pick<Row<'otp_codes'>, 'code_hash' | 'salt' | 'expires_at' | 'tries'>
@@ -77,12 +85,17 @@ export class SessionsRepo {
     return row.id
   }
 
-  /** The login whose token has this hash, unless it was ended or its member deactivated; with its member. */
+  /**
+   * The login whose token has this hash, unless it was ended or its member deactivated; with its member.
+   * On a request's store that has not read the settings stamp yet, the stamp read with the login is
+   * taken as the request's reading of it.
+   */
   async findLiveByHash(tokenHash: string): Promise<LiveLogin | null> {
     const row = await FIND_LIVE.first(this.q, tokenHash)
     if (!row) return null
-    const { token_id, method, created_at, last_seen_at, ...member } = row
-    return { token: { id: token_id, method, created_at, last_seen_at }, member }
+    const { token_id, method, created_at, last_seen_at, priority, stamp, ...member } = row
+    if (this.q.seen && this.q.seen.version === null) this.q.seen.version = Promise.resolve(Number(stamp ?? 0))
+    return { token: { id: token_id, method, created_at, last_seen_at }, member, priority: priority === 1 }
   }
 
   /** Notes that the login was used at `now`; a later note already there is kept. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Row, WaitlistStatus } from '../schema.js'
-import { affected, forUpdate, type Q } from './q.js'
+import { affected, forUpdate, prepare, type Q } from './q.js'
 import type { SlotRow, TokenTypeRow } from './bookings.js'
 
 export type WaitlistEntryRow = Pick<
@@ -25,6 +25,34 @@ export interface WaitingMemberRow {
   rank: string
   name: string
   created_at: number
+}
+
+type LinesQuery = ReturnType<typeof prepare<[string, ...number[]], WaitlistEntryRow>>
+
+/** The query of `linesOf` for a number of slots, made once per number: a date shows a few slots. */
+const LINES = new Map<number, LinesQuery>()
+const MAX_PREPARED_LINES = 50
+
+function linesQuery(slots: number): LinesQuery {
+  let query = LINES.get(slots)
+  if (!query) {
+    query = prepare<[string, ...number[]], WaitlistEntryRow>((db, arg) =>
+      db
+        .selectFrom('waitlist_entries')
+        .select(ENTRY_COLUMNS)
+        .where(
+          'slot_id',
+          'in',
+          Array.from({ length: slots }, (_, i) => arg(i + 1)),
+        )
+        .where('visit_date', '=', arg(0))
+        .where('status', '=', 'open')
+        .orderBy('slot_id')
+        .orderBy('id'),
+    )
+    if (LINES.size < MAX_PREPARED_LINES) LINES.set(slots, query)
+  }
+  return query
 }
 
 /** Where the member is told of his promotion. */
@@ -106,15 +134,7 @@ export class WaitlistRepo {
   /** The open entries of the slots on the date, in line order: by slot, then by when they joined. */
   async linesOf(slotIds: readonly number[], date: string): Promise<WaitlistEntryRow[]> {
     if (slotIds.length === 0) return []
-    return this.q.db
-      .selectFrom('waitlist_entries')
-      .select(ENTRY_COLUMNS)
-      .where('slot_id', 'in', slotIds)
-      .where('visit_date', '=', date)
-      .where('status', '=', 'open')
-      .orderBy('slot_id')
-      .orderBy('id')
-      .execute()
+    return linesQuery(slotIds.length).all(this.q, date, ...slotIds)
   }
 
   /** Who waits on each slot of the date, in line order, for the office. */
