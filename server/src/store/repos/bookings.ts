@@ -164,6 +164,20 @@ const TAKE_SERIAL = prepare<[date: string, typeId: number], { last_serial: numbe
     .returning('last_serial')
 })
 
+const BOOKING_COLUMNS = [
+  'id',
+  'member_id',
+  'token_type_id',
+  'slot_id',
+  'visit_date',
+  'serial_no',
+  'token_code',
+  'status',
+  'cancelled_by',
+  'cancel_reason',
+  'created_at',
+] as const
+
 const INSERT = prepare<
   [
     memberId: number,
@@ -187,34 +201,8 @@ const INSERT = prepare<
       token_code: arg(5),
       created_at: arg(6),
     })
-    .returning([
-      'id',
-      'member_id',
-      'token_type_id',
-      'slot_id',
-      'visit_date',
-      'serial_no',
-      'token_code',
-      'status',
-      'cancelled_by',
-      'cancel_reason',
-      'created_at',
-    ]),
+    .returning(BOOKING_COLUMNS),
 )
-
-const BOOKING_COLUMNS = [
-  'id',
-  'member_id',
-  'token_type_id',
-  'slot_id',
-  'visit_date',
-  'serial_no',
-  'token_code',
-  'status',
-  'cancelled_by',
-  'cancel_reason',
-  'created_at',
-] as const
 
 /** As INSERT, with the values typed as their columns: PostgreSQL cannot tell the type of a bare value. */
 const INSERT_WITHIN = prepare<
