@@ -55,7 +55,11 @@ test('the back key closes a question on the home shell and leaves the member in 
   await bookTab.click()
   const appUrl = page.url()
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
-  const slot = page.locator('.slot-card[aria-disabled="false"]').first()
+  const slot = page
+    .getByRole('group')
+    .getByRole('button', { disabled: false })
+    .filter({ hasNotText: 'waiting list' })
+    .first()
   await slot.click()
   await expect(slot).toHaveAttribute('aria-pressed', 'true')
 
