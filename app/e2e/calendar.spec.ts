@@ -58,7 +58,7 @@ test('the calendar shows the month, today, the slots and the demo holiday with i
   expect(holiday.date_text).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2} \d{4}$/)
   await expect(page.getByText(`• ${holiday.date_text}: ${holiday.reason}`)).toBeVisible()
   // Weekly offs have reasons too, but are not special days.
-  await expect(page.locator('.calendar-upcoming').getByText('Weekly off')).toHaveCount(0)
+  await expect(page.getByRole('listitem').filter({ hasText: 'Weekly off' })).toHaveCount(0)
 
   const cell = grid.locator(`[data-date="${holiday.date}"]`)
   await expect(cell).toHaveCSS('background-color', 'rgb(246, 230, 230)')
