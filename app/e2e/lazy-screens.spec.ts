@@ -55,7 +55,7 @@ test('a screen whose code cannot be fetched says so, and "Try again" opens it on
   blocked = false
   await page.getByRole('button', { name: 'Try again' }).click()
   await expect(page.getByRole('heading', { name: 'Notice Board', level: 1 })).toBeVisible()
-  await expect(page.locator('.board-card').first()).toBeVisible()
+  await expect(page.getByRole('article').first()).toBeVisible()
 
   // The way back is the usual one, and the app is still whole behind it.
   await page.getByRole('button', { name: 'Back' }).click()
