@@ -45,15 +45,18 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
     'the demo gives this member a token cancelled without a reason',
   ).toBe(true)
   const quota = me.quota_this_month as { name: string; used: number; allowed: number }[]
-  await expect(home.locator('.dashboard-quota-cell')).toHaveText(
+  await expect(home.getByRole('list').getByRole('listitem')).toHaveText(
     quota.map((q) => `${q.name}${q.used} / ${q.allowed}tokens used this month`),
   )
   const until = String((me.booking_window as Rec).open_until)
   const [y, mo, d] = until.split('-')
-  await expect(home.locator('.dashboard-window')).toHaveText(`Booking window: Open up to ${d}-${mo}-${y}`)
+  await expect(home.getByText(/^Booking window:/)).toHaveText(`Booking window: Open up to ${d}-${mo}-${y}`)
 
   // The token booked a moment ago is among the upcoming ones, and opens its detail.
-  const row = home.locator('.dashboard-token', { hasText: `#${String(booked.serial_no)}` })
+  const row = home
+    .getByRole('group', { name: 'Upcoming tokens' })
+    .getByRole('button')
+    .filter({ hasText: `#${String(booked.serial_no)}` })
   await expect(row).toContainText(`Grocery · ${String(booked.visit_date_text)}`)
   await row.click()
   await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
@@ -66,14 +69,16 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
   const notices = (await replies.latest('/notices')).data as unknown as Rec[]
   const marked = notices.filter((n) => n.ticker === true).map((n) => String(n.title))
   expect(marked.length, 'the demo marks notices for the ticker').toBeGreaterThan(0)
-  const ticker = home.locator('.news-ticker')
+  const ticker = home.getByRole('button', { name: marked.join(' • '), exact: true })
   await expect(ticker).toHaveText(marked.join('   •   '))
   await ticker.click()
   await expect(page.getByRole('heading', { name: 'Notice Board' })).toBeVisible()
   await page.getByRole('button', { name: 'Back' }).click()
 
-  await expect(home.locator('.dashboard-notice')).toHaveText(notices.slice(0, 3).map((n) => String(n.title)))
-  await home.locator('.dashboard-notice').first().click()
+  await expect(home.getByRole('group', { name: 'Notice Board' }).getByRole('button')).toHaveText(
+    notices.slice(0, 3).map((n) => String(n.title)),
+  )
+  await home.getByRole('group', { name: 'Notice Board' }).getByRole('button').first().click()
   await expect(page.getByRole('heading', { name: 'Notice Board' })).toBeVisible()
   await page.getByRole('button', { name: 'Back' }).click()
 

@@ -119,9 +119,9 @@ export function DashboardScreen({
               </button>
 
               {quota.length > 0 && (
-                <div className="dashboard-quota">
+                <div className="dashboard-quota" role="list">
                   {quota.map((q, i) => (
-                    <div key={i} className="card dashboard-quota-cell">
+                    <div key={i} className="card dashboard-quota-cell" role="listitem">
                       <span className="dashboard-quota-name">{q.name}</span>
                       <span className="dashboard-quota-figures">{`${q.used} / ${q.allowed}`}</span>
                       <span className="dashboard-quota-caption">{tr('tokens used this month')}</span>
@@ -138,7 +138,7 @@ export function DashboardScreen({
               {notices.length > 0 && (
                 <>
                   <SectionTitle text={tr('Notice Board')} />
-                  <div className="dashboard-list">
+                  <div className="dashboard-list" role="group" aria-label={tr('Notice Board')}>
                     {notices.map((n, i) => (
                       <button type="button" key={i} className="card dashboard-notice" onClick={openNotices}>
                         {n.urgent ? (
@@ -193,7 +193,7 @@ function UpcomingTokens({ list, onOpen }: { list: JsonObject[]; onOpen: (b: Json
   const { tr } = useTr()
   if (list.length === 0) return <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
   return (
-    <div className="dashboard-list">
+    <div className="dashboard-list" role="group" aria-label={tr('Upcoming tokens')}>
       {list.map((b, i) => (
         <button type="button" key={i} className="card dashboard-token" onClick={() => onOpen(b)}>
           <span className="dashboard-badge" style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}>
