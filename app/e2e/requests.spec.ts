@@ -7,7 +7,7 @@ async function openRequests(page: Page, armyNo: string, password: string): Promi
   await loginWithPassword(page, armyNo, password)
   await page.getByRole('tab', { name: 'More' }).click()
   await page.getByRole('button', { name: /Request an Item/ }).click()
-  await expect(page.locator('.title-bar-title').last()).toHaveText('Request an Item')
+  await expect(page.getByRole('heading', { level: 1 }).last()).toHaveText('Request an Item')
   await expect(page.getByText('Ask for an item that is not in stock')).toBeVisible()
 }
 
@@ -24,7 +24,7 @@ test('asking for an out-of-stock item, then withdrawing the request', async ({ p
   await expect(page.getByRole('button', { name: /Basmati Rice 5 kg/ })).toHaveCount(0)
   await tukda.click()
 
-  await expect(page.locator('.requests-form .notice-text')).toHaveText('Basmati Tukda 5 kg — Grocery')
+  await expect(page.getByText('Basmati Tukda 5 kg — Grocery', { exact: true })).toBeVisible()
   await page.getByLabel('Quantity').selectOption('2')
   await page.getByRole('button', { name: 'Send request' }).click()
 
@@ -32,16 +32,16 @@ test('asking for an out-of-stock item, then withdrawing the request', async ({ p
     'Your request for Basmati Tukda 5 kg × 2 has been sent to the canteen.',
   )
   await expect(search).toHaveValue('')
-  const card = page.locator('.requests-card', { hasText: 'Basmati Tukda 5 kg  ×2' })
-  await expect(card.locator('.requests-badge')).toHaveText('Pending')
+  const card = page.getByRole('group').filter({ hasText: 'Basmati Tukda 5 kg  ×2' })
+  await expect(card.getByText('Pending', { exact: true })).toBeVisible()
   await expect(page.getByText('No requests yet.')).toHaveCount(0)
 
   await card.getByRole('button', { name: 'Withdraw' }).click()
   const dialog = page.getByRole('dialog')
-  await expect(dialog.locator('.confirm-message')).toHaveText('Withdraw this request?')
+  await expect(dialog).toHaveAccessibleDescription('Withdraw this request?')
   await dialog.getByRole('button', { name: 'Yes, continue' }).click()
   await expect(page.getByRole('status')).toContainText('Your request has been withdrawn.')
-  await expect(card.locator('.requests-badge')).toHaveText('Withdrawn')
+  await expect(card.getByText('Withdrawn', { exact: true })).toBeVisible()
   await expect(card.getByRole('button', { name: 'Withdraw' })).toHaveCount(0)
 })
 
@@ -71,6 +71,6 @@ test('a search that finds nothing, and a request the canteen already has', async
   await page.getByRole('button', { name: 'Send request' }).click()
   await expect(page.getByRole('status')).toContainText(`You have already asked for ${foam.name}.`)
   // The pick stays for another try, and the button is free again.
-  await expect(page.locator('.requests-form .notice-text')).toContainText(foam.name)
+  await expect(page.getByText(new RegExp(`^${foam.name} — `))).toBeVisible()
   await expect(page.getByRole('button', { name: 'Send request' })).toBeEnabled()
 })

@@ -45,7 +45,7 @@ export function RequestsScreen({ close }: { close: Close<void> }) {
             {view.mine.map((r, i) => {
               const card = requestCard(r)
               return (
-                <div className="card requests-card" key={i}>
+                <div className="card requests-card" key={i} role="group" aria-label={card.title}>
                   <div className="requests-card-texts">
                     <span className="requests-card-title">{card.title}</span>
                     <span className="requests-card-line">
