@@ -13,30 +13,30 @@ test('the notice board from More: the demo notices as cards, pinned first, bodie
   await page.getByRole('button', { name: /^Notice Board/ }).click()
 
   await expect(page.getByRole('heading', { name: 'Notice Board', level: 1 })).toBeVisible()
-  const cards = page.locator('.board-card')
+  const cards = page.getByRole('article')
   await expect(cards).toHaveCount(DEMO_NOTICES.length)
   const sent = (await replies.latest('/notices')).data as unknown as {
     title: string
     date: string
     date_text: string
   }[]
-  await expect(cards.locator('.board-title')).toHaveText(sent.map((n) => n.title))
+  await expect(cards.getByRole('heading')).toHaveText(sent.map((n) => n.title))
 
   const pinned = cards.first()
   await expect(pinned).toHaveClass(/pinned/)
   await expect(pinned.getByRole('img', { name: 'Pinned' })).toBeVisible()
   // The date as the server words it ("Wed 09 Dec 2026"), not as it keys it.
   expect(sent[0]!.date_text).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2} \d{4}$/)
-  await expect(pinned.locator('.board-date')).toHaveText(sent[0]!.date_text)
-  await expect(pinned.locator('.board-body')).toHaveText(
+  await expect(pinned.getByText(sent[0]!.date_text, { exact: true })).toBeVisible()
+  await expect(pinned.getByRole('paragraph')).toHaveText(
     'Grocery counter: 09:00 – 18:00\nLiquor counter: 10:00 – 17:00\nSundays closed, Saturdays till 13:00.',
   )
   const urgent = cards.filter({ hasText: 'paper tokens are no longer accepted' })
-  await expect(urgent.locator('.board-urgent')).toHaveText('Urgent')
-  await expect(cards.filter({ hasText: 'pressure cookers' }).locator('.board-body')).toHaveText(
+  await expect(urgent.getByText('Urgent', { exact: true })).toBeVisible()
+  await expect(cards.filter({ hasText: 'pressure cookers' }).getByRole('paragraph')).toHaveText(
     'Arrived this week:\n• Pressure cookers (3 L & 5 L)\n• LED TVs, 32 and 43 inch',
   )
-  await expect(page.locator('.board-body b')).toHaveCount(0)
+  await expect(cards.getByRole('paragraph').locator('b')).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.getByRole('button', { name: /^Notice Board/ })).toBeVisible()
@@ -58,8 +58,11 @@ test('rating a visit from More: no stars refused, then stars and a comment sent,
     mine: { reply: string | null }[]
   }
   const p = data.pending
-  await expect(page.locator('.feedback-visit')).toHaveText(`${p.category} · ${p.visit_date_text} · ${p.slot}`)
-  const earlier = page.locator('.feedback-card')
+  const rate = page.getByRole('region', { name: 'How was your visit?' })
+  await expect(
+    rate.getByText(`${p.category} · ${p.visit_date_text} · ${p.slot}`, { exact: true }),
+  ).toBeVisible()
+  const earlier = page.getByRole('article')
   await expect(earlier).toHaveCount(data.mine.length)
   const withReply = data.mine.filter((f) => f.reply !== null).length
   expect(withReply).toBeGreaterThan(0)
@@ -69,12 +72,11 @@ test('rating a visit from More: no stars refused, then stars and a comment sent,
   await send.click()
   await expect(page.getByRole('status')).toContainText('Please choose 1 to 5 stars.')
 
-  const stars = page.locator('.feedback-rate .star-button')
   await page.getByRole('button', { name: '4', exact: true }).click()
   await page.getByRole('button', { name: '2', exact: true }).click()
-  await expect(stars.and(page.locator('[aria-pressed="true"]'))).toHaveCount(2)
+  await expect(rate.getByRole('button', { pressed: true })).toHaveCount(2)
   await page.getByLabel('Comment (optional)').fill('  The billing queue was long.  ')
-  await expect(page.locator('.feedback-count')).toHaveText('31/500')
+  await expect(page.getByLabel('Comment (optional)')).toHaveAccessibleDescription('31/500')
 
   const posted = page.waitForRequest((r) => r.url().endsWith('/api/v1/feedback') && r.method() === 'POST')
   await send.click()
@@ -83,8 +85,8 @@ test('rating a visit from More: no stars refused, then stars and a comment sent,
 
   // The server offers nothing more to rate, and the new feedback heads the list.
   await expect(page.getByText('After a visit you can rate it here the next day.')).toBeVisible()
-  await expect(page.locator('.feedback-rate')).toHaveCount(0)
+  await expect(rate).toHaveCount(0)
   await expect(earlier).toHaveCount(data.mine.length + 1)
-  await expect(earlier.first().locator('.feedback-text')).toHaveText('The billing queue was long.')
+  await expect(earlier.first().getByRole('paragraph')).toHaveText('The billing queue was long.')
   await expect(earlier.first().getByRole('img', { name: '2/5' })).toBeVisible()
 })

@@ -52,6 +52,7 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
   const s = useSnapshot(model)
   const commentId = useId()
   const countId = useId()
+  const askId = useId()
 
   return (
     <LoadedScreen
@@ -68,8 +69,10 @@ export function FeedbackScreen({ close }: { close: Close<void> }) {
         return (
           <div className="padded feedback-page">
             {pending ? (
-              <section className="card feedback-rate">
-                <h2 className="feedback-ask">{tr('How was your visit?')}</h2>
+              <section className="card feedback-rate" aria-labelledby={askId}>
+                <h2 id={askId} className="feedback-ask">
+                  {tr('How was your visit?')}
+                </h2>
                 <p className="feedback-visit">{pendingLine(pending)}</p>
                 <div className="feedback-stars">{_stars(s.rating, 40, model.setRating)}</div>
                 <div className="field">
