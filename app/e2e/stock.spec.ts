@@ -24,7 +24,7 @@ test('the stock list: the whole list, then a search typed letter by letter, then
   await openFromMore(page, /^Stock \/ Inventory/)
 
   await expect(page.getByRole('heading', { name: 'Stock / Inventory' })).toBeVisible()
-  const rows = page.locator('.stock-row')
+  const rows = page.getByRole('list').getByRole('listitem')
   await expect(rows.first()).toBeVisible()
   const all = (await replies.latest('/inventory', { q: '' })).data as { items: Item[]; updated_at: string }
   await expect(rows).toHaveCount(all.items.length)
@@ -33,20 +33,20 @@ test('the stock list: the whole list, then a search typed letter by letter, then
   // every row as the server sent it: price with two decimals, quantity or "Out of stock"
   const out = all.items.find((i) => i.qty < 1)!
   const outRow = rows.filter({ hasText: out.name })
-  await expect(outRow.locator('.stock-qty')).toHaveText('Out of stock')
-  await expect(outRow.locator('.stock-qty')).toHaveCSS('color', 'rgb(198, 40, 40)')
-  await expect(outRow.locator('.stock-name')).toHaveCSS('color', 'rgba(0, 0, 0, 0.38)')
-  await expect(outRow.locator('.stock-price')).toHaveText(`₹ ${out.price.toFixed(2)}`)
+  await expect(outRow.getByText('Out of stock', { exact: true })).toBeVisible()
+  await expect(outRow.getByText('Out of stock', { exact: true })).toHaveCSS('color', 'rgb(198, 40, 40)')
+  await expect(outRow.getByText(out.name, { exact: true })).toHaveCSS('color', 'rgba(0, 0, 0, 0.38)')
+  await expect(outRow.getByText(`₹ ${out.price.toFixed(2)}`, { exact: true })).toBeVisible()
 
   const field = page.getByRole('searchbox', { name: 'Search product name or index' })
   await field.pressSequentially('  rice', { delay: 60 })
   await expect(rows).toHaveCount(1)
   const rice = (await replies.latest('/inventory', { q: 'rice' })).data as { items: Item[] }
   const [found] = rice.items
-  await expect(rows.first().locator('.stock-name')).toHaveText(found!.name)
-  await expect(rows.first().locator('.stock-index')).toHaveText(found!.index)
-  await expect(rows.first().locator('.stock-price')).toHaveText(`₹ ${found!.price.toFixed(2)}`)
-  await expect(rows.first().locator('.stock-qty')).toHaveText(`Qty: ${found!.qty}`)
+  await expect(rows.first().getByText(found!.name, { exact: true })).toBeVisible()
+  await expect(rows.first().getByText(found!.index, { exact: true })).toBeVisible()
+  await expect(rows.first().getByText(`₹ ${found!.price.toFixed(2)}`, { exact: true })).toBeVisible()
+  await expect(rows.first().getByText(`Qty: ${found!.qty}`, { exact: true })).toBeVisible()
   // one search after the last letter, trimmed, besides the first load
   expect(searches).toEqual(['', 'rice'])
 
@@ -79,8 +79,8 @@ test('a long stock list: every row reachable by scrolling, the search and the wh
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
   await openFromMore(page, /^Stock \/ Inventory/)
-  const rows = page.locator('.stock-row')
-  const body = page.locator('.stock-body')
+  const rows = page.getByRole('list').getByRole('listitem')
+  const body = page.getByRole('main').filter({ has: page.getByRole('list') })
   await expect(rows.first()).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
 
   // scrolled to the foot in steps, as a finger would, the rows come in order up to the last
@@ -128,7 +128,7 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
   await openFromMore(page, /^Stock Photos/)
 
   await expect(page.getByRole('heading', { name: 'Stock Photos' })).toBeVisible()
-  const cards = page.locator('.photo-card')
+  const cards = page.getByRole('main').getByRole('button')
   await expect(cards.first()).toBeVisible()
   const board = (await replies.latest('/stock-photos')).data as {
     photos: Photo[]
@@ -136,16 +136,16 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
     note: string
   }
   await expect(cards).toHaveCount(board.photos.length)
-  await expect(page.locator('.photo-updated')).toContainText('Updated')
-  await expect(page.locator('.photo-updated-text')).toHaveText(board.updated_text)
-  await expect(page.locator('.photo-note')).toHaveText(board.note)
+  await expect(page.getByText('Updated', { exact: true })).toBeVisible()
+  await expect(page.getByText(board.updated_text, { exact: true })).toBeVisible()
+  await expect(page.getByText(board.note, { exact: true })).toBeVisible()
 
   for (const [i, p] of board.photos.entries()) {
     const card = cards.nth(i)
-    const frame = card.locator('.photo-frame')
+    const frame = card.locator('xpath=./span[1]')
     await card.scrollIntoViewIfNeeded()
     if (i === board.photos.length - 1) {
-      await expect(frame.locator('.photo-broken')).toBeVisible()
+      await expect(frame.locator('svg')).toBeVisible()
     } else {
       const img = frame.locator('img')
       await expect(img).toHaveJSProperty('complete', true)
@@ -153,22 +153,22 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
     }
     const box = (await frame.boundingBox())!
     expect(box.width / box.height).toBeCloseTo(p.width / p.height, 1)
-    if (p.caption === '') await expect(card.locator('.photo-caption')).toHaveCount(0)
-    else await expect(card.locator('.photo-caption')).toHaveText(p.caption)
+    if (p.caption === '') await expect(card).toHaveText('')
+    else await expect(card).toHaveText(p.caption)
     expect(imageAuth.get(p.url)).toBe(`Bearer ${token}`)
   }
 
   // full screen: the caption as title on black, the picture zoomed about the pointer, at most five times
   const first = board.photos[0]!
   await cards.first().click()
-  const viewer = page.locator('.photo-viewer')
+  const viewer = page.getByRole('figure', { name: first.caption })
   await expect(viewer.getByRole('heading', { name: first.caption })).toBeVisible()
-  await expect(viewer.locator('.title-bar')).toHaveCSS('background-color', 'rgb(0, 0, 0)')
+  await expect(viewer.getByRole('banner')).toHaveCSS('background-color', 'rgb(0, 0, 0)')
   await expect(viewer).toHaveCSS('background-color', 'rgb(0, 0, 0)')
   const img = viewer.locator('img')
   await expect(img).toHaveJSProperty('complete', true)
-  const zoomed = viewer.locator('.zoom-content')
-  const view = (await viewer.locator('.zoom-view').boundingBox())!
+  const zoomed = img.locator('..')
+  const view = (await img.locator('../..').boundingBox())!
   const cx = view.x + view.width / 2
   const cy = view.y + view.height / 2
 

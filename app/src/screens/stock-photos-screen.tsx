@@ -78,8 +78,13 @@ function PhotoViewer({
   const [image, broken] = useAuthImage(images, url)
   const [size, setSize] = useState<{ width: number; height: number } | null>(null)
   const caption = photoCaption(photo)
+  const { tr } = useTr()
   return (
-    <div className="screen photo-viewer">
+    <div
+      className="screen photo-viewer"
+      role="figure"
+      aria-label={caption === '' ? tr('Stock photo') : caption}
+    >
       <TitleBar title={caption} onBack={() => close()} />
       <ZoomView className="photo-zoom" contentSize={size}>
         {image.src !== null && !image.failed && (
