@@ -56,7 +56,7 @@ test('the back key closes a question on the home shell and leaves the member in 
   const appUrl = page.url()
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
   const slot = page
-    .getByRole('group')
+    .getByRole('group', { name: 'Time slot', exact: true })
     .getByRole('button', { disabled: false })
     .filter({ hasNotText: 'waiting list' })
     .first()

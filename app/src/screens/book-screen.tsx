@@ -175,7 +175,12 @@ function DateStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
     )
   }
   return (
-    <div className="date-strip" style={{ minHeight: dateStripHeight(scale) }}>
+    <div
+      className="date-strip"
+      role="group"
+      aria-label={tr('Date')}
+      style={{ minHeight: dateStripHeight(scale) }}
+    >
       {s.dates.map((d) => (
         <_DateChip
           key={d.date}
@@ -212,6 +217,8 @@ function SlotStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
   return (
     <div
       className="slot-grid"
+      role="group"
+      aria-label={tr('Time slot')}
       style={{ gridTemplateColumns: `repeat(${slotColumns(width)}, minmax(0, 1fr))` }}
     >
       {s.slots.map((slot) => {
