@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { MESSAGES } from '../../server/src/texts/messages'
 import { CanteenApi, decodeQr, loginWithPassword, member, PageReplies } from './support'
 
@@ -8,6 +8,21 @@ const ELECTRONICS = 3
 /** Matches an element whose whole text is `text`, where a plain string would match a part of it. */
 function whole(text: string): RegExp {
   return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+}
+
+/** The chip of the date the server labels `label` ("Tue 22 Dec 2026"): its first three words, then its places. */
+function dateChip(page: Page, label: string) {
+  const shown = label.split(' ').slice(0, 3).join(' ')
+  return page
+    .getByRole('group', { name: 'Date', exact: true })
+    .getByRole('button', { name: new RegExp(`^${whole(shown).source.slice(1, -1)} `) })
+}
+
+/** The card of the slot the server labels `label`, not its waiting list's button. */
+function slotCard(page: Page, label: string) {
+  return page
+    .getByRole('group', { name: label, exact: true })
+    .getByRole('button', { name: new RegExp(`^${whole(label).source.slice(1, -1)}`) })
 }
 
 test('booking a token: type, date, slot, confirmation, its QR code, then My Tokens', async ({
@@ -26,35 +41,45 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
 
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
   // A date is chosen by itself, and its slots come.
-  await expect(page.locator('.date-chip[aria-pressed="true"]')).toHaveCount(1)
+  await expect(
+    page.getByRole('group', { name: 'Date', exact: true }).getByRole('button', { pressed: true }),
+  ).toHaveCount(1)
   // The demo's own bookings may hold this member's token of that date; this one is free.
   const { date, slotId } = free
-  const chip = page.locator(`.date-chip[data-date="${date}"]`)
+  const dates = (await replies.latest('/booking/dates', { category_id: GROCERY })).data?.dates as {
+    date: string
+    label: string
+  }[]
+  const dateLabel = dates.find((d) => d.date === date)?.label
+  expect(dateLabel, `the label of ${date} in the dates reply`).toBeTruthy()
+  const chip = dateChip(page, dateLabel!)
   await chip.click()
   await expect(chip).toHaveAttribute('aria-pressed', 'true')
-  const slot = page.locator(`.slot-card[data-slot-id="${slotId}"]`)
+  await expect
+    .poll(() =>
+      replies.latest('/booking/slots', { category_id: GROCERY, date }).then(
+        () => true,
+        () => false,
+      ),
+    )
+    .toBe(true)
+  const slots = (await replies.latest('/booking/slots', { category_id: GROCERY, date })).data?.slots as {
+    id: number
+    label: string
+  }[]
+  const slotLabel = slots.find((s) => s.id === slotId)?.label
+  expect(slotLabel, `the label of slot ${slotId} in the slots reply`).toBeTruthy()
+  const slot = slotCard(page, slotLabel!)
   await expect(slot).toHaveAttribute('aria-disabled', 'false')
   await slot.click()
   await expect(slot).toHaveAttribute('aria-pressed', 'true')
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
 
   // The body is built from the labels the server gave this very date and slot.
-  const dates = (await replies.latest('/booking/dates', { category_id: GROCERY })).data?.dates as {
-    date: string
-    label: string
-  }[]
-  const slots = (await replies.latest('/booking/slots', { category_id: GROCERY, date })).data?.slots as {
-    id: number
-    label: string
-  }[]
-  const dateLabel = dates.find((d) => d.date === date)?.label
-  const slotLabel = slots.find((s) => s.id === slotId)?.label
-  expect(dateLabel, `the label of ${date} in the dates reply`).toBeTruthy()
-  expect(slotLabel, `the label of slot ${slotId} in the slots reply`).toBeTruthy()
   const dialog = page.getByRole('dialog')
   await expect(dialog.getByRole('heading')).toHaveText('Confirm booking')
   // innerText, so the line breaks must show as such, not run together.
-  await expect(dialog.locator('.confirm-message')).toHaveJSProperty(
+  await expect(dialog.getByRole('paragraph')).toHaveJSProperty(
     'innerText',
     `Grocery · ${dateLabel}\n${slotLabel}\n\nThis booking uses your Grocery quota for that month.`,
   )
@@ -73,9 +98,9 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
 
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.getByRole('tab', { name: 'My Tokens' })).toHaveAttribute('aria-selected', 'true')
-  const first = page.locator('.tokens-row').first()
-  await expect(first.locator('.tokens-badge')).toHaveText(`#${String(booking.serial_no)}`)
-  await expect(first.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
+  const first = page.getByRole('group', { name: 'My Tokens' }).getByRole('button').first()
+  await expect(first.getByText(whole(`#${String(booking.serial_no)}`))).toBeVisible()
+  await expect(first.getByText(whole(MESSAGES.statusBooked))).toBeVisible()
 })
 
 test('a refused booking shows the server text with "OK", then the slots of that date again', async ({
@@ -100,6 +125,14 @@ test('a refused booking shows the server text with "OK", then the slots of that 
     )
   }
   const [used, tried] = pair
+  const triedDates = (await api.call('GET', `/booking/dates?category_id=${ELECTRONICS}`)).data?.dates as {
+    date: string
+    label: string
+  }[]
+  const triedSlots = (await api.call('GET', `/booking/slots?category_id=${ELECTRONICS}&date=${tried.date}`))
+    .data?.slots as { id: number; label: string }[]
+  const triedChip = dateChip(page, triedDates.find((d) => d.date === tried.date)!.label)
+  const triedSlot = slotCard(page, triedSlots.find((s) => s.id === tried.slotId)!.label)
   // (The demo may have used it already; either way that month's quota is gone.)
   await api.call('POST', '/bookings', { category_id: ELECTRONICS, date: used.date, slot_id: used.slotId })
 
@@ -107,8 +140,8 @@ test('a refused booking shows the server text with "OK", then the slots of that 
   await loginWithPassword(page, m.armyNo, m.mobile)
   await page.getByRole('tab', { name: 'Book Token' }).click()
   await page.getByRole('button', { name: 'Electronics', exact: true }).click()
-  await page.locator(`.date-chip[data-date="${tried.date}"]`).click()
-  await page.locator(`.slot-card[data-slot-id="${tried.slotId}"]`).click()
+  await triedChip.click()
+  await triedSlot.click()
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
   const reply = page.waitForResponse(
     (r) => r.url().endsWith('/api/v1/bookings') && r.request().method() === 'POST',
@@ -120,19 +153,21 @@ test('a refused booking shows the server text with "OK", then the slots of that 
 
   // The server's own words, whatever they are, and nothing of the app's.
   const refusal = page.getByRole('alertdialog')
-  await expect(refusal.locator('.book-refusal-message')).toHaveText(refused.error!)
+  await expect(refusal).toHaveAccessibleDescription(refused.error!)
   const reload = page.waitForRequest(
     (r) => r.url().includes('/booking/slots') && r.url().includes(tried.date),
   )
   await refusal.getByRole('button', { name: 'OK' }).click()
   await reload
-  await expect(page.locator(`.date-chip[data-date="${tried.date}"]`)).toHaveAttribute('aria-pressed', 'true')
-  await expect(page.locator('.slot-card[aria-pressed="true"]')).toHaveCount(0)
+  await expect(triedChip).toHaveAttribute('aria-pressed', 'true')
+  await expect(
+    page.getByRole('group', { name: 'Time slot', exact: true }).getByRole('button', { pressed: true }),
+  ).toHaveCount(0)
   await expect(page.getByRole('button', { name: 'Confirm Booking' })).toHaveCount(0)
 
   // Refused again: this time the back key answers the dialog, and the member stays on the tab.
   const url = page.url()
-  await page.locator(`.slot-card[data-slot-id="${tried.slotId}"]`).click()
+  await triedSlot.click()
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
   await expect(refusal).toBeVisible()
@@ -154,25 +189,23 @@ test('cancelling a token: confirmation, message, the cancelled look, and the new
   const booking = await api.book(GROCERY, open.date, open.slotId)
   // Serial numbers start again on each date: the row is the one with this badge and this date.
   const row = page
-    .locator('.tokens-row')
-    .filter({ has: page.locator('.tokens-badge', { hasText: whole(`#${String(booking.serial_no)}`) }) })
-    .filter({
-      has: page.locator('.tokens-title', { hasText: whole(`Grocery · ${String(booking.visit_date_text)}`) }),
-    })
-  const card = page.locator('.token-card')
-  const cancelledRow = card
-    .locator('.token-row')
-    .filter({ has: page.locator('dt', { hasText: whole('Cancelled') }) })
+    .getByRole('group', { name: 'My Tokens' })
+    .getByRole('button')
+    .filter({ has: page.getByText(whole(`#${String(booking.serial_no)}`)) })
+    .filter({ has: page.getByText(whole(`Grocery · ${String(booking.visit_date_text)}`)) })
+  const card = page.getByRole('article')
+  const cancelledTerm = card.getByRole('term').filter({ hasText: whole('Cancelled') })
 
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
   await page.getByRole('tab', { name: 'My Tokens' }).click()
-  await expect(row.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
-  await expect(row.locator('.tokens-reason')).toHaveCount(0)
+  await expect(row.getByText(whole(MESSAGES.statusBooked))).toBeVisible()
+  // Nothing under the status: no reason line.
+  await expect(row).toHaveText(new RegExp(`${whole(MESSAGES.statusBooked).source.slice(1)}`))
   await row.click()
   await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
-  await expect(card.locator('.status-chip')).toHaveText(MESSAGES.statusBooked)
-  await expect(cancelledRow).toHaveCount(0)
+  await expect(card.getByText(whole(MESSAGES.statusBooked))).toBeVisible()
+  await expect(cancelledTerm).toHaveCount(0)
 
   await page.getByRole('button', { name: 'Cancel token' }).click()
   const dialog = page.getByRole('dialog')
@@ -182,12 +215,23 @@ test('cancelling a token: confirmation, message, the cancelled look, and the new
   await expect(page.getByRole('status').getByText(MESSAGES.cancelledMessage)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Cancel token' })).toHaveCount(0)
   await expect(page.locator('[aria-label="qr code"]')).toHaveCSS('opacity', '0.15')
-  await expect(page.locator('.token-number')).toHaveCSS('color', 'rgba(0, 0, 0, 0.26)')
-  await expect(card.locator('.status-chip')).toHaveText(MESSAGES.statusCancelled)
-  await expect(cancelledRow.locator('dd')).toHaveText(MESSAGES.cancelledByMember)
+  await expect(card.getByText(whole(`#${String(booking.serial_no)}`))).toHaveCSS(
+    'color',
+    'rgba(0, 0, 0, 0.26)',
+  )
+  // the status, and the term of the row of the cancelling
+  await expect(card.getByText(whole(MESSAGES.statusCancelled))).toHaveCount(2)
+  await expect(cancelledTerm).toHaveCount(1)
+  await expect(cancelledTerm.locator('xpath=following-sibling::dd[1]')).toHaveText(MESSAGES.cancelledByMember)
 
   await page.getByRole('button', { name: 'Back' }).click()
   // The status label itself, not the reason line below it, which says "Cancelled" too.
-  await expect(row.locator('.status-chip')).toHaveText(MESSAGES.statusCancelled)
-  await expect(row.locator('.tokens-reason')).toHaveText(MESSAGES.cancelledByMember)
+  await expect(row.getByText(whole(MESSAGES.statusCancelled))).toBeVisible()
+  await expect(row.getByText(whole(MESSAGES.cancelledByMember))).toBeVisible()
+  // The reason is the last line, under the status.
+  await expect(row).toHaveText(
+    new RegExp(
+      `${whole(MESSAGES.statusCancelled).source.slice(1, -1)}${whole(MESSAGES.cancelledByMember).source.slice(1)}`,
+    ),
+  )
 })

@@ -60,7 +60,7 @@ export function TokensScreen({ model }: { model: TokensScreenModel }) {
         {bookings.length === 0 ? (
           <p className="tokens-empty">{tr('No tokens yet.')}</p>
         ) : (
-          <div className="padded tokens-list">
+          <div className="padded tokens-list" role="group" aria-label={tr('My Tokens')}>
             <p className="hint tokens-hint">{tr('Newest booking first.')}</p>
             {bookings.map((b, i) => {
               const row = tokenRow(b)
