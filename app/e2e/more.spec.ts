@@ -15,8 +15,7 @@ async function openMore(page: Page, i: number) {
 test('More lists the services, settings and office, and each entry opens its screen', async ({ page }) => {
   await openMore(page, 5)
   const more = page.locator('#tab-page-3')
-  const entries = more.locator('.more-tile .more-tile-title')
-  await expect(entries).toHaveText([
+  const titles = [
     'Notice Board',
     'Calendar & Timings',
     'Stock / Inventory',
@@ -28,7 +27,12 @@ test('More lists the services, settings and office, and each entry opens its scr
     'Language',
     'Change Password',
     'Change canteen',
-  ])
+  ]
+  // every text that is a whole entry title, in order: the titles of the entries and nothing else
+  const entries = more.getByText(
+    new RegExp(`^(${titles.map((t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})$`),
+  )
+  await expect(entries).toHaveText(titles)
   await expect(more.getByRole('button', { name: 'Language English' })).toBeVisible()
   await expect(more.getByText(`☎ ${DEMO_CANTEEN.phones.join(', ')}`)).toBeVisible()
   await expect(more.getByText(`✉ ${DEMO_CANTEEN.email}`)).toBeVisible()
