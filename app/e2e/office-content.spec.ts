@@ -137,9 +137,10 @@ test("what the office sets is what the member's app shows: details, places, a cl
   await page.getByRole('button', { name: 'Back' }).click()
   await page.getByRole('button', { name: /Request an Item/ }).click()
   await expect(page.getByText(ANSWER, { exact: true })).toBeVisible()
-  // The reply sits under the request's own status.
-  await expect(page.getByText(ANSWER, { exact: true }).locator('..')).toContainText(`${ITEM}`)
-  await expect(page.getByText(ANSWER, { exact: true }).locator('..')).toContainText('Available')
+  // The reply sits in the request's own card, with its item and status.
+  const request = page.getByRole('group').filter({ has: page.getByText(ANSWER, { exact: true }) })
+  await expect(request).toContainText(`${ITEM}`)
+  await expect(request).toContainText('Available')
   await page.getByRole('button', { name: 'Back' }).click()
   await page.getByRole('button', { name: /^Stock \/ Inventory/ }).click()
   await expect(page.getByText(GHEE, { exact: true })).toBeVisible()
