@@ -11,6 +11,17 @@ import {
   type Window,
 } from '../core/schedule-model'
 
+/** A row's own save button, named by the row. */
+function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave: () => void }) {
+  return (
+    <td>
+      <button type="button" disabled={busy} aria-label={`Save ${name}`} onClick={onSave}>
+        Save
+      </button>
+    </td>
+  )
+}
+
 const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
@@ -51,16 +62,11 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
           onChange={(e) => setT({ ...t, active: e.target.checked })}
         />
       </td>
-      <td>
-        <button
-          type="button"
-          disabled={busy}
-          aria-label={`Save ${name}`}
-          onClick={() => void model.saveType(t).then((ok) => ok && type.id === 0 && setT(NEW_TYPE))}
-        >
-          Save
-        </button>
-      </td>
+      <SaveCell
+        name={name}
+        busy={busy}
+        onSave={() => void model.saveType(t).then((ok) => ok && type.id === 0 && setT(NEW_TYPE))}
+      />
     </tr>
   )
 }
@@ -153,16 +159,7 @@ function SlotRow({
           onChange={(e) => setS({ ...s, active: e.target.checked })}
         />
       </td>
-      <td>
-        <button
-          type="button"
-          disabled={busy}
-          aria-label={`Save ${name}`}
-          onClick={() => void model.saveSlot(s)}
-        >
-          Save
-        </button>
-      </td>
+      <SaveCell name={name} busy={busy} onSave={() => void model.saveSlot(s)} />
     </tr>
   )
 }
@@ -231,16 +228,7 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
           />
         )}
       </td>
-      <td>
-        <button
-          type="button"
-          disabled={busy}
-          aria-label={`Save ${name}`}
-          onClick={() => void model.saveWeekday(d)}
-        >
-          Save
-        </button>
-      </td>
+      <SaveCell name={name} busy={busy} onSave={() => void model.saveWeekday(d)} />
     </tr>
   )
 }
