@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, Q } from './repos/q.js'
+import type { Dialect, Q, RunNow } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { SettingsCache } from './settings-cache.js'
 import type { Repos, Store } from './store.js'
@@ -22,6 +22,13 @@ export interface SqlStoreParts {
   db: Kysely<Schema>
   /** Where transactions run; the same as `db` unless the dialect keeps a connection for writing. */
   writer?: Kysely<Schema>
+  /**
+   * Runs a transaction's work on a database handle that is inside a transaction; by default each is
+   * a Kysely transaction of its own on `writer`, tried again when PostgreSQL says it lost a race.
+   */
+  transactions?: <T>(fn: (db: Kysely<Schema>) => Promise<T>) => Promise<T>
+  /** Statements run at once: those outside transactions, and those inside. */
+  runNow?: { outside?: RunNow; inside?: RunNow }
   onClose?: () => Promise<void>
 }
 
@@ -34,6 +41,8 @@ export class SqlStore implements Store {
   private readonly onClose: () => Promise<void>
   private closed = false
   private readonly cache = new SettingsCache()
+  private readonly runTransaction: SqlStoreParts['transactions']
+  private readonly runNow: NonNullable<SqlStoreParts['runNow']>
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -59,7 +68,9 @@ export class SqlStore implements Store {
     this.db = parts.db
     this.writer = parts.writer ?? parts.db
     this.onClose = parts.onClose ?? (() => this.db.destroy())
-    const repos = makeRepos({ db: this.db, dialect: this.dialect, cache: this.cache, inTransaction: false })
+    this.runTransaction = parts.transactions
+    this.runNow = parts.runNow ?? {}
+    const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
     this.attempts = repos.attempts
@@ -80,14 +91,23 @@ export class SqlStore implements Store {
     this.reminders = repos.reminders
   }
 
+  private outside(): Q {
+    const q: Q = { db: this.db, dialect: this.dialect, cache: this.cache, inTransaction: false }
+    if (this.runNow.outside) q.runNow = this.runNow.outside
+    return q
+  }
+
+  private inside(db: Kysely<Schema>): Repos {
+    const q: Q = { db, dialect: this.dialect, cache: this.cache, inTransaction: true }
+    if (this.runNow.inside) q.runNow = this.runNow.inside
+    return makeRepos(q)
+  }
+
   async transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+    if (this.runTransaction) return this.runTransaction((db) => fn(this.inside(db)))
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writer
-          .transaction()
-          .execute((trx) =>
-            fn(makeRepos({ db: trx, dialect: this.dialect, cache: this.cache, inTransaction: true })),
-          )
+        return await this.writer.transaction().execute((trx) => fn(this.inside(trx)))
       } catch (e) {
         if (attempt >= MAX_TRIES || !retryable(e)) throw e
         // A short random pause, so that the transactions that collided do not collide again.
@@ -97,14 +117,7 @@ export class SqlStore implements Store {
   }
 
   forRequest(): Store {
-    const q: Q = {
-      db: this.db,
-      dialect: this.dialect,
-      cache: this.cache,
-      inTransaction: false,
-      seen: { version: null },
-    }
-    return new RequestStore(this, q) as unknown as Store
+    return new RequestStore(this, { ...this.outside(), seen: { version: null } }) as unknown as Store
   }
 
   async close(): Promise<void> {

@@ -13,7 +13,15 @@ export interface Q {
   inTransaction: boolean
   /** One request's reading of the settings stamp, made at its first use of what is kept. */
   seen?: { version: Promise<number> | null }
+  /**
+   * Where the driver can run a statement at once (embedded SQLite): the prepared queries skip
+   * Kysely's round of promises. Null from it means the statement must wait for a lock; it is then
+   * run the usual way, which waits.
+   */
+  runNow?: RunNow
 }
+
+export type RunNow = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null
 
 /** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
 export function cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
@@ -68,6 +76,8 @@ export function prepare<A extends readonly unknown[], R>(
       compiled.set(q.dialect, c)
     }
     const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    const now = q.runNow?.(c.sql, parameters)
+    if (now) return Promise.resolve(now as QueryResult<R>)
     return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
   }
   return {

@@ -165,7 +165,8 @@ describe('backup and restore of the SQLite database', () => {
     server = await startServer(sharedDbServerOptions(live))
     const health = await fetch(`http://127.0.0.1:${server.port}/api/v1/health`)
     expect(health.status).toBe(200)
-    const later = await book(server.port, members[0]!.token, slotId, addDays(dates[0]!, 3))
+    // A date past all those of the burst, which no member holds yet.
+    const later = await book(server.port, members[0]!.token, slotId, addDays(dates.at(-1)!, 1))
     expect(later).not.toBeNull()
   }, 60_000)
 

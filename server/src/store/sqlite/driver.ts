@@ -29,7 +29,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *   start and two processes cannot both read and then both write;
  * - waits for a lock held by another process without blocking the event loop: the database's own
  *   busy timeout is 0, and a busy statement is tried again after a pause, until `busyMs` is over;
- *   then it throws StoreBusyError;
+ *   then it throws StoreBusyError. A lock held by this process's own group of transactions is
+ *   waited for until the group commits, however long that takes;
  * - prepares each SQL text once.
  */
 export class SqliteConnection implements DatabaseConnection {
@@ -38,6 +39,8 @@ export class SqliteConnection implements DatabaseConnection {
   constructor(
     readonly db: Database.Database,
     private readonly busyMs: number,
+    /** While this process's own writer holds the write lock: when it lets go. */
+    private readonly writeGate?: () => Promise<void> | null,
   ) {}
 
   private statement(text: string): Statement {
@@ -50,24 +53,33 @@ export class SqliteConnection implements DatabaseConnection {
     return s
   }
 
+  /**
+   * Runs the statement now; null when another connection holds the lock it needs and the caller
+   * may wait and try again (never inside a transaction holding the write lock, where waiting is no use).
+   */
+  runNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | null {
+    try {
+      const s = this.statement(sql)
+      if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
+      const { changes, lastInsertRowid } = s.run(parameters as unknown[])
+      return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+    } catch (e) {
+      if (!isBusy(e)) throw e
+      // Inside a transaction that holds the write lock a busy error cannot be waited out.
+      if (this.db.inTransaction && !/^begin/i.test(sql)) throw new StoreBusyError(e)
+      return null
+    }
+  }
+
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const { sql, parameters } = query
     const deadline = Date.now() + this.busyMs
     for (let pause = 1; ; pause = Math.min(pause * 2, 25)) {
-      try {
-        const s = this.statement(sql)
-        if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
-        const { changes, lastInsertRowid } = s.run(parameters as unknown[])
-        return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
-      } catch (e) {
-        // Inside a transaction that holds the write lock a busy error cannot be waited out.
-        if (!isBusy(e) || (this.db.inTransaction && !/^begin/i.test(sql))) {
-          if (isBusy(e)) throw new StoreBusyError(e)
-          throw e
-        }
-        if (Date.now() + pause > deadline) throw new StoreBusyError(e)
-        await sleep(pause)
-      }
+      const result = this.runNow<R>(sql, parameters)
+      if (result) return result
+      if (Date.now() + pause > deadline) throw new StoreBusyError()
+      // The lock may be this process's own, held by a group of transactions until it commits.
+      await (this.writeGate?.() ?? sleep(pause))
     }
   }
 
@@ -83,8 +95,8 @@ export class SqliteDriver implements Driver {
   private held: Promise<void> | null = null
   private release: (() => void) | null = null
 
-  constructor(db: Database.Database, busyMs: number) {
-    this.connection = new SqliteConnection(db, busyMs)
+  constructor(db: Database.Database, busyMs: number, writeGate?: () => Promise<void> | null) {
+    this.connection = new SqliteConnection(db, busyMs, writeGate)
   }
 
   async init(): Promise<void> {}
@@ -118,9 +130,12 @@ export class SqliteStoreDialect implements Dialect {
   constructor(
     private readonly db: Database.Database,
     private readonly busyMs: number = DEFAULT_BUSY_MS,
+    private readonly writeGate?: () => Promise<void> | null,
   ) {}
+  /** The one driver, made by Kysely when it is first used. */
+  driver: SqliteDriver | null = null
   createDriver(): Driver {
-    return new SqliteDriver(this.db, this.busyMs)
+    return (this.driver = new SqliteDriver(this.db, this.busyMs, this.writeGate))
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()

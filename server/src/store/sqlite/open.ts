@@ -4,6 +4,7 @@ import type { Schema } from '../schema.js'
 import { SqlStore } from '../sql-store.js'
 import { openDatabase } from './migrations.js'
 import { DEFAULT_BUSY_MS, SqliteStoreDialect } from './driver.js'
+import { GroupCommit } from './group-commit.js'
 
 export interface SqliteStoreOptions {
   /** How long a call may wait for a write lock held by another process; then it fails as busy. */
@@ -29,13 +30,26 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     writer.close()
     throw e
   }
-  const readDb = new Kysely<Schema>({ dialect: new SqliteStoreDialect(reader, busyMs) })
-  const writeDb =
-    reader === writer ? readDb : new Kysely<Schema>({ dialect: new SqliteStoreDialect(writer, busyMs) })
+  let groups: GroupCommit | null = null
+  const readDialect = new SqliteStoreDialect(reader, busyMs, () => groups?.lockReleased() ?? null)
+  const readDb = new Kysely<Schema>({ dialect: readDialect })
+  const writeDialect = reader === writer ? readDialect : new SqliteStoreDialect(writer, busyMs)
+  const writeDb = reader === writer ? readDb : new Kysely<Schema>({ dialect: writeDialect })
+  // Kysely made each dialect's driver as it was built.
+  const readConnection = readDialect.driver!.connection
+  const writeConnection = writeDialect.driver!.connection
+  const commits = (groups = new GroupCommit(writeDb, writeConnection))
   return new SqlStore({
     dialect: 'sqlite',
     db: readDb,
     writer: writeDb,
+    transactions: (fn) => commits.run(fn),
+    runNow: {
+      // With one connection for both (a database in memory), reads outside a transaction wait for
+      // the transactions in the usual way.
+      ...(reader === writer ? {} : { outside: (sql, parameters) => readConnection.runNow(sql, parameters) }),
+      inside: (sql, parameters) => writeConnection.runNow(sql, parameters),
+    },
     onClose: async () => {
       await readDb.destroy()
       if (writeDb !== readDb) await writeDb.destroy()

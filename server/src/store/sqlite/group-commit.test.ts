@@ -1,0 +1,102 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openSqliteStore } from './open.js'
+import type { SqlStore } from '../sql-store.js'
+
+let dir: string
+let file: string
+let store: SqlStore
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'zarlo-group-'))
+  file = join(dir, 'zarlo.sqlite')
+  store = openSqliteStore(file, { busyMs: 2_000 })
+})
+afterEach(async () => {
+  await store.close()
+  rmSync(dir, { recursive: true, force: true })
+})
+
+/** What another process would read from the file: only what was committed. */
+function committedMeta(): Map<string, string> {
+  const db = new Database(file, { readonly: true })
+  try {
+    const rows = db.prepare('SELECT key, value FROM meta').all() as { key: string; value: string }[]
+    return new Map(rows.map((r) => [r.key, r.value]))
+  } finally {
+    db.close()
+  }
+}
+
+describe('transactions committed in groups', () => {
+  it('keeps each transaction whole: a failing one is undone alone, the others are committed when they answer', async () => {
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 40 }, (_, i) =>
+        store.transaction(async (tx) => {
+          await tx.settings.setMeta(`k${i}`, 'first')
+          await tx.settings.setMeta(`k${i}`, 'second')
+          if (i % 7 === 3) throw new Error(`no ${i}`)
+          // On disk for anyone to read by the time the caller hears of it.
+          return i
+        }),
+      ),
+    )
+    const seen = committedMeta()
+    outcomes.forEach((o, i) => {
+      if (i % 7 === 3) {
+        expect(o).toEqual({ status: 'rejected', reason: new Error(`no ${i}`) })
+        expect(seen.has(`k${i}`)).toBe(false)
+      } else {
+        expect(o).toEqual({ status: 'fulfilled', value: i })
+        expect(seen.get(`k${i}`)).toBe('second')
+      }
+    })
+  })
+
+  it('answers a transaction only once its group is on disk', async () => {
+    const answered: string[] = []
+    await Promise.all(
+      ['a', 'b', 'c'].map((key) =>
+        store
+          .transaction((tx) => tx.settings.setMeta(key, 'v'))
+          .then(() => {
+            // Every transaction of the group, not only this one, is committed by now.
+            expect([...committedMeta().keys()].sort()).toEqual(expect.arrayContaining(['a', 'b', 'c']))
+            answered.push(key)
+          }),
+      ),
+    )
+    expect(answered.sort()).toEqual(['a', 'b', 'c'])
+  })
+
+  it('lets a write outside transactions wait for an open group, however long, instead of failing busy', async () => {
+    // Longer than a lock held by another process may be waited for.
+    await store.close()
+    store = openSqliteStore(file, { busyMs: 40 })
+    let letGo = () => {}
+    const held = store.transaction(async (tx) => {
+      await tx.settings.setMeta('in', 'group')
+      // Work that waits on something else keeps the group, and the write lock, open.
+      await new Promise<void>((resolve) => (letGo = resolve))
+    })
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    const outside = store.settings.setMeta('out', 'side')
+    setTimeout(() => letGo(), 150)
+    await Promise.all([held, outside])
+    expect(committedMeta()).toEqual(
+      new Map([
+        ['in', 'group'],
+        ['out', 'side'],
+      ]),
+    )
+  })
+
+  it('goes on after a group whose transactions all failed', async () => {
+    await expect(store.transaction(() => Promise.reject(new Error('first')))).rejects.toThrow('first')
+    await expect(store.transaction((tx) => tx.settings.setMeta('after', 'yes'))).resolves.toBeUndefined()
+    expect(committedMeta().get('after')).toBe('yes')
+  })
+})
