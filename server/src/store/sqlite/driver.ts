@@ -31,17 +31,43 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *   busy timeout is 0, and a busy statement is tried again after a pause, until `busyMs` is over;
  *   then it throws StoreBusyError. A lock held by this process's own group of transactions is
  *   waited for until the group commits, however long that takes;
- * - prepares each SQL text once.
+ * - prepares each SQL text once;
+ * - on the connection for reads, when asked to, reads in one read transaction for each turn of the
+ *   event loop (see `endReads`).
  */
 export class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>()
+  /** Whether a read transaction of this turn is open. */
+  private reading = false
+  private readonly beginRead: Statement | null
+  private readonly endRead: Statement | null
 
   constructor(
     readonly db: Database.Database,
     private readonly busyMs: number,
     /** While this process's own writer holds the write lock: when it lets go. */
     private readonly writeGate?: () => Promise<void> | null,
-  ) {}
+    /**
+     * Starting a read on a file takes and gives back a lock of the write-ahead log, a pair of
+     * system calls that costs more than the read. Reads that come in the same turn of the event
+     * loop share one read transaction, ended once the turn is over: what they see is at most a turn
+     * old, as if they had all come at its start.
+     */
+    shareReads = false,
+  ) {
+    this.beginRead = shareReads ? db.prepare('BEGIN') : null
+    this.endRead = shareReads ? db.prepare('COMMIT') : null
+  }
+
+  /**
+   * Ends the reads of this turn, so that the next read sees what was committed since: at the end of
+   * the turn, before a write, and when this process's own transactions have committed.
+   */
+  readonly endReads = (): void => {
+    if (!this.reading) return
+    this.reading = false
+    if (this.db.inTransaction) this.endRead!.run()
+  }
 
   private statement(text: string): Statement {
     let s = this.statements.get(text)
@@ -60,11 +86,24 @@ export class SqliteConnection implements DatabaseConnection {
   runNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | null {
     try {
       const s = this.statement(sql)
+      if (this.beginRead) {
+        if (!s.readonly) this.endReads()
+        else if (!this.reading && !this.db.inTransaction) {
+          this.beginRead.run()
+          this.reading = true
+          setImmediate(this.endReads)
+        }
+      }
       if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
       const { changes, lastInsertRowid } = s.run(parameters as unknown[])
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     } catch (e) {
       if (!isBusy(e)) throw e
+      if (this.reading) {
+        // A read is tried again in a read transaction of its own.
+        this.endReads()
+        return null
+      }
       // Inside a transaction that holds the write lock a busy error cannot be waited out.
       if (this.db.inTransaction && !/^begin/i.test(sql)) throw new StoreBusyError(e)
       return null
@@ -95,8 +134,13 @@ export class SqliteDriver implements Driver {
   private held: Promise<void> | null = null
   private release: (() => void) | null = null
 
-  constructor(db: Database.Database, busyMs: number, writeGate?: () => Promise<void> | null) {
-    this.connection = new SqliteConnection(db, busyMs, writeGate)
+  constructor(
+    db: Database.Database,
+    busyMs: number,
+    writeGate?: () => Promise<void> | null,
+    shareReads = false,
+  ) {
+    this.connection = new SqliteConnection(db, busyMs, writeGate, shareReads)
   }
 
   async init(): Promise<void> {}
@@ -131,11 +175,12 @@ export class SqliteStoreDialect implements Dialect {
     private readonly db: Database.Database,
     private readonly busyMs: number = DEFAULT_BUSY_MS,
     private readonly writeGate?: () => Promise<void> | null,
+    private readonly shareReads = false,
   ) {}
   /** The one driver, made by Kysely when it is first used. */
   driver: SqliteDriver | null = null
   createDriver(): Driver {
-    return (this.driver = new SqliteDriver(this.db, this.busyMs, this.writeGate))
+    return (this.driver = new SqliteDriver(this.db, this.busyMs, this.writeGate, this.shareReads))
   }
   createQueryCompiler() {
     return new SqliteQueryCompiler()

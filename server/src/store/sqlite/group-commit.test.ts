@@ -100,3 +100,45 @@ describe('transactions committed in groups', () => {
     expect(committedMeta().get('after')).toBe('yes')
   })
 })
+
+describe('reads that share a turn of the event loop', () => {
+  it("see this process's own transaction as soon as it has answered", async () => {
+    await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        for (let n = 0; n < 8; n++) {
+          // Reads of other requests keep a read of the turn open around the commits.
+          await store.settings.meta('elsewhere')
+          await store.transaction((tx) => tx.settings.setMeta(`k${i}`, String(n)))
+          expect(await store.settings.meta(`k${i}`)).toBe(String(n))
+        }
+      }),
+    )
+  })
+
+  it('see the commit even when a read of the same turn began just before it', async () => {
+    await store.settings.meta('x')
+    // This read comes in the turn's last moments, once the reads before it have ended...
+    setImmediate(() => void store.settings.meta('x'))
+    // ...and the transaction commits right after it, in the same moments.
+    await store.transaction((tx) => tx.settings.setMeta('k', 'v'))
+    expect(await store.settings.meta('k')).toBe('v')
+  })
+
+  it("see another process's write from the next turn on, and put a write of their own on disk at once", async () => {
+    const other = new Database(file)
+    try {
+      expect(await store.settings.meta('k')).toBeNull()
+      other.prepare("INSERT INTO meta (key, value) VALUES ('k', 'other')").run()
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(await store.settings.meta('k')).toBe('other')
+
+      // A write in the middle of a turn's reads is not held back by them.
+      expect(await store.settings.meta('k')).toBe('other')
+      await store.settings.setMeta('mine', 'v')
+      expect(other.prepare("SELECT value FROM meta WHERE key = 'mine'").pluck().get()).toBe('v')
+      expect(await store.settings.meta('mine')).toBe('v')
+    } finally {
+      other.close()
+    }
+  })
+})

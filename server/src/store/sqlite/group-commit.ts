@@ -35,6 +35,8 @@ export class GroupCommit {
   constructor(
     private readonly writer: Kysely<Schema>,
     private readonly connection: SqliteConnection,
+    /** Called once a group has committed, before its transactions are answered. */
+    private readonly committed: () => void = () => {},
   ) {}
 
   run<T>(fn: (db: Kysely<Schema>) => Promise<T>): Promise<T> {
@@ -109,6 +111,7 @@ export class GroupCommit {
       for (const d of done) d.job.reject(e)
       return
     }
+    this.committed()
     for (const d of done) d.job.resolve(d.value)
   }
 }

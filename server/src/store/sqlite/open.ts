@@ -31,14 +31,20 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     throw e
   }
   let groups: GroupCommit | null = null
-  const readDialect = new SqliteStoreDialect(reader, busyMs, () => groups?.lockReleased() ?? null)
+  const readDialect = new SqliteStoreDialect(
+    reader,
+    busyMs,
+    () => groups?.lockReleased() ?? null,
+    reader !== writer,
+  )
   const readDb = new Kysely<Schema>({ dialect: readDialect })
   const writeDialect = reader === writer ? readDialect : new SqliteStoreDialect(writer, busyMs)
   const writeDb = reader === writer ? readDb : new Kysely<Schema>({ dialect: writeDialect })
   // Kysely made each dialect's driver as it was built.
   const readConnection = readDialect.driver!.connection
   const writeConnection = writeDialect.driver!.connection
-  const commits = (groups = new GroupCommit(writeDb, writeConnection))
+  // What this process commits is seen by its next read.
+  const commits = (groups = new GroupCommit(writeDb, writeConnection, readConnection.endReads))
   return new SqlStore({
     dialect: 'sqlite',
     db: readDb,
