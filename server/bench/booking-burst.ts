@@ -130,24 +130,32 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 interface Seeded {
   tokens: string[]
   slotId: number
+  /** A slot of another token type, booked to warm the booking up; it leaves the burst's quota alone. */
+  warmSlotId: number
   beforeOpening: number
   opening: number
   visitDate: string
 }
 
-/** The demo canteen, a slot of `places` places on the day after tomorrow, and `members` members. */
+/**
+ * The demo canteen, a slot of `places` places on the day after tomorrow, one of another type with a
+ * place for every member, and `members` members.
+ */
 async function seed(store: SqlStore): Promise<Seeded> {
   // The window opens at 09:00 tomorrow for the day after; the clock stands just before the opening.
   const openingDay = addDays(localDate(Date.now(), TIME_ZONE), 1)
   const beforeOpening = instantOf(openingDay, '08:59', TIME_ZONE)
   await seedDemo(store, { scryptN: TEST_SCRYPT_N, now: beforeOpening, timeZone: TIME_ZONE })
-  const [slotId] = await setBookingFixture(store, {
+  const [slotId, warmSlotId] = await setBookingFixture(store, {
     firstDay: 1,
     daysAhead: 1,
     opensAt: '09:00',
     closesAt: '21:00',
-    quotas: { 1: 10 },
-    slots: [{ typeId: 1, startsAt: '10:00', endsAt: '12:00', capacity: places }],
+    quotas: { 1: 10, 2: 10 },
+    slots: [
+      { typeId: 1, startsAt: '10:00', endsAt: '12:00', capacity: places },
+      { typeId: 2, startsAt: '10:00', endsAt: '12:00', capacity: members },
+    ],
   })
   const tokens: string[] = []
   for (let i = 0; i < members; i++)
@@ -155,6 +163,7 @@ async function seed(store: SqlStore): Promise<Seeded> {
   return {
     tokens,
     slotId: slotId!,
+    warmSlotId: warmSlotId!,
     beforeOpening,
     opening: instantOf(openingDay, '09:00', TIME_ZONE),
     visitDate: addDays(openingDay, 1),
@@ -202,14 +211,22 @@ async function burstOn(name: string, store: SqlStore, where: string, dir: string
       connections,
     }
 
-    // Warm-up, not measured: booking is still closed, so it books nothing.
+    // Warm-up, not measured, the same for the canteen as for the bare server. While booking is
+    // still closed every booking is refused; once it opens, members book the other type's slot,
+    // which takes the way of a booking made as far as its reply.
+    const warmBooking: LoadOrder = {
+      ...booking,
+      body: JSON.stringify({ date: s.visitDate, category_id: 2, slot_id: s.warmSlotId }),
+    }
     for (const order of [booking, barePost, bareGet, ...reads.map(([, o]) => o)])
       await load(dir, { ...order, amount: connections * 20 })
+    await canteen.move(s.opening)
+    await load(dir, { ...warmBooking, amount: Math.min(connections * 20, members) })
+    await load(dir, { ...barePost, amount: Math.min(connections * 20, members) })
 
     console.log(`${name}`)
     const post = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
     const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
-    await canteen.move(s.opening)
     const booked = show('POST /bookings', await load(dir, { ...booking, amount: members }))
     const readResults: Measured[] = []
     for (const [label, order] of reads) readResults.push(show(label, await load(dir, { ...order, seconds })))
