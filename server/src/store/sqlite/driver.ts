@@ -30,7 +30,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * - waits for a lock held by another process without blocking the event loop: the database's own
  *   busy timeout is 0, and a busy statement is tried again after a pause, until `busyMs` is over;
  *   then it throws StoreBusyError. A lock held by this process's own group of transactions is
- *   waited for until the group commits, however long that takes;
+ *   waited for until the group commits, within the same bound;
  * - prepares each SQL text once;
  * - on the connection for reads, when asked to, reads in one read transaction for each turn of the
  *   event loop (see `endReads`).
@@ -117,8 +117,10 @@ export class SqliteConnection implements DatabaseConnection {
       const result = this.runNow<R>(sql, parameters)
       if (result) return result
       if (Date.now() + pause > deadline) throw new StoreBusyError()
-      // The lock may be this process's own, held by a group of transactions until it commits.
-      await (this.writeGate?.() ?? sleep(pause))
+      // The lock may be this process's own, held by a group of transactions until it commits; that
+      // is waited for too, within the same bound (a transaction of the group may be the one waiting).
+      const gate = this.writeGate?.()
+      await (gate ? Promise.race([gate, sleep(deadline - Date.now())]) : sleep(pause))
     }
   }
 

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqliteStore } from './open.js'
 import type { SqlStore } from '../sql-store.js'
+import { StoreBusyError } from '../store.js'
 
 let dir: string
 let file: string
@@ -72,10 +73,7 @@ describe('transactions committed in groups', () => {
     expect(answered.sort()).toEqual(['a', 'b', 'c'])
   })
 
-  it('lets a write outside transactions wait for an open group, however long, instead of failing busy', async () => {
-    // Longer than a lock held by another process may be waited for.
-    await store.close()
-    store = openSqliteStore(file, { busyMs: 40 })
+  it('lets a write outside transactions wait for an open group instead of failing busy', async () => {
     let letGo = () => {}
     const held = store.transaction(async (tx) => {
       await tx.settings.setMeta('in', 'group')
@@ -84,7 +82,7 @@ describe('transactions committed in groups', () => {
     })
     await new Promise((resolve) => setTimeout(resolve, 20))
     const outside = store.settings.setMeta('out', 'side')
-    setTimeout(() => letGo(), 150)
+    setTimeout(() => letGo(), 100)
     await Promise.all([held, outside])
     expect(committedMeta()).toEqual(
       new Map([
@@ -92,6 +90,19 @@ describe('transactions committed in groups', () => {
         ['out', 'side'],
       ]),
     )
+  })
+
+  it('fails as busy, rather than waiting for ever, a write outside transactions made from inside one', async () => {
+    await store.close()
+    store = openSqliteStore(file, { busyMs: 100 })
+    const outside = store.transaction(async (tx) => {
+      await tx.settings.setMeta('in', 'group')
+      await store.settings.setMeta('out', 'side')
+    })
+    await expect(outside).rejects.toBeInstanceOf(StoreBusyError)
+    expect(committedMeta().size).toBe(0)
+    await store.transaction((tx) => tx.settings.setMeta('after', 'yes'))
+    expect(committedMeta().get('after')).toBe('yes')
   })
 
   it('goes on after a group whose transactions all failed', async () => {
