@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, createHmac, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto'
 import type { Repos } from '../store/store.js'
 
 /** The first QR texts named no key: "ZT1.<code>.<signature>". */
@@ -11,8 +11,18 @@ const KEY_ID = /^[A-Za-z0-9_-]{6}$/
 /** HMAC-SHA256 cut to 128 bits: plenty against forgery, and a smaller QR code. */
 const SIGNATURE_BYTES = 16
 
+/** Random bytes for codes, drawn from the system for 512 codes at a time: each draw is a system call. */
+const codePool = Buffer.alloc(9 * 512)
+let codePoolAt = codePool.length
+
 export function newTokenCode(): string {
-  return randomBytes(9).toString('base64url')
+  if (codePoolAt === codePool.length) {
+    randomFillSync(codePool)
+    codePoolAt = 0
+  }
+  const code = codePool.toString('base64url', codePoolAt, codePoolAt + 9)
+  codePoolAt += 9
+  return code
 }
 
 /**

@@ -13,7 +13,6 @@ interface Job {
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
-const raw = (text: string) => CompiledQuery.raw(text)
 
 /**
  * The transactions of one SQLite writer, committed in groups. Making a commit durable costs a sync
@@ -75,7 +74,10 @@ export class GroupCommit {
   /** One database transaction: as many of the waiting transactions as come, then the commit. */
   private async group(db: Kysely<Schema>): Promise<void> {
     const sqlite = this.connection
-    await db.executeQuery(raw('BEGIN IMMEDIATE'))
+    // Waits (without blocking) for another process's write lock, as any statement would.
+    await db.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'))
+    // The rest holds the lock and never waits for one: run at once, past Kysely.
+    const run = (text: string) => sqlite.runNow(text, [])
     const started = Date.now()
     const done: { job: Job; value: unknown }[] = []
     let ran = 0
@@ -89,10 +91,10 @@ export class GroupCommit {
           continue
         }
         ran++
-        await db.executeQuery(raw('SAVEPOINT one'))
+        run('SAVEPOINT one')
         try {
           const value = await job.fn(db)
-          await db.executeQuery(raw('RELEASE one'))
+          run('RELEASE one')
           done.push({ job, value })
         } catch (e) {
           if (!sqlite.db.inTransaction) {
@@ -100,12 +102,12 @@ export class GroupCommit {
             job.reject(e)
             throw e
           }
-          await db.executeQuery(raw('ROLLBACK TO one'))
-          await db.executeQuery(raw('RELEASE one'))
+          run('ROLLBACK TO one')
+          run('RELEASE one')
           job.reject(e)
         }
       }
-      await db.executeQuery(raw('COMMIT'))
+      run('COMMIT')
     } catch (e) {
       if (sqlite.db.inTransaction) sqlite.db.exec('ROLLBACK')
       for (const d of done) d.job.reject(e)
