@@ -125,7 +125,11 @@ function show(name: string, r: LoadResult): Measured {
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
 
 interface Seeded {
   tokens: string[]
@@ -224,22 +228,34 @@ async function burstOn(name: string, store: SqlStore, where: string, dir: string
     await load(dir, { ...warmBooking, amount: Math.min(connections * 20, members) })
     await load(dir, { ...barePost, amount: Math.min(connections * 20, members) })
 
+    // This machine's speed drifts from one second to the next: each figure is set beside a bare run
+    // made right next to it, the burst between two bare POST runs, each read after a bare GET run.
     console.log(`${name}`)
-    const post = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
-    const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+    const postBefore = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
     const booked = show('POST /bookings', await load(dir, { ...booking, amount: members }))
-    const readResults: Measured[] = []
-    for (const [label, order] of reads) readResults.push(show(label, await load(dir, { ...order, seconds })))
+    const postAfter = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
+    const post = (postBefore.perSecond + postAfter.perSecond) / 2
+    const postP50 = (postBefore.p50 + postAfter.p50) / 2
+    const postP99 = (postBefore.p99 + postAfter.p99) / 2
+    const readResults: (Measured & { beside: number })[] = []
+    const bareGets: number[] = []
+    for (const [label, order] of reads) {
+      const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+      bareGets.push(get.perSecond)
+      readResults.push({ ...show(label, await load(dir, { ...order, seconds })), beside: get.perSecond })
+    }
+    const get = median(bareGets)
 
     console.log(
-      `  bookings/s: ${ratio(booked.perSecond, post.perSecond)} the bare POST, ` +
-        `${ratio(booked.perSecond, get.perSecond)} the bare GET; ` +
-        `p50 ${ratio(booked.p50, post.p50)}, p99 ${ratio(booked.p99, post.p99)} the bare POST's`,
+      `  bookings/s: ${ratio(booked.perSecond, post)} the bare POST, ` +
+        `${ratio(booked.perSecond, get)} the bare GET; ` +
+        `p50 ${ratio(booked.p50, postP50)}, p99 ${ratio(booked.p99, postP99)} the bare POST's`,
     )
+    const readRatios = readResults.map((r) => r.perSecond / r.beside)
     console.log(
-      `  reads/s beside the bare GET: ` +
-        readResults.map((r) => `${r.name.slice(4)} ${ratio(r.perSecond, get.perSecond)}`).join(', ') +
-        `; median ${ratio(median(readResults.map((r) => r.perSecond)), get.perSecond)}`,
+      `  reads/s beside the bare GET run before each: ` +
+        readResults.map((r, i) => `${r.name.slice(4)} ${readRatios[i]!.toFixed(2)}×`).join(', ') +
+        `; median ${median(readRatios).toFixed(2)}×`,
     )
     const readP99 = median(readResults.map((r) => r.p99))
     console.log(
