@@ -179,7 +179,7 @@ export class SqliteStoreDialect implements Dialect {
     private readonly writeGate?: () => Promise<void> | null,
     private readonly shareReads = false,
   ) {}
-  /** The one driver, made by Kysely when it is first used. */
+  /** The one driver, made by Kysely as it is built. */
   driver: SqliteDriver | null = null
   createDriver(): Driver {
     return (this.driver = new SqliteDriver(this.db, this.busyMs, this.writeGate, this.shareReads))
