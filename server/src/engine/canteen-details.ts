@@ -5,6 +5,7 @@ import { FEATURES } from '../store/repos/settings.js'
 import type { CanteenSave } from '../store/repos/settings.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
+import { recordChange } from './audit.js'
 
 /** What the office sets of the canteen: its details and which features members are offered. */
 export interface CanteenSettings {
@@ -120,15 +121,7 @@ export function saveCanteenSettings(
     // Written only when changed, so that a canteen that never chose one goes on with the server's.
     if (settings.timeZone !== before.timeZone) await tx.settings.setTimeZone(settings.timeZone)
     const after = await canteenSettings(tx, opts.serverTimeZone)
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'canteen.update',
-      subject: 'canteen',
-      before,
-      after,
-    })
+    await recordChange(tx, opts, 'canteen.update', 'canteen', before, after)
     return after
   })
 }

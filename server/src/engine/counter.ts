@@ -9,6 +9,7 @@ import { slotLabel } from './slots.js'
 import type { Actor } from './staff.js'
 import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, promoteWaiting, withPromotions } from './waitlist.js'
+import { recordChange } from './audit.js'
 
 export type { CounterBookingRow }
 
@@ -77,15 +78,14 @@ export function checkIn(
       })
     }
     const after: CounterBookingRow = { ...row, status: 'attended', attended_at: now }
-    await tx.audit.record({
-      staffId: actor.staffId,
-      actor: actor.name,
-      at: now,
-      action: inSlot ? 'booking.check_in' : 'booking.check_in_outside_slot',
-      subject: `booking:${row.id}`,
-      before: auditView(row),
-      after: auditView(after),
-    })
+    await recordChange(
+      tx,
+      { now, actor },
+      inSlot ? 'booking.check_in' : 'booking.check_in_outside_slot',
+      `booking:${row.id}`,
+      auditView(row),
+      auditView(after),
+    )
     return after
   })
 }
@@ -126,14 +126,9 @@ export function cancelForCanteen(
       refuse('not_cancellable', MESSAGES.notCancellable)
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, opts.now, opts.timeZone)))
     const after = (await tx.counter.byId(row.id))!
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'booking.cancel',
-      subject: `booking:${row.id}`,
-      before: auditView(row),
-      after: { ...auditView(after), reason },
+    await recordChange(tx, opts, 'booking.cancel', `booking:${row.id}`, auditView(row), {
+      ...auditView(after),
+      reason,
     })
     return after
   })
@@ -152,14 +147,11 @@ export function closeDay(
     const ids = await tx.counter.cancelDateByCanteen(date, reason, opts.now)
     // The day is closed: this closes its lines.
     promoted.push(...(await promoteAllWaiting(tx, date, opts.now, opts.timeZone)))
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'day.close',
-      subject: `date:${date}`,
-      before: before ?? { date, day_type: 'working' },
-      after: { date, day_type: 'closed', reason, cancelled_booking_ids: ids },
+    await recordChange(tx, opts, 'day.close', `date:${date}`, before ?? { date, day_type: 'working' }, {
+      date,
+      day_type: 'closed',
+      reason,
+      cancelled_booking_ids: ids,
     })
     return { cancelled: ids.length }
   })

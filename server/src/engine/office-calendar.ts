@@ -6,6 +6,7 @@ import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
 import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, withPromotions } from './waitlist.js'
+import { recordChange } from './audit.js'
 
 export type WeeklyChange = { dayType: 'open' } | { dayType: 'closed' } | { dayType: 'half'; closesAt: string }
 export type DatedChange =
@@ -51,18 +52,11 @@ async function withStranded(
     promoted.push(
       ...(await promoteAllWaiting(tx, localDate(opts.now, opts.timeZone), opts.now, opts.timeZone)),
     )
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: entry.action,
-      subject: entry.subject,
-      before: entry.before,
-      after:
-        cancelled.length > 0
-          ? { ...(entry.after as object), reason: cancelReason, cancelled_booking_ids: cancelled }
-          : entry.after,
-    })
+    const logged =
+      cancelled.length > 0
+        ? { ...(entry.after as object), reason: cancelReason, cancelled_booking_ids: cancelled }
+        : entry.after
+    await recordChange(tx, opts, entry.action, entry.subject, entry.before, logged)
     return { cancelled: cancelled.length }
   })
 }

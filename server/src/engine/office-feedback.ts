@@ -3,6 +3,7 @@ import { MESSAGES } from '../texts/messages.js'
 import { addDays, localDate, weekdayOf } from './local-time.js'
 import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export const MAX_FEEDBACK_REPLY = 500
 
@@ -21,15 +22,14 @@ export function replyToFeedback(
     if (!before) refuse('feedback_not_found', MESSAGES.feedbackNotFound)
     const value = reply === '' ? null : reply
     await tx.feedback.setReply(id, value, opts.now)
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'feedback.reply',
-      subject: `feedback:${id}`,
-      before: { reply: before.reply },
-      after: { reply: value },
-    })
+    await recordChange(
+      tx,
+      opts,
+      'feedback.reply',
+      `feedback:${id}`,
+      { reply: before.reply },
+      { reply: value },
+    )
   })
 }
 

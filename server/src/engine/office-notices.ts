@@ -5,6 +5,7 @@ import { isDateText, localDate } from './local-time.js'
 import { noticeHtml } from './notice-body.js'
 import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export const MAX_TITLE = 120
 export const MAX_BODY = 5000
@@ -69,15 +70,7 @@ async function audit(
   before: unknown,
   after: unknown,
 ) {
-  await tx.audit.record({
-    staffId: opts.actor.staffId,
-    actor: opts.actor.name,
-    at: opts.now,
-    action,
-    subject: `notice:${id}`,
-    before,
-    after,
-  })
+  await recordChange(tx, opts, action, `notice:${id}`, before, after)
 }
 
 /** Posts (id null) or changes a notice; members see it on their next load of the board. */

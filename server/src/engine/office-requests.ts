@@ -3,6 +3,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 /** The statuses the office gives a request; "withdrawn" is the member's own. */
 export const OFFICE_STATUSES: readonly RequestStatus[] = ['pending', 'ordered', 'available', 'rejected']
@@ -25,14 +26,13 @@ export function answerRequest(
     if (before.status === 'withdrawn') refuse('request_withdrawn', MESSAGES.requestWithdrawnByMember)
     const note = reply === '' ? null : reply
     await tx.requests.answer({ id, status: answer.status, note, now: opts.now })
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'request.answer',
-      subject: `request:${id}`,
-      before: { status: before.status, reply: before.note },
-      after: { status: answer.status, reply: note },
-    })
+    await recordChange(
+      tx,
+      opts,
+      'request.answer',
+      `request:${id}`,
+      { status: before.status, reply: before.note },
+      { status: answer.status, reply: note },
+    )
   })
 }

@@ -5,6 +5,7 @@ import { cleanImage } from './image-clean.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
 import { stockLineOf } from './stock-import.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export const MAX_CAPTION = 200
 export const MAX_PHOTO_NOTE = 1000
@@ -31,25 +32,6 @@ const view = (i: Pick<OfficeStockRow, 'name' | 'group_name' | 'price_paise' | 'q
   in_stock: i.qty,
   sold: i.sold === 1,
 })
-
-function audit(
-  tx: Pick<Store, 'audit'>,
-  opts: ChangeOpts,
-  action: string,
-  subject: string,
-  before: unknown,
-  after: unknown,
-): Promise<void> {
-  return tx.audit.record({
-    staffId: opts.actor.staffId,
-    actor: opts.actor.name,
-    at: opts.now,
-    action,
-    subject,
-    before,
-    after,
-  })
-}
 
 /** Changes one product of the stock list; its index stays. */
 export async function editStockItem(
@@ -78,7 +60,7 @@ export async function editStockItem(
       updated_at: opts.now,
     }
     await tx.stock.updateItem(id, after)
-    await audit(tx, opts, 'stock.edit', `stock:${before.item_index}`, view(before), view(after))
+    await recordChange(tx, opts, 'stock.edit', `stock:${before.item_index}`, view(before), view(after))
     return { ...before, ...after }
   })
 }
@@ -105,7 +87,7 @@ export async function addStockPhoto(
       created_at: opts.now,
     })
     const after = { caption: text, mime: image.mime, width: image.width, height: image.height }
-    await audit(tx, opts, 'stock_photo.add', `stock_photo:${id}`, null, after)
+    await recordChange(tx, opts, 'stock_photo.add', `stock_photo:${id}`, null, after)
     return { id, ...after }
   })
 }
@@ -120,7 +102,7 @@ export function removeStockPhoto(
     if (!before) refuse('not_found', MESSAGES.stockPhotoNotFound)
     await tx.stock.removePhoto(id)
     const { caption, width, height } = before
-    await audit(tx, opts, 'stock_photo.remove', `stock_photo:${id}`, { caption, width, height }, null)
+    await recordChange(tx, opts, 'stock_photo.remove', `stock_photo:${id}`, { caption, width, height }, null)
   })
 }
 
@@ -136,7 +118,7 @@ export async function setPhotoNote(
   return store.transaction(async (tx) => {
     const before = await tx.stock.photoNote()
     await tx.stock.setPhotoNote(text)
-    await audit(tx, opts, 'stock_photo.note', 'stock_photo_board', { note: before }, { note: text })
+    await recordChange(tx, opts, 'stock_photo.note', 'stock_photo_board', { note: before }, { note: text })
     return text
   })
 }

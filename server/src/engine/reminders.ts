@@ -14,6 +14,7 @@ import {
 import { refusal, type Refusal } from './refusal.js'
 import { slotLabel } from './slots.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export type ReminderSettings = ReminderSettingsRow
 
@@ -47,15 +48,7 @@ export function saveReminderSettings(
     const before = await tx.reminders.settings()
     await tx.reminders.saveSettings(settings)
     const after = await tx.reminders.settings()
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'reminders.update',
-      subject: 'reminders',
-      before,
-      after,
-    })
+    await recordChange(tx, opts, 'reminders.update', 'reminders', before, after)
     return after
   })
 }

@@ -7,6 +7,7 @@ import { hashPassword } from './passwords.js'
 import { refuse, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export type { RosterRow }
 
@@ -105,15 +106,7 @@ async function audit(
   before: unknown,
   after: unknown,
 ) {
-  await tx.audit.record({
-    staffId: opts.actor.staffId,
-    actor: opts.actor.name,
-    at: opts.now,
-    action,
-    subject: `member:${armyNo}`,
-    before,
-    after,
-  })
+  await recordChange(tx, opts, action, `member:${armyNo}`, before, after)
 }
 
 const notFound = (armyNo: string): never =>

@@ -6,6 +6,7 @@ import { refusal, refuse, type Refusal } from './refusal.js'
 import type { Actor } from './staff.js'
 import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, withPromotions } from './waitlist.js'
+import { recordChange } from './audit.js'
 
 export const MAX_CAPACITY = 1000
 export const MAX_QUOTA = 100
@@ -39,25 +40,6 @@ interface ChangeOpts {
 }
 
 const whole = (n: number, min: number, max: number) => Number.isSafeInteger(n) && n >= min && n <= max
-
-async function audit(
-  tx: Repos,
-  opts: ChangeOpts,
-  action: string,
-  subject: string,
-  before: unknown,
-  after: unknown,
-) {
-  await tx.audit.record({
-    staffId: opts.actor.staffId,
-    actor: opts.actor.name,
-    at: opts.now,
-    action,
-    subject,
-    before,
-    after,
-  })
-}
 
 function slotRefusal(s: SlotInput): Refusal | null {
   if (!isTimeText(s.startsAt) || !isTimeText(s.endsAt) || s.startsAt === '24:00')
@@ -187,7 +169,7 @@ export function saveSlot(
       const today = localDate(opts.now, opts.timeZone)
       promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
     }
-    await audit(
+    await recordChange(
       tx,
       opts,
       id === null ? 'slot.add' : 'slot.update',
@@ -250,7 +232,7 @@ export function saveTokenType(
       await tx.schedule.updateTokenType(id, values)
       row = { id, ...values }
     }
-    await audit(
+    await recordChange(
       tx,
       opts,
       id === null ? 'token_type.add' : 'token_type.update',
@@ -277,7 +259,7 @@ export function saveWindow(
       refuse('bad_window', MESSAGES.windowCutoff, { max: MAX_CUTOFF_MINUTES })
     const before = await tx.schedule.window()
     await tx.schedule.saveWindow(w)
-    await audit(tx, opts, 'window.update', 'booking_window', before, w)
+    await recordChange(tx, opts, 'window.update', 'booking_window', before, w)
     return w
   })
 }

@@ -8,6 +8,7 @@ import { hashPassword, verifyPassword } from './passwords.js'
 import type { AttemptLimiter } from './rate-limit.js'
 import { refusal, type Refusal } from './refusal.js'
 import { sha256 } from './sessions.js'
+import { recordChange } from './audit.js'
 
 export type { StaffRole, StaffRow }
 
@@ -174,15 +175,7 @@ export async function addStaff(
       now: opts.now,
     })
     if (id === null) return false
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'staff.add',
-      subject: `staff:${username}`,
-      before: null,
-      after: staff,
-    })
+    await recordChange(tx, opts, 'staff.add', `staff:${username}`, null, staff)
     return true
   })
   if (!added) return refusal('username_taken', MESSAGES.usernameTaken, { username })

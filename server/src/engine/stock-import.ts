@@ -4,6 +4,7 @@ import { MESSAGES } from '../texts/messages.js'
 import { readCsvFile, type ImportProblem } from './csv.js'
 import type { Refusal } from './refusal.js'
 import type { Actor } from './staff.js'
+import { recordChange } from './audit.js'
 
 export const STOCK_COLUMNS = ['item_index', 'name', 'category', 'price', 'in_stock'] as const
 /** Past this many problems the rest of a bad file is not worth listing. */
@@ -116,15 +117,7 @@ export async function importStock(
     )
     const added = read.lines.filter((l) => !known.has(l.item_index)).length
     const result = { added, updated: read.lines.length - added, withdrawn, errors: [] }
-    await tx.audit.record({
-      staffId: opts.actor.staffId,
-      actor: opts.actor.name,
-      at: opts.now,
-      action: 'stock.import',
-      subject: 'stock',
-      before: null,
-      after: { added, updated: result.updated, withdrawn },
-    })
+    await recordChange(tx, opts, 'stock.import', 'stock', null, { added, updated: result.updated, withdrawn })
     return result
   })
 }
