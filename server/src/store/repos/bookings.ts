@@ -178,18 +178,28 @@ const BOOKING_COLUMNS = [
   'created_at',
 ] as const
 
-const INSERT = prepare<
-  [
-    memberId: number,
-    typeId: number,
-    slotId: number,
-    date: string,
-    serialNo: number,
-    tokenCode: string,
-    now: number,
-  ],
-  Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
->((db, arg) =>
+/** A new booking's values, in the order the queries that insert one take them. */
+type BookingValues = [
+  memberId: number,
+  typeId: number,
+  slotId: number,
+  date: string,
+  serialNo: number,
+  tokenCode: string,
+  now: number,
+]
+
+const valuesOf = (b: NewBooking): BookingValues => [
+  b.memberId,
+  b.typeId,
+  b.slotId,
+  b.date,
+  b.serialNo,
+  b.tokenCode,
+  b.now,
+]
+
+const INSERT = prepare<BookingValues, Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>>((db, arg) =>
   db
     .insertInto('bookings')
     .values({
@@ -206,16 +216,7 @@ const INSERT = prepare<
 
 /** As INSERT, with the values typed as their columns: PostgreSQL cannot tell the type of a bare value. */
 const INSERT_WITHIN = prepare<
-  [
-    memberId: number,
-    typeId: number,
-    slotId: number,
-    date: string,
-    serialNo: number,
-    tokenCode: string,
-    now: number,
-    places: number,
-  ],
+  [...BookingValues, places: number],
   Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
 >((db, arg) =>
   db
@@ -412,16 +413,7 @@ export class BookingsRepo {
 
   /** Adds a live booking; gives its row. */
   async insert(b: NewBooking): Promise<Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>> {
-    const row = await INSERT.first(
-      this.q,
-      b.memberId,
-      b.typeId,
-      b.slotId,
-      b.date,
-      b.serialNo,
-      b.tokenCode,
-      b.now,
-    )
+    const row = await INSERT.first(this.q, ...valuesOf(b))
     if (!row) throw new Error('A booking was written but not given back.')
     return row
   }
@@ -434,17 +426,7 @@ export class BookingsRepo {
     b: NewBooking,
     places: number,
   ): Promise<Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> | null> {
-    const row = await INSERT_WITHIN.first(
-      this.q,
-      b.memberId,
-      b.typeId,
-      b.slotId,
-      b.date,
-      b.serialNo,
-      b.tokenCode,
-      b.now,
-      places,
-    )
+    const row = await INSERT_WITHIN.first(this.q, ...valuesOf(b), places)
     return row ?? null
   }
 
