@@ -65,10 +65,11 @@ export interface SlotTimeRow {
 }
 
 /**
- * Not cancelled, written into the SQL text rather than passed as a value: only then can SQLite use
- * the index of live bookings (bookings_one_per_day), whose condition it is.
+ * "Cancelled", written into the SQL text rather than passed as a value. `status <> 'cancelled'` is the
+ * condition of the index of live bookings (bookings_one_per_day): given as a value, SQLite could use
+ * that index only by planning the statement again at every run, which it then does.
  */
-const LIVE = sql.lit<BookingStatus>('cancelled')
+export const CANCELLED = sql.lit<BookingStatus>('cancelled')
 
 /** Bookings b joined with token_types t and slots s, giving `BookingRow`s. */
 const recordsFrom = (db: Kysely<Schema>) =>
@@ -92,7 +93,7 @@ const MEMBER_USE = prepare<
     .where('token_type_id', '=', arg(1))
     .where('visit_date', '>=', arg(3))
     .where('visit_date', '<', arg(4))
-    .where('status', '<>', LIVE),
+    .where('status', '<>', CANCELLED),
 )
 
 const LOCK_MEMBER = prepare<[memberId: number], { priority: number }>((db, arg, q) =>
@@ -133,7 +134,7 @@ const COUNT_IN_MONTH = prepare<
     .where('member_id', '=', arg(0))
     .where('visit_date', '>=', arg(1))
     .where('visit_date', '<', arg(2))
-    .where('status', '<>', LIVE)
+    .where('status', '<>', CANCELLED)
     .groupBy('token_type_id'),
 )
 
@@ -384,7 +385,7 @@ export class BookingsRepo {
       .where('member_id', '=', memberId)
       .where('token_type_id', '=', typeId)
       .where('visit_date', '=', date)
-      .where('status', '<>', 'cancelled')
+      .where('status', '<>', CANCELLED)
       .executeTakeFirst()
     return row !== undefined
   }

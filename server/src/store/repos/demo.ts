@@ -1,4 +1,5 @@
 import type { NewRow, Row, RowUpdate } from '../schema.js'
+import { CANCELLED } from './bookings.js'
 import { forUpdate, type Q } from './q.js'
 import { FEATURES } from './settings.js'
 
@@ -163,7 +164,7 @@ export class DemoRepo {
       .selectFrom('bookings')
       .select('id')
       .where('visit_date', '=', date)
-      .where('status', '<>', 'cancelled')
+      .where('status', '<>', CANCELLED)
       .limit(1)
       .executeTakeFirst()
     return row !== undefined

@@ -1,4 +1,5 @@
 import type { Row } from '../schema.js'
+import { CANCELLED } from './bookings.js'
 import { affected, type Q } from './q.js'
 
 /** An attended visit, with what the member is shown of it. */
@@ -183,7 +184,7 @@ export class FeedbackRepo {
       .select((eb) => ['visit_date', 'status', eb.fn.countAll<number>().as('n')])
       .where('visit_date', '>=', from)
       .where('visit_date', '<=', to)
-      .where('status', '<>', 'cancelled')
+      .where('status', '<>', CANCELLED)
       .groupBy(['visit_date', 'status'])
       .execute()
   }

@@ -1,5 +1,5 @@
 import type { Row } from '../schema.js'
-import { SLOT_COLUMNS } from './bookings.js'
+import { CANCELLED, SLOT_COLUMNS } from './bookings.js'
 import { forUpdate, type Q } from './q.js'
 
 export type OfficeSlotRow = Omit<Row<'slots'>, 'closed'>
@@ -72,7 +72,7 @@ export class ScheduleRepo {
       .select(['id', 'visit_date', 'serial_no', 'status'])
       .where('slot_id', '=', slotId)
       .where('visit_date', '>=', from)
-      .where('status', '<>', 'cancelled')
+      .where('status', '<>', CANCELLED)
       .orderBy('visit_date')
       .orderBy('serial_no')
       .execute()

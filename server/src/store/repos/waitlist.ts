@@ -27,6 +27,13 @@ export interface WaitingMemberRow {
   created_at: number
 }
 
+/**
+ * "Open", written into the SQL text rather than passed as a value: `status = 'open'` is the condition
+ * of the index of open entries (waitlist_entries_once), and given as a value SQLite would plan every
+ * statement that names it again at each run.
+ */
+const OPEN = sql.lit<WaitlistStatus>('open')
+
 type LinesQuery = ReturnType<typeof prepare<[string, ...number[]], WaitlistEntryRow>>
 
 /** The query of `linesOf` for a number of slots, made once per number: a date shows a few slots. */
@@ -46,7 +53,7 @@ function linesQuery(slots: number): LinesQuery {
           Array.from({ length: slots }, (_, i) => arg(i + 1)),
         )
         .where('visit_date', '=', arg(0))
-        .where('status', '=', 'open')
+        .where('status', '=', OPEN)
         .orderBy('slot_id')
         .orderBy('id'),
     )
@@ -93,7 +100,7 @@ export class WaitlistRepo {
       })
       .onConflict((oc) =>
         // A literal, so that the target matches the partial index on SQLite too.
-        oc.columns(['member_id', 'slot_id', 'visit_date']).where('status', '=', sql.lit('open')).doNothing(),
+        oc.columns(['member_id', 'slot_id', 'visit_date']).where('status', '=', OPEN).doNothing(),
       )
       .returning('id')
       .executeTakeFirst()
@@ -119,7 +126,7 @@ export class WaitlistRepo {
   async openOf(memberId: number): Promise<WaitlistRecordRow[]> {
     return this.records()
       .where('w.member_id', '=', memberId)
-      .where('w.status', '=', 'open')
+      .where('w.status', '=', OPEN)
       .orderBy('w.visit_date')
       .orderBy('s.starts_at')
       .orderBy('w.id')
@@ -145,7 +152,7 @@ export class WaitlistRepo {
       .innerJoin('slots as s', 's.id', 'w.slot_id')
       .select(['w.id', 'w.slot_id', 's.starts_at', 'm.army_no', 'm.rank', 'm.name', 'w.created_at'])
       .where('w.visit_date', '=', date)
-      .where('w.status', '=', 'open')
+      .where('w.status', '=', OPEN)
       .orderBy('w.slot_id')
       .orderBy('w.id')
       .execute()
@@ -163,7 +170,7 @@ export class WaitlistRepo {
         .select(ENTRY_COLUMNS)
         .where('slot_id', '=', slotId)
         .where('visit_date', '=', date)
-        .where('status', '=', 'open')
+        .where('status', '=', OPEN)
         .where('id', '>', afterId)
         .orderBy('id')
         .limit(1),
@@ -178,7 +185,7 @@ export class WaitlistRepo {
       .innerJoin('slots as s', 's.id', 'w.slot_id')
       .select([...ENTRY_COLUMNS_OF_W, 's.starts_at'])
       .where('w.visit_date', '<=', to)
-      .where('w.status', '=', 'open')
+      .where('w.status', '=', OPEN)
       .execute()
   }
 
@@ -189,7 +196,7 @@ export class WaitlistRepo {
       .select(['slot_id', 'visit_date'])
       .distinct()
       .where('visit_date', '>=', from)
-      .where('status', '=', 'open')
+      .where('status', '=', OPEN)
     if (slotId !== undefined) query = query.where('slot_id', '=', slotId)
     return query.orderBy('visit_date').orderBy('slot_id').execute()
   }
@@ -205,7 +212,7 @@ export class WaitlistRepo {
       .updateTable('waitlist_entries')
       .set({ status, closed_at: now, booking_id: bookingId })
       .where('id', '=', id)
-      .where('status', '=', 'open')
+      .where('status', '=', OPEN)
       .executeTakeFirst()
     return affected(result) === 1
   }
@@ -217,7 +224,7 @@ export class WaitlistRepo {
       .set({ status: 'left', closed_at: now })
       .where('id', '=', id)
       .where('member_id', '=', memberId)
-      .where('status', '=', 'open')
+      .where('status', '=', OPEN)
       .executeTakeFirst()
     return affected(result) === 1
   }
@@ -229,7 +236,7 @@ export class WaitlistRepo {
       .set({ status: 'expired', closed_at: now })
       .where('slot_id', '=', slotId)
       .where('visit_date', '=', date)
-      .where('status', '=', 'open')
+      .where('status', '=', OPEN)
       .executeTakeFirst()
     return affected(result)
   }
