@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { MemberRow } from '../store/repos/members.js'
 import type { LoginMethod } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
@@ -15,7 +15,7 @@ export interface Session {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  return hash('sha256', text, 'hex')
 }
 
 /** Army Numbers are kept in capitals; what a member types is matched the same way. */
@@ -89,7 +89,12 @@ export async function sessionFromHeader(
 ): Promise<Session | null> {
   const match = header ? BEARER.exec(header.trim()) : null
   if (!match) return null
-  const login = await repos.sessions.findLiveByHash(sha256(match[1]!))
+  const tokenHash = sha256(match[1]!)
+  let login = await repos.sessions.findLiveByHash(tokenHash)
+  // A login not used for a while (by what this server knows) is read afresh, since another server
+  // may have used it since: the limits below are then judged on what the database says.
+  if (login && now - login.token.last_seen_at > SEEN_PRECISION_MS)
+    login = await repos.sessions.findLiveByHash(tokenHash, true)
   if (!login) return null
   const { token, member, priority } = login
   if (now - token.last_seen_at > limits.idleMs || now - token.created_at > limits.maxMs) return null

@@ -5,7 +5,10 @@ import { MESSAGES, translate } from '../texts/messages.js'
 import { DEMO_MEMBERS } from '../demo/seed.js'
 import { DEFAULT_LIMITS } from '../engine/rate-limit.js'
 import { MAX_LIVE_LOGINS, sha256 } from '../engine/sessions.js'
+import { openStore } from '../store/open.js'
+import type { SqlStore } from '../store/sql-store.js'
 import { bearer, loginToken, makeTestCanteen, otpToken, post, type TestCanteen } from '../testing/canteen.js'
+import { rawSql } from '../testing/sql.js'
 
 const RAJESH = DEMO_MEMBERS[0]!
 const SURESH = DEMO_MEMBERS[1]!
@@ -225,6 +228,80 @@ describe('logins that last', () => {
     expect((await me(idle)).statusCode).toBe(401)
     // Used every day, but older than 30 days now.
     expect((await me(used)).statusCode).toBe(401)
+  })
+})
+
+describe('logins kept in memory by a server', () => {
+  const DAY = 86_400_000
+  let other: SqlStore | null = null
+  afterEach(async () => {
+    await other?.close()
+    other = null
+  })
+
+  /** The canteen, Rajesh's login checked once (and so kept), and a second server's store on its database. */
+  async function withOtherServer(settings: Parameters<typeof makeTestCanteen>[0] = {}) {
+    canteen = await makeTestCanteen(settings)
+    const token = await loginToken(canteen.app, RAJESH.armyNo, RAJESH.mobile)
+    const me = () => canteen.app.inject({ method: 'GET', url: '/api/v1/me', headers: bearer(token) })
+    expect((await me()).statusCode).toBe(200)
+    other = await openStore(canteen.location)
+    const [login] = await rawSql<{ id: number }>(
+      other,
+      'SELECT id FROM login_tokens WHERE token_hash = ?',
+      sha256(token),
+    )
+    // The change reaches this server with the request after it, which comes over the network later:
+    // a request answered at once would not let the event loop turn.
+    const later = async () => {
+      await new Promise((resolve) => setImmediate(resolve))
+      return me()
+    }
+    return { me: later, other, loginId: Number(login!.id) }
+  }
+
+  it.each([
+    ['ended', 'UPDATE login_tokens SET revoked_at = 1 WHERE id = ?'],
+    ['deleted', 'DELETE FROM login_tokens WHERE id = ?'],
+    [
+      'of a deactivated member',
+      'UPDATE members SET deactivated_at = 1 WHERE id = (SELECT member_id FROM login_tokens WHERE id = ?)',
+    ],
+  ])('refuse a login %s through another server at its next use', async (_, change) => {
+    const { me, other, loginId } = await withOtherServer()
+    expect((await me()).statusCode).toBe(200)
+    await rawSql(other, change, loginId)
+    expect((await me()).statusCode).toBe(401)
+  })
+
+  it('show a change to the member made through another server', async () => {
+    const { me, other, loginId } = await withOtherServer()
+    await rawSql(
+      other,
+      "UPDATE members SET name = 'R. Kumar' WHERE id = (SELECT member_id FROM login_tokens WHERE id = ?)",
+      loginId,
+    )
+    expect((await me()).json().data.member.name).toBe('R. Kumar')
+  })
+
+  it('judge a login that looks unused for too long on what the database says', async () => {
+    const { me, other, loginId } = await withOtherServer({
+      settings: { sessionLimits: { idleMs: 10 * DAY, maxMs: 365 * DAY } },
+    })
+    // The other server notes a use eight days on; this one has kept the login as last used at the start.
+    await rawSql(
+      other,
+      'UPDATE login_tokens SET last_seen_at = ? WHERE id = ?',
+      canteen.clock.now() + 8 * DAY,
+      loginId,
+    )
+    canteen.clock.advance(15 * DAY)
+    expect((await me()).statusCode).toBe(200)
+    // Then used here at day 15: live at day 24, ended at day 35.
+    canteen.clock.advance(9 * DAY)
+    expect((await me()).statusCode).toBe(200)
+    canteen.clock.advance(11 * DAY)
+    expect((await me()).statusCode).toBe(401)
   })
 })
 

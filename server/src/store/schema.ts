@@ -36,6 +36,7 @@ export interface Schema {
   booking_reminders: BookingRemindersTable
   booked_places: BookedPlacesTable
   settings_stamp: SettingsStampTable
+  logins_stamp: SettingsStampTable
 }
 
 /** 0 or 1. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
 import type { Dialect, Q, RunNow } from './repos/q.js'
 import type { Schema } from './schema.js'
+import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
 import type { Repos, Store } from './store.js'
 
@@ -41,6 +42,7 @@ export class SqlStore implements Store {
   private readonly onClose: () => Promise<void>
   private closed = false
   private readonly cache = new SettingsCache()
+  private readonly logins = new LoginCache()
   private readonly runTransaction: SqlStoreParts['transactions']
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
 
@@ -92,13 +94,19 @@ export class SqlStore implements Store {
   }
 
   private outside(): Q {
-    const q: Q = { db: this.db, dialect: this.dialect, cache: this.cache, inTransaction: false }
+    const q: Q = {
+      db: this.db,
+      dialect: this.dialect,
+      cache: this.cache,
+      logins: this.logins,
+      inTransaction: false,
+    }
     if (this.runNow.outside) q.runNow = this.runNow.outside
     return q
   }
 
   private inside(db: Kysely<Schema>): Repos {
-    const q: Q = { db, dialect: this.dialect, cache: this.cache, inTransaction: true }
+    const q: Q = { db, dialect: this.dialect, cache: this.cache, logins: this.logins, inTransaction: true }
     if (this.runNow.inside) q.runNow = this.runNow.inside
     return makeRepos(q)
   }

@@ -370,6 +370,30 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   ` + STAMPED_TABLES.map(pgStampTrigger).join('\n'),
+  `
+  CREATE TABLE logins_stamp (
+    id      INTEGER PRIMARY KEY CHECK (id = 1),
+    version BIGINT NOT NULL
+  );
+  INSERT INTO logins_stamp (id, version) VALUES (1, 1);
+  CREATE FUNCTION logins_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE logins_stamp SET version = version + 1 WHERE id = 1;
+    RETURN NULL;
+  END
+  $$;
+  -- Row by row, so that a statement that changes no login (most logins end none of the older ones)
+  -- leaves the stamp, and its row lock, alone.
+  CREATE TRIGGER login_tokens_logins
+    AFTER UPDATE OF id, member_id, token_hash, method, created_at, revoked_at OR DELETE ON login_tokens
+    FOR EACH ROW EXECUTE FUNCTION logins_stamp_move();
+  CREATE TRIGGER members_logins AFTER UPDATE OR DELETE ON members
+    FOR EACH ROW EXECUTE FUNCTION logins_stamp_move();
+  CREATE TRIGGER login_tokens_logins_truncate AFTER TRUNCATE ON login_tokens
+    FOR EACH STATEMENT EXECUTE FUNCTION logins_stamp_move();
+  CREATE TRIGGER members_logins_truncate AFTER TRUNCATE ON members
+    FOR EACH STATEMENT EXECUTE FUNCTION logins_stamp_move();
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

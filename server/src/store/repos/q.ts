@@ -1,5 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Schema } from '../schema.js'
+import type { LoginCache } from '../login-cache.js'
 import type { SettingsCache } from '../settings-cache.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -10,6 +11,8 @@ export interface Q {
   dialect: Dialect
   /** What rarely changes, kept in memory; shared by the store and its transactions. */
   cache: SettingsCache
+  /** The logins checked, kept in memory; used outside transactions only. */
+  logins: LoginCache
   inTransaction: boolean
   /** One request's reading of the settings stamp, made at its first use of what is kept. */
   seen?: { version: Promise<number> | null }

@@ -13,13 +13,19 @@ const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
       't.last_seen_at',
       'm.priority',
       ...MEMBER_COLUMNS.map((c) => `m.${c}` as const),
-      // The settings stamp comes along, so that a request's first use of what is kept costs no
-      // round trip of its own (see `findLiveByHash`).
-      (eb) => eb.selectFrom('settings_stamp').select('version').where('id', '=', 1).as('stamp'),
     ])
     .where('t.token_hash', '=', arg(0))
     .where('t.revoked_at', 'is', null)
     .where('m.deactivated_at', 'is', null),
+)
+
+/** Both stamps of what servers keep in memory, read together before a login is looked up. */
+const STAMPS = prepare<[], { settings: number; logins: number }>((db) =>
+  db
+    .selectFrom(['settings_stamp as s', 'logins_stamp as l'])
+    .select(['s.version as settings', 'l.version as logins'])
+    .where('s.id', '=', 1)
+    .where('l.id', '=', 1),
 )
 
 const TOUCH = prepare<[tokenId: number, now: number], never>((db, arg) =>
@@ -43,7 +49,6 @@ type LiveLoginRow = MemberRow & {
   created_at: number
   last_seen_at: number
   priority: number
-  stamp: number | null
 }
 
 /** A live login token and the member it belongs to. */
@@ -87,20 +92,27 @@ export class SessionsRepo {
 
   /**
    * The login whose token has this hash, unless it was ended or its member deactivated; with its member.
-   * On a request's store that has not read the settings stamp yet, the stamp read with the login is
-   * taken as the request's reading of it.
+   * Outside transactions it may come from what this server keeps (see `LoginCache`), unless asked
+   * `fresh`; the stamp that decides it is read first, and on a request's store that has not read the
+   * settings stamp yet, the settings stamp read with it is taken as the request's reading of it.
    */
-  async findLiveByHash(tokenHash: string): Promise<LiveLogin | null> {
-    const row = await FIND_LIVE.first(this.q, tokenHash)
-    if (!row) return null
-    const { token_id, method, created_at, last_seen_at, priority, stamp, ...member } = row
-    if (this.q.seen && this.q.seen.version === null) this.q.seen.version = Promise.resolve(Number(stamp ?? 0))
-    return { token: { id: token_id, method, created_at, last_seen_at }, member, priority: priority === 1 }
+  async findLiveByHash(tokenHash: string, fresh = false): Promise<LiveLogin | null> {
+    if (this.q.inTransaction) return loginOf(await FIND_LIVE.first(this.q, tokenHash))
+    const stamps = await STAMPS.first(this.q)
+    const settings = Number(stamps?.settings ?? 0)
+    const logins = Number(stamps?.logins ?? 0)
+    if (this.q.seen && this.q.seen.version === null) this.q.seen.version = Promise.resolve(settings)
+    const kept = fresh ? undefined : this.q.logins.get(logins, tokenHash)
+    if (kept) return kept
+    const login = loginOf(await FIND_LIVE.first(this.q, tokenHash))
+    if (login) this.q.logins.keep(logins, tokenHash, login)
+    return login
   }
 
   /** Notes that the login was used at `now`; a later note already there is kept. */
   async touch(tokenId: number, now: number): Promise<void> {
     await TOUCH.run(this.q, tokenId, now)
+    if (!this.q.inTransaction) this.q.logins.used(tokenId, now)
   }
 
   /** Whether the login is still live; in a transaction its row stays locked until the end. */
@@ -222,4 +234,10 @@ export class SessionsRepo {
       .where('code_hash', '=', codeHash)
       .execute()
   }
+}
+
+function loginOf(row: LiveLoginRow | undefined): LiveLogin | null {
+  if (!row) return null
+  const { token_id, method, created_at, last_seen_at, priority, ...member } = row
+  return { token: { id: token_id, method, created_at, last_seen_at }, member, priority: priority === 1 }
 }

@@ -435,6 +435,28 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
     `)
     for (const table of STAMPED_TABLES) db.exec(sqliteStampTriggers(table))
   },
+  (db) => {
+    db.exec(`
+      -- A number that every change to what a login stands for moves on, in the change's own
+      -- transaction: a login ended or deleted, or its member changed, deactivated or deleted. Servers
+      -- keep the logins they have checked and drop them once it moved. A login being used (its
+      -- last_seen_at) does not move it.
+      CREATE TABLE logins_stamp (
+        id      INTEGER PRIMARY KEY CHECK (id = 1),
+        version INTEGER NOT NULL
+      );
+      INSERT INTO logins_stamp (id, version) VALUES (1, 1);
+      CREATE TRIGGER login_tokens_logins_update
+        AFTER UPDATE OF id, member_id, token_hash, method, created_at, revoked_at ON login_tokens
+        BEGIN UPDATE logins_stamp SET version = version + 1 WHERE id = 1; END;
+      CREATE TRIGGER login_tokens_logins_delete AFTER DELETE ON login_tokens
+        BEGIN UPDATE logins_stamp SET version = version + 1 WHERE id = 1; END;
+      CREATE TRIGGER members_logins_update AFTER UPDATE ON members
+        BEGIN UPDATE logins_stamp SET version = version + 1 WHERE id = 1; END;
+      CREATE TRIGGER members_logins_delete AFTER DELETE ON members
+        BEGIN UPDATE logins_stamp SET version = version + 1 WHERE id = 1; END;
+    `)
+  },
 ]
 
 /** The triggers that move the settings stamp on at every write to `table`. */
