@@ -169,14 +169,31 @@ function utcDay(date: string): number {
   return Date.UTC(y, m - 1, d)
 }
 
+/** Dates worked out lately: the same few (today, the window's dates) are asked on every request. */
+const shiftedDates = new Map<string, string>()
+const weekdays = new Map<string, number>()
+
 export function addDays(date: string, days: number): string {
-  const t = new Date(utcDay(date) + days * DAY_MS)
-  return dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate())
+  const key = `${date} ${days}`
+  let shifted = shiftedDates.get(key)
+  if (shifted === undefined) {
+    const t = new Date(utcDay(date) + days * DAY_MS)
+    shifted = dateText(t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate())
+    if (shiftedDates.size >= 10_000) shiftedDates.clear()
+    shiftedDates.set(key, shifted)
+  }
+  return shifted
 }
 
 /** Monday 1 … Sunday 7. */
 export function weekdayOf(date: string): number {
-  return ((new Date(utcDay(date)).getUTCDay() + 6) % 7) + 1
+  let weekday = weekdays.get(date)
+  if (weekday === undefined) {
+    weekday = ((new Date(utcDay(date)).getUTCDay() + 6) % 7) + 1
+    if (weekdays.size >= 10_000) weekdays.clear()
+    weekdays.set(date, weekday)
+  }
+  return weekday
 }
 
 /** A real calendar date written YYYY-MM-DD (so 2025-02-30 is not one). */

@@ -17,8 +17,15 @@ export interface BookingSettings {
   cancelCutoffMinutes: number
 }
 
+/** The settings made of each row read: the row is kept while it lasts, and so are they. */
+const settingsOfRow = new WeakMap<BookingSettingsRow, BookingSettings>()
+
 export async function bookingSettings(repos: Pick<Repos, 'calendar'>): Promise<BookingSettings> {
-  return settingsOf(await repos.calendar.bookingSettings())
+  const row = await repos.calendar.bookingSettings()
+  if (!row) return settingsOf(row)
+  let settings = settingsOfRow.get(row)
+  if (!settings) settingsOfRow.set(row, (settings = Object.freeze(settingsOf(row))))
+  return settings
 }
 
 export function settingsOf(row: BookingSettingsRow | null): BookingSettings {
@@ -40,9 +47,35 @@ export interface BookingWindow {
   nextOpening: { at: number; from: string; to: string } | null
 }
 
+/**
+ * The window of the last request: it changes only with the settings (kept, so the same object while
+ * they last) and the local minute, and every request of a rush asks it again.
+ */
+let lastWindow: {
+  settings: BookingSettings
+  timeZone: string
+  today: string
+  minutes: number
+  window: BookingWindow
+} | null = null
+
 export function bookingWindow(settings: BookingSettings, now: number, timeZone: string): BookingWindow {
   const today = localDate(now, timeZone)
   const minutes = localMinutes(now, timeZone)
+  const l = lastWindow
+  if (l && l.settings === settings && l.timeZone === timeZone && l.today === today && l.minutes === minutes)
+    return l.window
+  const window = Object.freeze(windowAt(settings, today, minutes, timeZone))
+  lastWindow = { settings, timeZone, today, minutes, window }
+  return window
+}
+
+function windowAt(
+  settings: BookingSettings,
+  today: string,
+  minutes: number,
+  timeZone: string,
+): BookingWindow {
   const opens = minutesOf(settings.opensAt)
   const closes = minutesOf(settings.closesAt)
   if (minutes >= opens && minutes < closes) {
