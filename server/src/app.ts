@@ -6,7 +6,7 @@ import { canteenSecretKey, retiredKeys } from './engine/qr.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { inputFailure } from './http/contract.js'
-import { API_PREFIX, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
+import { API_PREFIX, envelopeJson, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
 import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
 import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
@@ -194,7 +194,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     schemaErrorFormatter: (errors) => inputFailure(errors),
   })
   // The reply schemas describe the replies for the document and the tests; they send them as built.
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data))
+  app.setSerializerCompiler(() => envelopeJson)
   await registerOpenApi(app)
   securityHeaders(app)
   requestIds(app)

@@ -38,6 +38,19 @@ export function fail(
   return sendFailure(reply, status, code, translate(langOf(request), text, params))
 }
 
+/** A reply's data already written as JSON, kept to be sent as it stands by every request for it. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The envelope as JSON, with data that is a `JsonText` put in as written. */
+export function envelopeJson(reply: unknown): string {
+  const data = (reply as { data?: unknown } | null)?.data
+  if (data instanceof JsonText && (reply as { ok?: unknown }).ok === true)
+    return `{"ok":true,"data":${data.text}}`
+  return JSON.stringify(reply)
+}
+
 /** The answer to a request too broken to reach a handler, written to the socket by hand. */
 export const RAW_BAD_REQUEST = (() => {
   const body = JSON.stringify({ ok: false, error: MESSAGES.badRequest, code: 'bad_request' })

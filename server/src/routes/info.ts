@@ -1,10 +1,11 @@
+import { JsonText } from '../http/envelope.js'
 import { textField } from '../http/fields.js'
 import { bool, dictionary, id, object, str, text, array, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
 import { orRefuse } from '../engine/refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
-import { memberRoute, publicRoute, type Route } from './route.js'
+import { memberRoute, publicRoute, type Route, type Services } from './route.js'
 import { HI_TEXTS } from '../texts/texts-hi.js'
 
 /** Translation tables of the app's texts, by language code; English needs none. */
@@ -78,29 +79,13 @@ const POST_ME_LANGUAGE: RouteSchema = {
 }
 
 export const infoRoutes: Route[] = [
-  publicRoute('GET', '/info', GET_INFO, async (_call, { store, sms }) => {
-    const c = await store.settings.canteen()
-    const on = await store.settings.features()
-    // A feature without a row is not offered (featureOn): say so, since the app shows what is not refused.
-    for (const name of FEATURES) if (!on.has(name)) on.set(name, false)
-    const features = Object.fromEntries([...on].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-    return {
-      canteen: {
-        name: c?.name ?? '',
-        location: c?.location ?? '',
-        tagline: c?.tagline ?? '',
-        important_note: c?.important_note ?? '',
-        address: c?.address ?? '',
-        phones: phonesText(c?.phones ?? '[]'),
-        email: c?.email ?? '',
-      },
-      features,
-      languages: await store.settings.languages(),
-      token_types: await store.settings.activeTokenTypes(),
-      // Offering codes that cannot be sent would strand the member on the code screen.
-      otp_login: c?.otp_login === 1 && sms !== null,
-    }
-  }),
+  publicRoute('GET', '/info', GET_INFO, async (_call, { store, sms }) =>
+    // The same for everybody until the office changes something of it: the app asks it at every start.
+    store.settings.kept(
+      `info ${sms !== null}`,
+      async () => new JsonText(JSON.stringify(await info(store, sms))),
+    ),
+  ),
 
   // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
   publicRoute('GET', '/texts', GET_TEXTS, (call) => ({
@@ -112,3 +97,28 @@ export const infoRoutes: Route[] = [
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),
 ]
+
+/** The canteen as the app shows it before and after login. */
+async function info(store: Services['store'], sms: Services['sms']): Promise<Record<string, unknown>> {
+  const c = await store.settings.canteen()
+  const on = await store.settings.features()
+  // A feature without a row is not offered (featureOn): say so, since the app shows what is not refused.
+  for (const name of FEATURES) if (!on.has(name)) on.set(name, false)
+  const features = Object.fromEntries([...on].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+  return {
+    canteen: {
+      name: c?.name ?? '',
+      location: c?.location ?? '',
+      tagline: c?.tagline ?? '',
+      important_note: c?.important_note ?? '',
+      address: c?.address ?? '',
+      phones: phonesText(c?.phones ?? '[]'),
+      email: c?.email ?? '',
+    },
+    features,
+    languages: await store.settings.languages(),
+    token_types: await store.settings.activeTokenTypes(),
+    // Offering codes that cannot be sent would strand the member on the code screen.
+    otp_login: c?.otp_login === 1 && sms !== null,
+  }
+}

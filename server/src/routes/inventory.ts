@@ -1,3 +1,4 @@
+import { JsonText } from '../http/envelope.js'
 import { searchField } from '../http/fields.js'
 import { updatedWords } from '../engine/local-time.js'
 import { memberRoute, type Route } from './route.js'
@@ -22,17 +23,25 @@ const GET_INVENTORY: RouteSchema = {
 export const inventoryRoutes: Route[] = [
   memberRoute('GET', '/inventory', GET_INVENTORY, async (call, { store, timeZone }) => {
     const text = searchField(call.query, MAX_QUERY_LENGTH) ?? ''
-    const items = (await store.stock.findSold(text)).map((r) => ({
-      name: r.name,
-      index: r.item_index,
-      price: r.price_paise / 100,
-      qty: r.qty,
-    }))
-    // When the list as a whole last changed, whatever the search found.
-    const last = await store.stock.lastChange()
-    return {
-      items,
-      ...(last === null ? {} : { updated_at: updatedWords(last, timeZone, call.lang) }),
+    const list = async () => {
+      const items = (await store.stock.findSold(text)).map((r) => ({
+        name: r.name,
+        index: r.item_index,
+        price: r.price_paise / 100,
+        qty: r.qty,
+      }))
+      // When the list as a whole last changed, whatever the search found.
+      const last = await store.stock.lastChange()
+      return {
+        items,
+        ...(last === null ? {} : { updated_at: updatedWords(last, timeZone, call.lang) }),
+      }
     }
+    // The whole list, which most members ask for, is the same for all who read one language.
+    if (text !== '') return list()
+    return store.settings.kept(
+      `inventory ${call.lang} ${timeZone}`,
+      async () => new JsonText(JSON.stringify(await list())),
+    )
   }),
 ]

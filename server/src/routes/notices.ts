@@ -1,4 +1,5 @@
 import { dateWords, localDate } from '../engine/local-time.js'
+import { JsonText } from '../http/envelope.js'
 import type { NoticeRow } from '../store/repos/notices.js'
 import { memberRoute, type Route } from './route.js'
 import { array, bool, date, id, nullable, object, str, type RouteSchema } from '../http/schemas.js'
@@ -45,7 +46,11 @@ const GET_NOTICES: RouteSchema = {
 }
 
 export const noticeRoutes: Route[] = [
-  memberRoute('GET', '/notices', GET_NOTICES, async (call, { store, clock, timeZone }) =>
-    (await store.notices.showingOn(localDate(clock.now(), timeZone))).map((n) => noticeRecord(n, call.lang)),
-  ),
+  memberRoute('GET', '/notices', GET_NOTICES, async (call, { store, clock, timeZone }) => {
+    const today = localDate(clock.now(), timeZone)
+    return store.settings.kept(`notices ${today} ${call.lang}`, async () => {
+      const notices = await store.notices.showingOn(today)
+      return new JsonText(JSON.stringify(notices.map((n) => noticeRecord(n, call.lang))))
+    })
+  }),
 ]

@@ -13,6 +13,14 @@ export const FEATURES = ['feedback', 'item_requests', 'stock_photos', 'waitlist'
 export class SettingsRepo {
   constructor(private readonly q: Q) {}
 
+  /**
+   * A value made only of what is kept in memory (the settings' tables), kept beside it under `key`
+   * and made again once any of it changed. The key must name everything else the value depends on.
+   */
+  async kept<T>(key: string, make: () => Promise<T>): Promise<T> {
+    return cached(this.q, `made ${key}`, make)
+  }
+
   /** Throws unless the database answers a query; for the health check. */
   async ping(): Promise<void> {
     await this.q.db.selectFrom('canteen').select('id').where('id', '=', 1).executeTakeFirstOrThrow()
