@@ -26,7 +26,7 @@ import {
   WINDOW_EXAMPLE,
   WINDOW_SCHEMA,
 } from './booking-replies.js'
-import { memberRoute, type MemberCall, type Route, type Services } from './route.js'
+import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from './route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
 
 /** A slot's waiting line as the member sees it; null while the canteen does not offer the list. */
@@ -229,16 +229,13 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/bookings/:id/cancel', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
-    const idText = call.params.id ?? ''
-    if (!/^[0-9]{1,15}$/.test(idText)) {
-      throw new ApiFailure(404, 'booking_not_found', MESSAGES.bookingNotFound)
-    }
+    const id = ownRecordId(call, 'booking_not_found', MESSAGES.bookingNotFound)
     const row = await cancelBooking(
       services.store,
       clockOf(services),
       services.timeZone,
       call.session.member.id,
-      Number(idText),
+      id,
       services.sms,
     )
     return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }

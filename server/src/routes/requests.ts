@@ -10,11 +10,11 @@ import {
   type RequestRow,
   type StockItemRow,
 } from '../engine/requests.js'
-import { orRefuse, refuse } from '../engine/refusal.js'
+import { orRefuse } from '../engine/refusal.js'
 import { ApiFailure, idField, searchField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import { memberRoute, type Route } from './route.js'
+import { memberRoute, ownRecordId, type Route } from './route.js'
 import {
   array,
   bool,
@@ -151,10 +151,8 @@ export const requestRoutes: Route[] = [
     '/requests/:id/withdraw',
     POST_REQUESTS_ID_WITHDRAW,
     async (call, { store, clock, timeZone }) => {
-      const idText = call.params.id ?? ''
-      // Another member's request answers exactly like one that does not exist.
-      if (!/^[0-9]{1,15}$/.test(idText)) refuse('request_not_found', MESSAGES.requestNotFound)
-      const row = await withdrawRequest(store, call.session.member.id, Number(idText), clock.now())
+      const id = ownRecordId(call, 'request_not_found', MESSAGES.requestNotFound)
+      const row = await withdrawRequest(store, call.session.member.id, id, clock.now())
       return { message: call.t(MESSAGES.requestWithdrawn), request: requestRecord(row, call.lang, timeZone) }
     },
   ),

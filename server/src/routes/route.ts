@@ -1,4 +1,5 @@
 import { canteenTimeZone } from '../engine/canteen-details.js'
+import { refuse } from '../engine/refusal.js'
 import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
 import type { RouteSchema } from '../http/schemas.js'
@@ -58,6 +59,16 @@ export interface Call {
 
 export interface MemberCall extends Call {
   session: Session
+}
+
+/**
+ * The id in the path of one of the member's own records ("/bookings/:id/cancel"). Text that is no id
+ * names nothing he has, and is refused as `notFound`, the same as another member's record.
+ */
+export function ownRecordId(call: Call, notFound: string, message: Message): number {
+  const text = call.params.id ?? ''
+  if (!/^[0-9]{1,15}$/.test(text)) refuse(notFound, message)
+  return Number(text)
 }
 
 export type Method = 'GET' | 'POST'

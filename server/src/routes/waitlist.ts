@@ -22,7 +22,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, type Route } from './route.js'
+import { memberRoute, ownRecordId, type Route } from './route.js'
 
 /** A waiting-list entry as the member's app shows it: the booking record's shapes, and his place in line. */
 export function waitlistEntry(row: WaitlistRecordRow, position: number | null, lang: string) {
@@ -131,16 +131,8 @@ export const waitlistRoutes: Route[] = [
     '/waitlist/:id/leave',
     POST_WAITLIST_LEAVE,
     async (call, { store, clock, timeZone }) => {
-      const idText = call.params.id ?? ''
-      if (!/^[0-9]{1,15}$/.test(idText))
-        throw new ApiFailure(404, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
-      const row = await leaveWaitlist(
-        store,
-        () => clock.now(),
-        timeZone,
-        call.session.member.id,
-        Number(idText),
-      )
+      const id = ownRecordId(call, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
+      const row = await leaveWaitlist(store, () => clock.now(), timeZone, call.session.member.id, id)
       return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
     },
   ),
