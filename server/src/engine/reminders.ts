@@ -2,17 +2,9 @@ import type { Repos, Store } from '../store/store.js'
 import type { ReminderSettingsRow } from '../store/repos/reminders.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import {
-  addDays,
-  dateWords,
-  instantOf,
-  isTimeText,
-  localDate,
-  localMinutes,
-  minutesOf,
-} from './local-time.js'
+import { addDays, instantOf, isTimeText, localDate, localMinutes, minutesOf } from './local-time.js'
 import { refusal, type Refusal } from './refusal.js'
-import { slotLabel } from './slots.js'
+import { visitWords } from './slots.js'
 import type { Actor } from './staff.js'
 import { recordChange } from './audit.js'
 
@@ -82,12 +74,7 @@ export async function sendReminders(
   for (const r of due) {
     if (!(await store.reminders.claim(r.id, now))) continue
     const lang = r.lang ?? 'en'
-    const text = translate(lang, MESSAGES.reminderSms, {
-      type: r.type_name,
-      serial: r.serial_no,
-      date: dateWords(r.visit_date, lang),
-      slot: slotLabel(r),
-    })
+    const text = translate(lang, MESSAGES.reminderSms, visitWords(r, lang))
     try {
       await sms.send(r.mobile, text, { armyNo: r.army_no, code: '' })
       sent++

@@ -1,7 +1,7 @@
 import type { Repos } from '../store/store.js'
 import type { SlotRow } from '../store/repos/bookings.js'
 import type { DayInfo } from './calendar.js'
-import { instantOf, weekdayOf } from './local-time.js'
+import { dateWords, instantOf, weekdayOf } from './local-time.js'
 
 export interface SlotState {
   slot: SlotRow
@@ -22,6 +22,14 @@ export function heldOn(slot: { weekdays: string }, date: string): boolean {
 
 export function slotLabel(slot: { starts_at: string; ends_at: string }): string {
   return `${slot.starts_at} – ${slot.ends_at}`
+}
+
+/** A booked visit as the words of a message to the member: token type, serial number, date and slot. */
+export function visitWords(
+  b: { type_name: string; serial_no: number; visit_date: string; starts_at: string; ends_at: string },
+  lang: string,
+): { type: string; serial: number; date: string; slot: string } {
+  return { type: b.type_name, serial: b.serial_no, date: dateWords(b.visit_date, lang), slot: slotLabel(b) }
 }
 
 export function slotState(

@@ -12,7 +12,7 @@ import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refuse, Refused } from './refusal.js'
-import { heldOn, slotLabel, slotState } from './slots.js'
+import { heldOn, slotState, visitWords } from './slots.js'
 import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
 
 export type { WaitlistRecordRow }
@@ -354,12 +354,7 @@ export function announcePromotions(sms: SmsSender | null, promoted: readonly Pro
     promoted.map(async ({ booking: b, contact }) => {
       if (!contact) return
       const lang = contact.lang ?? 'en'
-      const text = translate(lang, MESSAGES.waitlistPromotedSms, {
-        type: b.type_name,
-        serial: b.serial_no,
-        date: dateWords(b.visit_date, lang),
-        slot: slotLabel(b),
-      })
+      const text = translate(lang, MESSAGES.waitlistPromotedSms, visitWords(b, lang))
       await sms.send(contact.mobile, text, { armyNo: contact.army_no, code: '' })
     }),
   )
