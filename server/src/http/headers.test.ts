@@ -7,22 +7,36 @@ afterEach(async () => {
 })
 
 describe('security headers', () => {
-  it('sends the content policy and the other headers on everything served', async () => {
+  it('sends pages the content policy and the other headers', async () => {
     canteen = await makeTestCanteen()
-    for (const res of [await get(canteen.app, '/info'), await get(canteen.app, '/nowhere')]) {
-      const csp = String(res.headers['content-security-policy'])
-      for (const directive of [
-        "default-src 'self'",
-        "frame-ancestors 'none'",
-        "script-src 'self'",
-        "object-src 'none'",
-      ])
-        expect(csp).toContain(directive)
+    const res = await canteen.app.inject({ method: 'GET', url: '/nowhere' })
+    const csp = String(res.headers['content-security-policy'])
+    for (const directive of [
+      "default-src 'self'",
+      "frame-ancestors 'none'",
+      "script-src 'self'",
+      "object-src 'none'",
+    ])
+      expect(csp).toContain(directive)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['strict-transport-security']).toBeUndefined()
+  })
+
+  it.each(['/info', '/nowhere'])(
+    'sends the API reply to %s a policy that loads nothing and the headers data needs',
+    async (path) => {
+      canteen = await makeTestCanteen()
+      const res = await get(canteen.app, path)
+      expect(res.headers['content-type']).toMatch(/^application\/json/)
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'")
       expect(res.headers['x-content-type-options']).toBe('nosniff')
       expect(res.headers['referrer-policy']).toBe('no-referrer')
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
       expect(res.headers['strict-transport-security']).toBeUndefined()
-    }
-  })
+    },
+  )
 
   it('asks for https from then on only when the request came over https', async () => {
     canteen = await makeTestCanteen({ settings: { trustProxy: 1 } })

@@ -41,21 +41,22 @@ export function cors(app: FastifyInstance, appOrigins: readonly string[]): void 
   const allowedOrigins = new Set(
     [...CAPACITOR_ORIGINS, ...appOrigins].map(normalizeOrigin).filter((o) => o !== ''),
   )
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApiPath(pathOf(request))) return
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!isApiPath(pathOf(request))) return done()
     const origin = request.headers.origin
     const allowed = typeof origin === 'string' && allowedOrigins.has(origin)
     reply.header('Vary', 'Origin')
     if (allowed) reply.header('Access-Control-Allow-Origin', origin)
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
-      if (!allowed) return fail(request, reply, 403, 'origin_not_allowed', MESSAGES.originNotAllowed)
-      return reply
+    if (request.method !== 'OPTIONS' || request.headers['access-control-request-method'] === undefined)
+      return done()
+    if (!allowed) fail(request, reply, 403, 'origin_not_allowed', MESSAGES.originNotAllowed)
+    else
+      reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
         .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Lang')
         .header('Access-Control-Max-Age', '600')
         .send()
-    }
   })
 }
 
@@ -71,7 +72,7 @@ const LOGGED_REFUSALS = new Set([
 
 /** Each reply names its request's id, which the log lines of the request carry too. */
 export function requestIds(app: FastifyInstance): void {
-  app.addHook('onSend', (request, reply, _payload, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id)
     done()
   })
@@ -124,6 +125,12 @@ export function errorEnvelopes(app: FastifyInstance): void {
  * own files only (the app may call any canteen server a member adds, so connections are open to any
  * http(s) address; pictures may be data: and blob: addresses, which the app makes of stock photos),
  * no framing, no sniffing, no referrer; HSTS once the request came over https.
+ *
+ * The API answers data, never a page, so its replies carry the headers that data needs: a policy
+ * that loads nothing and lets nobody frame it, no sniffing, no referrer, and no use by other sites
+ * outside CORS. What only a page acts on (its opener and agent cluster, old browsers' XSS filter,
+ * DNS prefetching, downloads opened in place, framing by the older header) goes with pages only;
+ * every byte of a reply counts when members rush to book.
  */
 export function securityHeaders(app: FastifyInstance): void {
   // Made once: building it on every request (as the Fastify plugin does) costs more than the rest.
@@ -152,18 +159,26 @@ export function securityHeaders(app: FastifyInstance): void {
     crossOriginEmbedderPolicy: false,
   })
   // What it sets depends on nothing of the request: it is read off once and set as a list.
-  const fixed = fixedHeaders(headers)
+  const page = fixedHeaders(headers)
   app.addHook('onRequest', (request, reply, done) => {
-    const res = reply.raw
-    for (const name of fixed.removed) res.removeHeader(name)
-    for (const [name, value] of fixed.set) res.setHeader(name, value)
-    done()
-  })
-  app.addHook('onSend', (request, reply, _payload, done) => {
+    if (isApiPath(pathOf(request))) reply.headers(API_HEADERS)
+    else {
+      const res = reply.raw
+      for (const name of page.removed) res.removeHeader(name)
+      for (const [name, value] of page.set) res.setHeader(name, value)
+    }
     if (request.protocol === 'https')
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
     done()
   })
+}
+
+/** The security headers of the API's replies. */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cross-origin-resource-policy': 'same-origin',
 }
 
 /** The headers a middleware sets and removes, found by running it once on a stand-in response. */
