@@ -113,7 +113,7 @@ export function mountOfficeRoutes(
       },
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
         const call: OfficeCall = {
-          ...requestOf(request),
+          ...requestOf(request, null),
           staff: sessions.get(request) ?? null,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
         }

@@ -37,8 +37,11 @@ export function emptyBody(request: FastifyRequest): void {
   if (request.method !== 'GET' && request.body === undefined) request.body = {}
 }
 
-/** What every handler is given of its request; a body that is not a JSON object is refused. */
-export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
+/**
+ * What every handler is given of its request; a body that is not a JSON object is refused. The
+ * client's address and the API's root are worked out when a handler asks for them.
+ */
+export function requestOf(request: FastifyRequest, session: Session | null): Call {
   const body = request.method === 'GET' || request.body === undefined ? {} : request.body
   if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
   const lang = langOf(request)
@@ -47,16 +50,35 @@ export function requestOf(request: FastifyRequest): Omit<Call, 'session'> {
     query: isPlainObject(request.query) ? request.query : {},
     params: (request.params ?? {}) as Record<string, string>,
     lang,
-    address: request.ip,
-    apiBase: `${request.protocol}://${request.host}${API_PREFIX}`,
+    session,
+    get address() {
+      return request.ip
+    },
+    get apiBase() {
+      return `${request.protocol}://${request.host}${API_PREFIX}`
+    },
     t: (text, params) => translate(lang, text, params),
+  }
+}
+
+/** A member's login as checked before the input, with the store the check read it on. */
+interface Login {
+  session: Session
+  store: Store | null
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the login check of a member route. */
+    memberLogin: Login | null
   }
 }
 
 /** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
 export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
+  // Declared on every request, so that requests keep one shape.
+  app.decorateRequest('memberLogin', null)
   for (const route of routes) {
-    const sessions = new WeakMap<FastifyRequest, { session: Session; store: Store | null }>()
     // A read looks the login up on its own store, which then takes the settings stamp read with the
     // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
     // use of what is kept, which may come after a change it made itself.
@@ -76,14 +98,14 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
             services.sessionLimits,
           )
           if (!session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-          sessions.set(request, { session, store })
+          request.memberLogin = { session, store }
         }
         emptyBody(request)
       },
       handler: async (request, reply) => {
-        const login = sessions.get(request)
+        const login = request.memberLogin
         const store = login?.store ?? services.store.forRequest()
-        const call: Call = { ...requestOf(request), session: login?.session ?? null }
+        const call = requestOf(request, login?.session ?? null)
         const here = { ...services, store }
         const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))
         reply.header('Cache-Control', 'no-store')
