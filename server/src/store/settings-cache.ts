@@ -37,7 +37,8 @@ function frozen<T>(value: T): T {
  * uses what is kept: a write that any of them committed before the request came is seen by it.
  * A request that read an older stamp than the kept one (it came before the change) reads afresh.
  *
- * Inside a transaction the stamp is read again. A transaction that wrote to those tables sees the
+ * Inside a transaction the stamp is read again, unless the transaction has written nothing since it
+ * last read it (where the driver counts writes). A transaction that wrote to those tables sees the
  * stamp it moved itself, which is never the kept one (stamps only grow); what it reads then is used
  * but not kept, since it may yet roll back. A transaction that sees the kept stamp has not written
  * to them, and what it reads is what was committed.
@@ -67,5 +68,12 @@ export class SettingsCache {
 }
 
 async function stampOf(q: Q): Promise<number> {
-  return Number((await STAMP.first(q))?.version ?? 0)
+  const kept = q.stampInTransaction
+  if (kept && kept.version !== null && kept.at === kept.writes()) return kept.version
+  const version = Number((await STAMP.first(q))?.version ?? 0)
+  if (kept) {
+    kept.version = version
+    kept.at = kept.writes()
+  }
+  return version
 }

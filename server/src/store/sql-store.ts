@@ -30,6 +30,8 @@ export interface SqlStoreParts {
   transactions?: <T>(fn: (db: Kysely<Schema>) => Promise<T>) => Promise<T>
   /** Statements run at once: those outside transactions, and those inside. */
   runNow?: { outside?: RunNow; inside?: RunNow }
+  /** How many writes the connection of transactions has made, where the driver counts them. */
+  writesInside?: () => number
   onClose?: () => Promise<void>
 }
 
@@ -45,6 +47,7 @@ export class SqlStore implements Store {
   private readonly logins = new LoginCache()
   private readonly runTransaction: SqlStoreParts['transactions']
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
+  private readonly writesInside: SqlStoreParts['writesInside']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -72,6 +75,7 @@ export class SqlStore implements Store {
     this.onClose = parts.onClose ?? (() => this.db.destroy())
     this.runTransaction = parts.transactions
     this.runNow = parts.runNow ?? {}
+    this.writesInside = parts.writesInside
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -108,6 +112,7 @@ export class SqlStore implements Store {
   private inside(db: Kysely<Schema>): Repos {
     const q: Q = { db, dialect: this.dialect, cache: this.cache, logins: this.logins, inTransaction: true }
     if (this.runNow.inside) q.runNow = this.runNow.inside
+    if (this.writesInside) q.stampInTransaction = { writes: this.writesInside, at: 0, version: null }
     return makeRepos(q)
   }
 

@@ -17,6 +17,12 @@ export interface Q {
   /** One request's reading of the settings stamp, made at its first use of what is kept. */
   seen?: { version: Promise<number> | null }
   /**
+   * In a transaction, when the driver counts the writes made on its connection: the transaction's
+   * last reading of the settings stamp and the count it was read at. Until the transaction writes
+   * again (a write may move the stamp), the stamp reads the same.
+   */
+  stampInTransaction?: { writes: () => number; at: number; version: number | null }
+  /**
    * Where the driver can run a statement at once (embedded SQLite): the prepared queries skip
    * Kysely's round of promises. Null from it means the statement must wait for a lock; it is then
    * run the usual way, which waits.

@@ -37,6 +37,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  */
 export class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>()
+  /** Statements run that may have written, counted so that a reading can tell it is still current. */
+  writes = 0
   /** Whether a read transaction of this turn is open. */
   private reading = false
   private readonly beginRead: Statement | null
@@ -95,6 +97,7 @@ export class SqliteConnection implements DatabaseConnection {
         }
       }
       if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
+      this.writes++
       const { changes, lastInsertRowid } = s.run(parameters as unknown[])
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
     } catch (e) {

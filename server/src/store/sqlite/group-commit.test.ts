@@ -153,3 +153,29 @@ describe('reads that share a turn of the event loop', () => {
     }
   })
 })
+
+describe('what servers keep, read inside transactions', () => {
+  it('is taken as kept until the transaction writes, then read afresh; an undone write leaves it be', async () => {
+    const window = await store.schedule.window()
+    // Kept by a read outside, at the stamp of now.
+    expect((await store.calendar.bookingSettings())?.days_ahead).toBe(window.days_ahead)
+    const [undone, written] = await Promise.allSettled([
+      store.transaction(async (tx) => {
+        await tx.schedule.saveWindow({ ...window, days_ahead: window.days_ahead + 5 })
+        expect((await tx.calendar.bookingSettings())?.days_ahead).toBe(window.days_ahead + 5)
+        throw new Error('undone')
+      }),
+      store.transaction(async (tx) => {
+        const seen = [(await tx.calendar.bookingSettings())?.days_ahead]
+        seen.push((await tx.calendar.bookingSettings())?.days_ahead)
+        await tx.schedule.saveWindow({ ...window, days_ahead: window.days_ahead + 1 })
+        seen.push((await tx.calendar.bookingSettings())?.days_ahead)
+        return seen
+      }),
+    ])
+    expect(undone).toEqual({ status: 'rejected', reason: new Error('undone') })
+    const d = window.days_ahead
+    expect(written).toEqual({ status: 'fulfilled', value: [d, d, d + 1] })
+    expect((await store.calendar.bookingSettings())?.days_ahead).toBe(d + 1)
+  })
+})

@@ -56,6 +56,7 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
       ...(reader === writer ? {} : { outside: (sql, parameters) => readConnection.runNow(sql, parameters) }),
       inside: (sql, parameters) => writeConnection.runNow(sql, parameters),
     },
+    writesInside: () => writeConnection.writes,
     onClose: async () => {
       await readDb.destroy()
       if (writeDb !== readDb) await writeDb.destroy()
