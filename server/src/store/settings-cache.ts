@@ -45,23 +45,36 @@ function frozen<T>(value: T): T {
  */
 export class SettingsCache {
   private version: number | null = null
-  private readonly values = new Map<string, unknown>()
+  /** Each kept value as the promise every request for it is given. */
+  private readonly values = new Map<string, Promise<unknown>>()
 
-  async get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+  get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+    // A request that has read the stamp already, and found the one kept, is given what is kept.
+    const known = q.seen?.known
+    if (known !== undefined && known !== null && known === this.version) {
+      const kept = this.values.get(key)
+      if (kept) return kept as Promise<T>
+    }
+    return this.read(q, key, load)
+  }
+
+  private async read<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
     // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
     const version = q.seen ? await (q.seen.version ??= stampOf(q)) : await stampOf(q)
+    if (q.seen) q.seen.known = version
     if (version !== this.version) {
       if (q.inTransaction || (this.version !== null && version < this.version)) return load()
       this.values.clear()
       this.version = version
     }
-    if (this.values.has(key)) return this.values.get(key) as T
+    const kept = this.values.get(key)
+    if (kept) return kept as Promise<T>
     const value = frozen(await load())
     // Another request may have seen a newer stamp meanwhile; then this value is not kept.
     if (this.version === version) {
       // Some keys name a date: a bound keeps odd requests from growing the cache without end.
       if (this.values.size >= MAX_VALUES) this.values.clear()
-      this.values.set(key, value)
+      this.values.set(key, Promise.resolve(value))
     }
     return value
   }

@@ -14,8 +14,11 @@ export interface Q {
   /** The logins checked, kept in memory; used outside transactions only. */
   logins: LoginCache
   inTransaction: boolean
-  /** One request's reading of the settings stamp, made at its first use of what is kept. */
-  seen?: { version: Promise<number> | null }
+  /**
+   * One request's reading of the settings stamp, made at its first use of what is kept; `known` once
+   * it has come.
+   */
+  seen?: { version: Promise<number> | null; known: number | null }
   /**
    * In a transaction, when the driver counts the writes made on its connection: the transaction's
    * last reading of the settings stamp and the count it was read at. Until the transaction writes

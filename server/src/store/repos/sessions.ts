@@ -101,7 +101,10 @@ export class SessionsRepo {
     const stamps = await STAMPS.first(this.q)
     const settings = Number(stamps?.settings ?? 0)
     const logins = Number(stamps?.logins ?? 0)
-    if (this.q.seen && this.q.seen.version === null) this.q.seen.version = Promise.resolve(settings)
+    if (this.q.seen && this.q.seen.version === null) {
+      this.q.seen.version = Promise.resolve(settings)
+      this.q.seen.known = settings
+    }
     const kept = fresh ? undefined : this.q.logins.get(logins, tokenHash)
     if (kept) return kept
     const login = loginOf(await FIND_LIVE.first(this.q, tokenHash))
