@@ -174,7 +174,7 @@ export function securityHeaders(app: FastifyInstance): void {
 }
 
 /** The security headers of the API's replies. */
-export const API_HEADERS: Readonly<Record<string, string>> = {
+const API_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
