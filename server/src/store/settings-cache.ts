@@ -1,7 +1,8 @@
 import { prepare, type Q } from './repos/q.js'
 
-const STAMP = prepare<[], { version: number }>((db) =>
-  db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
+const STAMP = prepare<[], { version: number }>(
+  (db) => db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
+  { shared: true },
 )
 
 /**

@@ -130,7 +130,10 @@ export class SqlStore implements Store {
   }
 
   forRequest(): Store {
-    return new RequestStore(this, { ...this.outside(), seen: { version: null, known: null } }) as unknown as Store
+    return new RequestStore(this, {
+      ...this.outside(),
+      seen: { version: null, known: null },
+    }) as unknown as Store
   }
 
   async close(): Promise<void> {

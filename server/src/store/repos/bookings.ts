@@ -115,13 +115,15 @@ const COUNT_LIVE = prepare<[typeId: number, date: string, slotId: number], { boo
 const COUNT_LIVE_BY_SLOT = prepare<
   [typeId: number, from: string, to: string],
   { visit_date: string; slot_id: number; n: number }
->((db, arg) =>
-  db
-    .selectFrom('booked_places')
-    .select(['visit_date', 'slot_id', 'booked as n'])
-    .where('token_type_id', '=', arg(0))
-    .where('visit_date', '>=', arg(1))
-    .where('visit_date', '<=', arg(2)),
+>(
+  (db, arg) =>
+    db
+      .selectFrom('booked_places')
+      .select(['visit_date', 'slot_id', 'booked as n'])
+      .where('token_type_id', '=', arg(0))
+      .where('visit_date', '>=', arg(1))
+      .where('visit_date', '<=', arg(2)),
+  { shared: true },
 )
 
 const COUNT_IN_MONTH = prepare<

@@ -33,7 +33,12 @@ export interface Q {
   runNow?: RunNow
 }
 
-export type RunNow = (sql: string, parameters: readonly unknown[]) => QueryResult<unknown> | null
+/** `shared`: the statement reads what is the same for every request (see `prepare`). */
+export type RunNow = (
+  sql: string,
+  parameters: readonly unknown[],
+  shared?: boolean,
+) => QueryResult<unknown> | null
 
 /** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
 export function cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
@@ -71,9 +76,13 @@ interface Compiled {
  * the busy paths are written this way: `build` is given `arg(i)`, the place of the i-th argument
  * (whose type the caller's `A` gives).
  * The SQL text is the same on every run, so the driver's prepared statement is used each time.
+ *
+ * A query `shared` by every request (its rows depend on nothing of the member) may be given, as
+ * read-only rows, to all the requests that read together (see the SQLite driver's shared reads).
  */
 export function prepare<A extends readonly unknown[], R>(
   build: (db: Kysely<Schema>, arg: (i: number) => never, q: Q) => Compilable<R>,
+  { shared = false }: { shared?: boolean } = {},
 ): {
   all(q: Q, ...args: A): Promise<R[]>
   first(q: Q, ...args: A): Promise<R | undefined>
@@ -88,7 +97,7 @@ export function prepare<A extends readonly unknown[], R>(
       compiled.set(q.dialect, c)
     }
     const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    const now = q.runNow?.(c.sql, parameters)
+    const now = q.runNow?.(c.sql, parameters, shared)
     if (now) return Promise.resolve(now as QueryResult<R>)
     return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
   }

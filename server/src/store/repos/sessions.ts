@@ -20,12 +20,14 @@ const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
 )
 
 /** Both stamps of what servers keep in memory, read together before a login is looked up. */
-const STAMPS = prepare<[], { settings: number; logins: number }>((db) =>
-  db
-    .selectFrom(['settings_stamp as s', 'logins_stamp as l'])
-    .select(['s.version as settings', 'l.version as logins'])
-    .where('s.id', '=', 1)
-    .where('l.id', '=', 1),
+const STAMPS = prepare<[], { settings: number; logins: number }>(
+  (db) =>
+    db
+      .selectFrom(['settings_stamp as s', 'logins_stamp as l'])
+      .select(['s.version as settings', 'l.version as logins'])
+      .where('s.id', '=', 1)
+      .where('l.id', '=', 1),
+  { shared: true },
 )
 
 const TOUCH = prepare<[tokenId: number, now: number], never>((db, arg) =>

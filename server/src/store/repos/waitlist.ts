@@ -43,19 +43,21 @@ const MAX_PREPARED_LINES = 50
 function linesQuery(slots: number): LinesQuery {
   let query = LINES.get(slots)
   if (!query) {
-    query = prepare<[string, ...number[]], WaitlistEntryRow>((db, arg) =>
-      db
-        .selectFrom('waitlist_entries')
-        .select(ENTRY_COLUMNS)
-        .where(
-          'slot_id',
-          'in',
-          Array.from({ length: slots }, (_, i) => arg(i + 1)),
-        )
-        .where('visit_date', '=', arg(0))
-        .where('status', '=', OPEN)
-        .orderBy('slot_id')
-        .orderBy('id'),
+    query = prepare<[string, ...number[]], WaitlistEntryRow>(
+      (db, arg) =>
+        db
+          .selectFrom('waitlist_entries')
+          .select(ENTRY_COLUMNS)
+          .where(
+            'slot_id',
+            'in',
+            Array.from({ length: slots }, (_, i) => arg(i + 1)),
+          )
+          .where('visit_date', '=', arg(0))
+          .where('status', '=', OPEN)
+          .orderBy('slot_id')
+          .orderBy('id'),
+      { shared: true },
     )
     if (LINES.size < MAX_PREPARED_LINES) LINES.set(slots, query)
   }

@@ -33,7 +33,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  *   waited for until the group commits, within the same bound;
  * - prepares each SQL text once;
  * - on the connection for reads, when asked to, reads in one read transaction for each turn of the
- *   event loop (see `endReads`).
+ *   event loop (see `endReads`), where the rows of a statement that reads the same for everyone are
+ *   read once and given to every request of the turn that asks.
  */
 export class SqliteConnection implements DatabaseConnection {
   private readonly statements = new Map<string, Statement>()
@@ -41,6 +42,12 @@ export class SqliteConnection implements DatabaseConnection {
   writes = 0
   /** Whether a read transaction of this turn is open. */
   private reading = false
+  /**
+   * The rows that statements read for everyone have given in this turn's read transaction, by SQL
+   * text and parameters. The transaction sees one state of the database, so they stand until it
+   * ends; they are frozen, being shared.
+   */
+  private readonly sharedRows = new Map<string, Map<string, readonly unknown[]>>()
   private readonly beginRead: Statement | null
   private readonly endRead: Statement | null
 
@@ -68,6 +75,7 @@ export class SqliteConnection implements DatabaseConnection {
   readonly endReads = (): void => {
     if (!this.reading) return
     this.reading = false
+    this.sharedRows.clear()
     if (this.db.inTransaction) this.endRead!.run()
   }
 
@@ -85,7 +93,7 @@ export class SqliteConnection implements DatabaseConnection {
    * Runs the statement now; null when another connection holds the lock it needs and the caller
    * may wait and try again (never inside a transaction holding the write lock, where waiting is no use).
    */
-  runNow<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | null {
+  runNow<R>(sql: string, parameters: readonly unknown[], shared = false): QueryResult<R> | null {
     try {
       const s = this.statement(sql)
       if (this.beginRead) {
@@ -96,7 +104,10 @@ export class SqliteConnection implements DatabaseConnection {
           setImmediate(this.endReads)
         }
       }
-      if (s.reader) return { rows: s.all(parameters as unknown[]) as R[] }
+      if (s.reader) {
+        if (shared && this.reading) return { rows: this.sharedRead(s, sql, parameters) as R[] }
+        return { rows: s.all(parameters as unknown[]) as R[] }
+      }
       this.writes++
       const { changes, lastInsertRowid } = s.run(parameters as unknown[])
       return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
@@ -111,6 +122,20 @@ export class SqliteConnection implements DatabaseConnection {
       if (this.db.inTransaction && !/^begin/i.test(sql)) throw new StoreBusyError(e)
       return null
     }
+  }
+
+  private sharedRead(s: Statement, sql: string, parameters: readonly unknown[]): readonly unknown[] {
+    let byParameters = this.sharedRows.get(sql)
+    if (!byParameters) this.sharedRows.set(sql, (byParameters = new Map()))
+    let key = ''
+    for (const p of parameters) key += `${typeof p === 'string' ? 's' : 'n'}${String(p)}\u0000`
+    let rows = byParameters.get(key)
+    if (!rows) {
+      const read = s.all(parameters as unknown[]) as object[]
+      for (const row of read) Object.freeze(row)
+      byParameters.set(key, (rows = Object.freeze(read)))
+    }
+    return rows
   }
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqliteStore } from './open.js'
 import type { SqlStore } from '../sql-store.js'
 import { StoreBusyError } from '../store.js'
+import { addMemberWithToken, setBookingFixture } from '../../testing/booking.js'
+import { rawSql } from '../../testing/sql.js'
 
 let dir: string
 let file: string
@@ -177,5 +179,57 @@ describe('what servers keep, read inside transactions', () => {
     const d = window.days_ahead
     expect(written).toEqual({ status: 'fulfilled', value: [d, d, d + 1] })
     expect((await store.calendar.bookingSettings())?.days_ahead).toBe(d + 1)
+  })
+})
+
+describe('rows that read the same for every request', () => {
+  it('are read once a turn, and afresh at once after a commit of this process, from the next turn after one of another', async () => {
+    await rawSql(store, "INSERT INTO token_types (name, color) VALUES ('Grocery', '#1B5E20')")
+    const [slotId] = await setBookingFixture(store, {
+      firstDay: 0,
+      daysAhead: 7,
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 5 }],
+    })
+    const members = [await addMemberWithToken(store, 'S00001'), await addMemberWithToken(store, 'S00002')]
+    const date = '2030-01-01'
+    const counts = () => store.bookings.countLiveBySlot(1, date, date)
+    const booked = (n: number) => [{ visit_date: date, slot_id: slotId, n }]
+
+    await new Promise((resolve) => setImmediate(resolve))
+    const first = await counts()
+    expect(first).toEqual([])
+    expect(await counts()).toBe(first)
+    expect(Object.isFrozen(first)).toBe(true)
+
+    await store.transaction((tx) =>
+      tx.bookings.insert({
+        memberId: members[0]!.id,
+        typeId: 1,
+        slotId: slotId!,
+        date,
+        serialNo: 1,
+        tokenCode: 'CODE-ONE',
+        now: Date.now(),
+      }),
+    )
+    const afterOwn = await counts()
+    expect(afterOwn).toEqual(booked(1))
+
+    const other = new Database(file)
+    try {
+      other
+        .prepare(
+          `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+           VALUES (?, 1, ?, ?, 2, 'CODE-TWO', 0)`,
+        )
+        .run(members[1]!.id, slotId, date)
+      // This turn's reading stands, as one state of the database...
+      expect(await counts()).toBe(afterOwn)
+      await new Promise((resolve) => setImmediate(resolve))
+      // ...and the next turn reads again.
+      expect(await counts()).toEqual(booked(2))
+    } finally {
+      other.close()
+    }
   })
 })

@@ -53,7 +53,11 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
     runNow: {
       // With one connection for both (a database in memory), reads outside a transaction wait for
       // the transactions in the usual way.
-      ...(reader === writer ? {} : { outside: (sql, parameters) => readConnection.runNow(sql, parameters) }),
+      ...(reader === writer
+        ? {}
+        : {
+            outside: (sql, parameters, shared) => readConnection.runNow(sql, parameters, shared),
+          }),
       inside: (sql, parameters) => writeConnection.runNow(sql, parameters),
     },
     writesInside: () => writeConnection.writes,
