@@ -1,7 +1,13 @@
 import type { Repos } from '../store/store.js'
 import type { SpecialDayRow, WeeklyDayRow } from '../store/repos/calendar.js'
 import { addDays, weekdayOf } from './local-time.js'
-import { bookingSettings, bookingWindow, settingsOf, windowDates, type BookingSettings } from './window.js'
+import {
+  bookingSettings,
+  bookingWindow,
+  keptSettingsOf,
+  windowDates,
+  type BookingSettings,
+} from './window.js'
 import { MESSAGES, translate, type Message } from '../texts/messages.js'
 
 export type DayType = 'closed' | 'half' | 'working'
@@ -47,7 +53,7 @@ export async function bookingRules(
 ): Promise<{ settings: BookingSettings; day: DayInfo }> {
   const rules = await repos.calendar.rulesFor(date, weekdayOf(date))
   return {
-    settings: settingsOf(rules?.settings ?? null),
+    settings: keptSettingsOf(rules?.settings ?? null),
     day: dayOf(rules?.special ?? undefined, rules?.weekly ?? undefined),
   }
 }

@@ -30,6 +30,16 @@ export function newTokenCode(): string {
  * nothing towards guessing one.
  */
 export function keyId(key: Buffer | string): string {
+  if (typeof key === 'string') return idOfKey(key)
+  let id = keyIds.get(key)
+  if (id === undefined) keyIds.set(key, (id = idOfKey(key)))
+  return id
+}
+
+/** The names of the keys in use, which every QR text written carries. */
+const keyIds = new WeakMap<Buffer, string>()
+
+function idOfKey(key: Buffer | string): string {
   return createHash('sha256').update(key).digest('base64url').slice(0, 6)
 }
 

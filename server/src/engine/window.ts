@@ -21,7 +21,11 @@ export interface BookingSettings {
 const settingsOfRow = new WeakMap<BookingSettingsRow, BookingSettings>()
 
 export async function bookingSettings(repos: Pick<Repos, 'calendar'>): Promise<BookingSettings> {
-  const row = await repos.calendar.bookingSettings()
+  return keptSettingsOf(await repos.calendar.bookingSettings())
+}
+
+/** The settings of a row read from what is kept: made once for each row. */
+export function keptSettingsOf(row: BookingSettingsRow | null): BookingSettings {
   if (!row) return settingsOf(row)
   let settings = settingsOfRow.get(row)
   if (!settings) settingsOfRow.set(row, (settings = Object.freeze(settingsOf(row))))
@@ -48,8 +52,8 @@ export interface BookingWindow {
 }
 
 /**
- * The window of the last request: it changes only with the settings (kept, so the same object while
- * they last) and the local minute, and every request of a rush asks it again.
+ * The window of the last request: it changes only with the settings and the local minute, and every
+ * request of a rush asks it again.
  */
 let lastWindow: {
   settings: BookingSettings
@@ -63,11 +67,22 @@ export function bookingWindow(settings: BookingSettings, now: number, timeZone: 
   const today = localDate(now, timeZone)
   const minutes = localMinutes(now, timeZone)
   const l = lastWindow
-  if (l && l.settings === settings && l.timeZone === timeZone && l.today === today && l.minutes === minutes)
-    return l.window
+  const same = l !== null && l.timeZone === timeZone && l.today === today && l.minutes === minutes
+  if (same && sameWindowSettings(l.settings, settings)) return l.window
   const window = Object.freeze(windowAt(settings, today, minutes, timeZone))
   lastWindow = { settings, timeZone, today, minutes, window }
   return window
+}
+
+/** Whether two settings open the same window (the same object, as a rule, while they are kept). */
+function sameWindowSettings(a: BookingSettings, b: BookingSettings): boolean {
+  return (
+    a === b ||
+    (a.firstDay === b.firstDay &&
+      a.daysAhead === b.daysAhead &&
+      a.opensAt === b.opensAt &&
+      a.closesAt === b.closesAt)
+  )
 }
 
 function windowAt(
