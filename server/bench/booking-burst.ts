@@ -2,9 +2,9 @@
  * The booking burst: many members booking the same slot the moment the window opens, over real HTTP
  * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster). The canteen
  * server, a bare Fastify server (a JSON POST and a GET route) and the load (autocannon) each run in
- * a process of their own. Prints per store the bookings/s beside the bare POST and the bare GET, the
- * read endpoints beside the bare GET, p50/p99 and the ratios, and checks that exactly as many
- * bookings were made as there were places.
+ * a process of their own, the servers compiled as for a canteen. Prints per store the bookings/s
+ * beside the bare POST and the bare GET, the read endpoints beside the bare GET, p50/p99 and the
+ * ratios, and checks that exactly as many bookings were made as there were places.
  *
  *   npm run bench -- server
  *
@@ -12,8 +12,9 @@
  * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3);
  * BENCH_PROFILE names a folder for the servers' CPU profiles.
  */
-import { spawn, type ChildProcessByStdio } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process'
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createInterface, type Interface } from 'node:readline'
@@ -60,9 +61,40 @@ interface Server {
 /** BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there. */
 const profileDir = process.env.BENCH_PROFILE?.trim() || null
 
+/**
+ * The servers run as a canteen runs its server: compiled by tsc and started by node, with no
+ * compiler at run time (run through tsx, the same code is about a tenth slower). They are built
+ * into a folder of their own below this one, where their packages are found; gone after the run.
+ */
+function buildServers(): string {
+  const parent = join(HERE, 'dist')
+  mkdirSync(parent, { recursive: true })
+  const out = mkdtempSync(join(parent, 'run-'))
+  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
+  const built = spawnSync(
+    process.execPath,
+    [tsc, '-p', join(HERE, '..', 'tsconfig.bench.json'), '--outDir', out],
+    { stdio: 'inherit' },
+  )
+  if (built.status !== 0) throw new Error('The servers of the benchmark did not compile.')
+  // The server reads its version from the package file beside its folder.
+  copyFileSync(join(HERE, '..', 'package.json'), join(out, 'package.json'))
+  return out
+}
+
+let builtServers: string | null = null
+
+function serverProcess(args: string[]): Child {
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
+  builtServers ??= buildServers()
+  return spawn(process.execPath, [...profile, join(builtServers, 'bench', 'serve.js'), ...args], {
+    cwd: HERE,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  })
+}
+
 function tsx(script: string, args: string[]): Child {
-  const profile = profileDir && script === 'serve.ts' ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  return spawn(process.execPath, [...profile, '--import', 'tsx', join(HERE, script), ...args], {
+  return spawn(process.execPath, ['--import', 'tsx', join(HERE, script), ...args], {
     cwd: HERE,
     stdio: ['pipe', 'pipe', 'inherit'],
   })
@@ -80,7 +112,7 @@ function nextLine(lines: Interface, child: Child): Promise<string> {
 }
 
 async function startServer(args: string[]): Promise<Server> {
-  const child = tsx('serve.ts', args)
+  const child = serverProcess(args)
   const lines = createInterface({ input: child.stdout })
   const { port } = JSON.parse(await nextLine(lines, child)) as { port: number }
   return {
@@ -314,6 +346,11 @@ async function main(): Promise<number> {
   } finally {
     cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
+    if (builtServers) {
+      rmSync(builtServers, { recursive: true, force: true })
+      // The folder of the builds goes too, unless another run is using it.
+      if (readdirSync(dirname(builtServers)).length === 0) rmdirSync(dirname(builtServers))
+    }
   }
 }
 
