@@ -3,13 +3,15 @@
  * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster). The canteen
  * server, a bare Fastify server (a JSON POST and a GET route) and the load (autocannon) each run in
  * a process of their own, the servers compiled as for a canteen. Prints per store the bookings/s
- * beside the bare POST and the bare GET, the read endpoints beside the bare GET, p50/p99 and the
- * ratios, and checks that exactly as many bookings were made as there were places.
+ * (the median of several bursts) beside the bare POST and the bare GET, the read endpoints beside the
+ * bare GET, p50/p99 and the ratios, and checks that exactly as many bookings were made as there were
+ * places.
  *
  *   npm run bench -- server
  *
  * Settings (bounded): BENCH_MEMBERS (default 5000, at most 20000), BENCH_PLACES (default 2500),
- * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3);
+ * BENCH_CONCURRENCY (connections, default 64, at most 256), BENCH_SECONDS (each timed run, default 3),
+ * BENCH_BURSTS (bursts per store, each on a fresh copy of the seeded database, default 3, at most 9);
  * BENCH_PROFILE names a folder for the servers' CPU profiles.
  */
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process'
@@ -48,6 +50,8 @@ const members = setting('BENCH_MEMBERS', 5000, 20_000)
 const places = setting('BENCH_PLACES', 2500, 100_000)
 const connections = setting('BENCH_CONCURRENCY', 64, 256)
 const seconds = setting('BENCH_SECONDS', 3, 60)
+/** A burst lasts about half a second, and one alone says little: each store gets several. */
+const BURSTS = setting('BENCH_BURSTS', 3, 9)
 
 type Child = ChildProcessByStdio<Writable, Readable, null>
 
@@ -206,114 +210,137 @@ async function seed(store: SqlStore): Promise<Seeded> {
   }
 }
 
-/** The burst on one store; true when exactly as many bookings were made as there were places. */
-async function burstOn(name: string, store: SqlStore, where: string, dir: string): Promise<boolean> {
-  const s = await seed(store)
-  const canteen = await startServer(['canteen', where, TIME_ZONE, String(s.beforeOpening)])
+/** A fresh copy of the seeded database for each burst: where a server opens it, and a store on it. */
+type Copies = () => Promise<{ where: string; store: SqlStore }>
+
+/** The outcome of one burst on a fresh copy; `ok` when exactly as many bookings as places were made. */
+interface Burst {
+  booked: Measured
+  /** The bare POST's runs just before and after it. */
+  post: { perSecond: number; p50: number; p99: number }
+  ok: boolean
+}
+
+/**
+ * The bursts on one store (each on a fresh copy of the seeded database, in a fresh server), then its
+ * reads on the last; true when every burst made exactly as many bookings as there were places.
+ */
+async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Promise<boolean> {
   const bare = await startServer(['bare'])
+  const bookingBody = JSON.stringify({ date: s.visitDate, category_id: 1, slot_id: s.slotId })
+  const barePost: LoadOrder = {
+    port: bare.port,
+    method: 'POST',
+    path: '/bare',
+    body: bookingBody,
+    tokens: s.tokens,
+    connections,
+  }
+  const bareGet: LoadOrder = { port: bare.port, method: 'GET', path: '/bare', tokens: s.tokens, connections }
+  const bursts: Burst[] = []
+  let readsOk = true
   try {
-    const booking: LoadOrder = {
-      port: canteen.port,
-      method: 'POST',
-      path: '/api/v1/bookings',
-      body: JSON.stringify({ date: s.visitDate, category_id: 1, slot_id: s.slotId }),
-      tokens: s.tokens,
-      connections,
-    }
-    const reads: [string, LoadOrder][] = [
-      '/me',
-      `/booking/slots?category_id=1&date=${s.visitDate}`,
-      '/booking/dates?category_id=1',
-      '/inventory',
-      '/notices',
-      '/info',
-    ].map((path) => [
-      `GET ${path.replace(/\?.*/, '')}`,
-      { port: canteen.port, method: 'GET', path: `/api/v1${path}`, tokens: s.tokens, connections },
-    ])
-    const barePost: LoadOrder = {
-      port: bare.port,
-      method: 'POST',
-      path: '/bare',
-      body: booking.body!,
-      tokens: s.tokens,
-      connections,
-    }
-    const bareGet: LoadOrder = {
-      port: bare.port,
-      method: 'GET',
-      path: '/bare',
-      tokens: s.tokens,
-      connections,
-    }
-
-    // Warm-up, not measured, the same for the canteen as for the bare server. While booking is
-    // still closed every booking is refused; once it opens, members book the other type's slot,
-    // which takes the way of a booking made as far as its reply.
-    const warmBooking: LoadOrder = {
-      ...booking,
-      body: JSON.stringify({ date: s.visitDate, category_id: 2, slot_id: s.warmSlotId }),
-    }
-    for (const order of [booking, barePost, bareGet, ...reads.map(([, o]) => o)])
-      await load(dir, { ...order, amount: connections * 20 })
-    await canteen.move(s.opening)
-    await load(dir, { ...warmBooking, amount: Math.min(connections * 20, members) })
-    await load(dir, { ...barePost, amount: Math.min(connections * 20, members) })
-
-    // This machine's speed drifts from one second to the next: each figure is set beside a bare run
-    // made right next to it, the burst between two bare POST runs, each read after a bare GET run.
     console.log(`${name}`)
-    const postBefore = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
-    const booked = show('POST /bookings', await load(dir, { ...booking, amount: members }))
-    const postAfter = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
-    const post = (postBefore.perSecond + postAfter.perSecond) / 2
-    const postP50 = (postBefore.p50 + postAfter.p50) / 2
-    const postP99 = (postBefore.p99 + postAfter.p99) / 2
-    const readResults: (Measured & { beside: number })[] = []
-    const bareGets: number[] = []
-    for (const [label, order] of reads) {
-      const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
-      bareGets.push(get.perSecond)
-      readResults.push({ ...show(label, await load(dir, { ...order, seconds })), beside: get.perSecond })
+    for (let i = 0; i < BURSTS; i++) {
+      const copy = await copies()
+      const canteen = await startServer(['canteen', copy.where, TIME_ZONE, String(s.beforeOpening)])
+      try {
+        const booking: LoadOrder = {
+          port: canteen.port,
+          method: 'POST',
+          path: '/api/v1/bookings',
+          body: bookingBody,
+          tokens: s.tokens,
+          connections,
+        }
+        const reads: [string, LoadOrder][] = [
+          '/me',
+          `/booking/slots?category_id=1&date=${s.visitDate}`,
+          '/booking/dates?category_id=1',
+          '/inventory',
+          '/notices',
+          '/info',
+        ].map((path) => [
+          `GET ${path.replace(/\?.*/, '')}`,
+          { port: canteen.port, method: 'GET', path: `/api/v1${path}`, tokens: s.tokens, connections },
+        ])
+
+        // Warm-up, not measured, the same for the canteen as for the bare server. While booking is
+        // still closed every booking is refused; once it opens, members book the other type's slot,
+        // which takes the way of a booking made as far as its reply.
+        const warmBooking: LoadOrder = {
+          ...booking,
+          body: JSON.stringify({ date: s.visitDate, category_id: 2, slot_id: s.warmSlotId }),
+        }
+        for (const order of [booking, barePost, bareGet, ...reads.map(([, o]) => o)])
+          await load(dir, { ...order, amount: connections * 20 })
+        await canteen.move(s.opening)
+        await load(dir, { ...warmBooking, amount: Math.min(connections * 20, members) })
+        await load(dir, { ...barePost, amount: Math.min(connections * 20, members) })
+
+        // This machine's speed drifts from one second to the next: each figure is set beside a bare
+        // run made right next to it, the burst between two bare POST runs, each read after a bare GET.
+        const postBefore = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
+        const booked = show(`POST /bookings (${i + 1})`, await load(dir, { ...booking, amount: members }))
+        const postAfter = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
+        const post = {
+          perSecond: (postBefore.perSecond + postAfter.perSecond) / 2,
+          p50: (postBefore.p50 + postAfter.p50) / 2,
+          p99: (postBefore.p99 + postAfter.p99) / 2,
+        }
+        const [made] = await rawSql<{ n: number; serials: number }>(
+          copy.store,
+          `SELECT COUNT(*) AS n, COUNT(DISTINCT serial_no) AS serials FROM bookings
+            WHERE status = 'booked' AND visit_date = ? AND token_type_id = 1`,
+          s.visitDate,
+        )
+        const expected = Math.min(places, members)
+        const counted = Number(made?.n) === expected && Number(made?.serials) === expected
+        const failed = booked.errors > 0 || Object.keys(booked.statuses).some((code) => code >= '500')
+        console.log(
+          `  bookings made: ${made?.n} of ${expected} places${counted ? ' — no overbooking' : ' — WRONG'}` +
+            `${failed ? '; some failed' : ''}`,
+        )
+        bursts.push({ booked, post, ok: counted && !failed })
+        if (i < BURSTS - 1) continue
+
+        // The reads, once, on the last copy: after its burst, as after a rush.
+        const readResults: (Measured & { beside: number })[] = []
+        for (const [label, order] of reads) {
+          const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+          readResults.push({ ...show(label, await load(dir, { ...order, seconds })), beside: get.perSecond })
+        }
+        const readRatios = readResults.map((r) => r.perSecond / r.beside)
+        const get = median(readResults.map((r) => r.beside))
+        readsOk = readResults.every(
+          (r) => r.errors === 0 && Object.keys(r.statuses).every((code) => code === '200'),
+        )
+        const rates = bursts.map((b) => b.booked.perSecond / b.post.perSecond)
+        console.log(
+          `  bookings/s: ${median(rates).toFixed(2)}× the bare POST, the median of ${BURSTS} bursts ` +
+            `(${rates.map((r) => `${r.toFixed(2)}×`).join(', ')}), ` +
+            `${ratio(median(bursts.map((b) => b.booked.perSecond)), get)} the bare GET; ` +
+            `p50 ${median(bursts.map((b) => b.booked.p50 / b.post.p50)).toFixed(2)}×, ` +
+            `p99 ${median(bursts.map((b) => b.booked.p99 / b.post.p99)).toFixed(2)}× the bare POST's`,
+        )
+        console.log(
+          `  reads/s beside the bare GET run before each: ` +
+            readResults.map((r, i) => `${r.name.slice(4)} ${readRatios[i]!.toFixed(2)}×`).join(', ') +
+            `; median ${median(readRatios).toFixed(2)}×${readsOk ? '' : ' — a read was refused or failed'}`,
+        )
+        const readP99 = median(readResults.map((r) => r.p99))
+        const bookingP99 = median(bursts.map((b) => b.booked.p99))
+        console.log(
+          `  booking p99 ${bookingP99.toFixed(1)} ms (median of the bursts): ` +
+            `${ratio(bookingP99, readP99)} the median read p99\n`,
+        )
+      } finally {
+        await canteen.stop()
+        await copy.store.close()
+      }
     }
-    const get = median(bareGets)
-
-    console.log(
-      `  bookings/s: ${ratio(booked.perSecond, post)} the bare POST, ` +
-        `${ratio(booked.perSecond, get)} the bare GET; ` +
-        `p50 ${ratio(booked.p50, postP50)}, p99 ${ratio(booked.p99, postP99)} the bare POST's`,
-    )
-    const readRatios = readResults.map((r) => r.perSecond / r.beside)
-    console.log(
-      `  reads/s beside the bare GET run before each: ` +
-        readResults.map((r, i) => `${r.name.slice(4)} ${readRatios[i]!.toFixed(2)}×`).join(', ') +
-        `; median ${median(readRatios).toFixed(2)}×`,
-    )
-    const readP99 = median(readResults.map((r) => r.p99))
-    console.log(
-      `  booking p99 ${booked.p99.toFixed(1)} ms: ${ratio(booked.p99, readP99)} the median read p99`,
-    )
-
-    const [made] = await rawSql<{ n: number; serials: number }>(
-      store,
-      `SELECT COUNT(*) AS n, COUNT(DISTINCT serial_no) AS serials FROM bookings
-        WHERE status = 'booked' AND visit_date = ? AND token_type_id = 1`,
-      s.visitDate,
-    )
-    const expected = Math.min(places, members)
-    const counted = Number(made?.n) === expected && Number(made?.serials) === expected
-    const failed = [booked, ...readResults].filter(
-      (r) => r.errors > 0 || Object.keys(r.statuses).some((code) => code >= '500'),
-    )
-    const readsOk = readResults.every((r) => Object.keys(r.statuses).every((code) => code === '200'))
-    console.log(
-      `  bookings made: ${made?.n} of ${expected} places${counted ? ' — no overbooking' : ' — WRONG'}` +
-        `${failed.length ? `; failures in ${failed.map((r) => r.name).join(', ')}` : ''}` +
-        `${readsOk ? '' : '; a read was refused'}\n`,
-    )
-    return counted && failed.length === 0 && readsOk
+    return readsOk && bursts.every((b) => b.ok)
   } finally {
-    await canteen.stop()
     await bare.stop()
   }
 }
@@ -327,21 +354,38 @@ async function main(): Promise<number> {
       `Booking burst: ${members} members, ${places} places, ${connections} connections, ` +
         `timed runs of ${seconds} s, each server and the load (autocannon) in its own process, 127.0.0.1\n`,
     )
-    const file = join(dir, 'canteen.sqlite')
+    // Seeded once per store; each burst gets a copy of its own.
+    const file = join(dir, 'seeded.sqlite')
     const sqlite = openSqliteStore(file)
+    let seeded: Seeded
     try {
-      ok = (await burstOn('SQLite', sqlite, file, dir)) && ok
+      seeded = await seed(sqlite)
     } finally {
       await sqlite.close()
     }
+    let n = 0
+    const sqliteCopy: Copies = async () => {
+      const copy = join(dir, `burst-${n++}.sqlite`)
+      copyFileSync(file, copy)
+      return { where: copy, store: openSqliteStore(copy) }
+    }
+    ok = (await burstOn('SQLite', seeded, sqliteCopy, dir)) && ok
+
     cluster = await startPgCluster()
-    await createDatabase(cluster.url(), 'bench')
-    const postgres = await openPostgresStore(cluster.url('bench'))
+    const pg = cluster
+    await createDatabase(pg.url(), 'seeded')
+    const postgres = await openPostgresStore(pg.url('seeded'))
     try {
-      ok = (await burstOn('PostgreSQL', postgres, cluster.url('bench'), dir)) && ok
+      seeded = await seed(postgres)
     } finally {
       await postgres.close()
     }
+    const pgCopy: Copies = async () => {
+      const name = `burst_${n++}`
+      await createDatabase(pg.url(), name, 'seeded')
+      return { where: pg.url(name), store: await openPostgresStore(pg.url(name)) }
+    }
+    ok = (await burstOn('PostgreSQL', seeded, pgCopy, dir)) && ok
     return ok ? 0 : 1
   } finally {
     cluster?.stop()
