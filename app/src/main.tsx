@@ -1,10 +1,11 @@
-import { Capacitor } from '@capacitor/core'
+// First, so that the stores start opening before the rest of the app's code has run.
+import { stores } from './platform/start-stores'
 import { createRoot } from 'react-dom/client'
 import { AppState } from './core/app-state'
 import { CounterMode } from './core/counter-mode'
 import { Zarlo } from './core/theme'
 import { installBackButton } from './platform/back-button'
-import { createStores } from './platform/index'
+import { isNativePlatform } from './platform/native'
 import { createScreenKeeper } from './platform/screen-keeper'
 import { registerServiceWorker } from './platform/service-worker'
 import { ZarloApp } from './root'
@@ -14,7 +15,6 @@ import { Overlays, OverlaysProvider } from './widgets/overlays'
 import { UiHost } from './widgets/ui-host'
 import './styles.css'
 
-const stores = createStores()
 const app = new AppState({
   openPrefs: stores.openPrefs,
   storage: stores.storage,
@@ -38,7 +38,7 @@ document.addEventListener('visibilitychange', () =>
 )
 
 // In a browser, the app's files are kept for a start without signal; the Android app has them inside.
-if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker()
+if (import.meta.env.PROD && !isNativePlatform()) registerServiceWorker()
 
 // The root shows its waiting view until init has finished.
 void app.init()

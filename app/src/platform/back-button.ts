@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from './native'
 import type { Navigator } from '../widgets/nav'
 
 /**
@@ -19,7 +19,7 @@ export interface BackLayer {
  * closing one in code takes its entry away again. Returns the undo.
  */
 export function installBackButton(nav: Navigator, layers: readonly BackLayer[] = []): () => void {
-  if (Capacitor.isNativePlatform()) return installNativeBack(nav)
+  if (isNativePlatform()) return installNativeBack(nav)
   return syncHistory(nav, window, layers)
 }
 

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from './native'
 import type { Preferences, SecureStore } from '../core/stores'
 import { BrowserPreferences } from './browser-preferences'
 import { IndexedDbKeyVault, WebSecureStore } from './web-secure-store'
@@ -14,7 +14,7 @@ export interface Stores {
  * does not carry them.
  */
 export function createStores(): Stores {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     // The module loader keeps the loaded adapter, so each call after the first costs nothing.
     const nativeSecure = () => import('./capacitor-secure-store').then((m) => m.capacitorSecureStore)
     return {
@@ -26,12 +26,12 @@ export function createStores(): Stores {
       },
     }
   }
-  return {
-    openPrefs: async () => new BrowserPreferences(),
-    storage: new WebSecureStore({
-      vault: new IndexedDbKeyVault(),
-      storage: () => globalThis.localStorage,
-      crypto: globalThis.crypto,
-    }),
-  }
+  const storage = new WebSecureStore({
+    vault: new IndexedDbKeyVault(),
+    storage: () => globalThis.localStorage,
+    crypto: globalThis.crypto,
+  })
+  // The login is the first thing the app reads from it; the key store opens meanwhile.
+  storage.preload()
+  return { openPrefs: async () => new BrowserPreferences(), storage }
 }

@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core'
+import { isNativePlatform } from './native'
 import type { ScreenKeeper } from '../core/counter-mode'
 
 /**
@@ -7,7 +7,7 @@ import type { ScreenKeeper } from '../core/counter-mode'
  * Lock API in a browser that has it (a browser cannot change the brightness), else none.
  */
 export function createScreenKeeper(): ScreenKeeper | null {
-  if (Capacitor.isNativePlatform()) return nativeKeeper()
+  if (isNativePlatform()) return nativeKeeper()
   if (typeof navigator !== 'undefined' && 'wakeLock' in navigator) return wakeLockKeeper(navigator.wakeLock)
   return null
 }

@@ -146,6 +146,23 @@ describe('WebSecureStore', () => {
     expect(vault.saves).toBe(1)
   })
 
+  it('reads the key ahead without holding a failure against the reads that follow', async () => {
+    await makeStore().write(KEY, TOKEN)
+    let reachable = false
+    const unreachable = new IndexedDbKeyVault(() => undefined)
+    const store = new WebSecureStore({
+      vault: { load: () => (reachable ? vault : unreachable).load(), save: (k) => vault.save(k) },
+      storage: () => storage,
+      crypto: globalThis.crypto,
+    })
+    store.preload()
+    await expect(store.read(KEY)).rejects.toThrow(/IndexedDB is not available/)
+    reachable = true
+    store.preload()
+    expect(await store.read(KEY)).toBe(TOKEN)
+    expect(storage.getItem(ENTRY)).not.toBeNull()
+  })
+
   it('rejects a write the storage refuses', async () => {
     const full: StorageLike = {
       getItem: () => null,

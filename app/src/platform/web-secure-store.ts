@@ -36,10 +36,20 @@ export interface WebSecureStoreDeps {
  */
 export class WebSecureStore implements SecureStore {
   private _key: CryptoKey | null = null
+  /** The saved key being read, shared by the reads that come meanwhile. */
+  private _loading: Promise<CryptoKey | null> | null = null
   /** Shared by writes that start together, so the first run makes exactly one key. */
   private _creating: Promise<CryptoKey> | null = null
 
   constructor(private readonly _deps: WebSecureStoreDeps) {}
+
+  /**
+   * Starts reading the saved key, so that the app's first read (its login, at the start) does not
+   * also wait for the key store to open. A failure is left for that read to meet.
+   */
+  preload(): void {
+    this._savedKey().catch(() => {})
+  }
 
   async read(key: string): Promise<string | null> {
     const { subtle } = this._crypto()
@@ -87,9 +97,20 @@ export class WebSecureStore implements SecureStore {
     return crypto
   }
 
-  private async _savedKey(): Promise<CryptoKey | null> {
-    if (!this._key) this._key = await this._deps.vault.load()
-    return this._key
+  private _savedKey(): Promise<CryptoKey | null> {
+    if (this._key) return Promise.resolve(this._key)
+    this._loading ??= this._deps.vault.load().then(
+      (k) => {
+        this._key ??= k
+        this._loading = null
+        return this._key
+      },
+      (e: unknown) => {
+        this._loading = null
+        throw e
+      },
+    )
+    return this._loading
   }
 
   private _ensureKey(subtle: SubtleCrypto): Promise<CryptoKey> {
