@@ -70,7 +70,12 @@ test('a booked token without signal: Home and My Tokens show the saved token, an
   expect(await decodeQr(page, '[aria-label="qr code"]', testInfo.outputPath('tokens-qr.png'))).toBe(
     booking.qr_text,
   )
+  // Closing the detail reloads the list: that reload is let fail without signal before it comes back.
+  const listAsks = () => dropped.filter((path) => path === '/api/v1/bookings').length
+  const asked = listAsks()
   await page.getByRole('button', { name: 'Back' }).click()
+  await expect.poll(listAsks).toBeGreaterThan(asked)
+  await expect(tokens.getByText(/^Offline – saved at /)).toBeVisible()
 
   // Back online, "Try again" brings the server's list in place of the saved one.
   await context.unrouteAll()
