@@ -116,7 +116,7 @@ export class WebSecureStore implements SecureStore {
   private _ensureKey(subtle: SubtleCrypto): Promise<CryptoKey> {
     if (this._key) return Promise.resolve(this._key)
     this._creating ??= (async () => {
-      const saved = await this._deps.vault.load()
+      const saved = await this._savedKey()
       if (saved) return saved
       const made = await subtle.generateKey({ name: ALGORITHM, length: 256 }, false, ['encrypt', 'decrypt'])
       await this._deps.vault.save(made)
