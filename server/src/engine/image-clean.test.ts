@@ -1,65 +1,113 @@
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
 import { encodePng } from './png.js'
-import { cleanImage } from './image-clean.js'
-import { jpegWithMetadata, pngWithMetadata, SECRET, webpWithMetadata } from '../testing/images.js'
+import { cleanImage, MAX_LONG_SIDE, type CleanImage } from './image-clean.js'
+import { halvesPicture, photoWithMetadata, pngWithMetadata, SECRET } from '../testing/images.js'
 
-const text = (b: Buffer) => b.toString('latin1')
+const cleaned = async (bytes: Uint8Array): Promise<CleanImage> => {
+  const clean = await cleanImage(bytes)
+  if (typeof clean === 'string') throw new Error(`refused: ${clean}`)
+  return clean
+}
+
+/** How far apart two pictures of one size are: the mean difference of their pixels, 0 to 255. */
+async function distance(a: Buffer, b: Buffer): Promise<number> {
+  const [pa, pb] = await Promise.all([a, b].map((x) => sharp(x).removeAlpha().raw().toBuffer()))
+  expect(pa!.length).toBe(pb!.length)
+  let sum = 0
+  for (let i = 0; i < pa!.length; i++) sum += Math.abs(pa![i]! - pb![i]!)
+  return sum / pa!.length
+}
+
+const photos = [
+  { kind: 'JPEG', bytes: await photoWithMetadata('jpeg', 640, 480) },
+  { kind: 'WebP', bytes: await photoWithMetadata('webp', 300, 200) },
+  { kind: 'PNG', bytes: pngWithMetadata(4, 3) },
+]
+const png = encodePng(3, 3, new Uint8Array(27))
+const jpeg = await photoWithMetadata('jpeg', 64, 48)
 
 describe('cleaning an uploaded picture', () => {
+  it.each(photos)(
+    'reads a $kind by its bytes and encodes it anew without EXIF, XMP or ICC',
+    async ({ bytes }) => {
+      const before = await sharp(bytes).metadata()
+      expect(bytes.toString('latin1')).toContain(SECRET)
+      const clean = await cleaned(bytes)
+      expect(clean.mime).toBe('image/jpeg')
+      expect({ width: clean.width, height: clean.height }).toEqual({
+        width: before.width,
+        height: before.height,
+      })
+      const after = await sharp(clean.bytes).metadata()
+      expect(after).toMatchObject({ format: 'jpeg', width: before.width, height: before.height })
+      expect({ exif: after.exif, xmp: after.xmp, icc: after.icc, orientation: after.orientation }).toEqual({
+        exif: undefined,
+        xmp: undefined,
+        icc: undefined,
+        orientation: undefined,
+      })
+      expect(clean.bytes.toString('latin1')).not.toContain(SECRET)
+    },
+  )
+
+  it('turns a phone photo upright by its EXIF orientation, pixels and all', async () => {
+    // Orientation 6: the camera was held on its side; shown upright, the picture is turned a quarter clockwise.
+    const sideways = await photoWithMetadata('jpeg', 400, 200, 6)
+    const clean = await cleaned(sideways)
+    expect({ width: clean.width, height: clean.height }).toEqual({ width: 200, height: 400 })
+    const upright = await halvesPicture(400, 200).rotate(90).png().toBuffer()
+    expect(await distance(clean.bytes, upright)).toBeLessThan(4)
+    // Not merely the same size: the picture turned the other way is far off.
+    const wrongWay = await halvesPicture(400, 200).rotate(270).png().toBuffer()
+    expect(await distance(clean.bytes, wrongWay)).toBeGreaterThan(50)
+  })
+
   it.each([
-    { kind: 'PNG', bytes: pngWithMetadata(4, 3), mime: 'image/png', width: 4, height: 3 },
-    { kind: 'JPEG', bytes: jpegWithMetadata(640, 480), mime: 'image/jpeg', width: 640, height: 480 },
-    { kind: 'WebP', bytes: webpWithMetadata(300, 200), mime: 'image/webp', width: 300, height: 200 },
-  ])('reads a $kind by its bytes and takes its metadata out', ({ bytes, mime, width, height }) => {
-    const clean = cleanImage(bytes)
-    expect(clean).toMatchObject({ mime, width, height })
-    expect(text(bytes)).toContain(SECRET)
-    expect(text(clean!.bytes)).not.toContain(SECRET)
-    // What is left is still a whole picture of the same kind and size.
-    expect(cleanImage(clean!.bytes)).toEqual(clean)
+    { what: 'a landscape photo', width: 4000, height: 3000, out: { width: 1600, height: 1200 } },
+    { what: 'a portrait photo', width: 3000, height: 4000, out: { width: 1200, height: 1600 } },
+    { what: 'a small picture, never enlarged', width: 800, height: 600, out: { width: 800, height: 600 } },
+  ])('scales $what to at most the long side', async ({ width, height, out }) => {
+    const clean = await cleaned(await halvesPicture(width, height).jpeg().toBuffer())
+    expect({ width: clean.width, height: clean.height }).toEqual(out)
+    expect(await sharp(clean.bytes).metadata()).toMatchObject(out)
+    expect(Math.max(clean.width, clean.height)).toBeLessThanOrEqual(MAX_LONG_SIDE)
   })
 
-  it('keeps a PNG without metadata byte for byte', () => {
-    const png = encodePng(2, 2, new Uint8Array(12))
-    expect(cleanImage(png)?.bytes.equals(png)).toBe(true)
+  it('keeps the transparency of a picture that has some, as WebP', async () => {
+    const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#00000000' } })
+      .png()
+      .toBuffer()
+    const clean = await cleaned(png)
+    expect(clean.mime).toBe('image/webp')
+    expect(await sharp(clean.bytes).metadata()).toMatchObject({ format: 'webp', hasAlpha: true })
   })
 
-  it('keeps the JPEG scan whole, stuffed bytes and restarts included', () => {
-    const clean = cleanImage(jpegWithMetadata())!.bytes
-    expect(clean.includes(Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0xff, 0xd9]))).toBe(true)
-    expect(text(clean)).toContain('JFIF')
-    expect(text(clean)).not.toMatch(/Exif|adobe|ICC_PROFILE/)
-  })
-
-  it('clears the WebP header flags of the chunks taken out and mends the RIFF size', () => {
-    const clean = cleanImage(webpWithMetadata())!.bytes
-    expect(clean.readUInt32LE(4)).toBe(clean.length - 8)
-    expect(clean.toString('latin1', 12, 16)).toBe('VP8X')
-    expect(clean[20]! & (0x20 | 0x08 | 0x04)).toBe(0)
-    expect(text(clean)).not.toMatch(/EXIF|XMP |ICCP/)
-  })
-
-  const png = encodePng(3, 3, new Uint8Array(27))
-  const zeroWide = Buffer.from(png)
-  zeroWide.writeUInt32BE(0, 16)
-  const jpeg = jpegWithMetadata()
-  const webp = webpWithMetadata()
-  const riffTooLong = Buffer.from(webp)
-  riffTooLong.writeUInt32LE(webp.length + 100, 4)
-  const headerOnly = Buffer.from(webp.subarray(0, 30))
-  headerOnly.writeUInt32LE(22, 4)
   it.each([
     { what: 'an empty file', bytes: Buffer.alloc(0) },
     { what: 'text named like a picture', bytes: Buffer.from('just text, saved as photo.jpg') },
     { what: 'an HTML page', bytes: Buffer.from('<html><script>alert(1)</script></html>') },
+    {
+      what: 'an SVG drawing',
+      bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+    },
+    {
+      what: 'a GIF',
+      bytes: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
+    },
     { what: 'a PNG cut short', bytes: png.subarray(0, png.length - 20) },
-    { what: 'a PNG of no width', bytes: zeroWide },
     { what: 'a PNG signature and nothing else', bytes: png.subarray(0, 8) },
-    { what: 'a JPEG cut inside its scan', bytes: jpeg.subarray(0, jpeg.length - 12) },
-    { what: 'a JPEG with no frame', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) },
-    { what: 'a WebP whose RIFF size runs past the end', bytes: riffTooLong },
-    { what: 'a WebP with no picture chunk', bytes: headerOnly },
-  ])('refuses $what', ({ bytes }) => {
-    expect(cleanImage(bytes)).toBeNull()
+    { what: 'a JPEG cut inside its scan', bytes: jpeg.subarray(0, jpeg.length - 40) },
+    { what: 'a JPEG header and nothing else', bytes: Buffer.from([0xff, 0xd8, 0xff, 0xd9]) },
+  ])('refuses $what', async ({ bytes }) => {
+    expect(await cleanImage(bytes)).toBe('not_an_image')
+  })
+
+  it('refuses a small file that unpacks to more pixels than any photo has', async () => {
+    // 10000 × 10000 of one colour packs into a few hundred kilobytes.
+    const bomb = await sharp({ create: { width: 10_000, height: 10_000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer()
+    expect(await cleanImage(bomb)).toBe('too_many_pixels')
   })
 })

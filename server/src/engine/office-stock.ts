@@ -1,7 +1,7 @@
 import type { OfficeStockRow } from '../store/repos/stock.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { cleanImage } from './image-clean.js'
+import { cleanImage, MAX_MEGAPIXELS } from './image-clean.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
 import { stockLineOf } from './stock-import.js'
 import type { Actor } from './staff.js'
@@ -65,18 +65,20 @@ export async function editStockItem(
   })
 }
 
-/** Adds a photo of the shelves if the bytes are a picture, kept without its metadata. */
+/** Adds a photo of the shelves if the bytes are a picture, kept upright, scaled down and without its metadata. */
 export async function addStockPhoto(
   store: Pick<Store, 'transaction'>,
   opts: ChangeOpts,
   bytes: Uint8Array,
   caption: string,
 ): Promise<{ id: number; width: number; height: number; mime: string } | Refusal> {
-  const image = cleanImage(bytes)
-  if (!image) return refusal('not_an_image', MESSAGES.stockPhotoNotImage)
   const text = caption.trim()
   if ([...text].length > MAX_CAPTION)
     return refusal('field_too_long', MESSAGES.fieldTooLong, { field: 'caption', max: MAX_CAPTION })
+  const image = await cleanImage(bytes)
+  if (image === 'not_an_image') return refusal('not_an_image', MESSAGES.stockPhotoNotImage)
+  if (image === 'too_many_pixels')
+    return refusal('too_many_pixels', MESSAGES.stockPhotoTooManyPixels, { max: MAX_MEGAPIXELS })
   return store.transaction(async (tx) => {
     const id = await tx.stock.addPhoto({
       caption: text,

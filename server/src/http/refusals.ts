@@ -30,6 +30,7 @@ const STATUS: Readonly<Record<string, number>> = {
   bad_role: 400,
   not_utf8: 400,
   not_an_image: 400,
+  too_many_pixels: 400,
   bad_stock_item: 400,
   bad_name: 400,
   bad_phone: 400,

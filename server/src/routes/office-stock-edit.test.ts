@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, demoMemberToken, get } from '../testing/canteen.js'
-import { jpegWithMetadata, pngWithMetadata, SECRET, webpWithMetadata } from '../testing/images.js'
+import { photoWithMetadata, pngWithMetadata, SECRET } from '../testing/images.js'
 import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
 
 let c: OfficeCanteen
@@ -21,28 +21,20 @@ const photoRows = () => c.sql<{ id: number; mime: string }>('SELECT id, mime FRO
 const audits = (like: string) =>
   c.sql<{ action: string }>('SELECT action FROM audit_log WHERE action LIKE ? ORDER BY id', like)
 
+const jpeg = await photoWithMetadata('jpeg', 640, 480)
+const webp = await photoWithMetadata('webp', 300, 200)
+
 describe('stock photos from the office', () => {
+  // Every picture is encoded anew as JPEG (none of these has transparency).
   it.each([
-    { kind: 'PNG', bytes: pngWithMetadata(4, 3), declared: 'image/png', mime: 'image/png', width: 4 },
-    {
-      kind: 'JPEG',
-      bytes: jpegWithMetadata(640, 480),
-      declared: 'image/jpeg',
-      mime: 'image/jpeg',
-      width: 640,
-    },
-    {
-      kind: 'WebP',
-      bytes: webpWithMetadata(300, 200),
-      declared: 'image/webp',
-      mime: 'image/webp',
-      width: 300,
-    },
+    { kind: 'PNG', bytes: pngWithMetadata(4, 3), declared: 'image/png', mime: 'image/jpeg', width: 4 },
+    { kind: 'JPEG', bytes: jpeg, declared: 'image/jpeg', mime: 'image/jpeg', width: 640 },
+    { kind: 'WebP', bytes: webp, declared: 'image/webp', mime: 'image/jpeg', width: 300 },
     {
       kind: 'PNG sent as JPEG',
       bytes: pngWithMetadata(5, 2),
       declared: 'image/jpeg',
-      mime: 'image/png',
+      mime: 'image/jpeg',
       width: 5,
     },
   ])('takes a $kind by its content, without metadata, served to members', async (t) => {

@@ -100,7 +100,7 @@ const POST_STOCK_PHOTOS: RouteSchema = {
   upload: 'image',
   query: object({}, { caption: nullable(text()) }),
   data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
-  refusals: ['not_an_image', 'field_too_long', 'conflict'],
+  refusals: ['not_an_image', 'too_many_pixels', 'field_too_long', 'conflict'],
 }
 
 const POST_STOCK_PHOTOS_ID_REMOVE: RouteSchema = {

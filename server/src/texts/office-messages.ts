@@ -78,6 +78,7 @@ export const OFFICE_MESSAGES = {
   stockItemNotFound: 'There is no such product in the stock list.',
   stockPhotoBody: 'Send the photo itself as the body (Content-Type: image/jpeg, image/png or image/webp).',
   stockPhotoNotImage: 'The file is not a JPEG, PNG or WebP picture.',
+  stockPhotoTooManyPixels: 'The picture is too large: please upload one of at most {max} megapixels.',
   weekdayFormat: 'The weekday must be 1 (Monday) to 7 (Sunday).',
   dayTypeFormat: 'The kind of day must be one of {types}.',
   reminderTimeFormat:
@@ -167,6 +168,7 @@ export const HI_OFFICE_MESSAGES: Readonly<
   [OFFICE_MESSAGES.stockPhotoBody]:
     'फ़ोटो को ही बॉडी के रूप में भेजें (Content-Type: image/jpeg, image/png या image/webp)।',
   [OFFICE_MESSAGES.stockPhotoNotImage]: 'यह फ़ाइल JPEG, PNG या WebP चित्र नहीं है।',
+  [OFFICE_MESSAGES.stockPhotoTooManyPixels]: 'चित्र बहुत बड़ा है: कृपया अधिकतम {max} मेगापिक्सेल का चित्र अपलोड करें।',
   [OFFICE_MESSAGES.weekdayFormat]: 'सप्ताह का दिन 1 (सोमवार) से 7 (रविवार) तक होना चाहिए।',
   [OFFICE_MESSAGES.dayTypeFormat]: 'दिन का प्रकार {types} में से एक होना चाहिए।',
   [OFFICE_MESSAGES.reminderTimeFormat]:
