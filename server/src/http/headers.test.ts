@@ -24,6 +24,20 @@ describe('security headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it.each([
+    { page: 'the app', path: '/', camera: 'camera=()' },
+    { page: 'a page of the app', path: '/book', camera: 'camera=()' },
+    { page: 'the office', path: '/office/', camera: 'camera=(self)' },
+    { page: "the office's counter", path: '/office/counter', camera: 'camera=(self)' },
+    { page: 'a look-alike of the office', path: '/officer', camera: 'camera=()' },
+  ])('lets $page use the camera only as its counter needs it', async ({ path, camera }) => {
+    canteen = await makeTestCanteen()
+    const res = await canteen.app.inject({ method: 'GET', url: path })
+    const policy = String(res.headers['permissions-policy']).split(/,\s*/)
+    expect(policy).toContain(camera)
+    for (const feature of ['microphone=()', 'geolocation=()', 'payment=()']) expect(policy).toContain(feature)
+  })
+
   it.each(['/info', '/nowhere'])(
     'sends the API reply to %s a policy that loads nothing and the headers data needs',
     async (path) => {

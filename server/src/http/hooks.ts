@@ -161,17 +161,28 @@ export function securityHeaders(app: FastifyInstance): void {
   // What it sets depends on nothing of the request: it is read off once and set as a list.
   const page = fixedHeaders(headers)
   app.addHook('onRequest', (request, reply, done) => {
-    if (isApiPath(pathOf(request))) reply.headers(API_HEADERS)
+    const path = pathOf(request)
+    if (isApiPath(path)) reply.headers(API_HEADERS)
     else {
       const res = reply.raw
       for (const name of page.removed) res.removeHeader(name)
       for (const [name, value] of page.set) res.setHeader(name, value)
+      res.setHeader('Permissions-Policy', isOfficePath(path) ? OFFICE_PERMISSIONS : PAGE_PERMISSIONS)
     }
     if (request.protocol === 'https')
       reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
     done()
   })
 }
+
+/**
+ * What pages may ask the browser for: nothing of the phone's sensors or devices, but the camera
+ * for the office, whose counter reads the members' QR codes with it.
+ */
+const PAGE_PERMISSIONS =
+  'accelerometer=(), camera=(), geolocation=(), gyroscope=(), magnetometer=(), microphone=(), payment=(), usb=()'
+const OFFICE_PERMISSIONS = PAGE_PERMISSIONS.replace('camera=()', 'camera=(self)')
+const isOfficePath = (path: string) => path === '/office' || path.startsWith('/office/')
 
 /** The security headers of the API's replies. */
 const API_HEADERS: Readonly<Record<string, string>> = {
