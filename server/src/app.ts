@@ -4,6 +4,7 @@ import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
 import { canteenSecretKey, retiredKeys } from './engine/qr.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
+import { DeviceKeys } from './engine/device-keys.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { inputFailure } from './http/contract.js'
 import { API_PREFIX, envelopeJson, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
@@ -90,6 +91,11 @@ export interface AppSettings {
   secretKey: string | null
   /** Earlier keys (comma-separated) whose QR texts the counter still takes. */
   retiredSecretKeys: string | null
+  /**
+   * The canteen's address as members reach it ("https://canteen.example"), where the links in replies
+   * point; null gives the links as paths on this server. Never the request's Host, which anyone sets.
+   */
+  publicUrl: string | null
   /** How long a member's login lasts, unused and at all. */
   sessionLimits: SessionLimits
   /**
@@ -122,6 +128,7 @@ const DEFAULT_SETTINGS: AppSettings = {
   timeZone: 'Asia/Kolkata',
   secretKey: null,
   retiredSecretKeys: null,
+  publicUrl: null,
   sessionLimits: DEFAULT_SESSION_LIMITS,
   trustProxy: false,
 }
@@ -142,16 +149,20 @@ function trustFunction(
 async function makeServices(deps: AppDeps, settings: AppSettings): Promise<Services> {
   const clock = deps.clock ?? systemClock
   let dummy: Promise<string> | null = null
+  const secretKey = await canteenSecretKey(deps.store, settings.secretKey, settings.demo)
+  const retired = retiredKeys(settings.retiredSecretKeys)
   return {
     store: deps.store,
     clock,
     sms: deps.sms,
     limiter: new AttemptLimiter(deps.store, () => clock.now(), settings.limits),
+    devices: new DeviceKeys(secretKey, retired),
+    apiRoot: `${settings.publicUrl ?? ''}${API_PREFIX}`,
     scryptN: settings.scryptN,
     timeZone: settings.timeZone,
     serverTimeZone: settings.timeZone,
-    secretKey: await canteenSecretKey(deps.store, settings.secretKey, settings.demo),
-    retiredKeys: retiredKeys(settings.retiredSecretKeys),
+    secretKey,
+    retiredKeys: retired,
     sessionLimits: settings.sessionLimits,
     dummyHash: () => (dummy ??= hashPassword('no member has this password', settings.scryptN)),
   }

@@ -17,6 +17,8 @@ import { sendReminders } from './engine/reminders.js'
 import { expireDueEntries } from './engine/waitlist.js'
 import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
+import type { Limits } from './engine/rate-limit.js'
+import { loginSettingsFromEnv } from './login-settings.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 /** How many demo logins the start-up lines list by name. */
@@ -56,6 +58,10 @@ export interface ServerOptions {
    * front of the server, or their addresses.
    */
   trustProxy?: false | number | string[]
+  /** Links in replies start with it (ZARLO_PUBLIC_URL); paths alone when not given. */
+  publicUrl?: string | null
+  /** The limits on logging in and on SMS codes; the defaults when not given. */
+  limits?: Limits
   /** The server's clock; the system's when not given. */
   clock?: Clock
   /** Where the start-up lines and demo SMS go; the console by default. */
@@ -178,6 +184,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     },
     trustProxy: trustProxyFromEnv(env.ZARLO_TRUST_PROXY),
     logLevel: logLevelFromEnv(env.ZARLO_LOG_LEVEL),
+    // ZARLO_PUBLIC_URL, ZARLO_LOGIN_LIMIT_*, ZARLO_SMS_LIMIT_*
+    ...loginSettingsFromEnv(env),
   }
 }
 
@@ -254,6 +262,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         retiredSecretKeys: options.retiredSecretKeys ?? null,
         sessionLimits: options.sessionLimits ?? DEFAULT_SESSION_LIMITS,
         trustProxy: options.trustProxy ?? false,
+        publicUrl: options.publicUrl ?? null,
+        ...(options.limits ? { limits: options.limits } : {}),
       },
     })
     await app.listen({ port: options.port, host: options.host })

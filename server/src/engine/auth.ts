@@ -5,6 +5,7 @@ import type { Repos, Store } from '../store/store.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { hashPassword, verifyPassword } from './passwords.js'
+import { deviceAttempt, knownDevice, type DeviceKeys } from './device-keys.js'
 import type { AttemptLimiter } from './rate-limit.js'
 import { refusal, type Refusal } from './refusal.js'
 import { createLoginToken, sha256, type Session } from './sessions.js'
@@ -22,6 +23,8 @@ export interface AuthDeps {
   /** null when the canteen has no way to send SMS. */
   sms: SmsSender | null
   limiter: AttemptLimiter
+  /** Tells the devices members have logged in on before. */
+  devices: DeviceKeys
   scryptN: number
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
@@ -36,18 +39,22 @@ export interface Device {
 export interface Login {
   token: string
   member: MemberRow
+  /** For the app to keep and send with its next logins (see `DeviceKeys`). */
+  deviceKey: string
 }
 
 /**
  * Logs in with Army Number and password. A limit reached throws the "rate_limited" refusal; a wrong
- * Army Number or password is "login_failed", the same for both.
+ * Army Number or password is "login_failed", the same for both. Past the cap on failures for the
+ * Army Number, only a device he has logged in on before gets its password checked.
  */
 export async function loginWithPassword(
   deps: AuthDeps,
-  input: { armyNo: string; password: string; address: string; device: Device },
+  input: { armyNo: string; password: string; address: string; device: Device; deviceKey: string | null },
 ): Promise<Login | Refusal> {
   const { store, limiter } = deps
-  const attempt = { armyNo: input.armyNo, address: input.address }
+  const deviceId = await knownDevice(limiter, deps.devices, input)
+  const attempt = { armyNo: input.armyNo, address: input.address, knownDevice: deviceId !== null }
   // Counted as failed until proven right, so parallel guesses cannot all slip past the check.
   // Every try costs a password hash, right or wrong: those are limited too.
   await limiter.checkAndRecord('login_any', attempt)
@@ -56,8 +63,9 @@ export async function loginWithPassword(
   const ok = await verifyPassword(input.password, member?.password_hash ?? (await deps.dummyHash()))
   if (!member || !ok) return refusal('login_failed', MESSAGES.loginFailed)
   await limiter.clear('login', attempt)
+  if (deviceId !== null) await limiter.clear('login_device', deviceAttempt(input.armyNo, deviceId))
   const token = await createLoginToken(store, member.id, login(deps, 'password', input.device))
-  return { token, member }
+  return { token, member, deviceKey: deps.devices.issue(input.deviceKey, input.armyNo) }
 }
 
 function login(deps: AuthDeps, method: LoginMethod, device: Device) {
@@ -127,7 +135,7 @@ async function codeRefused(tx: Repos, memberId: number, otp: string, now: number
 /** Logs in with the code sent by SMS; each code logs in once, and dies after too many wrong tries. */
 export async function verifyCode(
   deps: AuthDeps,
-  input: { armyNo: string; otp: string; address: string; device: Device },
+  input: { armyNo: string; otp: string; address: string; device: Device; deviceKey: string | null },
 ): Promise<Login | Refusal> {
   const { store, clock, limiter } = deps
   const attempt = { armyNo: input.armyNo, address: input.address }
@@ -146,7 +154,7 @@ export async function verifyCode(
     if (refused) return failed(refused)
     await limiter.clear('otp_verify', attempt, tx)
     const token = await createLoginToken(tx, member.id, login(deps, 'otp', input.device))
-    return { token, member }
+    return { token, member, deviceKey: deps.devices.issue(input.deviceKey, input.armyNo) }
   })
 }
 
@@ -185,8 +193,9 @@ export async function changePassword(
     return refusal('old_password_required', MESSAGES.oldPasswordRequired)
   }
   if (oldGiven) {
-    // Guessing the current password with a stolen token counts like guessing it at the login.
-    const attempt = { armyNo: member.army_no, address: input.address }
+    // Guessing the current password with a stolen token counts like guessing it at the login; a
+    // live login is a known device, which the cap that guessing from elsewhere has used up lets by.
+    const attempt = { armyNo: member.army_no, address: input.address, knownDevice: true }
     await limiter.checkAndRecord('login', attempt)
     if (!(await verifyPassword(oldPassword, member.password_hash))) {
       return refusal('wrong_password', MESSAGES.oldPasswordWrong)

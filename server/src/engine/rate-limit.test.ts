@@ -108,14 +108,25 @@ describe('AttemptLimiter', () => {
     ).toBe('counted')
   })
 
-  it('holds code requests for one number to a hard limit, whoever asks, since each is an SMS', async () => {
-    const { limiter } = await open()
-    const perArmyNo = DEFAULT_LIMITS.otp_request.perArmyNo!
-    for (let i = 0; i < perArmyNo; i++)
-      await limiter.checkAndRecord('otp_request', { ...RAJESH, address: `198.51.100.${i}` })
-    expect(await outcome(limiter.checkAndRecord('otp_request', { ...RAJESH, address: '203.0.113.1' }))).toBe(
-      'rate_limited 15',
-    )
+  it('holds code requests for one number to hard limits an hour and a day, whoever asks, since each is an SMS', async () => {
+    const { clock, limiter } = await open()
+    const [hour, day] = DEFAULT_LIMITS.otp_request.perArmyNo
+    expect([hour, day]).toEqual([
+      { max: 10, windowMs: 3_600_000 },
+      { max: 20, windowMs: 86_400_000 },
+    ])
+    // Each from an address of its own, so that only the limits on the number can hold them.
+    let n = 0
+    const ask = () =>
+      outcome(limiter.checkAndRecord('otp_request', { ...RAJESH, address: `198.51.${n >> 8}.${n++ & 255}` }))
+    for (let i = 0; i < 10; i++) expect(await ask()).toBe('counted')
+    expect(await ask()).toBe('rate_limited 60')
+    // An hour on, ten more; then the day is used up, until the first of it is a day old.
+    clock.advance(3_600_000)
+    for (let i = 0; i < 10; i++) expect(await ask()).toBe('counted')
+    expect(await ask()).toBe('rate_limited 1380')
+    clock.advance(23 * 3_600_000)
+    expect(await ask()).toBe('counted')
   })
 
   it('forgets on clear only the failures of that number from that address', async () => {

@@ -1,14 +1,23 @@
 import type { Repos, Store } from '../store/store.js'
-import { MESSAGES } from '../texts/messages.js'
+import type { AttemptMatch } from '../store/repos/attempts.js'
+import { MESSAGES, type Message } from '../texts/messages.js'
 import { addressKey } from './addresses.js'
 import { Refused, refusal } from './refusal.js'
 
 /**
  * What is counted: failed logins ("login"), every login tried, right or wrong ("login_any": each
- * costs a password hash), wrong codes ("otp_verify") and code requests ("otp_request": each sends an
- * SMS).
+ * costs a password hash), the same two of the office's logins apart from the members' ("office_login",
+ * "office_login_any"), failed logins from one known device ("login_device"), wrong codes
+ * ("otp_verify") and code requests ("otp_request": each sends an SMS).
  */
-export type AttemptKind = 'login' | 'login_any' | 'otp_verify' | 'otp_request'
+export type AttemptKind =
+  'login' | 'login_any' | 'office_login' | 'office_login_any' | 'login_device' | 'otp_verify' | 'otp_request'
+
+/** At most `max` within `windowMs`. */
+export interface Cap {
+  max: number
+  windowMs: number
+}
 
 export interface Limit {
   /** Attempts allowed for one Army Number from one address within the window. */
@@ -20,30 +29,102 @@ export interface Limit {
    * refused: somebody else failing on his number must not keep the member out); null for never.
    */
   slowAfter: number | null
-  /** Attempts for one Army Number from anywhere that are refused outright; null for no such limit. */
-  perArmyNo: number | null
+  /** Attempts for one Army Number from anywhere that are refused outright, each cap in its own window. */
+  perArmyNo: readonly Cap[]
+  /**
+   * Attempts for one account from anywhere past which only a device that has logged in to it before
+   * gets through: guessing is bounded, and the member is never locked out of his own phone.
+   */
+  perAccount: Cap | null
   windowMs: number
 }
 
 export type Limits = Record<AttemptKind, Limit>
 
-const FIFTEEN_MINUTES = 15 * 60 * 1000
+const MINUTE = 60 * 1000
+const FIFTEEN_MINUTES = 15 * MINUTE
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
 /** The longest a slowed-down attempt waits. */
 export const MAX_SLOW_DOWN_MS = 5_000
 const SLOW_DOWN_STEP_MS = 500
 
+const failedLogins: Limit = {
+  perPair: 5,
+  perAddress: 30,
+  slowAfter: 10,
+  perArmyNo: [],
+  perAccount: { max: 100, windowMs: HOUR },
+  windowMs: FIFTEEN_MINUTES,
+}
+const anyLogins: Limit = {
+  perPair: 20,
+  perAddress: 100,
+  slowAfter: null,
+  perArmyNo: [],
+  perAccount: null,
+  windowMs: FIFTEEN_MINUTES,
+}
+
 export const DEFAULT_LIMITS: Limits = {
-  login: { perPair: 5, perAddress: 30, slowAfter: 10, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
-  login_any: { perPair: 20, perAddress: 100, slowAfter: null, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
-  otp_verify: { perPair: 10, perAddress: 30, slowAfter: 20, perArmyNo: null, windowMs: FIFTEEN_MINUTES },
-  // Each request is an SMS to the member's phone: a hard limit per number, whoever asks.
-  otp_request: { perPair: 3, perAddress: 20, slowAfter: null, perArmyNo: 6, windowMs: FIFTEEN_MINUTES },
+  login: failedLogins,
+  login_any: anyLogins,
+  office_login: failedLogins,
+  office_login_any: anyLogins,
+  // A stolen device key is worth a few guesses an hour, no more.
+  login_device: {
+    perPair: 10,
+    perAddress: 10,
+    slowAfter: null,
+    perArmyNo: [],
+    perAccount: null,
+    windowMs: HOUR,
+  },
+  otp_verify: {
+    perPair: 10,
+    perAddress: 30,
+    slowAfter: 20,
+    perArmyNo: [],
+    perAccount: null,
+    windowMs: FIFTEEN_MINUTES,
+  },
+  // Each request is an SMS to the member's phone: hard limits per number, whoever asks.
+  otp_request: {
+    perPair: 3,
+    perAddress: 20,
+    slowAfter: null,
+    perArmyNo: [
+      { max: 10, windowMs: HOUR },
+      { max: 20, windowMs: DAY },
+    ],
+    perAccount: null,
+    windowMs: FIFTEEN_MINUTES,
+  },
+}
+
+/** The longest any of the limits looks back. */
+function longestWindow(limits: Limits): number {
+  return Math.max(
+    ...Object.values(limits).flatMap((l) => [
+      l.windowMs,
+      ...l.perArmyNo.map((c) => c.windowMs),
+      ...(l.perAccount ? [l.perAccount.windowMs] : []),
+    ]),
+  )
 }
 
 export interface Attempt {
   armyNo: string
   /** The client's address as seen; counted by `addressKey`. */
   address: string
+  /** Made from a device that has logged in to this account before: the account's cap lets it through. */
+  knownDevice?: boolean
+}
+
+/** The "rate_limited" refusal, saying in whole minutes how long to wait. */
+function limited(message: Message, waitMs: number): Refused {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
+  return new Refused({ ...refusal('rate_limited', message, { minutes }), retryAfterMs: waitMs })
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
@@ -61,7 +142,7 @@ export class AttemptLimiter {
     private readonly limits: Limits = DEFAULT_LIMITS,
     private readonly pause: (ms: number) => Promise<void> = sleep,
   ) {
-    this.longestWindow = Math.max(...Object.values(limits).map((l) => l.windowMs))
+    this.longestWindow = longestWindow(limits)
   }
 
   /**
@@ -91,25 +172,28 @@ export class AttemptLimiter {
     await tx.attempts.lock(`${kind}:address:${address}`)
     const limit = this.limits[kind]
     const now = this.now()
-    const since = now - limit.windowMs
     // A window frees up when the limit-th newest attempt in it leaves it.
-    const blockers = [
-      await tx.attempts.nthNewestSince(kind, { armyNo: attempt.armyNo, address }, limit.perPair, since),
-      await tx.attempts.nthNewestSince(kind, { address }, limit.perAddress, since),
-      limit.perArmyNo === null
-        ? null
-        : await tx.attempts.nthNewestSince(kind, { armyNo: attempt.armyNo }, limit.perArmyNo, since),
-    ].filter((at): at is number => at !== null)
-    if (blockers.length > 0) {
-      const waitMs = Math.max(...blockers) + limit.windowMs - now
-      const minutes = Math.max(1, Math.ceil(waitMs / 60_000))
-      throw new Refused({
-        ...refusal('rate_limited', MESSAGES.rateLimited, { minutes }),
-        retryAfterMs: waitMs,
-      })
+    const blockers: number[] = []
+    const blocked = async (match: AttemptMatch, cap: Cap) => {
+      const at = await tx.attempts.nthNewestSince(kind, match, cap.max, now - cap.windowMs)
+      if (at !== null) blockers.push(at + cap.windowMs - now)
+      return at !== null
     }
-    if (limit.slowAfter === null) return 0
-    const count = await tx.attempts.countSince(kind, { armyNo: attempt.armyNo }, since)
+    await blocked({ armyNo: attempt.armyNo, address }, { max: limit.perPair, windowMs: limit.windowMs })
+    await blocked({ address }, { max: limit.perAddress, windowMs: limit.windowMs })
+    for (const cap of limit.perArmyNo) await blocked({ armyNo: attempt.armyNo }, cap)
+    if (blockers.length > 0) throw limited(MESSAGES.rateLimited, Math.max(...blockers))
+    if (
+      limit.perAccount &&
+      !attempt.knownDevice &&
+      (await blocked({ armyNo: attempt.armyNo }, limit.perAccount))
+    )
+      throw limited(
+        kind.startsWith('office_') ? MESSAGES.officeAccountLimited : MESSAGES.accountLimited,
+        blockers[0]!,
+      )
+    if (limit.slowAfter === null || attempt.knownDevice) return 0
+    const count = await tx.attempts.countSince(kind, { armyNo: attempt.armyNo }, now - limit.windowMs)
     if (count < limit.slowAfter) return 0
     return Math.min(MAX_SLOW_DOWN_MS, (count - limit.slowAfter + 1) * SLOW_DOWN_STEP_MS)
   }

@@ -5,6 +5,7 @@ import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { MIN_PASSWORD_LENGTH } from './auth.js'
 import { hashPassword, verifyPassword } from './passwords.js'
+import { deviceAttempt, knownDevice, type DeviceKeys } from './device-keys.js'
 import type { AttemptLimiter } from './rate-limit.js'
 import { refusal, type Refusal } from './refusal.js'
 import { sha256 } from './sessions.js'
@@ -24,6 +25,8 @@ export interface StaffDeps {
   store: Store
   clock: { now(): number }
   limiter: AttemptLimiter
+  /** Tells the office computers that have logged in with a username before. */
+  devices: DeviceKeys
   scryptN: number
   dummyHash(): Promise<string>
 }
@@ -60,22 +63,29 @@ export function weakPassword(password: string): Refusal | null {
   return null
 }
 
-/** Logs a staff member in; the token is the session cookie's value and only its hash is kept. */
+/**
+ * Logs a staff member in; the token is the session cookie's value and only its hash is kept. The
+ * office's logins have allowances of their own, apart from the members'. Past the cap on failures for
+ * the username, only a computer that has logged in with it before gets its password checked.
+ */
 export async function loginStaff(
   deps: StaffDeps,
-  input: { username: string; password: string; address: string },
-): Promise<{ token: string; staff: StaffRow } | Refusal> {
+  input: { username: string; password: string; address: string; deviceKey: string | null },
+): Promise<{ token: string; staff: StaffRow; deviceKey: string } | Refusal> {
   const { store, limiter } = deps
-  const attempt = attemptOf(input.username, input.address)
-  await limiter.checkAndRecord('login_any', attempt)
-  await limiter.checkAndRecord('login', attempt)
+  const account = attemptOf(input.username, input.address)
+  const deviceId = await knownDevice(limiter, deps.devices, { ...account, deviceKey: input.deviceKey })
+  const attempt = { ...account, knownDevice: deviceId !== null }
+  await limiter.checkAndRecord('office_login_any', attempt)
+  await limiter.checkAndRecord('office_login', attempt)
   const staff = await store.staff.findByUsername(input.username)
   const ok = await verifyPassword(input.password, staff?.password_hash ?? (await deps.dummyHash()))
   if (!staff || !ok) return refusal('login_failed', MESSAGES.staffLoginFailed)
-  await limiter.clear('login', attempt)
+  await limiter.clear('office_login', attempt)
+  if (deviceId !== null) await limiter.clear('login_device', deviceAttempt(account.armyNo, deviceId))
   const token = randomBytes(32).toString('base64url')
   await store.staff.insertSession(staff.id, sha256(token), deps.clock.now())
-  return { token, staff }
+  return { token, staff, deviceKey: deps.devices.issue(input.deviceKey, account.armyNo) }
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{16,200}$/
@@ -113,11 +123,12 @@ export async function changeStaffPassword(
   const weak = weakPassword(input.newPassword)
   if (weak) return weak
   if (input.newPassword === input.oldPassword) return refusal('weak_password', MESSAGES.staffPasswordSame)
-  const attempt = attemptOf(staff.username, input.address)
-  await limiter.checkAndRecord('login', attempt)
+  // A live session is a known device: the cap that guessing from elsewhere has used up lets it by.
+  const attempt = { ...attemptOf(staff.username, input.address), knownDevice: true }
+  await limiter.checkAndRecord('office_login', attempt)
   if (!(await verifyPassword(input.oldPassword, staff.password_hash)))
     return refusal('wrong_password', MESSAGES.oldPasswordWrong)
-  await limiter.clear('login', attempt)
+  await limiter.clear('office_login', attempt)
   const hash = await hashPassword(input.newPassword, deps.scryptN)
   await store.transaction(async (tx) => {
     const now = clock.now()

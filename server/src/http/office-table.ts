@@ -9,6 +9,8 @@ import { contractOptions, emptyBody, requestOf } from './route-table.js'
 
 export const OFFICE_PREFIX = `${API_PREFIX}/office`
 export const OFFICE_COOKIE = 'zarlo_office'
+/** The office computer's device key; only the login reads it. */
+export const DEVICE_COOKIE = 'zarlo_office_device'
 /**
  * Every office request that changes something carries this header. A page of another site can
  * neither add it to a form post nor send it with fetch without CORS allowing it, which it never does.
@@ -19,14 +21,21 @@ export const CSV_BODY_LIMIT = 2 * 1024 * 1024
 /** The largest stock photo the office may upload. */
 export const IMAGE_BODY_LIMIT = 5 * 1024 * 1024
 const COOKIE_MAX_AGE_S = 12 * 60 * 60
+/** As long as browsers keep a cookie (400 days); each login renews it. */
+const DEVICE_COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60
 
-/** The value of the office cookie in the request's Cookie header, or null. */
-export function officeCookie(header: string | undefined): string | null {
+/** The value of the office cookie (or the one named) in the request's Cookie header, or null. */
+export function officeCookie(header: string | undefined, name = OFFICE_COOKIE): string | null {
   for (const part of (header ?? '').split(';')) {
     const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === OFFICE_COOKIE) return part.slice(eq + 1).trim()
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim()
   }
   return null
+}
+
+function deviceCookie(request: FastifyRequest, key: string): string {
+  const secure = request.protocol === 'https' ? '; Secure' : ''
+  return `${DEVICE_COOKIE}=${key}; Path=${OFFICE_PREFIX}/login; Max-Age=${DEVICE_COOKIE_MAX_AGE_S}; HttpOnly; SameSite=Strict${secure}`
 }
 
 function sessionCookie(request: FastifyRequest, token: string | null): string {
@@ -116,6 +125,8 @@ export function mountOfficeRoutes(
           ...requestOf(request, null),
           staff: sessions.get(request) ?? null,
           setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
+          deviceKey: officeCookie(request.headers.cookie, DEVICE_COOKIE),
+          setDeviceKey: (key) => void reply.header('Set-Cookie', deviceCookie(request, key)),
         }
         // Not a request's own view of the store: an office request reads what it has just written.
         const data = await route.handler(call, await servicesNow(services))

@@ -39,7 +39,7 @@ export function emptyBody(request: FastifyRequest): void {
 
 /**
  * What every handler is given of its request; a body that is not a JSON object is refused. The
- * client's address and the API's root are worked out when a handler asks for them.
+ * client's address is worked out when a handler asks for it.
  */
 export function requestOf(request: FastifyRequest, session: Session | null): Call {
   const body = request.method === 'GET' || request.body === undefined ? {} : request.body
@@ -53,9 +53,6 @@ export function requestOf(request: FastifyRequest, session: Session | null): Cal
     session,
     get address() {
       return request.ip
-    },
-    get apiBase() {
-      return `${request.protocol}://${request.host}${API_PREFIX}`
     },
     t: (text, params) => translate(lang, text, params),
   }

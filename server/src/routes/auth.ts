@@ -19,6 +19,7 @@ import {
   verifyCode,
   type Login,
 } from '../engine/auth.js'
+import { MAX_DEVICE_KEY_LENGTH } from '../engine/device-keys.js'
 import { orRefuse } from '../engine/refusal.js'
 import { memberRecord, normalizeArmyNo } from '../engine/sessions.js'
 import { memberRoute, publicRoute, type Route } from './route.js'
@@ -41,8 +42,11 @@ function deviceFields(body: Body) {
   }
 }
 
-function loginReply({ token, member }: Login): Record<string, unknown> {
-  return { token, member: memberRecord(member) }
+/** The key of a phone that has logged in before, as the app keeps it; none for a new phone. */
+const deviceKeyField = (body: Body) => optionalTextField(body, 'device_key', MAX_DEVICE_KEY_LENGTH)
+
+function loginReply({ token, member, deviceKey }: Login): Record<string, unknown> {
+  return { token, member: memberRecord(member), device_key: deviceKey }
 }
 
 /** The member as the replies show him; the mobile number masked but for its last digits. */
@@ -61,9 +65,28 @@ export const MEMBER_EXAMPLE = {
   lang: 'en',
 }
 
-const DEVICE = { device_name: nullable(text()), platform: nullable(text()) }
-const LOGIN_DATA = object({ token: str, member: MEMBER_SCHEMA })
-const LOGIN_EXAMPLE = { token: 'Jw8c2ZkQ0v1bH6Yp3nT5xR9sLmA4eD7g', member: MEMBER_EXAMPLE }
+const DEVICE = {
+  device_name: nullable(text()),
+  platform: nullable(text()),
+  device_key: nullable(
+    text(MAX_DEVICE_KEY_LENGTH, {
+      description:
+        "The device_key of this phone's last login here: past the cap on failed logins for an Army Number, only a phone he has logged in on before is let in.",
+    }),
+  ),
+}
+const LOGIN_DATA = object({
+  token: str,
+  member: MEMBER_SCHEMA,
+  device_key: text(MAX_DEVICE_KEY_LENGTH, {
+    description: 'For the app to keep (it is no login) and send with its next logins here.',
+  }),
+})
+const LOGIN_EXAMPLE = {
+  token: 'Jw8c2ZkQ0v1bH6Yp3nT5xR9sLmA4eD7g',
+  member: MEMBER_EXAMPLE,
+  device_key: 'q3Vn0sX8dLrT2mWc9yZb1A.pN4x7Lq0Zr2VbK9sT1wYc8dMf3hJ6gE5aQ0uRiOlXnS',
+}
 const LOGIN_REFUSALS = ['army_no_required', 'rate_limited']
 
 const POST_LOGIN: RouteSchema = {
@@ -127,7 +150,14 @@ export const authRoutes: Route[] = [
     const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
     const device = deviceFields(call.body)
     if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
-    const login = await loginWithPassword(services, { armyNo, password, address: call.address, device })
+    const deviceKey = deviceKeyField(call.body)
+    const login = await loginWithPassword(services, {
+      armyNo,
+      password,
+      address: call.address,
+      device,
+      deviceKey,
+    })
     return loginReply(orRefuse(login))
   }),
 
@@ -144,8 +174,9 @@ export const authRoutes: Route[] = [
     const armyNo = armyNoField(call.body)
     const otp = textField(call.body, 'otp').trim()
     const device = deviceFields(call.body)
+    const deviceKey = deviceKeyField(call.body)
     if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure(400, 'otp_format', MESSAGES.otpFormat)
-    const login = await verifyCode(services, { armyNo, otp, address: call.address, device })
+    const login = await verifyCode(services, { armyNo, otp, address: call.address, device, deviceKey })
     return loginReply(orRefuse(login))
   }),
 

@@ -12,6 +12,9 @@ export interface OfficeCall extends Omit<Call, 'session'> {
   staff: StaffSession | null
   /** Starts (a token) or ends (null) the office session cookie with the reply. */
   setSessionCookie(token: string | null): void
+  /** The key of this office computer's earlier logins, kept as a cookie; null for none. */
+  deviceKey: string | null
+  setDeviceKey(key: string): void
 }
 
 export interface StaffCall extends OfficeCall {

@@ -44,7 +44,11 @@ describe('stock photos from the office', () => {
     expect(photo).toMatchObject({ mime: t.mime, width: t.width, caption: 'Rice shelf' })
     const shown = (await board()).photos.find((p) => p.url.endsWith(`/stock-photos/${photo.id}/image`))
     expect(shown).toMatchObject({ caption: 'Rice shelf', width: t.width })
-    const image = await c.app.inject({ method: 'GET', url: new URL(shown!.url).pathname, headers: member })
+    const image = await c.app.inject({
+      method: 'GET',
+      url: new URL(shown!.url, 'http://unused.invalid').pathname,
+      headers: member,
+    })
     expect(image.headers['content-type']).toBe(t.mime)
     expect(image.rawPayload.length).toBeGreaterThan(0)
     expect(image.rawPayload.toString('latin1')).not.toContain(SECRET)

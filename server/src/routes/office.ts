@@ -360,12 +360,16 @@ export const officeRoutes: OfficeRoute[] = [
       const password = textField(call.body, 'password')
       if (username === '') throw new ApiFailure(400, 'username_required', MESSAGES.usernameRequired)
       if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
-      const login = orRefuse(await loginStaff(services, { username, password, address: call.address }))
+      const login = orRefuse(
+        await loginStaff(services, { username, password, address: call.address, deviceKey: call.deviceKey }),
+      )
       call.setSessionCookie(login.token)
+      call.setDeviceKey(login.deviceKey)
       return { staff: staffRecord(login.staff) }
     },
     schema: {
-      summary: 'Logs a staff member in; the session comes as the cookie.',
+      summary:
+        'Logs a staff member in; the session comes as a cookie, and so does the key that tells this computer at its next logins (past the cap on failed logins for a username, only a computer that has logged in with it before is let in).',
       body: object({ username: text(), password: text() }),
       data: object({ staff: STAFF_SCHEMA }),
       refusals: ['username_required', 'password_required', 'login_failed', 'rate_limited'],

@@ -4,6 +4,7 @@ import type { Store } from '../store/store.js'
 import type { Body } from '../http/fields.js'
 import type { RouteSchema } from '../http/schemas.js'
 import type { Message, Params } from '../texts/messages.js'
+import type { DeviceKeys } from '../engine/device-keys.js'
 import type { AttemptLimiter } from '../engine/rate-limit.js'
 import type { Session, SessionLimits } from '../engine/sessions.js'
 import type { SmsSender } from '../sms/sms.js'
@@ -19,6 +20,13 @@ export interface Services {
   /** null when this canteen has no way to send SMS. */
   sms: SmsSender | null
   limiter: AttemptLimiter
+  /** Tells the devices that have logged in to an account before. */
+  devices: DeviceKeys
+  /**
+   * Where the links in replies point to this API: the canteen's public address and the API's path,
+   * or the path alone when no address is set.
+   */
+  apiRoot: string
   scryptN: number
   /**
    * The canteen's IANA time zone: its dates and times of day are local to it. The office may change
@@ -51,8 +59,6 @@ export interface Call {
   lang: string
   /** The client's address, for the attempt limits. */
   address: string
-  /** This API's root as the client reached it ("https://canteen.example/api/v1"), for links back to it. */
-  apiBase: string
   session: Session | null
   t(text: Message, params?: Params): string
 }

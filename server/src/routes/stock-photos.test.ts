@@ -21,8 +21,8 @@ async function board(headers: Record<string, string> = canteen.auth): Promise<Bo
   return (res.json() as { data: Board }).data
 }
 
-/** The path below the server of a photo's full address. */
-const pathOf = (url: string) => new URL(url).pathname
+/** The path below the server of a photo's address, whole or a path already. */
+const pathOf = (url: string) => new URL(url, 'http://unused.invalid').pathname
 
 function image(path: string, headers: Record<string, string> = canteen.auth) {
   return canteen.app.inject({ method: 'GET', url: path, headers })
@@ -40,13 +40,15 @@ function pngSize(bytes: Buffer): { width: number; height: number; whole: boolean
 }
 
 describe('GET /stock-photos', () => {
-  it('lists the demo photos in order with full addresses, the update time and the note', async () => {
-    const data = await board({ ...canteen.auth, host: 'canteen.example:8443' })
+  it('lists the demo photos in order with full addresses from the public address, the update time and the note', async () => {
+    await canteen.close()
+    canteen = await makeMemberCanteen({ settings: { publicUrl: 'https://canteen.example:8443' } })
+    const data = await board({ ...canteen.auth, host: 'evil.example' })
     expect(data.photos).toHaveLength(DEMO_PHOTOS.length)
     data.photos.forEach((p, i) => {
       const demo = DEMO_PHOTOS[i]!
       expect(p).toEqual({
-        url: expect.stringMatching(/^http:\/\/canteen\.example:8443\/api\/v1\/stock-photos\/\d+\/image$/),
+        url: expect.stringMatching(/^https:\/\/canteen\.example:8443\/api\/v1\/stock-photos\/\d+\/image$/),
         width: demo.width,
         height: demo.height,
         caption: demo.caption,
@@ -57,15 +59,30 @@ describe('GET /stock-photos', () => {
     expect(data.note).toBe(DEMO_PHOTO_NOTE)
   })
 
-  it('names the address as the member reached it through a trusted proxy', async () => {
+  it.each<{ what: string; headers: Record<string, string>; publicUrl: string | null }>([
+    { what: 'a Host of its own', headers: { host: 'evil.example' }, publicUrl: null },
+    {
+      what: 'a forwarded host through a trusted proxy',
+      headers: { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' },
+      publicUrl: null,
+    },
+    {
+      what: 'both, with a public address set',
+      headers: { host: 'evil.example', 'x-forwarded-host': 'evil.example' },
+      publicUrl: 'https://canteen.example',
+    },
+  ])('never builds a link from $what', async ({ headers, publicUrl }) => {
     await canteen.close()
-    canteen = await makeMemberCanteen({ settings: { trustProxy: 1 } })
-    const data = await board({
-      ...canteen.auth,
-      'x-forwarded-proto': 'https',
-      'x-forwarded-host': 'canteen.example',
-    })
-    expect(data.photos[0]!.url).toMatch(/^https:\/\/canteen\.example\/api\/v1\/stock-photos\/\d+\/image$/)
+    canteen = await makeMemberCanteen({ settings: { trustProxy: 1, publicUrl } })
+    const res = await get(canteen.app, '/stock-photos', { ...canteen.auth, ...headers })
+    expect(res.body).not.toContain('evil.example')
+    const url = (res.json() as { data: Board }).data.photos[0]!.url
+    // Without a public address, the path on this server.
+    expect(url).toMatch(
+      publicUrl
+        ? /^https:\/\/canteen\.example\/api\/v1\/stock-photos\/\d+\/image$/
+        : /^\/api\/v1\/stock-photos\/\d+\/image$/,
+    )
   })
 
   it('gives an empty list and empty texts when no photo is published', async () => {

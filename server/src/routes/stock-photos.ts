@@ -49,7 +49,7 @@ const GET_STOCK_PHOTOS: RouteSchema = {
 }
 
 export const stockPhotoRoutes: Route[] = [
-  memberRoute('GET', '/stock-photos', GET_STOCK_PHOTOS, async (call, { store, timeZone }) => {
+  memberRoute('GET', '/stock-photos', GET_STOCK_PHOTOS, async (call, { store, timeZone, apiRoot }) => {
     await checkOffered(store)
     const rows = await store.stock.photos()
     const note = await store.stock.photoNote()
@@ -59,8 +59,9 @@ export const stockPhotoRoutes: Route[] = [
     )
     return {
       photos: rows.map((r) => ({
-        // The app fetches it as it stands, so it is the whole address this member reached us by.
-        url: `${call.apiBase}${photoPath(r.id)}`,
+        // The app fetches it as it stands: the whole address, from the canteen's setting, never the
+        // request's Host header (anyone can send one, and a cache could hand its links to others).
+        url: `${apiRoot}${photoPath(r.id)}`,
         width: r.width,
         height: r.height,
         caption: r.caption,

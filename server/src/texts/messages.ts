@@ -18,6 +18,10 @@ export const MESSAGES = {
   originNotAllowed: 'This web address may not use the canteen server.',
   unauthorized: 'Your login has ended. Please log in again.',
   rateLimited: 'Too many attempts. Please try again in {minutes} min.',
+  accountLimited:
+    'Too many failed logins on this Army Number. Please log in with an OTP, or on a phone you have logged in on before, or try again in {minutes} min.',
+  officeAccountLimited:
+    'Too many failed logins on this username. Please log in on a computer that has logged in with it before, or try again in {minutes} min.',
   armyNoRequired: 'Please enter your Army Number.',
   passwordRequired: 'Please enter your password.',
   loginFailed: 'Wrong Army Number or password.',
@@ -127,6 +131,10 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.originNotAllowed]: 'यह वेब पता कैंटीन सर्वर का उपयोग नहीं कर सकता।',
   [MESSAGES.unauthorized]: 'आपका लॉगिन समाप्त हो गया है। कृपया फिर से लॉगिन करें।',
   [MESSAGES.rateLimited]: 'बहुत अधिक प्रयास हो गए। कृपया {minutes} मिनट बाद फिर से कोशिश करें।',
+  [MESSAGES.accountLimited]:
+    'इस आर्मी नंबर पर बहुत अधिक असफल लॉगिन हुए हैं। कृपया OTP से लॉग इन करें, या उस फ़ोन से जिस पर आप पहले लॉग इन कर चुके हैं, या {minutes} मिनट बाद फिर से कोशिश करें।',
+  [MESSAGES.officeAccountLimited]:
+    'इस यूज़रनेम पर बहुत अधिक असफल लॉगिन हुए हैं। कृपया उस कंप्यूटर से लॉग इन करें जिससे इस यूज़रनेम से पहले लॉग इन हो चुका है, या {minutes} मिनट बाद फिर से कोशिश करें।',
   [MESSAGES.armyNoRequired]: 'कृपया अपना आर्मी नंबर डालें।',
   [MESSAGES.passwordRequired]: 'कृपया अपना पासवर्ड डालें।',
   [MESSAGES.loginFailed]: 'आर्मी नंबर या पासवर्ड गलत है।',
