@@ -1,4 +1,5 @@
 import { Api, ApiError, type FetchLike } from './api'
+import { DeviceKeys } from './device-key'
 import { copyJson, isObject, objectsOf, parseJson, stringOf, textOf, type JsonObject } from './json'
 import { Notifier } from './notifier'
 import { SavedTokens, type SavedScope } from './saved-tokens'
@@ -78,6 +79,7 @@ export class AppState extends Notifier {
   readonly defaultCanteenAddress: string
 
   private _prefs: Preferences = new MemoryPreferences()
+  private readonly _devices = new DeviceKeys(() => this._prefs)
   private readonly _openPrefs: () => Promise<Preferences>
   private readonly _fetch: FetchLike | undefined
   private readonly _limitMs: number | undefined
@@ -334,8 +336,10 @@ export class AppState extends Notifier {
 
   async login(armyNo: string, password: string): Promise<void> {
     const api = this._needApi()
-    const data = await api.post('/login', { army_no: armyNo, password, ...DEVICE })
+    const device = await this._devices.field(api.base)
+    const data = await api.post('/login', { army_no: armyNo, password, ...DEVICE, ...device })
     await this._saveLogin(api, data, false)
+    await this._devices.keep(api.base, data)
   }
 
   async requestOtp(armyNo: string): Promise<string> {
@@ -346,8 +350,10 @@ export class AppState extends Notifier {
 
   async verifyOtp(armyNo: string, otp: string): Promise<void> {
     const api = this._needApi()
-    const data = await api.post('/otp/verify', { army_no: armyNo, otp, ...DEVICE })
+    const device = await this._devices.field(api.base)
+    const data = await api.post('/otp/verify', { army_no: armyNo, otp, ...DEVICE, ...device })
     await this._saveLogin(api, data, true)
+    await this._devices.keep(api.base, data)
   }
 
   async logout(): Promise<void> {
