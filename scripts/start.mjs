@@ -2,10 +2,13 @@
 import { spawn, spawnSync } from 'node:child_process'
 
 const port = process.env.PORT || '8080'
+const canteen = process.env.ZARLO_DEFAULT_CANTEEN || `http://localhost:${port}`
 const env = {
   ...process.env,
   PORT: port,
-  ZARLO_DEFAULT_CANTEEN: process.env.ZARLO_DEFAULT_CANTEEN || `http://localhost:${port}`,
+  ZARLO_DEFAULT_CANTEEN: canteen,
+  // The address the app is built to reach: the links in the server's replies point there.
+  ZARLO_PUBLIC_URL: process.env.ZARLO_PUBLIC_URL || canteen,
   // The built app may be opened under either name of this machine.
   ZARLO_APP_ORIGINS: process.env.ZARLO_APP_ORIGINS || `http://localhost:${port},http://127.0.0.1:${port}`,
 }
