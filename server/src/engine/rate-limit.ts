@@ -172,26 +172,30 @@ export class AttemptLimiter {
     await tx.attempts.lock(`${kind}:address:${address}`)
     const limit = this.limits[kind]
     const now = this.now()
-    // A window frees up when the limit-th newest attempt in it leaves it.
-    const blockers: number[] = []
-    const blocked = async (match: AttemptMatch, cap: Cap) => {
+    // How long until the cap frees up (when its max-th newest attempt leaves the window), or null.
+    const waitFor = async (match: AttemptMatch, cap: Cap): Promise<number | null> => {
       const at = await tx.attempts.nthNewestSince(kind, match, cap.max, now - cap.windowMs)
-      if (at !== null) blockers.push(at + cap.windowMs - now)
-      return at !== null
+      return at === null ? null : at + cap.windowMs - now
     }
-    await blocked({ armyNo: attempt.armyNo, address }, { max: limit.perPair, windowMs: limit.windowMs })
-    await blocked({ address }, { max: limit.perAddress, windowMs: limit.windowMs })
-    for (const cap of limit.perArmyNo) await blocked({ armyNo: attempt.armyNo }, cap)
-    if (blockers.length > 0) throw limited(MESSAGES.rateLimited, Math.max(...blockers))
-    if (
-      limit.perAccount &&
-      !attempt.knownDevice &&
-      (await blocked({ armyNo: attempt.armyNo }, limit.perAccount))
-    )
-      throw limited(
-        kind.startsWith('office_') ? MESSAGES.officeAccountLimited : MESSAGES.accountLimited,
-        blockers[0]!,
-      )
+    const caps: [AttemptMatch, Cap][] = [
+      [
+        { armyNo: attempt.armyNo, address },
+        { max: limit.perPair, windowMs: limit.windowMs },
+      ],
+      [{ address }, { max: limit.perAddress, windowMs: limit.windowMs }],
+      ...limit.perArmyNo.map((cap): [AttemptMatch, Cap] => [{ armyNo: attempt.armyNo }, cap]),
+    ]
+    const waits: number[] = []
+    for (const [match, cap] of caps) {
+      const wait = await waitFor(match, cap)
+      if (wait !== null) waits.push(wait)
+    }
+    if (waits.length > 0) throw limited(MESSAGES.rateLimited, Math.max(...waits))
+    if (limit.perAccount && !attempt.knownDevice) {
+      const wait = await waitFor({ armyNo: attempt.armyNo }, limit.perAccount)
+      const message = kind.startsWith('office_') ? MESSAGES.officeAccountLimited : MESSAGES.accountLimited
+      if (wait !== null) throw limited(message, wait)
+    }
     if (limit.slowAfter === null || attempt.knownDevice) return 0
     const count = await tx.attempts.countSince(kind, { armyNo: attempt.armyNo }, now - limit.windowMs)
     if (count < limit.slowAfter) return 0
