@@ -84,6 +84,24 @@ describe('AttemptLimiter', () => {
     expect(pauses).toEqual([5_000])
   })
 
+  it('past the cap on an account, lets by at once only a device known to it', async () => {
+    const { limiter, pauses } = await open()
+    const cap = DEFAULT_LIMITS.login.perAccount!.max
+    for (let i = 0; i < cap; i++)
+      await limiter.checkAndRecord('login', { ...RAJESH, address: `198.51.${100 + (i >> 8)}.${i & 255}` })
+    expect(await outcome(limiter.checkAndRecord('login', { ...RAJESH, address: '10.0.0.2' }))).toBe(
+      'rate_limited 60',
+    )
+    pauses.length = 0
+    expect(await outcome(limiter.checkAndRecord('login', { ...RAJESH, knownDevice: true }))).toBe('counted')
+    // Not slowed down either: the member on his own phone waits for nobody.
+    expect(pauses).toEqual([])
+    // The office's logins have a cap of their own.
+    expect(await outcome(limiter.checkAndRecord('office_login', { ...RAJESH, address: '10.0.0.2' }))).toBe(
+      'counted',
+    )
+  })
+
   it('slows down step by step once the failures on a number pass the mark', async () => {
     const { limiter, pauses } = await open()
     const mark = DEFAULT_LIMITS.login.slowAfter!
