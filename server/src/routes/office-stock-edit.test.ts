@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, demoMemberToken, get } from '../testing/canteen.js'
 import { photoWithMetadata, pngWithMetadata, SECRET } from '../testing/images.js'
@@ -76,6 +77,20 @@ describe('stock photos from the office', () => {
     expect(res.json()).toMatchObject({ ok: false })
     expect(await photoRows()).toEqual(before)
     expect(await audits('stock_photo.%')).toEqual([])
+  })
+
+  it("stands a phone's portrait photo upright and scales it down, as members get it", async () => {
+    // 4000 × 3000 as the sensor saw it, with EXIF orientation 6: a 3000 × 4000 portrait.
+    const res = await upload(await photoWithMetadata('jpeg', 4000, 3000, 6), 'image/jpeg', '?caption=Shelf')
+    expect(res.statusCode, res.body).toBe(200)
+    const { photo } = res.json().data
+    expect(photo).toMatchObject({ mime: 'image/jpeg', width: 1200, height: 1600 })
+    const shown = (await board()).photos.find((p) => p.url.endsWith(`/stock-photos/${photo.id}/image`))
+    expect(shown).toMatchObject({ width: 1200 })
+    const image = await c.app.inject({ method: 'GET', url: shown!.url, headers: member })
+    const served = await sharp(image.rawPayload).metadata()
+    expect(served).toMatchObject({ format: 'jpeg', width: 1200, height: 1600 })
+    expect(served.orientation).toBeUndefined()
   })
 
   it('lets only an admin upload', async () => {

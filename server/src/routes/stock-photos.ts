@@ -27,7 +27,8 @@ async function checkOffered(repos: Repos): Promise<void> {
 }
 
 const GET_STOCK_PHOTOS: RouteSchema = {
-  summary: "The canteen's stock photos; each picture is fetched with the login, from its url.",
+  summary:
+    "The canteen's stock photos; each picture is fetched with the login, from its url: an address on the canteen's public address (ZARLO_PUBLIC_URL), or a path on this server when none is set.",
   data: object({
     photos: array(object({ url: str, width: int, height: int, caption: str })),
     updated_text: str,
