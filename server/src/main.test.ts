@@ -208,7 +208,7 @@ describe('startServer', () => {
   })
 
   it('outside demo mode seeds nothing and refuses codes rather than pretend to send them', async () => {
-    server = await startServer(options({ demo: false, secretKey: 'a-real-canteen-key-0123456789abcdef' }))
+    server = await startServer(options({ demo: false, secretKey: 'b45183e6212a022dce809b51395ba79b' }))
     const base = `http://127.0.0.1:${server.port}/api/v1`
     const info = await replyOf(fetch(`${base}/info`))
     expect(info.data.canteen.name).toBe('')
