@@ -94,8 +94,8 @@ export interface AppSettings {
   sessionLimits: SessionLimits
   /**
    * Whose X-Forwarded-For to believe for the client's address: nobody (false), the given number of
-   * proxies in front of the server (the client is the entry they added), or the listed proxy
-   * addresses and CIDR ranges.
+   * proxies in front of the server, the nearest on this machine (the client is the entry they
+   * added), or the listed proxy addresses and CIDR ranges.
    */
   trustProxy: false | number | readonly string[]
 }
@@ -126,15 +126,21 @@ const DEFAULT_SETTINGS: AppSettings = {
   trustProxy: false,
 }
 
+/** 127.0.0.0/8 and ::1, as IPv4 or IPv6 writes them. */
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address)
+}
+
 /**
- * Whose X-Forwarded-For entries to believe. A count of proxies trusts that many hops counted from the
- * server: the client is the entry the farthest of them added, whatever the client wrote before it.
+ * Whose X-Forwarded-For entries to believe. A count of proxies means that many in a row, the nearest
+ * on this machine: a client that reaches the server directly is never one of them, so what it
+ * writes in the header is not believed. Behind them, the client is the entry the farthest added.
  */
 function trustFunction(
   trust: AppSettings['trustProxy'],
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (trust === false) return false
-  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  if (typeof trust === 'number') return (address, hop) => (hop === 0 ? isLoopback(address) : hop < trust)
   return [...trust]
 }
 
