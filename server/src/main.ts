@@ -17,6 +17,8 @@ import { sendReminders } from './engine/reminders.js'
 import { expireDueEntries } from './engine/waitlist.js'
 import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
+import { smsTemplatesFromEnv, TemplateSmsSender, type SmsTemplates } from './sms/templates.js'
+import type { Store } from './store/store.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 /** How many demo logins the start-up lines list by name. */
@@ -42,6 +44,8 @@ export interface ServerOptions {
   smsOutbox: string | null
   /** The HTTP SMS gateway that sends codes outside the demo; none when not given. */
   smsGateway?: GatewayConfig | null
+  /** The canteen's own texts of its messages, for the kinds it set; the server's otherwise. */
+  smsTemplates?: SmsTemplates
   scryptN?: number
   /** The canteen's IANA time zone; Asia/Kolkata when not given. */
   timeZone?: string
@@ -212,6 +216,7 @@ export function optionsFromEnv(
       .filter((o) => o !== ''),
     smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
     smsGateway: gatewayFromEnv(env),
+    smsTemplates: smsTemplatesFromEnv(env),
     timeZone,
     secretKey: env.ZARLO_SECRET_KEY?.trim() || null,
     retiredSecretKeys: env.ZARLO_SECRET_KEY_RETIRED?.trim() || null,
@@ -238,11 +243,24 @@ function isOnThisMachine(url: string): boolean {
   }
 }
 
+/** The SMS sender of the settings, with the canteen's templates in front when it set any. */
+function smsSender(
+  options: ServerOptions,
+  store: Store,
+  print: (text: string) => void,
+  app: () => FastifyInstance | null,
+): SmsSender | null {
+  const sender = plainSmsSender(options, print, app)
+  const templates = options.smsTemplates ?? {}
+  if (!sender || Object.keys(templates).length === 0) return sender
+  return new TemplateSmsSender(sender, templates, async () => (await store.settings.canteen())?.name ?? '')
+}
+
 /**
  * The demo prints its codes; a real canteen sends them through its gateway, or, without one, refuses
  * them instead of pretending. The gateway's warnings go to the app's log once there is one.
  */
-function smsSender(
+function plainSmsSender(
   options: ServerOptions,
   print: (text: string) => void,
   app: () => FastifyInstance | null,
@@ -273,7 +291,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? { now: () => Date.now() }
   const store = await openStore(options.dbPath)
   let app: FastifyInstance | null = null
-  const sms = smsSender(options, print, () => app)
+  const sms = smsSender(options, store, print, () => app)
   try {
     if (options.demo) {
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
