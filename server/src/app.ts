@@ -144,6 +144,24 @@ function trustFunction(
   return [...trust]
 }
 
+/**
+ * Says once in the log when a proxy that is not trusted forwards requests (Docker's bridge, say,
+ * with ZARLO_TRUST_PROXY=1): every client then counts as that one address for the login limits.
+ */
+function untrustedProxyWarning(app: FastifyInstance): void {
+  let warned = false
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return
+    const peer = request.socket.remoteAddress
+    if (peer === undefined || request.ip !== peer) return
+    warned = true
+    request.log.warn(
+      { peer },
+      'X-Forwarded-For came from an address ZARLO_TRUST_PROXY does not trust, so it was not believed; if that is your proxy, list its address there.',
+    )
+  })
+}
+
 /** What the route handlers work with, made once per app. */
 async function makeServices(deps: AppDeps, settings: AppSettings): Promise<Services> {
   const clock = deps.clock ?? systemClock
@@ -203,6 +221,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setSerializerCompiler(() => envelopeJson)
   await registerOpenApi(app)
   securityHeaders(app)
+  if (settings.trustProxy !== false) untrustedProxyWarning(app)
   requestIds(app)
   jsonBodies(app)
   csvBodies(app)

@@ -155,6 +155,25 @@ describe('per-address limits with a list of trusted proxies', () => {
     },
   )
 
+  it('says once in the log when a proxy it does not trust forwards requests, and not for a trusted one', async () => {
+    const lines: { level: number; msg: string; peer?: string }[] = []
+    canteen = await makeTestCanteen({
+      settings: {
+        trustProxy: 1,
+        limits,
+        logger: true,
+        logLevel: 'warn',
+        logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+      },
+    })
+    await login(guess(0), '127.0.0.1', '203.0.113.7')
+    expect(lines).toEqual([])
+    await login(guess(1), '172.17.0.1', '203.0.113.7')
+    await login(guess(2), '172.17.0.1', '203.0.113.8')
+    const warnings = lines.filter((l) => /ZARLO_TRUST_PROXY does not trust/.test(l.msg))
+    expect(warnings).toEqual([expect.objectContaining({ level: 40, peer: '172.17.0.1' })])
+  })
+
   it('believes no X-Forwarded-For from a peer that is not a listed proxy', async () => {
     canteen = await makeTestCanteen({ settings: { trustProxy: ['10.0.0.1'], limits } })
     for (let i = 0; i < 3; i++) expect(await login(guess(i), '10.9.9.9', `203.0.113.${i + 1}`)).toBe(401)
