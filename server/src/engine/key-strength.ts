@@ -13,7 +13,7 @@ const HEX = /^[0-9a-f]+$/i
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
 const BASE64 = /^[A-Za-z0-9+/_-]+={0,2}$/
 
-/** A repeated stretch this long, or a run of steady steps (aaaa, abcd, 9876), is no chance. */
+/** A repeated stretch this long, or a run of steady steps (aaaa, abcd, 9876), is no accident. */
 const REPEAT_LENGTH = 10
 const RUN_LENGTH = 10
 /** Bits per character of a key's own spread: a random 32-character hex key has well over 2.8. */
@@ -33,12 +33,15 @@ const WORD_PAIR_SHARE = 0.35
 
 export type KeyFault = 'short' | 'form' | 'weak'
 
-/** What is wrong with a key, or null when it looks drawn at random. */
-export function keyFault(key: string): KeyFault | null {
+/**
+ * What is wrong with a key, or null when it looks drawn at random. `anyForm` takes keys of other
+ * characters too (judged as base64 is), for keys made before only these forms were taken.
+ */
+export function keyFault(key: string, anyForm = false): KeyFault | null {
   if (key.length < MIN_SECRET_KEY_LENGTH) return 'short'
   const uuid = UUID.test(key)
   const hex = uuid || HEX.test(key)
-  if (!hex && !BASE64.test(key)) return 'form'
+  if (!hex && !anyForm && !BASE64.test(key)) return 'form'
   const symbols = uuid ? key.replace(/-/g, '') : key.replace(/=+$/, '')
   if (spreadBits(symbols) < MIN_SPREAD_BITS) return 'weak'
   if (hasRepeat(symbols) || hasRun(symbols)) return 'weak'

@@ -106,8 +106,18 @@ describe('keys from the settings', () => {
     { why: 'a sentence', key: 'the quick brown fox jumps over the lazy dog', error: /hex or base64/ },
     { why: 'a quoted key', key: '"Kq3v9_Zx-1pLm8RtYw2sUe7HjBnC4aDf"', error: /hex or base64/ },
   ])('refuses $why: $key', ({ key, error }) => {
-    expect(() => retiredKeys(key)).toThrow(error)
-    expect(() => retiredKeys(key)).toThrow(/ZARLO_SECRET_KEY_RETIRED/)
+    expect(() => settingKey('ZARLO_SECRET_KEY', key)).toThrow(error)
+    expect(() => settingKey('ZARLO_SECRET_KEY', key)).toThrow(/^ZARLO_SECRET_KEY /)
+  })
+
+  it('takes a retired key of other characters, made before keys had to be hex or base64, but not a weak one', () => {
+    const old = 'q7#Vx!9pL@2mZ$4kR&8tW*3nB%6yH^1c'
+    expect(retiredKeys(old).map((k) => k.toString())).toEqual([old])
+    expect(() => settingKey('ZARLO_SECRET_KEY', old)).toThrow(/must be hex or base64/)
+    expect(() => retiredKeys('correct horse battery staple canteen')).toThrow(
+      /ZARLO_SECRET_KEY_RETIRED is too easy to guess/,
+    )
+    expect(() => retiredKeys('ab'.repeat(20))).toThrow(/ZARLO_SECRET_KEY_RETIRED is too easy to guess/)
   })
 
   it('takes random keys, several retired ones comma-separated', () => {

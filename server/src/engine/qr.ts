@@ -87,9 +87,12 @@ export function verifyQrText(
   return null
 }
 
-/** The key as given in a setting, refused unless it looks drawn at random. */
-export function settingKey(name: string, text: string): Buffer {
-  const fault = keyFault(text)
+/**
+ * The key as given in a setting, refused unless it looks drawn at random. A retired key may be of
+ * any characters: refusing one made before keys had to be hex or base64 would void its QR codes.
+ */
+export function settingKey(name: string, text: string, retired = false): Buffer {
+  const fault = keyFault(text, retired)
   if (fault === 'short') throw new Error(`${name} must have at least ${MIN_SECRET_KEY_LENGTH} characters.`)
   if (fault !== null) {
     throw new Error(
@@ -123,5 +126,5 @@ export function retiredKeys(setting: string | null | undefined): Buffer[] {
     .split(',')
     .map((k) => k.trim())
     .filter((k) => k !== '')
-    .map((k) => settingKey('ZARLO_SECRET_KEY_RETIRED', k))
+    .map((k) => settingKey('ZARLO_SECRET_KEY_RETIRED', k, true))
 }
