@@ -57,7 +57,7 @@ export default defineConfig({
       env: { FAKE_SMS_PORT: smsPort },
     },
     {
-      command: 'npx tsx server/src/main.ts',
+      command: 'npx tsx server/src/main.ts --demo',
       url: `${baseURL}/api/v1/info`,
       reuseExistingServer: false,
       timeout: 60_000,
@@ -76,7 +76,7 @@ export default defineConfig({
       },
     },
     {
-      command: 'npx tsx server/src/main.ts',
+      command: 'npx tsx server/src/main.ts --demo',
       url: `${loopURL}/api/v1/info`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -383,7 +383,7 @@ export async function runAppBench(executablePath) {
     printSizes(shippedSizes(appDir))
     await buildFloor(root, join(appDir, 'floor'))
 
-    server = spawn('npx', ['tsx', 'server/src/main.ts'], {
+    server = spawn('npx', ['tsx', 'server/src/main.ts', '--demo'], {
       cwd: root,
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],

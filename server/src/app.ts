@@ -100,8 +100,8 @@ export interface AppSettings {
   sessionLimits: SessionLimits
   /**
    * Whose X-Forwarded-For to believe for the client's address: nobody (false), the given number of
-   * proxies in front of the server (the client is the entry they added), or the listed proxy
-   * addresses and CIDR ranges.
+   * proxies in front of the server, the nearest on this machine (the client is the entry they
+   * added), or the listed proxy addresses and CIDR ranges.
    */
   trustProxy: false | number | readonly string[]
 }
@@ -133,16 +133,40 @@ const DEFAULT_SETTINGS: AppSettings = {
   trustProxy: false,
 }
 
+/** 127.0.0.0/8 and ::1, as IPv4 or IPv6 writes them. */
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address)
+}
+
 /**
- * Whose X-Forwarded-For entries to believe. A count of proxies trusts that many hops counted from the
- * server: the client is the entry the farthest of them added, whatever the client wrote before it.
+ * Whose X-Forwarded-For entries to believe. A count of proxies means that many in a row, the nearest
+ * on this machine: a client that reaches the server directly is never one of them, so what it
+ * writes in the header is not believed. Behind them, the client is the entry the farthest added.
  */
 function trustFunction(
   trust: AppSettings['trustProxy'],
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (trust === false) return false
-  if (typeof trust === 'number') return (_address, hop) => hop < trust
+  if (typeof trust === 'number') return (address, hop) => (hop === 0 ? isLoopback(address) : hop < trust)
   return [...trust]
+}
+
+/**
+ * Says once in the log when a proxy that is not trusted forwards requests (Docker's bridge, say,
+ * with ZARLO_TRUST_PROXY=1): every client then counts as that one address for the login limits.
+ */
+function untrustedProxyWarning(app: FastifyInstance): void {
+  let warned = false
+  app.addHook('onRequest', async (request) => {
+    if (warned || request.headers['x-forwarded-for'] === undefined) return
+    const peer = request.socket.remoteAddress
+    if (peer === undefined || request.ip !== peer) return
+    warned = true
+    request.log.warn(
+      { peer },
+      'X-Forwarded-For came from an address ZARLO_TRUST_PROXY does not trust, so it was not believed; if that is your proxy, list its address there.',
+    )
+  })
 }
 
 /** What the route handlers work with, made once per app. */
@@ -208,6 +232,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setSerializerCompiler(() => envelopeJson)
   await registerOpenApi(app)
   securityHeaders(app)
+  if (settings.trustProxy !== false) untrustedProxyWarning(app)
   requestIds(app)
   jsonBodies(app)
   csvBodies(app)

@@ -8,16 +8,21 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { networkInterfaces, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_CANTEEN } from './demo/seed.js'
+import { DEMO_STAFF } from './demo/staff.js'
+import { startServer } from './main.js'
+import { testServerOptions } from './testing/canteen.js'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const ROOT = join(SERVER_DIR, '..')
 const read = (path: string) => readFileSync(join(ROOT, path), 'utf8')
+const KEY = 'Vq3x9LmZ2pR7tK1wYc8sHb4nJf6dGa0e'
 
 /** The Dockerfile's instructions, continuation lines joined, comments left out. */
 function instructions(text: string): { op: string; args: string }[] {
@@ -115,6 +120,79 @@ describe('the built server', () => {
     const files = stdout.split('\n').filter((f) => f !== '')
     expect(files).toContainEqual(expect.stringMatching(/server\/dist\/main\.js$/))
     expect(files.filter((f) => /\.test\.js$|\/testing\//.test(f))).toEqual([])
+  })
+
+  /** The built server's output until it says where it listens, or until it ends. */
+  function startBuilt(
+    over: NodeJS.ProcessEnv,
+  ): Promise<{ url: string; stop: () => void } | { code: number | null; errors: string }> {
+    const child = spawn(process.execPath, [join(dir, 'server/dist/main.js')], {
+      cwd: dir,
+      env: { PATH: process.env.PATH, PORT: '0', ZARLO_SECRET_KEY: KEY, ...over },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let errors = ''
+    child.stderr.on('data', (c: Buffer) => (errors += c.toString('utf8')))
+    return new Promise((resolve) => {
+      child.once('exit', (code) => resolve({ code, errors }))
+      createInterface({ input: child.stdout }).on('line', (line) => {
+        const m = /Open (http:\/\/localhost:\d+) in a browser/.exec(line)
+        if (m) resolve({ url: m[1]!.replace('localhost', '127.0.0.1'), stop: () => child.kill('SIGTERM') })
+      })
+    })
+  }
+
+  it('listens on this machine alone unless HOST says otherwise, and runs no demo', async () => {
+    const started = await startBuilt({ NODE_ENV: 'production', ZARLO_DB: join(dir, 'data/own.sqlite') })
+    if (!('url' in started)) throw new Error(`the built server ended (${started.code}): ${started.errors}`)
+    try {
+      const info = (await (await fetch(`${started.url}/api/v1/info`)).json()) as {
+        data: { canteen: { name: string } }
+      }
+      expect(info.data.canteen.name).not.toBe(DEMO_CANTEEN.name)
+      const login = await fetch(`${started.url}/api/v1/office/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-ZARLO-Office': '1' },
+        body: JSON.stringify({ username: DEMO_STAFF[0]!.username, password: DEMO_STAFF[0]!.password }),
+      })
+      expect(login.status).toBe(401)
+      // Any other address of this machine is refused, where it has one.
+      const port = new URL(started.url).port
+      const others = Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a && a.family === 'IPv4' && !a.internal)
+      for (const a of others) {
+        await expect(fetch(`http://${a!.address}:${port}/api/v1/health`)).rejects.toThrow()
+      }
+    } finally {
+      started.stop()
+    }
+  })
+
+  it.each([
+    { why: 'the demo asked for', env: { ZARLO_DEMO: '1' }, error: /ZARLO_DEMO=1.*npm start/ },
+    {
+      why: 'the demo under NODE_ENV=production',
+      env: { ZARLO_DEMO: 'true', NODE_ENV: 'production' },
+      error: /ZARLO_DEMO=1.*npm start/,
+    },
+    {
+      why: 'a quoted setting',
+      env: { ZARLO_SMS_AUTH: '"Bearer x"' },
+      error: /ZARLO_SMS_AUTH is written in quotes/,
+    },
+  ])('refuses to start with $why', async ({ env, error }) => {
+    const ended = await startBuilt({ ZARLO_DB: join(dir, 'data/refused.sqlite'), ...env })
+    expect(ended).toMatchObject({ code: 1, errors: expect.stringMatching(error) })
+  })
+
+  it('refuses to start on a database the demo seeded, and says how to start clean', async () => {
+    const db = join(dir, 'data/demo.sqlite')
+    const demo = await startServer(testServerOptions({ dbPath: db, demo: true, smsOutbox: null }))
+    await demo.close()
+    const ended = await startBuilt({ ZARLO_DB: db, NODE_ENV: 'production' })
+    expect(ended).toMatchObject({ code: 1, errors: expect.stringContaining('holds the demo canteen') })
+    expect(ended).toMatchObject({ errors: expect.stringContaining('set ZARLO_DB to a new SQLite file') })
   })
 
   it('starts with node alone, creates and migrates its database, and serves the app beside it', async () => {

@@ -18,8 +18,13 @@ interface Reply {
 const replyOf = async (res: Response | Promise<Response>) => (await (await res).json()) as Reply
 
 describe('optionsFromEnv', () => {
-  it('falls back to the local demo settings', () => {
-    const o = optionsFromEnv({})
+  it('falls back to a real canteen listening on this machine alone', () => {
+    expect(optionsFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', demo: false })
+    expect(optionsFromEnv({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+  })
+
+  it('falls back to the local demo settings when started as the demo', () => {
+    const o = optionsFromEnv({}, 'demo')
     expect(o).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, appOrigins: [], smsOutbox: null })
     expect(o.dbPath.replace(/\\/g, '/')).toMatch(/server\/data\/zarlo\.sqlite$/)
     if (o.appDir !== null) expect(o.appDir.replace(/\\/g, '/')).toMatch(/app\/dist$/)
@@ -59,6 +64,47 @@ describe('optionsFromEnv', () => {
       optionsFromEnv({ ZARLO_TIME_ZONE: ' Asia/Dubai ', ZARLO_SECRET_KEY: ' k'.repeat(20) + ' ' }),
     ).toMatchObject({ timeZone: 'Asia/Dubai', secretKey: ' k'.repeat(20).trim() })
     expect(() => optionsFromEnv({ ZARLO_TIME_ZONE: 'Asia/Nowhere' })).toThrow(/ZARLO_TIME_ZONE/)
+  })
+
+  it.each([
+    { start: 'demo', env: { ZARLO_DEMO: '0' }, demo: false },
+    { start: 'demo', env: { ZARLO_DEMO: ' 1 ' }, demo: true },
+    { start: 'demo', env: { ZARLO_DEMO: '0', NODE_ENV: 'production' }, demo: false },
+    { start: 'production', env: { ZARLO_DEMO: 'false' }, demo: false },
+    { start: 'production', env: { ZARLO_DEMO: '', NODE_ENV: 'production' }, demo: false },
+  ] as const)('$start start with $env: demo $demo', ({ start, env, demo }) => {
+    expect(optionsFromEnv(env, start).demo).toBe(demo)
+  })
+
+  it.each([
+    { start: 'production', env: { ZARLO_DEMO: '1' }, error: /ZARLO_DEMO=1 asks for the demo canteen/ },
+    { start: 'production', env: { ZARLO_DEMO: 'TRUE', NODE_ENV: 'production' }, error: /only "npm start"/ },
+    { start: 'demo', env: { NODE_ENV: 'production' }, error: /NODE_ENV=production runs no demo canteen/ },
+    { start: 'demo', env: { ZARLO_DEMO: '1', NODE_ENV: ' production' }, error: /NODE_ENV=production/ },
+    { start: 'demo', env: { ZARLO_DEMO: 'off' }, error: /ZARLO_DEMO must be 1 or 0/ },
+  ] as const)('$start start refuses $env', ({ start, env, error }) => {
+    expect(() => optionsFromEnv(env, start)).toThrow(error)
+  })
+
+  // As docker --env-file reads lines written for a shell or systemd: the quotes are in the value.
+  it.each([
+    { name: 'ZARLO_SMS_AUTH', value: '"Bearer sk-live-1234"' },
+    { name: 'ZARLO_SECRET_KEY', value: "'Vq3x9LmZ2pR7tK1wYc8sHb4nJf6dGa0e'" },
+    { name: 'ZARLO_SMS_BODY', value: ' "to={to}&text={text}" ' },
+    { name: 'PORT', value: '"8080"' },
+    { name: 'HOST', value: "'127.0.0.1'" },
+  ])('refuses $name still in its quotes, naming it and not the value', ({ name, value }) => {
+    const read = () => optionsFromEnv({ [name]: value })
+    expect(read).toThrow(new RegExp(`^${name} is written in quotes`))
+    expect(read).not.toThrow(/1234|Vq3x9|8080|127/)
+  })
+
+  it.each([
+    { name: 'ZARLO_SMS_BODY', value: '{"to": "{to}", "text": "{text}"}' },
+    { name: 'ZARLO_SMS_AUTH', value: 'Bearer "x"' },
+    { name: 'OTHER_SETTING', value: '"not ours"' },
+  ])("takes quotes inside a value, and leaves other programs' settings alone: $name", ({ name, value }) => {
+    expect(() => optionsFromEnv({ ZARLO_SMS_URL: 'https://sms.example/send', [name]: value })).not.toThrow()
   })
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
@@ -207,8 +253,25 @@ describe('startServer', () => {
     await expect(startServer(options({ demo: false, secretKey: null }))).rejects.toThrow(/ZARLO_SECRET_KEY/)
   })
 
+  it('outside demo mode refuses a database the demo seeded, naming no password, and leaves it as it was', async () => {
+    const real = { demo: false, secretKey: 'b45183e6212a022dce809b51395ba79b' }
+    await (await startServer(options())).close()
+    const refused = startServer(options(real))
+    await expect(refused).rejects.toThrow(/holds the demo canteen.*Start clean: set ZARLO_DB to a new/)
+    await expect(refused).rejects.not.toThrow(/:\/\/[^/]*@/)
+    // The demo itself still starts on it, its logins as they were.
+    server = await startServer(options())
+    const member = DEMO_MEMBERS[0]!
+    const login = await fetch(`http://127.0.0.1:${server.port}/api/v1/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ army_no: member.armyNo, password: member.mobile }),
+    })
+    expect(login.status).toBe(200)
+  })
+
   it('outside demo mode seeds nothing and refuses codes rather than pretend to send them', async () => {
-    server = await startServer(options({ demo: false, secretKey: 'a-real-canteen-key-0123456789abcdef' }))
+    server = await startServer(options({ demo: false, secretKey: 'b45183e6212a022dce809b51395ba79b' }))
     const base = `http://127.0.0.1:${server.port}/api/v1`
     const info = await replyOf(fetch(`${base}/info`))
     expect(info.data.canteen.name).toBe('')

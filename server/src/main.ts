@@ -8,7 +8,7 @@ import { isPostgresUrl, openStore } from './store/open.js'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
-import { DEMO_MEMBERS, refreshDemo, seedDemo } from './demo/seed.js'
+import { DEMO_MEMBERS, holdsDemo, refreshDemo, seedDemo } from './demo/seed.js'
 import { DemoSmsSender, EverySmsSender, type SmsSender } from './sms/sms.js'
 import { DEMO_STAFF, seedDemoStaff } from './demo/staff.js'
 import { canteenTimeZone } from './engine/canteen-details.js'
@@ -19,6 +19,8 @@ import type { Clock } from './routes/route.js'
 import { gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './sms/http-gateway.js'
 import type { Limits } from './engine/rate-limit.js'
 import { loginSettingsFromEnv } from './login-settings.js'
+import { smsTemplatesFromEnv, TemplateSmsSender, type SmsTemplates } from './sms/templates.js'
+import type { Store } from './store/store.js'
 
 const DEFAULT_TIME_ZONE = 'Asia/Kolkata'
 /** How many demo logins the start-up lines list by name. */
@@ -44,6 +46,8 @@ export interface ServerOptions {
   smsOutbox: string | null
   /** The HTTP SMS gateway that sends codes outside the demo; none when not given. */
   smsGateway?: GatewayConfig | null
+  /** The canteen's own texts of its messages, for the kinds it set; the server's otherwise. */
+  smsTemplates?: SmsTemplates
   scryptN?: number
   /** The canteen's IANA time zone; Asia/Kolkata when not given. */
   timeZone?: string
@@ -55,7 +59,7 @@ export interface ServerOptions {
   sessionLimits?: SessionLimits
   /**
    * Whose X-Forwarded-For gives the client's address: nobody when not given, the number of proxies in
-   * front of the server, or their addresses.
+   * front of the server (the nearest on this machine), or their addresses.
    */
   trustProxy?: false | number | string[]
   /** Links in replies start with it (ZARLO_PUBLIC_URL); paths alone when not given. */
@@ -89,8 +93,9 @@ function isAddressRange(text: string): boolean {
 }
 
 /**
- * ZARLO_TRUST_PROXY: off when unset; a number of proxies in front of the server ("1" for one TLS
- * proxy; "true" means the same); else a list of the proxies' addresses and CIDR ranges.
+ * ZARLO_TRUST_PROXY: off when unset; a number of proxies in front of the server, the nearest on this
+ * machine ("1" for one TLS proxy; "true" means the same); else a list of the proxies' addresses and
+ * CIDR ranges, for a proxy elsewhere (or Docker's bridge).
  */
 function trustProxyFromEnv(value: string | undefined): false | number | string[] {
   const text = value?.trim() ?? ''
@@ -137,8 +142,54 @@ export function databaseFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return dbLocation(env.ZARLO_DB?.trim() || join(SERVER_DIR, 'data/zarlo.sqlite'))
 }
 
-/** Reads the settings from the environment, with the defaults of a local demo. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+/**
+ * How the server was started: "npm start" runs the demo canteen (the server given --demo), every
+ * other start (start:prod, the Dockerfile, the systemd unit) a real canteen.
+ */
+export type StartKind = 'production' | 'demo'
+
+/**
+ * A value still in the quotes of a shell line: systemd and a shell take them off, docker --env-file
+ * keeps them, and an SMS gateway would get them in its Authorization header.
+ */
+function refuseQuoted(env: NodeJS.ProcessEnv): void {
+  for (const [name, value] of Object.entries(env)) {
+    if (!/^(ZARLO_|PORT$|HOST$|NODE_ENV$)/.test(name) || value === undefined) continue
+    const text = value.trim()
+    if (text.length >= 2 && /^["']/.test(text) && text.endsWith(text[0]!))
+      throw new Error(
+        `${name} is written in quotes, which are kept as part of its value here: write it without them (${name}=value).`,
+      )
+  }
+}
+
+/** ZARLO_DEMO: "1" or "0"; unset, the demo start runs the demo and no other start does. */
+function demoFromEnv(env: NodeJS.ProcessEnv, start: StartKind): boolean {
+  const text = env.ZARLO_DEMO?.trim().toLowerCase() ?? ''
+  const demo = text === '' ? start === 'demo' : text === '1' || text === 'true'
+  if (!demo && text !== '' && text !== '0' && text !== 'false')
+    throw new Error(`ZARLO_DEMO must be 1 or 0, not "${env.ZARLO_DEMO}".`)
+  if (demo && start === 'production')
+    throw new Error(
+      'ZARLO_DEMO=1 asks for the demo canteen, which only "npm start" runs; a real canteen starts without it.',
+    )
+  if (demo && env.NODE_ENV?.trim() === 'production')
+    throw new Error(
+      'NODE_ENV=production runs no demo canteen: start a real canteen with "npm run start:prod -w server", or unset NODE_ENV for the demo.',
+    )
+  return demo
+}
+
+/**
+ * Reads the settings from the environment. The demo listens on every address, for phones on the
+ * same network; a real canteen only on this machine's own, for the TLS proxy in front of it.
+ */
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  start: StartKind = 'production',
+): ServerOptions {
+  refuseQuoted(env)
+  const demo = demoFromEnv(env, start)
   const portText = env.PORT?.trim() || '8080'
   const port = Number(portText)
   if (!/^[0-9]+$/.test(portText) || port > 65535)
@@ -152,9 +203,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     )
   return {
     port,
-    host: env.HOST?.trim() || '0.0.0.0',
+    host: env.HOST?.trim() || (start === 'demo' ? '0.0.0.0' : '127.0.0.1'),
     dbPath: databaseFromEnv(env),
-    demo: env.ZARLO_DEMO?.trim() !== '0',
+    demo,
     appDir: env.ZARLO_APP_DIR?.trim()
       ? resolve(env.ZARLO_APP_DIR.trim())
       : existsSync(defaultAppDir)
@@ -171,6 +222,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
       .filter((o) => o !== ''),
     smsOutbox: env.ZARLO_SMS_OUTBOX?.trim() ? resolve(env.ZARLO_SMS_OUTBOX.trim()) : null,
     smsGateway: gatewayFromEnv(env),
+    smsTemplates: smsTemplatesFromEnv(env),
     timeZone,
     secretKey: env.ZARLO_SECRET_KEY?.trim() || null,
     retiredSecretKeys: env.ZARLO_SECRET_KEY_RETIRED?.trim() || null,
@@ -199,11 +251,24 @@ function isOnThisMachine(url: string): boolean {
   }
 }
 
+/** The SMS sender of the settings, with the canteen's templates in front when it set any. */
+function smsSender(
+  options: ServerOptions,
+  store: Store,
+  print: (text: string) => void,
+  app: () => FastifyInstance | null,
+): SmsSender | null {
+  const sender = plainSmsSender(options, print, app)
+  const templates = options.smsTemplates ?? {}
+  if (!sender || Object.keys(templates).length === 0) return sender
+  return new TemplateSmsSender(sender, templates, async () => (await store.settings.canteen())?.name ?? '')
+}
+
 /**
  * The demo prints its codes; a real canteen sends them through its gateway, or, without one, refuses
  * them instead of pretending. The gateway's warnings go to the app's log once there is one.
  */
-function smsSender(
+function plainSmsSender(
   options: ServerOptions,
   print: (text: string) => void,
   app: () => FastifyInstance | null,
@@ -234,7 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clock = options.clock ?? { now: () => Date.now() }
   const store = await openStore(options.dbPath)
   let app: FastifyInstance | null = null
-  const sms = smsSender(options, print, () => app)
+  const sms = smsSender(options, store, print, () => app)
   try {
     if (options.demo) {
       // Seeding dates the demo itself; a demo started again days later gets fresh holidays and
@@ -243,6 +308,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (!(await seedDemo(store, { scryptN, timeZone, now })))
         await refreshDemo(store, { timeZone: await canteenTimeZone(store, timeZone), now })
       await seedDemoStaff(store, { scryptN, now })
+    } else if (await holdsDemo(store)) {
+      // Its members and office logins are printed for all to read.
+      const where = isPostgresUrl(options.dbPath) ? 'The PostgreSQL database of ZARLO_DB' : options.dbPath
+      throw new Error(
+        `${where} holds the demo canteen, whose logins are public, so a real canteen does not start on it. Start clean: set ZARLO_DB to a new SQLite file or an empty PostgreSQL database.`,
+      )
     }
     await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
     app = await buildApp({
@@ -359,7 +430,7 @@ export function fileClock(file: string): Clock {
 }
 
 async function main(): Promise<void> {
-  const options = optionsFromEnv()
+  const options = optionsFromEnv(process.env, process.argv.includes('--demo') ? 'demo' : 'production')
   const clockFile = process.env.ZARLO_TEST_CLOCK_FILE?.trim()
   const clock = clockFile ? fileClock(clockFile) : undefined
   const server = await startServer({ ...options, clock, logger: true })

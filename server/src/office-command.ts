@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 import { isRefusal } from './engine/refusal.js'
 import { addStaff, STAFF_ROLES, type StaffRole } from './engine/staff.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
-import { optionsFromEnv } from './main.js'
+import { databaseFromEnv } from './main.js'
 import { openStore } from './store/open.js'
 import { translate } from './texts/messages.js'
 
@@ -37,7 +37,7 @@ export async function runOfficeCommand(
     io.err(USAGE)
     return 2
   }
-  const store = await openStore(io.dbPath ?? optionsFromEnv().dbPath)
+  const store = await openStore(io.dbPath ?? databaseFromEnv())
   try {
     const result = await addStaff(
       store,

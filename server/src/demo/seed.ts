@@ -305,6 +305,11 @@ export async function refreshDemo(
  * A demo database made before booking existed gets the booking part (and the newer demo members) alone.
  * When it returns true, the dated part of the demo (what `refreshDemo` adds) is in place for `now`.
  */
+/** Whether the demo canteen was ever seeded into this database. */
+export async function holdsDemo(store: Store): Promise<boolean> {
+  return (await store.settings.meta('demo_seeded')) !== null
+}
+
 export async function seedDemo(
   store: Store,
   options: { scryptN?: number; now?: number; timeZone?: string } = {},

@@ -103,6 +103,8 @@ export async function requestCode(
     await sms.send(member.mobile, translate(member.lang ?? 'en', MESSAGES.smsText, { code }), {
       armyNo: input.armyNo,
       code,
+      kind: 'otp',
+      words: { code },
     })
   } catch {
     // A code nobody received must not stay valid.

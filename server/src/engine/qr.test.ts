@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createHmac } from 'node:crypto'
-import { canteenSecretKey, keyId, newTokenCode, qrText, retiredKeys, verifyQrText } from './qr.js'
+import { createHmac, randomBytes, randomUUID } from 'node:crypto'
+import { canteenSecretKey, keyId, newTokenCode, qrText, retiredKeys, settingKey, verifyQrText } from './qr.js'
 import { openStore } from '../store/open.js'
 import type { SqlStore } from '../store/sql-store.js'
 import { openTestStore, type TestStore } from '../testing/stores.js'
@@ -69,12 +69,55 @@ describe('QR texts', () => {
 })
 
 describe('keys from the settings', () => {
+  // Each form a canteen may make its key in; every draw must pass, not most of them.
   it.each([
-    { key: 'short', error: /at least 32/ },
-    { key: 'a'.repeat(32), error: /too easy to guess/ },
-    { key: 'ab'.repeat(20), error: /too easy to guess/ },
-  ])('refuses $key', ({ key, error }) => {
-    expect(() => retiredKeys(key)).toThrow(error)
+    { form: 'openssl rand -hex 16', make: () => randomBytes(16).toString('hex') },
+    { form: 'openssl rand -hex 32, in capitals', make: () => randomBytes(32).toString('hex').toUpperCase() },
+    { form: 'openssl rand -base64 24', make: () => randomBytes(24).toString('base64') },
+    { form: 'openssl rand -base64 32', make: () => randomBytes(32).toString('base64') },
+    { form: 'URL-safe base64 of 24 bytes', make: () => randomBytes(24).toString('base64url') },
+    { form: 'a UUID', make: () => randomUUID() },
+  ])('takes 200 keys of $form out of 200', ({ make }) => {
+    const refused = Array.from({ length: 200 }, make).filter((key) => {
+      try {
+        settingKey('ZARLO_SECRET_KEY', key)
+        return false
+      } catch {
+        return true
+      }
+    })
+    expect(refused).toEqual([])
+  })
+
+  it.each([
+    { why: 'short', key: 'short', error: /at least 32/ },
+    { why: 'short hex', key: randomBytes(15).toString('hex'), error: /at least 32/ },
+    { why: 'one letter', key: 'a'.repeat(32), error: /too easy to guess/ },
+    { why: 'two letters', key: 'ab'.repeat(20), error: /too easy to guess/ },
+    { why: 'a repeated part', key: 'Kq3v9_Zx-1pLm8RtKq3v9_Zx-1pLm8Rt', error: /too easy to guess/ },
+    { why: 'few symbols', key: '0110100110010110100101100110100101', error: /too easy to guess/ },
+    { why: 'counting', key: '0123456789abcdefghijklmnopqrstuv', error: /too easy to guess/ },
+    { why: 'counting down in hex', key: 'fedcba98765432100f1e2d3c4b5a6978', error: /too easy to guess/ },
+    { why: 'a keyboard row', key: 'qwertyuiopasdfghjklzxcvbnm123456', error: /too easy to guess/ },
+    { why: 'words', key: 'ThisIsMyVerySecretCanteenKey2025', error: /too easy to guess/ },
+    { why: 'words in small letters', key: 'correcthorsebatterystaplecanteen', error: /too easy to guess/ },
+    { why: 'capitalised words', key: 'CorrectHorseBatteryStapleOfZarlo', error: /too easy to guess/ },
+    { why: 'a word repeated', key: 'passwordpasswordpasswordpassword', error: /too easy to guess/ },
+    { why: 'a sentence', key: 'the quick brown fox jumps over the lazy dog', error: /hex or base64/ },
+    { why: 'a quoted key', key: '"Kq3v9_Zx-1pLm8RtYw2sUe7HjBnC4aDf"', error: /hex or base64/ },
+  ])('refuses $why: $key', ({ key, error }) => {
+    expect(() => settingKey('ZARLO_SECRET_KEY', key)).toThrow(error)
+    expect(() => settingKey('ZARLO_SECRET_KEY', key)).toThrow(/^ZARLO_SECRET_KEY /)
+  })
+
+  it('takes a retired key of other characters, made before keys had to be hex or base64, but not a weak one', () => {
+    const old = 'q7#Vx!9pL@2mZ$4kR&8tW*3nB%6yH^1c'
+    expect(retiredKeys(old).map((k) => k.toString())).toEqual([old])
+    expect(() => settingKey('ZARLO_SECRET_KEY', old)).toThrow(/must be hex or base64/)
+    expect(() => retiredKeys('correct horse battery staple canteen')).toThrow(
+      /ZARLO_SECRET_KEY_RETIRED is too easy to guess/,
+    )
+    expect(() => retiredKeys('ab'.repeat(20))).toThrow(/ZARLO_SECRET_KEY_RETIRED is too easy to guess/)
   })
 
   it('takes random keys, several retired ones comma-separated', () => {

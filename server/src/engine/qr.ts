@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, randomFillSync, timingSafeEqual } from 'node:crypto'
 import type { Repos } from '../store/store.js'
+import { keyFault, MIN_SECRET_KEY_LENGTH } from './key-strength.js'
 
 /** The first QR texts named no key: "ZT1.<code>.<signature>". */
 const V1 = 'ZT1'
@@ -86,31 +87,16 @@ export function verifyQrText(
   return null
 }
 
-export const MIN_SECRET_KEY_LENGTH = 32
-/** What a key must hold at the least, by the spread of its characters. */
-const MIN_KEY_BITS = 128
-
 /**
- * Bits a key holds at most, judged by its characters' frequencies (Shannon's measure): "aaaa…"
- * holds none, and a key of 32 characters drawn at random from base64's 64 holds about 150.
+ * The key as given in a setting, refused unless it looks drawn at random. A retired key may be of
+ * any characters: refusing one made before keys had to be hex or base64 would void its QR codes.
  */
-export function keyBits(key: string): number {
-  const counts = new Map<string, number>()
-  const chars = [...key]
-  for (const c of chars) counts.set(c, (counts.get(c) ?? 0) + 1)
-  let perChar = 0
-  for (const n of counts.values()) perChar -= (n / chars.length) * Math.log2(n / chars.length)
-  return perChar * chars.length
-}
-
-/** The key as given in a setting, refused when too short or too plain to be secret. */
-export function settingKey(name: string, text: string): Buffer {
-  if ([...text].length < MIN_SECRET_KEY_LENGTH) {
-    throw new Error(`${name} must have at least ${MIN_SECRET_KEY_LENGTH} characters.`)
-  }
-  if (keyBits(text) < MIN_KEY_BITS) {
+export function settingKey(name: string, text: string, retired = false): Buffer {
+  const fault = keyFault(text, retired)
+  if (fault === 'short') throw new Error(`${name} must have at least ${MIN_SECRET_KEY_LENGTH} characters.`)
+  if (fault !== null) {
     throw new Error(
-      `${name} is too easy to guess: use a random text, such as the output of "openssl rand -base64 32".`,
+      `${name} ${fault === 'form' ? 'must be hex or base64' : 'is too easy to guess'}: use a random key, such as the output of "openssl rand -base64 32".`,
     )
   }
   return Buffer.from(text, 'utf8')
@@ -140,5 +126,5 @@ export function retiredKeys(setting: string | null | undefined): Buffer[] {
     .split(',')
     .map((k) => k.trim())
     .filter((k) => k !== '')
-    .map((k) => settingKey('ZARLO_SECRET_KEY_RETIRED', k))
+    .map((k) => settingKey('ZARLO_SECRET_KEY_RETIRED', k, true))
 }

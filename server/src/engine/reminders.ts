@@ -4,7 +4,7 @@ import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { addDays, instantOf, isTimeText, localDate, localMinutes, minutesOf } from './local-time.js'
 import { refusal, type Refusal } from './refusal.js'
-import { visitWords } from './slots.js'
+import { templateWords, visitWords } from './slots.js'
 import type { Actor } from './staff.js'
 import { recordChange } from './audit.js'
 
@@ -76,7 +76,12 @@ export async function sendReminders(
     const lang = r.lang ?? 'en'
     const text = translate(lang, MESSAGES.reminderSms, visitWords(r, lang))
     try {
-      await sms.send(r.mobile, text, { armyNo: r.army_no, code: '' })
+      await sms.send(r.mobile, text, {
+        armyNo: r.army_no,
+        code: '',
+        kind: 'reminder',
+        words: templateWords(r),
+      })
       sent++
     } catch {
       await store.reminders.release(r.id)

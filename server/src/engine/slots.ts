@@ -1,3 +1,4 @@
+import type { SmsWords } from '../sms/templates.js'
 import type { Repos } from '../store/store.js'
 import type { SlotRow } from '../store/repos/bookings.js'
 import type { DayInfo } from './calendar.js'
@@ -30,6 +31,12 @@ export function visitWords(
   lang: string,
 ): { type: string; serial: number; date: string; slot: string } {
   return { type: b.type_name, serial: b.serial_no, date: dateWords(b.visit_date, lang), slot: slotLabel(b) }
+}
+
+/** A visit's words for the canteen's SMS templates, in English as the templates are registered. */
+export function templateWords(b: Parameters<typeof visitWords>[0]): SmsWords {
+  const { type, serial, date, slot } = visitWords(b, 'en')
+  return { type, number: String(serial), date, slot }
 }
 
 export function slotState(

@@ -12,7 +12,7 @@ import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refuse, Refused } from './refusal.js'
-import { heldOn, slotState, visitWords } from './slots.js'
+import { heldOn, slotState, templateWords, visitWords } from './slots.js'
 import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
 
 export type { WaitlistRecordRow }
@@ -355,7 +355,12 @@ export function announcePromotions(sms: SmsSender | null, promoted: readonly Pro
       if (!contact) return
       const lang = contact.lang ?? 'en'
       const text = translate(lang, MESSAGES.waitlistPromotedSms, visitWords(b, lang))
-      await sms.send(contact.mobile, text, { armyNo: contact.army_no, code: '' })
+      await sms.send(contact.mobile, text, {
+        armyNo: contact.army_no,
+        code: '',
+        kind: 'promoted',
+        words: templateWords(b),
+      })
     }),
   )
 }

@@ -1,11 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { staffSession, type StaffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from '../routes/office-route.js'
+import { OFFICE_EXAMPLES } from '../routes/office-examples.js'
 import { servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
 import { contractOptions, emptyBody, requestOf } from './route-table.js'
+import type { RouteSchema } from './schemas.js'
 
 export const OFFICE_PREFIX = `${API_PREFIX}/office`
 export const OFFICE_COOKIE = 'zarlo_office'
@@ -86,6 +88,12 @@ export function imageBodies(app: FastifyInstance): void {
   )
 }
 
+/** The route's schema with its example reply, from the office's table of them when it has none itself. */
+function withExample(route: OfficeRoute): RouteSchema | undefined {
+  const example = route.schema?.example ?? OFFICE_EXAMPLES[`${route.method} ${route.path}`]
+  return route.schema && (example === undefined ? route.schema : { ...route.schema, example })
+}
+
 /** Mounts the office routes: cross-site check, the staff session and its role, the envelope. */
 export function mountOfficeRoutes(
   app: FastifyInstance,
@@ -98,7 +106,7 @@ export function mountOfficeRoutes(
     app.route({
       method: route.method,
       url: OFFICE_PREFIX + route.path,
-      ...contractOptions(route.schema, kind, route.method, 'office'),
+      ...contractOptions(withExample(route), kind, route.method, 'office'),
       // Where the request came from and who sent it are checked before what it says.
       preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
         refuseCrossSite(request)

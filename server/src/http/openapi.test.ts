@@ -7,10 +7,16 @@ import { ANNOTATIONS, type Schema } from './schemas.js'
 
 interface Operation {
   summary?: string
+  operationId?: string
+  parameters?: { $ref?: string; name?: string; in?: string }[]
   security?: Record<string, string[]>[]
   responses: Record<string, { content?: Record<string, { schema: Schema; example?: unknown }> }>
 }
-type Document = { openapi: string; paths: Record<string, Record<string, Operation>> }
+type Document = {
+  openapi: string
+  paths: Record<string, Record<string, Operation>>
+  components: { schemas: Record<string, Schema>; parameters: Record<string, { name: string; in: string }> }
+}
 
 let canteen: TestCanteen
 let doc: Document
@@ -55,6 +61,13 @@ function documented(): [string, Operation][] {
 const jsonSchema = (op: Operation, status: string) =>
   op.responses[status]?.content?.['application/json']?.schema
 
+/** A refusal's schema: the shared envelope, with the codes of its status. */
+function refusalCodes(schema: Schema): string[] {
+  const [envelope, own] = schema.allOf as [Schema, { properties: { code: { enum: string[] } } }]
+  expect(envelope).toEqual({ $ref: '#/components/schemas/Failure' })
+  return own.properties.code.enum
+}
+
 describe('the API document', () => {
   it('is a valid OpenAPI 3.1 document', async () => {
     const validator = new Validator()
@@ -79,9 +92,7 @@ describe('the API document', () => {
     for (const [name, op] of documented()) {
       for (const [status, reply] of Object.entries(op.responses)) {
         if (status === '200') continue
-        const schema = jsonSchema(op, status)!
-        expect(schema.required, name).toEqual(['ok', 'error', 'code'])
-        const codes = (schema.properties as { code: { enum: string[] } }).code.enum
+        const codes = refusalCodes(jsonSchema(op, status)!)
         expect(codes.length, `${name} ${status}`).toBeGreaterThan(0)
         for (const code of codes) expect(codeStatus(code), `${name}: ${code}`).toBe(Number(status))
         expect(reply).toHaveProperty('description')
@@ -99,8 +110,7 @@ describe('the API document', () => {
     ['POST /api/v1/office/members/import', 415, 'unsupported_media_type'],
   ])('lists %s as refused with %i %s', (name, status, code) => {
     const op = new Map(documented()).get(name)!
-    const schema = jsonSchema(op, String(status))!
-    expect((schema.properties as { code: { enum: string[] } }).code.enum).toContain(code)
+    expect(refusalCodes(jsonSchema(op, String(status))!)).toContain(code)
   })
 
   it('names how each route is logged into: a member token, a staff session and the office header', () => {
@@ -123,19 +133,50 @@ describe('the API document', () => {
     expect(body('POST /api/v1/office/stock/photos')).toEqual(['image/jpeg', 'image/png', 'image/webp'])
   })
 
-  it('gives an example reply for every member route that answers JSON, each matching its schema', () => {
+  it('gives an example reply for every route that answers JSON, each matching its schema', () => {
     const ajv = new Ajv({ strict: false, allowUnionTypes: true, keywords: [...ANNOTATIONS] })
     const missing: string[] = []
     for (const [name, op] of documented()) {
       const json = op.responses['200']?.content?.['application/json']
       if (!json) continue
       if (json.example === undefined) {
-        if (!name.includes('/office/') && !name.endsWith('/openapi.json')) missing.push(name)
+        if (!name.endsWith('/openapi.json')) missing.push(name)
         continue
       }
-      const valid = ajv.validate(json.schema, json.example)
+      // The shared schemas are found where the document keeps them.
+      const valid = ajv.validate({ ...json.schema, components: doc.components }, json.example)
       expect(valid, `${name}: ${ajv.errorsText()}`).toBe(true)
     }
     expect(missing).toEqual([])
+  })
+
+  it('names every operation once, in words a generated client can use as its method', () => {
+    const ids = documented().map(([name, op]) => [name, op.operationId] as const)
+    expect(ids.filter(([, id]) => !/^[a-z][A-Za-z]+$/.test(id ?? ''))).toEqual([])
+    expect(new Set(ids.map(([, id]) => id)).size).toBe(ids.length)
+    const ops = new Map(ids)
+    expect(ops.get('POST /api/v1/bookings')).toBe('bookToken')
+    expect(ops.get('GET /api/v1/office/members')).toBe('officeListMembers')
+    expect(ops.get('PATCH /api/v1/office/members/{army_no}')).toBe('officeUpdateMember')
+  })
+
+  it('describes the X-Lang header on every operation, once', () => {
+    expect(doc.components.parameters.XLang).toMatchObject({ name: 'X-Lang', in: 'header' })
+    for (const [name, op] of documented()) {
+      const refs = (op.parameters ?? []).filter((p) => p.$ref === '#/components/parameters/XLang')
+      expect(refs, name).toHaveLength(1)
+    }
+  })
+
+  it('keeps the refusal envelope and the objects many replies share under components, referred to', () => {
+    const { schemas } = doc.components
+    expect(schemas.Failure).toMatchObject({ required: ['ok', 'error', 'code'] })
+    for (const shared of ['Booking', 'Member', 'OfficeStaff']) expect(schemas).toHaveProperty(shared)
+    const text = JSON.stringify(doc)
+    for (const shared of Object.keys(schemas))
+      expect(text, shared).toContain(`"$ref":"#/components/schemas/${shared}"`)
+    // A shared object is written once: the booking's fields are spelled out in its component alone.
+    const booking = JSON.stringify(schemas.Booking)
+    expect(text.split(booking.slice(1, -1)).length).toBe(2)
   })
 })

@@ -130,6 +130,50 @@ describe('per-address limits with a list of trusted proxies', () => {
     expect(await login(rightLogin, peer, '203.0.113.8')).toBe(200)
   })
 
+  // A count of proxies trusts the nearest only on this machine: the server, reached directly, keys on
+  // the client's own address whatever it writes.
+  it.each([
+    { trustProxy: 1, peer: '203.0.113.9' },
+    { trustProxy: 2, peer: '192.168.1.20' },
+    { trustProxy: 1, peer: '::ffff:10.0.0.1' },
+  ])(
+    'with $trustProxy proxies, a direct client at $peer is its own address',
+    async ({ trustProxy, peer }) => {
+      canteen = await makeTestCanteen({ settings: { trustProxy, limits } })
+      for (let i = 0; i < 3; i++) expect(await login(guess(i), peer, `198.51.100.${i + 1}`)).toBe(401)
+      expect(await login(rightLogin, peer, '198.51.100.77')).toBe(429)
+    },
+  )
+
+  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])(
+    'with one proxy, believes the proxy on this machine at %s',
+    async (peer) => {
+      canteen = await makeTestCanteen({ settings: { trustProxy: 1, limits } })
+      for (let i = 0; i < 3; i++) expect(await login(guess(i), peer, `10.1.0.${i}, 203.0.113.7`)).toBe(401)
+      expect(await login(rightLogin, peer, '203.0.113.7')).toBe(429)
+      expect(await login(rightLogin, peer, '203.0.113.8')).toBe(200)
+    },
+  )
+
+  it('says once in the log when a proxy it does not trust forwards requests, and not for a trusted one', async () => {
+    const lines: { level: number; msg: string; peer?: string }[] = []
+    canteen = await makeTestCanteen({
+      settings: {
+        trustProxy: 1,
+        limits,
+        logger: true,
+        logLevel: 'warn',
+        logStream: { write: (line) => void lines.push(JSON.parse(line)) },
+      },
+    })
+    await login(guess(0), '127.0.0.1', '203.0.113.7')
+    expect(lines).toEqual([])
+    await login(guess(1), '172.17.0.1', '203.0.113.7')
+    await login(guess(2), '172.17.0.1', '203.0.113.8')
+    const warnings = lines.filter((l) => /ZARLO_TRUST_PROXY does not trust/.test(l.msg))
+    expect(warnings).toEqual([expect.objectContaining({ level: 40, peer: '172.17.0.1' })])
+  })
+
   it('believes no X-Forwarded-For from a peer that is not a listed proxy', async () => {
     canteen = await makeTestCanteen({ settings: { trustProxy: ['10.0.0.1'], limits } })
     for (let i = 0; i < 3; i++) expect(await login(guess(i), '10.9.9.9', `203.0.113.${i + 1}`)).toBe(401)

@@ -634,7 +634,7 @@ describe('bookings under load', () => {
 
 describe('the canteen’s settings', () => {
   it('signs with the key of the setting, and then keeps none in the database', async () => {
-    const key = 'a canteen secret of at least 32 characters'
+    const key = 'NGdCPNaY1tgC9aGFDtoZcVDBNEFPMA+m'
     canteen = await makeTestCanteen({ settings: { secretKey: key } })
     const [slotId] = (await setBookingFixture(canteen.store, FIXTURE)) as [number]
     const b = await booked((await member()).token, '2025-05-02', slotId)

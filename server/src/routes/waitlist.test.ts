@@ -289,6 +289,11 @@ describe('places freed go to the first in line', () => {
       'ZARLO: A place became free. Your Grocery token No. 3 is booked for Fri 02 May 2025, 09:00 – 11:00.',
     ])
     expect(await smsTo(w2)).toEqual([])
+    // What the canteen's template of this message is filled with.
+    expect(canteen.sms.sent.at(-1)!.meta).toMatchObject({
+      kind: 'promoted',
+      words: { type: 'Grocery', number: '3', date: 'Fri 02 May 2025', slot: '09:00 – 11:00' },
+    })
   })
 
   it('books the first in line when the office cancels a token', async () => {

@@ -1,10 +1,14 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
+import type { SmsKind, SmsWords } from './templates.js'
 
 export interface SmsMeta {
   armyNo: string
   /** The one-time code the message carries; empty for other messages. */
   code: string
+  /** Which message it is, and its words in English, for the canteen's template of it. */
+  kind?: SmsKind
+  words?: SmsWords
 }
 
 /** Sends one text message. Throws when the message could not be handed over. */

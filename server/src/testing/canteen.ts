@@ -14,7 +14,7 @@ import { checkReplies } from './contract.js'
 /** Cheap enough for many hashes per test; production uses 2^17. */
 export const TEST_SCRYPT_N = 2 ** 10
 /** The QR signing key of test canteens (a real canteen sets its own). */
-export const TEST_SECRET_KEY = 'test-canteen-qr-signing-key-0123456789'
+export const TEST_SECRET_KEY = 'IFN9aWQ3S31QRVIdRdA8Hqy-Ns3XGPfm'
 
 export interface TestClock {
   now(): number

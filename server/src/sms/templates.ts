@@ -1,0 +1,70 @@
+import type { SmsMeta, SmsSender } from './sms.js'
+
+/**
+ * The canteen's own texts for its messages. Gateways in India send only texts registered with
+ * them as templates, so a canteen sets its registered ones here; unset, the server's own texts (in
+ * the member's language) go out.
+ */
+export type SmsKind = 'otp' | 'reminder' | 'promoted'
+
+/** What a message may say, by kind; each word is written in a template in braces: "{code}". */
+const WORDS: Record<SmsKind, readonly string[]> = {
+  otp: ['code', 'canteen'],
+  reminder: ['type', 'number', 'date', 'slot', 'canteen'],
+  promoted: ['type', 'number', 'date', 'slot', 'canteen'],
+}
+
+const SETTINGS: Record<SmsKind, string> = {
+  otp: 'ZARLO_SMS_TEMPLATE_OTP',
+  reminder: 'ZARLO_SMS_TEMPLATE_REMINDER',
+  promoted: 'ZARLO_SMS_TEMPLATE_PROMOTED',
+}
+
+/** A message's words besides the canteen's name, which the sender reads when it sends. */
+export type SmsWords = Partial<Record<'code' | 'type' | 'number' | 'date' | 'slot', string>>
+
+export type SmsTemplates = Partial<Record<SmsKind, string>>
+
+/** The templates set in the environment; one naming a word its message does not have is refused. */
+export function smsTemplatesFromEnv(env: NodeJS.ProcessEnv): SmsTemplates {
+  const templates: SmsTemplates = {}
+  for (const kind of Object.keys(SETTINGS) as SmsKind[]) {
+    const name = SETTINGS[kind]
+    const text = env[name]?.trim() ?? ''
+    if (text === '') continue
+    const used = [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]!)
+    const unknown = used.find((w) => !WORDS[kind].includes(w))
+    if (unknown !== undefined)
+      throw new Error(
+        `${name} names {${unknown}}, which this message does not have: it may use ${WORDS[kind].map((w) => `{${w}}`).join(', ')}.`,
+      )
+    if (kind === 'otp' && !used.includes('code'))
+      throw new Error(`${name} must contain {code}: the message is sent for it.`)
+    templates[kind] = text
+  }
+  return templates
+}
+
+/** Fills a template's words; a word it does not name is left out. */
+export function fillTemplate(template: string, words: Record<string, string>): string {
+  return template.replace(/\{([a-z]+)\}/g, (whole, w: string) => words[w] ?? whole)
+}
+
+/**
+ * Sends the canteen's template in place of the server's text for each kind that has one. The
+ * canteen's name is read as each message goes, since the office may change it.
+ */
+export class TemplateSmsSender implements SmsSender {
+  constructor(
+    private readonly inner: SmsSender,
+    private readonly templates: SmsTemplates,
+    private readonly canteenName: () => Promise<string>,
+  ) {}
+
+  async send(to: string, text: string, meta: SmsMeta): Promise<void> {
+    const template = meta.kind && this.templates[meta.kind]
+    if (!template) return this.inner.send(to, text, meta)
+    const canteen = template.includes('{canteen}') ? await this.canteenName() : ''
+    return this.inner.send(to, fillTemplate(template, { ...meta.words, canteen }), meta)
+  }
+}
