@@ -128,7 +128,13 @@ describe('the built server', () => {
   ): Promise<{ url: string; stop: () => void } | { code: number | null; errors: string }> {
     const child = spawn(process.execPath, [join(dir, 'server/dist/main.js')], {
       cwd: dir,
-      env: { PATH: process.env.PATH, PORT: '0', ZARLO_SECRET_KEY: KEY, ...over },
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        ZARLO_SECRET_KEY: KEY,
+        ZARLO_PUBLIC_URL: 'https://canteen.example',
+        ...over,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let errors = ''

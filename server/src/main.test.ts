@@ -66,12 +66,15 @@ describe('optionsFromEnv', () => {
     expect(() => optionsFromEnv({ ZARLO_TIME_ZONE: 'Asia/Nowhere' })).toThrow(/ZARLO_TIME_ZONE/)
   })
 
+  // A production start needs the canteen's public address as well.
+  const PUBLIC = { ZARLO_PUBLIC_URL: 'https://canteen.example' }
+
   it.each([
     { start: 'demo', env: { ZARLO_DEMO: '0' }, demo: false },
     { start: 'demo', env: { ZARLO_DEMO: ' 1 ' }, demo: true },
-    { start: 'demo', env: { ZARLO_DEMO: '0', NODE_ENV: 'production' }, demo: false },
+    { start: 'demo', env: { ZARLO_DEMO: '0', NODE_ENV: 'production', ...PUBLIC }, demo: false },
     { start: 'production', env: { ZARLO_DEMO: 'false' }, demo: false },
-    { start: 'production', env: { ZARLO_DEMO: '', NODE_ENV: 'production' }, demo: false },
+    { start: 'production', env: { ZARLO_DEMO: '', NODE_ENV: 'production', ...PUBLIC }, demo: false },
   ] as const)('$start start with $env: demo $demo', ({ start, env, demo }) => {
     expect(optionsFromEnv(env, start).demo).toBe(demo)
   })
