@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import {
   copyFileSync,
   mkdirSync,
@@ -72,6 +72,15 @@ describe('the Dockerfile', () => {
   })
 })
 
+const UNITS = ['zarlo-canteen.service', 'zarlo-backup.service', 'zarlo-backup.timer']
+const analyze =
+  spawnSync('sh', ['-c', 'command -v systemd-analyze'], { encoding: 'utf8' }).stdout.trim() || null
+if (!analyze)
+  console.warn(
+    'systemd-analyze is not installed (Debian package systemd): the units in deploy/ are not verified. ' +
+      'npm test installs it when run as root.',
+  )
+
 describe('the systemd unit', () => {
   const unit = read('deploy/zarlo-canteen.service')
   it('runs the built server with node as its own user, settings from a file', () => {
@@ -80,6 +89,68 @@ describe('the systemd unit', () => {
     expect(unit).toMatch(/^EnvironmentFile=/m)
     expect(unit).toMatch(/^NoNewPrivileges=true$/m)
     expect(unit).not.toMatch(/^Environment=ZARLO_SECRET_KEY/m)
+  })
+
+  it.each(['zarlo-canteen.service', 'zarlo-backup.service'])('%s has the standard hardening', (name) => {
+    const text = read(`deploy/${name}`)
+    for (const line of [
+      'ProtectClock=true',
+      'ProtectKernelLogs=true',
+      'ProtectHostname=true',
+      'RestrictSUIDSGID=true',
+      'RestrictRealtime=true',
+      'SystemCallArchitectures=native',
+      'SystemCallFilter=@system-service',
+      'ProtectProc=invisible',
+      'ProcSubset=pid',
+      'RemoveIPC=true',
+      'PrivateMounts=true',
+      'ProtectSystem=strict',
+      'CapabilityBoundingSet=',
+      // A call outside the filter is refused, never the server killed for it.
+      'SystemCallErrorNumber=EPERM',
+    ])
+      expect(text.split('\n'), line).toContain(line)
+  })
+
+  it("backs up from a timer as the server's user, on the server's database", () => {
+    const service = read('deploy/zarlo-backup.service')
+    const timer = read('deploy/zarlo-backup.timer')
+    expect(service).toMatch(/^User=zarlo$/m)
+    expect(service).toMatch(
+      /^ExecStart=\S*node server\/dist\/backup\.js backup --force \/var\/backups\/zarlo\/$/m,
+    )
+    expect(service).toMatch(/^Environment=ZARLO_DB=\/var\/lib\/zarlo\/zarlo\.sqlite$/m)
+    expect(service).toMatch(/^EnvironmentFile=\/etc\/zarlo\/canteen\.env$/m)
+    expect(timer).toMatch(/^OnCalendar=\S+ 02:30:00$/m)
+    expect(timer).toMatch(/^Persistent=true$/m)
+  })
+
+  // The units as written, with this machine's node in place of /usr/bin/node (verify checks that
+  // the program exists).
+  it.skipIf(!analyze)('pass systemd-analyze verify, with a low exposure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarlo-units-'))
+    try {
+      for (const name of UNITS)
+        writeFileSync(join(dir, name), read(`deploy/${name}`).replaceAll('/usr/bin/node', process.execPath))
+      const files = UNITS.map((name) => join(dir, name))
+      const verify = await promisify(execFile)(analyze!, ['verify', ...files]).catch(
+        (e: { stderr?: string; message: string }) => ({ stdout: '', stderr: e.stderr || e.message }),
+      )
+      // Unknown or misspelt settings are only warned about, on standard error.
+      expect(verify.stderr).toBe('')
+      for (const name of ['zarlo-canteen.service', 'zarlo-backup.service']) {
+        const { stdout } = await promisify(execFile)(analyze!, [
+          'security',
+          '--offline=true',
+          join(dir, name),
+        ])
+        const level = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1])
+        expect(level, stdout).toBeLessThanOrEqual(2)
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 
