@@ -37,11 +37,55 @@ describe('the Dockerfile', () => {
   const stages = all.filter((i) => i.op === 'FROM')
   const runtime = all.slice(all.lastIndexOf(stages.at(-1)!))
 
-  it('builds in one stage and runs from a slim Node 20 image in another', () => {
+  it('builds in one stage and runs from a slim image of one pinned Node 24 in another', () => {
     expect(stages.length).toBeGreaterThanOrEqual(2)
-    for (const s of stages) expect(s.args).toMatch(/^node:20-bookworm-slim\b/)
+    for (const s of stages) expect(s.args).toMatch(/^node:24\.\d+\.\d+-bookworm-slim\b/)
+    expect(new Set(stages.map((s) => s.args.split(' ')[0])).size).toBe(1)
     expect(all.some((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))).toBe(true)
     expect(all.some((i) => i.op === 'RUN' && /npm run build\b/.test(i.args))).toBe(true)
+  })
+
+  it('installs the dependencies from the package files alone, before the sources come in', () => {
+    const build = all.slice(0, all.indexOf(stages[1]!))
+    const install = build.findIndex((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))
+    const sources = build.findIndex((i) => i.op === 'COPY' && /^\.\s/.test(i.args))
+    expect(install).toBeGreaterThan(-1)
+    expect(sources).toBeGreaterThan(install)
+    const before = build
+      .slice(0, install)
+      .filter((i) => i.op === 'COPY')
+      .flatMap((i) => i.args.split(/\s+/).slice(0, -1))
+    expect(before.sort()).toEqual(
+      [
+        'package.json',
+        'package-lock.json',
+        'app/package.json',
+        'office/package.json',
+        'server/package.json',
+      ].sort(),
+    )
+  })
+
+  it("runs with the server's production packages alone", () => {
+    const named = (name: string) => stages.findIndex((s) => new RegExp(`\\bAS ${name}$`, 'i').test(s.args))
+    const copies = runtime.filter((i) => i.op === 'COPY')
+    const packages = copies.filter((i) => /node_modules/.test(i.args))
+    expect(packages.length).toBeGreaterThan(0)
+    for (const c of packages) {
+      const from = /--from=(\S+)/.exec(c.args)?.[1] ?? ''
+      const stage = all.slice(all.indexOf(stages[named(from)]!), all.indexOf(stages[named(from) + 1]!))
+      const install = stage.filter((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))
+      expect(install.length, `${c.args} comes from an install`).toBe(1)
+      expect(install[0]!.args).toMatch(/--omit=dev\b/)
+      expect(install[0]!.args).toMatch(/--workspace[= ]server\b/)
+      // Nothing of the sources there: only package files.
+      expect(stage.filter((i) => i.op === 'COPY').every((i) => /package(-lock)?\.json/.test(i.args))).toBe(
+        true,
+      )
+    }
+    // The built files alone from the build stage: never its node_modules, full of build tools.
+    for (const c of copies.filter((i) => /--from=build\b/.test(i.args)))
+      expect(c.args).toMatch(/\/(dist|package\.json)\s/)
   })
 
   it('runs the built server as a user other than root, with the data in a volume', () => {
