@@ -167,7 +167,11 @@ describe.runIf(onSqlite)('the backup command on SQLite', () => {
       let output = ''
       child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')))
       child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')))
-      const status = await new Promise<number | null>((done) => child.once('exit', done))
+      const status = await new Promise<number | null>((done, fail) => {
+        // That user must reach node and this checkout, as the server's user reaches its own.
+        child.once('error', fail)
+        child.once('exit', done)
+      })
       expect(status, output).toBe(0)
       expect(statSync(live).uid).toBe(uid)
       expect(mode(live)).toBe('600')

@@ -41,6 +41,11 @@ describe('the Dockerfile', () => {
     expect(stages.length).toBeGreaterThanOrEqual(2)
     for (const s of stages) expect(s.args).toMatch(/^node:24\.\d+\.\d+-bookworm-slim\b/)
     expect(new Set(stages.map((s) => s.args.split(' ')[0])).size).toBe(1)
+    // The Node that CI tests the server on beside this machine's own.
+    const version = /^node:(24\.\d+\.\d+)-/.exec(stages[0]!.args)?.[1]
+    expect(read('scripts/test-node24.sh')).toMatch(
+      new RegExp(`^NODE24_VERSION=${version?.replaceAll('.', '\\.')}$`, 'm'),
+    )
     expect(all.some((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))).toBe(true)
     expect(all.some((i) => i.op === 'RUN' && /npm run build\b/.test(i.args))).toBe(true)
   })
@@ -113,6 +118,18 @@ describe('the Dockerfile', () => {
     expect(read('.dockerignore').split('\n')).toEqual(
       expect.arrayContaining(['**/node_modules', '**/*.sqlite']),
     )
+  })
+})
+
+describe('CI', () => {
+  it("runs the README's test line, nothing more", () => {
+    const readme = read('README.md')
+    const line = /Run every test[^\n]*\n\n```sh\n(.+)\n```/.exec(readme)?.[1]
+    expect(line).toMatch(/^npm ci && npm test\b/)
+    const commands = read('.ci/run')
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.startsWith('#') && !/^(set|cd) /.test(l))
+    expect(commands).toEqual([line])
   })
 })
 
