@@ -107,11 +107,36 @@ function isFolder(path: string): boolean {
   }
 }
 
+/** Runs one of PostgreSQL's client programs; gives its exit code and what it wrote on stderr. */
+function pgTool(
+  program: 'pg_dump' | 'pg_restore',
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  stdout: number | 'ignore',
+): Promise<{ code: number | null; errors: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(program, args, { env, stdio: ['ignore', stdout, 'pipe'] })
+    let errors = ''
+    child.stderr?.on('data', (c: Buffer) => (errors += c.toString('utf8')))
+    child.once('error', (e: NodeJS.ErrnoException) =>
+      fail(
+        e.code === 'ENOENT'
+          ? new Error(
+              `${program} is not installed: install PostgreSQL's client programs (postgresql-client).`,
+            )
+          : e,
+      ),
+    )
+    child.once('close', (code) => done({ code, errors }))
+  })
+}
+
 /**
- * pg_dump of the database at `url` into `target`, in its custom format (what pg_restore reads).
- * The file is made readable by this user alone before pg_dump writes a byte into it, written next to
- * `target` and renamed into place once pg_dump has finished well. The password goes to pg_dump
- * through its environment, never its command line, which other users of the machine can read.
+ * pg_dump of the database at `url` into `target`, in its custom format (what pg_restore reads),
+ * checked by pg_restore reading its table of contents. The file is made readable by this user alone
+ * before pg_dump writes a byte into it, written next to `target` and renamed into place once checked.
+ * The password goes to pg_dump through its environment, never its command line, which other users
+ * of the machine can read.
  */
 export async function backupPostgres(
   url: string,
@@ -122,42 +147,31 @@ export async function backupPostgres(
   const parsed = new URL(url)
   const password = decodeURIComponent(parsed.password)
   parsed.password = ''
+  const { PGPASSWORD: _unused, ...rest } = env
+  const toolEnv = password === '' ? rest : { ...rest, PGPASSWORD: password }
+  const hidden = (text: string) => (password === '' ? text : text.replaceAll(password, '…')).trim()
   const partial = join(dirname(to), `.${basename(to)}.partial-${process.pid}`)
   const owner = ownerFor(dirname(to))
   makeFolders(dirname(to), owner)
   const fd = openSync(partial, 'wx', 0o600)
+  let open = true
   try {
     if (owner) fchownSync(fd, owner.uid, owner.gid)
-    const { PGPASSWORD: _unused, ...rest } = env
-    const status = await new Promise<{ code: number | null; errors: string }>((done, fail) => {
-      const child = spawn('pg_dump', ['--format=custom', '--no-password', `--dbname=${parsed.toString()}`], {
-        env: password === '' ? rest : { ...rest, PGPASSWORD: password },
-        stdio: ['ignore', fd, 'pipe'],
-      })
-      let errors = ''
-      child.stderr?.on('data', (c: Buffer) => (errors += c.toString('utf8')))
-      child.once('error', (e: NodeJS.ErrnoException) =>
-        fail(
-          e.code === 'ENOENT'
-            ? new Error("pg_dump is not installed: install PostgreSQL's client programs (postgresql-client).")
-            : e,
-        ),
-      )
-      child.once('close', (code) => done({ code, errors }))
-    })
-    if (status.code !== 0)
-      throw new Error(
-        `pg_dump failed (${status.code ?? 'killed'}): ${status.errors.trim().replaceAll(password || '\0', '…')}`,
-      )
+    const dump = await pgTool(
+      'pg_dump',
+      ['--format=custom', '--no-password', `--dbname=${parsed.toString()}`],
+      toolEnv,
+      fd,
+    )
+    if (dump.code !== 0) throw new Error(`pg_dump failed (${dump.code ?? 'killed'}): ${hidden(dump.errors)}`)
     fsyncSync(fd)
     closeSync(fd)
+    open = false
+    const check = await pgTool('pg_restore', ['--list', partial], rest, 'ignore')
+    if (check.code !== 0) throw new Error(`The dump does not read back: ${hidden(check.errors)}`)
     renameSync(partial, to)
   } catch (e) {
-    try {
-      closeSync(fd)
-    } catch {
-      // closed already
-    }
+    if (open) closeSync(fd)
     rmSync(partial, { force: true })
     throw e
   }
