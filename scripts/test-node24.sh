@@ -9,7 +9,7 @@ set -euo pipefail
 NODE24_VERSION=24.24.0
 cd "$(dirname "$0")/.."
 root="$(pwd)"
-tmp="$(mktemp -d "${TMPDIR:-/tmp}/zarlo-node24-XXXXXX")"
+tmp="$(mktemp -d -t zarlo-node24-XXXXXX)"
 trap 'rm -rf "$tmp"' EXIT
 # Readable by all, as a checkout is: a test runs the restore as another user, with this Node.
 chmod 755 "$tmp"

@@ -24,9 +24,9 @@ test('with the app installed, the office and the API on the same address answer 
   expect(health?.headers()['content-type']).toMatch(/application\/json/)
   expect(await health?.json()).toMatchObject({ ok: true, data: { database: 'ok' } })
 
-  const spec = await page.goto('/api/v1/openapi.json')
-  expect(spec?.fromServiceWorker()).toBe(false)
-  expect(await spec?.json()).toHaveProperty('openapi')
+  const openapi = await page.goto('/api/v1/openapi.json')
+  expect(openapi?.fromServiceWorker()).toBe(false)
+  expect(await openapi?.json()).toHaveProperty('openapi')
 
   // And the app itself is still the worker's.
   const app = await page.goto('/')
