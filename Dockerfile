@@ -2,35 +2,54 @@
 #   docker build -t zarlo-canteen --build-arg ZARLO_DEFAULT_CANTEEN=https://canteen.example .
 #   docker run -d -p 127.0.0.1:8080:8080 -v zarlo-data:/data --env-file /etc/zarlo/canteen.env zarlo-canteen
 # Secrets (ZARLO_SECRET_KEY, ZARLO_SMS_AUTH) come from the environment at run time, never from the image.
+# Node 24 LTS, pinned: a new Node comes with a change of this line, never with a rebuild.
 
-FROM node:20-bookworm-slim AS build
+FROM node:24.24.0-bookworm-slim AS build
 # better-sqlite3 downloads a prebuilt binary; these build it from source where there is none.
 RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
-COPY . .
+# The package files alone first: the dependencies' layer is installed again only when they change.
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY office/package.json office/
+COPY server/package.json server/
 RUN npm ci
+COPY . .
 # The address the app tries on first start; the canteen's own public address.
 ARG ZARLO_DEFAULT_CANTEEN=""
 RUN npm run build
-RUN npm prune --omit=dev
-# Only what runs: the built server, the built web apps and the run-time packages.
-RUN mkdir -p /out/server /out/app \
-  && cp -R package.json node_modules /out/ \
-  && cp -R server/package.json server/dist /out/server/ \
-  && if [ -d server/node_modules ]; then cp -R server/node_modules /out/server/; fi \
-  && cp -R app/dist /out/app/ \
-  && if [ -d office/dist ]; then mkdir -p /out/office && cp -R office/dist /out/office/; fi
 
-FROM node:20-bookworm-slim
+# The server's run-time packages, and nothing of the app's, the office's or the tools'.
+FROM node:24.24.0-bookworm-slim AS runtime-deps
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends python3 make g++ \
+  && rm -rf /var/lib/apt/lists/*
+WORKDIR /src
+COPY package.json package-lock.json ./
+COPY app/package.json app/
+COPY office/package.json office/
+COPY server/package.json server/
+RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
+  && mkdir -p server/node_modules \
+  && npm cache clean --force
+
+FROM node:24.24.0-bookworm-slim
 RUN groupadd --system zarlo \
   && useradd --system --gid zarlo --home-dir /nonexistent --no-create-home --shell /usr/sbin/nologin zarlo \
   && mkdir /data \
   && chown zarlo:zarlo /data \
   && chmod 700 /data
 WORKDIR /opt/zarlo
-COPY --from=build /out ./
+# Only what runs: the run-time packages, the built server and the built web apps.
+COPY --from=runtime-deps /src/package.json ./
+COPY --from=runtime-deps /src/node_modules ./node_modules
+COPY --from=runtime-deps /src/server/node_modules ./server/node_modules
+COPY --from=build /src/server/package.json ./server/
+COPY --from=build /src/server/dist ./server/dist
+COPY --from=build /src/app/dist ./app/dist
+COPY --from=build /src/office/dist ./office/dist
 ENV NODE_ENV=production \
   ZARLO_DEMO=0 \
   ZARLO_DB=/data/zarlo.sqlite \

@@ -6,6 +6,10 @@ const CACHE = `zarlo-app-${VERSION}`
 const scope = new URL(self.registration.scope)
 const own = new Set(FILES.map((f) => new URL(f, scope).href))
 const index = new URL('index.html', scope).href
+// The server's own areas beside the app: the API and the office's web app. Their pages come from
+// the server, never from this worker, or the office would open as the member's app.
+const server = ['api', 'office'].map((area) => new URL(area, scope).pathname)
+const isServers = (path) => server.some((area) => path === area || path.startsWith(`${area}/`))
 
 self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll([...own])))
@@ -35,8 +39,9 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url)
   url.hash = ''
   let key = null
+  if (url.origin === scope.origin && isServers(url.pathname)) return
   if (request.mode === 'navigate' && url.origin === scope.origin && url.pathname.startsWith(scope.pathname)) {
-    // Any page of the app is the one page; the API never answers a navigation.
+    // Any other page of the app is the one page: the app routes on the client.
     key = index
   } else {
     url.search = ''

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 
@@ -94,5 +94,35 @@ describe('the Android release settings', () => {
     expect(webDir).toBeDefined()
     expect(webDir).not.toBe('dist')
     expect(pkg.scripts['cap:sync']).toContain(`--outDir ${webDir} `)
+  })
+
+  it('build every Capacitor plugin of package.json, as a sync would write them', () => {
+    // Opening app/android without a sync builds from these committed files alone.
+    const settings = read(android, 'capacitor.settings.gradle')
+    const build = withoutComments(read(android, 'app', 'capacitor.build.gradle'))
+    const plugins = Object.keys(pkg.dependencies).filter((name) => {
+      const dir = [join(appDir, 'node_modules', name), join(appDir, '..', 'node_modules', name)].find((d) =>
+        existsSync(join(d, 'package.json')),
+      )
+      if (!dir) throw new Error(`${name} is not installed: run npm ci first`)
+      const own = JSON.parse(read(dir, 'package.json')) as { capacitor?: { android?: unknown } }
+      return own.capacitor?.android !== undefined
+    })
+    expect(plugins).toEqual(
+      expect.arrayContaining([
+        '@capacitor-community/keep-awake',
+        '@capacitor-community/screen-brightness',
+        '@capacitor/status-bar',
+      ]),
+    )
+    const project = (name: string) => name.replace(/^@/, '').replace(/\//g, '-')
+    const included = [...settings.matchAll(/^include ':([^']+)'$/gm)].map((m) => m[1])
+    const built = [...build.matchAll(/implementation project\(':([^']+)'\)/g)].map((m) => m[1])
+    expect(included.filter((p) => p !== 'capacitor-android').sort()).toEqual(plugins.map(project).sort())
+    expect(built.sort()).toEqual(plugins.map(project).sort())
+    for (const name of plugins)
+      expect(settings).toContain(
+        `project(':${project(name)}').projectDir = new File('../../node_modules/${name}/android')`,
+      )
   })
 })

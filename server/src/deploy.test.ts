@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process'
+import { execFile, spawn, spawnSync } from 'node:child_process'
 import {
   copyFileSync,
   mkdirSync,
@@ -42,11 +42,60 @@ describe('the Dockerfile', () => {
   const stages = all.filter((i) => i.op === 'FROM')
   const runtime = all.slice(all.lastIndexOf(stages.at(-1)!))
 
-  it('builds in one stage and runs from a slim Node 20 image in another', () => {
+  it('builds in one stage and runs from a slim image of one pinned Node 24 in another', () => {
     expect(stages.length).toBeGreaterThanOrEqual(2)
-    for (const s of stages) expect(s.args).toMatch(/^node:20-bookworm-slim\b/)
+    for (const s of stages) expect(s.args).toMatch(/^node:24\.\d+\.\d+-bookworm-slim\b/)
+    expect(new Set(stages.map((s) => s.args.split(' ')[0])).size).toBe(1)
+    // The Node that CI tests the server on beside this machine's own.
+    const version = /^node:(24\.\d+\.\d+)-/.exec(stages[0]!.args)?.[1]
+    expect(read('scripts/test-node24.sh')).toMatch(
+      new RegExp(`^NODE24_VERSION=${version?.replaceAll('.', '\\.')}$`, 'm'),
+    )
     expect(all.some((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))).toBe(true)
     expect(all.some((i) => i.op === 'RUN' && /npm run build\b/.test(i.args))).toBe(true)
+  })
+
+  it('installs the dependencies from the package files alone, before the sources come in', () => {
+    const build = all.slice(0, all.indexOf(stages[1]!))
+    const install = build.findIndex((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))
+    const sources = build.findIndex((i) => i.op === 'COPY' && /^\.\s/.test(i.args))
+    expect(install).toBeGreaterThan(-1)
+    expect(sources).toBeGreaterThan(install)
+    const before = build
+      .slice(0, install)
+      .filter((i) => i.op === 'COPY')
+      .flatMap((i) => i.args.split(/\s+/).slice(0, -1))
+    expect(before.sort()).toEqual(
+      [
+        'package.json',
+        'package-lock.json',
+        'app/package.json',
+        'office/package.json',
+        'server/package.json',
+      ].sort(),
+    )
+  })
+
+  it("runs with the server's production packages alone", () => {
+    const named = (name: string) => stages.findIndex((s) => new RegExp(`\\bAS ${name}$`, 'i').test(s.args))
+    const copies = runtime.filter((i) => i.op === 'COPY')
+    const packages = copies.filter((i) => /node_modules/.test(i.args))
+    expect(packages.length).toBeGreaterThan(0)
+    for (const c of packages) {
+      const from = /--from=(\S+)/.exec(c.args)?.[1] ?? ''
+      const stage = all.slice(all.indexOf(stages[named(from)]!), all.indexOf(stages[named(from) + 1]!))
+      const install = stage.filter((i) => i.op === 'RUN' && /\bnpm ci\b/.test(i.args))
+      expect(install.length, `${c.args} comes from an install`).toBe(1)
+      expect(install[0]!.args).toMatch(/--omit=dev\b/)
+      expect(install[0]!.args).toMatch(/--workspace[= ]server\b/)
+      // Nothing of the sources there: only package files.
+      expect(stage.filter((i) => i.op === 'COPY').every((i) => /package(-lock)?\.json/.test(i.args))).toBe(
+        true,
+      )
+    }
+    // The built files alone from the build stage: never its node_modules, full of build tools.
+    for (const c of copies.filter((i) => /--from=build\b/.test(i.args)))
+      expect(c.args).toMatch(/\/(dist|package\.json)\s/)
   })
 
   it('runs the built server as a user other than root, with the data in a volume', () => {
@@ -77,6 +126,27 @@ describe('the Dockerfile', () => {
   })
 })
 
+describe('CI', () => {
+  it("runs the README's test line, nothing more", () => {
+    const readme = read('README.md')
+    const line = /Run every test[^\n]*\n\n```sh\n(.+)\n```/.exec(readme)?.[1]
+    expect(line).toMatch(/^npm ci && npm test\b/)
+    const commands = read('.ci/run')
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.startsWith('#') && !/^(set|cd) /.test(l))
+    expect(commands).toEqual([line])
+  })
+})
+
+const UNITS = ['zarlo-canteen.service', 'zarlo-backup.service', 'zarlo-backup.timer']
+const analyze =
+  spawnSync('sh', ['-c', 'command -v systemd-analyze'], { encoding: 'utf8' }).stdout.trim() || null
+if (!analyze)
+  console.warn(
+    'systemd-analyze is not installed (Debian package systemd): the units in deploy/ are not verified. ' +
+      'npm test installs it when run as root.',
+  )
+
 describe('the systemd unit', () => {
   const unit = read('deploy/zarlo-canteen.service')
   it('runs the built server with node as its own user, settings from a file', () => {
@@ -85,6 +155,68 @@ describe('the systemd unit', () => {
     expect(unit).toMatch(/^EnvironmentFile=/m)
     expect(unit).toMatch(/^NoNewPrivileges=true$/m)
     expect(unit).not.toMatch(/^Environment=ZARLO_SECRET_KEY/m)
+  })
+
+  it.each(['zarlo-canteen.service', 'zarlo-backup.service'])('%s has the standard hardening', (name) => {
+    const text = read(`deploy/${name}`)
+    for (const line of [
+      'ProtectClock=true',
+      'ProtectKernelLogs=true',
+      'ProtectHostname=true',
+      'RestrictSUIDSGID=true',
+      'RestrictRealtime=true',
+      'SystemCallArchitectures=native',
+      'SystemCallFilter=@system-service',
+      'ProtectProc=invisible',
+      'ProcSubset=pid',
+      'RemoveIPC=true',
+      'PrivateMounts=true',
+      'ProtectSystem=strict',
+      'CapabilityBoundingSet=',
+      // A call outside the filter is refused, never the server killed for it.
+      'SystemCallErrorNumber=EPERM',
+    ])
+      expect(text.split('\n'), line).toContain(line)
+  })
+
+  it("backs up from a timer as the server's user, on the server's database", () => {
+    const service = read('deploy/zarlo-backup.service')
+    const timer = read('deploy/zarlo-backup.timer')
+    expect(service).toMatch(/^User=zarlo$/m)
+    expect(service).toMatch(
+      /^ExecStart=\S*node server\/dist\/backup\.js backup --force \/var\/backups\/zarlo\/$/m,
+    )
+    expect(service).toMatch(/^Environment=ZARLO_DB=\/var\/lib\/zarlo\/zarlo\.sqlite$/m)
+    expect(service).toMatch(/^EnvironmentFile=\/etc\/zarlo\/canteen\.env$/m)
+    expect(timer).toMatch(/^OnCalendar=\S+ 02:30:00$/m)
+    expect(timer).toMatch(/^Persistent=true$/m)
+  })
+
+  // The units as written, with this machine's node in place of /usr/bin/node (verify checks that
+  // the program exists).
+  it.skipIf(!analyze)('pass systemd-analyze verify, with a low exposure', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarlo-units-'))
+    try {
+      for (const name of UNITS)
+        writeFileSync(join(dir, name), read(`deploy/${name}`).replaceAll('/usr/bin/node', process.execPath))
+      const files = UNITS.map((name) => join(dir, name))
+      const verify = await promisify(execFile)(analyze!, ['verify', ...files]).catch(
+        (e: { stderr?: string; message: string }) => ({ stdout: '', stderr: e.stderr || e.message }),
+      )
+      // Unknown or misspelt settings are only warned about, on standard error.
+      expect(verify.stderr).toBe('')
+      for (const name of ['zarlo-canteen.service', 'zarlo-backup.service']) {
+        const { stdout } = await promisify(execFile)(analyze!, [
+          'security',
+          '--offline=true',
+          join(dir, name),
+        ])
+        const level = Number(/Overall exposure level for \S+: ([\d.]+)/.exec(stdout)?.[1])
+        expect(level, stdout).toBeLessThanOrEqual(2)
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 })
 

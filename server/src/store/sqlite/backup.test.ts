@@ -22,8 +22,13 @@ interface CliRun {
 }
 
 /** The backup command as an operator runs it: a process of its own on the server's ZARLO_DB. */
-function cli(command: 'backup' | 'restore', database: string, file: string): Promise<CliRun> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, command, file], {
+function cli(
+  command: 'backup' | 'restore',
+  database: string,
+  file: string,
+  ...options: string[]
+): Promise<CliRun> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, command, ...options, file], {
     env: { ...process.env, ZARLO_DB: database, INIT_CWD: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -146,14 +151,14 @@ describe('backup and restore of the SQLite database', () => {
     ).toEqual([])
 
     // While the server has the database open, a restore is refused and changes nothing.
-    const refused = await cli('restore', live, copy)
+    const refused = await cli('restore', live, copy, '--force')
     expect(refused.status).toBe(1)
     expect(refused.output).toMatch(/in use.*Stop the server first/s)
     await server.close()
     server = null
     expect(tokenCodes(live).sort()).toEqual([...acked].sort())
 
-    const restored = await cli('restore', live, copy)
+    const restored = await cli('restore', live, copy, '--force')
     expect(restored.status, restored.output).toBe(0)
     const kept = /kept as (.+)\.\n/.exec(restored.output)?.[1]
     expect(kept && tokenCodes(kept).sort()).toEqual([...acked].sort())
@@ -242,13 +247,11 @@ describe('backup and restore of the SQLite database', () => {
     expect(readDb(live, (db) => db.pragma('user_version', { simple: true }))).toBe(MIGRATIONS.length)
   })
 
-  it('says to use pg_dump and pg_restore for a PostgreSQL database, without printing its URL', async () => {
-    for (const command of ['backup', 'restore'] as const) {
-      const r = await cli(command, 'postgres://zarlo:db-password@db.example/zarlo', join(dir, 'x'))
-      expect(r.status).toBe(2)
-      expect(r.output).toMatch(command === 'backup' ? /pg_dump/ : /pg_restore/)
-      expect(r.output).not.toContain('db-password')
-    }
+  it('says to use pg_restore for a PostgreSQL database, without printing its URL', async () => {
+    const r = await cli('restore', 'postgres://zarlo:db-password@db.example/zarlo', join(dir, 'x'))
+    expect(r.status).toBe(2)
+    expect(r.output).toMatch(/pg_restore/)
+    expect(r.output).not.toContain('db-password')
   })
 })
 

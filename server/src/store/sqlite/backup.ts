@@ -1,4 +1,5 @@
 import {
+  chownSync,
   closeSync,
   createReadStream,
   createWriteStream,
@@ -10,12 +11,49 @@ import {
   rmSync,
   statSync,
 } from 'node:fs'
-import { basename, dirname, join, resolve } from 'node:path'
+import { basename, dirname, join, relative, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import Database from 'better-sqlite3'
 import { MIGRATIONS } from './migrations.js'
 
 const PRIVATE = 0o600
+
+/** Whose files these are: the server's user, when root runs the command for it. */
+export interface Owner {
+  uid: number
+  gid: number
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
+
+/**
+ * The owner to give what a command run by root writes: that of `file`, else of the nearest folder
+ * above it. Null when not root, as a user's files are its own anyway.
+ */
+export function ownerFor(file: string): Owner | null {
+  if (!isRoot()) return null
+  for (let at = resolve(file); ; at = dirname(at)) {
+    if (existsSync(at)) {
+      const { uid, gid } = statSync(at)
+      return { uid, gid }
+    }
+    if (dirname(at) === at) return null
+  }
+}
+
+/** Makes `dir` and the folders above it that are missing, private, and gives them to `owner`. */
+export function makeFolders(dir: string, owner: Owner | null): void {
+  const first = mkdirSync(dir, { recursive: true, mode: 0o700 })
+  if (first === undefined || owner === null) return
+  let at = first
+  chownSync(at, owner.uid, owner.gid)
+  for (const part of relative(first, dir)
+    .split(sep)
+    .filter((p) => p !== '')) {
+    at = join(at, part)
+    chownSync(at, owner.uid, owner.gid)
+  }
+}
 
 export interface BackupDone {
   file: string
@@ -74,10 +112,14 @@ export async function backupSqlite(source: string, target: string): Promise<Back
   if (from === to) throw new Error('The backup must go to another file than the database.')
   if (!existsSync(from)) throw new Error(`There is no database at ${from}.`)
   const partial = join(dirname(to), `.${basename(to)}.partial-${process.pid}`)
-  mkdirSync(dirname(to), { recursive: true, mode: 0o700 })
+  // Taken by root for the server's user, the copy and its folders are that user's, so that a
+  // restore run as the server's user can read them.
+  const owner = ownerFor(from)
+  makeFolders(dirname(to), owner)
   const db = new Database(from, { fileMustExist: true })
   try {
     closeSync(openSync(partial, 'wx', PRIVATE))
+    if (owner) chownSync(partial, owner.uid, owner.gid)
     // All pages in one step: a step of a few pages would start over whenever a server writes.
     await db.backup(partial, { progress: () => 0x7fffffff })
   } catch (e) {
@@ -118,6 +160,8 @@ export async function restoreSqlite(
   if (from === to) throw new Error('The backup and the database are the same file.')
   checkCanteenDatabase(from)
 
+  // Restored by root, the database stays the server's: the owner of the one it replaces, or of its folder.
+  const owner = ownerFor(to)
   let keptAs: string | null = null
   if (existsSync(to)) {
     ensureUnused(to)
@@ -127,10 +171,11 @@ export async function restoreSqlite(
     }
   }
   const partial = join(dirname(to), `.${basename(to)}.restoring-${process.pid}`)
-  mkdirSync(dirname(to), { recursive: true, mode: 0o700 })
+  makeFolders(dirname(to), owner)
   try {
     // Private from the start, whatever the backup file's own mode.
     await pipeline(createReadStream(from), createWriteStream(partial, { flags: 'wx', mode: PRIVATE }))
+    if (owner) chownSync(partial, owner.uid, owner.gid)
     fsyncFile(partial)
     renameSync(partial, to)
   } catch (e) {
