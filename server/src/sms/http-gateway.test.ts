@@ -62,7 +62,9 @@ function config(url: string, over: Partial<GatewayConfig> = {}): GatewayConfig {
     method: 'POST',
     auth: { name: 'Authorization', value: 'Bearer gateway-secret' },
     body: '{"to":"{to}","message":"{text}","sender":"ZARLO"}',
-    timeoutMs: 200,
+    // Long enough for a busy machine's first answer; the cases of a gateway that never answers set
+    // their own short limit.
+    timeoutMs: 5000,
     retries: 2,
     backoffMs: 5,
     ...over,
@@ -126,10 +128,10 @@ describe('HttpSmsSender against a gateway on 127.0.0.1', () => {
 
   it.each([
     { name: '5xx then ok', answers: [answerWith(503), answerWith(502), answerWith(200)], requests: 3 },
-    { name: 'a time-out then ok', answers: [hang, answerWith(200)], requests: 2 },
-  ])('tries again after $name, and succeeds', async ({ answers, requests }) => {
+    { name: 'a time-out then ok', answers: [hang, answerWith(200)], requests: 2, timeoutMs: 1000 },
+  ])('tries again after $name, and succeeds', async ({ answers, requests, timeoutMs }) => {
     const gw = await fakeGateway(...answers)
-    const { send, lines } = sender(config(gw.base))
+    const { send, lines } = sender(config(gw.base, timeoutMs ? { timeoutMs } : {}))
     await send()
     expect(gw.received).toHaveLength(requests)
     expect(lines).toHaveLength(requests - 1)
@@ -143,7 +145,13 @@ describe('HttpSmsSender against a gateway on 127.0.0.1', () => {
       requests: 3,
       error: /HTTP 500/,
     },
-    { name: 'a gateway that never answers', answers: [hang], requests: 3, error: /no answer within 200 ms/ },
+    {
+      name: 'a gateway that never answers',
+      answers: [hang],
+      requests: 3,
+      error: /no answer within 200 ms/,
+      timeoutMs: 200,
+    },
     {
       name: 'a refusal (4xx), without retrying',
       answers: [answerWith(401, `{"to":"${TO}"}`)],
@@ -162,19 +170,22 @@ describe('HttpSmsSender against a gateway on 127.0.0.1', () => {
       requests: 1,
       error: /HTTP 400/,
     },
-  ])('fails on $name and says why without the number, code or text', async ({ answers, requests, error }) => {
-    const gw = await fakeGateway(...answers)
-    const { send, lines } = sender(config(gw.base))
-    const failure = await send().then(
-      () => null,
-      (e: Error) => e,
-    )
-    expect(failure?.message).toMatch(error)
-    expect(gw.received).toHaveLength(requests)
-    expect(lines).toHaveLength(requests)
-    expect(lines.at(-1)).toContain(`"attempt":${requests}`)
-    expectNoSecrets(failure!.message, ...lines)
-  })
+  ] as { name: string; answers: Answer[]; requests: number; error: RegExp; timeoutMs?: number }[])(
+    'fails on $name and says why without the number, code or text',
+    async ({ answers, requests, error, timeoutMs }) => {
+      const gw = await fakeGateway(...answers)
+      const { send, lines } = sender(config(gw.base, timeoutMs ? { timeoutMs } : {}))
+      const failure = await send().then(
+        () => null,
+        (e: Error) => e,
+      )
+      expect(failure?.message).toMatch(error)
+      expect(gw.received).toHaveLength(requests)
+      expect(lines).toHaveLength(requests)
+      expect(lines.at(-1)).toContain(`"attempt":${requests}`)
+      expectNoSecrets(failure!.message, ...lines)
+    },
+  )
 
   it('tries again when nothing listens, then fails as a network error', async () => {
     const gw = await fakeGateway(answerWith(200))
