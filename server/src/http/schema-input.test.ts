@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OFFICE_ROUTES, ROUTES } from '../app.js'
-import { DEMO_MEMBERS } from '../demo/seed.js'
 import { bearer, demoMemberToken } from '../testing/canteen.js'
 import { makeOfficeCanteen, OFFICE_HEADERS, type OfficeCanteen } from '../testing/office.js'
+import { sampleInput, typesOf, urlOf, type Part, type RouteShape } from '../testing/route-inputs.js'
 import { testStoreKind } from '../testing/stores.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { OFFICE_COOKIE } from './office-table.js'
@@ -13,8 +13,6 @@ import { EMPTY_IS_MISSING, INVALID, INVALID_CODE, INVALID_WHEN_MISSING, type Sch
  * and a field the route does not know. Each is refused with 400 and the envelope, the field named,
  * and nothing in the database changes.
  */
-
-type Part = 'body' | 'query' | 'params'
 
 interface Case {
   route: string
@@ -30,39 +28,6 @@ interface Case {
   /** The field the message names, or null when its own message has no place for it. */
   field: string | null
   code: string
-}
-
-const SAMPLE_TEXTS: Record<string, string> = {
-  '^[0-9]{4}-[0-9]{2}-[0-9]{2}$': '2025-05-02',
-  '^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$': '2025-05',
-}
-
-const typesOf = (s: Schema): string[] =>
-  s.anyOf
-    ? typesOf((s.anyOf as Schema[])[0]!)
-    : Array.isArray(s.type)
-      ? s.type
-      : s.type
-        ? [String(s.type)]
-        : []
-
-/** A value the schema takes. */
-function sample(s: Schema): unknown {
-  if (s.anyOf) return sample((s.anyOf as Schema[])[0]!)
-  if (Array.isArray(s.enum)) return s.enum[0]
-  const type = typesOf(s)[0]
-  if (type === 'string') {
-    if (typeof s.pattern === 'string') return SAMPLE_TEXTS[s.pattern] ?? '1'
-    return 'x'
-  }
-  if (type === 'integer' || type === 'number') return 1
-  if (type === 'boolean') return true
-  if (type === 'array') return []
-  if (type === 'object') {
-    const props = (s.properties ?? {}) as Record<string, Schema>
-    return Object.fromEntries(((s.required ?? []) as string[]).map((name) => [name, sample(props[name]!)]))
-  }
-  return 1
 }
 
 /** A value of a type the schema does not take; query values are texts, so there it is a repeated one. */
@@ -83,30 +48,11 @@ function namedField(s: Schema | undefined, field: string): string | null {
   return text.includes('{field}') ? field : null
 }
 
-const PARAM_SAMPLES: Record<string, string> = {
-  id: '1',
-  code: 'AAAA',
-  weekday: '1',
-  date: '2025-06-01',
-  army_no: DEMO_MEMBERS[0]!.armyNo,
-}
-
-function casesOf(
-  route: {
-    method: string
-    path: string
-    schema?: { body?: Schema; query?: Schema; params?: Schema; upload?: unknown }
-  },
-  prefix: string,
-): Case[] {
+function casesOf(route: RouteShape, prefix: string): Case[] {
   const schema = route.schema
   if (!schema) return []
   const name = `${route.method} ${prefix}${route.path}`
-  const base: Record<Part, Record<string, unknown>> = {
-    params: PARAM_SAMPLES,
-    query: sample(schema.query ?? { type: 'object' }) as Record<string, unknown>,
-    body: sample(schema.body ?? { type: 'object' }) as Record<string, unknown>,
-  }
+  const base = sampleInput(route)
   const cases: Case[] = []
   const parts: [Part, Schema | undefined][] = [
     ['params', schema.params],
@@ -209,16 +155,12 @@ async function everything(): Promise<string[]> {
   return rows.sort()
 }
 
-function urlOf(c: Case): string {
-  let path = c.path.replace(/:([a-z_]+)/g, (_, name: string) => {
-    const value = (c.part === 'params' ? c.input : c.base.params)[name]
-    return encodeURIComponent(String(value))
-  })
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(c.part === 'query' ? c.input : c.base.query))
-    for (const one of [v].flat()) q.append(k, String(one))
-  if (q.size > 0) path += `?${q}`
-  return `/api/v1${path}`
+function caseUrl(c: Case): string {
+  return urlOf(
+    c.path,
+    c.part === 'params' ? c.input : c.base.params,
+    c.part === 'query' ? c.input : c.base.query,
+  )
 }
 
 describe('bad input of every route, from its schema', () => {
@@ -234,7 +176,7 @@ describe('bad input of every route, from its schema', () => {
     const before = await everything()
     const res = await canteen.app.inject({
       method: c.method as 'GET' | 'POST' | 'PATCH',
-      url: urlOf(c),
+      url: caseUrl(c),
       headers: c.json ? { ...headers, 'content-type': 'application/json' } : headers,
       ...(c.json ? { payload: JSON.stringify(c.part === 'body' ? c.input : c.base.body) } : {}),
     })

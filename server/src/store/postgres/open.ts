@@ -72,9 +72,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     options: `-c lock_timeout=${busyMs} -c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs * 2}`,
     types,
   })
-  // A connection that dies while idle in the pool must not take the process with it.
+  // A connection that dies (the database restarting, say) must not take the process with it: the
+  // pool drops it, and the query it was running fails as busy. An idle one is told through the
+  // pool; one lent out only through its own 'error' event, where nothing else listens.
   pool.on('error', () => {})
-  pool.on('connect', namedStatements)
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    namedStatements(client)
+  })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migratePostgres(db)
