@@ -5,7 +5,13 @@ import type { Schema } from '../http/schemas.js'
 export interface RouteShape {
   method: string
   path: string
-  schema?: { body?: Schema; query?: Schema; params?: Schema; upload?: unknown }
+  schema?: {
+    body?: Schema
+    query?: Schema
+    params?: Schema
+    upload?: unknown
+    refusals?: readonly string[]
+  }
 }
 
 export type Part = 'body' | 'query' | 'params'
