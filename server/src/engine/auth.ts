@@ -147,7 +147,7 @@ export async function verifyCode(
     await limiter.clear('otp_verify', attempt, tx)
     const token = await createLoginToken(tx, member.id, login(deps, 'otp', input.device))
     return { token, member }
-  })
+  }, 'logins')
 }
 
 /** Ends the login. */
