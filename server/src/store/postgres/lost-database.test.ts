@@ -135,9 +135,10 @@ describe('a PostgreSQL restart during a booking burst', () => {
 })
 
 describe('PostgreSQL down', () => {
-  /** Every route of both tables with input its schema takes. */
+  /** Every route of both tables with input its schema takes, and the pictures' addresses. */
+  const picture: RouteShape = { method: 'GET', path: '/stock-photos/:id/image' }
   const routes: { name: string; route: RouteShape; prefix: string }[] = [
-    ...ROUTES.map((route) => ({ name: `${route.method} ${route.path}`, route, prefix: '' })),
+    ...[...ROUTES, picture].map((route) => ({ name: `${route.method} ${route.path}`, route, prefix: '' })),
     ...OFFICE_ROUTES.map((route) => ({
       name: `${route.method} /office${route.path}`,
       route,
