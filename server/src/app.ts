@@ -12,7 +12,8 @@ import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from '.
 import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
 import { mountRoutes, notFound } from './http/route-table.js'
-import { ANNOTATIONS } from './http/schemas.js'
+import { ANNOTATIONS, PLAIN_TEXT } from './http/schemas.js'
+import { isPlainText } from './http/fields.js'
 import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
@@ -224,6 +225,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         allowUnionTypes: true,
         verbose: true,
         keywords: [...ANNOTATIONS],
+        formats: { [PLAIN_TEXT]: { type: 'string', validate: isPlainText } },
       },
     },
     schemaErrorFormatter: (errors) => inputFailure(errors),

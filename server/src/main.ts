@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.js'
+import { isBusyError } from './store/errors.js'
 import { isPostgresUrl, openStore } from './store/open.js'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
@@ -346,11 +347,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : options.port
   const running = app
+  // A database busy or away (restarting, say) skips a turn; the next one tries again.
+  const turnFailed = (e: unknown) => {
+    if (isBusyError(e))
+      running.log.warn({ err: e }, 'database busy or away: this turn of scheduled work is skipped')
+    else running.log.error(e)
+  }
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
     canteenTimeZone(store, timeZone)
       .then((zone) => markNoShows(store, clock.now(), zone))
-      .catch((e: unknown) => running.log.error(e))
+      .catch(turnFailed)
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
   // Reminders and the closing of waiting lines go by what the store holds, not by this timer: any
@@ -362,7 +369,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await sendReminders(store, sms, now, timeZone)
       await expireDueEntries(store, now, timeZone)
     })()
-      .catch((e: unknown) => running.log.error(e))
+      .catch(turnFailed)
       .finally(() => {
         round = null
       })

@@ -157,7 +157,7 @@ export async function verifyCode(
     await limiter.clear('otp_verify', attempt, tx)
     const token = await createLoginToken(tx, member.id, login(deps, 'otp', input.device))
     return { token, member, deviceKey: deps.devices.issue(input.deviceKey, input.armyNo) }
-  })
+  }, 'logins')
 }
 
 /** Ends the login. */

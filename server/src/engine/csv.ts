@@ -73,7 +73,7 @@ export interface ImportProblem {
 }
 
 /**
- * The rows of an uploaded CSV file: refused when it is not UTF-8, a problem when a quote is left
+ * The rows of an uploaded CSV file: refused when it is not UTF-8 text, a problem when a quote is left
  * open. A byte-order mark at the start is dropped, as spreadsheets write one.
  */
 export function readCsvFile(bytes: Uint8Array): { rows: CsvRow[] } | Refusal | ImportProblem[] {
@@ -83,6 +83,8 @@ export function readCsvFile(bytes: Uint8Array): { rows: CsvRow[] } | Refusal | I
   } catch {
     return refusal('not_utf8', MESSAGES.csvNotUtf8)
   }
+  // A NUL is no part of any text (and PostgreSQL keeps none): a file with one is not a CSV text.
+  if (text.includes('\0')) return refusal('not_utf8', MESSAGES.csvNotUtf8)
   const parsed = parseCsv(text.replace(/^\uFEFF/, ''))
   if ('unclosedQuoteAt' in parsed)
     return [{ row: parsed.unclosedQuoteAt, message: MESSAGES.csvQuote, params: {} }]

@@ -156,7 +156,7 @@ export class AttemptLimiter {
       const ms = await this.check(tx, kind, attempt)
       await this.record(tx, kind, attempt)
       return ms
-    })
+    }, 'logins')
     if (slowMs > 0) await this.pause(slowMs)
   }
 

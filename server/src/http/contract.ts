@@ -19,6 +19,8 @@ import {
   INVALID_PARAMS,
   INVALID_WHEN_MISSING,
   nothing,
+  PLAIN_TEXT,
+  storable,
   success,
   type RouteSchema,
   type Schema,
@@ -93,9 +95,9 @@ export function fastifySchema(
     summary: schema.summary,
     tags: [tag],
     security: change ? SECURITY[kind].change : SECURITY[kind].get,
-    ...(body ? { body } : {}),
-    querystring: schema.query ?? nothing,
-    ...(schema.params ? { params: schema.params } : {}),
+    ...(body ? { body: storable(body) } : {}),
+    querystring: storable(schema.query ?? nothing),
+    ...(schema.params ? { params: storable(schema.params) } : {}),
     response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind, method)) },
   }
 }
@@ -155,6 +157,8 @@ export function inputFailure(errors: readonly InputError[]): ApiFailure {
   }
   if (e.keyword === 'maxLength')
     return new ApiFailure(400, 'too_long', MESSAGES.fieldTooLong, { field, max: Number(e.params.limit) })
+  if (e.keyword === 'format' && e.params.format === PLAIN_TEXT)
+    return new ApiFailure(400, 'bad_text', MESSAGES.badText, { field })
   const invalid = node[INVALID]
   if (typeof invalid === 'string' && invalid in MESSAGES) {
     const code = typeof node[INVALID_CODE] === 'string' ? node[INVALID_CODE] : 'bad_request'

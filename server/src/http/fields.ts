@@ -38,6 +38,39 @@ export function isPlainObject(value: unknown): value is Body {
 export const MAX_TEXT_LENGTH = 2000
 
 /**
+ * The largest id and whole number the database's INTEGER columns hold; a larger one would fail
+ * there, and can name no record anyway.
+ */
+export const MAX_INT = 2_147_483_647
+export const MIN_INT = -2_147_483_648
+
+/** The decimal texts of the whole numbers 1 … `max` (leading zeros allowed), as one pattern. */
+export function upToPattern(max: number): string {
+  const digits = String(max)
+  const n = digits.length
+  // Fewer digits than `max`; then as many, below it from some digit on; then `max` itself.
+  const parts = n > 1 ? [`[1-9][0-9]{0,${n - 2}}`] : []
+  for (let i = 0; i < n; i++) {
+    const d = Number(digits[i])
+    const low = i === 0 ? 1 : 0
+    if (d > low) parts.push(`${digits.slice(0, i)}[${low}-${d - 1}][0-9]{${n - i - 1}}`)
+  }
+  parts.push(digits)
+  return `^0*(?:${parts.join('|')})$`
+}
+
+// In Unicode mode the class matches a surrogate only when it stands alone, not half of a pair.
+const NOT_TEXT = /[\0\uD800-\uDFFF]/u
+
+/**
+ * Whether a text can be kept as sent: no NUL (PostgreSQL refuses it in text) and no half of a
+ * surrogate pair (no character at all; UTF-8 cannot carry it, and it would be changed on the way).
+ */
+export function isPlainText(value: string): boolean {
+  return !NOT_TEXT.test(value)
+}
+
+/**
  * The text under `field`; a missing or non-text value is a malformed request, and so is one of more
  * than `max` characters (counted as the member sees them), refused before any work is done on it.
  */
@@ -46,6 +79,7 @@ export function textField(body: Body, field: string, max = MAX_TEXT_LENGTH): str
   if (value === undefined || value === null)
     throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
   if (typeof value !== 'string') throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field })
+  if (!isPlainText(value)) throw new ApiFailure(400, 'bad_text', MESSAGES.badText, { field })
   // A UTF-16 length within the limit cannot hold more code points; only longer texts are counted.
   if (value.length > max && [...value].length > max)
     throw new ApiFailure(400, 'too_long', MESSAGES.fieldTooLong, { field, max })
@@ -60,15 +94,15 @@ export function optionalTextField(body: Body, field: string, max = MAX_TEXT_LENG
 }
 
 /**
- * The positive whole number under `field`, sent as a JSON number. With `orText`, decimal text (how a
- * query carries it) is taken too, and an empty text counts as missing.
+ * The positive whole number under `field` that an id column holds, sent as a JSON number. With
+ * `orText`, decimal text (how a query carries it) is taken too, and an empty text counts as missing.
  */
 export function idField(body: Body, field: string, orText = false): number {
   const value = body[field]
   if (value === undefined || value === null || (orText && value === ''))
     throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
   const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1)
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > MAX_INT)
     throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
   return n
 }

@@ -65,6 +65,7 @@ const REQUEST_STATUS: Readonly<Record<string, number>> = {
   bad_request: 400,
   bad_json: 400,
   too_long: 400,
+  bad_text: 400,
   army_no_required: 400,
   password_required: 400,
   username_required: 400,
@@ -95,7 +96,7 @@ export const ANY_ROUTE_CODES: readonly string[] = ['busy', 'internal']
 /** What a route with a body may answer besides: a body that is not JSON (or not its file), or too large. */
 export const BODY_CODES: readonly string[] = ['bad_json', 'unsupported_media_type', 'too_large']
 /** What a malformed field is refused with (named in the message). */
-export const INPUT_CODES: readonly string[] = ['bad_request', 'too_long']
+export const INPUT_CODES: readonly string[] = ['bad_request', 'too_long', 'bad_text']
 export const MEMBER_CODES: readonly string[] = ['unauthorized']
 export const OFFICE_CODES: readonly string[] = ['cross_site']
 export const STAFF_CODES: readonly string[] = ['unauthorized', 'password_change_required']

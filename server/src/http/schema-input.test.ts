@@ -1,20 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { OFFICE_ROUTES, ROUTES } from '../app.js'
-import { DEMO_MEMBERS } from '../demo/seed.js'
 import { bearer, demoMemberToken } from '../testing/canteen.js'
 import { makeOfficeCanteen, OFFICE_HEADERS, type OfficeCanteen } from '../testing/office.js'
+import { sampleInput, typesOf, urlOf, type Part, type RouteShape } from '../testing/route-inputs.js'
 import { testStoreKind } from '../testing/stores.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { OFFICE_COOKIE } from './office-table.js'
-import { EMPTY_IS_MISSING, INVALID, INVALID_CODE, INVALID_WHEN_MISSING, type Schema } from './schemas.js'
+import {
+  EMPTY_IS_MISSING,
+  idText,
+  INVALID,
+  INVALID_CODE,
+  INVALID_WHEN_MISSING,
+  type Schema,
+} from './schemas.js'
 
 /**
  * Bad input of every route, made from its schema: each field left out, of the wrong type, too long,
  * and a field the route does not know. Each is refused with 400 and the envelope, the field named,
  * and nothing in the database changes.
  */
-
-type Part = 'body' | 'query' | 'params'
 
 interface Case {
   route: string
@@ -30,39 +35,8 @@ interface Case {
   /** The field the message names, or null when its own message has no place for it. */
   field: string | null
   code: string
-}
-
-const SAMPLE_TEXTS: Record<string, string> = {
-  '^[0-9]{4}-[0-9]{2}-[0-9]{2}$': '2025-05-02',
-  '^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$': '2025-05',
-}
-
-const typesOf = (s: Schema): string[] =>
-  s.anyOf
-    ? typesOf((s.anyOf as Schema[])[0]!)
-    : Array.isArray(s.type)
-      ? s.type
-      : s.type
-        ? [String(s.type)]
-        : []
-
-/** A value the schema takes. */
-function sample(s: Schema): unknown {
-  if (s.anyOf) return sample((s.anyOf as Schema[])[0]!)
-  if (Array.isArray(s.enum)) return s.enum[0]
-  const type = typesOf(s)[0]
-  if (type === 'string') {
-    if (typeof s.pattern === 'string') return SAMPLE_TEXTS[s.pattern] ?? '1'
-    return 'x'
-  }
-  if (type === 'integer' || type === 'number') return 1
-  if (type === 'boolean') return true
-  if (type === 'array') return []
-  if (type === 'object') {
-    const props = (s.properties ?? {}) as Record<string, Schema>
-    return Object.fromEntries(((s.required ?? []) as string[]).map((name) => [name, sample(props[name]!)]))
-  }
-  return 1
+  /** 400 unless told. */
+  status?: number
 }
 
 /** A value of a type the schema does not take; query values are texts, so there it is a repeated one. */
@@ -83,30 +57,11 @@ function namedField(s: Schema | undefined, field: string): string | null {
   return text.includes('{field}') ? field : null
 }
 
-const PARAM_SAMPLES: Record<string, string> = {
-  id: '1',
-  code: 'AAAA',
-  weekday: '1',
-  date: '2025-06-01',
-  army_no: DEMO_MEMBERS[0]!.armyNo,
-}
-
-function casesOf(
-  route: {
-    method: string
-    path: string
-    schema?: { body?: Schema; query?: Schema; params?: Schema; upload?: unknown }
-  },
-  prefix: string,
-): Case[] {
+function casesOf(route: RouteShape, prefix: string): Case[] {
   const schema = route.schema
   if (!schema) return []
   const name = `${route.method} ${prefix}${route.path}`
-  const base: Record<Part, Record<string, unknown>> = {
-    params: PARAM_SAMPLES,
-    query: sample(schema.query ?? { type: 'object' }) as Record<string, unknown>,
-    body: sample(schema.body ?? { type: 'object' }) as Record<string, unknown>,
-  }
+  const base = sampleInput(route)
   const cases: Case[] = []
   const parts: [Part, Schema | undefined][] = [
     ['params', schema.params],
@@ -183,6 +138,77 @@ const CASES: Case[] = [
   ...OFFICE_ROUTES.flatMap((r) => casesOf(r, '/office')),
 ]
 
+/** Just past what the INTEGER columns hold, either way. */
+const OUT_OF_RANGE = [2 ** 31, -(2 ** 31) - 1]
+
+/**
+ * Input the database could not keep, for every field of every route: NUL and halves of surrogate
+ * pairs in texts (JSON alone can carry the latter; a URL's bytes are UTF-8), and numbers past what
+ * its columns hold. A text with a pattern of its own is refused by it; any other by `bad_text`.
+ */
+function unstorableCasesOf(route: RouteShape, prefix: string): Case[] {
+  const schema = route.schema
+  if (!schema) return []
+  const base = sampleInput(route)
+  const json = route.method !== 'GET' && !schema.upload
+  const parts: [Part, Schema | undefined][] = [
+    ['params', schema.params],
+    ['query', schema.query],
+    ['body', json ? schema.body : undefined],
+  ]
+  const cases: Case[] = []
+  for (const [part, partSchema] of parts) {
+    for (const [field, fieldSchema] of Object.entries(
+      (partSchema?.properties ?? {}) as Record<string, Schema>,
+    )) {
+      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as Schema[])[0]! : fieldSchema
+      const types = typesOf(own)
+      const ownCode =
+        typeof fieldSchema[INVALID_CODE] === 'string' ? String(fieldSchema[INVALID_CODE]) : 'bad_request'
+      const add = (change: string, value: unknown, code: string, named: string | null, status = 400) =>
+        cases.push({
+          status,
+          route: `${route.method} ${prefix}${route.path}`,
+          change,
+          method: route.method,
+          path: prefix + route.path,
+          part,
+          input: { ...base[part], [field]: value },
+          base,
+          json,
+          field: named,
+          code,
+        })
+      if (types.includes('string') && own.enum === undefined) {
+        const patterned = typeof own.pattern === 'string'
+        const [code, named] = patterned ? [ownCode, namedField(fieldSchema, field)] : ['bad_text', field]
+        const texts: [string, string][] = [['a NUL', 'a\u0000b']]
+        if (part === 'body')
+          texts.push(['half a surrogate pair', '\ud83dx'], ['a lone second half', 'x\ude00'])
+        for (const [what, value] of texts) add(`${field} with ${what}`, value, code, named)
+      }
+      // An id as text (in a path or a query) past the largest one; a member's own record by an id
+      // past it is one he does not have.
+      const tooLarge = String(OUT_OF_RANGE[0])
+      if (own.pattern === idText.pattern)
+        add(`${field} as "${tooLarge}"`, tooLarge, ownCode, namedField(fieldSchema, field))
+      const notFound = (schema.refusals ?? []).find((code) => code.endsWith('not_found'))
+      if (part === 'params' && field === 'id' && own.pattern === undefined && notFound)
+        add(`${field} as "${tooLarge}"`, tooLarge, notFound, null, 404)
+      if (types.includes('integer') || types.includes('number')) {
+        for (const value of part === 'body' ? OUT_OF_RANGE : [])
+          add(`${field} as ${value}`, value, ownCode, namedField(fieldSchema, field))
+      }
+    }
+  }
+  return cases
+}
+
+const UNSTORABLE: Case[] = [
+  ...ROUTES.flatMap((r) => unstorableCasesOf(r, '')),
+  ...OFFICE_ROUTES.flatMap((r) => unstorableCasesOf(r, '/office')),
+]
+
 let canteen: OfficeCanteen
 let memberAuth: Record<string, string>
 
@@ -209,16 +235,12 @@ async function everything(): Promise<string[]> {
   return rows.sort()
 }
 
-function urlOf(c: Case): string {
-  let path = c.path.replace(/:([a-z_]+)/g, (_, name: string) => {
-    const value = (c.part === 'params' ? c.input : c.base.params)[name]
-    return encodeURIComponent(String(value))
-  })
-  const q = new URLSearchParams()
-  for (const [k, v] of Object.entries(c.part === 'query' ? c.input : c.base.query))
-    for (const one of [v].flat()) q.append(k, String(one))
-  if (q.size > 0) path += `?${q}`
-  return `/api/v1${path}`
+function caseUrl(c: Case): string {
+  return urlOf(
+    c.path,
+    c.part === 'params' ? c.input : c.base.params,
+    c.part === 'query' ? c.input : c.base.query,
+  )
 }
 
 describe('bad input of every route, from its schema', () => {
@@ -226,26 +248,38 @@ describe('bad input of every route, from its schema', () => {
     expect(new Set(CASES.map((c) => c.route)).size).toBe(ROUTES.length + OFFICE_ROUTES.length)
   })
 
-  it.each(CASES)('$route $change → 400, the field named, nothing changed', async (c) => {
-    const office = c.path.startsWith('/office')
-    const headers: Record<string, string> = office
-      ? { ...OFFICE_HEADERS, cookie: `${OFFICE_COOKIE}=${canteen.admin}` }
-      : memberAuth
-    const before = await everything()
-    const res = await canteen.app.inject({
-      method: c.method as 'GET' | 'POST' | 'PATCH',
-      url: urlOf(c),
-      headers: c.json ? { ...headers, 'content-type': 'application/json' } : headers,
-      ...(c.json ? { payload: JSON.stringify(c.part === 'body' ? c.input : c.base.body) } : {}),
-    })
-    expect(res.statusCode, res.body).toBe(400)
-    const reply = res.json()
-    expect(reply).toEqual({ ok: false, code: c.code, error: expect.any(String) })
-    if (c.field !== null) expect(reply.error).toContain(c.field)
-    expect(reply.error).not.toMatch(/must NOT|must match|must have required|instancePath|#\//)
-    expect(await everything()).toEqual(before)
-  })
+  it.each(CASES)('$route $change → 400, the field named, nothing changed', (c) => expectRefused(c))
 })
+
+describe('input the database cannot hold, on every route', () => {
+  it('is tried on texts and numbers of every kind of route', () => {
+    const kinds = new Set(UNSTORABLE.map((c) => `${c.part} ${c.code}`))
+    for (const kind of ['params bad_request', 'query bad_text', 'body bad_text'])
+      expect(kinds).toContain(kind)
+  })
+
+  it.each(UNSTORABLE)('$route $change → the field’s refusal, nothing changed', (c) => expectRefused(c))
+})
+
+async function expectRefused(c: Case): Promise<void> {
+  const office = c.path.startsWith('/office')
+  const headers: Record<string, string> = office
+    ? { ...OFFICE_HEADERS, cookie: `${OFFICE_COOKIE}=${canteen.admin}` }
+    : memberAuth
+  const before = await everything()
+  const res = await canteen.app.inject({
+    method: c.method as 'GET' | 'POST' | 'PATCH',
+    url: caseUrl(c),
+    headers: c.json ? { ...headers, 'content-type': 'application/json' } : headers,
+    ...(c.json ? { payload: JSON.stringify(c.part === 'body' ? c.input : c.base.body) } : {}),
+  })
+  expect(res.statusCode, res.body).toBe(c.status ?? 400)
+  const reply = res.json()
+  expect(reply).toEqual({ ok: false, code: c.code, error: expect.any(String) })
+  if (c.field !== null) expect(reply.error).toContain(c.field)
+  expect(reply.error).not.toMatch(/must NOT|must match|must have required|instancePath|#\//)
+  expect(await everything()).toEqual(before)
+}
 
 describe('a refusal of input', () => {
   it.each([

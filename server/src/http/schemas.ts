@@ -1,4 +1,4 @@
-import { MAX_TEXT_LENGTH } from './fields.js'
+import { MAX_INT, MAX_TEXT_LENGTH, MIN_INT, upToPattern } from './fields.js'
 import type { MESSAGES } from '../texts/messages.js'
 
 /**
@@ -75,10 +75,11 @@ export const int: Schema = { type: 'integer' }
 export const num: Schema = { type: 'number' }
 export const bool: Schema = { type: 'boolean' }
 
-/** A record's id: a positive whole number. */
-export const id: Schema = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }
+/** A record's id: a positive whole number that the id columns hold. */
+export const id: Schema = { type: 'integer', minimum: 1, maximum: MAX_INT }
 
-const ID_TEXT = '^(?=[0-9]*[1-9])[0-9]{1,15}$'
+/** At most 15 digits (as ever), naming a number from 1 to the largest id. */
+const ID_TEXT = `^(?=[0-9]{1,15}$)${upToPattern(MAX_INT).slice(1)}`
 
 /** An id in a path or a query, where everything is text: decimal digits. */
 export const idText: Schema = {
@@ -89,7 +90,7 @@ export const idText: Schema = {
 /** An id sent as a JSON number or as its decimal text (forms built from query values send that). */
 export const idOrText: Schema = {
   ...refusedAs(
-    { type: ['integer', 'string'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER, pattern: ID_TEXT },
+    { type: ['integer', 'string'], minimum: 1, maximum: MAX_INT, pattern: ID_TEXT },
     'fieldNotNumber',
   ),
   [EMPTY_IS_MISSING]: true,
@@ -151,4 +152,33 @@ export function failure(codes: readonly string[]): Schema {
     error: { type: 'string', description: 'For the member, in the language of X-Lang.' },
     code: codes.length === 0 ? str : { type: 'string', enum: [...codes] },
   })
+}
+
+/** The format of every text of the input: one the database can keep as sent (see `isPlainText`). */
+export const PLAIN_TEXT = 'plain-text'
+
+/**
+ * The schema of a route's input, made to take only what the database can hold: every text (but
+ * those of a fixed list) is checked to be plain text, and every number is bounded to the INTEGER
+ * columns' range, unless the schema bounds it more narrowly already.
+ */
+export function storable(schema: Schema): Schema {
+  const out: Schema = { ...schema }
+  const types = Array.isArray(schema.type) ? schema.type : [schema.type]
+  if (types.includes('string') && schema.enum === undefined && schema.const === undefined)
+    out.format ??= PLAIN_TEXT
+  if (types.includes('integer') || types.includes('number')) {
+    out.maximum = typeof schema.maximum === 'number' ? Math.min(schema.maximum, MAX_INT) : MAX_INT
+    out.minimum = typeof schema.minimum === 'number' ? Math.max(schema.minimum, MIN_INT) : MIN_INT
+  }
+  const each = (value: unknown) => storable(value as Schema)
+  if (schema.properties)
+    out.properties = Object.fromEntries(
+      Object.entries(schema.properties as Record<string, Schema>).map(([k, v]) => [k, each(v)]),
+    )
+  if (schema.items && typeof schema.items === 'object') out.items = each(schema.items)
+  if (schema.additionalProperties && typeof schema.additionalProperties === 'object')
+    out.additionalProperties = each(schema.additionalProperties)
+  if (Array.isArray(schema.anyOf)) out.anyOf = schema.anyOf.map(each)
+  return out
 }

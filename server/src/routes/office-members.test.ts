@@ -268,14 +268,17 @@ describe('importing members from CSV', () => {
     expect(await c.sql('SELECT * FROM members ORDER BY id')).toEqual(before)
   })
 
-  it('refuses a file that is not UTF-8', async () => {
-    const latin1 = Buffer.concat([
+  it.each([
+    ['a Latin-1 letter', 0xe9],
+    ['a NUL byte', 0x00],
+  ])('refuses a file that is not UTF-8 text: %s', async (_, byte) => {
+    const file = Buffer.concat([
       Buffer.from(`${HEAD}\nJC900001A,Jos`),
-      Buffer.from([0xe9]),
+      Buffer.from([byte]),
       Buffer.from(',Sep,9000000001,no\n'),
     ])
     const before = await memberCount()
-    const res = await admin('POST', '/members/import', latin1, { 'content-type': 'text/csv' })
+    const res = await admin('POST', '/members/import', file, { 'content-type': 'text/csv' })
     expect(res.statusCode).toBe(400)
     expect(res.json()).toEqual({
       ok: false,

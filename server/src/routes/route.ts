@@ -1,7 +1,7 @@
 import { canteenTimeZone } from '../engine/canteen-details.js'
 import { refuse } from '../engine/refusal.js'
 import type { Store } from '../store/store.js'
-import type { Body } from '../http/fields.js'
+import { MAX_INT, type Body } from '../http/fields.js'
 import type { RouteSchema } from '../http/schemas.js'
 import type { Message, Params } from '../texts/messages.js'
 import type { DeviceKeys } from '../engine/device-keys.js'
@@ -73,7 +73,8 @@ export interface MemberCall extends Call {
  */
 export function ownRecordId(call: Call, notFound: string, message: Message): number {
   const text = call.params.id ?? ''
-  if (!/^[0-9]{1,15}$/.test(text)) refuse(notFound, message)
+  // Past the largest id there is no record to find.
+  if (!/^[0-9]{1,15}$/.test(text) || Number(text) > MAX_INT) refuse(notFound, message)
   return Number(text)
 }
 

@@ -167,6 +167,14 @@ describe('GET of a photo address', () => {
     ['with a number that is not one', '/api/v1/stock-photos/1e3/image', null, 404, 'not_found'],
     ['with a number too large', `/api/v1/stock-photos/${'9'.repeat(30)}/image`, null, 404, 'not_found'],
     ['with an id of zero', '/api/v1/stock-photos/0/image', null, 404, 'not_found'],
+    [
+      'with an id past what the id column holds',
+      '/api/v1/stock-photos/2147483648/image',
+      null,
+      404,
+      'not_found',
+    ],
+    ['with a NUL for its id', '/api/v1/stock-photos/%00/image', null, 400, 'bad_text'],
   ])('refuses a picture %s, as an envelope', async (_, which, headers, status, code) => {
     const path = which === 'first' ? pathOf((await board()).photos[0]!.url) : which
     const res = await image(path, headers ?? canteen.auth)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { ApiFailure } from '../http/fields.js'
+import { ApiFailure, MAX_INT } from '../http/fields.js'
 import { refuse } from '../engine/refusal.js'
 import { updatedWords } from '../engine/local-time.js'
 import type { Repos } from '../store/store.js'
@@ -91,7 +91,7 @@ export function stockPhotoFiles(
         throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
       await checkOffered(store)
       const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
-      const row = Number.isSafeInteger(id) ? await store.stock.photoImage(id) : null
+      const row = id <= MAX_INT ? await store.stock.photoImage(id) : null
       if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
       return reply
         .header('Cache-Control', 'private, no-store')

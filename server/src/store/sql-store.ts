@@ -4,7 +4,7 @@ import type { Dialect, Q, RunNow } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
-import type { Repos, Store } from './store.js'
+import type { Repos, Store, TransactionLane } from './store.js'
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -32,6 +32,8 @@ export interface SqlStoreParts {
   runNow?: { outside?: RunNow; inside?: RunNow }
   /** How many writes the connection of transactions has made, where the driver counts them. */
   writesInside?: () => number
+  /** Runs a transaction (all its tries) once its lane has room for it; at once when not given. */
+  admit?: <T>(lane: TransactionLane, run: () => Promise<T>) => Promise<T>
   onClose?: () => Promise<void>
 }
 
@@ -48,6 +50,7 @@ export class SqlStore implements Store {
   private readonly runTransaction: SqlStoreParts['transactions']
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
   private readonly writesInside: SqlStoreParts['writesInside']
+  private readonly admit: SqlStoreParts['admit']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -76,6 +79,7 @@ export class SqlStore implements Store {
     this.runTransaction = parts.transactions
     this.runNow = parts.runNow ?? {}
     this.writesInside = parts.writesInside
+    this.admit = parts.admit
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -116,7 +120,11 @@ export class SqlStore implements Store {
     return makeRepos(q)
   }
 
-  async transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: Repos) => Promise<T>, lane: TransactionLane = 'writes'): Promise<T> {
+    return this.admit ? this.admit(lane, () => this.run(fn)) : this.run(fn)
+  }
+
+  private async run<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
     if (this.runTransaction) return this.runTransaction((db) => fn(this.inside(db)))
     for (let attempt = 1; ; attempt++) {
       try {
@@ -153,8 +161,8 @@ class RequestStore extends LazyRepos {
     super(q)
     this.dialect = store.dialect
   }
-  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
-    return this.store.transaction(fn)
+  transaction<T>(fn: (tx: Repos) => Promise<T>, lane?: TransactionLane): Promise<T> {
+    return this.store.transaction(fn, lane)
   }
   forRequest(): Store {
     return this.store.forRequest()

@@ -20,6 +20,9 @@ import type { WaitlistRepo } from './repos/waitlist.js'
 
 export type { Dialect }
 
+/** Which share of the database's connections a transaction runs on. */
+export type TransactionLane = 'writes' | 'logins'
+
 /** The canteen's data, one repository an area. */
 export interface Repos {
   members: MembersRepo
@@ -57,7 +60,12 @@ export interface Repos {
  */
 export interface Store extends Repos {
   readonly dialect: Dialect
-  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T>
+  /**
+   * On PostgreSQL each lane runs on a bounded share of the connections, so that transactions
+   * waiting on a lock never take them all: "writes" (the default) for changes that may wait on rows
+   * other requests hold, "logins" for counting login attempts.
+   */
+  transaction<T>(fn: (tx: Repos) => Promise<T>, lane?: TransactionLane): Promise<T>
   /**
    * The store as one request of the app's API sees it: what is kept in memory is checked against
    * the settings stamp once, at the first use. Only for requests that do not themselves write the

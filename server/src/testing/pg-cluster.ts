@@ -3,11 +3,12 @@
  * port of 127.0.0.1, removed again by `stop`. It uses Debian's `postgresql` package; when that is
  * missing and we run as root, it is installed, else starting fails with what to install.
  */
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
+import { promisify } from 'node:util'
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0
 
@@ -75,16 +76,42 @@ function freePort(): Promise<number> {
 export interface PgCluster {
   /** The URL of a database of the cluster (the "postgres" one unless told). */
   url(database?: string): string
+  /**
+   * Stops the server at once, as a crash would (every connection cut), and waits until it takes
+   * connections again. The test's own requests go on meanwhile.
+   */
+  restart(): Promise<void>
+  /** Stops the server at once, keeping its files, until `start`. */
+  halt(): Promise<void>
+  start(): Promise<void>
+  /** Stops the server and removes its files. */
   stop(): void
 }
 
-/** PostgreSQL refuses to run as root; as root the cluster belongs to the postgres user. */
-function run(file: string, args: string[]): void {
-  const [cmd, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args]
-  execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+export interface PgClusterOptions {
+  /**
+   * Commits are written before they are acknowledged, so that a restart keeps every one: for tests
+   * that kill the server. Still no fsync: the machine itself does not go down.
+   */
+  keepCommits?: boolean
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** PostgreSQL refuses to run as root; as root the cluster belongs to the postgres user. */
+function command(file: string, args: string[]): [string, string[]] {
+  return isRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args]
+}
+
+function run(file: string, args: string[]): void {
+  execFileSync(...command(file, args), { stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+const execFileAsync = promisify(execFile)
+
+async function runAsync(file: string, args: string[]): Promise<void> {
+  await execFileAsync(...command(file, args))
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = ensurePostgres()
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-pg-'))
   const data = join(dir, 'data')
@@ -94,19 +121,21 @@ export async function startPgCluster(): Promise<PgCluster> {
     chownSync(dir, uid, gid)
   }
   const port = await freePort()
+  // Durability is of no use to a cluster that lives for one test run.
+  const settings = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    "-c listen_addresses='127.0.0.1'",
+    '-c fsync=off',
+    `-c synchronous_commit=${options.keepCommits ? 'on' : 'off'}`,
+    '-c full_page_writes=off',
+    '-c max_connections=500',
+  ].join(' ')
+  const pgCtl = join(bin, 'pg_ctl')
+  const log = join(dir, 'log')
   try {
     run(join(bin, 'initdb'), ['-D', data, '-U', 'zarlo', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N'])
-    // Durability is of no use to a cluster that lives for one test run.
-    const settings = [
-      `-p ${port}`,
-      `-k ${dir}`,
-      "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=500',
-    ].join(' ')
-    run(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start'])
+    run(pgCtl, ['-D', data, '-o', settings, '-l', log, '-w', 'start'])
   } catch (e) {
     rmSync(dir, { recursive: true, force: true })
     const err = e as { stderr?: Buffer }
@@ -114,9 +143,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   }
   return {
     url: (database = 'postgres') => `postgres://zarlo@127.0.0.1:${port}/${database}`,
+    // A restart takes the settings the server was started with again.
+    restart: () => runAsync(pgCtl, ['-D', data, '-m', 'immediate', '-l', log, '-w', 'restart']),
+    halt: () => runAsync(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop']),
+    start: () => runAsync(pgCtl, ['-D', data, '-o', settings, '-l', log, '-w', 'start']),
     stop() {
       try {
-        run(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        if (existsSync(join(data, 'postmaster.pid')))
+          run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

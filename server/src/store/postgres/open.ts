@@ -2,6 +2,8 @@ import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import type { Schema } from '../schema.js'
 import { SqlStore } from '../sql-store.js'
+import type { TransactionLane } from '../store.js'
+import { PoolShare } from './pool-share.js'
 import { PG_MIGRATIONS } from './migrations.js'
 
 export interface PostgresStoreOptions {
@@ -11,6 +13,18 @@ export interface PostgresStoreOptions {
   statementTimeoutMs?: number
   /** Connections this process keeps at most. */
   poolSize?: number
+}
+
+/**
+ * The shares of the pool that transactions may hold at once, by lane; what is left over is for
+ * reads (and health checks) alone, however many transactions wait on a lock. Each share is at least
+ * one connection, so a pool of one or two connections has none left over.
+ */
+export function laneSizes(poolSize: number): Record<TransactionLane, number> {
+  return {
+    writes: Math.max(1, Math.floor(poolSize * 0.6)),
+    logins: Math.max(1, Math.floor(poolSize * 0.2)),
+  }
 }
 
 // Long enough for a booking rush to queue through one slot, short enough that a stuck lock is told.
@@ -64,17 +78,23 @@ function namedStatements(client: pg.PoolClient): void {
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<SqlStore> {
   const busyMs = options.busyMs ?? DEFAULT_BUSY_MS
   const statementMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS
+  const poolSize = options.poolSize ?? 10
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 10,
+    max: poolSize,
     connectionTimeoutMillis: busyMs,
     idleTimeoutMillis: 30_000,
     options: `-c lock_timeout=${busyMs} -c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs * 2}`,
     types,
   })
-  // A connection that dies while idle in the pool must not take the process with it.
+  // A connection that dies (the database restarting, say) must not take the process with it: the
+  // pool drops it, and the query it was running fails as busy. An idle one is told through the
+  // pool; one lent out only through its own 'error' event, where nothing else listens.
   pool.on('error', () => {})
-  pool.on('connect', namedStatements)
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+    namedStatements(client)
+  })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migratePostgres(db)
@@ -82,7 +102,14 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await db.destroy()
     throw e
   }
-  return new SqlStore({ dialect: 'postgres', db })
+  // A transaction waits for room in its share half as long as a read waits for a connection: a lock
+  // held elsewhere is told to the writes queued behind it soon, and never to the reads.
+  const sizes = laneSizes(poolSize)
+  const lanes: Record<TransactionLane, PoolShare> = {
+    writes: new PoolShare(sizes.writes, Math.ceil(busyMs / 2)),
+    logins: new PoolShare(sizes.logins, Math.ceil(busyMs / 2)),
+  }
+  return new SqlStore({ dialect: 'postgres', db, admit: (lane, run) => lanes[lane].run(run) })
 }
 
 export async function migratePostgres(
