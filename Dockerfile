@@ -19,6 +19,7 @@ RUN npm prune --omit=dev
 RUN mkdir -p /out/server /out/app \
   && cp -R package.json node_modules /out/ \
   && cp -R server/package.json server/dist /out/server/ \
+  && mkdir -p /out/packages/client && cp -R packages/client/package.json packages/client/src /out/packages/client/ \
   && if [ -d server/node_modules ]; then cp -R server/node_modules /out/server/; fi \
   && cp -R app/dist /out/app/ \
   && if [ -d office/dist ]; then mkdir -p /out/office && cp -R office/dist /out/office/; fi

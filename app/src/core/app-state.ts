@@ -1,6 +1,14 @@
-import { Api, ApiError, type FetchLike } from './api'
-import { copyJson, isObject, objectsOf, parseJson, stringOf, textOf, type JsonObject } from './json'
-import { Notifier } from './notifier'
+import { Api, ApiError, type FetchLike } from '@zarlo/client/api'
+import {
+  copyJson,
+  isObject,
+  objectsOf,
+  parseJson,
+  stringOf,
+  textOf,
+  type JsonObject,
+} from '@zarlo/client/json'
+import { Notifier } from '@zarlo/client/notifier'
 import { SavedTokens, type SavedScope } from './saved-tokens'
 import { MemoryPreferences, type Preferences, type SecureStore } from './stores'
 

@@ -1,4 +1,4 @@
-import type { FetchLike } from '../core/api'
+import type { FetchLike } from '@zarlo/client/api'
 
 /** What a picture fetch needs of the canteen's client: its login, where it may go, how long it may take. */
 export interface PictureLogin {

@@ -2,7 +2,7 @@
  * How the book screen shows a date and a time slot of the server: status text, whether it looks
  * available, whether it can be tapped, and its colours (ARGB). Plain rules, drawn by book-widgets.
  */
-import { isObject, stringOf } from '../core/json'
+import { isObject, stringOf } from '@zarlo/client/json'
 import { cardBorder, danger, gold, khaki, olive } from '../core/theme'
 import { placeOf } from '../core/waitlist'
 

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
-import type { Json, JsonObject } from '../core/json'
-import { canteenInfo } from '../core/test-support/canteen'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import type { Json, JsonObject } from '@zarlo/client/json'
 import {
   fail,
   gate,
@@ -10,7 +8,9 @@ import {
   type RecordedRequest,
   type Reply,
   type ScriptedServer,
-} from '../core/test-support/scripted-server'
+} from '@zarlo/client/testing/scripted-server'
+import type { AppState } from '../core/app-state'
+import { canteenInfo } from '../core/test-support/canteen'
 import { BookScreenModel } from './book-screen-model'
 import { bodyOf, FakeUi, openCanteen } from './test-support'
 

@@ -1,8 +1,8 @@
-import { ApiError, type Api } from '../core/api'
+import { ApiError, type Api } from '@zarlo/client/api'
+import { copyJson, isObject, type JsonObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, type JsonObject } from '../core/json'
-import { Model } from '../core/notifier'
-import type { Ui } from '../core/ui'
 import { WAITLIST_FEATURE, waitingText } from '../core/waitlist'
 import {
   isBookableDate,

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { AppState } from '../core/app-state'
-import type { JsonObject } from '../core/json'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import type { JsonObject } from '@zarlo/client/json'
 import {
   fail,
   gate,
@@ -9,7 +8,8 @@ import {
   ok,
   type Reply,
   type ScriptedServer,
-} from '../core/test-support/scripted-server'
+} from '@zarlo/client/testing/scripted-server'
+import type { AppState } from '../core/app-state'
 import {
   addMonths,
   CalendarScreenModel,

@@ -1,8 +1,8 @@
-import { ApiError, MSG_BAD_REPLY, MSG_GENERIC } from '../core/api'
+import { ApiError, MSG_BAD_REPLY, MSG_GENERIC } from '@zarlo/client/api'
+import { dateShown, isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
 import type { AppState } from '../core/app-state'
 import { localDate } from '../core/booking'
-import { dateShown, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
-import { Model } from '../core/notifier'
 
 /** A month of the calendar: its year and its number, January 1. */
 export interface Month {

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { Json, JsonObject } from '../core/json'
-import { ok } from '../core/test-support/scripted-server'
+import type { Json, JsonObject } from '@zarlo/client/json'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { render } from '../widgets/test-dom'
 import { CalendarScreen } from './calendar-screen'
 import { localDate } from '../core/booking'

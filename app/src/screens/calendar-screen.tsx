@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { stringOf } from '../core/json'
+import { stringOf } from '@zarlo/client/json'
 import { cardBorder, cssColor, danger, olive } from '../core/theme'
 import { ErrorView, Loading, SectionTitle, useModel, useSnapshot, useTr } from '../widgets/common'
 import { ChevronLeftIcon, ChevronRightIcon, ScheduleIcon } from '../widgets/icons'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from '@zarlo/client/testing/scripted-server'
 import type { AppState } from '../core/app-state'
 import { canteenInfo, serveCanteen } from '../core/test-support/canteen'
-import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from '../core/test-support/scripted-server'
 import { CanteenScreenModel, MSG_NOT_A_CANTEEN } from './canteen-screen-model'
 import { FakeUi, openCanteen } from './test-support'
 

@@ -1,7 +1,7 @@
-import { ApiError } from '../core/api'
+import { ApiError } from '@zarlo/client/api'
+import { Model } from '@zarlo/client/notifier'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState, Canteen } from '../core/app-state'
-import { Model } from '../core/notifier'
-import type { Ui } from '../core/ui'
 
 export const MSG_NOT_A_CANTEEN =
   'This address is not a ZARLO canteen portal, or it cannot be reached. Please check and try again.'

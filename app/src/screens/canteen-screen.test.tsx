@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { ScriptedServer } from '@zarlo/client/testing/scripted-server'
 import type { AppState } from '../core/app-state'
 import { canteenInfo, serveCanteen } from '../core/test-support/canteen'
-import { ScriptedServer } from '../core/test-support/scripted-server'
 import { actUntil, click, render, type Rendered } from '../widgets/test-dom'
 import { CanteenScreen } from './canteen-screen'
 import { openCanteen } from './test-support'

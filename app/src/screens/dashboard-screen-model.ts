@@ -1,8 +1,16 @@
-import { ApiError, MSG_BAD_REPLY, type Api } from '../core/api'
+import { ApiError, MSG_BAD_REPLY, type Api } from '@zarlo/client/api'
+import {
+  copyJson,
+  isObject,
+  objectsOf,
+  stringOf,
+  textOf,
+  type Json,
+  type JsonObject,
+} from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
 import type { AppState } from '../core/app-state'
 import { Booking, BookingWindow, localDate, parseDateTime } from '../core/booking'
-import { copyJson, isObject, objectsOf, stringOf, textOf, type Json, type JsonObject } from '../core/json'
-import { Model } from '../core/notifier'
 import { isNoSignal } from '../core/saved-tokens'
 import type { Reloadable } from './home-shell-model'
 

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, type ReactElement } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { JsonObject } from '../core/json'
-import { fail, ok } from '../core/test-support/scripted-server'
+import type { JsonObject } from '@zarlo/client/json'
+import { fail, ok } from '@zarlo/client/testing/scripted-server'
 import { click, pause, render, until } from '../widgets/test-dom'
 import { DashboardScreen } from './dashboard-screen'
 import { DashboardScreenModel } from './dashboard-screen-model'

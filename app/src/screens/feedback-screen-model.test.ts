@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { JsonObject } from '../core/json'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import type { JsonObject } from '@zarlo/client/json'
+import { fail, gate, htmlPage, ok, type Reply } from '@zarlo/client/testing/scripted-server'
 import {
   charactersLeft,
   COMMENT_MAX,

@@ -1,8 +1,8 @@
-import type { Api } from '../core/api'
+import type { Api } from '@zarlo/client/api'
+import { copyJson, dateShown, isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
+import { LoadModel, runAction, type LoadState } from '@zarlo/client/patterns'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
-import { copyJson, dateShown, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
-import { LoadModel, runAction, type LoadState } from '../core/patterns'
-import type { Ui } from '../core/ui'
 
 export const COMMENT_MAX = 500
 
@@ -54,10 +54,10 @@ export function feedbackCard(f: JsonObject): FeedbackCard {
 /** Rating the visit the server offers, and the member's earlier feedback with the office's replies. */
 export class FeedbackScreenModel extends LoadModel<JsonObject, FeedbackState> {
   constructor(
-    app: AppState,
+    protected readonly app: AppState,
     private readonly ui: Ui,
   ) {
-    super(app, { data: null, error: null, loading: false, rating: 0, comment: '', busy: false })
+    super(() => app.api, { data: null, error: null, loading: false, rating: 0, comment: '', busy: false })
   }
 
   /** The visit that may be rated now, or null. */

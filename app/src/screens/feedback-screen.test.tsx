@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { describe, expect, it } from 'vitest'
-import type { JsonObject } from '../core/json'
-import { gate, ok } from '../core/test-support/scripted-server'
+import type { JsonObject } from '@zarlo/client/json'
+import { gate, ok } from '@zarlo/client/testing/scripted-server'
 import { render, until } from '../widgets/test-dom'
 import { FeedbackScreen } from './feedback-screen'
 import { screenBed } from './test-views'

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
-import { ok } from '../core/test-support/scripted-server'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { HomeShellModel, type Reloadable } from './home-shell-model'
 import { canteenBed } from './test-support'
 

@@ -1,5 +1,5 @@
+import { Model } from '@zarlo/client/notifier'
 import type { AppState } from '../core/app-state'
-import { Model } from '../core/notifier'
 
 /** What the shell needs of a tab screen that it refreshes on arrival. */
 export interface Reloadable {

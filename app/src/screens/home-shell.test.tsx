@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { canteenInfo } from '../core/test-support/canteen'
-import { ok } from '../core/test-support/scripted-server'
 import {
   HomeFilledIcon,
   HomeIcon,

@@ -1,8 +1,8 @@
-import { ApiError, MSG_BAD_REPLY } from '../core/api'
+import { ApiError, MSG_BAD_REPLY } from '@zarlo/client/api'
+import { isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import { realTimers, type Timer, type Timers } from '@zarlo/client/timers'
 import type { AppState } from '../core/app-state'
-import { isObject, objectsOf, textOf, type JsonObject } from '../core/json'
-import { Model } from '../core/notifier'
-import { realTimers, type Timer, type Timers } from '../core/timers'
 
 /** How long the search waits after the last keystroke before it asks the server. */
 export const SEARCH_PAUSE_MS = 400

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { describe, expect, it } from 'vitest'
-import { fail, ok } from '../core/test-support/scripted-server'
+import { fail, ok } from '@zarlo/client/testing/scripted-server'
 import { render, until } from '../widgets/test-dom'
 import { InventoryScreen } from './inventory-screen'
 import { screenBed } from './test-views'

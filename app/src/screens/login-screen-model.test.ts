@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import { fail, gate, htmlPage, ok, type Reply } from '@zarlo/client/testing/scripted-server'
 import { LoginScreenModel } from './login-screen-model'
 import { bodyOf, canteenBed } from './test-support'
 

@@ -1,6 +1,6 @@
-import { ApiError } from '../core/api'
+import { ApiError } from '@zarlo/client/api'
+import { Model } from '@zarlo/client/notifier'
 import type { AppState } from '../core/app-state'
-import { Model } from '../core/notifier'
 
 export interface LoginScreenState {
   armyNo: string

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { describe, expect, it } from 'vitest'
-import type { Json, JsonObject } from '../core/json'
+import type { Json, JsonObject } from '@zarlo/client/json'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { cssColor, olive } from '../core/theme'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
-import { ok } from '../core/test-support/scripted-server'
 import { actUntil, buttonNamed, buttons, click, markupOf, render } from '../widgets/test-dom'
 import { CampaignIcon, type IconComponent } from '../widgets/icons'
 import { LoginScreen } from './login-screen'

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react'
+import { isObject, textOf } from '@zarlo/client/json'
 import { olive } from '../core/theme'
 import type { AppState } from '../core/app-state'
-import { isObject, textOf } from '../core/json'
 import {
   CamoHeader,
   Notice,

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Json, JsonObject } from '@zarlo/client/json'
+import { ok, type ScriptedServer } from '@zarlo/client/testing/scripted-server'
 import type { AppState } from '../core/app-state'
-import type { Json, JsonObject } from '../core/json'
 import { canteenInfo, ENGLISH, HINDI } from '../core/test-support/canteen'
-import { ok, type ScriptedServer } from '../core/test-support/scripted-server'
 import { currentLanguage, moreEntries, MoreScreenModel, officeCard } from './more-screen-model'
 import { bodyOf, FakeUi, LOGIN_TOKEN, openCanteen } from './test-support'
 

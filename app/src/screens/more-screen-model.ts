@@ -1,6 +1,6 @@
+import { isObject, textOf, type JsonObject } from '@zarlo/client/json'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState, Language } from '../core/app-state'
-import { isObject, textOf, type JsonObject } from '../core/json'
-import type { Ui } from '../core/ui'
 
 /** What an entry of the menu opens or does; the view maps each to its screen or control. */
 export type MoreEntryKind =

@@ -1,31 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { JsonObject } from '../core/json'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
-import { _plain, noticeCard, NoticesScreenModel } from './notices-screen-model'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import type { JsonObject } from '@zarlo/client/json'
+import { fail, gate, htmlPage, ok, type Reply } from '@zarlo/client/testing/scripted-server'
+import { noticeCard, NoticesScreenModel } from './notices-screen-model'
 import { canteenBed } from './test-support'
-
-describe('_plain', () => {
-  it.each<[string, string | null, string]>([
-    [
-      'paragraphs and a list',
-      '<p>Open on <b>Sunday</b></p><ul><li>Rice</li><li>Dal</li></ul>',
-      'Open on Sunday\n• Rice\n• Dal',
-    ],
-    ['<BR/> and <br > as line breaks', 'a<BR/>b<br >c<br>d', 'a\nb\nc\nd'],
-    ['a list item with attributes', '<LI class=x>Tea</LI>', '• Tea'],
-    ['&amp; and &nbsp;', 'Tom &amp; Jerry&nbsp;Ltd', 'Tom & Jerry Ltd'],
-    ['&nbsp; made by decoding &amp; (decoded in that order)', 'a&amp;nbsp;b', 'a&nbsp;b'],
-    ['other entities left alone', '1 &lt; 2 &gt; 0 &quot;x&quot;', '1 &lt; 2 &gt; 0 &quot;x&quot;'],
-    ['runs of line breaks kept inside', '<p>a</p><p></p><p>b</p>', 'a\n\nb'],
-    ['only tags and spaces', '  <p> </p><br/> <i></i> ', ''],
-    ['null', null, ''],
-    ['no HTML at all', '  plain text  ', 'plain text'],
-    ['&NBSP; not matched (case-sensitive)', 'a&NBSP;b', 'a&NBSP;b'],
-  ])('%s', (_, html, text) => {
-    expect(_plain(html)).toBe(text)
-  })
-})
 
 describe('noticeCard', () => {
   it('reads the marks only when they are true, and drops an empty body', () => {

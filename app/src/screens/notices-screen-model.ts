@@ -1,24 +1,8 @@
-import type { Api } from '../core/api'
+import type { Api } from '@zarlo/client/api'
+import { dateShown, isObject, textOf, type JsonObject } from '@zarlo/client/json'
+import { noticePlain } from '@zarlo/client/notice-text'
+import { initialLoad, LoadModel } from '@zarlo/client/patterns'
 import type { AppState } from '../core/app-state'
-import { dateShown, isObject, textOf, type JsonObject } from '../core/json'
-import { initialLoad, LoadModel } from '../core/patterns'
-
-/**
- * The office writes notice bodies as a small piece of HTML; the board shows them as plain text.
- * Only line-making tags become line breaks and list items bullets; of the entities only "&nbsp;"
- * and "&amp;" are decoded, in that order.
- */
-export function _plain(html: string | null): string {
-  return (html ?? '')
-    .replace(/<br\s*\/?>|<\/p>|<\/li>/gi, '\n')
-    .replace(/<li[^>]*>/gi, '• ')
-    .replace(/<[^>]+>/g, '')
-    .split('&nbsp;')
-    .join(' ')
-    .split('&amp;')
-    .join('&')
-    .trim()
-}
 
 /** What one card shows of a notice, every key read with its shape checked. */
 export interface NoticeCard {
@@ -31,7 +15,7 @@ export interface NoticeCard {
 }
 
 export function noticeCard(n: JsonObject): NoticeCard {
-  const body = _plain(typeof n.body_html === 'string' ? n.body_html : null)
+  const body = noticePlain(typeof n.body_html === 'string' ? n.body_html : null)
   return {
     date: dateShown(n, 'date'),
     title: textOf(n.title),
@@ -43,8 +27,8 @@ export function noticeCard(n: JsonObject): NoticeCard {
 
 /** The canteen's notices, in the server's order. */
 export class NoticesScreenModel extends LoadModel<JsonObject[]> {
-  constructor(app: AppState) {
-    super(app, initialLoad<JsonObject[]>())
+  constructor(protected readonly app: AppState) {
+    super(() => app.api, initialLoad<JsonObject[]>())
   }
 
   get notices(): JsonObject[] | null {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { fail, ok } from '../core/test-support/scripted-server'
+import { fail, ok } from '@zarlo/client/testing/scripted-server'
 import { render, until } from '../widgets/test-dom'
 import { NoticesScreen } from './notices-screen'
 import { screenBed } from './test-views'

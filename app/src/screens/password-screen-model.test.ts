@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { MSG_OFFLINE } from '../core/api'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { MSG_OFFLINE } from '@zarlo/client/api'
+import { fail, gate, htmlPage, ok, type Reply } from '@zarlo/client/testing/scripted-server'
 import { PasswordScreenModel } from './password-screen-model'
 import { bodyOf, canteenBed, LOGIN_TOKEN } from './test-support'
 

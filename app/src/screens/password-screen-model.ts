@@ -1,8 +1,8 @@
-import { ApiError } from '../core/api'
+import { ApiError } from '@zarlo/client/api'
+import { isObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
-import { isObject } from '../core/json'
-import { Model } from '../core/notifier'
-import type { Ui } from '../core/ui'
 
 export interface PasswordScreenState {
   current: string

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { MSG_BAD_REPLY, MSG_OFFLINE } from '../core/api'
-import type { JsonObject } from '../core/json'
-import { FakeTimers } from '../core/test-support/fake-timers'
-import { fail, gate, htmlPage, ok, type Reply } from '../core/test-support/scripted-server'
+import { MSG_BAD_REPLY, MSG_OFFLINE } from '@zarlo/client/api'
+import type { JsonObject } from '@zarlo/client/json'
+import { FakeTimers } from '@zarlo/client/testing/fake-timers'
+import { fail, gate, htmlPage, ok, type Reply } from '@zarlo/client/testing/scripted-server'
 import {
   _statusColor,
   requestCard,

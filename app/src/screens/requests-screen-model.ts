@@ -1,11 +1,11 @@
-import { ApiError, type Api } from '../core/api'
+import { ApiError, type Api } from '@zarlo/client/api'
+import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
+import { LoadModel, runAction, type LoadState } from '@zarlo/client/patterns'
+import { realTimers, type Timer, type Timers } from '@zarlo/client/timers'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
 import { NEUTRAL_STATUS_COLOUR } from '../core/booking'
-import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
-import { LoadModel, runAction, type LoadState } from '../core/patterns'
 import { gold } from '../core/theme'
-import { realTimers, type Timer, type Timers } from '../core/timers'
-import type { Ui } from '../core/ui'
 import { pathPart } from './token-screen-model'
 
 /** How long typing must pause before the search is sent. */
@@ -46,11 +46,11 @@ export class RequestsScreenModel extends LoadModel<JsonObject, RequestsScreenSta
   private _searchTimer: Timer | null = null
 
   constructor(
-    app: AppState,
+    protected readonly app: AppState,
     private readonly ui: Ui,
     private readonly timers: Timers = realTimers,
   ) {
-    super(app, {
+    super(() => app.api, {
       data: null,
       error: null,
       loading: false,

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { describe, expect, it } from 'vitest'
-import { ok } from '../core/test-support/scripted-server'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { buttons, render, until as waitUntil } from '../widgets/test-dom'
 import { RequestsScreen } from './requests-screen'
 import { bodyOf } from './test-support'

@@ -1,15 +1,18 @@
-import type { Api } from '../core/api'
+import type { Api } from '@zarlo/client/api'
+import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
+import { initialLoad, LoadModel } from '@zarlo/client/patterns'
 import type { AppState } from '../core/app-state'
-import { copyJson, isObject, objectsOf, textOf, type JsonObject } from '../core/json'
-import { initialLoad, LoadModel } from '../core/patterns'
 import { AuthImages } from './auth-images'
 
 /** The stock photos and their line of when they were taken; the pictures come with the login. */
 export class StockPhotosScreenModel extends LoadModel<JsonObject> {
   readonly images: AuthImages
 
-  constructor(app: AppState, images?: AuthImages) {
-    super(app, initialLoad<JsonObject>())
+  constructor(
+    protected readonly app: AppState,
+    images?: AuthImages,
+  ) {
+    super(() => app.api, initialLoad<JsonObject>())
     this.images = images ?? new AuthImages(() => this.app.api)
   }
 

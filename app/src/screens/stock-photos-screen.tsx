@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react'
+import { stringOf, textOf, type JsonObject } from '@zarlo/client/json'
 import { olive } from '../core/theme'
-import { stringOf, textOf, type JsonObject } from '../core/json'
 import { Loading, Notice, useModel, useNavigator, useSnapshot, useTr } from '../widgets/common'
 import { BrokenImageIcon, CameraIcon } from '../widgets/icons'
 import type { Close } from '../widgets/nav'

@@ -1,11 +1,11 @@
-import { ApiError } from '../core/api'
+import { ApiError } from '@zarlo/client/api'
+import { copyJson, isObject, textOf, type JsonObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import { runAction } from '@zarlo/client/patterns'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
 import { Booking } from '../core/booking'
-import { copyJson, isObject, textOf, type JsonObject } from '../core/json'
-import { Model } from '../core/notifier'
-import { runAction } from '../core/patterns'
 import { isNoSignal } from '../core/saved-tokens'
-import type { Ui } from '../core/ui'
 
 export interface TokenScreenState {
   /** The record shown: the copy handed over, then each successful refresh. */

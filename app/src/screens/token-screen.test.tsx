@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { JsonObject } from '../core/json'
-import { ok } from '../core/test-support/scripted-server'
+import type { JsonObject } from '@zarlo/client/json'
+import { ok } from '@zarlo/client/testing/scripted-server'
 import { buttons, render, until } from '../widgets/test-dom'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'

@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
+import type { JsonObject } from '@zarlo/client/json'
 import { BOOKED } from '../core/booking'
-import type { JsonObject } from '../core/json'
 import { cssColor, olive } from '../core/theme'
 import { Notice, StatusChip, useAppState, useModel, useSnapshot, useTr } from '../widgets/common'
 import { useCounterMode } from '../widgets/counter-mode'

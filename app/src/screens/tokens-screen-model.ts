@@ -1,10 +1,10 @@
-import type { Api, ApiError } from '../core/api'
+import type { Api, ApiError } from '@zarlo/client/api'
+import { copyJson, isObject, type JsonObject } from '@zarlo/client/json'
+import { initialLoad, LoadModel, runAction, type LoadState } from '@zarlo/client/patterns'
+import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../core/app-state'
 import { Booking } from '../core/booking'
-import { copyJson, isObject, type JsonObject } from '../core/json'
-import { initialLoad, LoadModel, runAction, type LoadState } from '../core/patterns'
 import { isNoSignal } from '../core/saved-tokens'
-import type { Ui } from '../core/ui'
 import { readWaitEntry, WAITLIST_FEATURE, waitingText, type WaitEntry } from '../core/waitlist'
 import type { Reloadable } from './home-shell-model'
 
@@ -27,8 +27,8 @@ export class TokensScreenModel extends LoadModel<JsonObject[], TokensState> impl
   private _waitlistSeq: number
   private readonly _unfollow: () => void
 
-  constructor(app: AppState) {
-    super(app, { ...initialLoad<JsonObject[]>(), savedAt: null, waiting: [], leaving: null })
+  constructor(protected readonly app: AppState) {
+    super(() => app.api, { ...initialLoad<JsonObject[]>(), savedAt: null, waiting: [], leaving: null })
     // An entry joined on the book screen shows here at once.
     this._waitlistSeq = app.waitlistSeq
     this._unfollow = app.subscribe(() => {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { JsonObject } from '../core/json'
+import type { JsonObject } from '@zarlo/client/json'
+import { fail, ok } from '@zarlo/client/testing/scripted-server'
 import { canteenInfo } from '../core/test-support/canteen'
-import { fail, ok } from '../core/test-support/scripted-server'
 import { buttonNamed, buttons, click, render, until } from '../widgets/test-dom'
 import { bookingRecord } from './test-support'
 import { screenBed } from './test-views'

@@ -14,7 +14,7 @@ export {
   type Tr,
   type Zarlo,
 } from './context'
-export { useModel, useSnapshot } from './hooks'
+export { useModel, useSnapshot } from '@zarlo/client/hooks'
 
 /** A spinning progress indicator in the middle of its space. */
 export function Loading() {

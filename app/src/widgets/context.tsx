@@ -1,7 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
+import type { ConfirmOptions, SnackOptions } from '@zarlo/client/ui'
+import { MORE_CONTRAST, useMediaQuery, useSnapshot } from '@zarlo/client/hooks'
 import type { AppState } from '../core/app-state'
-import type { ConfirmOptions, SnackOptions } from '../core/ui'
-import { MORE_CONTRAST, useMediaQuery, useSnapshot } from './hooks'
 import type { Navigator } from './nav'
 import type { UiHost } from './ui-host'
 

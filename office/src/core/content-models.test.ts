@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
-import { DEMO_MEMBERS } from '../../../server/src/demo/seed'
-import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
+import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
+import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
+import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { CanteenModel } from './canteen-model'
 import { ScheduleModel } from './schedule-model'
 import { StockModel } from './stock-model'
-import { pngWithMetadata } from '../../../server/src/testing/images'
+import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen

@@ -1,6 +1,6 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, textOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, textOf } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
 import { memberOf, type Member } from './records'
 

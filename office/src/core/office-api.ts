@@ -1,4 +1,4 @@
-import { Api, type FetchLike, type QueryMap } from '../../../app/src/core/api'
+import { Api, type FetchLike, type QueryMap } from '@zarlo/client/api'
 
 /** Sent with every office request: the server refuses changes without it as cross-site. */
 export const OFFICE_HEADER = 'X-ZARLO-Office'

@@ -1,5 +1,5 @@
-import { ApiError } from '../../../app/src/core/api'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
 import { staffOf, type Staff } from './records'
 

@@ -1,6 +1,6 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
 
 export const REQUEST_STATUSES = {

@@ -1,6 +1,6 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
 import { staffOf, type Role, type Staff } from './records'
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { CounterModel } from '../core/counter-model'
 import type { OfficeApi } from '../core/office-api'
 import { CameraScanner } from '../platform/camera'

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { DayModel, matches } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
 import type { Entry } from '../core/records'

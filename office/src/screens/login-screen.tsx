@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react'
-import { useSnapshot } from '../../../app/src/widgets/hooks'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeState } from '../core/office-state'
 
 export function LoginScreen({ state }: { state: OfficeState }) {

@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { MembersModel, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
 import type { Member } from '../core/records'

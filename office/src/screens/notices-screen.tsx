@@ -1,7 +1,6 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import { _plain } from '../../../app/src/screens/notices-screen-model'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
-import { noticeHtml } from '../../../server/src/engine/notice-body'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { noticeHtml, noticePlain } from '@zarlo/client/notice-text'
 import { NEW_NOTICE, NoticesModel, type NoticeForm } from '../core/notices-model'
 import type { OfficeApi } from '../core/office-api'
 
@@ -77,7 +76,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
           <figure aria-label="What members see">
             <figcaption>What members see</figcaption>
             <strong>{form.title.trim()}</strong>
-            <p className="preview">{_plain(noticeHtml(form.text))}</p>
+            <p className="preview">{noticePlain(noticeHtml(form.text))}</p>
           </figure>
           <button type="submit" disabled={s.busy}>
             {form.id === 0 ? 'Post notice' : 'Save notice'}

@@ -1,5 +1,5 @@
 import { useState } from 'react'
-import { useSnapshot } from '../../../app/src/widgets/hooks'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import type { OfficeState } from '../core/office-state'
 import { AuditScreen } from './audit-screen'

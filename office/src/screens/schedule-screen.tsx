@@ -1,5 +1,5 @@
 import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
   ScheduleModel,

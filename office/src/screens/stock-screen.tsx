@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import { StockModel, type StockItem } from '../core/stock-model'
 

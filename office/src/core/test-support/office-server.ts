@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
-import type { FetchLike } from '../../../../app/src/core/api'
-import { makeOfficeCanteen, type OfficeCanteen } from '../../../../server/src/testing/office'
+import type { FetchLike } from '@zarlo/client/api'
+import { makeOfficeCanteen, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from '../office-api'
 import { OfficeState } from '../office-state'
 

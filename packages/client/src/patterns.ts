@@ -1,5 +1,4 @@
 import { ApiError, MSG_BAD_REPLY, type Api } from './api'
-import type { AppState } from './app-state'
 import { isObject } from './json'
 import { Model } from './notifier'
 import type { Ui } from './ui'
@@ -17,8 +16,9 @@ export interface LoadState<T> {
  * retry keeps the error view up and a failed refresh keeps the content, until an answer comes.
  */
 export abstract class LoadModel<T, S extends LoadState<T> = LoadState<T>> extends Model<S> {
+  /** `apiOf` gives the client of the server open now, or null when none is. */
   constructor(
-    protected readonly app: AppState,
+    private readonly apiOf: () => Api | null,
     initial: S,
   ) {
     super(initial)
@@ -44,7 +44,7 @@ export abstract class LoadModel<T, S extends LoadState<T> = LoadState<T>> extend
   }
 
   reload = async (): Promise<void> => {
-    const api = this.app.api
+    const api = this.apiOf()
     if (!api) return
     this.set({ loading: true } as Partial<S>)
     try {

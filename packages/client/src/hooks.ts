@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react'
-import type { Model, Notifier } from '../core/notifier'
+import type { Model, Notifier } from './notifier'
 
 /**
  * Makes a screen's model once, when the view first renders, and disposes it when the view goes

@@ -1,19 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, MSG_BAD_REPLY, MSG_OFFLINE, type Api } from './api'
-import type { AppState } from './app-state'
+import { Api, ApiError, MSG_BAD_REPLY, MSG_OFFLINE } from './api'
 import { isObject, type JsonObject } from './json'
 import { initialLoad, LoadModel, runAction, type ActionSteps } from './patterns'
-import { makeApp, serveCanteen } from './test-support/canteen'
-import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './test-support/scripted-server'
+import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './testing/scripted-server'
 import type { ConfirmOptions, SnackOptions, Ui } from './ui'
 
 let server: ScriptedServer
-let app: AppState
+let api: Api
 
 beforeEach(async () => {
-  server = serveCanteen(await ScriptedServer.start())
-  app = makeApp(server.base)
-  await app.init()
+  server = await ScriptedServer.start()
+  api = new Api({ base: server.base, lang: 'en' })
 })
 afterEach(() => server.close())
 
@@ -21,8 +18,8 @@ const NOTICES = [{ id: 1, title: 'Closed on Sunday' }]
 
 /** A screen that lists the notices: the smallest real user of the load pattern. */
 class NoticesModel extends LoadModel<JsonObject[]> {
-  constructor(app: AppState) {
-    super(app, initialLoad<JsonObject[]>())
+  constructor(apiOf: () => Api | null) {
+    super(apiOf, initialLoad<JsonObject[]>())
   }
   protected request(api: Api): Promise<unknown> {
     return api.get('/notices')
@@ -42,7 +39,7 @@ describe('LoadModel', () => {
   it('shows loading while the request runs, then the data', async () => {
     const release = gate()
     server.on('GET', '/notices', { ...ok(NOTICES), after: release.promise })
-    const model = new NoticesModel(app)
+    const model = new NoticesModel(() => api)
     const loading = model.reload()
     expect(model.state).toEqual({ data: null, error: null, loading: true })
     release.open()
@@ -57,14 +54,14 @@ describe('LoadModel', () => {
     ['a cut connection', { drop: 'before' }, MSG_OFFLINE],
   ])('shows the error of a first load that ends in %s', async (_, reply, message) => {
     server.on('GET', '/notices', reply)
-    const model = new NoticesModel(app)
+    const model = new NoticesModel(() => api)
     await model.reload()
     expect(model.state).toEqual({ data: null, error: message, loading: false })
   })
 
   it('keeps the old error while a retry runs, and shows the new one when it fails too', async () => {
     server.on('GET', '/notices', fail(500, 'error', 'First failure.'))
-    const model = new NoticesModel(app)
+    const model = new NoticesModel(() => api)
     await model.reload()
 
     const release = gate()
@@ -81,7 +78,7 @@ describe('LoadModel', () => {
     ['has the wrong shape', ok('no notices'), MSG_BAD_REPLY],
   ])('keeps the data shown when a refresh %s', async (_, reply, message) => {
     server.on('GET', '/notices', ok(NOTICES))
-    const model = new NoticesModel(app)
+    const model = new NoticesModel(() => api)
     await model.reload()
     server.on('GET', '/notices', reply)
     await model.reload()
@@ -98,7 +95,7 @@ describe('LoadModel', () => {
   ])('ignores a %s that lands after the screen was closed', async (_, reply) => {
     const release = gate()
     server.on('GET', '/notices', { ...reply, after: release.promise })
-    const model = new NoticesModel(app)
+    const model = new NoticesModel(() => api)
     const loading = model.reload()
     const before = model.state
     const announced = vi.fn()
@@ -113,15 +110,13 @@ describe('LoadModel', () => {
   })
 
   it('clears loading, and shows nothing new, on a failure that is not an ApiError', async () => {
-    const model = new BrokenModel(app)
+    const model = new BrokenModel(() => api)
     await expect(model.reload()).resolves.toBeUndefined()
     expect(model.state).toEqual({ data: null, error: null, loading: false })
   })
 
   it('sends nothing while no canteen is open', async () => {
-    const bare = makeApp(await ScriptedServer.closedAddress())
-    await bare.init()
-    const model = new NoticesModel(bare)
+    const model = new NoticesModel(() => null)
     await model.reload()
     expect(model.state).toEqual(initialLoad())
   })
@@ -154,7 +149,7 @@ describe('runAction', () => {
 
   const cancelToken = (extra: Partial<ActionSteps> = {}): ActionSteps => ({
     setBusy: (b) => busy.push(b),
-    send: () => app.api!.post('/bookings/7/cancel'),
+    send: () => api.post('/bookings/7/cancel'),
     ...extra,
   })
   const sent = () => server.requestsTo('POST', '/bookings/7/cancel')

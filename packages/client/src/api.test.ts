@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Api, ApiError, MSG_BAD_REPLY, MSG_GENERIC, MSG_OFFLINE, MSG_TIMEOUT } from './api'
-import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './test-support/scripted-server'
+import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './testing/scripted-server'
 
 let server: ScriptedServer
 
