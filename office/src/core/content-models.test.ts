@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
 import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { CanteenModel } from './canteen-model'
 import { ScheduleModel } from './schedule-model'
 import { StockModel } from './stock-model'
-import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen

@@ -1,5 +1,6 @@
 import { ApiError } from '@zarlo/client/api'
 import { Model } from '@zarlo/client/notifier'
+import { runAction } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { entryOf, type Entry } from './records'
 
@@ -69,25 +70,27 @@ export class CounterModel extends Model<CounterSnapshot> {
 
   private async submit(body: CheckInBody, override = false): Promise<void> {
     if (this.state.busy) return
-    this.set({ busy: true })
-    try {
-      const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
-      if (!entry) throw ApiError.badReply()
-      this.set({ result: { kind: 'ok', entry } })
-      this.deps.signal('ok')
-    } catch (e) {
-      const error = e instanceof ApiError ? e : new ApiError('Something went wrong.', 'error', 0)
-      this.set({
-        result: {
-          kind: 'refused',
-          code: error.code,
-          message: error.message,
-          retry: error.code === 'outside_slot' ? body : null,
-        },
-      })
-      this.deps.signal('refused')
-    } finally {
-      this.set({ busy: false })
-    }
+    await runAction(this, null, {
+      setBusy: (busy) => this.set({ busy }),
+      send: async () => {
+        const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
+        if (!entry) throw ApiError.badReply()
+        this.set({ result: { kind: 'ok', entry } })
+        this.deps.signal('ok')
+      },
+      onError: (error) => this.refused(error, body),
+    })
+  }
+
+  private refused(error: ApiError, body: CheckInBody): void {
+    this.set({
+      result: {
+        kind: 'refused',
+        code: error.code,
+        message: error.message,
+        retry: error.code === 'outside_slot' ? body : null,
+      },
+    })
+    this.deps.signal('refused')
   }
 }

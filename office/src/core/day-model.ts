@@ -1,6 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
-import { Model } from '@zarlo/client/notifier'
+import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { dayOf, type Day, type Entry } from './records'
 
 export interface DaySnapshot {
@@ -13,8 +14,6 @@ export interface DaySnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Whether the entry is the member searched for: by Army Number or name, any case. */
 export function matches(entry: Entry, query: string): boolean {
   const q = query.trim().toLowerCase()
@@ -22,7 +21,7 @@ export function matches(entry: Entry, query: string): boolean {
 }
 
 /** The day's list: its bookings by slot, check-in and cancelling from the list, closing the day. */
-export class DayModel extends Model<DaySnapshot> {
+export class DayModel extends OfficeModel<DaySnapshot> {
   constructor(
     private readonly api: OfficeApi,
     today: string,
@@ -44,22 +43,6 @@ export class DayModel extends Model<DaySnapshot> {
       if (this.state.date === date) this.set({ day: null, error: messageOf(e) })
     } finally {
       this.set({ loading: false })
-    }
-  }
-
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
     }
   }
 

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface Rating {
   id: number
@@ -27,10 +27,8 @@ export interface FeedbackSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Members' ratings of their visits, and the office's replies. */
-export class FeedbackModel extends Model<FeedbackSnapshot> {
+export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({ summary: null, unreplied: false, ratings: [], busy: false, error: null, notice: null })
   }
@@ -57,7 +55,7 @@ export class FeedbackModel extends Model<FeedbackSnapshot> {
         }),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
@@ -82,23 +80,14 @@ export class FeedbackModel extends Model<FeedbackSnapshot> {
         },
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  async reply(id: number, reply: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.act(async () => {
       await this.api.patch(`/feedback/${id}`, { reply })
-      this.set({ notice: reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.' })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+      return reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.'
+    })
   }
 }

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, textOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { memberOf, type Member } from './records'
 
 export interface MemberForm {
@@ -29,10 +29,8 @@ export interface MembersSnapshot {
   report: ImportReport | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
-export class MembersModel extends Model<MembersSnapshot> {
+export class MembersModel extends OfficeModel<MembersSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({
       query: '',
@@ -58,24 +56,16 @@ export class MembersModel extends Model<MembersSnapshot> {
         total: typeof data.total === 'number' ? data.total : 0,
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, report: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.search()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  load(): Promise<void> {
+    return this.search()
+  }
+
+  protected override act(step: () => Promise<string>): Promise<boolean> {
+    return super.act(step, { starting: { report: null } })
   }
 
   add(form: MemberForm): Promise<boolean> {

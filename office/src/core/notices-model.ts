@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface NoticeForm {
   id: number
@@ -37,10 +37,8 @@ export interface NoticesSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** The notice board as the office writes it: post, edit, remove. */
-export class NoticesModel extends Model<NoticesSnapshot> {
+export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({ notices: [], busy: false, error: null, notice: null })
   }
@@ -63,23 +61,7 @@ export class NoticesModel extends Model<NoticesSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
-    }
-  }
-
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
+      this.failed(e)
     }
   }
 

@@ -1,6 +1,6 @@
 import { ApiError } from '@zarlo/client/api'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { staffOf, type Staff } from './records'
 
 export const MSG_ENDED = 'Your office login has ended. Please log in again.'
@@ -13,12 +13,14 @@ export interface OfficeSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Who is logged in to the office, and the login and password steps. */
-export class OfficeState extends Model<OfficeSnapshot> {
+export class OfficeState extends OfficeModel<OfficeSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({ phase: 'starting', staff: null, busy: false, error: null, notice: null })
+  }
+
+  load(): Promise<void> {
+    return this.start()
   }
 
   /** Whether a session cookie from before is still good. */
@@ -37,16 +39,9 @@ export class OfficeState extends Model<OfficeSnapshot> {
     this.set({ phase: 'login', staff: null, busy: false, error: null, notice: MSG_ENDED })
   }
 
-  private async run(step: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return
-    this.set({ busy: true, error: null })
-    try {
-      await step()
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-    } finally {
-      this.set({ busy: false })
-    }
+  /** A step of logging in or out; why the last login ended stays up while he tries again. */
+  private async run(step: () => Promise<string | null>): Promise<void> {
+    await this.act(step, { starting: { notice: this.state.notice }, reload: false })
   }
 
   login(username: string, password: string): Promise<void> {
@@ -57,7 +52,8 @@ export class OfficeState extends Model<OfficeSnapshot> {
     return this.run(async () => {
       const staff = staffOf(await this.api.post('/login', { username, password }))
       if (!staff) throw ApiError.badReply()
-      this.set({ phase: 'in', staff, notice: null })
+      this.set({ phase: 'in', staff })
+      return null
     })
   }
 
@@ -71,7 +67,8 @@ export class OfficeState extends Model<OfficeSnapshot> {
         await this.api.post('/password', { old_password: oldPassword, new_password: newPassword }),
       )
       if (!staff) throw ApiError.badReply()
-      this.set({ staff, notice: 'Your password has been changed.' })
+      this.set({ staff })
+      return 'Your password has been changed.'
     })
   }
 
@@ -82,7 +79,8 @@ export class OfficeState extends Model<OfficeSnapshot> {
       } catch (e) {
         if (!(e instanceof ApiError && e.unauthorized)) throw e
       }
-      this.set({ phase: 'login', staff: null, notice: null })
+      this.set({ phase: 'login', staff: null })
+      return null
     })
   }
 }

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export const REQUEST_STATUSES = {
   pending: 'Pending',
@@ -32,10 +32,8 @@ export interface RequestsSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Members' item requests: the list with filters, and the office's status and reply. */
-export class RequestsModel extends Model<RequestsSnapshot> {
+export class RequestsModel extends OfficeModel<RequestsSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({ status: '', query: '', requests: [], busy: false, error: null, notice: null })
   }
@@ -64,23 +62,14 @@ export class RequestsModel extends Model<RequestsSnapshot> {
         }),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  async answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
+  answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
+    return this.act(async () => {
       await this.api.patch(`/requests/${id}`, { status, reply })
-      this.set({ notice: 'Request answered. The member sees it in his requests.' })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+      return 'Request answered. The member sees it in his requests.'
+    })
   }
 }

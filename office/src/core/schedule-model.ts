@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface TokenType {
   id: number
@@ -67,7 +67,6 @@ export interface ScheduleSnapshot {
 
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 function slotOf(s: Record<string, unknown>): Slot {
@@ -97,7 +96,7 @@ const slotBody = (s: Slot) => ({
 })
 
 /** The token types, the daily slots and the booking window, as the office sets them. */
-export class ScheduleModel extends Model<ScheduleSnapshot> {
+export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({
       types: [],
@@ -149,24 +148,12 @@ export class ScheduleModel extends Model<ScheduleSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice, stranding: null })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  protected override act(step: () => Promise<string>): Promise<boolean> {
+    return super.act(step, { done: { stranding: null } })
   }
 
   /**

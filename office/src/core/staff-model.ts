@@ -1,6 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
+import { runAction } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { staffOf, type Role, type Staff } from './records'
 
@@ -19,17 +20,16 @@ export class StaffModel extends Model<StaffSnapshot> {
 
   async add(username: string, name: string, role: Role): Promise<void> {
     if (this.state.busy) return
-    this.set({ busy: true, error: null, added: null })
-    try {
-      const data = await this.api.post('/staff', { username, name, role })
-      const staff = staffOf(data)
-      const password = isObject(data) && typeof data.password === 'string' ? data.password : null
-      if (!staff || password === null) throw ApiError.badReply()
-      this.set({ added: { staff, password } })
-    } catch (e) {
-      this.set({ error: e instanceof ApiError ? e.message : 'Something went wrong.' })
-    } finally {
-      this.set({ busy: false })
-    }
+    await runAction(this, null, {
+      setBusy: (busy) => this.set(busy ? { busy, error: null, added: null } : { busy }),
+      send: async () => {
+        const data = await this.api.post('/staff', { username, name, role })
+        const staff = staffOf(data)
+        const password = isObject(data) && typeof data.password === 'string' ? data.password : null
+        if (!staff || password === null) throw ApiError.badReply()
+        this.set({ added: { staff, password } })
+      },
+      onError: (e) => this.set({ error: e.message }),
+    })
   }
 }

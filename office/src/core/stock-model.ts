@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf, textOf } from '@zarlo/client/json'
-import { Model } from '@zarlo/client/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface StockItem {
   id: number
@@ -39,11 +39,11 @@ export interface StockSnapshot {
   mistakes: { row: number; message: string }[]
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
-export class StockModel extends Model<StockSnapshot> {
+export class StockModel extends OfficeModel<StockSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({ items: [], photos: [], note: '', busy: false, error: null, notice: null, mistakes: [] })
   }
@@ -75,25 +75,19 @@ export class StockModel extends Model<StockSnapshot> {
         note: stringOf(board.note),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
   /** Runs one change while nothing else runs, then loads the list again; false when refused. */
-  private async change(notice: string, send: () => Promise<unknown>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, mistakes: [] })
-    try {
-      await send()
-      await this.load()
-      this.set({ notice })
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  private change(notice: string, send: () => Promise<unknown>): Promise<boolean> {
+    return this.act(
+      async () => {
+        await send()
+        return notice
+      },
+      { starting: { mistakes: [] } },
+    )
   }
 
   edit(id: number, v: StockEdit): Promise<boolean> {
@@ -113,27 +107,20 @@ export class StockModel extends Model<StockSnapshot> {
     return this.change('Note saved.', () => this.api.patch('/stock/photo-note', { note }))
   }
 
-  async importCsv(text: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, mistakes: [] })
-    try {
-      const data = await this.api.importStockCsv(text)
-      if (!isObject(data)) throw ApiError.badReply()
-      const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
-      if (mistakes.length > 0) {
-        this.set({ mistakes, error: 'Nothing was imported: the file has mistakes (below).' })
-        return false
-      }
-      this.set({
-        notice: `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`,
-      })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  /** A file with mistakes changes nothing: they are listed by row, and the list is not loaded again. */
+  importCsv(text: string): Promise<boolean> {
+    return this.act(
+      async () => {
+        const data = await this.api.importStockCsv(text)
+        if (!isObject(data)) throw ApiError.badReply()
+        const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
+        if (mistakes.length > 0) {
+          this.set({ mistakes })
+          throw new ApiError(MSG_IMPORT_MISTAKES, 'import_mistakes', 0)
+        }
+        return `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`
+      },
+      { starting: { mistakes: [] } },
+    )
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Api, ApiError, MSG_BAD_REPLY, MSG_OFFLINE } from './api'
+import { Api, ApiError, MSG_BAD_REPLY, MSG_GENERIC, MSG_OFFLINE } from './api'
 import { isObject, type JsonObject } from './json'
 import { initialLoad, LoadModel, runAction, type ActionSteps } from './patterns'
 import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './testing/scripted-server'
@@ -229,6 +229,32 @@ describe('runAction', () => {
     expect(ui.snacks).toEqual([])
     expect(busy).toEqual([true, false])
   })
+
+  it('tells onError of a failure that is not an ApiError as the generic one', async () => {
+    const onError = vi.fn()
+    const steps = cancelToken({ send: () => Promise.reject(new TypeError('a programming slip')), onError })
+    await expect(runAction(screen, ui, steps)).resolves.toBe(false)
+    expect(onError.mock.calls).toEqual([[new ApiError(MSG_GENERIC, 'error', 0)]])
+    expect(busy).toEqual([true, false])
+  })
+
+  it.each<[string, Reply, boolean]>([
+    ['success', ok({ message: 'Token cancelled.' }), true],
+    ['failure', fail(409, 'used', 'This token has already been used.'), false],
+  ])(
+    'without a ui, asks nothing and shows no bar on %s, and reports it to its steps',
+    async (_, reply, went) => {
+      server.on('POST', '/bookings/7/cancel', reply)
+      const onSuccess = vi.fn()
+      const onError = vi.fn()
+      const steps = cancelToken({ confirm: question, onSuccess, onError })
+      await expect(runAction(screen, null, steps)).resolves.toBe(went)
+      expect(onSuccess).toHaveBeenCalledTimes(went ? 1 : 0)
+      expect(onError).toHaveBeenCalledTimes(went ? 0 : 1)
+      expect(sent()).toHaveLength(1)
+      expect(busy).toEqual([true, false])
+    },
+  )
 
   it.each<[string, Reply]>([
     ['success', ok({ message: 'Token cancelled.' })],

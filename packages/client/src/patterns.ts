@@ -1,4 +1,4 @@
-import { ApiError, MSG_BAD_REPLY, type Api } from './api'
+import { ApiError, MSG_BAD_REPLY, MSG_GENERIC, type Api } from './api'
 import { isObject } from './json'
 import { Model } from './notifier'
 import type { Ui } from './ui'
@@ -69,6 +69,11 @@ export function initialLoad<T>(): LoadState<T> {
   return { data: null, error: null, loading: false }
 }
 
+/** What a failure tells the user: the server's own words, or that something went wrong. */
+export function messageOf(error: unknown): string {
+  return error instanceof ApiError ? error.message : MSG_GENERIC
+}
+
 export interface ActionSteps {
   /** Asked first; the action stops on false. */
   confirm?: { title: string; message: string; danger?: boolean; yes?: string }
@@ -76,20 +81,25 @@ export interface ActionSteps {
   send(): Promise<unknown>
   /** Runs after the reply's "message" has been shown, while the screen is still shown. */
   onSuccess?(reply: unknown): void | Promise<void>
-  /** Where a screen shows the failure itself (a notice); the default is an error bar. */
+  /**
+   * Where a screen shows the failure itself (a notice, its own error line); the default is an
+   * error bar. It is told of every failure, one that is no ApiError as the generic one.
+   */
   onError?(error: ApiError): void
 }
 
 /**
  * How a screen sends a change: confirm, busy, send, then the reply's message or the error, and
  * busy cleared in every case while the screen is shown. Returns whether the change went through.
+ * A screen without a `ui` (the office's, which show their own lines) asks no question here and
+ * shows no bar: its `onSuccess` and `onError` say how it went.
  */
 export async function runAction(
   screen: { readonly disposed: boolean },
-  ui: Ui,
+  ui: Ui | null,
   steps: ActionSteps,
 ): Promise<boolean> {
-  if (steps.confirm) {
+  if (steps.confirm && ui) {
     const { title, message, danger, yes } = steps.confirm
     if (!(await ui.confirm(title, message, { danger, yes }))) return false
     if (screen.disposed) return false
@@ -98,13 +108,13 @@ export async function runAction(
   try {
     const reply = await steps.send()
     if (screen.disposed) return true
-    if (isObject(reply) && typeof reply.message === 'string') ui.snack(reply.message)
+    if (ui && isObject(reply) && typeof reply.message === 'string') ui.snack(reply.message)
     await steps.onSuccess?.(reply)
     return true
   } catch (e) {
-    if (screen.disposed || !(e instanceof ApiError)) return false
-    if (steps.onError) steps.onError(e)
-    else ui.snack(e.message, { error: true })
+    if (screen.disposed) return false
+    if (steps.onError) steps.onError(e instanceof ApiError ? e : new ApiError(MSG_GENERIC, 'error', 0))
+    else if (ui && e instanceof ApiError) ui.snack(e.message, { error: true })
     return false
   } finally {
     if (!screen.disposed) steps.setBusy(false)
