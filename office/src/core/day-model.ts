@@ -12,6 +12,9 @@ export interface DaySnapshot {
   query: string
   error: string | null
   notice: string | null
+  /** What the office is asked to confirm, with a reason: one booking's cancelling, or the day's closing. */
+  confirming: { kind: 'cancel'; entry: Entry } | { kind: 'close' } | null
+  reason: string
 }
 
 /** Whether the entry is the member searched for: by Army Number or name, any case. */
@@ -26,7 +29,17 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     private readonly api: OfficeApi,
     today: string,
   ) {
-    super({ date: today, day: null, loading: false, busy: false, query: '', error: null, notice: null })
+    super({
+      date: today,
+      day: null,
+      loading: false,
+      busy: false,
+      query: '',
+      error: null,
+      notice: null,
+      confirming: null,
+      reason: '',
+    })
   }
 
   setQuery(query: string): void {
@@ -44,6 +57,33 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     } finally {
       this.set({ loading: false })
     }
+  }
+
+  askCancel(entry: Entry): void {
+    this.set({ confirming: { kind: 'cancel', entry }, reason: '' })
+  }
+
+  askClose(): void {
+    this.set({ confirming: { kind: 'close' }, reason: '' })
+  }
+
+  setReason(reason: string): void {
+    this.set({ reason })
+  }
+
+  dismiss(): void {
+    this.set({ confirming: null })
+  }
+
+  /** Does what was asked, with the reason typed; the question goes once it went through. */
+  async confirm(): Promise<boolean> {
+    const { confirming, reason } = this.state
+    if (!confirming) return false
+    const done = await (confirming.kind === 'cancel'
+      ? this.cancel(confirming.entry, reason)
+      : this.closeDay(reason))
+    if (done && this.state.confirming === confirming) this.set({ confirming: null, reason: '' })
+    return done
   }
 
   checkIn(entry: Entry, override = false): Promise<boolean> {

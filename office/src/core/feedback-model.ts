@@ -20,6 +20,8 @@ export interface Summary {
 
 export interface FeedbackSnapshot {
   summary: Summary | null
+  /** The rating being answered and the reply as typed; null while the panel is closed. */
+  replying: { rating: Rating; text: string } | null
   unreplied: boolean
   ratings: Rating[]
   busy: boolean
@@ -30,7 +32,15 @@ export interface FeedbackSnapshot {
 /** Members' ratings of their visits, and the office's replies. */
 export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ summary: null, unreplied: false, ratings: [], busy: false, error: null, notice: null })
+    super({
+      summary: null,
+      replying: null,
+      unreplied: false,
+      ratings: [],
+      busy: false,
+      error: null,
+      notice: null,
+    })
   }
 
   async load(unreplied = this.state.unreplied): Promise<void> {
@@ -82,6 +92,27 @@ export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
     } catch (e) {
       this.failed(e)
     }
+  }
+
+  startReply(rating: Rating): void {
+    this.set({ replying: { rating, text: rating.reply } })
+  }
+
+  setReplyText(text: string): void {
+    if (this.state.replying) this.set({ replying: { ...this.state.replying, text } })
+  }
+
+  closeReply(): void {
+    this.set({ replying: null })
+  }
+
+  /** Saves the reply in the panel, which closes once it went through. */
+  async saveReply(): Promise<boolean> {
+    const replying = this.state.replying
+    if (!replying) return false
+    const done = await this.reply(replying.rating.id, replying.text)
+    if (done && this.state.replying === replying) this.set({ replying: null })
+    return done
   }
 
   reply(id: number, reply: string): Promise<boolean> {

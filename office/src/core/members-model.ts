@@ -18,7 +18,13 @@ export interface ImportReport {
   errors: { row: number; message: string }[]
 }
 
+/** A member with none of his details typed yet, for the add panel. */
+export const NEW_MEMBER: MemberForm = { army_no: '', name: '', rank: '', mobile: '', priority: false }
+
 export interface MembersSnapshot {
+  /** The member being added, and the one being edited, as typed; null while that panel is closed. */
+  adding: MemberForm | null
+  editing: MemberForm | null
   query: string
   members: Member[] | null
   more: boolean
@@ -33,6 +39,8 @@ export interface MembersSnapshot {
 export class MembersModel extends OfficeModel<MembersSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({
+      adding: null,
+      editing: null,
       query: '',
       members: null,
       more: false,
@@ -66,6 +74,41 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
 
   protected override act(step: () => Promise<string>): Promise<boolean> {
     return super.act(step, { starting: { report: null } })
+  }
+
+  /** Opens or closes the add panel, or changes what it holds. */
+  setAdding(adding: MemberForm | null): void {
+    this.set({ adding })
+  }
+
+  /** Opens or closes the edit panel, or changes what it holds. */
+  setEditing(editing: MemberForm | null): void {
+    this.set({ editing })
+  }
+
+  /** Opens the edit panel on a member of the list. */
+  startEditing(member: Member): void {
+    const { armyNo, name, rank, mobile, priority } = member
+    this.set({ editing: { army_no: armyNo, name, rank, mobile, priority } })
+  }
+
+  /** Adds the member in the add panel, which closes once he is added. */
+  async saveAdding(): Promise<boolean> {
+    const form = this.state.adding
+    if (!form) return false
+    const done = await this.add(form)
+    if (done && this.state.adding === form) this.set({ adding: null })
+    return done
+  }
+
+  /** Saves the member in the edit panel, which closes once it went through. */
+  async saveEditing(): Promise<boolean> {
+    const form = this.state.editing
+    if (!form) return false
+    const { army_no, ...fields } = form
+    const done = await this.edit(army_no, fields)
+    if (done && this.state.editing === form) this.set({ editing: null })
+    return done
   }
 
   add(form: MemberForm): Promise<boolean> {

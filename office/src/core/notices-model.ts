@@ -32,6 +32,8 @@ export const NEW_NOTICE: NoticeForm = {
 
 export interface NoticesSnapshot {
   notices: NoticeItem[]
+  /** The notice being written or edited; null while the panel is closed. */
+  form: NoticeForm | null
   busy: boolean
   error: string | null
   notice: string | null
@@ -40,7 +42,7 @@ export interface NoticesSnapshot {
 /** The notice board as the office writes it: post, edit, remove. */
 export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ notices: [], busy: false, error: null, notice: null })
+    super({ notices: [], form: null, busy: false, error: null, notice: null })
   }
 
   async load(): Promise<void> {
@@ -65,21 +67,40 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
     }
   }
 
-  save(f: NoticeForm): Promise<boolean> {
-    return this.act(async () => {
-      const body = {
-        title: f.title,
-        text: f.text,
-        date: f.date === '' ? null : f.date,
-        expires_on: f.expiresOn === '' ? null : f.expiresOn,
-        pinned: f.pinned,
-        urgent: f.urgent,
-        ticker: f.ticker,
-      }
-      if (f.id === 0) await this.api.post('/notices', body)
-      else await this.api.patch(`/notices/${f.id}`, body)
-      return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
-    })
+  /** Opens the panel on a new notice, or on one of the board's to edit it. */
+  open(form: NoticeForm = NEW_NOTICE): void {
+    this.set({ form: { ...form } })
+  }
+
+  change(patch: Partial<NoticeForm>): void {
+    if (this.state.form) this.set({ form: { ...this.state.form, ...patch } })
+  }
+
+  close(): void {
+    this.set({ form: null })
+  }
+
+  /** Posts or saves the notice in the panel, which closes once it went through. */
+  save(): Promise<boolean> {
+    const f = this.state.form
+    if (!f) return Promise.resolve(false)
+    return this.act(
+      async () => {
+        const body = {
+          title: f.title,
+          text: f.text,
+          date: f.date === '' ? null : f.date,
+          expires_on: f.expiresOn === '' ? null : f.expiresOn,
+          pinned: f.pinned,
+          urgent: f.urgent,
+          ticker: f.ticker,
+        }
+        if (f.id === 0) await this.api.post('/notices', body)
+        else await this.api.patch(`/notices/${f.id}`, body)
+        return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
+      },
+      { done: { form: null } },
+    )
   }
 
   remove(id: number): Promise<boolean> {

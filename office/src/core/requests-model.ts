@@ -23,7 +23,16 @@ export interface ItemRequest {
   member: string
 }
 
+/** A request being answered, with the status and reply as the office sets them. */
+export interface Answer {
+  request: ItemRequest
+  status: OfficeStatus
+  reply: string
+}
+
 export interface RequestsSnapshot {
+  /** The panel of the request being answered; null while it is closed. */
+  answering: Answer | null
   status: string
   query: string
   requests: ItemRequest[]
@@ -35,7 +44,7 @@ export interface RequestsSnapshot {
 /** Members' item requests: the list with filters, and the office's status and reply. */
 export class RequestsModel extends OfficeModel<RequestsSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ status: '', query: '', requests: [], busy: false, error: null, notice: null })
+    super({ answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null })
   }
 
   async load(filters: { status?: string; query?: string } = {}): Promise<void> {
@@ -64,6 +73,29 @@ export class RequestsModel extends OfficeModel<RequestsSnapshot> {
     } catch (e) {
       this.failed(e)
     }
+  }
+
+  /** Opens the panel on a request, with its status (pending for one the office cannot set) and reply. */
+  startAnswer(request: ItemRequest): void {
+    const status = request.status in REQUEST_STATUSES ? (request.status as OfficeStatus) : 'pending'
+    this.set({ answering: { request, status, reply: request.reply } })
+  }
+
+  changeAnswer(patch: Partial<Omit<Answer, 'request'>>): void {
+    if (this.state.answering) this.set({ answering: { ...this.state.answering, ...patch } })
+  }
+
+  closeAnswer(): void {
+    this.set({ answering: null })
+  }
+
+  /** Saves the answer in the panel, which closes once it went through. */
+  async saveAnswer(): Promise<boolean> {
+    const a = this.state.answering
+    if (!a) return false
+    const done = await this.answer(a.request.id, a.status, a.reply)
+    if (done && this.state.answering === a) this.set({ answering: null })
+    return done
   }
 
   answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
