@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { ok } from '@zarlo/client/testing/scripted-server'
-import { HomeShellModel, type Reloadable } from './home-shell-model'
+import { HomeShellModel, type TabModel } from './home-shell-model'
 import { canteenBed } from '../test-support'
 
 const LOGIN_REPLY = ok({ token: 'tok-new', member: { name: 'Ram Singh', army_no: 'JC-4471X' } })
@@ -12,22 +12,35 @@ beforeEach(() => {
 })
 
 /** A tab screen that counts its reloads; a plain function, so a rejection it returns stays unhandled. */
-class Tab implements Reloadable {
+class Tab implements TabModel {
   reloads = 0
+  disposed = false
   constructor(private readonly answer: () => Promise<void> = async () => {}) {}
   reload = (): Promise<void> => {
     this.reloads++
     return this.answer()
   }
+  dispose(): void {
+    this.disposed = true
+  }
 }
 
+function newShell(offer = vi.fn(), dashboard = new Tab(), tokens = new Tab()) {
+  return {
+    shell: new HomeShellModel({ app: bed.app, offerPassword: offer, dashboard, tokens }),
+    dashboard,
+    tokens,
+    offer,
+  }
+}
+
+/** A shell whose four tabs have all been made, as after a member has looked at each. */
 function shellWithTabs(offer = vi.fn()) {
-  const shell = new HomeShellModel(bed.app, offer)
-  const dashboard = new Tab()
-  const tokens = new Tab()
-  shell.dashboardHandle = dashboard
-  shell.tokensHandle = tokens
-  return { shell, dashboard, tokens, offer }
+  const tabs = newShell(offer)
+  for (const i of [1, 2, 3, 0]) tabs.shell.go(i)
+  tabs.dashboard.reloads = 0
+  tabs.tokens.reloads = 0
+  return tabs
 }
 
 describe('choosing a tab', () => {
@@ -54,11 +67,31 @@ describe('choosing a tab', () => {
     expect(tabs.tokens.reloads).toBe(tokens)
   })
 
-  it('selects a tab whose screen does not exist yet without reloading anything', () => {
-    const shell = new HomeShellModel(bed.app, vi.fn())
+  it('makes a tab on its first choice without reloading it, and keeps it made', () => {
+    const { shell, dashboard, tokens } = newShell()
+    expect(shell.state.opened).toEqual([0])
     shell.go(2)
+    expect(tokens.reloads).toBe(0)
     shell.go(0)
-    expect(shell.state.index).toBe(0)
+    expect(shell.state).toMatchObject({ index: 0, opened: [0, 2] })
+    expect(dashboard.reloads).toBe(1)
+    shell.go(2)
+    expect(tokens.reloads).toBe(1)
+    expect(shell.state.opened).toEqual([0, 2])
+  })
+
+  it.each([-1, 4, 1.5, NaN])('ignores a tab %s that is not one of the four', (i) => {
+    const { shell } = newShell()
+    const version = shell.version
+    shell.go(i)
+    expect(shell.state).toMatchObject({ index: 0, opened: [0] })
+    expect(shell.version).toBe(version)
+  })
+
+  it("disposes its tabs' models with itself", () => {
+    const { shell, dashboard, tokens } = newShell()
+    shell.dispose()
+    expect([shell.disposed, dashboard.disposed, tokens.disposed]).toEqual([true, true, true])
   })
 
   it('starts the reload without waiting, and a reload that fails does not reach the caller', async () => {
@@ -67,10 +100,9 @@ describe('choosing a tab', () => {
     process.on('unhandledRejection', note)
     onTestFinished(() => void process.off('unhandledRejection', note))
     let finish!: () => void
-    const shell = new HomeShellModel(bed.app, vi.fn())
     const dashboard = new Tab(() => new Promise<void>((resolve) => (finish = resolve)))
-    shell.dashboardHandle = dashboard
-    shell.tokensHandle = new Tab(() => Promise.reject(new Error('no network')))
+    const { shell } = newShell(vi.fn(), dashboard, new Tab(() => Promise.reject(new Error('no network'))))
+    shell.go(2)
 
     expect(() => shell.go(0)).not.toThrow()
     expect(() => shell.go(2)).not.toThrow()
@@ -88,10 +120,10 @@ describe('book again', () => {
     const { shell, dashboard, tokens } = shellWithTabs()
     shell.go(2)
     shell.bookAgain(3)
-    expect(shell.state).toEqual({ index: 1, bookAgain: { categoryId: 3, seq: 1 } })
+    expect(shell.state).toMatchObject({ index: 1, bookAgain: { categoryId: 3, seq: 1 } })
     shell.go(0)
     shell.bookAgain(3)
-    expect(shell.state).toEqual({ index: 1, bookAgain: { categoryId: 3, seq: 2 } })
+    expect(shell.state).toMatchObject({ index: 1, bookAgain: { categoryId: 3, seq: 2 } })
     expect([dashboard.reloads, tokens.reloads]).toEqual([1, 1])
   })
 })

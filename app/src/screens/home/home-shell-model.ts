@@ -8,6 +8,8 @@ export interface Reloadable {
 
 export interface HomeShellState {
   index: number
+  /** The tabs made so far, in the order first chosen: a tab is made on its first choice and then kept. */
+  opened: readonly number[]
   /** The last "Book again" of the dashboard, for the book screen to take; null before the first. */
   bookAgain: BookAgainRequest | null
 }
@@ -20,29 +22,42 @@ export interface BookAgainRequest {
 
 export const TAB_COUNT = 4
 
-export class HomeShellModel extends Model<HomeShellState> {
-  dashboardHandle: Reloadable | null = null
-  tokensHandle: Reloadable | null = null
+/** A tab's model that lives as long as the shell. */
+export type TabModel = Reloadable & { dispose(): void }
+
+export interface HomeShellDeps<D extends TabModel, T extends TabModel> {
+  app: AppState
+  /** Opens the password screen, offered after a one-time-code login. */
+  offerPassword: () => void
+  /** The models of the Home and "My Tokens" tabs, refreshed each time their tab is chosen again. */
+  dashboard: D
+  tokens: T
+}
+
+export class HomeShellModel<
+  D extends TabModel = TabModel,
+  T extends TabModel = TabModel,
+> extends Model<HomeShellState> {
+  readonly dashboard: D
+  readonly tokens: T
   private _checked = false
 
-  constructor(
-    private readonly app: AppState,
-    private readonly offerPassword: () => void,
-  ) {
-    super({ index: 0, bookAgain: null })
+  constructor(private readonly deps: HomeShellDeps<D, T>) {
+    super({ index: 0, opened: [0], bookAgain: null })
+    this.dashboard = deps.dashboard
+    this.tokens = deps.tokens
   }
 
-  /** The tab screens the shell refreshes on arrival; null while they do not exist. */
-  setHandles(dashboard: Reloadable | null, tokens: Reloadable | null): void {
-    this.dashboardHandle = dashboard
-    this.tokensHandle = tokens
-  }
-
+  /**
+   * Shows tab `i`; a tab already made loads again on arrival, while one chosen for the first time
+   * loads as it is first drawn, not on the tap too.
+   */
   go = (i: number): void => {
     if (!Number.isInteger(i) || i < 0 || i >= TAB_COUNT) return
-    this.set({ index: i })
-    const handle = i === 0 ? this.dashboardHandle : i === 2 ? this.tokensHandle : null
-    if (handle) void handle.reload().catch(() => undefined)
+    const made = this.state.opened.includes(i)
+    this.set({ index: i, opened: made ? this.state.opened : [...this.state.opened, i] })
+    const tab = !made ? null : i === 0 ? this.dashboard : i === 2 ? this.tokens : null
+    if (tab) void tab.reload().catch(() => undefined)
   }
 
   /** "Book again" on a cancelled token's alert: the "Book Token" tab, with that type chosen there. */
@@ -55,8 +70,15 @@ export class HomeShellModel extends Model<HomeShellState> {
   checkOtpLogin(): void {
     if (this._checked) return
     this._checked = true
-    if (!this.app.justLoggedInByOtp) return
-    this.app.justLoggedInByOtp = false
-    this.offerPassword()
+    const { app } = this.deps
+    if (!app.justLoggedInByOtp) return
+    app.justLoggedInByOtp = false
+    this.deps.offerPassword()
+  }
+
+  override dispose(): void {
+    super.dispose()
+    this.dashboard.dispose()
+    this.tokens.dispose()
   }
 }

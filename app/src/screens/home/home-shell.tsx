@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, type ReactNode } from 'react'
 import type { IconComponent } from '../../widgets/icons'
 import {
   HomeFilledIcon,
@@ -44,24 +44,15 @@ export function HomeShell() {
   const nav = useNavigator()
   const model = useModel(
     () =>
-      new HomeShellModel(app, () => {
-        void nav.push<void>((close) => <LazyPasswordScreen afterOtp close={close} />)
+      new HomeShellModel({
+        app,
+        offerPassword: () => void nav.push<void>((close) => <LazyPasswordScreen afterOtp close={close} />),
+        dashboard: new DashboardScreenModel(app),
+        tokens: new TokensScreenModel(app),
       }),
   )
   const s = useSnapshot(model)
-  const dashboard = useModel(() => new DashboardScreenModel(app))
-  const tokens = useModel(() => new TokensScreenModel(app))
-
-  // A tab is made when first chosen and then kept, with its state, while the shell lives.
-  const [opened, setOpened] = useState<ReadonlySet<number>>(() => new Set([s.index]))
-  if (!opened.has(s.index)) setOpened(new Set([...opened, s.index]))
-  // Until its page is made, the tokens' list loads when the page first draws, not on the tap too.
-  const tokensOpened = opened.has(2)
-
-  useEffect(() => {
-    model.setHandles(dashboard, tokensOpened ? tokens : null)
-    return () => model.setHandles(null, null)
-  }, [model, dashboard, tokens, tokensOpened])
+  const { dashboard, tokens } = model
 
   // Once the Home tab has its data, the other tabs and the screens the shell opens are fetched in
   // idle time, so a tap on one does not wait; before, they would take the network from the Home tab.
@@ -99,7 +90,7 @@ export function HomeShell() {
             aria-labelledby={`tab-${i}`}
             hidden={s.index !== i}
           >
-            {opened.has(i) && page}
+            {s.opened.includes(i) && page}
           </div>
         ))}
       </SharedMain>
