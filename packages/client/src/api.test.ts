@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Api, ApiError, MSG_BAD_REPLY, MSG_GENERIC, MSG_OFFLINE, MSG_TIMEOUT } from './api'
+import { FakeTimers } from './testing/fake-timers'
 import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './testing/scripted-server'
 
 let server: ScriptedServer
@@ -238,6 +239,29 @@ describe('no reply', () => {
     expect(fields(await slow)).toEqual({ message: MSG_TIMEOUT, code: 'timeout', status: 0 })
     // Nothing is kept about the failure: the next request goes out as usual.
     await expect(client.get('/fast')).resolves.toBe('quick')
+  })
+
+  it('keeps its limit on the timers it was given, one a request', async () => {
+    const release = gate()
+    server.on('GET', '/held', { ...ok('late'), after: release.promise })
+    const timers = new FakeTimers()
+    const client = api({ limitMs: 5_000, timers })
+    const held = failure(client.get('/held'))
+    await vi.waitFor(() => expect(server.requestsTo('GET', '/held')).toHaveLength(1))
+    expect(timers.delays()).toEqual([5_000])
+    timers.advance(4_999)
+    timers.advance(1)
+    expect(fields(await held)).toEqual({ message: MSG_TIMEOUT, code: 'timeout', status: 0 })
+    release.open()
+    expect(timers.pending).toBe(0)
+  })
+
+  it.each([
+    ['an address elsewhere', 'https://elsewhere.example/p.png'],
+    ['a relative address', '/api/v1/stock-photos/1/image'],
+  ])('fetches no picture at %s, sending nothing', async (_, url) => {
+    await expect(api({ token: 'tok' }).picture(url)).resolves.toBeNull()
+    expect(server.requests).toEqual([])
   })
 
   it.each<[string, Reply]>([

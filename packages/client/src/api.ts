@@ -1,4 +1,5 @@
 import { isObject, textOf } from './json'
+import { realTimers, type Timers } from './timers'
 
 export const MSG_TIMEOUT = 'The canteen server is not answering. Please try again.'
 export const MSG_OFFLINE = 'No internet connection. Please check your network.'
@@ -55,6 +56,8 @@ export interface ApiOptions {
   onExpired?: ((sentToken: string | null) => void) | null
   fetch?: FetchLike
   limitMs?: number
+  /** Where the time limit's timer runs; tests hand in fake time. */
+  timers?: Timers
 }
 
 /** The client of one canteen server: the only code that speaks HTTP. */
@@ -66,6 +69,7 @@ export class Api {
   /** How long one request may take; the pictures fetched with the login keep to it too. */
   readonly limitMs: number
   private readonly _fetch: FetchLike
+  private readonly _timers: Timers
 
   constructor(options: ApiOptions) {
     this.base = options.base
@@ -74,6 +78,7 @@ export class Api {
     this.onExpired = options.onExpired ?? null
     this._fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init))
     this.limitMs = options.limitMs ?? REQUEST_LIMIT_MS
+    this._timers = options.timers ?? realTimers
   }
 
   get(path: string, query?: QueryMap): Promise<unknown> {
@@ -115,11 +120,15 @@ export class Api {
 
   async _send(uri: string, init: { method: string; body?: string | Blob }): Promise<unknown> {
     const sentToken = this.token
-    const reply = await this._exchange(uri, { ...init, headers: this._headers(init.body !== undefined) })
+    const reply = await this._exchange(
+      uri,
+      { ...init, headers: this._headers(init.body !== undefined) },
+      (res) => res.text(),
+    )
 
     let envelope: unknown
     try {
-      envelope = JSON.parse(reply.text)
+      envelope = JSON.parse(reply.body)
     } catch {
       envelope = undefined
     }
@@ -135,31 +144,64 @@ export class Api {
     throw error
   }
 
-  /** Sends the request and waits for the whole reply, within the limit; a late reply is ignored. */
-  private _exchange(uri: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  /**
+   * A picture on this canteen's own server that is handed out only with the login (an image
+   * element cannot send it): the login header alone, within the time limit. Null when it cannot be
+   * had, and for an address elsewhere, which is never sent the login nor fetched.
+   */
+  async picture(url: string, signal?: AbortSignal): Promise<Blob | null> {
+    if (!this.ownsAddress(url)) return null
+    try {
+      const reply = await this._exchange(
+        url,
+        { method: 'GET', headers: this.authHeaders(), signal },
+        (res) => (res.ok ? res.blob() : Promise.resolve(null)),
+      )
+      return reply.body
+    } catch {
+      return null
+    }
+  }
+
+  /**
+   * Sends the request and reads the whole reply, within the limit; a late reply is ignored, and
+   * the request is stopped at the limit or when the caller's `signal` says so.
+   */
+  private _exchange<T>(
+    uri: string,
+    init: RequestInit,
+    read: (res: Response) => Promise<T>,
+  ): Promise<{ status: number; body: T }> {
     return new Promise((resolve, reject) => {
       let settled = false
-      const timer = setTimeout(() => {
+      const stop = new AbortController()
+      const timer = this._timers.start(() => {
         settled = true
+        stop.abort()
         reject(new ApiError(MSG_TIMEOUT, 'timeout', 0))
       }, this.limitMs)
       const finish = (fn: () => void) => {
         if (settled) return
         settled = true
-        clearTimeout(timer)
+        timer.cancel()
         fn()
       }
       const offline = () => finish(() => reject(new ApiError(MSG_OFFLINE, 'offline', 0)))
+      const { signal, ...rest } = init
+      if (signal) {
+        if (signal.aborted) stop.abort()
+        else signal.addEventListener('abort', () => stop.abort(), { once: true })
+      }
 
       // A relative or malformed address would otherwise be resolved against the page itself.
-      if (!URL.canParse(uri)) {
+      if (!URL.canParse(uri) || stop.signal.aborted) {
         offline()
         return
       }
-      this._fetch(uri, init)
+      this._fetch(uri, { ...rest, signal: stop.signal })
         .then(async (res) => {
-          const text = await res.text()
-          finish(() => resolve({ status: res.status, text }))
+          const body = await read(res)
+          finish(() => resolve({ status: res.status, body }))
         })
         .catch(offline)
     })

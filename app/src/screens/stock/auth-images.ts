@@ -1,10 +1,6 @@
-import type { FetchLike } from '@zarlo/client/api'
-
-/** What a picture fetch needs of the canteen's client: its login, where it may go, how long it may take. */
-export interface PictureLogin {
-  authHeaders(): Record<string, string>
-  ownsAddress(url: string): boolean
-  readonly limitMs: number
+/** What the pictures need of the canteen's client (its `Api`): one fetched with the login, or null. */
+export interface PictureSource {
+  picture(url: string, signal?: AbortSignal): Promise<Blob | null>
 }
 
 export interface ObjectUrls {
@@ -19,9 +15,9 @@ const browserUrls: ObjectUrls = {
 
 /**
  * Pictures that the server hands out only with a request header (an image element cannot send one):
- * each is fetched once with the login of the moment, kept as an object address while its screen
- * is shown, and let go when the screen closes. A failed fetch is not kept, so a later view tries again.
- * The login goes only to the canteen's own server: an address elsewhere is not fetched at all.
+ * each is fetched once by the canteen's client, with the login of the moment, kept as an object
+ * address while its screen is shown, and let go when the screen closes. A failed fetch is not kept,
+ * so a later view tries again.
  */
 export class AuthImages {
   private readonly _loaded = new Map<string, Promise<string | null>>()
@@ -31,8 +27,7 @@ export class AuthImages {
 
   constructor(
     /** The current canteen's client, read anew for every fetch; none means nothing is fetched. */
-    private readonly login: () => PictureLogin | null,
-    private readonly fetchFn: FetchLike = (input, init) => globalThis.fetch(input, init),
+    private readonly source: () => PictureSource | null,
     private readonly urls: ObjectUrls = browserUrls,
   ) {}
 
@@ -50,28 +45,13 @@ export class AuthImages {
   }
 
   private async _fetch(url: string): Promise<string | null> {
-    const login = this.login()
-    // A relative address (the page itself serves no photos), one that is not an address at all,
-    // and one on another server all end here, before anything is sent.
-    if (this._disposed || login === null || !login.ownsAddress(url)) return null
-    const stop = new AbortController()
-    const timer = setTimeout(() => stop.abort(), login.limitMs)
-    const onDispose = () => stop.abort()
-    this._abort.signal.addEventListener('abort', onDispose)
-    try {
-      const res = await this.fetchFn(url, { headers: login.authHeaders(), signal: stop.signal })
-      if (!res.ok) return null
-      const blob = await res.blob()
-      if (this._disposed) return null
-      const made = this.urls.create(blob)
-      this._made.add(made)
-      return made
-    } catch {
-      return null
-    } finally {
-      clearTimeout(timer)
-      this._abort.signal.removeEventListener('abort', onDispose)
-    }
+    const source = this.source()
+    if (this._disposed || source === null) return null
+    const blob = await source.picture(url, this._abort.signal)
+    if (blob === null || this._disposed) return null
+    const made = this.urls.create(blob)
+    this._made.add(made)
+    return made
   }
 
   /** Stops the fetches under way and frees every picture made. */

@@ -108,7 +108,7 @@ describe('the pictures', () => {
   it('are fetched with the login as the one header, and the bytes kept as sent', async () => {
     bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
-    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, undefined, urls))
+    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, urls))
     const src = await model.images.load(photo(1).url as string)
     expect(src).not.toBeNull()
     expect(await urls.live.get(src!)!.text()).toBe(PNG_BYTES)
@@ -134,7 +134,7 @@ describe('the pictures', () => {
     bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     bed.server.on('GET', '/stock-photos/2/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
-    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, undefined, urls))
+    const model = new StockPhotosScreenModel(bed.app, new AuthImages(() => bed.app.api, urls))
     const [a, b, again] = await Promise.all([
       model.images.load(photo(1).url as string),
       model.images.load(photo(2).url as string),
@@ -157,7 +157,7 @@ describe('the pictures', () => {
     const url = which === 'served' ? (photo(1).url as string) : which
     if (script) bed.server.on('GET', '/stock-photos/1/image', script)
     const urls = new CountingUrls()
-    const images = new AuthImages(() => bed.app.api, undefined, urls)
+    const images = new AuthImages(() => bed.app.api, urls)
     expect(await images.load(url)).toBeNull()
     expect(urls.live.size).toBe(0)
     if (script) {
@@ -172,7 +172,7 @@ describe('the pictures', () => {
     try {
       elsewhere.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
       const urls = new CountingUrls()
-      const images = new AuthImages(() => bed.app.api, undefined, urls)
+      const images = new AuthImages(() => bed.app.api, urls)
       expect(await images.load(`${elsewhere.base}/api/v1/stock-photos/1/image`)).toBeNull()
       expect(elsewhere.requests).toHaveLength(0)
       expect(urls.live.size).toBe(0)
@@ -200,7 +200,7 @@ describe('the pictures', () => {
     })
     bed.server.on('GET', '/stock-photos/1/image', { raw: PNG_BYTES, contentType: 'image/png' })
     const urls = new CountingUrls()
-    const images = new AuthImages(() => bed.app.api, undefined, urls)
+    const images = new AuthImages(() => bed.app.api, urls)
     expect(await images.load(photo(1).url as string)).toBeNull()
     expect(urls.live.size).toBe(0)
     const again = await images.load(photo(1).url as string)
@@ -229,7 +229,7 @@ describe('the pictures', () => {
       after: release.promise,
     })
     const urls = new CountingUrls()
-    const images = new AuthImages(() => bed.app.api, undefined, urls)
+    const images = new AuthImages(() => bed.app.api, urls)
     const loading = images.load(photo(1).url as string)
     await vi.waitFor(() => expect(bed.server.requestsTo('GET', '/stock-photos/1/image')).toHaveLength(1))
     images.dispose()
