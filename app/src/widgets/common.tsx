@@ -12,7 +12,7 @@ export {
   useZarlo,
   ZarloProvider,
   type Tr,
-  type Zarlo,
+  type ScreenContext,
 } from './context'
 export { useModel, useSnapshot } from '@zarlo/client/hooks'
 

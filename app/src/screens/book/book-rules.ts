@@ -6,7 +6,7 @@ import { isObject, stringOf } from '@zarlo/client/json'
 import { cardBorder, danger, gold, khaki, olive } from '../../core/theme'
 import { placeOf } from '../../core/waitlist'
 
-export type Tr = (text: string, params?: Record<string, unknown>) => string
+export type Translate = (text: string, params?: Record<string, unknown>) => string
 
 const WHITE = 0xffffffff
 const PALE = 0xfff1efe8
@@ -69,7 +69,7 @@ export interface DateChipLook {
   tappable: true
 }
 
-export function dateChipLook(d: DateEntry, chosen: boolean, tr: Tr): DateChipLook {
+export function dateChipLook(d: DateEntry, chosen: boolean, tr: Translate): DateChipLook {
   const unavailable = d.dayType === 'closed' || d.allSlotsOver || d.placesLeft < 1
   let status: string
   if (d.dayType === 'closed') status = tr('Closed')
@@ -185,7 +185,7 @@ export interface SlotCardLook {
   tappable: boolean
 }
 
-export function slotCardLook(s: SlotEntry, chosen: boolean, tr: Tr): SlotCardLook {
+export function slotCardLook(s: SlotEntry, chosen: boolean, tr: Translate): SlotCardLook {
   const full = s.placesLeft < 1
   let status: string
   if (s.closed) status = tr('Closed')

@@ -11,6 +11,7 @@ import {
   useModel,
   useNavigator,
   useSnapshot,
+  useHighContrast,
   useTr,
 } from '../../widgets/common'
 import { BlockIcon, CheckIcon, HourglassIcon, InfoIcon, RefreshIcon } from '../../widgets/icons'
@@ -161,6 +162,7 @@ export function BookScreen({
 function DateStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) {
   const { tr } = useTr()
   const app = useAppState()
+  const strong = useHighContrast()
   const scale = textScale(app.bigText)
   if (s.datesError !== null) return <ErrorView message={s.datesError} onRetry={model.retryDates} />
   if (s.dates === null) return <Loading />
@@ -187,6 +189,8 @@ function DateStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
           entry={d}
           chosen={d.date === s.selectedDate}
           onTap={() => void model._pickDate(d.date)}
+          tr={tr}
+          strong={strong}
         />
       ))}
     </div>
@@ -196,6 +200,7 @@ function DateStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
 function SlotStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) {
   const { tr } = useTr()
   const app = useAppState()
+  const strong = useHighContrast()
   const scale = textScale(app.bigText)
   const width = useScreenWidth()
   if (s.slotsError !== null) {
@@ -235,8 +240,11 @@ function SlotStep({ model, s }: { model: BookScreenModel; s: BookScreenState }) 
               entry={slot}
               chosen={slot.id === s.selectedSlotId}
               onTap={() => model.chooseSlot(slot.id)}
+              tr={tr}
+              strong={strong}
             />
             <_WaitlistLine
+              tr={tr}
               offer={offer}
               waiting={offer?.kind === 'waiting' ? model.waitingText(offer.position) : ''}
               busy={s.waitBusy === slot.id}

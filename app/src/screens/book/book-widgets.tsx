@@ -1,5 +1,5 @@
 import { cssColor, legibleOutline, legibleText, paper } from '../../core/theme'
-import { Spinner, useHighContrast, useTr } from '../../widgets/common'
+import { Spinner } from '../../widgets/common'
 import {
   DATE_CHIP_WIDTH,
   dateChipLook,
@@ -7,14 +7,25 @@ import {
   slotCardLook,
   type DateEntry,
   type SlotEntry,
+  type Translate,
   type WaitlistOffer,
 } from './book-rules'
 
+/** What the book screen's small views take from it: its translation and whether contrast is high. */
+interface Looks {
+  tr: Translate
+  strong: boolean
+}
+
 /** One date of the strip. Every chip can be tapped, closed and full ones too: it shows that date's slots. */
-function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean; onTap: () => void }) {
-  const { tr } = useTr()
+export function _DateChip({
+  entry,
+  chosen,
+  onTap,
+  tr,
+  strong,
+}: Looks & { entry: DateEntry; chosen: boolean; onTap: () => void }) {
   const look = dateChipLook(entry, chosen, tr)
-  const strong = useHighContrast()
   const text = (colour: number) => cssColor(strong ? legibleText(colour, look.background) : colour)
   const label = text(look.labelColour)
   return (
@@ -48,10 +59,14 @@ function DateChip({ entry, chosen, onTap }: { entry: DateEntry; chosen: boolean;
 }
 
 /** One time slot of the grid; only a slot with places left takes a tap. */
-function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean; onTap: () => void }) {
-  const { tr } = useTr()
+export function _SlotCard({
+  entry,
+  chosen,
+  onTap,
+  tr,
+  strong,
+}: Looks & { entry: SlotEntry; chosen: boolean; onTap: () => void }) {
   const look = slotCardLook(entry, chosen, tr)
-  const strong = useHighContrast()
   const text = (colour: number) => cssColor(strong ? legibleText(colour, look.background) : colour)
   return (
     <button
@@ -88,7 +103,8 @@ function SlotCard({ entry, chosen, onTap }: { entry: SlotEntry; chosen: boolean;
  * Under a slot card: "Join waiting list" for a full slot, or the member's place in its line with a
  * way to leave it. `waiting` is the place as worded by the owner; `busy` while a change is sent.
  */
-function WaitlistLine({
+export function _WaitlistLine({
+  tr,
   offer,
   waiting,
   busy,
@@ -102,8 +118,8 @@ function WaitlistLine({
   disabled: boolean
   onJoin: () => void
   onLeave: () => void
+  tr: Translate
 }) {
-  const { tr } = useTr()
   if (!offer) return null
   const spinner = busy && <Spinner size={16} label={tr('Loading')} />
   if (offer.kind === 'join') {
@@ -124,7 +140,3 @@ function WaitlistLine({
     </>
   )
 }
-
-export const _DateChip = DateChip
-export const _WaitlistLine = WaitlistLine
-export const _SlotCard = SlotCard

@@ -1,8 +1,10 @@
 import { ApiError, MSG_BAD_REPLY, MSG_GENERIC } from '@zarlo/client/api'
 import { dateShown, isObject, objectsOf, textOf, type JsonObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
+import { realTimers, type Timers } from '@zarlo/client/timers'
 import type { AppState } from '../../core/app-state'
 import { localDate } from '../../core/booking'
+import { DayHint } from './day-hint'
 
 /** A month of the calendar: its year and its number, January 1. */
 export interface Month {
@@ -116,11 +118,21 @@ export function upcomingDays(
 
 /** The month calendar with the canteen's time slots; each month is fetched when it is shown. */
 export class CalendarScreenModel extends Model<CalendarState> {
+  /** The reason of a day pressed and held in the grid. */
+  readonly dayHint: DayHint
+
   constructor(
     private readonly app: AppState,
     private readonly now: () => Date = () => new Date(),
+    timers: Timers = realTimers,
   ) {
     super({ shownMonth: monthOf(now()), calendar: null, error: null })
+    this.dayHint = new DayHint(timers)
+  }
+
+  override dispose(): void {
+    super.dispose()
+    this.dayHint.dispose()
   }
 
   /** Today, read afresh at every drawing. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect } from 'react'
 import { stringOf } from '@zarlo/client/json'
 import { cardBorder, cssColor, danger, olive } from '../../core/theme'
 import { ErrorView, Loading, SectionTitle, useModel, useSnapshot, useTr } from '../../widgets/common'
@@ -19,11 +19,8 @@ import {
   weeks,
   type DayCell,
 } from './calendar-screen-model'
+import type { DayHint } from './day-hint'
 import './calendar.css'
-
-/** How long a press must last to show a day's reason, and how long the hint then stays. */
-const HOLD_MS = 450
-const HINT_MS = 2500
 
 /** The canteen's month calendar, its daily time slots and the coming holidays and special days. */
 export function CalendarScreen({ close }: { close: Close<void> }) {
@@ -79,7 +76,7 @@ export function CalendarScreen({ close }: { close: Close<void> }) {
                 d === null ? (
                   <div key={column} className="calendar-blank" aria-hidden="true" />
                 ) : (
-                  <Day key={column} cell={dayCell(d, today)} column={column} />
+                  <Day key={column} cell={dayCell(d, today)} column={column} hint={model.dayHint} />
                 ),
               )}
             </div>
@@ -137,34 +134,13 @@ function Legend({ colour, text }: { colour: number; text: string }) {
  * One day of the grid; pressing and holding it shows the day's reason, when it has one. The hint
  * stands over the cell, kept inside the grid at its edge columns (0 is Monday).
  */
-function Day({ cell, column }: { cell: DayCell; column: number }) {
-  const [hint, setHint] = useState(false)
-  const hold = useRef<ReturnType<typeof setTimeout> | null>(null)
-  const hide = useRef<ReturnType<typeof setTimeout> | null>(null)
-
-  const stopHold = () => {
-    if (hold.current !== null) clearTimeout(hold.current)
-    hold.current = null
-  }
-  useEffect(
-    () => () => {
-      stopHold()
-      if (hide.current !== null) clearTimeout(hide.current)
-    },
-    [],
-  )
-
+function Day({ cell, column, hint }: { cell: DayCell; column: number; hint: DayHint }) {
+  const shown = useSnapshot(hint).shown === cell.date
   const reason = cell.reason
   const startHold = () => {
-    if (reason === null) return
-    stopHold()
-    hold.current = setTimeout(() => {
-      hold.current = null
-      setHint(true)
-      if (hide.current !== null) clearTimeout(hide.current)
-      hide.current = setTimeout(() => setHint(false), HINT_MS)
-    }, HOLD_MS)
+    if (reason !== null) hint.press(cell.date)
   }
+  const stopHold = () => hint.release()
 
   return (
     <div
@@ -190,7 +166,7 @@ function Day({ cell, column }: { cell: DayCell; column: number }) {
       }}
     >
       {cell.number}
-      {hint && reason !== null && (
+      {shown && reason !== null && (
         <span
           className={`calendar-hint${column < 2 ? ' at-start' : column > 4 ? ' at-end' : ''}`}
           role="tooltip"
