@@ -3,14 +3,12 @@ import type { OfficeCanteen } from '@zarlo/server/testing/office'
 import { AuditModel } from './audit-model'
 import type { OfficeApi } from './office-api'
 import { NoticesModel } from './notices-model'
-import { adminApi, listeningOffice } from './test-support/office-server'
+import { adminOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let api: OfficeApi
 beforeEach(async () => {
-  const office = await listeningOffice()
-  canteen = office.canteen
-  api = await adminApi(office.base)
+  ;({ canteen, api } = await adminOffice())
 })
 afterEach(() => canteen.close())
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OfficeCanteen } from '@zarlo/server/testing/office'
 import { FeedbackModel } from './feedback-model'
-import { adminApi, listeningOffice } from './test-support/office-server'
+import { adminOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let model: FeedbackModel
 beforeEach(async () => {
-  const office = await listeningOffice()
+  const office = await adminOffice()
   canteen = office.canteen
-  model = new FeedbackModel(await adminApi(office.base))
+  model = new FeedbackModel(office.api)
 })
 afterEach(() => canteen.close())
 

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OfficeCanteen } from '@zarlo/server/testing/office'
 import { NEW_NOTICE, NoticesModel } from './notices-model'
-import { adminApi, listeningOffice } from './test-support/office-server'
+import { adminOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let model: NoticesModel
 beforeEach(async () => {
-  const office = await listeningOffice()
+  const office = await adminOffice()
   canteen = office.canteen
-  model = new NoticesModel(await adminApi(office.base))
+  model = new NoticesModel(office.api)
   await model.load()
 })
 afterEach(() => canteen.close())

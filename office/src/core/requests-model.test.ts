@@ -1,28 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken, get, post } from '@zarlo/server/testing/canteen'
-import type { OfficeCanteen } from '@zarlo/server/testing/office'
+import { bearer, demoMemberToken, get } from '@zarlo/server/testing/canteen'
+import { requestItems, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { RequestsModel } from './requests-model'
-import { adminApi, listeningOffice } from './test-support/office-server'
+import { adminOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let member: Record<string, string>
 let model: RequestsModel
 beforeEach(async () => {
-  const office = await listeningOffice()
+  const office = await adminOffice()
   canteen = office.canteen
   member = bearer(await demoMemberToken(canteen.app))
-  for (const name of ['Basmati Rice 5 kg', 'Steel Tiffin 3 tier']) {
-    const [row] = await canteen.sql<{ id: number }>(
-      `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
-       VALUES (?, ?, 'Grocery', 100, 0, 1, ?) RETURNING id`,
-      name,
-      `OFC-${name.length}`,
-      canteen.clock.now(),
-    )
-    const res = await post(canteen.app, '/requests', { item_id: row!.id, qty: 2 }, member)
-    if (res.statusCode !== 200) throw new Error(res.body)
-  }
-  model = new RequestsModel(await adminApi(office.base))
+  await requestItems(canteen, member, ['Basmati Rice 5 kg', 'Steel Tiffin 3 tier'], 2)
+  model = new RequestsModel(office.api)
   await model.load()
 })
 afterEach(() => canteen.close())

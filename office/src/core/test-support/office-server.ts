@@ -37,3 +37,9 @@ export async function adminApi(base: string): Promise<OfficeApi> {
   await new OfficeState(api).login('admin', 'admin-pass-1')
   return api
 }
+
+/** The demo canteen listening, and an admin's office logged in to it; the test closes the canteen. */
+export async function adminOffice(): Promise<{ canteen: OfficeCanteen; base: string; api: OfficeApi }> {
+  const office = await listeningOffice()
+  return { ...office, api: await adminApi(office.base) }
+}
