@@ -63,7 +63,14 @@ export interface ScheduleSnapshot {
   error: string | null
   notice: string | null
   stranding: Stranding | null
+  /** The reason typed for the bookings a held change would cancel. */
+  strandingReason: string
+  /** The dated day being written in its form. */
+  datedDraft: DatedDay
 }
+
+/** The dated-day form as it opens: a holiday, no date yet. */
+export const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
 
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
@@ -108,6 +115,8 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       error: null,
       notice: null,
       stranding: null,
+      strandingReason: '',
+      datedDraft: NEW_DATE,
     })
   }
 
@@ -153,7 +162,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   }
 
   protected override act(step: () => Promise<string>): Promise<boolean> {
-    return super.act(step, { done: { stranding: null } })
+    return super.act(step, { done: { stranding: null, strandingReason: '' } })
   }
 
   /**
@@ -209,7 +218,24 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     )
   }
 
-  confirmStranding(reason: string): Promise<boolean> {
+  setStrandingReason(strandingReason: string): void {
+    this.set({ strandingReason })
+  }
+
+  changeDatedDraft(patch: Partial<DatedDay>): void {
+    this.set({ datedDraft: { ...this.state.datedDraft, ...patch } })
+  }
+
+  /** Saves the dated day of the form, which starts afresh once it is saved. */
+  async saveDatedDraft(): Promise<boolean> {
+    const draft = this.state.datedDraft
+    const done = await this.saveDate(draft)
+    if (done && this.state.datedDraft === draft) this.set({ datedDraft: NEW_DATE })
+    return done
+  }
+
+  /** Sends the held change again with the reason given, by default the one typed. */
+  confirmStranding(reason = this.state.strandingReason): Promise<boolean> {
     const stranding = this.state.stranding
     if (!stranding) return Promise.resolve(false)
     return this.act(async () => {
@@ -220,7 +246,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   }
 
   dropStranding(): void {
-    this.set({ stranding: null, error: null })
+    this.set({ stranding: null, strandingReason: '', error: null })
   }
 
   saveType(t: TokenType): Promise<boolean> {

@@ -29,10 +29,24 @@ export interface StockPhoto {
   height: number
 }
 
+/** A row as it is typed in its edit line: every number still a text. */
+export interface StockRowForm {
+  name: string
+  category: string
+  price: string
+  inStock: string
+  sold: boolean
+}
+
 export interface StockSnapshot {
   items: StockItem[]
   photos: StockPhoto[]
   note: string
+  /** The row being edited in place and what is typed in it; null while none is. */
+  editing: { id: number; form: StockRowForm } | null
+  /** The caption for the next photo uploaded, and the note as edited (null: as the server has it). */
+  caption: string
+  noteDraft: string | null
   busy: boolean
   error: string | null
   notice: string | null
@@ -45,7 +59,18 @@ const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
 export class StockModel extends OfficeModel<StockSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ items: [], photos: [], note: '', busy: false, error: null, notice: null, mistakes: [] })
+    super({
+      items: [],
+      photos: [],
+      note: '',
+      editing: null,
+      caption: '',
+      noteDraft: null,
+      busy: false,
+      error: null,
+      notice: null,
+      mistakes: [],
+    })
   }
 
   async load(): Promise<void> {
@@ -88,6 +113,62 @@ export class StockModel extends OfficeModel<StockSnapshot> {
       },
       { starting: { mistakes: [] } },
     )
+  }
+
+  startEdit(item: StockItem): void {
+    const form = {
+      name: item.name,
+      category: item.category,
+      price: (item.pricePaise / 100).toFixed(2),
+      inStock: String(item.inStock),
+      sold: item.sold,
+    }
+    this.set({ editing: { id: item.id, form } })
+  }
+
+  changeEdit(patch: Partial<StockRowForm>): void {
+    const editing = this.state.editing
+    if (editing) this.set({ editing: { ...editing, form: { ...editing.form, ...patch } } })
+  }
+
+  cancelEdit(): void {
+    this.set({ editing: null })
+  }
+
+  /** Saves the row being edited, which closes once it went through; a count that is no whole number is refused by the server. */
+  async saveEdit(): Promise<boolean> {
+    const editing = this.state.editing
+    if (!editing) return false
+    const { inStock, ...rest } = editing.form
+    const qty = /^[0-9]+$/.test(inStock.trim()) ? Number(inStock) : -1
+    const done = await this.edit(editing.id, { ...rest, inStock: qty })
+    if (done && this.state.editing === editing) this.set({ editing: null })
+    return done
+  }
+
+  setCaption(caption: string): void {
+    this.set({ caption })
+  }
+
+  setNoteDraft(noteDraft: string): void {
+    this.set({ noteDraft })
+  }
+
+  /** Uploads a photo with the caption typed, which is cleared once it is added. */
+  async uploadWithCaption(file: Blob): Promise<boolean> {
+    const caption = this.state.caption
+    const done = await this.uploadPhoto(file, caption)
+    if (done && this.state.caption === caption) this.set({ caption: '' })
+    return done
+  }
+
+  /** Saves the note as edited; the draft goes once it is saved. */
+  async saveNoteDraft(): Promise<boolean> {
+    const draft = this.state.noteDraft
+    if (draft === null) return false
+    const done = await this.saveNote(draft)
+    if (done && this.state.noteDraft === draft) this.set({ noteDraft: null })
+    return done
   }
 
   edit(id: number, v: StockEdit): Promise<boolean> {

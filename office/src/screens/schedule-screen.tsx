@@ -233,25 +233,26 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
   )
 }
 
-const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
-
-function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
-  const [d, setD] = useState(NEW_DATE)
+function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy: boolean }) {
   const save = (e: FormEvent) => {
     e.preventDefault()
-    void model.saveDate(d).then((ok) => ok && setD(NEW_DATE))
+    void model.saveDatedDraft()
   }
   return (
     <form className="panel" onSubmit={save} aria-label="Dated day">
       <label>
         Date
-        <input type="date" value={d.date} onChange={(e) => setD({ ...d, date: e.target.value })} />
+        <input
+          type="date"
+          value={d.date}
+          onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
+        />
       </label>
       <label>
         The canteen is
         <select
           value={d.dayType}
-          onChange={(e) => setD({ ...d, dayType: e.target.value as DatedDay['dayType'] })}
+          onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
         >
           <option value="closed">Closed (holiday)</option>
           <option value="half">Open half the day</option>
@@ -262,13 +263,21 @@ function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
       {d.dayType === 'half' && (
         <label>
           Closes at
-          <input type="time" value={d.closesAt} onChange={(e) => setD({ ...d, closesAt: e.target.value })} />
+          <input
+            type="time"
+            value={d.closesAt}
+            onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+          />
         </label>
       )}
       {d.dayType !== 'normal' && (
         <label>
           Reason members see
-          <input value={d.reason} maxLength={200} onChange={(e) => setD({ ...d, reason: e.target.value })} />
+          <input
+            value={d.reason}
+            maxLength={200}
+            onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
+          />
         </label>
       )}
       <button type="submit" disabled={busy}>
@@ -282,7 +291,6 @@ function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
 export function ScheduleScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new ScheduleModel(api))
   const s = useSnapshot(model)
-  const [reason, setReason] = useState('')
 
   useEffect(() => {
     void model.load()
@@ -290,7 +298,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
 
   const confirm = (e: FormEvent) => {
     e.preventDefault()
-    void model.confirmStranding(reason).then((ok) => ok && setReason(''))
+    void model.confirmStranding()
   }
   const newSlot: Slot = {
     id: 0,
@@ -314,7 +322,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           <p>{s.stranding.message}</p>
           <label>
             Reason members are told
-            <input value={reason} onChange={(e) => setReason(e.target.value)} />
+            <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
           </label>
           <button type="submit" disabled={s.busy}>
             Cancel the bookings and save
@@ -372,7 +380,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
         </tbody>
       </table>
       <h2>Dated days</h2>
-      <DateForm model={model} busy={s.busy} />
+      <DateForm model={model} d={s.datedDraft} busy={s.busy} />
       <ul aria-label="Dated days">
         {s.dated.map((d) => (
           <li key={d.date}>
