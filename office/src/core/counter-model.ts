@@ -14,6 +14,9 @@ export type CheckInResult =
 export interface CounterSnapshot {
   busy: boolean
   result: CheckInResult | null
+  /** The token code as typed, and whether the camera is asked for (or could not be started). */
+  code: string
+  camera: 'off' | 'on' | 'failed'
 }
 
 /** How long the same QR code held in front of the camera counts as one scan. */
@@ -31,7 +34,7 @@ export class CounterModel extends Model<CounterSnapshot> {
   private lastScan: { text: string; at: number } | null = null
 
   constructor(private readonly deps: CounterDeps) {
-    super({ busy: false, result: null })
+    super({ busy: false, result: null, code: '', camera: 'off' })
   }
 
   /** A QR code the camera read; the same code seen again at once is the same member still standing there. */
@@ -44,6 +47,21 @@ export class CounterModel extends Model<CounterSnapshot> {
     }
     this.lastScan = { text, at: now }
     return this.submit({ qr_text: text })
+  }
+
+  setCode(code: string): void {
+    this.set({ code })
+  }
+
+  /** Checks in the code typed; the field is emptied for the next member, whatever the answer. */
+  async submitCode(): Promise<void> {
+    await this.typed(this.state.code)
+    this.set({ code: '' })
+  }
+
+  /** The camera asked for or put away; `failed` when the browser would not start it. */
+  setCamera(camera: CounterSnapshot['camera']): void {
+    this.set({ camera })
   }
 
   typed(code: string): Promise<void> {

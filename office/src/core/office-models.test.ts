@@ -74,8 +74,10 @@ describe('the counter', () => {
     expect(browser.sent.filter((s) => s === 'POST /api/v1/office/checkins')).toHaveLength(1)
     expect(model.state.result?.kind).toBe('ok')
 
-    await model.typed(booking.token_code)
+    model.setCode(` ${booking.token_code} `)
+    await model.submitCode()
     expect(model.state.result).toMatchObject({ kind: 'refused', code: 'already_checked_in', retry: null })
+    expect(model.state.code).toBe('')
     expect(signals).toEqual(['ok', 'refused'])
     expect(model.state.busy).toBe(false)
   })
@@ -166,6 +168,7 @@ describe('the members', () => {
     await model.search('JC90000')
     expect(model.state.members?.map((m) => m.armyNo)).toEqual(['JC900001A', 'JC900002B'])
   })
+
   it('adds and edits the member in their panels, which close once the change went through', async () => {
     const { api } = await loggedIn('admin', 'admin-pass-1')
     const model = new MembersModel(api)
@@ -212,5 +215,43 @@ describe('the office logins', () => {
 
     await model.add('clerk2', '', 'admin')
     expect(model.state).toMatchObject({ added: null, error: 'The username clerk2 is taken.', busy: false })
+  })
+
+  it('adds the login of the form, and the new clerk changes his password through the forms, emptied once done', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new StaffModel(api)
+    model.change({ username: 'Clerk3', name: 'Third Clerk' })
+    model.change({ role: 'admin' })
+    await model.submit()
+    const added = model.state.added!
+    expect(added.staff).toMatchObject({ username: 'clerk3', name: 'Third Clerk', role: 'admin' })
+
+    const clerk = new OfficeState(
+      new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined }),
+    )
+    clerk.changeLogin({ username: 'clerk3', password: 'wrong-pass-1' })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({
+      phase: 'starting',
+      loginForm: { username: 'clerk3', password: 'wrong-pass-1' },
+    })
+    clerk.changeLogin({ password: added.password })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({ phase: 'in', loginForm: { username: '', password: '' } })
+
+    clerk.changePasswords({ old: added.password, next: 'my-own-pass-2', repeat: 'my-own-pass-3' })
+    await clerk.submitPasswords()
+    expect(clerk.state).toMatchObject({
+      error: 'The new passwords do not match.',
+      passwordForm: { next: 'my-own-pass-2' },
+    })
+    clerk.changePasswords({ repeat: 'my-own-pass-2' })
+    await clerk.submitPasswords()
+    expect(clerk.state).toMatchObject({
+      error: null,
+      notice: 'Your password has been changed.',
+      staff: { mustChangePassword: false },
+      passwordForm: { old: '', next: '', repeat: '' },
+    })
   })
 })

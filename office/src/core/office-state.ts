@@ -5,9 +5,24 @@ import { staffOf, type Staff } from './records'
 
 export const MSG_ENDED = 'Your office login has ended. Please log in again.'
 
+/** The login form and the password form as typed; each is emptied once it went through. */
+export interface LoginForm {
+  username: string
+  password: string
+}
+export interface PasswordForm {
+  old: string
+  next: string
+  repeat: string
+}
+const NO_LOGIN: LoginForm = { username: '', password: '' }
+const NO_PASSWORDS: PasswordForm = { old: '', next: '', repeat: '' }
+
 export interface OfficeSnapshot {
   phase: 'starting' | 'login' | 'in'
   staff: Staff | null
+  loginForm: LoginForm
+  passwordForm: PasswordForm
   busy: boolean
   error: string | null
   notice: string | null
@@ -16,7 +31,15 @@ export interface OfficeSnapshot {
 /** Who is logged in to the office, and the login and password steps. */
 export class OfficeState extends OfficeModel<OfficeSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ phase: 'starting', staff: null, busy: false, error: null, notice: null })
+    super({
+      phase: 'starting',
+      staff: null,
+      loginForm: NO_LOGIN,
+      passwordForm: NO_PASSWORDS,
+      busy: false,
+      error: null,
+      notice: null,
+    })
   }
 
   load(): Promise<void> {
@@ -40,14 +63,34 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   }
 
   /** A step of logging in or out; why the last login ended stays up while he tries again. */
-  private async run(step: () => Promise<string | null>): Promise<void> {
-    await this.act(step, { starting: { notice: this.state.notice }, reload: false })
+  private run(step: () => Promise<string | null>): Promise<boolean> {
+    return this.act(step, { starting: { notice: this.state.notice }, reload: false })
   }
 
-  login(username: string, password: string): Promise<void> {
+  changeLogin(patch: Partial<LoginForm>): void {
+    this.set({ loginForm: { ...this.state.loginForm, ...patch } })
+  }
+
+  changePasswords(patch: Partial<PasswordForm>): void {
+    this.set({ passwordForm: { ...this.state.passwordForm, ...patch } })
+  }
+
+  /** Logs in with the login form; once in, the form keeps nothing typed. */
+  async submitLogin(): Promise<void> {
+    const { username, password } = this.state.loginForm
+    if (await this.login(username, password)) this.set({ loginForm: NO_LOGIN })
+  }
+
+  /** Changes the password with the password form, emptied once the change went through. */
+  async submitPasswords(): Promise<void> {
+    const { old, next, repeat } = this.state.passwordForm
+    if (await this.changePassword(old, next, repeat)) this.set({ passwordForm: NO_PASSWORDS })
+  }
+
+  login(username: string, password: string): Promise<boolean> {
     if (username.trim() === '' || password === '') {
       this.set({ error: 'Please enter your username and password.' })
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     return this.run(async () => {
       const staff = staffOf(await this.api.post('/login', { username, password }))
@@ -57,10 +100,10 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     })
   }
 
-  changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<void> {
+  changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<boolean> {
     if (newPassword !== repeat) {
       this.set({ error: 'The new passwords do not match.' })
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     return this.run(async () => {
       const staff = staffOf(
@@ -72,7 +115,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     })
   }
 
-  logout(): Promise<void> {
+  logout(): Promise<boolean> {
     return this.run(async () => {
       try {
         await this.api.post('/logout')

@@ -5,7 +5,15 @@ import { runAction } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { staffOf, type Role, type Staff } from './records'
 
+/** A new office login as the admin types it. */
+export interface StaffForm {
+  username: string
+  name: string
+  role: Role
+}
+
 export interface StaffSnapshot {
+  form: StaffForm
   busy: boolean
   error: string | null
   /** The login just added and its one-time password, shown once to hand over. */
@@ -15,7 +23,17 @@ export interface StaffSnapshot {
 /** Adding office logins: each gets a one-time password, changed at its first login. */
 export class StaffModel extends Model<StaffSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ busy: false, error: null, added: null })
+    super({ form: { username: '', name: '', role: 'counter' }, busy: false, error: null, added: null })
+  }
+
+  change(patch: Partial<StaffForm>): void {
+    this.set({ form: { ...this.state.form, ...patch } })
+  }
+
+  /** Adds the login of the form. */
+  submit(): Promise<void> {
+    const { username, name, role } = this.state.form
+    return this.add(username, name, role)
   }
 
   async add(username: string, name: string, role: Role): Promise<void> {
