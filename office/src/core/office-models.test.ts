@@ -237,7 +237,13 @@ describe('the office logins', () => {
     })
     clerk.changeLogin({ password: added.password })
     await clerk.submitLogin()
-    expect(clerk.state).toMatchObject({ phase: 'in', loginForm: { username: '', password: '' } })
+    expect(clerk.state).toMatchObject({
+      phase: 'in',
+      tab: 'counter',
+      loginForm: { username: '', password: '' },
+    })
+    clerk.show('password')
+    expect(clerk.state.tab).toBe('password')
 
     clerk.changePasswords({ old: added.password, next: 'my-own-pass-2', repeat: 'my-own-pass-3' })
     await clerk.submitPasswords()
@@ -253,5 +259,10 @@ describe('the office logins', () => {
       staff: { mustChangePassword: false },
       passwordForm: { old: '', next: '', repeat: '' },
     })
+    // The next login starts at the counter again, whatever was shown before.
+    expect(await clerk.logout()).toBe(true)
+    clerk.changeLogin({ username: 'clerk3', password: 'my-own-pass-2' })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({ phase: 'in', tab: 'counter' })
   })
 })

@@ -18,9 +18,26 @@ export interface PasswordForm {
 const NO_LOGIN: LoginForm = { username: '', password: '' }
 const NO_PASSWORDS: PasswordForm = { old: '', next: '', repeat: '' }
 
+/** The office's areas, one shown at a time. */
+export type OfficeTab =
+  | 'counter'
+  | 'day'
+  | 'members'
+  | 'canteen'
+  | 'schedule'
+  | 'notices'
+  | 'stock'
+  | 'requests'
+  | 'feedback'
+  | 'audit'
+  | 'staff'
+  | 'password'
+
 export interface OfficeSnapshot {
   phase: 'starting' | 'login' | 'in'
   staff: Staff | null
+  /** The area shown; every login starts at the counter, which every role may use. */
+  tab: OfficeTab
   loginForm: LoginForm
   passwordForm: PasswordForm
   busy: boolean
@@ -34,6 +51,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     super({
       phase: 'starting',
       staff: null,
+      tab: 'counter',
       loginForm: NO_LOGIN,
       passwordForm: NO_PASSWORDS,
       busy: false,
@@ -67,6 +85,10 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     return this.act(step, { starting: { notice: this.state.notice }, reload: false })
   }
 
+  show(tab: OfficeTab): void {
+    this.set({ tab })
+  }
+
   changeLogin(patch: Partial<LoginForm>): void {
     this.set({ loginForm: { ...this.state.loginForm, ...patch } })
   }
@@ -95,7 +117,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     return this.run(async () => {
       const staff = staffOf(await this.api.post('/login', { username, password }))
       if (!staff) throw ApiError.badReply()
-      this.set({ phase: 'in', staff })
+      this.set({ phase: 'in', staff, tab: 'counter' })
       return null
     })
   }
