@@ -4,7 +4,7 @@ import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { CanteenModel } from './canteen-model'
-import { NEW_DATE, ScheduleModel } from './schedule-model'
+import { NEW_DATE, ScheduleModel, slotKey, typeKey } from './schedule-model'
 import { StockModel } from './stock-model'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
@@ -99,6 +99,29 @@ describe('the schedule model', () => {
     model.changeDatedDraft({ date: '2025-05-03', dayType: 'half', closesAt: '13:00', reason: 'Stock count' })
     expect(await model.saveDatedDraft()).toBe(true)
     expect(model.state.datedDraft).toEqual(NEW_DATE)
+  })
+
+  it('keeps a row edited in place until it is saved, and drops it once the row has changed', async () => {
+    const slots = await counterFixture(canteen)
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    const [a, b] = slots.map((id) => model.state.slots.find((s) => s.id === id)!)
+    model.edit(slotKey(a!.id), a!, { ...a!, capacity: 7 })
+    model.edit(slotKey(b!.id), b!, { ...b!, capacity: 8 })
+    expect(model.draftOf(slotKey(a!.id), a!).capacity).toBe(7)
+
+    expect(await model.saveSlot(model.draftOf(slotKey(a!.id), a!)), model.state.error ?? '').toBe(true)
+    const [a2, b2] = slots.map((id) => model.state.slots.find((s) => s.id === id)!)
+    expect(a2!.capacity).toBe(7)
+    expect(model.draftOf(slotKey(a2!.id), a2!)).toEqual(a2)
+    // The other row, unchanged on the server, still shows what was typed in it.
+    expect(model.draftOf(slotKey(b2!.id), b2!).capacity).toBe(8)
+
+    const fresh = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
+    model.edit(typeKey(0), fresh, { ...fresh, name: 'Stationery' })
+    expect(await model.saveType(model.draftOf(typeKey(0), fresh)), model.state.error ?? '').toBe(true)
+    expect(model.draftOf(typeKey(0), fresh)).toEqual(fresh)
+    expect(model.state.types.map((t) => t.name)).toContain('Stationery')
   })
 
   it("saves a slot's weekdays and shows them after a reload", async () => {

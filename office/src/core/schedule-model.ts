@@ -67,10 +67,18 @@ export interface ScheduleSnapshot {
   strandingReason: string
   /** The dated day being written in its form. */
   datedDraft: DatedDay
+  /** The rows being edited in place, by row key, each with the row it was made from. */
+  drafts: Readonly<Record<string, { base: object; value: object }>>
 }
 
 /** The dated-day form as it opens: a holiday, no date yet. */
 export const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
+
+/** The keys of the rows edited in place. */
+export const typeKey = (id: number) => `type:${id}`
+export const slotKey = (id: number) => `slot:${id}`
+export const weekdayKey = (weekday: number) => `weekday:${weekday}`
+export const WINDOW_KEY = 'window'
 
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
@@ -117,7 +125,28 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       stranding: null,
       strandingReason: '',
       datedDraft: NEW_DATE,
+      drafts: {},
     })
+  }
+
+  /**
+   * What the row under `key` shows: its draft while it is being edited, else the row as loaded. A
+   * draft made from a row that has changed since (saved, or changed by another login) is dropped,
+   * as the row shows what the server has now.
+   */
+  draftOf<T extends object>(key: string, row: T): T {
+    const draft = this.state.drafts[key]
+    return draft && JSON.stringify(draft.base) === JSON.stringify(row) ? (draft.value as T) : row
+  }
+
+  /** The row under `key`, loaded as `base`, now edited to `value`. */
+  edit<T extends object>(key: string, base: T, value: T): void {
+    this.set({ drafts: { ...this.state.drafts, [key]: { base, value } } })
+  }
+
+  private dropDraft(key: string): void {
+    const { [key]: _dropped, ...drafts } = this.state.drafts
+    this.set({ drafts })
   }
 
   async load(): Promise<void> {
@@ -249,13 +278,16 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     this.set({ stranding: null, strandingReason: '', error: null })
   }
 
-  saveType(t: TokenType): Promise<boolean> {
-    return this.act(async () => {
+  /** Saves a token type (id 0 adds one, and its row starts afresh for the next). */
+  async saveType(t: TokenType): Promise<boolean> {
+    const done = await this.act(async () => {
       const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
       if (t.id === 0) await this.api.post('/token-types', body)
       else await this.api.patch(`/token-types/${t.id}`, body)
       return `Token type ${t.name.trim()} saved.`
     })
+    if (done && t.id === 0) this.dropDraft(typeKey(0))
+    return done
   }
 
   saveWindow(w: Window): Promise<boolean> {

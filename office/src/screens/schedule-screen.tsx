@@ -1,4 +1,4 @@
-import { useEffect, useState, type FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
@@ -9,6 +9,10 @@ import {
   type TokenType,
   type WeeklyDay,
   type Window,
+  slotKey,
+  typeKey,
+  weekdayKey,
+  WINDOW_KEY,
 } from '../core/schedule-model'
 
 /** A row's own save button, named by the row. */
@@ -26,7 +30,9 @@ const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
 function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
-  const [t, setT] = useState(type)
+  const key = typeKey(type.id)
+  const t = model.draftOf(key, type)
+  const setT = (value: TokenType) => model.edit(key, type, value)
   const name = type.id === 0 ? 'new token type' : type.name
   return (
     <tr>
@@ -62,11 +68,7 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
           onChange={(e) => setT({ ...t, active: e.target.checked })}
         />
       </td>
-      <SaveCell
-        name={name}
-        busy={busy}
-        onSave={() => void model.saveType(t).then((ok) => ok && type.id === 0 && setT(NEW_TYPE))}
-      />
+      <SaveCell name={name} busy={busy} onSave={() => void model.saveType(t)} />
     </tr>
   )
 }
@@ -82,7 +84,9 @@ function SlotRow({
   types: TokenType[]
   busy: boolean
 }) {
-  const [s, setS] = useState(slot)
+  const key = slotKey(slot.id)
+  const s = model.draftOf(key, slot)
+  const setS = (value: Slot) => model.edit(key, slot, value)
   const typeName = types.find((t) => t.id === slot.tokenTypeId)?.name ?? ''
   const name = slot.id === 0 ? 'new slot' : `${typeName} ${slot.startsAt} – ${slot.endsAt}`
   const number = (key: 'capacity' | 'priorityPlaces', label: string) => (
@@ -165,7 +169,8 @@ function SlotRow({
 }
 
 function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Window; busy: boolean }) {
-  const [w, setW] = useState(window)
+  const w = model.draftOf(WINDOW_KEY, window)
+  const setW = (value: Window) => model.edit(WINDOW_KEY, window, value)
   const save = (e: FormEvent) => {
     e.preventDefault()
     void model.saveWindow(w)
@@ -202,7 +207,9 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
 }
 
 function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay; busy: boolean }) {
-  const [d, setD] = useState(day)
+  const key = weekdayKey(day.weekday)
+  const d = model.draftOf(key, day)
+  const setD = (value: WeeklyDay) => model.edit(key, day, value)
   const name = WEEKDAYS[day.weekday - 1]!
   return (
     <tr>
