@@ -50,6 +50,26 @@ describe('request headers', () => {
     })
   })
 
+  it.each([
+    ['PATCH', '/thing/7', (c: Api) => c.patch('/thing/7', { name: 'Tea' }), '{"name":"Tea"}'],
+    [
+      'POST',
+      '/import?caption=x+y',
+      (c: Api) => c.upload('/import', 'a,b\n1,2', { caption: 'x y' }),
+      'a,b\n1,2',
+    ],
+  ])(
+    '%s %s sends its body as given, with the same headers and envelope reading',
+    async (method, url, send, body) => {
+      const route = url.split('?')[0]!
+      server.on(method, route, ok({ saved: true }))
+      await expect(send(api({ token: 'tok-1' }))).resolves.toEqual({ saved: true })
+      const [req] = server.requestsTo(method, route)
+      expect(req).toMatchObject({ url: `/api/v1${url}`, body })
+      expect(req?.headers).toMatchObject({ authorization: 'Bearer tok-1', 'x-lang': 'en' })
+    },
+  )
+
   it('sends no Authorization without a token, but always X-Lang', async () => {
     server.on('GET', '/ping', ok())
     await api({ lang: 'en' }).get('/ping')

@@ -89,6 +89,18 @@ export class Api {
     return this._send(this._uri(path), { method: 'POST', body: JSON.stringify(body ?? {}) })
   }
 
+  patch(path: string, body: Record<string, unknown>): Promise<unknown> {
+    return this._send(this._uri(path), { method: 'PATCH', body: JSON.stringify(body) })
+  }
+
+  /**
+   * A POST whose body is a file rather than JSON (a spreadsheet, a picture), sent as it is; the
+   * fetch it goes through names its type.
+   */
+  upload(path: string, body: string | Blob, query?: QueryMap): Promise<unknown> {
+    return this._send(this._uri(path, query), { method: 'POST', body })
+  }
+
   _uri(path: string, query?: QueryMap): string {
     const uri = `${this.base}/api/v1${path}`
     if (!query) return uri
