@@ -15,6 +15,7 @@ COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY office/package.json office/
 COPY server/package.json server/
+COPY packages/client/package.json packages/client/
 RUN npm ci
 COPY . .
 # The address the app tries on first start; the canteen's own public address.
@@ -31,6 +32,7 @@ COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY office/package.json office/
 COPY server/package.json server/
+COPY packages/client/package.json packages/client/
 RUN npm ci --omit=dev --workspace server --no-audit --no-fund \
   && mkdir -p server/node_modules \
   && npm cache clean --force
@@ -47,6 +49,9 @@ COPY --from=runtime-deps /src/package.json ./
 COPY --from=runtime-deps /src/node_modules ./node_modules
 COPY --from=runtime-deps /src/server/node_modules ./server/node_modules
 COPY --from=build /src/server/package.json ./server/
+# The notice text the server writes, from the package it shares with the app and the office.
+COPY --from=build /src/packages/client/package.json ./packages/client/
+COPY --from=build /src/packages/client/src ./packages/client/src
 COPY --from=build /src/server/dist ./server/dist
 COPY --from=build /src/app/dist ./app/dist
 COPY --from=build /src/office/dist ./office/dist

@@ -33,6 +33,23 @@ const HTTP = {
   patterns: ['**/http/*', '**/routes/*', '**/app.js'],
   message: 'The engine, the store and the demo know nothing of HTTP.',
 }
+/** Workspaces share code through packages imported by name: a rename then breaks at its import. */
+const WORKSPACES = {
+  group: ['**/app/src/**', '**/office/src/**', '**/server/src/**', '**/packages/*/src/**'],
+  message: 'Import another workspace by its package name (@zarlo/client, …), never its src/.',
+}
+const WORKSPACE_CODE = [
+  'app/src/**/*.{ts,tsx}',
+  'office/src/**/*.{ts,tsx}',
+  'server/src/**/*.ts',
+  'packages/*/src/**/*.{ts,tsx,js}',
+]
+/** What the shared client core must not reach for, as the app's core before it. */
+const PLATFORM = ['react-dom', 'react-dom/*', '@capacitor/*', '@aparajita/*']
+const STORAGE = ['localStorage', 'sessionStorage', 'indexedDB']
+const CLIENT_PACKAGE =
+  'The client package runs in Node and in both web apps: take the platform through a constructor.'
+
 const SERVER_LAYERS = ['server/src/engine/**', 'server/src/demo/**', 'server/src/store/**']
 
 /** Imports the server files matched may not make; tests may reach anywhere. */
@@ -45,7 +62,10 @@ function serverLayer(files, ignores, rules) {
         'error',
         {
           paths: rules.flatMap((r) => r.paths.map((name) => ({ name, message: r.message }))),
-          patterns: rules.filter((r) => r.patterns).map((r) => ({ group: r.patterns, message: r.message })),
+          patterns: [
+            WORKSPACES,
+            ...rules.filter((r) => r.patterns).map((r) => ({ group: r.patterns, message: r.message })),
+          ],
         },
       ],
     },
@@ -76,6 +96,10 @@ export default tseslint.config(
     rules: reactHooks.configs.recommended.rules,
   },
   {
+    files: WORKSPACE_CODE,
+    rules: { 'no-restricted-imports': ['error', { patterns: [WORKSPACES] }] },
+  },
+  {
     // The core runs in Node: no React, no DOM-only modules, no Capacitor.
     files: ['app/src/core/**/*.ts'],
     rules: {
@@ -83,14 +107,20 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            'react',
-            'react-dom',
-            'react/*',
-            '@capacitor/*',
-            '@aparajita/*',
-            '../widgets/*',
-            '../screens/*',
-            '../platform/*',
+            WORKSPACES,
+            {
+              group: [
+                'react',
+                'react-dom',
+                'react/*',
+                '@capacitor/*',
+                '@aparajita/*',
+                '../widgets/*',
+                '../screens/*',
+                '../platform/*',
+              ],
+              message: 'The core runs in Node: no React, no views, no platform.',
+            },
           ],
         },
       ],
@@ -108,6 +138,42 @@ export default tseslint.config(
         ...BROWSER_ONLY.map((property) => ({ object: 'globalThis', property, message: CORE_GLOBALS })),
       ],
     },
+  },
+  {
+    // The client package: the view hooks may use React itself, nothing else may; none of it
+    // touches React DOM, Capacitor or the browser's storage.
+    files: ['packages/client/src/**/*.{ts,js}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [WORKSPACES, { group: ['react', 'react/*', ...PLATFORM], message: CLIENT_PACKAGE }] },
+      ],
+      'no-restricted-globals': ['error', ...BROWSER_ONLY.map((name) => ({ name, message: CLIENT_PACKAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...BROWSER_ONLY.map((property) => ({ object: 'globalThis', property, message: CLIENT_PACKAGE })),
+      ],
+    },
+  },
+  {
+    files: ['packages/client/src/hooks.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [WORKSPACES, { group: PLATFORM, message: CLIENT_PACKAGE }] },
+      ],
+      // The hooks run in the web apps; the one query they make of the page, they guard.
+      'no-restricted-globals': ['error', ...STORAGE.map((name) => ({ name, message: CLIENT_PACKAGE }))],
+      'no-restricted-properties': [
+        'error',
+        ...STORAGE.map((property) => ({ object: 'globalThis', property, message: CLIENT_PACKAGE })),
+      ],
+    },
+  },
+  {
+    // Tests and test helpers run in Node and may set up what they like.
+    files: ['packages/client/src/**/*.test.ts', 'packages/client/src/testing/**'],
+    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
   },
   // Only the store speaks SQL; the engine, the store and the demo know nothing of HTTP.
   serverLayer(['server/src/**/*.ts'], [...SERVER_LAYERS, 'server/src/testing/**'], [DATABASE]),

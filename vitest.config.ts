@@ -12,6 +12,11 @@ export default defineConfig({
   test: {
     testTimeout: 20_000,
     projects: [
+      // What the app and the office share, in Node as the server runs its notice text.
+      {
+        extends: true,
+        test: { name: 'client', include: ['packages/client/src/**/*.test.ts'], environment: 'node' },
+      },
       // The app's views are drawn by Preact, as in its build.
       {
         extends: true,

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { HI_TEXTS } from '../../server/src/texts/texts-hi'
+import { HI_TEXTS } from '@zarlo/server/texts/texts-hi'
 
 /** Every literal text the app passes to tr, and the messages it hands on to be translated. */
 function appTexts(): Map<string, string> {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ApiError, MSG_BAD_REPLY } from './api'
+import { ApiError, MSG_BAD_REPLY } from '@zarlo/client/api'
+import type { JsonObject } from '@zarlo/client/json'
+import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from '@zarlo/client/testing/scripted-server'
 import { AppState, Canteen, normalizeUrl } from './app-state'
-import type { JsonObject } from './json'
 import type { Preferences } from './stores'
 import {
   canteenInfo,
@@ -13,7 +14,6 @@ import {
   settle,
   type Stores,
 } from './test-support/canteen'
-import { fail, gate, htmlPage, ok, ScriptedServer, type Reply } from './test-support/scripted-server'
 
 const NORTH_INFO = canteenInfo({ canteen: { name: 'North Canteen', location: 'Delhi Cantt' } })
 const SOUTH_INFO = canteenInfo({ canteen: { name: 'South Canteen', location: 'Wellington' } })

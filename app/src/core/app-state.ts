@@ -1,7 +1,15 @@
-import { Api, ApiError, type FetchLike } from './api'
+import { Api, ApiError, type FetchLike } from '@zarlo/client/api'
+import {
+  copyJson,
+  isObject,
+  objectsOf,
+  parseJson,
+  stringOf,
+  textOf,
+  type JsonObject,
+} from '@zarlo/client/json'
+import { Notifier } from '@zarlo/client/notifier'
 import { DeviceKeys } from './device-key'
-import { copyJson, isObject, objectsOf, parseJson, stringOf, textOf, type JsonObject } from './json'
-import { Notifier } from './notifier'
 import { SavedTokens, type SavedScope } from './saved-tokens'
 import { MemoryPreferences, type Preferences, type SecureStore } from './stores'
 

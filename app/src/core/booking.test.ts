@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import type { Json, JsonObject } from '@zarlo/client/json'
 import { Booking, BookingWindow, localDate, parseDateTime, statusColour } from './booking'
-import type { Json, JsonObject } from './json'
 
 const record: JsonObject = {
   id: 41,

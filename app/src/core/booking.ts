@@ -2,7 +2,7 @@
  * The server's booking record and booking window object, read by key. Every reader checks the
  * shape it expects; a key that is missing or of another type gives an empty value, never a crash.
  */
-import { isObject, stringOf, type JsonObject } from './json'
+import { isObject, stringOf, type JsonObject } from '@zarlo/client/json'
 import { danger, Zarlo } from './theme'
 
 /** The booking states the app knows; the server may send others, which are neither live nor cancelled. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppState } from './app-state'
 import { canteenInfo, makeApp, newStores, serveCanteen, type Stores } from './test-support/canteen'
-import { ok, ScriptedServer } from './test-support/scripted-server'
+import { ok, ScriptedServer } from '@zarlo/client/testing/scripted-server'
 
 const MEMBER = { name: 'Ravi Kumar', rank: 'Hav', army_no: 'JC-12345' }
 

@@ -1,4 +1,4 @@
-import { isObject } from './json'
+import { isObject } from '@zarlo/client/json'
 import type { Preferences } from './stores'
 
 /**

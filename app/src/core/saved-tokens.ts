@@ -5,7 +5,7 @@
  * login they belong to. Nothing read from it is trusted: an entry or record of the wrong shape
  * reads as absent.
  */
-import { copyJson, isObject, type JsonObject } from './json'
+import { copyJson, isObject, type JsonObject } from '@zarlo/client/json'
 import type { SecureStore } from './stores'
 
 /** The prefix of the entry of one canteen, followed by its address. */

@@ -2,8 +2,8 @@
  * The member's waiting-list entries as the server sends them, and the place in line as the member
  * reads it in his language. Every reader checks the shape it expects.
  */
+import { isObject } from '@zarlo/client/json'
 import { Booking } from './booking'
-import { isObject } from './json'
 
 /** The canteen's switch for waiting lists in "/info"'s features. */
 export const WAITLIST_FEATURE = 'waitlist'

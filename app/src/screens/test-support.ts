@@ -1,9 +1,9 @@
 import { afterEach, beforeEach } from 'vitest'
+import { ScriptedServer } from '@zarlo/client/testing/scripted-server'
+import type { ConfirmOptions, SnackOptions, Ui } from '@zarlo/client/ui'
+import type { JsonObject } from '@zarlo/client/json'
 import type { AppState } from '../core/app-state'
 import { canteenInfo, makeApp, newStores, serveCanteen, type TextsByLang } from '../core/test-support/canteen'
-import { ScriptedServer } from '../core/test-support/scripted-server'
-import type { ConfirmOptions, SnackOptions, Ui } from '../core/ui'
-import type { JsonObject } from '../core/json'
 
 /** A screen's surroundings that answer questions as scripted and keep every message bar shown. */
 export class FakeUi implements Ui {

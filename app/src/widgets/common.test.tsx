@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { Model } from '../core/notifier'
+import { Model } from '@zarlo/client/notifier'
 import {
   CamoHeader,
   ErrorView,

@@ -12,9 +12,9 @@ export {
   useZarlo,
   ZarloProvider,
   type Tr,
-  type Zarlo,
+  type ScreenContext,
 } from './context'
-export { useModel, useSnapshot } from './hooks'
+export { useModel, useSnapshot } from '@zarlo/client/hooks'
 
 /** A spinning progress indicator in the middle of its space. */
 export function Loading() {

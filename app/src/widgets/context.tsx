@@ -1,24 +1,24 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
+import type { ConfirmOptions, SnackOptions } from '@zarlo/client/ui'
+import { MORE_CONTRAST, useMediaQuery, useSnapshot } from '@zarlo/client/hooks'
 import type { AppState } from '../core/app-state'
-import type { ConfirmOptions, SnackOptions } from '../core/ui'
-import { MORE_CONTRAST, useMediaQuery, useSnapshot } from './hooks'
 import type { Navigator } from './nav'
 import type { UiHost } from './ui-host'
 
 /** What every screen reaches through its context: the shared state, the dialogs and bars, the stack. */
-export interface Zarlo {
+export interface ScreenContext {
   app: AppState
   ui: UiHost
   nav: Navigator
 }
 
-const ZarloContext = createContext<Zarlo | null>(null)
+const ZarloContext = createContext<ScreenContext | null>(null)
 
-export function ZarloProvider({ value, children }: { value: Zarlo; children: ReactNode }) {
+export function ZarloProvider({ value, children }: { value: ScreenContext; children: ReactNode }) {
   return <ZarloContext.Provider value={value}>{children}</ZarloContext.Provider>
 }
 
-export function useZarlo(): Zarlo {
+export function useZarlo(): ScreenContext {
   const z = useContext(ZarloContext)
   if (!z) throw new Error('useZarlo outside ZarloProvider')
   return z

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { useSnapshot } from './hooks'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { Navigator } from './nav'
 
 /**

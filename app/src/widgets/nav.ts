@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react'
-import { Notifier } from '../core/notifier'
+import { Notifier } from '@zarlo/client/notifier'
 
 export type Close<T> = (result?: T) => void
 

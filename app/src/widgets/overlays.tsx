@@ -1,5 +1,5 @@
 import { createContext, useContext, useLayoutEffect, useRef, useState, type ReactNode } from 'react'
-import { Notifier } from '../core/notifier'
+import { Notifier } from '@zarlo/client/notifier'
 import { useNavigator } from './context'
 import type { Navigator } from './nav'
 

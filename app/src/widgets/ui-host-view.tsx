@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react'
-import { useSnapshot } from './hooks'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { UiHost } from './ui-host'
 
 /** The question dialog and the message bar of `host`, drawn above every screen. */

@@ -1,5 +1,5 @@
-import { Model } from '../core/notifier'
-import type { ConfirmOptions, SnackOptions, Ui } from '../core/ui'
+import { Model } from '@zarlo/client/notifier'
+import type { ConfirmOptions, SnackOptions, Ui } from '@zarlo/client/ui'
 
 /** How long a message bar stays before it goes by itself. */
 export const SNACK_MS = 4000

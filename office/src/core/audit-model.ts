@@ -1,6 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 
 export interface AuditEntry {
@@ -50,7 +51,7 @@ export class AuditModel extends Model<AuditSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: e instanceof ApiError ? e.message : 'Something went wrong.' })
+      this.set({ error: messageOf(e) })
     }
   }
 }

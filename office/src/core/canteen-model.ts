@@ -1,5 +1,5 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, stringOf } from '../../../app/src/core/json'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, stringOf } from '@zarlo/client/json'
 import { FormModel, type FormSnapshot } from './form-model'
 import type { OfficeApi } from './office-api'
 

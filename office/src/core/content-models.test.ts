@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
-import { DEMO_MEMBERS } from '../../../server/src/demo/seed'
-import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
+import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
+import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
+import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { CanteenModel } from './canteen-model'
-import { ScheduleModel } from './schedule-model'
+import { NEW_DATE, ScheduleModel, slotKey, typeKey } from './schedule-model'
 import { StockModel } from './stock-model'
-import { pngWithMetadata } from '../../../server/src/testing/images'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
@@ -73,6 +73,55 @@ describe('the schedule model', () => {
     expect(await model.confirmStranding('Stock count')).toBe(true)
     expect(model.state.dated).toEqual([day])
     expect(model.state.weekly.map((d) => d.dayType)).toEqual(Array(7).fill('open'))
+  })
+
+  it('writes a dated day in its form and the reason of a held change as typed, each cleared once saved', async () => {
+    const slots = await counterFixture(canteen)
+    await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    expect(model.state.datedDraft).toEqual(NEW_DATE)
+    model.changeDatedDraft({ date: '2025-05-02', reason: 'Audit' })
+    expect(await model.saveDatedDraft()).toBe(false)
+    expect(model.state.datedDraft).toMatchObject({ date: '2025-05-02', reason: 'Audit' })
+    model.setStrandingReason('Audit day')
+    model.dropStranding()
+    expect(model.state).toMatchObject({ stranding: null, strandingReason: '' })
+
+    expect(await model.saveDatedDraft()).toBe(false)
+    model.setStrandingReason('Audit day')
+    expect(await model.confirmStranding()).toBe(true)
+    expect(model.state).toMatchObject({ stranding: null, strandingReason: '' })
+    expect(model.state.dated).toEqual([
+      { date: '2025-05-02', dayType: 'closed', closesAt: '', reason: 'Audit' },
+    ])
+    // The form is written again from the start for the next date.
+    model.changeDatedDraft({ date: '2025-05-03', dayType: 'half', closesAt: '13:00', reason: 'Stock count' })
+    expect(await model.saveDatedDraft()).toBe(true)
+    expect(model.state.datedDraft).toEqual(NEW_DATE)
+  })
+
+  it('keeps a row edited in place until it is saved, and drops it once the row has changed', async () => {
+    const slots = await counterFixture(canteen)
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    const [a, b] = slots.map((id) => model.state.slots.find((s) => s.id === id)!)
+    model.edit(slotKey(a!.id), a!, { ...a!, capacity: 7 })
+    model.edit(slotKey(b!.id), b!, { ...b!, capacity: 8 })
+    expect(model.draftOf(slotKey(a!.id), a!).capacity).toBe(7)
+
+    expect(await model.saveSlot(model.draftOf(slotKey(a!.id), a!)), model.state.error ?? '').toBe(true)
+    const [a2, b2] = slots.map((id) => model.state.slots.find((s) => s.id === id)!)
+    expect(a2!.capacity).toBe(7)
+    expect(model.draftOf(slotKey(a2!.id), a2!)).toEqual(a2)
+    // The other row, unchanged on the server, still shows what was typed in it.
+    expect(model.draftOf(slotKey(b2!.id), b2!).capacity).toBe(8)
+
+    const fresh = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
+    model.edit(typeKey(0), fresh, { ...fresh, name: 'Stationery' })
+    expect(await model.saveType(model.draftOf(typeKey(0), fresh)), model.state.error ?? '').toBe(true)
+    expect(model.draftOf(typeKey(0), fresh)).toEqual(fresh)
+    expect(model.state.types.map((t) => t.name)).toContain('Stationery')
   })
 
   it("saves a slot's weekdays and shows them after a reload", async () => {
@@ -145,5 +194,44 @@ describe('the stock model, row by row and photos', () => {
 
     expect(await model.saveNote('Fresh stock on Monday')).toBe(true)
     expect(model.state.note).toBe('Fresh stock on Monday')
+  })
+  it('edits a row in its line, closing it once saved, and keeps the caption and note drafts until they are saved', async () => {
+    const model = new StockModel(await adminApi(base))
+    await model.load()
+    const item = model.state.items[0]!
+    model.startEdit(item)
+    expect(model.state.editing).toEqual({
+      id: item.id,
+      form: {
+        name: item.name,
+        category: item.category,
+        price: (item.pricePaise / 100).toFixed(2),
+        inStock: String(item.inStock),
+        sold: item.sold,
+      },
+    })
+    model.changeEdit({ inStock: 'nine' })
+    expect(await model.saveEdit()).toBe(false)
+    expect(model.state.editing?.form.inStock).toBe('nine')
+    expect(model.state.error).not.toBeNull()
+    model.changeEdit({ inStock: ' 12 ', price: '99.50' })
+    expect(await model.saveEdit()).toBe(true)
+    expect(model.state.editing).toBeNull()
+    expect(model.state.items.find((i) => i.id === item.id)).toMatchObject({ inStock: 12, pricePaise: 9950 })
+    model.startEdit(item)
+    model.cancelEdit()
+    expect(await model.saveEdit()).toBe(false)
+
+    model.setCaption('Rice shelf')
+    expect(await model.uploadWithCaption(new Blob(['not a picture']))).toBe(false)
+    expect(model.state.caption).toBe('Rice shelf')
+    expect(await model.uploadWithCaption(new Blob([new Uint8Array(pngWithMetadata())]))).toBe(true)
+    expect(model.state.caption).toBe('')
+    expect(model.state.photos.map((p) => p.caption)).toContain('Rice shelf')
+
+    expect(await model.saveNoteDraft()).toBe(false)
+    model.setNoteDraft('Closed for stock taking')
+    expect(await model.saveNoteDraft()).toBe(true)
+    expect(model.state).toMatchObject({ noteDraft: null, note: 'Closed for stock taking' })
   })
 })

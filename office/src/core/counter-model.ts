@@ -1,5 +1,6 @@
-import { ApiError } from '../../../app/src/core/api'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { Model } from '@zarlo/client/notifier'
+import { runAction } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { entryOf, type Entry } from './records'
 
@@ -13,6 +14,9 @@ export type CheckInResult =
 export interface CounterSnapshot {
   busy: boolean
   result: CheckInResult | null
+  /** The token code as typed, and whether the camera is asked for (or could not be started). */
+  code: string
+  camera: 'off' | 'on' | 'failed'
 }
 
 /** How long the same QR code held in front of the camera counts as one scan. */
@@ -30,7 +34,7 @@ export class CounterModel extends Model<CounterSnapshot> {
   private lastScan: { text: string; at: number } | null = null
 
   constructor(private readonly deps: CounterDeps) {
-    super({ busy: false, result: null })
+    super({ busy: false, result: null, code: '', camera: 'off' })
   }
 
   /** A QR code the camera read; the same code seen again at once is the same member still standing there. */
@@ -43,6 +47,21 @@ export class CounterModel extends Model<CounterSnapshot> {
     }
     this.lastScan = { text, at: now }
     return this.submit({ qr_text: text })
+  }
+
+  setCode(code: string): void {
+    this.set({ code })
+  }
+
+  /** Checks in the code typed; the field is emptied for the next member, whatever the answer. */
+  async submitCode(): Promise<void> {
+    await this.typed(this.state.code)
+    this.set({ code: '' })
+  }
+
+  /** The camera asked for or put away; `failed` when the browser would not start it. */
+  setCamera(camera: CounterSnapshot['camera']): void {
+    this.set({ camera })
   }
 
   typed(code: string): Promise<void> {
@@ -69,25 +88,27 @@ export class CounterModel extends Model<CounterSnapshot> {
 
   private async submit(body: CheckInBody, override = false): Promise<void> {
     if (this.state.busy) return
-    this.set({ busy: true })
-    try {
-      const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
-      if (!entry) throw ApiError.badReply()
-      this.set({ result: { kind: 'ok', entry } })
-      this.deps.signal('ok')
-    } catch (e) {
-      const error = e instanceof ApiError ? e : new ApiError('Something went wrong.', 'error', 0)
-      this.set({
-        result: {
-          kind: 'refused',
-          code: error.code,
-          message: error.message,
-          retry: error.code === 'outside_slot' ? body : null,
-        },
-      })
-      this.deps.signal('refused')
-    } finally {
-      this.set({ busy: false })
-    }
+    await runAction(this, null, {
+      setBusy: (busy) => this.set({ busy }),
+      send: async () => {
+        const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
+        if (!entry) throw ApiError.badReply()
+        this.set({ result: { kind: 'ok', entry } })
+        this.deps.signal('ok')
+      },
+      onError: (error) => this.refused(error, body),
+    })
+  }
+
+  private refused(error: ApiError, body: CheckInBody): void {
+    this.set({
+      result: {
+        kind: 'refused',
+        code: error.code,
+        message: error.message,
+        retry: error.code === 'outside_slot' ? body : null,
+      },
+    })
+    this.deps.signal('refused')
   }
 }

@@ -1,6 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { dayOf, type Day, type Entry } from './records'
 
 export interface DaySnapshot {
@@ -11,9 +12,10 @@ export interface DaySnapshot {
   query: string
   error: string | null
   notice: string | null
+  /** What the office is asked to confirm, with a reason: one booking's cancelling, or the day's closing. */
+  confirming: { kind: 'cancel'; entry: Entry } | { kind: 'close' } | null
+  reason: string
 }
-
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 
 /** Whether the entry is the member searched for: by Army Number or name, any case. */
 export function matches(entry: Entry, query: string): boolean {
@@ -22,12 +24,22 @@ export function matches(entry: Entry, query: string): boolean {
 }
 
 /** The day's list: its bookings by slot, check-in and cancelling from the list, closing the day. */
-export class DayModel extends Model<DaySnapshot> {
+export class DayModel extends OfficeModel<DaySnapshot> {
   constructor(
     private readonly api: OfficeApi,
     today: string,
   ) {
-    super({ date: today, day: null, loading: false, busy: false, query: '', error: null, notice: null })
+    super({
+      date: today,
+      day: null,
+      loading: false,
+      busy: false,
+      query: '',
+      error: null,
+      notice: null,
+      confirming: null,
+      reason: '',
+    })
   }
 
   setQuery(query: string): void {
@@ -47,20 +59,31 @@ export class DayModel extends Model<DaySnapshot> {
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  askCancel(entry: Entry): void {
+    this.set({ confirming: { kind: 'cancel', entry }, reason: '' })
+  }
+
+  askClose(): void {
+    this.set({ confirming: { kind: 'close' }, reason: '' })
+  }
+
+  setReason(reason: string): void {
+    this.set({ reason })
+  }
+
+  dismiss(): void {
+    this.set({ confirming: null })
+  }
+
+  /** Does what was asked, with the reason typed; the question goes once it went through. */
+  async confirm(): Promise<boolean> {
+    const { confirming, reason } = this.state
+    if (!confirming) return false
+    const done = await (confirming.kind === 'cancel'
+      ? this.cancel(confirming.entry, reason)
+      : this.closeDay(reason))
+    if (done && this.state.confirming === confirming) this.set({ confirming: null, reason: '' })
+    return done
   }
 
   checkIn(entry: Entry, override = false): Promise<boolean> {

@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface Rating {
   id: number
@@ -20,6 +20,8 @@ export interface Summary {
 
 export interface FeedbackSnapshot {
   summary: Summary | null
+  /** The rating being answered and the reply as typed; null while the panel is closed. */
+  replying: { rating: Rating; text: string } | null
   unreplied: boolean
   ratings: Rating[]
   busy: boolean
@@ -27,12 +29,18 @@ export interface FeedbackSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Members' ratings of their visits, and the office's replies. */
-export class FeedbackModel extends Model<FeedbackSnapshot> {
+export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ summary: null, unreplied: false, ratings: [], busy: false, error: null, notice: null })
+    super({
+      summary: null,
+      replying: null,
+      unreplied: false,
+      ratings: [],
+      busy: false,
+      error: null,
+      notice: null,
+    })
   }
 
   async load(unreplied = this.state.unreplied): Promise<void> {
@@ -57,7 +65,7 @@ export class FeedbackModel extends Model<FeedbackSnapshot> {
         }),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
@@ -82,23 +90,35 @@ export class FeedbackModel extends Model<FeedbackSnapshot> {
         },
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  async reply(id: number, reply: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
+  startReply(rating: Rating): void {
+    this.set({ replying: { rating, text: rating.reply } })
+  }
+
+  setReplyText(text: string): void {
+    if (this.state.replying) this.set({ replying: { ...this.state.replying, text } })
+  }
+
+  closeReply(): void {
+    this.set({ replying: null })
+  }
+
+  /** Saves the reply in the panel, which closes once it went through. */
+  async saveReply(): Promise<boolean> {
+    const replying = this.state.replying
+    if (!replying) return false
+    const done = await this.reply(replying.rating.id, replying.text)
+    if (done && this.state.replying === replying) this.set({ replying: null })
+    return done
+  }
+
+  reply(id: number, reply: string): Promise<boolean> {
+    return this.act(async () => {
       await this.api.patch(`/feedback/${id}`, { reply })
-      this.set({ notice: reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.' })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+      return reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.'
+    })
   }
 }

@@ -1,22 +1,16 @@
-import { ApiError } from '../../../app/src/core/api'
-import { Model } from '../../../app/src/core/notifier'
 import type { OfficeApi } from './office-api'
+import { OfficeModel, type ActionState } from './office-model'
 
 /** What a settings form shows besides what its reply gives: the form itself once loaded, and how saving went. */
-export interface FormSnapshot<F> {
+export interface FormSnapshot<F> extends ActionState {
   form: F | null
-  busy: boolean
-  error: string | null
-  notice: string | null
 }
-
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 
 /**
  * A settings form the office reads from one address and saves back there with PATCH: the reply to
  * either is read the same way, and saving shows the values the server kept.
  */
-export abstract class FormModel<F extends object, S extends FormSnapshot<F>> extends Model<S> {
+export abstract class FormModel<F extends object, S extends FormSnapshot<F>> extends OfficeModel<S> {
   constructor(
     private readonly api: OfficeApi,
     private readonly path: string,
@@ -32,36 +26,29 @@ export abstract class FormModel<F extends object, S extends FormSnapshot<F>> ext
   /** What the office is told once the form is saved as `saved`. */
   protected abstract savedNotice(saved: F): string
 
-  /** Sets the keys every form has, which are S's whatever else it shows. */
-  private setOwn(patch: Partial<FormSnapshot<F>>): void {
-    this.set(patch as Partial<S>)
-  }
-
   async load(): Promise<void> {
     try {
       this.set(this.read(await this.api.get(this.path)))
     } catch (e) {
-      this.setOwn({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
   edit(change: Partial<F>): void {
-    if (this.state.form) this.setOwn({ form: { ...this.state.form, ...change }, notice: null })
+    if (this.state.form) this.set({ form: { ...this.state.form, ...change }, notice: null } as Partial<S>)
   }
 
-  async save(): Promise<boolean> {
+  /** Saving shows the values the server kept, from its reply: nothing is loaded again. */
+  save(): Promise<boolean> {
     const form = this.state.form
-    if (this.state.busy || !form) return false
-    this.setOwn({ busy: true, error: null, notice: null })
-    try {
-      const saved = this.read(await this.api.patch(this.path, this.body(form)))
-      this.set({ ...saved, notice: this.savedNotice(saved.form) })
-      return true
-    } catch (e) {
-      this.setOwn({ error: messageOf(e) })
-      return false
-    } finally {
-      this.setOwn({ busy: false })
-    }
+    if (!form) return Promise.resolve(false)
+    return this.act(
+      async () => {
+        const saved = this.read(await this.api.patch(this.path, this.body(form)))
+        this.set(saved)
+        return this.savedNotice(saved.form)
+      },
+      { reload: false },
+    )
   }
 }

@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, textOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, textOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { memberOf, type Member } from './records'
 
 export interface MemberForm {
@@ -18,7 +18,13 @@ export interface ImportReport {
   errors: { row: number; message: string }[]
 }
 
+/** A member with none of his details typed yet, for the add panel. */
+export const NEW_MEMBER: MemberForm = { army_no: '', name: '', rank: '', mobile: '', priority: false }
+
 export interface MembersSnapshot {
+  /** The member being added, and the one being edited, as typed; null while that panel is closed. */
+  adding: MemberForm | null
+  editing: MemberForm | null
   query: string
   members: Member[] | null
   more: boolean
@@ -29,12 +35,12 @@ export interface MembersSnapshot {
   report: ImportReport | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
-export class MembersModel extends Model<MembersSnapshot> {
+export class MembersModel extends OfficeModel<MembersSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({
+      adding: null,
+      editing: null,
       query: '',
       members: null,
       more: false,
@@ -58,24 +64,51 @@ export class MembersModel extends Model<MembersSnapshot> {
         total: typeof data.total === 'number' ? data.total : 0,
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, report: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.search()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  load(): Promise<void> {
+    return this.search()
+  }
+
+  protected override act(step: () => Promise<string>): Promise<boolean> {
+    return super.act(step, { starting: { report: null } })
+  }
+
+  /** Opens or closes the add panel, or changes what it holds. */
+  setAdding(adding: MemberForm | null): void {
+    this.set({ adding })
+  }
+
+  /** Opens or closes the edit panel, or changes what it holds. */
+  setEditing(editing: MemberForm | null): void {
+    this.set({ editing })
+  }
+
+  /** Opens the edit panel on a member of the list. */
+  startEditing(member: Member): void {
+    const { armyNo, name, rank, mobile, priority } = member
+    this.set({ editing: { army_no: armyNo, name, rank, mobile, priority } })
+  }
+
+  /** Adds the member in the add panel, which closes once he is added. */
+  async saveAdding(): Promise<boolean> {
+    const form = this.state.adding
+    if (!form) return false
+    const done = await this.add(form)
+    if (done && this.state.adding === form) this.set({ adding: null })
+    return done
+  }
+
+  /** Saves the member in the edit panel, which closes once it went through. */
+  async saveEditing(): Promise<boolean> {
+    const form = this.state.editing
+    if (!form) return false
+    const { army_no, ...fields } = form
+    const done = await this.edit(army_no, fields)
+    if (done && this.state.editing === form) this.set({ editing: null })
+    return done
   }
 
   add(form: MemberForm): Promise<boolean> {

@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface NoticeForm {
   id: number
@@ -32,17 +32,17 @@ export const NEW_NOTICE: NoticeForm = {
 
 export interface NoticesSnapshot {
   notices: NoticeItem[]
+  /** The notice being written or edited; null while the panel is closed. */
+  form: NoticeForm | null
   busy: boolean
   error: string | null
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** The notice board as the office writes it: post, edit, remove. */
-export class NoticesModel extends Model<NoticesSnapshot> {
+export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ notices: [], busy: false, error: null, notice: null })
+    super({ notices: [], form: null, busy: false, error: null, notice: null })
   }
 
   async load(): Promise<void> {
@@ -63,41 +63,44 @@ export class NoticesModel extends Model<NoticesSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  /** Opens the panel on a new notice, or on one of the board's to edit it. */
+  open(form: NoticeForm = NEW_NOTICE): void {
+    this.set({ form: { ...form } })
   }
 
-  save(f: NoticeForm): Promise<boolean> {
-    return this.act(async () => {
-      const body = {
-        title: f.title,
-        text: f.text,
-        date: f.date === '' ? null : f.date,
-        expires_on: f.expiresOn === '' ? null : f.expiresOn,
-        pinned: f.pinned,
-        urgent: f.urgent,
-        ticker: f.ticker,
-      }
-      if (f.id === 0) await this.api.post('/notices', body)
-      else await this.api.patch(`/notices/${f.id}`, body)
-      return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
-    })
+  change(patch: Partial<NoticeForm>): void {
+    if (this.state.form) this.set({ form: { ...this.state.form, ...patch } })
+  }
+
+  close(): void {
+    this.set({ form: null })
+  }
+
+  /** Posts or saves the notice in the panel, which closes once it went through. */
+  save(): Promise<boolean> {
+    const f = this.state.form
+    if (!f) return Promise.resolve(false)
+    return this.act(
+      async () => {
+        const body = {
+          title: f.title,
+          text: f.text,
+          date: f.date === '' ? null : f.date,
+          expires_on: f.expiresOn === '' ? null : f.expiresOn,
+          pinned: f.pinned,
+          urgent: f.urgent,
+          ticker: f.ticker,
+        }
+        if (f.id === 0) await this.api.post('/notices', body)
+        else await this.api.patch(`/notices/${f.id}`, body)
+        return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
+      },
+      { done: { form: null } },
+    )
   }
 
   remove(id: number): Promise<boolean> {

@@ -1,4 +1,4 @@
-import { Api, type FetchLike, type QueryMap } from '../../../app/src/core/api'
+import { Api, type FetchLike, type QueryMap } from '@zarlo/client/api'
 
 /** Sent with every office request: the server refuses changes without it as cross-site. */
 export const OFFICE_HEADER = 'X-ZARLO-Office'
@@ -39,18 +39,18 @@ export class OfficeApi {
   }
 
   patch(path: string, body: Record<string, unknown>): Promise<unknown> {
-    return this.api._send(this.api._uri(`/office${path}`), { method: 'PATCH', body: JSON.stringify(body) })
+    return this.api.patch(`/office${path}`, body)
   }
 
   importCsv(text: string): Promise<unknown> {
-    return this.api._send(this.api._uri(IMPORT_PATH), { method: 'POST', body: text })
+    return this.api.upload(IMPORT_PATH, text)
   }
 
   importStockCsv(text: string): Promise<unknown> {
-    return this.api._send(this.api._uri(STOCK_IMPORT_PATH), { method: 'POST', body: text })
+    return this.api.upload(STOCK_IMPORT_PATH, text)
   }
 
   uploadPhoto(file: Blob, caption: string): Promise<unknown> {
-    return this.api._send(this.api._uri(PHOTO_PATH, { caption }), { method: 'POST', body: file })
+    return this.api.upload(PHOTO_PATH, file, { caption })
   }
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { instantOf } from '../../../server/src/engine/local-time'
-import { bearer, demoMemberToken } from '../../../server/src/testing/canteen'
-import { bookAs, counterFixture, type OfficeCanteen } from '../../../server/src/testing/office'
+import { instantOf } from '@zarlo/server/engine/local-time'
+import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
+import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { CounterModel, SAME_SCAN_MS } from './counter-model'
 import { DayModel, matches } from './day-model'
-import { MembersModel } from './members-model'
+import { MembersModel, NEW_MEMBER } from './members-model'
 import { OfficeApi } from './office-api'
 import { StaffModel } from './staff-model'
 import { MSG_ENDED, OfficeState } from './office-state'
@@ -74,8 +74,10 @@ describe('the counter', () => {
     expect(browser.sent.filter((s) => s === 'POST /api/v1/office/checkins')).toHaveLength(1)
     expect(model.state.result?.kind).toBe('ok')
 
-    await model.typed(booking.token_code)
+    model.setCode(` ${booking.token_code} `)
+    await model.submitCode()
     expect(model.state.result).toMatchObject({ kind: 'refused', code: 'already_checked_in', retry: null })
+    expect(model.state.code).toBe('')
     expect(signals).toEqual(['ok', 'refused'])
     expect(model.state.busy).toBe(false)
   })
@@ -121,6 +123,32 @@ describe("the day's list", () => {
     expect(await model.cancel(entries[0]!, 'Stock not delivered')).toBe(true)
     expect(model.state.day!.counts).toMatchObject({ total: 1, cancelled: 1 })
   })
+  it('asks for the reason before cancelling or closing, and keeps the question up while it is refused', async () => {
+    const slots = await counterFixture(canteen)
+    await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[1]!)
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new DayModel(api, '2025-05-02')
+    await model.load()
+    const entry = model.state.day!.slots.flatMap((s) => s.entries)[0]!
+    model.askCancel(entry)
+    expect(model.state).toMatchObject({ confirming: { kind: 'cancel', entry }, reason: '' })
+    expect(await model.confirm()).toBe(false)
+    expect(model.state).toMatchObject({ confirming: { kind: 'cancel' }, error: 'Please give a reason.' })
+    model.setReason('Member posted away')
+    expect(await model.confirm()).toBe(true)
+    expect(model.state).toMatchObject({ confirming: null, reason: '', busy: false })
+
+    model.askClose()
+    model.setReason('Stock taking')
+    model.dismiss()
+    expect(await model.confirm()).toBe(false)
+    model.askClose()
+    expect(model.state).toMatchObject({ confirming: { kind: 'close' }, reason: '' })
+    model.setReason('Stock taking')
+    expect(await model.confirm()).toBe(true)
+    expect(model.state.notice).toMatch(/^The canteen is closed on 2025-05-02; 0 bookings cancelled\.$/)
+    expect(model.state.confirming).toBeNull()
+  })
 })
 
 describe('the members', () => {
@@ -139,6 +167,32 @@ describe('the members', () => {
     expect(model.state.notice).toBe('Imported: 2 added, 0 updated.')
     await model.search('JC90000')
     expect(model.state.members?.map((m) => m.armyNo)).toEqual(['JC900001A', 'JC900002B'])
+  })
+
+  it('adds and edits the member in their panels, which close once the change went through', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new MembersModel(api)
+    model.setAdding({ ...NEW_MEMBER, army_no: 'JC900003C', name: 'Anil', rank: 'Nk', mobile: '123' })
+    expect(await model.saveAdding()).toBe(false)
+    expect(model.state.adding).toMatchObject({ army_no: 'JC900003C', mobile: '123' })
+    model.setAdding({ ...model.state.adding!, mobile: '9000000003' })
+    expect(await model.saveAdding()).toBe(true)
+    expect(model.state).toMatchObject({ adding: null, error: null })
+    expect(model.state.notice).toMatch(/^Nk Anil added\./)
+
+    await model.search('JC900003C')
+    model.startEditing(model.state.members![0]!)
+    expect(model.state.editing).toEqual({
+      army_no: 'JC900003C',
+      name: 'Anil',
+      rank: 'Nk',
+      mobile: '9000000003',
+      priority: false,
+    })
+    model.setEditing({ ...model.state.editing!, priority: true })
+    expect(await model.saveEditing()).toBe(true)
+    expect(model.state).toMatchObject({ editing: null, notice: 'JC900003C saved.' })
+    expect(model.state.members![0]).toMatchObject({ armyNo: 'JC900003C', priority: true })
   })
 })
 
@@ -161,5 +215,54 @@ describe('the office logins', () => {
 
     await model.add('clerk2', '', 'admin')
     expect(model.state).toMatchObject({ added: null, error: 'The username clerk2 is taken.', busy: false })
+  })
+
+  it('adds the login of the form, and the new clerk changes his password through the forms, emptied once done', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new StaffModel(api)
+    model.change({ username: 'Clerk3', name: 'Third Clerk' })
+    model.change({ role: 'admin' })
+    await model.submit()
+    const added = model.state.added!
+    expect(added.staff).toMatchObject({ username: 'clerk3', name: 'Third Clerk', role: 'admin' })
+
+    const clerk = new OfficeState(
+      new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined }),
+    )
+    clerk.changeLogin({ username: 'clerk3', password: 'wrong-pass-1' })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({
+      phase: 'starting',
+      loginForm: { username: 'clerk3', password: 'wrong-pass-1' },
+    })
+    clerk.changeLogin({ password: added.password })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({
+      phase: 'in',
+      tab: 'counter',
+      loginForm: { username: '', password: '' },
+    })
+    clerk.show('password')
+    expect(clerk.state.tab).toBe('password')
+
+    clerk.changePasswords({ old: added.password, next: 'my-own-pass-2', repeat: 'my-own-pass-3' })
+    await clerk.submitPasswords()
+    expect(clerk.state).toMatchObject({
+      error: 'The new passwords do not match.',
+      passwordForm: { next: 'my-own-pass-2' },
+    })
+    clerk.changePasswords({ repeat: 'my-own-pass-2' })
+    await clerk.submitPasswords()
+    expect(clerk.state).toMatchObject({
+      error: null,
+      notice: 'Your password has been changed.',
+      staff: { mustChangePassword: false },
+      passwordForm: { old: '', next: '', repeat: '' },
+    })
+    // The next login starts at the counter again, whatever was shown before.
+    expect(await clerk.logout()).toBe(true)
+    clerk.changeLogin({ username: 'clerk3', password: 'my-own-pass-2' })
+    await clerk.submitLogin()
+    expect(clerk.state).toMatchObject({ phase: 'in', tab: 'counter' })
   })
 })

@@ -1,24 +1,67 @@
-import { ApiError } from '../../../app/src/core/api'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 import { staffOf, type Staff } from './records'
 
 export const MSG_ENDED = 'Your office login has ended. Please log in again.'
 
+/** The login form and the password form as typed; each is emptied once it went through. */
+export interface LoginForm {
+  username: string
+  password: string
+}
+export interface PasswordForm {
+  old: string
+  next: string
+  repeat: string
+}
+const NO_LOGIN: LoginForm = { username: '', password: '' }
+const NO_PASSWORDS: PasswordForm = { old: '', next: '', repeat: '' }
+
+/** The office's areas, one shown at a time. */
+export type OfficeTab =
+  | 'counter'
+  | 'day'
+  | 'members'
+  | 'canteen'
+  | 'schedule'
+  | 'notices'
+  | 'stock'
+  | 'requests'
+  | 'feedback'
+  | 'audit'
+  | 'staff'
+  | 'password'
+
 export interface OfficeSnapshot {
   phase: 'starting' | 'login' | 'in'
   staff: Staff | null
+  /** The area shown; every login starts at the counter, which every role may use. */
+  tab: OfficeTab
+  loginForm: LoginForm
+  passwordForm: PasswordForm
   busy: boolean
   error: string | null
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Who is logged in to the office, and the login and password steps. */
-export class OfficeState extends Model<OfficeSnapshot> {
+export class OfficeState extends OfficeModel<OfficeSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ phase: 'starting', staff: null, busy: false, error: null, notice: null })
+    super({
+      phase: 'starting',
+      staff: null,
+      tab: 'counter',
+      loginForm: NO_LOGIN,
+      passwordForm: NO_PASSWORDS,
+      busy: false,
+      error: null,
+      notice: null,
+    })
+  }
+
+  load(): Promise<void> {
+    return this.start()
   }
 
   /** Whether a session cookie from before is still good. */
@@ -37,52 +80,72 @@ export class OfficeState extends Model<OfficeSnapshot> {
     this.set({ phase: 'login', staff: null, busy: false, error: null, notice: MSG_ENDED })
   }
 
-  private async run(step: () => Promise<void>): Promise<void> {
-    if (this.state.busy) return
-    this.set({ busy: true, error: null })
-    try {
-      await step()
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-    } finally {
-      this.set({ busy: false })
-    }
+  /** A step of logging in or out; why the last login ended stays up while he tries again. */
+  private run(step: () => Promise<string | null>): Promise<boolean> {
+    return this.act(step, { starting: { notice: this.state.notice }, reload: false })
   }
 
-  login(username: string, password: string): Promise<void> {
+  show(tab: OfficeTab): void {
+    this.set({ tab })
+  }
+
+  changeLogin(patch: Partial<LoginForm>): void {
+    this.set({ loginForm: { ...this.state.loginForm, ...patch } })
+  }
+
+  changePasswords(patch: Partial<PasswordForm>): void {
+    this.set({ passwordForm: { ...this.state.passwordForm, ...patch } })
+  }
+
+  /** Logs in with the login form; once in, the form keeps nothing typed. */
+  async submitLogin(): Promise<void> {
+    const { username, password } = this.state.loginForm
+    if (await this.login(username, password)) this.set({ loginForm: NO_LOGIN })
+  }
+
+  /** Changes the password with the password form, emptied once the change went through. */
+  async submitPasswords(): Promise<void> {
+    const { old, next, repeat } = this.state.passwordForm
+    if (await this.changePassword(old, next, repeat)) this.set({ passwordForm: NO_PASSWORDS })
+  }
+
+  login(username: string, password: string): Promise<boolean> {
     if (username.trim() === '' || password === '') {
       this.set({ error: 'Please enter your username and password.' })
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     return this.run(async () => {
       const staff = staffOf(await this.api.post('/login', { username, password }))
       if (!staff) throw ApiError.badReply()
-      this.set({ phase: 'in', staff, notice: null })
+      this.set({ phase: 'in', staff, tab: 'counter' })
+      return null
     })
   }
 
-  changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<void> {
+  changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<boolean> {
     if (newPassword !== repeat) {
       this.set({ error: 'The new passwords do not match.' })
-      return Promise.resolve()
+      return Promise.resolve(false)
     }
     return this.run(async () => {
       const staff = staffOf(
         await this.api.post('/password', { old_password: oldPassword, new_password: newPassword }),
       )
       if (!staff) throw ApiError.badReply()
-      this.set({ staff, notice: 'Your password has been changed.' })
+      this.set({ staff })
+      return 'Your password has been changed.'
     })
   }
 
-  logout(): Promise<void> {
+  logout(): Promise<boolean> {
     return this.run(async () => {
       try {
         await this.api.post('/logout')
       } catch (e) {
         if (!(e instanceof ApiError && e.unauthorized)) throw e
       }
-      this.set({ phase: 'login', staff: null, notice: null })
+      this.set({ phase: 'login', staff: null })
+      return null
     })
   }
 }

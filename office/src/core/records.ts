@@ -1,4 +1,4 @@
-import { isObject, objectsOf, stringOf, textOf, type JsonObject } from '../../../app/src/core/json'
+import { isObject, objectsOf, stringOf, textOf, type JsonObject } from '@zarlo/client/json'
 
 export type Role = 'admin' | 'counter'
 

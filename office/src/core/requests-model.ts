@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export const REQUEST_STATUSES = {
   pending: 'Pending',
@@ -23,7 +23,16 @@ export interface ItemRequest {
   member: string
 }
 
+/** A request being answered, with the status and reply as the office sets them. */
+export interface Answer {
+  request: ItemRequest
+  status: OfficeStatus
+  reply: string
+}
+
 export interface RequestsSnapshot {
+  /** The panel of the request being answered; null while it is closed. */
+  answering: Answer | null
   status: string
   query: string
   requests: ItemRequest[]
@@ -32,12 +41,10 @@ export interface RequestsSnapshot {
   notice: string | null
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
-
 /** Members' item requests: the list with filters, and the office's status and reply. */
-export class RequestsModel extends Model<RequestsSnapshot> {
+export class RequestsModel extends OfficeModel<RequestsSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ status: '', query: '', requests: [], busy: false, error: null, notice: null })
+    super({ answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null })
   }
 
   async load(filters: { status?: string; query?: string } = {}): Promise<void> {
@@ -64,23 +71,37 @@ export class RequestsModel extends Model<RequestsSnapshot> {
         }),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  async answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
+  /** Opens the panel on a request, with its status (pending for one the office cannot set) and reply. */
+  startAnswer(request: ItemRequest): void {
+    const status = request.status in REQUEST_STATUSES ? (request.status as OfficeStatus) : 'pending'
+    this.set({ answering: { request, status, reply: request.reply } })
+  }
+
+  changeAnswer(patch: Partial<Omit<Answer, 'request'>>): void {
+    if (this.state.answering) this.set({ answering: { ...this.state.answering, ...patch } })
+  }
+
+  closeAnswer(): void {
+    this.set({ answering: null })
+  }
+
+  /** Saves the answer in the panel, which closes once it went through. */
+  async saveAnswer(): Promise<boolean> {
+    const a = this.state.answering
+    if (!a) return false
+    const done = await this.answer(a.request.id, a.status, a.reply)
+    if (done && this.state.answering === a) this.set({ answering: null })
+    return done
+  }
+
+  answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
+    return this.act(async () => {
       await this.api.patch(`/requests/${id}`, { status, reply })
-      this.set({ notice: 'Request answered. The member sees it in his requests.' })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+      return 'Request answered. The member sees it in his requests.'
+    })
   }
 }

@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface TokenType {
   id: number
@@ -63,11 +63,25 @@ export interface ScheduleSnapshot {
   error: string | null
   notice: string | null
   stranding: Stranding | null
+  /** The reason typed for the bookings a held change would cancel. */
+  strandingReason: string
+  /** The dated day being written in its form. */
+  datedDraft: DatedDay
+  /** The rows being edited in place, by row key, each with the row it was made from. */
+  drafts: Readonly<Record<string, { base: object; value: object }>>
 }
+
+/** The dated-day form as it opens: a holiday, no date yet. */
+export const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
+
+/** The keys of the rows edited in place. */
+export const typeKey = (id: number) => `type:${id}`
+export const slotKey = (id: number) => `slot:${id}`
+export const weekdayKey = (weekday: number) => `weekday:${weekday}`
+export const WINDOW_KEY = 'window'
 
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 function slotOf(s: Record<string, unknown>): Slot {
@@ -97,7 +111,7 @@ const slotBody = (s: Slot) => ({
 })
 
 /** The token types, the daily slots and the booking window, as the office sets them. */
-export class ScheduleModel extends Model<ScheduleSnapshot> {
+export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   constructor(private readonly api: OfficeApi) {
     super({
       types: [],
@@ -109,7 +123,30 @@ export class ScheduleModel extends Model<ScheduleSnapshot> {
       error: null,
       notice: null,
       stranding: null,
+      strandingReason: '',
+      datedDraft: NEW_DATE,
+      drafts: {},
     })
+  }
+
+  /**
+   * What the row under `key` shows: its draft while it is being edited, else the row as loaded. A
+   * draft made from a row that has changed since (saved, or changed by another login) is dropped,
+   * as the row shows what the server has now.
+   */
+  draftOf<T extends object>(key: string, row: T): T {
+    const draft = this.state.drafts[key]
+    return draft && JSON.stringify(draft.base) === JSON.stringify(row) ? (draft.value as T) : row
+  }
+
+  /** The row under `key`, loaded as `base`, now edited to `value`. */
+  edit<T extends object>(key: string, base: T, value: T): void {
+    this.set({ drafts: { ...this.state.drafts, [key]: { base, value } } })
+  }
+
+  private dropDraft(key: string): void {
+    const { [key]: _dropped, ...drafts } = this.state.drafts
+    this.set({ drafts })
   }
 
   async load(): Promise<void> {
@@ -149,24 +186,12 @@ export class ScheduleModel extends Model<ScheduleSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
-  private async act(step: () => Promise<string>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null })
-    try {
-      const notice = await step()
-      this.set({ notice, stranding: null })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  protected override act(step: () => Promise<string>): Promise<boolean> {
+    return super.act(step, { done: { stranding: null, strandingReason: '' } })
   }
 
   /**
@@ -222,7 +247,24 @@ export class ScheduleModel extends Model<ScheduleSnapshot> {
     )
   }
 
-  confirmStranding(reason: string): Promise<boolean> {
+  setStrandingReason(strandingReason: string): void {
+    this.set({ strandingReason })
+  }
+
+  changeDatedDraft(patch: Partial<DatedDay>): void {
+    this.set({ datedDraft: { ...this.state.datedDraft, ...patch } })
+  }
+
+  /** Saves the dated day of the form, which starts afresh once it is saved. */
+  async saveDatedDraft(): Promise<boolean> {
+    const draft = this.state.datedDraft
+    const done = await this.saveDate(draft)
+    if (done && this.state.datedDraft === draft) this.set({ datedDraft: NEW_DATE })
+    return done
+  }
+
+  /** Sends the held change again with the reason given, by default the one typed. */
+  confirmStranding(reason = this.state.strandingReason): Promise<boolean> {
     const stranding = this.state.stranding
     if (!stranding) return Promise.resolve(false)
     return this.act(async () => {
@@ -233,16 +275,19 @@ export class ScheduleModel extends Model<ScheduleSnapshot> {
   }
 
   dropStranding(): void {
-    this.set({ stranding: null, error: null })
+    this.set({ stranding: null, strandingReason: '', error: null })
   }
 
-  saveType(t: TokenType): Promise<boolean> {
-    return this.act(async () => {
+  /** Saves a token type (id 0 adds one, and its row starts afresh for the next). */
+  async saveType(t: TokenType): Promise<boolean> {
+    const done = await this.act(async () => {
       const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
       if (t.id === 0) await this.api.post('/token-types', body)
       else await this.api.patch(`/token-types/${t.id}`, body)
       return `Token type ${t.name.trim()} saved.`
     })
+    if (done && t.id === 0) this.dropDraft(typeKey(0))
+    return done
   }
 
   saveWindow(w: Window): Promise<boolean> {

@@ -1,7 +1,7 @@
-import { ApiError } from '../../../app/src/core/api'
-import { isObject, objectsOf, stringOf, textOf } from '../../../app/src/core/json'
-import { Model } from '../../../app/src/core/notifier'
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf, textOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
+import { OfficeModel } from './office-model'
 
 export interface StockItem {
   id: number
@@ -29,23 +29,48 @@ export interface StockPhoto {
   height: number
 }
 
+/** A row as it is typed in its edit line: every number still a text. */
+export interface StockRowForm {
+  name: string
+  category: string
+  price: string
+  inStock: string
+  sold: boolean
+}
+
 export interface StockSnapshot {
   items: StockItem[]
   photos: StockPhoto[]
   note: string
+  /** The row being edited in place and what is typed in it; null while none is. */
+  editing: { id: number; form: StockRowForm } | null
+  /** The caption for the next photo uploaded, and the note as edited (null: as the server has it). */
+  caption: string
+  noteDraft: string | null
   busy: boolean
   error: string | null
   notice: string | null
   mistakes: { row: number; message: string }[]
 }
 
-const messageOf = (e: unknown) => (e instanceof ApiError ? e.message : 'Something went wrong.')
+const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
-export class StockModel extends Model<StockSnapshot> {
+export class StockModel extends OfficeModel<StockSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ items: [], photos: [], note: '', busy: false, error: null, notice: null, mistakes: [] })
+    super({
+      items: [],
+      photos: [],
+      note: '',
+      editing: null,
+      caption: '',
+      noteDraft: null,
+      busy: false,
+      error: null,
+      notice: null,
+      mistakes: [],
+    })
   }
 
   async load(): Promise<void> {
@@ -75,25 +100,75 @@ export class StockModel extends Model<StockSnapshot> {
         note: stringOf(board.note),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.failed(e)
     }
   }
 
   /** Runs one change while nothing else runs, then loads the list again; false when refused. */
-  private async change(notice: string, send: () => Promise<unknown>): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, mistakes: [] })
-    try {
-      await send()
-      await this.load()
-      this.set({ notice })
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
+  private change(notice: string, send: () => Promise<unknown>): Promise<boolean> {
+    return this.act(
+      async () => {
+        await send()
+        return notice
+      },
+      { starting: { mistakes: [] } },
+    )
+  }
+
+  startEdit(item: StockItem): void {
+    const form = {
+      name: item.name,
+      category: item.category,
+      price: (item.pricePaise / 100).toFixed(2),
+      inStock: String(item.inStock),
+      sold: item.sold,
     }
+    this.set({ editing: { id: item.id, form } })
+  }
+
+  changeEdit(patch: Partial<StockRowForm>): void {
+    const editing = this.state.editing
+    if (editing) this.set({ editing: { ...editing, form: { ...editing.form, ...patch } } })
+  }
+
+  cancelEdit(): void {
+    this.set({ editing: null })
+  }
+
+  /** Saves the row being edited, which closes once it went through; a count that is no whole number is refused by the server. */
+  async saveEdit(): Promise<boolean> {
+    const editing = this.state.editing
+    if (!editing) return false
+    const { inStock, ...rest } = editing.form
+    const qty = /^[0-9]+$/.test(inStock.trim()) ? Number(inStock) : -1
+    const done = await this.edit(editing.id, { ...rest, inStock: qty })
+    if (done && this.state.editing === editing) this.set({ editing: null })
+    return done
+  }
+
+  setCaption(caption: string): void {
+    this.set({ caption })
+  }
+
+  setNoteDraft(noteDraft: string): void {
+    this.set({ noteDraft })
+  }
+
+  /** Uploads a photo with the caption typed, which is cleared once it is added. */
+  async uploadWithCaption(file: Blob): Promise<boolean> {
+    const caption = this.state.caption
+    const done = await this.uploadPhoto(file, caption)
+    if (done && this.state.caption === caption) this.set({ caption: '' })
+    return done
+  }
+
+  /** Saves the note as edited; the draft goes once it is saved. */
+  async saveNoteDraft(): Promise<boolean> {
+    const draft = this.state.noteDraft
+    if (draft === null) return false
+    const done = await this.saveNote(draft)
+    if (done && this.state.noteDraft === draft) this.set({ noteDraft: null })
+    return done
   }
 
   edit(id: number, v: StockEdit): Promise<boolean> {
@@ -113,27 +188,20 @@ export class StockModel extends Model<StockSnapshot> {
     return this.change('Note saved.', () => this.api.patch('/stock/photo-note', { note }))
   }
 
-  async importCsv(text: string): Promise<boolean> {
-    if (this.state.busy) return false
-    this.set({ busy: true, error: null, notice: null, mistakes: [] })
-    try {
-      const data = await this.api.importStockCsv(text)
-      if (!isObject(data)) throw ApiError.badReply()
-      const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
-      if (mistakes.length > 0) {
-        this.set({ mistakes, error: 'Nothing was imported: the file has mistakes (below).' })
-        return false
-      }
-      this.set({
-        notice: `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`,
-      })
-      await this.load()
-      return true
-    } catch (e) {
-      this.set({ error: messageOf(e) })
-      return false
-    } finally {
-      this.set({ busy: false })
-    }
+  /** A file with mistakes changes nothing: they are listed by row, and the list is not loaded again. */
+  importCsv(text: string): Promise<boolean> {
+    return this.act(
+      async () => {
+        const data = await this.api.importStockCsv(text)
+        if (!isObject(data)) throw ApiError.badReply()
+        const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
+        if (mistakes.length > 0) {
+          this.set({ mistakes })
+          throw new ApiError(MSG_IMPORT_MISTAKES, 'import_mistakes', 0)
+        }
+        return `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`
+      },
+      { starting: { mistakes: [] } },
+    )
   }
 }

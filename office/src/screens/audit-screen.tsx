@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { AuditModel } from '../core/audit-model'
 import type { OfficeApi } from '../core/office-api'
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import {
   CanteenModel,
   FEATURE_NAMES,

@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useEffect, useRef, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { CounterModel } from '../core/counter-model'
 import type { OfficeApi } from '../core/office-api'
 import { CameraScanner } from '../platform/camera'
@@ -9,20 +9,19 @@ import { signal } from '../platform/signal'
 export function CounterScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new CounterModel({ api, now: () => Date.now(), signal }))
   const s = useSnapshot(model)
-  const [code, setCode] = useState('')
-  const [camera, setCamera] = useState<'off' | 'on' | 'failed'>('off')
+  const { camera } = s
   const video = useRef<HTMLVideoElement>(null)
 
   useEffect(() => {
     if (camera !== 'on' || !video.current) return
     const scanner = new CameraScanner(video.current, (text) => void model.scanned(text))
-    scanner.start().catch(() => setCamera('failed'))
+    scanner.start().catch(() => model.setCamera('failed'))
     return () => scanner.stop()
   }, [camera, model])
 
   const submit = (e: FormEvent) => {
     e.preventDefault()
-    void model.typed(code).then(() => setCode(''))
+    void model.submitCode()
   }
   const r = s.result
   return (
@@ -30,11 +29,11 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
       <div className="scan">
         <video ref={video} muted playsInline aria-label="Camera" hidden={camera !== 'on'} />
         {camera !== 'on' ? (
-          <button type="button" onClick={() => setCamera('on')}>
+          <button type="button" onClick={() => model.setCamera('on')}>
             Start camera
           </button>
         ) : (
-          <button type="button" onClick={() => setCamera('off')}>
+          <button type="button" onClick={() => model.setCamera('off')}>
             Stop camera
           </button>
         )}
@@ -47,11 +46,11 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
           <label>
             Token code
             <input
-              value={code}
+              value={s.code}
               autoComplete="off"
               autoCapitalize="off"
               spellCheck={false}
-              onChange={(e) => setCode(e.target.value)}
+              onChange={(e) => model.setCode(e.target.value)}
             />
           </label>
           <button type="submit" disabled={s.busy}>

@@ -1,8 +1,7 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { DayModel, matches } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
-import type { Entry } from '../core/records'
 
 function todayText(): string {
   const d = new Date()
@@ -14,27 +13,15 @@ function todayText(): string {
 export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }) {
   const model = useModel(() => new DayModel(api, todayText()))
   const s = useSnapshot(model)
-  const [cancelling, setCancelling] = useState<Entry | null>(null)
-  const [reason, setReason] = useState('')
-  const [closing, setClosing] = useState(false)
+  const cancelling = s.confirming?.kind === 'cancel' ? s.confirming.entry : null
 
   useEffect(() => {
     void model.load()
   }, [model])
 
-  const confirmCancel = async (e: FormEvent) => {
+  const confirm = (e: FormEvent) => {
     e.preventDefault()
-    if (cancelling && (await model.cancel(cancelling, reason))) {
-      setCancelling(null)
-      setReason('')
-    }
-  }
-  const confirmClose = async (e: FormEvent) => {
-    e.preventDefault()
-    if (await model.closeDay(reason)) {
-      setClosing(false)
-      setReason('')
-    }
+    void model.confirm()
   }
   const c = s.day?.counts
   return (
@@ -58,42 +45,42 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
           />
         </label>
         {isAdmin && (
-          <button type="button" onClick={() => setClosing(true)} disabled={s.busy}>
+          <button type="button" onClick={() => model.askClose()} disabled={s.busy}>
             Close this day
           </button>
         )}
       </div>
-      {closing && (
-        <form className="panel" onSubmit={confirmClose} aria-label="Close this day">
+      {s.confirming?.kind === 'close' && (
+        <form className="panel" onSubmit={confirm} aria-label="Close this day">
           <p>
             Closing {s.date} cancels every booking of the day, and the members see the reason on their
             dashboard.
           </p>
           <label>
             Reason
-            <input value={reason} onChange={(e) => setReason(e.target.value)} maxLength={200} />
+            <input value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
           </label>
           <button type="submit" disabled={s.busy}>
             Close the day and cancel its bookings
           </button>
-          <button type="button" onClick={() => setClosing(false)}>
+          <button type="button" onClick={() => model.dismiss()}>
             Keep it open
           </button>
         </form>
       )}
       {cancelling && (
-        <form className="panel" onSubmit={confirmCancel} aria-label="Cancel booking">
+        <form className="panel" onSubmit={confirm} aria-label="Cancel booking">
           <p>
             Cancel token No. {cancelling.serial} of {cancelling.rank} {cancelling.name}?
           </p>
           <label>
             Reason
-            <input value={reason} onChange={(e) => setReason(e.target.value)} maxLength={200} />
+            <input value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
           </label>
           <button type="submit" disabled={s.busy}>
             Cancel the booking
           </button>
-          <button type="button" onClick={() => setCancelling(null)}>
+          <button type="button" onClick={() => model.dismiss()}>
             Keep it
           </button>
         </form>
@@ -159,10 +146,7 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
                                 type="button"
                                 disabled={s.busy}
                                 aria-label={`Cancel ${e.armyNo}`}
-                                onClick={() => {
-                                  setReason('')
-                                  setCancelling(e)
-                                }}
+                                onClick={() => model.askCancel(e)}
                               >
                                 Cancel
                               </button>

@@ -1,6 +1,6 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
-import { FeedbackModel, type Rating } from '../core/feedback-model'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { FeedbackModel } from '../core/feedback-model'
 import type { OfficeApi } from '../core/office-api'
 import { FeedbackCharts } from './feedback-charts'
 
@@ -8,16 +8,16 @@ import { FeedbackCharts } from './feedback-charts'
 export function FeedbackScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new FeedbackModel(api))
   const s = useSnapshot(model)
-  const [replying, setReplying] = useState<{ f: Rating; text: string } | null>(null)
+  const replying = s.replying
 
   useEffect(() => {
     void model.load()
     void model.loadSummary()
   }, [model])
 
-  const save = async (e: FormEvent) => {
+  const save = (e: FormEvent) => {
     e.preventDefault()
-    if (replying && (await model.reply(replying.f.id, replying.text))) setReplying(null)
+    void model.saveReply()
   }
   return (
     <section className="feedback">
@@ -32,7 +32,7 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
       {replying && (
         <form className="panel" onSubmit={save} aria-label="Reply to feedback">
           <p>
-            {replying.f.member}: {'★'.repeat(replying.f.rating)} {replying.f.comment}
+            {replying.rating.member}: {'★'.repeat(replying.rating.rating)} {replying.rating.comment}
           </p>
           <label>
             Office reply
@@ -40,13 +40,13 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
               rows={3}
               maxLength={500}
               value={replying.text}
-              onChange={(e) => setReplying({ ...replying, text: e.target.value })}
+              onChange={(e) => model.setReplyText(e.target.value)}
             />
           </label>
           <button type="submit" disabled={s.busy}>
             Save reply
           </button>
-          <button type="button" onClick={() => setReplying(null)}>
+          <button type="button" onClick={() => model.closeReply()}>
             Close
           </button>
         </form>
@@ -75,7 +75,7 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
                 <button
                   type="button"
                   aria-label={`Reply to ${f.member} on ${f.visit}`}
-                  onClick={() => setReplying({ f, text: f.reply })}
+                  onClick={() => model.startReply(f)}
                 >
                   Reply
                 </button>

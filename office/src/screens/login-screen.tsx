@@ -1,14 +1,13 @@
-import { useState, type FormEvent } from 'react'
-import { useSnapshot } from '../../../app/src/widgets/hooks'
+import type { FormEvent } from 'react'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeState } from '../core/office-state'
 
 export function LoginScreen({ state }: { state: OfficeState }) {
   const s = useSnapshot(state)
-  const [username, setUsername] = useState('')
-  const [password, setPassword] = useState('')
+  const { username, password } = s.loginForm
   const submit = (e: FormEvent) => {
     e.preventDefault()
-    void state.login(username, password)
+    void state.submitLogin()
   }
   return (
     <main className="narrow">
@@ -17,7 +16,11 @@ export function LoginScreen({ state }: { state: OfficeState }) {
       <form onSubmit={submit} aria-label="Office login">
         <label>
           Username
-          <input value={username} autoComplete="username" onChange={(e) => setUsername(e.target.value)} />
+          <input
+            value={username}
+            autoComplete="username"
+            onChange={(e) => state.changeLogin({ username: e.target.value })}
+          />
         </label>
         <label>
           Password
@@ -25,7 +28,7 @@ export function LoginScreen({ state }: { state: OfficeState }) {
             type="password"
             value={password}
             autoComplete="current-password"
-            onChange={(e) => setPassword(e.target.value)}
+            onChange={(e) => state.changeLogin({ password: e.target.value })}
           />
         </label>
         {s.error && <p role="alert">{s.error}</p>}
@@ -39,12 +42,10 @@ export function LoginScreen({ state }: { state: OfficeState }) {
 
 export function PasswordScreen({ state }: { state: OfficeState }) {
   const s = useSnapshot(state)
-  const [old, setOld] = useState('')
-  const [next, setNext] = useState('')
-  const [repeat, setRepeat] = useState('')
+  const { old, next, repeat } = s.passwordForm
   const submit = (e: FormEvent) => {
     e.preventDefault()
-    void state.changePassword(old, next, repeat)
+    void state.submitPasswords()
   }
   return (
     <form onSubmit={submit} aria-label="Change password">
@@ -54,7 +55,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
           type="password"
           value={old}
           autoComplete="current-password"
-          onChange={(e) => setOld(e.target.value)}
+          onChange={(e) => state.changePasswords({ old: e.target.value })}
         />
       </label>
       <label>
@@ -63,7 +64,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
           type="password"
           value={next}
           autoComplete="new-password"
-          onChange={(e) => setNext(e.target.value)}
+          onChange={(e) => state.changePasswords({ next: e.target.value })}
         />
       </label>
       <label>
@@ -72,7 +73,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
           type="password"
           value={repeat}
           autoComplete="new-password"
-          onChange={(e) => setRepeat(e.target.value)}
+          onChange={(e) => state.changePasswords({ repeat: e.target.value })}
         />
       </label>
       {s.error && <p role="alert">{s.error}</p>}

@@ -1,10 +1,7 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
-import { MembersModel, type MemberForm } from '../core/members-model'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
-import type { Member } from '../core/records'
-
-const EMPTY: MemberForm = { army_no: '', name: '', rank: '', mobile: '', priority: false }
 
 function MemberFields({
   form,
@@ -55,28 +52,23 @@ function MemberFields({
 export function MembersScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new MembersModel(api))
   const s = useSnapshot(model)
-  const [adding, setAdding] = useState<MemberForm | null>(null)
-  const [editing, setEditing] = useState<MemberForm | null>(null)
+  const { adding, editing } = s
 
   useEffect(() => {
     void model.search('')
   }, [model])
 
-  const add = async (e: FormEvent) => {
+  const add = (e: FormEvent) => {
     e.preventDefault()
-    if (adding && (await model.add(adding))) setAdding(null)
+    void model.saveAdding()
   }
-  const save = async (e: FormEvent) => {
+  const save = (e: FormEvent) => {
     e.preventDefault()
-    if (!editing) return
-    const { army_no, ...fields } = editing
-    if (await model.edit(army_no, fields)) setEditing(null)
+    void model.saveEditing()
   }
   const importFile = async (file: File | undefined) => {
     if (file) await model.importCsv(await file.text())
   }
-  const edit = (m: Member) =>
-    setEditing({ army_no: m.armyNo, name: m.name, rank: m.rank, mobile: m.mobile, priority: m.priority })
 
   return (
     <section className="members">
@@ -90,7 +82,7 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
             onChange={(e) => void model.search(e.target.value)}
           />
         </label>
-        <button type="button" onClick={() => setAdding(EMPTY)}>
+        <button type="button" onClick={() => model.setAdding(NEW_MEMBER)}>
           Add member
         </button>
         <label className="file">
@@ -108,11 +100,11 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
       </p>
       {adding && (
         <form className="panel" onSubmit={add} aria-label="Add member">
-          <MemberFields form={adding} onChange={setAdding} withArmyNo />
+          <MemberFields form={adding} onChange={(f) => model.setAdding(f)} withArmyNo />
           <button type="submit" disabled={s.busy}>
             Save member
           </button>
-          <button type="button" onClick={() => setAdding(null)}>
+          <button type="button" onClick={() => model.setAdding(null)}>
             Close
           </button>
         </form>
@@ -120,11 +112,11 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
       {editing && (
         <form className="panel" onSubmit={save} aria-label={`Edit ${editing.army_no}`}>
           <p>{editing.army_no}</p>
-          <MemberFields form={editing} onChange={setEditing} withArmyNo={false} />
+          <MemberFields form={editing} onChange={(f) => model.setEditing(f)} withArmyNo={false} />
           <button type="submit" disabled={s.busy}>
             Save changes
           </button>
-          <button type="button" onClick={() => setEditing(null)}>
+          <button type="button" onClick={() => model.setEditing(null)}>
             Close
           </button>
         </form>
@@ -167,7 +159,7 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
                 <td>{m.priority ? 'Yes' : 'No'}</td>
                 <td>{m.active ? 'Active' : 'Deactivated'}</td>
                 <td>
-                  <button type="button" aria-label={`Edit ${m.armyNo}`} onClick={() => edit(m)}>
+                  <button type="button" aria-label={`Edit ${m.armyNo}`} onClick={() => model.startEditing(m)}>
                     Edit
                   </button>
                   <button

@@ -1,7 +1,6 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { _plain } from '../../../app/src/screens/notices-screen-model'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
-import { noticeHtml } from '../../../server/src/engine/notice-body'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { noticeHtml, noticePlain } from '@zarlo/client/notice-text'
 import { NEW_NOTICE, NoticesModel, type NoticeForm } from '../core/notices-model'
 import type { OfficeApi } from '../core/office-api'
 
@@ -15,20 +14,20 @@ const FLAGS: [keyof Pick<NoticeForm, 'pinned' | 'urgent' | 'ticker'>, string][] 
 export function NoticesScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new NoticesModel(api))
   const s = useSnapshot(model)
-  const [form, setForm] = useState<NoticeForm | null>(null)
+  const form = s.form
 
   useEffect(() => {
     void model.load()
   }, [model])
 
-  const save = async (e: FormEvent) => {
+  const save = (e: FormEvent) => {
     e.preventDefault()
-    if (form && (await model.save(form))) setForm(null)
+    void model.save()
   }
   return (
     <section className="notices">
       <h1>Notices</h1>
-      <button type="button" onClick={() => setForm(NEW_NOTICE)}>
+      <button type="button" onClick={() => model.open(NEW_NOTICE)}>
         New notice
       </button>
       {s.error && <p role="alert">{s.error}</p>}
@@ -37,31 +36,23 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
         <form className="panel" onSubmit={save} aria-label={form.id === 0 ? 'New notice' : 'Edit notice'}>
           <label>
             Title
-            <input value={form.title} onChange={(e) => setForm({ ...form, title: e.target.value })} />
+            <input value={form.title} onChange={(e) => model.change({ title: e.target.value })} />
           </label>
           <label>
             Text
-            <textarea
-              rows={6}
-              value={form.text}
-              onChange={(e) => setForm({ ...form, text: e.target.value })}
-            />
+            <textarea rows={6} value={form.text} onChange={(e) => model.change({ text: e.target.value })} />
           </label>
           <p className="hint">A blank line between paragraphs, “- ” before list items, **stars** for bold.</p>
           <label>
             Shown from (empty: today)
-            <input
-              type="date"
-              value={form.date}
-              onChange={(e) => setForm({ ...form, date: e.target.value })}
-            />
+            <input type="date" value={form.date} onChange={(e) => model.change({ date: e.target.value })} />
           </label>
           <label>
             Last day shown (empty: until removed)
             <input
               type="date"
               value={form.expiresOn}
-              onChange={(e) => setForm({ ...form, expiresOn: e.target.value })}
+              onChange={(e) => model.change({ expiresOn: e.target.value })}
             />
           </label>
           {FLAGS.map(([key, label]) => (
@@ -69,7 +60,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
               <input
                 type="checkbox"
                 checked={form[key]}
-                onChange={(e) => setForm({ ...form, [key]: e.target.checked })}
+                onChange={(e) => model.change({ [key]: e.target.checked })}
               />
               {label}
             </label>
@@ -77,12 +68,12 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
           <figure aria-label="What members see">
             <figcaption>What members see</figcaption>
             <strong>{form.title.trim()}</strong>
-            <p className="preview">{_plain(noticeHtml(form.text))}</p>
+            <p className="preview">{noticePlain(noticeHtml(form.text))}</p>
           </figure>
           <button type="submit" disabled={s.busy}>
             {form.id === 0 ? 'Post notice' : 'Save notice'}
           </button>
-          <button type="button" onClick={() => setForm(null)}>
+          <button type="button" onClick={() => model.close()}>
             Close
           </button>
         </form>
@@ -94,7 +85,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
             {n.urgent ? ' · Urgent' : ''}
             {n.pinned ? ' · Pinned' : ''}
             {n.ticker ? ' · Ticker' : ''}
-            <button type="button" aria-label={`Edit ${n.title}`} onClick={() => setForm(n)}>
+            <button type="button" aria-label={`Edit ${n.title}`} onClick={() => model.open(n)}>
               Edit
             </button>
             <button

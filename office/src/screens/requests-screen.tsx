@@ -1,31 +1,22 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { REQUEST_STATUSES, RequestsModel, type ItemRequest, type OfficeStatus } from '../core/requests-model'
+import { REQUEST_STATUSES, RequestsModel, type OfficeStatus } from '../core/requests-model'
 
 /** The members' item requests: filter them, and answer each with a status and a reply. */
 export function RequestsScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new RequestsModel(api))
   const s = useSnapshot(model)
-  const [answering, setAnswering] = useState<{ r: ItemRequest; status: OfficeStatus; reply: string } | null>(
-    null,
-  )
+  const answering = s.answering
 
   useEffect(() => {
     void model.load()
   }, [model])
 
-  const save = async (e: FormEvent) => {
+  const save = (e: FormEvent) => {
     e.preventDefault()
-    if (answering && (await model.answer(answering.r.id, answering.status, answering.reply)))
-      setAnswering(null)
+    void model.saveAnswer()
   }
-  const open = (r: ItemRequest) =>
-    setAnswering({
-      r,
-      status: r.status in REQUEST_STATUSES ? (r.status as OfficeStatus) : 'pending',
-      reply: r.reply,
-    })
   return (
     <section className="requests">
       <h1>Item requests</h1>
@@ -55,15 +46,15 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       {answering && (
-        <form className="panel" onSubmit={save} aria-label={`Answer ${answering.r.item}`}>
+        <form className="panel" onSubmit={save} aria-label={`Answer ${answering.request.item}`}>
           <p>
-            {answering.r.member}: {answering.r.qty} × {answering.r.item}
+            {answering.request.member}: {answering.request.qty} × {answering.request.item}
           </p>
           <label>
             New status
             <select
               value={answering.status}
-              onChange={(e) => setAnswering({ ...answering, status: e.target.value as OfficeStatus })}
+              onChange={(e) => model.changeAnswer({ status: e.target.value as OfficeStatus })}
             >
               {Object.entries(REQUEST_STATUSES).map(([value, label]) => (
                 <option key={value} value={value}>
@@ -78,13 +69,13 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
               rows={3}
               maxLength={500}
               value={answering.reply}
-              onChange={(e) => setAnswering({ ...answering, reply: e.target.value })}
+              onChange={(e) => model.changeAnswer({ reply: e.target.value })}
             />
           </label>
           <button type="submit" disabled={s.busy}>
             Save answer
           </button>
-          <button type="button" onClick={() => setAnswering(null)}>
+          <button type="button" onClick={() => model.closeAnswer()}>
             Close
           </button>
         </form>
@@ -118,7 +109,7 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
                   <button
                     type="button"
                     aria-label={`Answer ${r.item} of ${r.member}`}
-                    onClick={() => open(r)}
+                    onClick={() => model.startAnswer(r)}
                   >
                     Answer
                   </button>

@@ -1,7 +1,6 @@
-import { useState } from 'react'
-import { useSnapshot } from '../../../app/src/widgets/hooks'
+import { useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import type { OfficeState } from '../core/office-state'
+import type { OfficeState, OfficeTab } from '../core/office-state'
 import { AuditScreen } from './audit-screen'
 import { CanteenScreen } from './canteen-screen'
 import { CounterScreen } from './counter-screen'
@@ -15,24 +14,10 @@ import { ScheduleScreen } from './schedule-screen'
 import { StaffScreen } from './staff-screen'
 import { StockScreen } from './stock-screen'
 
-type Tab =
-  | 'counter'
-  | 'day'
-  | 'members'
-  | 'canteen'
-  | 'schedule'
-  | 'notices'
-  | 'stock'
-  | 'requests'
-  | 'feedback'
-  | 'audit'
-  | 'staff'
-  | 'password'
-
 /** The office: the login, then the counter, the day's list and (for admins) the canteen's content. */
 export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
   const s = useSnapshot(state)
-  const [tab, setTab] = useState<Tab>('counter')
+  const { tab } = s
   if (s.phase === 'starting') return <p className="loading">Loading…</p>
   if (s.phase === 'login' || !s.staff) return <LoginScreen state={state} />
   if (s.staff.mustChangePassword)
@@ -46,7 +31,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
         </button>
       </main>
     )
-  const tabs: [Tab, string][] = [
+  const tabs: [OfficeTab, string][] = [
     ['counter', 'Counter'],
     ['day', "Day's list"],
     ...(s.staff.role === 'admin'
@@ -60,7 +45,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
           ['feedback', 'Feedback'],
           ['audit', 'Audit log'],
           ['staff', 'Office logins'],
-        ] as [Tab, string][])
+        ] as [OfficeTab, string][])
       : []),
     ['password', 'Password'],
   ]
@@ -74,7 +59,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
               key={id}
               type="button"
               aria-current={tab === id ? 'page' : undefined}
-              onClick={() => setTab(id)}
+              onClick={() => state.show(id)}
             >
               {label}
             </button>

@@ -1,5 +1,5 @@
-import { useEffect, useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
   ScheduleModel,
@@ -9,6 +9,10 @@ import {
   type TokenType,
   type WeeklyDay,
   type Window,
+  slotKey,
+  typeKey,
+  weekdayKey,
+  WINDOW_KEY,
 } from '../core/schedule-model'
 
 /** A row's own save button, named by the row. */
@@ -26,7 +30,9 @@ const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
 function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
-  const [t, setT] = useState(type)
+  const key = typeKey(type.id)
+  const t = model.draftOf(key, type)
+  const setT = (value: TokenType) => model.edit(key, type, value)
   const name = type.id === 0 ? 'new token type' : type.name
   return (
     <tr>
@@ -62,11 +68,7 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
           onChange={(e) => setT({ ...t, active: e.target.checked })}
         />
       </td>
-      <SaveCell
-        name={name}
-        busy={busy}
-        onSave={() => void model.saveType(t).then((ok) => ok && type.id === 0 && setT(NEW_TYPE))}
-      />
+      <SaveCell name={name} busy={busy} onSave={() => void model.saveType(t)} />
     </tr>
   )
 }
@@ -82,7 +84,9 @@ function SlotRow({
   types: TokenType[]
   busy: boolean
 }) {
-  const [s, setS] = useState(slot)
+  const key = slotKey(slot.id)
+  const s = model.draftOf(key, slot)
+  const setS = (value: Slot) => model.edit(key, slot, value)
   const typeName = types.find((t) => t.id === slot.tokenTypeId)?.name ?? ''
   const name = slot.id === 0 ? 'new slot' : `${typeName} ${slot.startsAt} – ${slot.endsAt}`
   const number = (key: 'capacity' | 'priorityPlaces', label: string) => (
@@ -165,7 +169,8 @@ function SlotRow({
 }
 
 function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Window; busy: boolean }) {
-  const [w, setW] = useState(window)
+  const w = model.draftOf(WINDOW_KEY, window)
+  const setW = (value: Window) => model.edit(WINDOW_KEY, window, value)
   const save = (e: FormEvent) => {
     e.preventDefault()
     void model.saveWindow(w)
@@ -202,7 +207,9 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
 }
 
 function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay; busy: boolean }) {
-  const [d, setD] = useState(day)
+  const key = weekdayKey(day.weekday)
+  const d = model.draftOf(key, day)
+  const setD = (value: WeeklyDay) => model.edit(key, day, value)
   const name = WEEKDAYS[day.weekday - 1]!
   return (
     <tr>
@@ -233,25 +240,26 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
   )
 }
 
-const NEW_DATE: DatedDay = { date: '', dayType: 'closed', closesAt: '', reason: '' }
-
-function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
-  const [d, setD] = useState(NEW_DATE)
+function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy: boolean }) {
   const save = (e: FormEvent) => {
     e.preventDefault()
-    void model.saveDate(d).then((ok) => ok && setD(NEW_DATE))
+    void model.saveDatedDraft()
   }
   return (
     <form className="panel" onSubmit={save} aria-label="Dated day">
       <label>
         Date
-        <input type="date" value={d.date} onChange={(e) => setD({ ...d, date: e.target.value })} />
+        <input
+          type="date"
+          value={d.date}
+          onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
+        />
       </label>
       <label>
         The canteen is
         <select
           value={d.dayType}
-          onChange={(e) => setD({ ...d, dayType: e.target.value as DatedDay['dayType'] })}
+          onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
         >
           <option value="closed">Closed (holiday)</option>
           <option value="half">Open half the day</option>
@@ -262,13 +270,21 @@ function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
       {d.dayType === 'half' && (
         <label>
           Closes at
-          <input type="time" value={d.closesAt} onChange={(e) => setD({ ...d, closesAt: e.target.value })} />
+          <input
+            type="time"
+            value={d.closesAt}
+            onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+          />
         </label>
       )}
       {d.dayType !== 'normal' && (
         <label>
           Reason members see
-          <input value={d.reason} maxLength={200} onChange={(e) => setD({ ...d, reason: e.target.value })} />
+          <input
+            value={d.reason}
+            maxLength={200}
+            onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
+          />
         </label>
       )}
       <button type="submit" disabled={busy}>
@@ -282,7 +298,6 @@ function DateForm({ model, busy }: { model: ScheduleModel; busy: boolean }) {
 export function ScheduleScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new ScheduleModel(api))
   const s = useSnapshot(model)
-  const [reason, setReason] = useState('')
 
   useEffect(() => {
     void model.load()
@@ -290,7 +305,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
 
   const confirm = (e: FormEvent) => {
     e.preventDefault()
-    void model.confirmStranding(reason).then((ok) => ok && setReason(''))
+    void model.confirmStranding()
   }
   const newSlot: Slot = {
     id: 0,
@@ -314,7 +329,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           <p>{s.stranding.message}</p>
           <label>
             Reason members are told
-            <input value={reason} onChange={(e) => setReason(e.target.value)} />
+            <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
           </label>
           <button type="submit" disabled={s.busy}>
             Cancel the bookings and save
@@ -372,7 +387,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
         </tbody>
       </table>
       <h2>Dated days</h2>
-      <DateForm model={model} busy={s.busy} />
+      <DateForm model={model} d={s.datedDraft} busy={s.busy} />
       <ul aria-label="Dated days">
         {s.dated.map((d) => (
           <li key={d.date}>

@@ -1,19 +1,16 @@
-import { useState, type FormEvent } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import type { FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import type { Role } from '../core/records'
 import { StaffModel } from '../core/staff-model'
 
 /** An admin adds the other office logins; each one-time password is shown here once. */
 export function StaffScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new StaffModel(api))
   const s = useSnapshot(model)
-  const [username, setUsername] = useState('')
-  const [name, setName] = useState('')
-  const [role, setRole] = useState<Role>('counter')
+  const { username, name, role } = s.form
   const submit = (e: FormEvent) => {
     e.preventDefault()
-    void model.add(username, name, role)
+    void model.submit()
   }
   return (
     <section className="narrow">
@@ -21,15 +18,22 @@ export function StaffScreen({ api }: { api: OfficeApi }) {
       <form onSubmit={submit} aria-label="Add office login">
         <label>
           Username
-          <input value={username} autoComplete="off" onChange={(e) => setUsername(e.target.value)} />
+          <input
+            value={username}
+            autoComplete="off"
+            onChange={(e) => model.change({ username: e.target.value })}
+          />
         </label>
         <label>
           Full name
-          <input value={name} onChange={(e) => setName(e.target.value)} />
+          <input value={name} onChange={(e) => model.change({ name: e.target.value })} />
         </label>
         <label>
           Role
-          <select value={role} onChange={(e) => setRole(e.target.value === 'admin' ? 'admin' : 'counter')}>
+          <select
+            value={role}
+            onChange={(e) => model.change({ role: e.target.value === 'admin' ? 'admin' : 'counter' })}
+          >
             <option value="counter">Counter (check-in and the day's list)</option>
             <option value="admin">Admin (everything)</option>
           </select>

@@ -1,70 +1,70 @@
-import { useEffect, useState } from 'react'
-import { useModel, useSnapshot } from '../../../app/src/widgets/hooks'
+import { useEffect } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { StockModel, type StockItem } from '../core/stock-model'
+import { StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
 
 const rupees = (paise: number) => `₹ ${(paise / 100).toFixed(2)}`
 
 /** One row being edited in place; its index stays, as members' requests name it. */
 function EditRow({
   item,
+  form,
   model,
   busy,
-  done,
 }: {
   item: StockItem
+  form: StockRowForm
   model: StockModel
   busy: boolean
-  done: () => void
 }) {
-  const [name, setName] = useState(item.name)
-  const [category, setCategory] = useState(item.category)
-  const [price, setPrice] = useState((item.pricePaise / 100).toFixed(2))
-  const [inStock, setInStock] = useState(String(item.inStock))
-  const [sold, setSold] = useState(item.sold)
-  const save = async () => {
-    const qty = /^[0-9]+$/.test(inStock.trim()) ? Number(inStock) : -1
-    if (await model.edit(item.id, { name, category, price, inStock: qty, sold })) done()
-  }
   return (
     <tr>
       <td>{item.index}</td>
       <td>
-        <input aria-label={`Name of ${item.index}`} value={name} onChange={(e) => setName(e.target.value)} />
+        <input
+          aria-label={`Name of ${item.index}`}
+          value={form.name}
+          onChange={(e) => model.changeEdit({ name: e.target.value })}
+        />
       </td>
       <td>
         <input
           aria-label={`Category of ${item.index}`}
-          value={category}
-          onChange={(e) => setCategory(e.target.value)}
+          value={form.category}
+          onChange={(e) => model.changeEdit({ category: e.target.value })}
         />
       </td>
       <td>
         <input
           aria-label={`Price of ${item.index} in rupees`}
           inputMode="decimal"
-          value={price}
-          onChange={(e) => setPrice(e.target.value)}
+          value={form.price}
+          onChange={(e) => model.changeEdit({ price: e.target.value })}
         />
       </td>
       <td>
         <input
           aria-label={`In stock of ${item.index}`}
           inputMode="numeric"
-          value={inStock}
-          onChange={(e) => setInStock(e.target.value)}
+          value={form.inStock}
+          onChange={(e) => model.changeEdit({ inStock: e.target.value })}
         />
       </td>
       <td>
         <label>
-          <input type="checkbox" checked={sold} onChange={(e) => setSold(e.target.checked)} /> Sold
+          <input
+            type="checkbox"
+            checked={form.sold}
+            onChange={(e) => model.changeEdit({ sold: e.target.checked })}
+          />{' '}
+          Sold
         </label>
       </td>
       <td>
-        <button type="button" disabled={busy} onClick={() => void save()}>
+        <button type="button" disabled={busy} onClick={() => void model.saveEdit()}>
           Save
         </button>
-        <button type="button" onClick={done}>
+        <button type="button" onClick={() => model.cancelEdit()}>
           Cancel
         </button>
       </td>
@@ -75,11 +75,9 @@ function EditRow({
 /** The photos of the shelves members see, and the note above them. */
 function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
   const s = useSnapshot(model)
-  const [caption, setCaption] = useState('')
-  const [note, setNote] = useState<string | null>(null)
   const uploadFile = async (input: HTMLInputElement) => {
     const file = input.files?.[0]
-    if (file && (await model.uploadPhoto(file, caption))) setCaption('')
+    if (file) await model.uploadWithCaption(file)
     input.value = ''
   }
   return (
@@ -87,7 +85,8 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
       <h2 id="stock-photos">Stock photos</h2>
       <div className="toolbar">
         <label>
-          Caption <input value={caption} maxLength={200} onChange={(e) => setCaption(e.target.value)} />
+          Caption{' '}
+          <input value={s.caption} maxLength={200} onChange={(e) => model.setCaption(e.target.value)} />
         </label>
         <label className="file">
           Upload stock photo
@@ -112,12 +111,16 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
       </ul>
       <label>
         Note above the photos
-        <textarea value={note ?? s.note} maxLength={1000} onChange={(e) => setNote(e.target.value)} />
+        <textarea
+          value={s.noteDraft ?? s.note}
+          maxLength={1000}
+          onChange={(e) => model.setNoteDraft(e.target.value)}
+        />
       </label>
       <button
         type="button"
-        disabled={busy || note === null}
-        onClick={() => void model.saveNote(note ?? s.note).then((ok) => ok && setNote(null))}
+        disabled={busy || s.noteDraft === null}
+        onClick={() => void model.saveNoteDraft()}
       >
         Save note
       </button>
@@ -129,7 +132,6 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
 export function StockScreen({ api }: { api: OfficeApi }) {
   const model = useModel(() => new StockModel(api))
   const s = useSnapshot(model)
-  const [editing, setEditing] = useState<number | null>(null)
 
   useEffect(() => {
     void model.load()
@@ -184,8 +186,8 @@ export function StockScreen({ api }: { api: OfficeApi }) {
         </thead>
         <tbody>
           {s.items.map((i) =>
-            editing === i.id ? (
-              <EditRow key={i.index} item={i} model={model} busy={s.busy} done={() => setEditing(null)} />
+            s.editing?.id === i.id ? (
+              <EditRow key={i.index} item={i} form={s.editing.form} model={model} busy={s.busy} />
             ) : (
               <tr key={i.index}>
                 <td>{i.index}</td>
@@ -195,7 +197,7 @@ export function StockScreen({ api }: { api: OfficeApi }) {
                 <td>{i.inStock}</td>
                 <td>{i.sold ? 'Yes' : 'No'}</td>
                 <td>
-                  <button type="button" onClick={() => setEditing(i.id)}>
+                  <button type="button" onClick={() => model.startEdit(i)}>
                     Edit {i.name}
                   </button>
                 </td>

@@ -1,8 +1,8 @@
+import { noticeHtml } from '@zarlo/client/notice-text'
 import type { NoticeValues, OfficeNoticeRow } from '../store/repos/notices.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { isDateText, localDate } from './local-time.js'
-import { noticeHtml } from './notice-body.js'
 import { refuse } from './refusal.js'
 import type { Actor } from './staff.js'
 import { recordChange } from './audit.js'
@@ -12,7 +12,7 @@ export const MAX_BODY = 5000
 
 export interface NoticeInput {
   title: string
-  /** The body as the office types it (see notice-body.ts). */
+  /** The body as the office types it (see the client package's notice-text). */
   text: string
   /** Shown from this date on; null is today. */
   date: string | null

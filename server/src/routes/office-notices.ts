@@ -1,5 +1,5 @@
+import { noticeText } from '@zarlo/client/notice-text'
 import { dateWords } from '../engine/local-time.js'
-import { noticeText } from '../engine/notice-body.js'
 import { removeNotice, saveNotice, type NoticeInput } from '../engine/office-notices.js'
 import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
 import type { OfficeNoticeRow } from '../store/repos/notices.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, demoMemberToken, get, post } from '../testing/canteen.js'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { makeOfficeCanteen, office, requestItems, type OfficeCanteen } from '../testing/office.js'
 
 let c: OfficeCanteen
 let member: Record<string, string>
@@ -8,19 +8,7 @@ let ids: number[]
 beforeEach(async () => {
   c = await makeOfficeCanteen()
   member = bearer(await demoMemberToken(c.app))
-  ids = []
-  for (const name of ['Basmati Rice 5 kg', 'Steel Tiffin 3 tier']) {
-    const [row] = await c.sql<{ id: number }>(
-      `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
-       VALUES (?, ?, 'Grocery', 100, 0, 1, ?) RETURNING id`,
-      name,
-      `OFC-${name.length}`,
-      c.clock.now(),
-    )
-    const res = await post(c.app, '/requests', { item_id: row!.id, qty: 1 }, member)
-    if (res.statusCode !== 200) throw new Error(res.body)
-    ids.push(res.json().data.request.id)
-  }
+  ids = await requestItems(c, member, ['Basmati Rice 5 kg', 'Steel Tiffin 3 tier'])
 })
 afterEach(async () => {
   await c.close()

@@ -103,3 +103,26 @@ export async function bookAs(
   if (res.statusCode !== 200) throw new Error(`booking failed: ${res.body}`)
   return res.json().data.booking
 }
+
+/** Puts each named item in the stock list, not in stock, and has the member ask for it; gives the requests' ids. */
+export async function requestItems(
+  canteen: TestCanteen,
+  auth: Record<string, string>,
+  names: string[],
+  qty = 1,
+): Promise<number[]> {
+  const ids: number[] = []
+  for (const name of names) {
+    const [row] = await canteen.sql<{ id: number }>(
+      `INSERT INTO stock_items (name, item_index, group_name, price_paise, qty, sold, updated_at)
+       VALUES (?, ?, 'Grocery', 100, 0, 1, ?) RETURNING id`,
+      name,
+      `OFC-${name.length}`,
+      canteen.clock.now(),
+    )
+    const res = await post(canteen.app, '/requests', { item_id: row!.id, qty }, auth)
+    if (res.statusCode !== 200) throw new Error(`request failed: ${res.body}`)
+    ids.push(res.json().data.request.id)
+  }
+  return ids
+}

@@ -1,7 +1,7 @@
+import type { JsonObject } from '@zarlo/client/json'
+import { ok, type ScriptedServer } from '@zarlo/client/testing/scripted-server'
 import { AppState } from '../app-state'
-import type { JsonObject } from '../json'
 import { MemoryPreferences, MemorySecureStore, type Preferences } from '../stores'
-import { ok, type ScriptedServer } from './scripted-server'
 
 export const HINDI = { code: 'hi', name: 'Hindi', native_name: 'हिन्दी' }
 export const ENGLISH = { code: 'en', name: 'English', native_name: 'English' }

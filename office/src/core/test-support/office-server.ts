@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
-import type { FetchLike } from '../../../../app/src/core/api'
-import { makeOfficeCanteen, type OfficeCanteen } from '../../../../server/src/testing/office'
+import type { FetchLike } from '@zarlo/client/api'
+import { makeOfficeCanteen, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from '../office-api'
 import { OfficeState } from '../office-state'
 
@@ -36,4 +36,10 @@ export async function adminApi(base: string): Promise<OfficeApi> {
   const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
   await new OfficeState(api).login('admin', 'admin-pass-1')
   return api
+}
+
+/** The demo canteen listening, and an admin's office logged in to it; the test closes the canteen. */
+export async function adminOffice(): Promise<{ canteen: OfficeCanteen; base: string; api: OfficeApi }> {
+  const office = await listeningOffice()
+  return { ...office, api: await adminApi(office.base) }
 }

@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import type { OfficeCanteen } from '@zarlo/server/testing/office'
+import { AuditModel } from './audit-model'
+import type { OfficeApi } from './office-api'
+import { NoticesModel } from './notices-model'
+import { adminOffice } from './test-support/office-server'
+
+let canteen: OfficeCanteen
+let api: OfficeApi
+beforeEach(async () => {
+  ;({ canteen, api } = await adminOffice())
+})
+afterEach(() => canteen.close())
+
+describe("the record of the office's changes", () => {
+  it('lists a change with who made it, and filters by login and kind', async () => {
+    const notices = new NoticesModel(api)
+    notices.open()
+    notices.change({ title: 'Audit me' })
+    expect(await notices.save()).toBe(true)
+
+    const model = new AuditModel(api)
+    await model.load()
+    expect(model.state.error).toBeNull()
+    const entry = model.state.entries.find((e) => e.after.includes('Audit me'))
+    expect(entry).toMatchObject({ actor: 'admin', before: '' })
+    expect(entry!.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(model.state.actors).toContain('admin')
+    // A kind is the area of the change, the first word of its action.
+    const kind = entry!.action.split('.')[0]!
+    expect(model.state.kinds).toContain(kind)
+
+    await model.load({ kind })
+    expect(model.state.entries.length).toBeGreaterThan(0)
+    expect(model.state.entries.every((e) => e.action.startsWith(`${kind}.`))).toBe(true)
+    await model.load({ actor: 'counter' })
+    expect(model.state).toMatchObject({ actor: 'counter', kind, entries: [] })
+  })
+
+  it('shows only the reply to the latest filters when an older one comes late', async () => {
+    const model = new AuditModel(api)
+    const older = model.load({ actor: 'counter' })
+    const newer = model.load({ actor: '' })
+    await Promise.all([older, newer])
+    expect(model.state.actor).toBe('')
+    expect(model.state.error).toBeNull()
+  })
+
+  it('says why it could not load, once the office login has ended', async () => {
+    await api.post('/logout')
+    const model = new AuditModel(api)
+    await model.load()
+    expect(model.state.error).not.toBeNull()
+    expect(model.state.entries).toEqual([])
+  })
+})
