@@ -72,6 +72,7 @@ describe('the Dockerfile', () => {
         'app/package.json',
         'office/package.json',
         'server/package.json',
+        'packages/client/package.json',
       ].sort(),
     )
   })
@@ -93,9 +94,10 @@ describe('the Dockerfile', () => {
         true,
       )
     }
-    // The built files alone from the build stage: never its node_modules, full of build tools.
+    // The built files alone from the build stage (and the shared package the server runs as it is):
+    // never its node_modules, full of build tools.
     for (const c of copies.filter((i) => /--from=build\b/.test(i.args)))
-      expect(c.args).toMatch(/\/(dist|package\.json)\s/)
+      expect(c.args).toMatch(/\/(dist|package\.json|packages\/client\/src)\s/)
   })
 
   it('runs the built server as a user other than root, with the data in a volume', () => {
