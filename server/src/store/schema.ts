@@ -50,7 +50,8 @@ export interface MetaTable {
 }
 
 export interface CanteenTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   name: Defaulted<string>
   location: Defaulted<string>
   tagline: Defaulted<string>
@@ -130,7 +131,8 @@ export interface AuthAttemptsTable {
 }
 
 export interface BookingSettingsTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   first_day: Defaulted<number>
   days_ahead: Defaulted<number>
   opens_at: Defaulted<string>
@@ -191,7 +193,8 @@ export interface BookingSerialsTable {
 }
 
 export interface RequestSettingsTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   open: Defaulted<Flag>
   max_qty: Defaulted<number>
   rules: Defaulted<string>
@@ -258,7 +261,8 @@ export interface StockPhotosTable {
 }
 
 export interface StockPhotoBoardTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   note: Defaulted<string>
 }
 

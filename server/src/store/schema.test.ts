@@ -1,0 +1,177 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { migratePostgres } from './postgres/open.js'
+import { openDatabase, type Db } from './sqlite/migrations.js'
+import { Kysely, PostgresDialect } from 'kysely'
+import type { Schema } from './schema.js'
+import { createDatabase, databaseUrl, dropDatabase, newDatabaseName } from '../testing/pg-databases.js'
+import {
+  declaredShape,
+  postgresShape,
+  schemaDifferences,
+  shortInstants,
+  sqliteShape,
+  type SchemaShape,
+} from '../testing/schema-shape.js'
+import { testStoreKind } from '../testing/stores.js'
+
+const SCHEMA_FILE = fileURLToPath(new URL('./schema.ts', import.meta.url))
+
+/** For the comparison with schema.ts: a column an insert may leave out although it is never null. */
+function insertable(shape: SchemaShape): SchemaShape {
+  return Object.fromEntries(
+    Object.entries(shape).map(([table, t]) => [
+      table,
+      {
+        columns: Object.fromEntries(
+          Object.entries(t.columns).map(([name, c]) => [
+            name,
+            { ...c, generated: !c.nullable && (c.generated || c.default !== null) },
+          ]),
+        ),
+      },
+    ]),
+  )
+}
+
+// Both databases at once, so this runs in the PostgreSQL run only (the SQLite run has no server).
+describe.runIf(testStoreKind() === 'postgres')(
+  'the schema, written once per database and once in schema.ts',
+  () => {
+    let dir: string
+    let sqlite: Db
+    let server: string
+    let name: string
+    let sqliteTables: SchemaShape
+    let pgTables: SchemaShape
+
+    beforeAll(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'zarlo-schema-'))
+      sqlite = openDatabase(join(dir, 'fresh.sqlite'))
+      server = inject('pgServerUrl')
+      name = newDatabaseName()
+      await createDatabase(server, name)
+      const pool = new pg.Pool({ connectionString: databaseUrl(server, name), max: 1 })
+      const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+      try {
+        await migratePostgres(db)
+        pgTables = await postgresShape(pool)
+      } finally {
+        await db.destroy()
+      }
+      sqliteTables = sqliteShape(sqlite)
+    })
+
+    afterAll(async () => {
+      sqlite?.close()
+      if (dir) rmSync(dir, { recursive: true, force: true })
+      if (name) await dropDatabase(server, name)
+    })
+
+    it('is the same in a fresh SQLite file and a fresh PostgreSQL database', () => {
+      expect(
+        schemaDifferences(pgTables, sqliteTables, ['PostgreSQL', 'SQLite'], {
+          defaults: true,
+          generated: 'a-needs-b',
+        }),
+      ).toEqual([])
+    })
+
+    it('is what schema.ts declares', () => {
+      const declared = declaredShape(SCHEMA_FILE)
+      expect(
+        schemaDifferences(insertable(pgTables), declared, ['the databases', 'schema.ts'], {
+          defaults: false,
+          generated: 'same',
+        }),
+      ).toEqual([])
+    })
+
+    it('keeps instants in 64-bit integers on PostgreSQL', () => {
+      expect(shortInstants(pgTables)).toEqual([])
+    })
+
+    it.each<[string, (db: Db) => void, string[]]>([
+      [
+        'a column only one side has',
+        (db) => db.exec('ALTER TABLE notices ADD COLUMN colour TEXT'),
+        ['notices.colour: only in SQLite'],
+      ],
+      [
+        'an index only one side has',
+        (db) => db.exec('CREATE UNIQUE INDEX notices_title ON notices (title) WHERE pinned = 1'),
+        ['notices: unique index notices_title (title) where pinned=1 only in SQLite'],
+      ],
+      [
+        'a table only one side has',
+        (db) => db.exec('CREATE TABLE spare (id INTEGER PRIMARY KEY)'),
+        ['table spare: only in SQLite'],
+      ],
+    ])('tells %s', (_, change, expected) => {
+      const other = openDatabase(':memory:')
+      try {
+        change(other)
+        expect(
+          schemaDifferences(pgTables, sqliteShape(other), ['PostgreSQL', 'SQLite'], {
+            defaults: true,
+            generated: 'a-needs-b',
+          }),
+        ).toEqual(expected)
+      } finally {
+        other.close()
+      }
+    })
+
+    // SQLite cannot change a column in place, so these differences are made in the shape read.
+    it.each<[string, (t: SchemaShape) => void, string[]]>([
+      [
+        'another type',
+        (t) => (t.notices!.columns.title!.type = 'blob'),
+        ['notices.title: text in PostgreSQL, blob in SQLite'],
+      ],
+      [
+        'another nullability',
+        (t) => (t.notices!.columns.expires_on!.nullable = false),
+        ['notices.expires_on: nullable in PostgreSQL, not null in SQLite'],
+      ],
+      [
+        'another default',
+        (t) => (t.notices!.columns.pinned!.default = '1'),
+        ['notices.pinned: default 0 in PostgreSQL, 1 in SQLite'],
+      ],
+      [
+        'an id the other side does not number',
+        (t) => (t.notices!.columns.id!.generated = false),
+        ['notices.id: filled in by the database in PostgreSQL, to be given in SQLite'],
+      ],
+    ])('tells %s', (_, change, expected) => {
+      const other = structuredClone(sqliteTables)
+      change(other)
+      expect(
+        schemaDifferences(pgTables, other, ['PostgreSQL', 'SQLite'], {
+          defaults: true,
+          generated: 'a-needs-b',
+        }),
+      ).toEqual(expected)
+    })
+
+    it('tells a column whose type schema.ts gives otherwise', () => {
+      const declared = declaredShape(SCHEMA_FILE)
+      declared.bookings!.columns.serial_no!.type = 'text'
+      declared.bookings!.columns.cancel_reason!.nullable = false
+      expect(
+        schemaDifferences(insertable(pgTables), declared, ['the databases', 'schema.ts'], {
+          defaults: false,
+          generated: 'same',
+        }),
+      ).toEqual([
+        'bookings.cancel_reason: nullable in the databases, not null in schema.ts',
+        'bookings.serial_no: integer in the databases, text in schema.ts',
+      ])
+    })
+  },
+)

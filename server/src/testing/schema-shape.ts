@@ -1,0 +1,287 @@
+import ts from 'typescript'
+import type { Db } from '../store/sqlite/migrations.js'
+import type pg from 'pg'
+
+/**
+ * The shape of the canteen's tables in a vocabulary both databases and `store/schema.ts` share, so
+ * that the three can be compared: types are "integer", "text" or "blob" (SQLite's INTEGER and
+ * PostgreSQL's BIGINT are both "integer"; the 64 bits instants need are checked apart).
+ */
+export interface ColumnShape {
+  type: string
+  nullable: boolean
+  /** The default as SQL writes it, with PostgreSQL's casts taken off; null when there is none. */
+  default: string | null
+  /**
+   * Whether the database numbers new rows itself: PostgreSQL's identity columns; in SQLite a
+   * rowid column ("INTEGER PRIMARY KEY"), which always can. In schema.ts, a column an insert may
+   * leave out although it is never null (Generated or Defaulted).
+   */
+  generated: boolean
+  /** PostgreSQL's own integer type (integer, bigint…), for the instants' check; unset elsewhere. */
+  pgType?: string
+}
+
+export interface TableShape {
+  columns: Record<string, ColumnShape>
+  /** Keys and indexes, each written out ("unique (a, b) where …"); unset for schema.ts, which has none. */
+  indexes?: string[]
+}
+
+export type SchemaShape = Record<string, TableShape>
+
+/** Bookkeeping of the migrations themselves, not the canteen's data. */
+const MIGRATION_TABLES = new Set(['schema_version'])
+
+const TYPES: Record<string, string> = {
+  INTEGER: 'integer',
+  TEXT: 'text',
+  BLOB: 'blob',
+  integer: 'integer',
+  bigint: 'integer',
+  smallint: 'integer',
+  text: 'text',
+  bytea: 'blob',
+}
+
+/** The same predicate as both databases spell it: PostgreSQL writes IN as "= ANY (ARRAY[…])" and casts. */
+export function normalExpression(sql: string): string {
+  return sql
+    .replace(/::[a-z ]+(\[\])?/g, '')
+    .replace(/=\s*ANY\s*\(\s*ARRAY\s*\[([^\]]*)\]\s*\)/gi, 'IN ($1)')
+    .replace(/[()\s]/g, '')
+    .toLowerCase()
+}
+
+function indexText(kind: string, columns: string[], where: string | null): string {
+  return `${kind} (${columns.join(', ')})${where ? ` where ${normalExpression(where)}` : ''}`
+}
+
+export function sqliteShape(db: Db): SchemaShape {
+  const shape: SchemaShape = {}
+  const tables = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all() as { name: string; sql: string }[]
+  for (const { name: table, sql } of tables) {
+    const info = db.pragma(`table_info(${table})`) as {
+      name: string
+      type: string
+      notnull: number
+      dflt_value: string | null
+      pk: number
+    }[]
+    const keys = info.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk)
+    const rowid =
+      keys.length === 1 && keys[0]!.type.toUpperCase() === 'INTEGER' && !/WITHOUT\s+ROWID/i.test(sql)
+    const columns: Record<string, ColumnShape> = {}
+    for (const c of info) {
+      columns[c.name] = {
+        type: TYPES[c.type.toUpperCase()] ?? c.type,
+        // SQLite lets a key other than a rowid hold NULL (an old quirk kept for compatibility); the
+        // code never writes one, and the comparison reads every key as NOT NULL as PostgreSQL has it.
+        nullable: c.notnull === 0 && c.pk === 0,
+        default: c.dflt_value,
+        generated: rowid && c.pk === 1,
+      }
+    }
+    const indexes = [
+      indexText(
+        'primary key',
+        keys.map((k) => k.name),
+        null,
+      ),
+    ]
+    const list = db.pragma(`index_list(${table})`) as { name: string; unique: number; origin: string }[]
+    for (const index of list) {
+      if (index.origin === 'pk') continue
+      const cols = (db.pragma(`index_info(${index.name})`) as { seqno: number; name: string }[])
+        .sort((a, b) => a.seqno - b.seqno)
+        .map((c) => c.name)
+      if (index.origin === 'u') {
+        indexes.push(indexText('unique', cols, null))
+        continue
+      }
+      const made = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as {
+        sql: string
+      }
+      const where = /\bWHERE\b([\s\S]*)$/i.exec(made.sql)?.[1] ?? null
+      indexes.push(indexText(`${index.unique ? 'unique ' : ''}index ${index.name}`, cols, where))
+    }
+    shape[table] = { columns, indexes: indexes.sort() }
+  }
+  return shape
+}
+
+export async function postgresShape(client: pg.Client | pg.Pool): Promise<SchemaShape> {
+  const shape: SchemaShape = {}
+  const columns = await client.query<{
+    table_name: string
+    column_name: string
+    data_type: string
+    is_nullable: 'YES' | 'NO'
+    column_default: string | null
+    is_identity: 'YES' | 'NO'
+  }>(
+    `SELECT table_name, column_name, data_type, is_nullable, column_default, is_identity
+       FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`,
+  )
+  for (const c of columns.rows) {
+    if (MIGRATION_TABLES.has(c.table_name)) continue
+    const table = (shape[c.table_name] ??= { columns: {}, indexes: [] })
+    table.columns[c.column_name] = {
+      type: TYPES[c.data_type] ?? c.data_type,
+      nullable: c.is_nullable === 'YES',
+      default: c.column_default === null ? null : c.column_default.replace(/::[a-z ]+$/, ''),
+      generated: c.is_identity === 'YES',
+      pgType: c.data_type,
+    }
+  }
+  const indexes = await client.query<{
+    table: string
+    name: string
+    unique: boolean
+    primary: boolean
+    constraint: boolean
+    predicate: string | null
+    columns: string[]
+  }>(
+    `SELECT t.relname AS table, i.relname AS name, ix.indisunique AS unique, ix.indisprimary AS primary,
+            EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = ix.indexrelid) AS constraint,
+            pg_get_expr(ix.indpred, ix.indrelid) AS predicate,
+            array(SELECT a.attname::text FROM unnest(ix.indkey) WITH ORDINALITY k(attnum, n)
+                   JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum ORDER BY k.n) AS columns
+       FROM pg_index ix
+       JOIN pg_class i ON i.oid = ix.indexrelid
+       JOIN pg_class t ON t.oid = ix.indrelid
+       JOIN pg_namespace n ON n.oid = t.relnamespace
+      WHERE n.nspname = 'public'`,
+  )
+  for (const ix of indexes.rows) {
+    const table = shape[ix.table]
+    if (!table) continue
+    const kind = ix.primary
+      ? 'primary key'
+      : ix.constraint
+        ? 'unique'
+        : `${ix.unique ? 'unique ' : ''}index ${ix.name}`
+    table.indexes!.push(indexText(kind, ix.columns, ix.predicate))
+  }
+  for (const table of Object.values(shape)) table.indexes!.sort()
+  return shape
+}
+
+/** The tables as `interface Schema` in `file` declares them, read with the TypeScript checker. */
+export function declaredShape(file: string): SchemaShape {
+  const program = ts.createProgram([file], {
+    strict: true,
+    noEmit: true,
+    module: ts.ModuleKind.NodeNext,
+    moduleResolution: ts.ModuleResolutionKind.NodeNext,
+    target: ts.ScriptTarget.ES2022,
+    types: ['node'],
+  })
+  const checker = program.getTypeChecker()
+  const source = program.getSourceFile(file)
+  if (!source) throw new Error(`No such file: ${file}`)
+  const schema = source.statements.find(
+    (s): s is ts.InterfaceDeclaration => ts.isInterfaceDeclaration(s) && s.name.text === 'Schema',
+  )
+  if (!schema) throw new Error(`${file} declares no interface Schema.`)
+  const members = (type: ts.Type) => (type.isUnion() ? type.types : [type])
+  const part = (type: ts.Type, name: string) => {
+    const p = type.getProperty(name)
+    return p ? checker.getTypeOfSymbol(p) : undefined
+  }
+  const kindOf = (type: ts.Type): string => {
+    if (type.flags & ts.TypeFlags.StringLike) return 'text'
+    if (type.flags & ts.TypeFlags.NumberLike) return 'integer'
+    if (type.getSymbol()?.name === 'Buffer') return 'blob'
+    return checker.typeToString(type)
+  }
+  const shape: SchemaShape = {}
+  for (const table of checker.getTypeAtLocation(schema).getProperties()) {
+    const columns: Record<string, ColumnShape> = {}
+    for (const column of checker.getTypeOfSymbol(table).getProperties()) {
+      const type = checker.getTypeOfSymbol(column)
+      const select = part(type, '__select__') ?? type
+      const insert = part(type, '__insert__') ?? type
+      const values = members(select).filter((t) => !(t.flags & (ts.TypeFlags.Null | ts.TypeFlags.Undefined)))
+      const kinds = [...new Set(values.map(kindOf))]
+      const nullable = members(select).some((t) => t.flags & ts.TypeFlags.Null)
+      columns[column.name] = {
+        type: kinds.join(' | '),
+        nullable,
+        default: null,
+        generated: !nullable && members(insert).some((t) => t.flags & ts.TypeFlags.Undefined),
+      }
+    }
+    shape[table.name] = { columns }
+  }
+  return shape
+}
+
+/**
+ * Every difference between two shapes, one readable line each. Defaults and indexes are compared
+ * only where both sides have them; a column `a` numbers itself is one `b` must be able to number.
+ */
+export function schemaDifferences(
+  a: SchemaShape,
+  b: SchemaShape,
+  names: [string, string],
+  compare: { defaults: boolean; generated: 'same' | 'a-needs-b' },
+): string[] {
+  const [an, bn] = names
+  const out: string[] = []
+  for (const table of [...new Set([...Object.keys(a), ...Object.keys(b)])].sort()) {
+    const ta = a[table]
+    const tb = b[table]
+    if (!ta || !tb) {
+      out.push(`table ${table}: only in ${ta ? an : bn}`)
+      continue
+    }
+    for (const name of [...new Set([...Object.keys(ta.columns), ...Object.keys(tb.columns)])].sort()) {
+      const ca = ta.columns[name]
+      const cb = tb.columns[name]
+      const at = `${table}.${name}`
+      if (!ca || !cb) {
+        out.push(`${at}: only in ${ca ? an : bn}`)
+        continue
+      }
+      if (ca.type !== cb.type) out.push(`${at}: ${ca.type} in ${an}, ${cb.type} in ${bn}`)
+      if (ca.nullable !== cb.nullable) {
+        out.push(
+          `${at}: ${ca.nullable ? 'nullable' : 'not null'} in ${an}, ${cb.nullable ? 'nullable' : 'not null'} in ${bn}`,
+        )
+      }
+      if (compare.defaults && ca.default !== cb.default) {
+        out.push(`${at}: default ${ca.default ?? 'none'} in ${an}, ${cb.default ?? 'none'} in ${bn}`)
+      }
+      const generated =
+        compare.generated === 'same' ? ca.generated !== cb.generated : ca.generated && !cb.generated
+      if (generated) {
+        const says = (c: ColumnShape) => (c.generated ? 'filled in by the database' : 'to be given')
+        out.push(`${at}: ${says(ca)} in ${an}, ${says(cb)} in ${bn}`)
+      }
+    }
+    if (ta.indexes && tb.indexes) {
+      for (const ix of ta.indexes) if (!tb.indexes.includes(ix)) out.push(`${table}: ${ix} only in ${an}`)
+      for (const ix of tb.indexes) if (!ta.indexes.includes(ix)) out.push(`${table}: ${ix} only in ${bn}`)
+    }
+  }
+  return out
+}
+
+/** Instants are milliseconds since 1970, past what a 32-bit integer holds: PostgreSQL needs BIGINT. */
+export function shortInstants(shape: SchemaShape): string[] {
+  const out: string[] = []
+  for (const [table, { columns }] of Object.entries(shape)) {
+    for (const [name, c] of Object.entries(columns)) {
+      if (/_at$/.test(name) && c.type === 'integer' && c.pgType !== 'bigint') {
+        out.push(`${table}.${name}: an instant kept as ${c.pgType}, too small for milliseconds`)
+      }
+    }
+  }
+  return out.sort()
+}
