@@ -331,6 +331,20 @@ export type Row<T extends keyof Schema> = Selectable<Schema[T]>
 export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>
 export type RowUpdate<T extends keyof Schema> = Updateable<Schema[T]>
 
+/** What the server needs of a member to log him in and answer for him. */
+export type MemberRow = Pick<
+  Row<'members'>,
+  'id' | 'army_no' | 'rank' | 'name' | 'mobile' | 'lang' | 'password_hash'
+>
+
+/** A live login token and the member it belongs to. */
+export interface LiveLogin {
+  token: Pick<Row<'login_tokens'>, 'id' | 'method' | 'created_at' | 'last_seen_at'>
+  member: MemberRow
+  /** Whether the member gets the places that slots keep for priority members. */
+  priority: boolean
+}
+
 /** Live bookings per slot and visit date, kept by the database's triggers on bookings. */
 export interface BookedPlacesTable {
   token_type_id: number
