@@ -79,9 +79,9 @@ export function sqliteShape(db: Db): SchemaShape {
     for (const c of info) {
       columns[c.name] = {
         type: TYPES[c.type.toUpperCase()] ?? c.type,
-        // SQLite lets a key other than a rowid hold NULL (an old quirk kept for compatibility); the
-        // code never writes one, and the comparison reads every key as NOT NULL as PostgreSQL has it.
-        nullable: c.notnull === 0 && c.pk === 0,
+        // SQLite lets a key other than a rowid hold NULL unless it says NOT NULL (an old quirk kept
+        // for compatibility); a rowid never is.
+        nullable: c.notnull === 0 && !(rowid && c.pk === 1),
         default: c.dflt_value,
         generated: rowid && c.pk === 1,
       }
