@@ -148,6 +148,18 @@ describe.runIf(testStoreKind() === 'postgres')(
         (t) => (t.notices!.columns.id!.generated = false),
         ['notices.id: filled in by the database in PostgreSQL, to be given in SQLite'],
       ],
+      [
+        'a reference that acts otherwise',
+        (t) => {
+          t.item_requests!.indexes = t.item_requests!.indexes!.map((i) =>
+            i.replace('stock_items (id) on delete set null', 'stock_items (id) on delete no action'),
+          )
+        },
+        [
+          'item_requests: foreign key (item_id) references stock_items (id) on delete set null only in PostgreSQL',
+          'item_requests: foreign key (item_id) references stock_items (id) on delete no action only in SQLite',
+        ],
+      ],
     ])('tells %s', (_, change, expected) => {
       const other = structuredClone(sqliteTables)
       change(other)

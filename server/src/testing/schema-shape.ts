@@ -24,7 +24,10 @@ export interface ColumnShape {
 
 export interface TableShape {
   columns: Record<string, ColumnShape>
-  /** Keys and indexes, each written out ("unique (a, b) where …"); unset for schema.ts, which has none. */
+  /**
+   * Keys, references and indexes, each written out ("unique (a, b) where …", "foreign key (a)
+   * references t (b) on delete cascade"); unset for schema.ts, which has none.
+   */
   indexes?: string[]
 }
 
@@ -51,6 +54,19 @@ export function normalExpression(sql: string): string {
     .replace(/=\s*ANY\s*\(\s*ARRAY\s*\[([^\]]*)\]\s*\)/gi, 'IN ($1)')
     .replace(/[()\s]/g, '')
     .toLowerCase()
+}
+
+/** How a reference acts when its row goes, as SQLite spells it; PostgreSQL's one-letter codes. */
+const ON_DELETE: Record<string, string> = {
+  a: 'no action',
+  r: 'restrict',
+  c: 'cascade',
+  n: 'set null',
+  d: 'set default',
+}
+
+function referenceText(columns: string[], table: string, to: string[], onDelete: string): string {
+  return `foreign key (${columns.join(', ')}) references ${table} (${to.join(', ')}) on delete ${onDelete.toLowerCase()}`
 }
 
 function indexText(kind: string, columns: string[], where: string | null): string {
@@ -109,6 +125,22 @@ export function sqliteShape(db: Db): SchemaShape {
       const where = /\bWHERE\b([\s\S]*)$/i.exec(made.sql)?.[1] ?? null
       indexes.push(indexText(`${index.unique ? 'unique ' : ''}index ${index.name}`, cols, where))
     }
+    const references = new Map<number, { table: string; from: string[]; to: string[]; onDelete: string }>()
+    const refs = db.pragma(`foreign_key_list(${table})`) as {
+      id: number
+      seq: number
+      table: string
+      from: string
+      to: string | null
+      on_delete: string
+    }[]
+    for (const r of refs.sort((a, b) => a.id - b.id || a.seq - b.seq)) {
+      const ref = references.get(r.id) ?? { table: r.table, from: [], to: [], onDelete: r.on_delete }
+      ref.from.push(r.from)
+      ref.to.push(r.to ?? '(its key)')
+      references.set(r.id, ref)
+    }
+    for (const r of references.values()) indexes.push(referenceText(r.from, r.table, r.to, r.onDelete))
     shape[table] = { columns, indexes: indexes.sort() }
   }
   return shape
@@ -167,6 +199,29 @@ export async function postgresShape(client: pg.Client | pg.Pool): Promise<Schema
         ? 'unique'
         : `${ix.unique ? 'unique ' : ''}index ${ix.name}`
     table.indexes!.push(indexText(kind, ix.columns, ix.predicate))
+  }
+  const references = await client.query<{
+    table: string
+    target: string
+    on_delete: string
+    columns: string[]
+    to: string[]
+  }>(
+    `SELECT t.relname AS table, f.relname AS target, c.confdeltype AS on_delete,
+            array(SELECT a.attname::text FROM unnest(c.conkey) WITH ORDINALITY k(attnum, n)
+                   JOIN pg_attribute a ON a.attrelid = c.conrelid AND a.attnum = k.attnum ORDER BY k.n) AS columns,
+            array(SELECT a.attname::text FROM unnest(c.confkey) WITH ORDINALITY k(attnum, n)
+                   JOIN pg_attribute a ON a.attrelid = c.confrelid AND a.attnum = k.attnum ORDER BY k.n) AS to
+       FROM pg_constraint c
+       JOIN pg_class t ON t.oid = c.conrelid
+       JOIN pg_class f ON f.oid = c.confrelid
+       JOIN pg_namespace n ON n.oid = t.relnamespace
+      WHERE c.contype = 'f' AND n.nspname = 'public'`,
+  )
+  for (const r of references.rows) {
+    shape[r.table]?.indexes!.push(
+      referenceText(r.columns, r.target, r.to, ON_DELETE[r.on_delete] ?? r.on_delete),
+    )
   }
   for (const table of Object.values(shape)) table.indexes!.sort()
   return shape
