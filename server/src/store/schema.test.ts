@@ -38,6 +38,21 @@ function insertable(shape: SchemaShape): SchemaShape {
   )
 }
 
+/**
+ * The two pattern rules, which each database can only write in its own way (SQLite's GLOB, a
+ * regular expression on PostgreSQL): SQLite's spelling and PostgreSQL's.
+ */
+const SAME_RULE: Record<string, string> = {
+  "weekdays <> '' and weekdays not glob '*[^1-7]*'": "weekdays ~ '^[1-7]+$'",
+  ["length color = 7 and color glob '#" + '[0-9a-fa-f]'.repeat(6) + "'"]: "color ~ '^#[0-9a-fa-f]{6}$'",
+}
+
+/** The SQLite file's shape with its pattern rules spelled as PostgreSQL spells them. */
+function samePatterns(shape: SchemaShape): SchemaShape {
+  for (const table of Object.values(shape)) table.checks = table.checks?.map((c) => SAME_RULE[c] ?? c).sort()
+  return shape
+}
+
 // Both databases at once, so this runs in the PostgreSQL run only (the SQLite run has no server).
 describe.runIf(testStoreKind() === 'postgres')(
   'the schema, written once per database and once in schema.ts',
@@ -63,7 +78,7 @@ describe.runIf(testStoreKind() === 'postgres')(
       } finally {
         await db.destroy()
       }
-      sqliteTables = sqliteShape(sqlite)
+      sqliteTables = samePatterns(sqliteShape(sqlite))
     })
 
     afterAll(async () => {
@@ -98,13 +113,13 @@ describe.runIf(testStoreKind() === 'postgres')(
     it.each<[string, (db: Db) => void, string[]]>([
       [
         'a column only one side has',
-        (db) => db.exec('ALTER TABLE notices ADD COLUMN colour TEXT'),
-        ['notices.colour: only in SQLite'],
+        (db) => db.exec("ALTER TABLE notices ADD COLUMN colour TEXT CHECK (colour <> '')"),
+        ['notices.colour: only in SQLite', "notices: check colour <> '' only in SQLite"],
       ],
       [
         'an index only one side has',
         (db) => db.exec('CREATE UNIQUE INDEX notices_title ON notices (title) WHERE pinned = 1'),
-        ['notices: unique index notices_title (title) where pinned=1 only in SQLite'],
+        ['notices: unique index notices_title (title) where pinned = 1 only in SQLite'],
       ],
       [
         'a table only one side has',
@@ -116,7 +131,7 @@ describe.runIf(testStoreKind() === 'postgres')(
       try {
         change(other)
         expect(
-          schemaDifferences(pgTables, sqliteShape(other), ['PostgreSQL', 'SQLite'], {
+          schemaDifferences(pgTables, samePatterns(sqliteShape(other)), ['PostgreSQL', 'SQLite'], {
             defaults: true,
             generated: 'a-needs-b',
           }),
@@ -147,6 +162,11 @@ describe.runIf(testStoreKind() === 'postgres')(
         'an id the other side does not number',
         (t) => (t.notices!.columns.id!.generated = false),
         ['notices.id: filled in by the database in PostgreSQL, to be given in SQLite'],
+      ],
+      [
+        'a rule one side lacks',
+        (t) => (t.slots!.checks = t.slots!.checks!.filter((c) => c !== 'capacity >= 0')),
+        ['slots: check capacity >= 0 only in PostgreSQL'],
       ],
       [
         'a reference that acts otherwise',

@@ -29,6 +29,8 @@ export interface TableShape {
    * references t (b) on delete cascade"); unset for schema.ts, which has none.
    */
   indexes?: string[]
+  /** The CHECK rules, each as `normalExpression` writes it; unset for schema.ts. */
+  checks?: string[]
 }
 
 export type SchemaShape = Record<string, TableShape>
@@ -52,7 +54,9 @@ export function normalExpression(sql: string): string {
   return sql
     .replace(/::[a-z ]+(\[\])?/g, '')
     .replace(/=\s*ANY\s*\(\s*ARRAY\s*\[([^\]]*)\]\s*\)/gi, 'IN ($1)')
-    .replace(/[()\s]/g, '')
+    .replace(/[()]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
     .toLowerCase()
 }
 
@@ -67,6 +71,29 @@ const ON_DELETE: Record<string, string> = {
 
 function referenceText(columns: string[], table: string, to: string[], onDelete: string): string {
   return `foreign key (${columns.join(', ')}) references ${table} (${to.join(', ')}) on delete ${onDelete.toLowerCase()}`
+}
+
+/** The text inside each CHECK ( … ) of a CREATE TABLE statement. */
+function checksOf(sql: string): string[] {
+  const out: string[] = []
+  const check = /\bCHECK\s*\(/gi
+  for (let m = check.exec(sql); m; m = check.exec(sql)) {
+    let depth = 1
+    let i = m.index + m[0].length
+    const start = i
+    for (; i < sql.length && depth > 0; i++) {
+      if (sql[i] === "'") i = sql.indexOf("'", i + 1)
+      else if (sql[i] === '(') depth++
+      else if (sql[i] === ')') depth--
+    }
+    out.push(sql.slice(start, i - 1))
+  }
+  return out
+}
+
+/** A rule as both databases can be compared on: PostgreSQL writes BETWEEN out as two comparisons. */
+function checkText(sql: string): string {
+  return normalExpression(sql.replace(/(\w+)\s+BETWEEN\s+(\S+)\s+AND\s+(\S+)/gi, '$1 >= $2 AND $1 <= $3'))
 }
 
 function indexText(kind: string, columns: string[], where: string | null): string {
@@ -141,7 +168,7 @@ export function sqliteShape(db: Db): SchemaShape {
       references.set(r.id, ref)
     }
     for (const r of references.values()) indexes.push(referenceText(r.from, r.table, r.to, r.onDelete))
-    shape[table] = { columns, indexes: indexes.sort() }
+    shape[table] = { columns, indexes: indexes.sort(), checks: checksOf(sql).map(checkText).sort() }
   }
   return shape
 }
@@ -223,6 +250,18 @@ export async function postgresShape(client: pg.Client | pg.Pool): Promise<Schema
       referenceText(r.columns, r.target, r.to, ON_DELETE[r.on_delete] ?? r.on_delete),
     )
   }
+  const checks = await client.query<{ table: string; rule: string }>(
+    `SELECT t.relname AS table, pg_get_constraintdef(c.oid) AS rule
+       FROM pg_constraint c
+       JOIN pg_class t ON t.oid = c.conrelid
+       JOIN pg_namespace n ON n.oid = t.relnamespace
+      WHERE c.contype = 'c' AND n.nspname = 'public'`,
+  )
+  for (const c of checks.rows) {
+    const table = shape[c.table]
+    if (table) (table.checks ??= []).push(checkText(c.rule.replace(/^CHECK\s*/, '')))
+  }
+  for (const table of Object.values(shape)) table.checks = (table.checks ?? []).sort()
   for (const table of Object.values(shape)) table.indexes!.sort()
   return shape
 }
@@ -319,6 +358,10 @@ export function schemaDifferences(
         const says = (c: ColumnShape) => (c.generated ? 'filled in by the database' : 'to be given')
         out.push(`${at}: ${says(ca)} in ${an}, ${says(cb)} in ${bn}`)
       }
+    }
+    if (ta.checks && tb.checks) {
+      for (const c of ta.checks) if (!tb.checks.includes(c)) out.push(`${table}: check ${c} only in ${an}`)
+      for (const c of tb.checks) if (!ta.checks.includes(c)) out.push(`${table}: check ${c} only in ${bn}`)
     }
     if (ta.indexes && tb.indexes) {
       for (const ix of ta.indexes) if (!tb.indexes.includes(ix)) out.push(`${table}: ${ix} only in ${an}`)
