@@ -18,6 +18,7 @@ import {
   type SchemaShape,
 } from '../testing/schema-shape.js'
 import { testStoreKind } from '../testing/stores.js'
+import { STAMPED_TABLES } from './settings-cache.js'
 
 const SCHEMA_FILE = fileURLToPath(new URL('./schema.ts', import.meta.url))
 
@@ -63,6 +64,9 @@ describe.runIf(testStoreKind() === 'postgres')(
     let name: string
     let sqliteTables: SchemaShape
     let pgTables: SchemaShape
+    /** For each stamp, the tables whose writes move it on, as each database's triggers have it. */
+    let sqliteStamps: Record<string, string[]>
+    let pgStamps: Record<string, string[]>
 
     beforeAll(async () => {
       dir = mkdtempSync(join(tmpdir(), 'zarlo-schema-'))
@@ -75,10 +79,28 @@ describe.runIf(testStoreKind() === 'postgres')(
       try {
         await migratePostgres(db)
         pgTables = await postgresShape(pool)
+        const triggers = await pool.query<{ table: string; fn: string }>(
+          `SELECT DISTINCT c.relname AS table, p.proname AS fn
+           FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_proc p ON p.oid = t.tgfoid
+          WHERE NOT t.tgisinternal ORDER BY 1`,
+        )
+        pgStamps = {
+          settings_stamp: triggers.rows.filter((r) => r.fn === 'settings_stamp_move').map((r) => r.table),
+          logins_stamp: triggers.rows.filter((r) => r.fn === 'logins_stamp_move').map((r) => r.table),
+        }
       } finally {
         await db.destroy()
       }
       sqliteTables = samePatterns(sqliteShape(sqlite))
+      const moving = (stamp: string) =>
+        (
+          sqlite
+            .prepare(
+              "SELECT DISTINCT tbl_name FROM sqlite_master WHERE type = 'trigger' AND sql LIKE ? ORDER BY 1",
+            )
+            .all(`%UPDATE ${stamp} SET version%`) as { tbl_name: string }[]
+        ).map((r) => r.tbl_name)
+      sqliteStamps = { settings_stamp: moving('settings_stamp'), logins_stamp: moving('logins_stamp') }
     })
 
     afterAll(async () => {
@@ -104,6 +126,14 @@ describe.runIf(testStoreKind() === 'postgres')(
           generated: 'same',
         }),
       ).toEqual([])
+    })
+
+    it('moves each stamp on at writes to the same tables on both', () => {
+      expect(sqliteStamps).toEqual(pgStamps)
+      expect(pgStamps).toEqual({
+        settings_stamp: [...STAMPED_TABLES].sort(),
+        logins_stamp: ['login_tokens', 'members'],
+      })
     })
 
     it('keeps instants in 64-bit integers on PostgreSQL', () => {
