@@ -366,8 +366,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const runRound = () => {
     round ??= (async () => {
       const now = clock.now()
-      await sendReminders(store, sms, now, timeZone)
-      await expireDueEntries(store, now, timeZone)
+      // The zone the office set, as every request reads it; the server's own only when none is.
+      const zone = await canteenTimeZone(store, timeZone)
+      await sendReminders(store, sms, now, zone)
+      await expireDueEntries(store, now, zone)
     })()
       .catch(turnFailed)
       .finally(() => {

@@ -1,5 +1,6 @@
 import type { NewRow } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
+import { demoRepo } from './repo.js'
 
 /** A booking the demo adds for a member, of any status; the serial number comes with it. */
 export type DemoBooking = Omit<NewRow<'bookings'>, 'id' | 'serial_no'>
@@ -10,5 +11,5 @@ export type DemoBooking = Omit<NewRow<'bookings'>, 'id' | 'serial_no'>
  */
 export async function addDemoBooking(tx: Repos, booking: DemoBooking): Promise<number> {
   const serial = await tx.bookings.takeSerial(booking.visit_date, booking.token_type_id)
-  return tx.demo.addBooking({ ...booking, serial_no: serial })
+  return demoRepo(tx).addBooking({ ...booking, serial_no: serial })
 }

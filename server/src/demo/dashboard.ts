@@ -2,6 +2,7 @@ import { dayInfos } from '../engine/calendar.js'
 import { newTokenCode } from '../engine/qr.js'
 import type { Repos } from '../store/store.js'
 import { addDemoBooking } from './bookings.js'
+import { demoRepo } from './repo.js'
 
 export const DEMO_ALERT_REASON = 'The slot was withdrawn for a stock audit'
 
@@ -28,13 +29,13 @@ export async function seedDashboardDemo(
   const days = await dayInfos(tx, dates)
   const date = dates.find((_, i) => days[i]!.dayType !== 'closed')
   if (date === undefined) return 0
-  const slot = await tx.demo.firstSlot()
+  const slot = await demoRepo(tx).firstSlot()
   if (!slot) return 0
-  const members = await tx.demo.memberIds(DEMO_ALERTS.map((a) => a.armyNo))
+  const members = await demoRepo(tx).memberIds(DEMO_ALERTS.map((a) => a.armyNo))
   let added = 0
   for (const { armyNo, reason } of DEMO_ALERTS) {
     const memberId = members.get(armyNo)
-    if (memberId === undefined || (await tx.demo.hasCanteenCancellation(memberId, today))) continue
+    if (memberId === undefined || (await demoRepo(tx).hasCanteenCancellation(memberId, today))) continue
     await addDemoBooking(tx, {
       member_id: memberId,
       token_type_id: slot.token_type_id,

@@ -4,6 +4,7 @@ import { addDays, instantOf, localDate } from '../engine/local-time.js'
 import { newTokenCode } from '../engine/qr.js'
 import type { Repos } from '../store/store.js'
 import { addDemoBooking } from './bookings.js'
+import { demoRepo } from './repo.js'
 
 /** Demo members with a visit to rate and earlier feedback with the office's replies. */
 export const DEMO_FEEDBACK_MEMBERS: readonly string[] = ['JC123456A', 'JC510015R']
@@ -60,7 +61,7 @@ async function addVisit(
   typeId: number,
   date: string,
 ): Promise<number | null> {
-  const slotId = await tx.demo.firstSlotOf(typeId)
+  const slotId = await demoRepo(tx).firstSlotOf(typeId)
   if (slotId === null || (await tx.bookings.hasLive(memberId, typeId, date))) return null
   return addDemoBooking(tx, {
     member_id: memberId,
@@ -81,8 +82,8 @@ async function addVisit(
  */
 export async function seedDemoFeedback(tx: Repos, now: number, timeZone: string): Promise<number> {
   const today = localDate(now, timeZone)
-  const firstTime = await tx.demo.claim('demo_feedback_seeded', new Date(now).toISOString())
-  const members = await tx.demo.memberIds(DEMO_FEEDBACK_MEMBERS)
+  const firstTime = await demoRepo(tx).claim('demo_feedback_seeded', new Date(now).toISOString())
+  const members = await demoRepo(tx).memberIds(DEMO_FEEDBACK_MEMBERS)
   let added = 0
   for (const armyNo of DEMO_FEEDBACK_MEMBERS) {
     const memberId = members.get(armyNo)
@@ -92,7 +93,7 @@ export async function seedDemoFeedback(tx: Repos, now: number, timeZone: string)
         const date = await openDayFrom(tx, addDays(today, -f.daysAgo))
         const bookingId = await addVisit(tx, timeZone, memberId, f.typeId, date)
         if (bookingId === null) continue
-        await tx.demo.addFeedback({
+        await demoRepo(tx).addFeedback({
           member_id: memberId,
           booking_id: bookingId,
           rating: f.rating,
@@ -104,7 +105,7 @@ export async function seedDemoFeedback(tx: Repos, now: number, timeZone: string)
         added += 2
       }
     }
-    const recent = await tx.demo.attendedSince(memberId, addDays(today, -FRESH_DAYS))
+    const recent = await demoRepo(tx).attendedSince(memberId, addDays(today, -FRESH_DAYS))
     if (!recent && (await pendingVisit(tx, memberId, today)) === null) {
       const date = await openDayFrom(tx, addDays(today, -1))
       if ((await addVisit(tx, timeZone, memberId, 1, date)) !== null) added += 1

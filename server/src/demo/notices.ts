@@ -1,5 +1,6 @@
 import type { Repos } from '../store/store.js'
 import { addDays, localDate } from '../engine/local-time.js'
+import { demoRepo } from './repo.js'
 
 export interface DemoNotice {
   daysAgo: number
@@ -52,10 +53,10 @@ export const DEMO_NOTICES: readonly DemoNotice[] = [
  * board. An office that has emptied the board since keeps it empty.
  */
 export async function seedDemoNotices(tx: Repos, now: number, timeZone: string): Promise<number> {
-  if (!(await tx.demo.claim('demo_notices_seeded', new Date(now).toISOString()))) return 0
-  if (!(await tx.demo.noticesEmpty())) return 0
+  if (!(await demoRepo(tx).claim('demo_notices_seeded', new Date(now).toISOString()))) return 0
+  if (!(await demoRepo(tx).noticesEmpty())) return 0
   const today = localDate(now, timeZone)
-  await tx.demo.addNotices(
+  await demoRepo(tx).addNotices(
     DEMO_NOTICES.map((n) => ({
       date: addDays(today, -n.daysAgo),
       title: n.title,

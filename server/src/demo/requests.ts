@@ -1,5 +1,6 @@
 import type { RequestStatus } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
+import { demoRepo } from './repo.js'
 
 export const DEMO_REQUEST_RULES =
   'Requests are collected every Monday and ordered with the next supply indent. ' +
@@ -51,13 +52,13 @@ const DAY_MS = 24 * 60 * 60 * 1000
  * made before requests existed as well. Gives the number of rows added.
  */
 export async function seedRequests(tx: Repos, now: number): Promise<number> {
-  if (!(await tx.demo.claim('demo_requests_seeded', new Date(now).toISOString()))) return 0
-  await tx.demo.setRequestSettings({ open: 1, max_qty: 5, rules: DEMO_REQUEST_RULES })
-  const members = await tx.demo.memberIds([...new Set(DEMO_REQUESTS.map((r) => r.armyNo))])
+  if (!(await demoRepo(tx).claim('demo_requests_seeded', new Date(now).toISOString()))) return 0
+  await demoRepo(tx).setRequestSettings({ open: 1, max_qty: 5, rules: DEMO_REQUEST_RULES })
+  const members = await demoRepo(tx).memberIds([...new Set(DEMO_REQUESTS.map((r) => r.armyNo))])
   let added = 0
   for (const r of DEMO_REQUESTS) {
     const memberId = members.get(r.armyNo)
-    const item = await tx.demo.stockItemNamed(r.item)
+    const item = await demoRepo(tx).stockItemNamed(r.item)
     if (memberId === undefined || !item) continue
     const at = now - r.daysAgo * DAY_MS
     const request = {
@@ -71,7 +72,7 @@ export async function seedRequests(tx: Repos, now: number): Promise<number> {
       created_at: at,
       updated_at: at,
     }
-    if (await tx.demo.addRequest(request)) added += 1
+    if (await demoRepo(tx).addRequest(request)) added += 1
   }
   return added
 }

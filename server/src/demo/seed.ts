@@ -11,6 +11,7 @@ import { seedDemoFeedback } from './feedback.js'
 import { seedDemoNotices } from './notices.js'
 import { seedRequests } from './requests.js'
 import { seedStockDemo } from './stock.js'
+import { demoRepo } from './repo.js'
 
 export interface DemoMember {
   armyNo: string
@@ -123,19 +124,19 @@ export const DEMO_SLOTS: Readonly<Record<number, readonly [string, string, numbe
  * `liven`, at the first start and again whenever it has passed.
  */
 async function seedBooking(tx: Repos): Promise<void> {
-  await tx.demo.setBookingSettings({
+  await demoRepo(tx).setBookingSettings({
     first_day: 0,
     days_ahead: 7,
     opens_at: '00:00',
     closes_at: '24:00',
     cancel_cutoff_minutes: 60,
   })
-  await tx.demo.setWeeklyDay({ weekday: 7, day_type: 'closed', closes_at: null })
-  await tx.demo.setWeeklyDay({ weekday: 6, day_type: 'half', closes_at: '13:00' })
+  await demoRepo(tx).setWeeklyDay({ weekday: 7, day_type: 'closed', closes_at: null })
+  await demoRepo(tx).setWeeklyDay({ weekday: 6, day_type: 'half', closes_at: '13:00' })
   const slots = []
   for (const [typeId, daily] of Object.entries(DEMO_SLOTS)) {
     // The office may have removed a demo token type since.
-    if (!(await tx.demo.hasTokenType(Number(typeId)))) continue
+    if (!(await demoRepo(tx).hasTokenType(Number(typeId)))) continue
     for (const [startsAt, endsAt, capacity, priorityPlaces] of daily) {
       slots.push({
         token_type_id: Number(typeId),
@@ -146,7 +147,7 @@ async function seedBooking(tx: Repos): Promise<void> {
       })
     }
   }
-  await tx.demo.addSlots(slots)
+  await demoRepo(tx).addSlots(slots)
 }
 
 /** The demo's dated days, each put on the first ordinary day at least `after` days from today. */
@@ -203,15 +204,20 @@ async function liven(tx: Repos, now: number, timeZone: string): Promise<number> 
 
   // The dated days.
   for (const day of [DEMO_HOLIDAY, DEMO_HALF_DAY]) {
-    if (await tx.demo.hasSpecialDay(day.dayType, today, from, to)) continue
+    if (await demoRepo(tx).hasSpecialDay(day.dayType, today, from, to)) continue
     const days = await dayInfos(tx, dates)
     const free: string[] = []
     for (const [i, d] of dates.entries()) {
-      if (days[i]!.reason === null && !(await tx.demo.dayBooked(d))) free.push(d)
+      if (days[i]!.reason === null && !(await demoRepo(tx).dayBooked(d))) free.push(d)
     }
     const date = free.find((d) => d >= addDays(today, day.after)) ?? free.at(-1)
     if (date === undefined) continue
-    await tx.demo.addSpecialDay({ date, day_type: day.dayType, closes_at: day.closesAt, reason: day.reason })
+    await demoRepo(tx).addSpecialDay({
+      date,
+      day_type: day.dayType,
+      closes_at: day.closesAt,
+      reason: day.reason,
+    })
     added += 1
   }
 
@@ -235,7 +241,7 @@ async function liven(tx: Repos, now: number, timeZone: string): Promise<number> 
   }
   if (missing.size === 0) return added
 
-  const members = await tx.demo.memberIds(DEMO_MEMBERS.filter((m) => m.filler).map((m) => m.armyNo))
+  const members = await demoRepo(tx).memberIds(DEMO_MEMBERS.filter((m) => m.filler).map((m) => m.armyNo))
   const fillerIds = DEMO_MEMBERS.flatMap((m) => {
     const id = m.filler ? members.get(m.armyNo) : undefined
     return id === undefined ? [] : [id]
@@ -295,7 +301,7 @@ export async function refreshDemo(
   const now = options.now ?? Date.now()
   return store.transaction(async (tx) => {
     // Held until the end, so that servers starting together on one database refresh one at a time.
-    if (!(await tx.demo.lockKey('demo_booking_seeded'))) return 0
+    if (!(await demoRepo(tx).lockKey('demo_booking_seeded'))) return 0
     return liven(tx, now, options.timeZone ?? 'Asia/Kolkata')
   })
 }
@@ -324,12 +330,12 @@ export async function seedDemo(
   return store.transaction(async (tx) => {
     // Another start may have seeded while the hashes were being made: claiming the keys tells, and
     // on PostgreSQL makes a start that comes at the same time wait for this one.
-    const canteenFirst = await tx.demo.claim('demo_seeded', stamp)
-    const bookingFirst = await tx.demo.claim('demo_booking_seeded', stamp)
+    const canteenFirst = await demoRepo(tx).claim('demo_seeded', stamp)
+    const bookingFirst = await demoRepo(tx).claim('demo_booking_seeded', stamp)
     if (!canteenFirst && !bookingFirst) return false
     if (canteenFirst) {
       const c = DEMO_CANTEEN
-      await tx.demo.setCanteen({
+      await demoRepo(tx).setCanteen({
         name: c.name,
         location: c.location,
         tagline: c.tagline,
@@ -339,14 +345,14 @@ export async function seedDemo(
         email: c.email,
         otp_login: 1,
       })
-      await tx.demo.enableAllFeatures()
+      await demoRepo(tx).enableAllFeatures()
       // Into the new canteen's empty table, in order, so that they get the ids 1, 2 and 3 of
       // DEMO_TOKEN_TYPES.
-      await tx.demo.addTokenTypes(
+      await demoRepo(tx).addTokenTypes(
         DEMO_TOKEN_TYPES.map((t, i) => ({ name: t.name, color: t.color, sort: i + 1 })),
       )
     }
-    await tx.demo.addMembers(
+    await demoRepo(tx).addMembers(
       DEMO_MEMBERS.map((m, i) => ({
         army_no: m.armyNo,
         rank: m.rank,
@@ -360,7 +366,7 @@ export async function seedDemo(
     )
     if (bookingFirst) {
       for (const [id, allowed] of Object.entries(DEMO_QUOTAS))
-        await tx.demo.setMonthlyQuota(Number(id), allowed)
+        await demoRepo(tx).setMonthlyQuota(Number(id), allowed)
       await seedBooking(tx)
       await liven(tx, now, options.timeZone ?? 'Asia/Kolkata')
     }

@@ -1,5 +1,6 @@
 import type { Repos } from '../store/store.js'
 import { Canvas } from '../engine/png.js'
+import { demoRepo } from './repo.js'
 
 /**
  * The demo's stock list: name, index, price in rupees, quantity (below 1 is out of stock, so members
@@ -149,8 +150,8 @@ export const DEMO_PHOTO_NOTE =
  * either existed gets it at its next start and a filled one is never touched.
  */
 export async function seedStockDemo(tx: Repos, now: number): Promise<void> {
-  if (await tx.demo.stockEmpty()) {
-    await tx.demo.addStockItems(
+  if (await demoRepo(tx).stockEmpty()) {
+    await demoRepo(tx).addStockItems(
       DEMO_STOCK.map(([name, index, price, qty, group]) => ({
         name,
         item_index: index,
@@ -162,8 +163,8 @@ export async function seedStockDemo(tx: Repos, now: number): Promise<void> {
       })),
     )
   }
-  if (await tx.demo.stockPhotosEmpty()) {
-    await tx.demo.addStockPhotos(
+  if (await demoRepo(tx).stockPhotosEmpty()) {
+    await demoRepo(tx).addStockPhotos(
       DEMO_PHOTOS.map((p, i) => ({
         caption: p.caption,
         mime: 'image/png' as const,
@@ -174,6 +175,6 @@ export async function seedStockDemo(tx: Repos, now: number): Promise<void> {
         created_at: now - 2 * 3_600_000,
       })),
     )
-    await tx.demo.setStockPhotoNote(DEMO_PHOTO_NOTE)
+    await demoRepo(tx).setStockPhotoNote(DEMO_PHOTO_NOTE)
   }
 }

@@ -1,5 +1,10 @@
 import type { Repos } from '../store/store.js'
-import type { Actor } from './staff.js'
+
+/** Who made an office change, for the audit table. */
+export interface Actor {
+  staffId: number | null
+  name: string
+}
 
 /** When and by whom an office change was made. */
 export interface ChangeBy {

@@ -4,7 +4,7 @@ import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refusal, refuse, Refused, type Refusal } from './refusal.js'
-import { heldOn, slotState, slotStates, type SlotState } from './slots.js'
+import { heldOn, slotState, slotStates, type BookingRequest, type SlotState } from './slots.js'
 import {
   bookingSettings,
   bookingWindow,
@@ -16,7 +16,7 @@ import { MESSAGES } from '../texts/messages.js'
 import type { SmsSender } from '../sms/sms.js'
 import { promoteWaiting, withPromotions } from './waitlist.js'
 
-export type { BookingRow, TokenTypeRow }
+export type { BookingRequest, BookingRow, TokenTypeRow }
 
 /** The offered token type of that id, or the refusal of an unknown one. */
 export async function offeredTokenType(
@@ -120,14 +120,6 @@ export async function memberBookingByCode(
 /** When cancelling a booking stops being possible. */
 export function cancelDeadline(row: BookingRow, cutoffMinutes: number, timeZone: string): number {
   return instantOf(row.visit_date, row.starts_at, timeZone) - cutoffMinutes * 60_000
-}
-
-export interface BookingRequest {
-  memberId: number
-  typeId: number
-  slotId: number
-  date: string
-  lang: string
 }
 
 /**

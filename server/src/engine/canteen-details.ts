@@ -1,5 +1,5 @@
 import { isTimeZone } from './local-time.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { refusal, type Refusal } from './refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
 import type { CanteenSave } from '../store/repos/settings.js'

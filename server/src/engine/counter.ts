@@ -6,7 +6,7 @@ import { dateWords, localDate, localIso, localMinutes, minutesOf } from './local
 import { verifyQrText } from './qr.js'
 import { refuse, refusal, type Refusal } from './refusal.js'
 import { slotLabel } from './slots.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, promoteWaiting, withPromotions } from './waitlist.js'
 import { recordChange } from './audit.js'

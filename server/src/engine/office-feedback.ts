@@ -2,7 +2,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { addDays, localDate, weekdayOf } from './local-time.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export const MAX_FEEDBACK_REPLY = 500

@@ -4,7 +4,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { isDateText, localDate } from './local-time.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export const MAX_TITLE = 120

@@ -2,7 +2,7 @@ import type { RequestStatus } from '../store/schema.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 /** The statuses the office gives a request; "withdrawn" is the member's own. */

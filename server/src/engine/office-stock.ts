@@ -4,7 +4,7 @@ import { MESSAGES } from '../texts/messages.js'
 import { cleanImage, MAX_MEGAPIXELS } from './image-clean.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
 import { stockLineOf } from './stock-import.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export const MAX_CAPTION = 200

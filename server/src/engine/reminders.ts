@@ -5,7 +5,7 @@ import { MESSAGES, translate } from '../texts/messages.js'
 import { addDays, instantOf, isTimeText, localDate, localMinutes, minutesOf } from './local-time.js'
 import { refusal, type Refusal } from './refusal.js'
 import { templateWords, visitWords } from './slots.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export type ReminderSettings = ReminderSettingsRow

@@ -6,7 +6,7 @@ import { localDate } from './local-time.js'
 import { hashPassword } from './passwords.js'
 import { refuse, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export type { RosterRow }

@@ -4,6 +4,15 @@ import type { SlotRow } from '../store/repos/bookings.js'
 import type { DayInfo } from './calendar.js'
 import { dateWords, instantOf, weekdayOf } from './local-time.js'
 
+/** A member's ask for a place in a slot on a date: a booking, or a place in the slot's waiting line. */
+export interface BookingRequest {
+  memberId: number
+  typeId: number
+  slotId: number
+  date: string
+  lang: string
+}
+
 export interface SlotState {
   slot: SlotRow
   /** Live bookings of the slot on the date. */

@@ -9,7 +9,7 @@ import { deviceAttempt, knownDevice, type DeviceKeys } from './device-keys.js'
 import type { AttemptLimiter } from './rate-limit.js'
 import { refusal, type Refusal } from './refusal.js'
 import { sha256 } from './sessions.js'
-import { recordChange } from './audit.js'
+import { recordChange, type Actor } from './audit.js'
 
 export type { StaffRole, StaffRow }
 
@@ -29,12 +29,6 @@ export interface StaffDeps {
   devices: DeviceKeys
   scryptN: number
   dummyHash(): Promise<string>
-}
-
-/** Who made an office change, for the audit table. */
-export interface Actor {
-  staffId: number | null
-  name: string
 }
 
 export interface StaffSession {

@@ -3,7 +3,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { readCsvFile, type ImportProblem } from './csv.js'
 import type { Refusal } from './refusal.js'
-import type { Actor } from './staff.js'
+import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
 
 export const STOCK_COLUMNS = ['item_index', 'name', 'category', 'price', 'in_stock'] as const

@@ -7,12 +7,12 @@ import type {
 } from '../store/repos/waitlist.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import type { BookingRequest, BookingRow } from './booking.js'
+import type { BookingRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
 import { refuse, Refused } from './refusal.js'
-import { heldOn, slotState, templateWords, visitWords } from './slots.js'
+import { heldOn, slotState, templateWords, visitWords, type BookingRequest } from './slots.js'
 import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
 
 export type { WaitlistRecordRow }

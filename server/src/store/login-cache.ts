@@ -1,4 +1,4 @@
-import type { LiveLogin } from './repos/sessions.js'
+import type { LiveLogin } from './schema.js'
 
 /** Enough for every member of a large canteen; past it the login kept longest is dropped. */
 const MAX_LOGINS = 20_000

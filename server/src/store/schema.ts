@@ -50,7 +50,8 @@ export interface MetaTable {
 }
 
 export interface CanteenTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   name: Defaulted<string>
   location: Defaulted<string>
   tagline: Defaulted<string>
@@ -130,7 +131,8 @@ export interface AuthAttemptsTable {
 }
 
 export interface BookingSettingsTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   first_day: Defaulted<number>
   days_ahead: Defaulted<number>
   opens_at: Defaulted<string>
@@ -191,7 +193,8 @@ export interface BookingSerialsTable {
 }
 
 export interface RequestSettingsTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   open: Defaulted<Flag>
   max_qty: Defaulted<number>
   rules: Defaulted<string>
@@ -258,7 +261,8 @@ export interface StockPhotosTable {
 }
 
 export interface StockPhotoBoardTable {
-  id: Defaulted<number>
+  /** The one row's key, always 1. */
+  id: number
   note: Defaulted<string>
 }
 
@@ -326,6 +330,20 @@ export interface BookingRemindersTable {
 export type Row<T extends keyof Schema> = Selectable<Schema[T]>
 export type NewRow<T extends keyof Schema> = Insertable<Schema[T]>
 export type RowUpdate<T extends keyof Schema> = Updateable<Schema[T]>
+
+/** What the server needs of a member to log him in and answer for him. */
+export type MemberRow = Pick<
+  Row<'members'>,
+  'id' | 'army_no' | 'rank' | 'name' | 'mobile' | 'lang' | 'password_hash'
+>
+
+/** A live login token and the member it belongs to. */
+export interface LiveLogin {
+  token: Pick<Row<'login_tokens'>, 'id' | 'method' | 'created_at' | 'last_seen_at'>
+  member: MemberRow
+  /** Whether the member gets the places that slots keep for priority members. */
+  priority: boolean
+}
 
 /** Live bookings per slot and visit date, kept by the database's triggers on bookings. */
 export interface BookedPlacesTable {

@@ -1,4 +1,4 @@
-import { prepare, type Q } from './repos/q.js'
+import { prepare, type KeptSettings, type Q } from './repos/q.js'
 
 const STAMP = prepare<[], { version: number }>(
   (db) => db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
@@ -44,7 +44,7 @@ function frozen<T>(value: T): T {
  * but not kept, since it may yet roll back. A transaction that sees the kept stamp has not written
  * to them, and what it reads is what was committed.
  */
-export class SettingsCache {
+export class SettingsCache implements KeptSettings {
   private version: number | null = null
   /** Each kept value as the promise every request for it is given. */
   private readonly values = new Map<string, Promise<unknown>>()

@@ -67,7 +67,6 @@ export class SqlStore implements Store {
   readonly roster: Repos['roster']
   readonly audit: Repos['audit']
   readonly schedule: Repos['schedule']
-  readonly demo: Repos['demo']
   readonly waitlist: Repos['waitlist']
   readonly reminders: Repos['reminders']
 
@@ -96,9 +95,18 @@ export class SqlStore implements Store {
     this.roster = repos.roster
     this.audit = repos.audit
     this.schedule = repos.schedule
-    this.demo = repos.demo
     this.waitlist = repos.waitlist
     this.reminders = repos.reminders
+  }
+
+  /**
+   * The database handle under repositories this module made (the store's, a request's or a
+   * transaction's), for repositories kept out of the store's interface: the demo's seeding.
+   */
+  static handleOf(repos: Repos): Q {
+    if (repos instanceof SqlStore) return repos.outside()
+    if (repos instanceof LazyRepos) return repos.q
+    throw new TypeError('These repositories are not over an SQL store.')
   }
 
   private outside(): Q {

@@ -3,7 +3,6 @@ import type { AuditRepo } from './repos/audit.js'
 import type { BookingsRepo } from './repos/bookings.js'
 import type { CalendarRepo } from './repos/calendar.js'
 import type { CounterRepo } from './repos/counter.js'
-import type { DemoRepo } from './repos/demo.js'
 import type { FeedbackRepo } from './repos/feedback.js'
 import type { MembersRepo } from './repos/members.js'
 import type { NoticesRepo } from './repos/notices.js'
@@ -44,8 +43,6 @@ export interface Repos {
   audit: AuditRepo
   /** Token types, slots and the booking window as the office changes them. */
   schedule: ScheduleRepo
-  /** Bulk writes of the demo canteen's seeding. */
-  demo: DemoRepo
   /** Members waiting for places in full slots. */
   waitlist: WaitlistRepo
   /** The SMS reminders of the day before a visit. */

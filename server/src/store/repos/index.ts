@@ -4,7 +4,6 @@ import { AuditRepo } from './audit.js'
 import { BookingsRepo } from './bookings.js'
 import { CalendarRepo } from './calendar.js'
 import { CounterRepo } from './counter.js'
-import { DemoRepo } from './demo.js'
 import { FeedbackRepo } from './feedback.js'
 import { MembersRepo } from './members.js'
 import { NoticesRepo } from './notices.js'
@@ -35,7 +34,6 @@ const REPOS: { [K in keyof Repos]: new (q: Q) => Repos[K] } = {
   roster: RosterRepo,
   audit: AuditRepo,
   schedule: ScheduleRepo,
-  demo: DemoRepo,
   waitlist: WaitlistRepo,
   reminders: RemindersRepo,
 }

@@ -1,11 +1,7 @@
-import type { Row } from '../schema.js'
+import type { MemberRow } from '../schema.js'
 import { affected, forUpdate, type Q } from './q.js'
 
-/** What the server needs of a member to log him in and answer for him. */
-export type MemberRow = Pick<
-  Row<'members'>,
-  'id' | 'army_no' | 'rank' | 'name' | 'mobile' | 'lang' | 'password_hash'
->
+export type { MemberRow }
 
 export const MEMBER_COLUMNS = ['id', 'army_no', 'rank', 'name', 'mobile', 'lang', 'password_hash'] as const
 

@@ -1,7 +1,6 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import type { Schema } from '../schema.js'
 import type { LoginCache } from '../login-cache.js'
-import type { SettingsCache } from '../settings-cache.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
@@ -10,7 +9,7 @@ export interface Q {
   db: Kysely<Schema>
   dialect: Dialect
   /** What rarely changes, kept in memory; shared by the store and its transactions. */
-  cache: SettingsCache
+  cache: KeptSettings
   /** The logins checked, kept in memory; used outside transactions only. */
   logins: LoginCache
   inTransaction: boolean
@@ -31,6 +30,14 @@ export interface Q {
    * run the usual way, which waits.
    */
   runNow?: RunNow
+}
+
+/**
+ * The store's SettingsCache as a handle uses it; named here, not imported, since the cache reads the
+ * stamp through this file's queries.
+ */
+export interface KeptSettings {
+  get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T>
 }
 
 /** `shared`: the statement reads what is the same for every request (see `prepare`). */

@@ -1,4 +1,4 @@
-import type { LoginMethod, Row } from '../schema.js'
+import type { LiveLogin, LoginMethod, Row } from '../schema.js'
 import { MEMBER_COLUMNS, type MemberRow } from './members.js'
 import { affected, forUpdate, prepare, type Q } from './q.js'
 
@@ -53,13 +53,7 @@ type LiveLoginRow = MemberRow & {
   priority: number
 }
 
-/** A live login token and the member it belongs to. */
-export interface LiveLogin {
-  token: Pick<Row<'login_tokens'>, 'id' | 'method' | 'created_at' | 'last_seen_at'>
-  member: MemberRow
-  /** Whether the member gets the places that slots keep for priority members. */
-  priority: boolean
-}
+export type { LiveLogin }
 
 export type OtpRow = Pick<Row<'otp_codes'>, 'code_hash' | 'salt' | 'expires_at' | 'tries'>
 

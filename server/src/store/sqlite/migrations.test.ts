@@ -147,3 +147,77 @@ describe('the kept places per slot and date', () => {
     db.close()
   })
 })
+
+describe('the keys made NOT NULL', () => {
+  const KEYED = [
+    ['meta', "INSERT INTO meta (key, value) VALUES (NULL, 'x')"],
+    ['features', 'INSERT INTO features (name, enabled) VALUES (NULL, 1)'],
+    ['languages', "INSERT INTO languages (code, name, native_name, sort) VALUES (NULL, 'x', 'x', 9)"],
+    ['special_days', "INSERT INTO special_days (date, day_type, reason) VALUES (NULL, 'closed', 'x')"],
+  ] as const
+
+  function beforeTheStep(): Db {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    migrate(db, MIGRATIONS.slice(0, -1))
+    db.exec(`
+      INSERT INTO meta (key, value) VALUES ('qr_secret_key', 'kept'), (NULL, 'lost');
+      INSERT INTO members (id, army_no, rank, name, mobile, lang, password_hash, created_at)
+        VALUES (1, 'A1', 'Sep', 'A', '1', 'hi', 'h', 0);
+      INSERT INTO special_days (date, day_type, closes_at, reason) VALUES ('2025-05-12', 'half', '13:00', 'Holi');
+      UPDATE features SET enabled = 0 WHERE name = 'feedback';
+    `)
+    return db
+  }
+
+  it('keeps every row that has a key, and the members’ languages', () => {
+    const db = beforeTheStep()
+    migrate(db)
+    expect(db.prepare('SELECT key, value FROM meta ORDER BY key').all()).toEqual([
+      { key: 'qr_secret_key', value: 'kept' },
+    ])
+    expect(db.prepare('SELECT * FROM special_days').all()).toEqual([
+      { date: '2025-05-12', day_type: 'half', closes_at: '13:00', reason: 'Holi' },
+    ])
+    expect(db.prepare("SELECT enabled FROM features WHERE name = 'feedback'").get()).toEqual({ enabled: 0 })
+    expect(db.prepare('SELECT code FROM languages ORDER BY sort').all()).toEqual([
+      { code: 'en' },
+      { code: 'hi' },
+    ])
+    expect(db.pragma('foreign_key_check')).toEqual([])
+    // The reference from members still holds.
+    expect(() => db.exec("UPDATE members SET lang = 'xx' WHERE id = 1")).toThrow(/FOREIGN KEY/)
+    expect(() => db.exec("DELETE FROM languages WHERE code = 'hi'")).toThrow(/FOREIGN KEY/)
+    db.close()
+  })
+
+  it.each(KEYED)('refuse a row of %s without its key', (_, insert) => {
+    const db = openDatabase(':memory:')
+    expect(() => db.exec(insert)).toThrow(/NOT NULL/)
+    db.close()
+  })
+
+  it.each([
+    ['features', "INSERT INTO features (name, enabled) VALUES ('probe', 1)", 'name'],
+    [
+      'languages',
+      "INSERT INTO languages (code, name, native_name, sort) VALUES ('probe', 'P', 'P', 9)",
+      'code',
+    ],
+    [
+      'special_days',
+      "INSERT INTO special_days (date, day_type, reason) VALUES ('probe', 'closed', 'x')",
+      'date',
+    ],
+  ])('still move the settings stamp on at each write to %s', (table, insert, key) => {
+    const db = openDatabase(':memory:')
+    const stamp = () =>
+      (db.prepare('SELECT version FROM settings_stamp').get() as { version: number }).version
+    const before = stamp()
+    db.exec(insert)
+    db.exec(`UPDATE ${table} SET ${key} = 'probe2' WHERE ${key} = 'probe'`)
+    db.exec(`DELETE FROM ${table} WHERE ${key} = 'probe2'`)
+    expect(stamp()).toBe(before + 3)
+    db.close()
+  })
+})

@@ -457,6 +457,41 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
         BEGIN UPDATE logins_stamp SET version = version + 1 WHERE id = 1; END;
     `)
   },
+  (db) => {
+    // SQLite lets a text key hold NULL unless it says NOT NULL; these keys never may, as on
+    // PostgreSQL. A column cannot be changed in place, so each table is made again under its name
+    // and its rows copied back (a row without a key could never be read by it). members.lang refers
+    // to languages: the check of that reference waits for the commit, by when the rows are back.
+    db.pragma('defer_foreign_keys = ON')
+    const tables: [string, string][] = [
+      ['meta', 'key TEXT NOT NULL PRIMARY KEY, value TEXT NOT NULL'],
+      ['features', 'name TEXT NOT NULL PRIMARY KEY, enabled INTEGER NOT NULL'],
+      [
+        'languages',
+        'code TEXT NOT NULL PRIMARY KEY, name TEXT NOT NULL, native_name TEXT NOT NULL, sort INTEGER NOT NULL',
+      ],
+      [
+        'special_days',
+        `date TEXT NOT NULL PRIMARY KEY,
+         day_type TEXT NOT NULL CHECK (day_type IN ('closed', 'half', 'working')),
+         closes_at TEXT,
+         reason TEXT NOT NULL,
+         CHECK (day_type <> 'half' OR closes_at IS NOT NULL)`,
+      ],
+    ]
+    for (const [table, columns] of tables) {
+      const key = /^\w+/.exec(columns)![0]
+      db.exec(`
+        CREATE TABLE ${table}_rows AS SELECT * FROM ${table} WHERE ${key} IS NOT NULL;
+        DROP TABLE ${table};
+        CREATE TABLE ${table} (${columns});
+        INSERT INTO ${table} SELECT * FROM ${table}_rows;
+        DROP TABLE ${table}_rows;
+      `)
+    }
+    // The dropped tables took their triggers with them.
+    for (const table of ['features', 'languages', 'special_days']) db.exec(sqliteStampTriggers(table))
+  },
 ]
 
 /** The triggers that move the settings stamp on at every write to `table`. */

@@ -1,7 +1,24 @@
-import type { NewRow, Row, RowUpdate } from '../schema.js'
-import { CANCELLED } from './bookings.js'
-import { forUpdate, type Q } from './q.js'
-import { FEATURES } from './settings.js'
+import type { NewRow, Row, RowUpdate } from '../store/schema.js'
+import { CANCELLED } from '../store/repos/bookings.js'
+import { forUpdate, type Q } from '../store/repos/q.js'
+import { FEATURES } from '../store/repos/settings.js'
+import { SqlStore } from '../store/sql-store.js'
+import type { Repos } from '../store/store.js'
+
+const made = new WeakMap<Repos, DemoRepo>()
+
+/**
+ * The demo's repository over the database handle of `repos`: a transaction's, so that its writes
+ * commit with the others, or the store's own. The production store has no part of it.
+ */
+export function demoRepo(repos: Repos): DemoRepo {
+  let repo = made.get(repos)
+  if (!repo) {
+    repo = new DemoRepo(SqlStore.handleOf(repos))
+    made.set(repos, repo)
+  }
+  return repo
+}
 
 /** The demo canteen's seeding: set-up writes, bulk inserts and the few reads that decide them. */
 export class DemoRepo {
