@@ -94,7 +94,7 @@ describe('the background rounds', () => {
         dbPath: db.location,
         demo: false,
         smsOutbox: null,
-        secretKey: 'a-real-canteen-key-0123456789abcdef',
+        secretKey: 'c2f4e1b7a9d03e5f6a8b1c7d2e9f4a06',
         timeZone: SERVER_ZONE,
         clock: { now: () => now },
         smsGateway: gatewayFromEnv({ ZARLO_SMS_URL: sms.url }),

@@ -1,6 +1,11 @@
 import { appendFile, mkdir } from 'node:fs/promises'
 import { dirname } from 'node:path'
-import type { SmsKind, SmsWords } from './templates.js'
+
+/** The messages the server sends, each of which a canteen may set a template for. */
+export type SmsKind = 'otp' | 'reminder' | 'promoted'
+
+/** A message's words besides the canteen's name, which the sender reads when it sends. */
+export type SmsWords = Partial<Record<'code' | 'type' | 'number' | 'date' | 'slot', string>>
 
 export interface SmsMeta {
   armyNo: string

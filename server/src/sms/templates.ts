@@ -1,11 +1,9 @@
-import type { SmsMeta, SmsSender } from './sms.js'
+// The canteen's own texts for its messages. Gateways in India send only texts registered with them
+// as templates, so a canteen sets its registered ones here; unset, the server's own texts (in the
+// member's language) go out.
+import type { SmsKind, SmsMeta, SmsSender, SmsWords } from './sms.js'
 
-/**
- * The canteen's own texts for its messages. Gateways in India send only texts registered with
- * them as templates, so a canteen sets its registered ones here; unset, the server's own texts (in
- * the member's language) go out.
- */
-export type SmsKind = 'otp' | 'reminder' | 'promoted'
+export type { SmsKind, SmsWords }
 
 /** What a message may say, by kind; each word is written in a template in braces: "{code}". */
 const WORDS: Record<SmsKind, readonly string[]> = {
@@ -19,9 +17,6 @@ const SETTINGS: Record<SmsKind, string> = {
   reminder: 'ZARLO_SMS_TEMPLATE_REMINDER',
   promoted: 'ZARLO_SMS_TEMPLATE_PROMOTED',
 }
-
-/** A message's words besides the canteen's name, which the sender reads when it sends. */
-export type SmsWords = Partial<Record<'code' | 'type' | 'number' | 'date' | 'slot', string>>
 
 export type SmsTemplates = Partial<Record<SmsKind, string>>
 
