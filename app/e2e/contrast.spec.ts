@@ -103,7 +103,7 @@ test('the High contrast switch in More turns the stronger colours on and off, an
   await expect(large).not.toBeChecked()
   await expect(contrast).not.toBeChecked()
   const title = more.getByRole('heading', { name: 'CANTEEN OFFICE' })
-  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)')
+  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.56)')
 
   await contrast.click()
   await expect(page.locator('html')).toHaveClass(/high-contrast/)
@@ -115,5 +115,5 @@ test('the High contrast switch in More turns the stronger colours on and off, an
 
   await contrast.click()
   await expect(page.locator('html')).not.toHaveClass(/high-contrast/)
-  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)')
+  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.56)')
 })
