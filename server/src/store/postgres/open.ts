@@ -33,9 +33,16 @@ const statementNames = new Map<string, string>()
 const MAX_NAMED = 1000
 
 /**
+ * Whether a text selects every column ("SELECT *", "t.*"): prepared, it fails once its table gains a
+ * column. The "*" of `count(*)` names no column and is no reason to leave a count unprepared.
+ */
+export function selectsAllColumns(text: string): boolean {
+  return text.replace(/count\(\*\)/gi, '').includes('*')
+}
+
+/**
  * Runs the client's queries as named prepared statements: PostgreSQL parses and plans each text once
- * per connection instead of on every run. Texts with "*" are left unnamed, since a prepared
- * "SELECT *" fails once its table gains a column.
+ * per connection instead of on every run. Texts that select every column are left unnamed.
  */
 function namedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
@@ -48,7 +55,7 @@ function namedStatements(client: pg.PoolClient): void {
       !Array.isArray(values) ||
       values.length === 0 ||
       rest.length > 1 ||
-      text.includes('*')
+      selectsAllColumns(text)
     )
       return query(text, ...rest)
     let name = statementNames.get(text)
