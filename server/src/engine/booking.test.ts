@@ -8,7 +8,8 @@ import { DEMO_MEMBERS, seedDemo } from '../demo/seed.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from '../testing/canteen.js'
 import { rawSql } from '../testing/sql.js'
-import { openTestStore } from '../testing/stores.js'
+import { openTestStore, testStoreKind } from '../testing/stores.js'
+import { sql } from 'kysely'
 
 const IST = 'Asia/Kolkata'
 
@@ -99,6 +100,54 @@ describe('book and cancelBooking on the store', () => {
     expect(won[0]!.value).toMatchObject({ id: b.id, status: 'cancelled', cancelled_by: 'member' })
     expect(lost).toHaveLength(1)
     expect((lost[0]!.reason as Refused).refusal.kind).toBe('not_cancellable')
+  })
+})
+
+describe.runIf(testStoreKind() === 'postgres')('a booking that queues for its day on PostgreSQL', () => {
+  let canteen: TestCanteen | undefined
+  afterEach(async () => {
+    await canteen?.close()
+  })
+
+  it('counts the places again once it has the lock: filled meanwhile, it is refused and its number is not used', async () => {
+    canteen = await makeTestCanteen()
+    const c = canteen
+    const [slotId] = (await setBookingFixture(c.store, {
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 1 }],
+    })) as [number]
+    const first = await addMemberWithToken(c.store, 'Q00001')
+    const second = await addMemberWithToken(c.store, 'Q00002')
+    const date = '2025-05-02'
+    const queued = c.store.db.transaction().execute(async (trx) => {
+      // Another server holds the day's lock: its booking is written but not yet committed.
+      await sql`INSERT INTO booking_serials (visit_date, token_type_id, last_serial) VALUES (${date}, 1, 1)`.execute(
+        trx,
+      )
+      const waiting = book(c.store, () => c.clock.now(), IST, {
+        memberId: second.id,
+        typeId: 1,
+        slotId,
+        date,
+        lang: 'en',
+      }).catch((e: unknown) => e)
+      for (;;) {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(c.store.db)
+        if (rows[0]!.n > 0) break
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await sql`INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+        VALUES (${first.id}, 1, ${slotId}, ${date}, 1, 'held-00001', 0)`.execute(trx)
+      // Wrapped, so that the transaction commits before the booking is awaited.
+      return { waiting }
+    })
+    const refused = await (await queued).waiting
+    expect(refused).toBeInstanceOf(Refused)
+    expect((refused as Refused).refusal.kind).toBe('slot_full')
+    expect(await c.sql('SELECT last_serial FROM booking_serials')).toEqual([{ last_serial: 1 }])
+    expect(await c.sql('SELECT member_id, serial_no FROM bookings')).toEqual([
+      { member_id: first.id, serial_no: 1 },
+    ])
   })
 })
 

@@ -1,5 +1,5 @@
 import type { Repos, Store } from '../store/store.js'
-import type { BookingRow, TokenTypeRow } from '../store/repos/bookings.js'
+import type { BookingRow, SlotRow, TokenTypeRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
@@ -130,47 +130,88 @@ export interface BookingRequest {
   lang: string
 }
 
+/** What a booking has learnt of its token type, slot and day from the rules that need no lock. */
+interface Checked {
+  type: TokenTypeRow
+  slot: SlotRow
+  day: DayInfo
+  now: number
+  dateText: () => string
+}
+
 /**
- * Books a token, checking every rule, in one transaction. Two locks, always in this order so that
- * bookings never wait on each other in a circle: the member's row (his quota and one token a day),
- * then the type's bookings on the date (the slot's places and the serial numbers). The second is
- * the one a rush queues for, so every rule that can refuse without it is checked before it is taken,
- * and a slot already full refuses at once.
+ * The rules of a booking that need no lock: the type and slot on offer, the date open for booking,
+ * the day and the slot not closed, the slot's time not over.
  */
-export function book(
-  store: Pick<Store, 'transaction'>,
+async function checkWithoutLock(
+  repos: Pick<Repos, 'bookings' | 'calendar'>,
+  now: number,
+  timeZone: string,
+  req: BookingRequest,
+): Promise<Checked> {
+  const offered = await repos.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
+  if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+  const { type, slot } = offered
+  // Only refusals name the date; working out its words (Intl) is left to them.
+  const dateText = () => dateWords(req.date, req.lang)
+
+  const { settings, day } = await bookingRules(repos, req.date)
+  const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
+  if (closed) throw new Refused(closed)
+  if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
+  if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
+  // Closed and over do not depend on the places booked.
+  const state = slotState(slot, 0, req.date, day, false, now, timeZone)
+  if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
+  if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
+  return { type, slot, day, now, dateText }
+}
+
+function refuseIfFull(state: SlotState): void {
+  if (state.placesLeft >= 1) return
+  if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
+  refuse('slot_full', MESSAGES.slotFull)
+}
+
+function recordOf(
+  row: Omit<BookingRow, 'type_name' | 'type_color' | 'starts_at' | 'ends_at'>,
+  { type, slot }: Checked,
+): BookingRow {
+  return {
+    ...row,
+    type_name: type.name,
+    type_color: type.color,
+    starts_at: slot.starts_at,
+    ends_at: slot.ends_at,
+  }
+}
+
+/**
+ * Books a token, checking every rule. Two locks, always in this order so that bookings never wait
+ * on each other in a circle: the member's row (his quota and one token a day), then the type's
+ * bookings on the date (the slot's places and the serial numbers). The second is the one a rush
+ * queues for, so every rule that can refuse without it is checked before it is taken, and a slot
+ * already full refuses at once. Where the store can (PostgreSQL), what needs the locks is one
+ * statement, so the locks are held for no round trip; elsewhere it is one transaction.
+ */
+export async function book(
+  store: Pick<Store, 'transaction' | 'bookings' | 'calendar'>,
   clock: () => number,
   timeZone: string,
   req: BookingRequest,
 ): Promise<BookingRow> {
+  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, clock, timeZone, req)
   return store.transaction(async (tx) => {
     const now = clock()
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
-    const offered = await tx.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
-    if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
-    const { type, slot } = offered
-    // Only refusals name the date; working out its words (Intl) is left to them.
-    const dateText = () => dateWords(req.date, req.lang)
-
-    const { settings, day } = await bookingRules(tx, req.date)
-    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-    if (closed) throw new Refused(closed)
-    if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
-    if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
+    const checked = await checkWithoutLock(tx, now, timeZone, req)
+    const { type, slot, day } = checked
 
     const priority = member.priority
     const placesNow = async () => {
       const booked = await tx.bookings.countLive(type.id, slot.id, req.date)
-      const state = slotState(slot, booked, req.date, day, priority, now, timeZone)
-      if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
-      if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
-      return state
-    }
-    const refuseIfFull = (state: SlotState) => {
-      if (state.placesLeft >= 1) return
-      if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
-      refuse('slot_full', MESSAGES.slotFull)
+      return slotState(slot, booked, req.date, day, priority, now, timeZone)
     }
     const seen = await placesNow()
 
@@ -199,14 +240,37 @@ export function book(
       refuseIfFull(await placesNow())
       throw new Error('A booking found no place, yet the slot has places left.')
     }
-    return {
-      ...row,
-      type_name: type.name,
-      type_color: type.color,
-      starts_at: slot.starts_at,
-      ends_at: slot.ends_at,
-    }
+    return recordOf(row, checked)
   })
+}
+
+async function bookInOneStatement(
+  store: Pick<Store, 'bookings' | 'calendar'>,
+  clock: () => number,
+  timeZone: string,
+  req: BookingRequest,
+): Promise<BookingRow> {
+  const checked = await checkWithoutLock(store, clock(), timeZone, req)
+  const { type, slot, day, now } = checked
+  const result = await store.bookings.bookInOneStatement({
+    memberId: req.memberId,
+    type,
+    slot,
+    date: req.date,
+    tokenCode: newTokenCode(),
+    now,
+  })
+  if ('booked' in result) return recordOf(result.booked, checked)
+  if ('full' in result) {
+    const { booked, priority } = result.full
+    refuseIfFull(slotState(slot, booked, req.date, day, priority, now, timeZone))
+    throw new Error('A booking found no place, yet the slot has places left.')
+  }
+  if (result.refused === 'already_booked')
+    refuse('already_booked', MESSAGES.alreadyBooked, { type: type.name })
+  if (result.refused === 'quota_used')
+    refuse('quota_used', MESSAGES.quotaUsed, { type: type.name, quota: type.monthly_quota })
+  refuse('unauthorized', MESSAGES.unauthorized)
 }
 
 function bookedRow(row: BookingRow | null): BookingRow {
