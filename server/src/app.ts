@@ -7,7 +7,16 @@ import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { inputFailure } from './http/contract.js'
 import { API_PREFIX, envelopeJson, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
-import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
+import {
+  accessLog,
+  cors,
+  errorEnvelopes,
+  jsonBodies,
+  requestIdMaker,
+  requestIds,
+  securityHeaders,
+} from './http/hooks.js'
+import pino from 'pino'
 import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
 import { mountRoutes, notFound } from './http/route-table.js'
@@ -163,12 +172,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!isTimeZone(settings.timeZone)) throw new Error(`Unknown time zone "${settings.timeZone}".`)
   const services = await makeServices(deps, settings)
 
+  // Lines go to standard output without holding up the replies: written as the stream can take them.
+  const logDestination =
+    settings.logger && !settings.logStream ? pino.destination({ dest: 1, sync: false }) : null
   const app = Fastify({
-    // An access line per request, each with its id; pino's request serializer leaves headers out, so
-    // no login token or cookie is ever written.
+    // One access line per request (ours, below), each with its id; no header is ever written, so no
+    // login token or cookie is either.
     logger: settings.logger
-      ? { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) }
+      ? { level: settings.logLevel, stream: settings.logStream ?? logDestination ?? undefined }
       : false,
+    disableRequestLogging: true,
+    genReqId: requestIdMaker(settings.trustProxy),
     // The attempt limits count per client address; behind a TLS proxy that is only in X-Forwarded-For.
     trustProxy: trustFunction(settings.trustProxy),
     // Addresses the router cannot decode never reach the error handler; they get the envelope here.
@@ -198,6 +212,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerOpenApi(app)
   securityHeaders(app)
   requestIds(app)
+  if (settings.logger) accessLog(app)
+  if (logDestination)
+    app.addHook('onClose', (_app, done) => {
+      logDestination.flushSync()
+      done()
+    })
   jsonBodies(app)
   csvBodies(app)
   imageBodies(app)
