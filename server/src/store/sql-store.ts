@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, Q, RunNow } from './repos/q.js'
+import type { Dialect, PushedStampsView, Q, RunNow } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
@@ -33,6 +33,8 @@ export interface SqlStoreParts {
   /** How many writes the connection of transactions has made, where the driver counts them. */
   writesInside?: () => number
   onClose?: () => Promise<void>
+  /** The stamps pushed by the database, read by requests in place of the stamps' rows. */
+  pushed?: PushedStampsView
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -48,6 +50,7 @@ export class SqlStore implements Store {
   private readonly runTransaction: SqlStoreParts['transactions']
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
   private readonly writesInside: SqlStoreParts['writesInside']
+  private readonly pushed: SqlStoreParts['pushed']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -76,6 +79,7 @@ export class SqlStore implements Store {
     this.runTransaction = parts.transactions
     this.runNow = parts.runNow ?? {}
     this.writesInside = parts.writesInside
+    this.pushed = parts.pushed
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -106,6 +110,7 @@ export class SqlStore implements Store {
       inTransaction: false,
     }
     if (this.runNow.outside) q.runNow = this.runNow.outside
+    if (this.pushed) q.pushed = this.pushed
     return q
   }
 

@@ -458,6 +458,28 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- Every server listens, so that a request need not read the stamps: a write that moves one tells
+  -- its new value, delivered when the write commits.
+  CREATE OR REPLACE FUNCTION settings_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v BIGINT;
+  BEGIN
+    UPDATE settings_stamp SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+    PERFORM pg_notify('zarlo_stamps', 's' || v);
+    RETURN NULL;
+  END
+  $$;
+  CREATE OR REPLACE FUNCTION logins_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v BIGINT;
+  BEGIN
+    UPDATE logins_stamp SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+    PERFORM pg_notify('zarlo_stamps', 'l' || v);
+    RETURN NULL;
+  END
+  $$;
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

@@ -3,6 +3,7 @@ import pg from 'pg'
 import type { Schema } from '../schema.js'
 import { SqlStore } from '../sql-store.js'
 import { PG_MIGRATIONS } from './migrations.js'
+import { mayMoveStamp, notedLocalWrite, PushedStamps } from './pushed-stamps.js'
 
 export interface PostgresStoreOptions {
   /** How long a statement may wait for a lock, or a request for a free connection; then it fails as busy. */
@@ -38,6 +39,36 @@ const MAX_NAMED = 1000
  */
 export function selectsAllColumns(text: string): boolean {
   return text.replace(/count\(\*\)/gi, '').includes('*')
+}
+
+/**
+ * Tells `PushedStamps` of the client's writes that may have moved a stamp, once they are committed:
+ * at once outside a transaction, at its COMMIT inside one.
+ */
+function noteStampWrites(client: pg.PoolClient): void {
+  const run = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  let inTransaction = false
+  let moved = false
+  client.query = ((query: unknown, ...rest: unknown[]) => {
+    const done = run(query, ...rest)
+    const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text
+    if (typeof text !== 'string' || typeof rest.at(-1) === 'function') return done
+    return done.then((result) => {
+      const head = text.trimStart().slice(0, 8).toLowerCase()
+      if (head.startsWith('begin') || head.startsWith('start')) {
+        inTransaction = true
+        moved = false
+      } else if (head.startsWith('commit') || head.startsWith('rollback')) {
+        if (moved && head.startsWith('commit')) notedLocalWrite()
+        inTransaction = false
+        moved = false
+      } else if (mayMoveStamp(text)) {
+        if (inTransaction) moved = true
+        else notedLocalWrite()
+      }
+      return result
+    })
+  }) as typeof client.query
 }
 
 /**
@@ -81,7 +112,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   })
   // A connection that dies while idle in the pool must not take the process with it.
   pool.on('error', () => {})
-  pool.on('connect', namedStatements)
+  pool.on('connect', (client) => {
+    noteStampWrites(client)
+    namedStatements(client)
+  })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
     await migratePostgres(db)
@@ -89,7 +123,17 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     await db.destroy()
     throw e
   }
-  return new SqlStore({ dialect: 'postgres', db })
+  const pushed = new PushedStamps({ connectionString: url, types })
+  await pushed.start()
+  return new SqlStore({
+    dialect: 'postgres',
+    db,
+    pushed,
+    onClose: async () => {
+      await pushed.close()
+      await db.destroy()
+    },
+  })
 }
 
 export async function migratePostgres(
