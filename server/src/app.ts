@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
 import { canteenSecretKey, retiredKeys } from './engine/qr.js'
@@ -181,7 +181,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: settings.logger
       ? { level: settings.logLevel, stream: settings.logStream ?? logDestination ?? undefined }
       : false,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     genReqId: requestIdMaker(settings.trustProxy),
     // The attempt limits count per client address; behind a TLS proxy that is only in X-Forwarded-For.
     trustProxy: trustFunction(settings.trustProxy),
