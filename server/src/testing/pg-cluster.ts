@@ -84,7 +84,8 @@ function run(file: string, args: string[]): void {
   execFileSync(cmd, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+/** `durable`: commits reach the disk, as in a canteen's cluster (benchmarks); tests need no durability. */
+export async function startPgCluster({ durable = false }: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = ensurePostgres()
   const dir = mkdtempSync(join(tmpdir(), 'zarlo-pg-'))
   const data = join(dir, 'data')
@@ -101,9 +102,7 @@ export async function startPgCluster(): Promise<PgCluster> {
       `-p ${port}`,
       `-k ${dir}`,
       "-c listen_addresses='127.0.0.1'",
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
       '-c max_connections=500',
     ].join(' ')
     run(join(bin, 'pg_ctl'), ['-D', data, '-o', settings, '-l', join(dir, 'log'), '-w', 'start'])
