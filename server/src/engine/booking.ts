@@ -136,7 +136,6 @@ interface Checked {
   slot: SlotRow
   day: DayInfo
   now: number
-  dateText: () => string
 }
 
 /**
@@ -164,7 +163,7 @@ async function checkWithoutLock(
   const state = slotState(slot, 0, req.date, day, false, now, timeZone)
   if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
   if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
-  return { type, slot, day, now, dateText }
+  return { type, slot, day, now }
 }
 
 function refuseIfFull(state: SlotState): void {
