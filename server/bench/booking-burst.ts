@@ -366,17 +366,19 @@ async function burstOn(
           const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
           readResults.push({ ...show(label, await load(dir, { ...order, seconds })), beside: get.perSecond })
         }
-        // What the access line costs: the same read on a second server of the same copy that logs
-        // nothing, set beside the logging one's, each after a bare GET.
+        // What the access line costs: the same read on two fresh servers of the same copy, one
+        // logging as a canteen does and one logging nothing, with the same warm-up, in turns.
+        const loud = await startServer(dir, ['canteen', copy.where, TIME_ZONE, String(s.opening)])
         const quiet = await startServer(dir, ['canteen', copy.where, TIME_ZONE, String(s.opening), 'quiet'])
         const logCosts: number[] = []
         try {
-          // Every member's login once, as the logging server has seen each in the burst.
-          await load(dir, { ...readOf(quiet.port, '/me'), amount: members })
+          // Every member's login once, so that both keep them all.
+          for (const server of [loud, quiet])
+            await load(dir, { ...readOf(server.port, '/me'), amount: members })
           // In turns, since the machine's speed drifts: the median of three.
           for (let turn = 0; turn < 3; turn++) {
             const getA = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
-            const logging = show('GET /me', await load(dir, { ...readOf(canteen.port, '/me'), seconds }))
+            const logging = show('GET /me', await load(dir, { ...readOf(loud.port, '/me'), seconds }))
             const getB = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
             const silent = show(
               'GET /me, no access log',
@@ -385,6 +387,7 @@ async function burstOn(
             logCosts.push(1 - logging.perSecond / getA.perSecond / (silent.perSecond / getB.perSecond))
           }
         } finally {
+          await loud.stop()
           await quiet.stop()
         }
         const logCost = median(logCosts)

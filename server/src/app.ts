@@ -215,7 +215,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (settings.logger) accessLog(app)
   if (logDestination)
     app.addHook('onClose', (_app, done) => {
-      logDestination.flushSync()
+      // What is still buffered goes out before the process ends; a stream not yet open has none.
+      try {
+        logDestination.flushSync()
+      } catch {
+        // nothing to write yet
+      }
       done()
     })
   jsonBodies(app)

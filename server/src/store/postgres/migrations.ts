@@ -395,10 +395,12 @@ export const PG_MIGRATIONS: readonly string[] = [
     FOR EACH STATEMENT EXECUTE FUNCTION logins_stamp_move();
   `,
   `
-  -- A booking in one round trip: the member's lock, his use of the type, the day's lock and serial
-  -- number, the places and the insert. Each statement of a function sees what was committed before
-  -- it began, so the counts read after a lock see the bookings of whoever held it before. A slot
-  -- found full under the day's lock raises, which undoes the serial number taken.
+  -- A booking in one round trip: the member's use of the type and the places, read first without a
+  -- lock, so that the refusals of a rush take none and write nothing; then the member's lock, his
+  -- use again, the day's lock and serial number, the places again and the insert. Each statement of
+  -- a function sees what was committed before it began, so the counts read after a lock see the
+  -- bookings of whoever held it before. A slot found full under the day's lock raises, which undoes
+  -- the serial number taken.
   CREATE FUNCTION book_place(
     p_member INTEGER, p_type INTEGER, p_slot INTEGER, p_date TEXT, p_month_from TEXT,
     p_month_before TEXT, p_quota INTEGER, p_capacity INTEGER, p_priority_places INTEGER,
@@ -413,31 +415,38 @@ export const PG_MIGRATIONS: readonly string[] = [
     v_booked INTEGER;
     v_serial INTEGER;
     v_id INTEGER;
+    v_locked BOOLEAN := false;
   BEGIN
-    SELECT m.priority INTO v_priority FROM members m
-     WHERE m.id = p_member AND m.deactivated_at IS NULL FOR UPDATE;
-    IF NOT FOUND THEN
-      RETURN QUERY SELECT 'unauthorized'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER;
-      RETURN;
-    END IF;
-    SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_date) INTO v_in_month, v_on_date
-      FROM bookings b
-     WHERE b.member_id = p_member AND b.token_type_id = p_type AND b.visit_date >= p_month_from
-       AND b.visit_date < p_month_before AND b.status <> 'cancelled';
-    IF v_on_date > 0 OR v_in_month >= p_quota THEN
-      RETURN QUERY SELECT CASE WHEN v_on_date > 0 THEN 'already_booked' ELSE 'quota_used' END,
-        NULL::INTEGER, NULL::INTEGER, v_priority, NULL::INTEGER;
-      RETURN;
-    END IF;
-    -- The last priority places are for priority members only.
-    v_places := p_capacity - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places END;
-    -- Full before the day's lock is full: refused without queueing for it.
-    SELECT coalesce((SELECT bp.booked FROM booked_places bp
-      WHERE bp.token_type_id = p_type AND bp.visit_date = p_date AND bp.slot_id = p_slot), 0) INTO v_booked;
-    IF v_booked >= v_places THEN
-      RETURN QUERY SELECT 'full'::TEXT, NULL::INTEGER, NULL::INTEGER, v_priority, v_booked;
-      RETURN;
-    END IF;
+    LOOP
+      -- A refusal read without a lock stands: what it counted was committed, and places only fill
+      -- up while nobody cancels; once locked, the same reads decide.
+      SELECT m.priority INTO v_priority FROM members m WHERE m.id = p_member AND m.deactivated_at IS NULL;
+      IF NOT FOUND THEN
+        RETURN QUERY SELECT 'unauthorized'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER;
+        RETURN;
+      END IF;
+      SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_date) INTO v_in_month, v_on_date
+        FROM bookings b
+       WHERE b.member_id = p_member AND b.token_type_id = p_type AND b.visit_date >= p_month_from
+         AND b.visit_date < p_month_before AND b.status <> 'cancelled';
+      IF v_on_date > 0 OR v_in_month >= p_quota THEN
+        RETURN QUERY SELECT CASE WHEN v_on_date > 0 THEN 'already_booked' ELSE 'quota_used' END,
+          NULL::INTEGER, NULL::INTEGER, v_priority, NULL::INTEGER;
+        RETURN;
+      END IF;
+      -- The last priority places are for priority members only.
+      v_places := p_capacity - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places END;
+      SELECT coalesce((SELECT bp.booked FROM booked_places bp
+        WHERE bp.token_type_id = p_type AND bp.visit_date = p_date AND bp.slot_id = p_slot), 0) INTO v_booked;
+      IF v_booked >= v_places THEN
+        RETURN QUERY SELECT 'full'::TEXT, NULL::INTEGER, NULL::INTEGER, v_priority, v_booked;
+        RETURN;
+      END IF;
+      EXIT WHEN v_locked;
+      -- The member's lock: his bookings are checked against his quota one at a time.
+      PERFORM 1 FROM members m WHERE m.id = p_member FOR UPDATE;
+      v_locked := true;
+    END LOOP;
     -- The serial number goes on from the day's row, and never falls behind a token added otherwise.
     INSERT INTO booking_serials AS s (visit_date, token_type_id, last_serial)
       VALUES (p_date, p_type, coalesce((SELECT max(b.serial_no) FROM bookings b
