@@ -151,6 +151,36 @@ describe.runIf(testStoreKind() === 'postgres')('a booking that queues for its da
   })
 })
 
+describe.runIf(testStoreKind() === 'postgres')('a refused booking on PostgreSQL', () => {
+  let canteen: TestCanteen | undefined
+  afterEach(async () => {
+    await canteen?.close()
+  })
+
+  it.each(['slot_full', 'already_booked'])(
+    'is refused (%s) without waiting for the member’s lock, held elsewhere',
+    async (kind) => {
+      canteen = await makeTestCanteen({ busyMs: 1000 })
+      const c = canteen
+      const [slotId] = (await setBookingFixture(c.store, {
+        slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 1 }],
+      })) as [number]
+      const first = await addMemberWithToken(c.store, 'W00001')
+      const second = await addMemberWithToken(c.store, 'W00002')
+      const date = '2025-05-02'
+      const request = (memberId: number) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
+      await book(c.store, () => c.clock.now(), IST, request(first.id))
+      const who = kind === 'slot_full' ? second.id : first.id
+      const refused = await c.store.db.transaction().execute(async (trx) => {
+        await sql`SELECT id FROM members WHERE id = ${who} FOR UPDATE`.execute(trx)
+        return book(c.store, () => c.clock.now(), IST, request(who)).catch((e: unknown) => e)
+      })
+      expect(refused).toBeInstanceOf(Refused)
+      expect((refused as Refused).refusal.kind).toBe(kind)
+    },
+  )
+})
+
 describe('seedDemo on a demo database from before booking', () => {
   it('adds the booking set-up and the newer demo members, and leaves the rest alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zarlo-seed-'))
