@@ -86,6 +86,38 @@ describe('book and cancelBooking on the store', () => {
     expect(await canteen.sql('SELECT COUNT(*) AS n FROM bookings')).toEqual([{ n: 1 }])
   })
 
+  it.each([true, false])(
+    'cancels the same way with the waiting list offered (%s): the record, a second cancel, another member, the cut-off',
+    async (waitlist) => {
+      await setup()
+      await canteen.exec(
+        `DELETE FROM features WHERE name = 'waitlist'; INSERT INTO features (name, enabled) VALUES ('waitlist', ${waitlist ? 1 : 0})`,
+      )
+      const id = await member()
+      const b = await bookFor(id, 1, '2025-05-02')
+      const refusalOf = (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: unknown) => (e as Refused).refusal.kind,
+        )
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, await member(), b.id))).toBe(
+        'booking_not_found',
+      )
+      const cancelled = await cancelBooking(canteen.store, now, IST, id, b.id)
+      expect(cancelled).toEqual({ ...b, status: 'cancelled', cancelled_by: 'member' })
+      expect(
+        await canteen.sql('SELECT status, cancelled_by, cancelled_at FROM bookings WHERE id = ?', b.id),
+      ).toEqual([{ status: 'cancelled', cancelled_by: 'member', cancelled_at: now() }])
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, id, b.id))).toBe('not_cancellable')
+      // Past its cut-off, a booking stays.
+      const late = await bookFor(await member(), 1, '2025-05-02')
+      canteen.clock.advance(Date.parse('2025-05-02T03:00:00Z') - now())
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, late.member_id, late.id))).toBe(
+        'cancel_too_late',
+      )
+    },
+  )
+
   it('lets only one of two cancels of a booking at once win', async () => {
     await setup()
     const id = await member()

@@ -14,7 +14,7 @@ import {
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { SmsSender } from '../sms/sms.js'
-import { promoteWaiting, withPromotions } from './waitlist.js'
+import { promoteWaiting, waitlistOn, withPromotions } from './waitlist.js'
 
 export type { BookingRow, TokenTypeRow }
 
@@ -278,30 +278,51 @@ function bookedRow(row: BookingRow | null): BookingRow {
 }
 
 /**
- * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
- * come back, and the place goes to the first member waiting for it. Of two cancels at once only one
- * wins: the write itself checks that it is still booked.
+ * Cancels the member's own booking on the repositories given, while it is booked and before the
+ * cut-off; gives the booking as it was. Of two cancels at once only one wins: the write itself
+ * checks that it is still booked.
  */
-export function cancelBooking(
-  store: Pick<Store, 'transaction'>,
+async function cancelOwn(
+  repos: Pick<Repos, 'bookings' | 'calendar'>,
+  now: number,
+  timeZone: string,
+  memberId: number,
+  bookingId: number,
+): Promise<BookingRow> {
+  const row = await repos.bookings.memberBookingById(memberId, bookingId)
+  if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
+  if (row.status !== 'booked') refuse('not_cancellable', MESSAGES.notCancellable)
+  const cutoff = (await bookingSettings(repos)).cancelCutoffMinutes
+  if (now >= cancelDeadline(row, cutoff, timeZone)) {
+    refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
+  }
+  if (!(await repos.bookings.cancelByMember(memberId, row.id, now))) {
+    refuse('not_cancellable', MESSAGES.notCancellable)
+  }
+  return row
+}
+
+/**
+ * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
+ * come back, and the place goes to the first member waiting for it. Where the store books in one
+ * statement (PostgreSQL) and nobody can be waiting (the canteen offers no waiting list), the cancel
+ * needs no transaction: one read, and the write that checks it is still booked.
+ */
+export async function cancelBooking(
+  store: Pick<Store, 'transaction' | 'bookings' | 'calendar' | 'settings'>,
   clock: () => number,
   timeZone: string,
   memberId: number,
   bookingId: number,
   sms: SmsSender | null = null,
 ): Promise<BookingRow> {
+  if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
+    const row = await cancelOwn(store, clock(), timeZone, memberId, bookingId)
+    return { ...row, status: 'cancelled', cancelled_by: 'member' }
+  }
   return withPromotions(store, sms, async (tx, promoted) => {
     const now = clock()
-    const row = await tx.bookings.memberBookingById(memberId, bookingId)
-    if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
-    if (row.status !== 'booked') refuse('not_cancellable', MESSAGES.notCancellable)
-    const cutoff = (await bookingSettings(tx)).cancelCutoffMinutes
-    if (now >= cancelDeadline(row, cutoff, timeZone)) {
-      refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
-    }
-    if (!(await tx.bookings.cancelByMember(memberId, row.id, now))) {
-      refuse('not_cancellable', MESSAGES.notCancellable)
-    }
+    const row = await cancelOwn(tx, now, timeZone, memberId, bookingId)
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))
   })
