@@ -55,7 +55,6 @@ test('every screen passes axe-core in high contrast, as the phone asks for it', 
  * them: they stay as they are until the member or the phone asks for high contrast.
  */
 const ORDINARY_LOOK_PAIRS: readonly (readonly [string, string, string])[] = [
-  ['section titles: black at 54 % on paper', '#72706d', '#f7f4ec'],
   ['status chips: white on green', '#ffffff', '#388e3c'],
   ["the chosen date chip's status: khaki on olive", '#c3b091', '#4b5320'],
   ['unavailable date chips and full slots: black at 38 % on pale', '#959490', '#f1efe8'],
@@ -79,9 +78,9 @@ test('without high contrast, axe-core finds only the colour pairs the look is bu
     }
   })
   expect(found).toEqual([])
-  // The walk meets the four pairs the look is known for, so the check above looked at them.
+  // The walk meets the three pairs the look is known for, so the check above looked at them.
   expect([...pairsSeen]).toEqual(
-    expect.arrayContaining(ORDINARY_LOOK_PAIRS.slice(0, 4).map(([name]) => name)),
+    expect.arrayContaining(ORDINARY_LOOK_PAIRS.slice(0, 3).map(([name]) => name)),
   )
 })
 
@@ -103,7 +102,7 @@ test('the High contrast switch in More turns the stronger colours on and off, an
   await expect(large).not.toBeChecked()
   await expect(contrast).not.toBeChecked()
   const title = more.getByRole('heading', { name: 'CANTEEN OFFICE' })
-  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)')
+  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.56)')
 
   await contrast.click()
   await expect(page.locator('html')).toHaveClass(/high-contrast/)
@@ -115,5 +114,5 @@ test('the High contrast switch in More turns the stronger colours on and off, an
 
   await contrast.click()
   await expect(page.locator('html')).not.toHaveClass(/high-contrast/)
-  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.54)')
+  await expect(title).toHaveCSS('color', 'rgba(0, 0, 0, 0.56)')
 })

@@ -1,11 +1,15 @@
 /**
  * The booking burst: many members booking the same slot the moment the window opens, over real HTTP
- * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster). The canteen
- * server, a bare Fastify server (a JSON POST and a GET route) and the load (autocannon) each run in
- * a process of their own, the servers compiled as for a canteen. Prints per store the bookings/s
- * (the median of several bursts) beside the bare POST and the bare GET, the read endpoints beside the
- * bare GET, p50/p99 and the ratios, and checks that exactly as many bookings were made as there were
- * places.
+ * on 127.0.0.1, on each store (embedded SQLite, and PostgreSQL in a throw-away cluster that writes its
+ * commits to disk, as a canteen's does). The canteen server, a bare Fastify server (a JSON POST and a
+ * GET route) and the load each run in a process of their own, the servers compiled as for a canteen,
+ * the canteen writing its access line per request to a file as it would to its log. Every request,
+ * to either server, is written beforehand (see load.ts), and both servers get the same warm-up.
+ * Prints per store the bookings/s (the median of several bursts) beside the bare POST and the bare
+ * GET, on PostgreSQL beside the ceiling too (a bare pg client taking a serial number from the hot row
+ * and inserting, as one statement, with the server's pool size), the read endpoints beside the bare
+ * GET, p50/p99 and the ratios, what the access log cost, and checks that exactly as many bookings were
+ * made as there were places.
  *
  *   npm run bench -- server
  *
@@ -15,7 +19,18 @@
  * BENCH_PROFILE names a folder for the servers' CPU profiles.
  */
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, rmdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  closeSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -32,6 +47,7 @@ import { TEST_SCRYPT_N } from '../src/testing/canteen.js'
 import { startPgCluster, type PgCluster } from '../src/testing/pg-cluster.js'
 import { createDatabase } from '../src/testing/pg-databases.js'
 import { rawSql } from '../src/testing/sql.js'
+import type { CeilingOrder } from './ceiling.js'
 import type { LoadOrder, LoadResult } from './load.js'
 
 const TIME_ZONE = 'Asia/Kolkata'
@@ -54,10 +70,17 @@ const seconds = setting('BENCH_SECONDS', 3, 60)
 const BURSTS = setting('BENCH_BURSTS', 3, 9)
 
 type Child = ChildProcessByStdio<Writable, Readable, null>
+/** A server: its log on standard output goes to a file, its lines to the benchmark on descriptor 3. */
+type ServerChild = ReturnType<typeof spawn> & { stdin: Writable; stdio: [Writable, null, null, Readable] }
+
+/** The canteen server's pool of PostgreSQL connections (the store's default). */
+const SERVER_POOL_SIZE = 10
 
 /** A server in its own process; `move` sets the canteen's clock. */
 interface Server {
   port: number
+  /** Bytes it has logged so far. */
+  logged(): number
   move(ms: number): Promise<void>
   stop(): Promise<void>
 }
@@ -88,13 +111,13 @@ function buildServers(): string {
 
 let builtServers: string | null = null
 
-function serverProcess(args: string[]): Child {
+function serverProcess(args: string[], log: number): ServerChild {
   const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
   builtServers ??= buildServers()
   return spawn(process.execPath, [...profile, join(builtServers, 'bench', 'serve.js'), ...args], {
     cwd: HERE,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
+    stdio: ['pipe', log, 'inherit', 'pipe'],
+  }) as ServerChild
 }
 
 function tsx(script: string, args: string[]): Child {
@@ -104,7 +127,7 @@ function tsx(script: string, args: string[]): Child {
   })
 }
 
-function nextLine(lines: Interface, child: Child): Promise<string> {
+function nextLine(lines: Interface, child: Child | ServerChild): Promise<string> {
   return new Promise((resolve, reject) => {
     const ended = (code: number | null) => reject(new Error(`a bench process ended with ${code}`))
     child.once('exit', ended)
@@ -115,12 +138,17 @@ function nextLine(lines: Interface, child: Child): Promise<string> {
   })
 }
 
-async function startServer(args: string[]): Promise<Server> {
-  const child = serverProcess(args)
-  const lines = createInterface({ input: child.stdout })
+let logs = 0
+async function startServer(dir: string, args: string[]): Promise<Server> {
+  const file = join(dir, `server-${logs++}.log`)
+  const log = openSync(file, 'w')
+  const child = serverProcess(args, log)
+  closeSync(log)
+  const lines = createInterface({ input: child.stdio[3] })
   const { port } = JSON.parse(await nextLine(lines, child)) as { port: number }
   return {
     port,
+    logged: () => statSync(file).size,
     async move(ms) {
       child.stdin.write(`at ${ms}\n`)
       await nextLine(lines, child)
@@ -139,6 +167,14 @@ async function load(dir: string, order: LoadOrder): Promise<LoadResult> {
   const file = join(dir, `load-${orders++}.json`)
   writeFileSync(file, JSON.stringify(order))
   const child = tsx('load.ts', [file])
+  return JSON.parse(await nextLine(createInterface({ input: child.stdout }), child)) as LoadResult
+}
+
+/** The ceiling of a booking on the cluster: see ceiling.ts. */
+async function ceiling(dir: string, order: CeilingOrder): Promise<LoadResult> {
+  const file = join(dir, `ceiling-${orders++}.json`)
+  writeFileSync(file, JSON.stringify(order))
+  const child = tsx('ceiling.ts', [file])
   return JSON.parse(await nextLine(createInterface({ input: child.stdout }), child)) as LoadResult
 }
 
@@ -170,8 +206,6 @@ function median(xs: number[]): number {
 interface Seeded {
   tokens: string[]
   slotId: number
-  /** A slot of another token type, booked to warm the booking up; it leaves the burst's quota alone. */
-  warmSlotId: number
   beforeOpening: number
   opening: number
   visitDate: string
@@ -186,7 +220,7 @@ async function seed(store: SqlStore): Promise<Seeded> {
   const openingDay = addDays(localDate(Date.now(), TIME_ZONE), 1)
   const beforeOpening = instantOf(openingDay, '08:59', TIME_ZONE)
   await seedDemo(store, { scryptN: TEST_SCRYPT_N, now: beforeOpening, timeZone: TIME_ZONE })
-  const [slotId, warmSlotId] = await setBookingFixture(store, {
+  const [slotId] = await setBookingFixture(store, {
     firstDay: 1,
     daysAhead: 1,
     opensAt: '09:00',
@@ -203,7 +237,6 @@ async function seed(store: SqlStore): Promise<Seeded> {
   return {
     tokens,
     slotId: slotId!,
-    warmSlotId: warmSlotId!,
     beforeOpening,
     opening: instantOf(openingDay, '09:00', TIME_ZONE),
     visitDate: addDays(openingDay, 1),
@@ -218,15 +251,24 @@ interface Burst {
   booked: Measured
   /** The bare POST's runs just before and after it. */
   post: { perSecond: number; p50: number; p99: number }
+  /** The ceiling's run right after it, on PostgreSQL. */
+  ceiling: Measured | null
   ok: boolean
 }
 
 /**
  * The bursts on one store (each on a fresh copy of the seeded database, in a fresh server), then its
  * reads on the last; true when every burst made exactly as many bookings as there were places.
+ * `ceilingDb` gives a fresh database of the cluster for each ceiling run (PostgreSQL only).
  */
-async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Promise<boolean> {
-  const bare = await startServer(['bare'])
+async function burstOn(
+  name: string,
+  s: Seeded,
+  copies: Copies,
+  dir: string,
+  ceilingDb: (() => Promise<string>) | null,
+): Promise<boolean> {
+  const bare = await startServer(dir, ['bare'])
   const bookingBody = JSON.stringify({ date: s.visitDate, category_id: 1, slot_id: s.slotId })
   const barePost: LoadOrder = {
     port: bare.port,
@@ -243,7 +285,7 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
     console.log(`${name}`)
     for (let i = 0; i < BURSTS; i++) {
       const copy = await copies()
-      const canteen = await startServer(['canteen', copy.where, TIME_ZONE, String(s.beforeOpening)])
+      const canteen = await startServer(dir, ['canteen', copy.where, TIME_ZONE, String(s.beforeOpening)])
       try {
         const booking: LoadOrder = {
           port: canteen.port,
@@ -253,41 +295,55 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
           tokens: s.tokens,
           connections,
         }
-        const reads: [string, LoadOrder][] = [
+        const readPaths = [
           '/me',
           `/booking/slots?category_id=1&date=${s.visitDate}`,
           '/booking/dates?category_id=1',
           '/inventory',
           '/notices',
           '/info',
-        ].map((path) => [
+        ]
+        const readOf = (port: number, path: string): LoadOrder => ({
+          port,
+          method: 'GET',
+          path: `/api/v1${path}`,
+          tokens: s.tokens,
+          connections,
+        })
+        const reads: [string, LoadOrder][] = readPaths.map((path) => [
           `GET ${path.replace(/\?.*/, '')}`,
-          { port: canteen.port, method: 'GET', path: `/api/v1${path}`, tokens: s.tokens, connections },
+          readOf(canteen.port, path),
         ])
 
-        // Warm-up, not measured, the same for the canteen as for the bare server. While booking is
-        // still closed every booking is refused; once it opens, members book the other type's slot,
-        // which takes the way of a booking made as far as its reply.
-        const warmBooking: LoadOrder = {
-          ...booking,
-          body: JSON.stringify({ date: s.visitDate, category_id: 2, slot_id: s.warmSlotId }),
-        }
+        // Warm-up, not measured, the same for every route of both servers. While booking is still
+        // closed every booking is refused, as at a canteen before the window opens.
         for (const order of [booking, barePost, bareGet, ...reads.map(([, o]) => o)])
           await load(dir, { ...order, amount: connections * 20 })
         await canteen.move(s.opening)
-        await load(dir, { ...warmBooking, amount: Math.min(connections * 20, members) })
-        await load(dir, { ...barePost, amount: Math.min(connections * 20, members) })
 
         // This machine's speed drifts from one second to the next: each figure is set beside a bare
         // run made right next to it, the burst between two bare POST runs, each read after a bare GET.
         const postBefore = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
+        const loggedBefore = canteen.logged()
         const booked = show(`POST /bookings (${i + 1})`, await load(dir, { ...booking, amount: members }))
+        const loggedPerBooking = (canteen.logged() - loggedBefore) / booked.requests
         const postAfter = show('bare Fastify POST', await load(dir, { ...barePost, seconds }))
         const post = {
           perSecond: (postBefore.perSecond + postAfter.perSecond) / 2,
           p50: (postBefore.p50 + postAfter.p50) / 2,
           p99: (postBefore.p99 + postAfter.p99) / 2,
         }
+        const ceilingRun = ceilingDb
+          ? show(
+              `ceiling (pool of ${SERVER_POOL_SIZE})`,
+              await ceiling(dir, {
+                url: await ceilingDb(),
+                poolSize: SERVER_POOL_SIZE,
+                connections,
+                amount: members,
+              }),
+            )
+          : null
         const [made] = await rawSql<{ n: number; serials: number }>(
           copy.store,
           `SELECT COUNT(*) AS n, COUNT(DISTINCT serial_no) AS serials FROM bookings
@@ -299,9 +355,9 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
         const failed = booked.errors > 0 || Object.keys(booked.statuses).some((code) => code >= '500')
         console.log(
           `  bookings made: ${made?.n} of ${expected} places${counted ? ' — no overbooking' : ' — WRONG'}` +
-            `${failed ? '; some failed' : ''}`,
+            `${failed ? '; some failed' : ''}; access log ${loggedPerBooking.toFixed(0)} bytes a request`,
         )
-        bursts.push({ booked, post, ok: counted && !failed })
+        bursts.push({ booked, post, ceiling: ceilingRun, ok: counted && !failed })
         if (i < BURSTS - 1) continue
 
         // The reads, once, on the last copy: after its burst, as after a rush.
@@ -310,6 +366,31 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
           const get = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
           readResults.push({ ...show(label, await load(dir, { ...order, seconds })), beside: get.perSecond })
         }
+        // What the access line costs: the same read on two fresh servers of the same copy, one
+        // logging as a canteen does and one logging nothing, with the same warm-up, in turns.
+        const loud = await startServer(dir, ['canteen', copy.where, TIME_ZONE, String(s.opening)])
+        const quiet = await startServer(dir, ['canteen', copy.where, TIME_ZONE, String(s.opening), 'quiet'])
+        const logCosts: number[] = []
+        try {
+          // Every member's login once, so that both keep them all.
+          for (const server of [loud, quiet])
+            await load(dir, { ...readOf(server.port, '/me'), amount: members })
+          // In turns, since the machine's speed drifts: the median of three.
+          for (let turn = 0; turn < 3; turn++) {
+            const getA = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+            const logging = show('GET /me', await load(dir, { ...readOf(loud.port, '/me'), seconds }))
+            const getB = show('bare Fastify GET', await load(dir, { ...bareGet, seconds }))
+            const silent = show(
+              'GET /me, no access log',
+              await load(dir, { ...readOf(quiet.port, '/me'), seconds }),
+            )
+            logCosts.push(1 - logging.perSecond / getA.perSecond / (silent.perSecond / getB.perSecond))
+          }
+        } finally {
+          await loud.stop()
+          await quiet.stop()
+        }
+        const logCost = median(logCosts)
         const readRatios = readResults.map((r) => r.perSecond / r.beside)
         const get = median(readResults.map((r) => r.beside))
         readsOk = readResults.every(
@@ -323,6 +404,14 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
             `p50 ${median(bursts.map((b) => b.booked.p50 / b.post.p50)).toFixed(2)}×, ` +
             `p99 ${median(bursts.map((b) => b.booked.p99 / b.post.p99)).toFixed(2)}× the bare POST's`,
         )
+        if (bursts.every((b) => b.ceiling)) {
+          const toCeiling = bursts.map((b) => b.booked.perSecond / b.ceiling!.perSecond)
+          console.log(
+            `  bookings/s: ${median(toCeiling).toFixed(2)}× the ceiling ` +
+              `(${toCeiling.map((r) => `${r.toFixed(2)}×`).join(', ')}), beside ${median(rates).toFixed(2)}× ` +
+              `the bare POST; the ceiling ${median(bursts.map((b) => b.ceiling!.perSecond)).toFixed(0)}/s`,
+          )
+        }
         console.log(
           `  reads/s beside the bare GET run before each: ` +
             readResults.map((r, i) => `${r.name.slice(4)} ${readRatios[i]!.toFixed(2)}×`).join(', ') +
@@ -332,7 +421,11 @@ async function burstOn(name: string, s: Seeded, copies: Copies, dir: string): Pr
         const bookingP99 = median(bursts.map((b) => b.booked.p99))
         console.log(
           `  booking p99 ${bookingP99.toFixed(1)} ms (median of the bursts): ` +
-            `${ratio(bookingP99, readP99)} the median read p99\n`,
+            `${ratio(bookingP99, readP99)} the median read p99`,
+        )
+        console.log(
+          `  the access log costs GET /me ${(logCost * 100).toFixed(0)} % of its rate ` +
+            `(median of ${logCosts.map((c) => `${(c * 100).toFixed(0)} %`).join(', ')})\n`,
         )
       } finally {
         await canteen.stop()
@@ -352,7 +445,7 @@ async function main(): Promise<number> {
   try {
     console.log(
       `Booking burst: ${members} members, ${places} places, ${connections} connections, ` +
-        `timed runs of ${seconds} s, each server and the load (autocannon) in its own process, 127.0.0.1\n`,
+        `timed runs of ${seconds} s, each server and the load in its own process, 127.0.0.1\n`,
     )
     // Seeded once per store; each burst gets a copy of its own.
     const file = join(dir, 'seeded.sqlite')
@@ -369,9 +462,9 @@ async function main(): Promise<number> {
       copyFileSync(file, copy)
       return { where: copy, store: openSqliteStore(copy) }
     }
-    ok = (await burstOn('SQLite', seeded, sqliteCopy, dir)) && ok
+    ok = (await burstOn('SQLite', seeded, sqliteCopy, dir, null)) && ok
 
-    cluster = await startPgCluster()
+    cluster = await startPgCluster({ durable: true })
     const pg = cluster
     await createDatabase(pg.url(), 'seeded')
     const postgres = await openPostgresStore(pg.url('seeded'))
@@ -385,7 +478,12 @@ async function main(): Promise<number> {
       await createDatabase(pg.url(), name, 'seeded')
       return { where: pg.url(name), store: await openPostgresStore(pg.url(name)) }
     }
-    ok = (await burstOn('PostgreSQL', seeded, pgCopy, dir)) && ok
+    const ceilingDb = async () => {
+      const name = `ceiling_${n++}`
+      await createDatabase(pg.url(), name)
+      return pg.url(name)
+    }
+    ok = (await burstOn('PostgreSQL', seeded, pgCopy, dir, ceilingDb)) && ok
     return ok ? 0 : 1
   } finally {
     cluster?.stop()

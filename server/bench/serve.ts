@@ -1,13 +1,15 @@
 /**
  * A server of the booking benchmark, in a process of its own. Started as
  *
- *   serve.ts canteen <sqlite file | postgres:// URL> <time zone> <clock ms>
+ *   serve.ts canteen <sqlite file | postgres:// URL> <time zone> <clock ms> [quiet]
  *   serve.ts bare
  *
- * it listens on a free port of 127.0.0.1 and prints {"port": n}. The canteen's clock stands at
- * <clock ms> until a line "at <ms>" on standard input moves it (answered with "moved"); standard
- * input closing stops the server.
+ * it listens on a free port of 127.0.0.1 and prints {"port": n} on file descriptor 3. The canteen's
+ * clock stands at <clock ms> until a line "at <ms>" on standard input moves it (answered with "moved"
+ * on descriptor 3); standard input closing stops the server. The canteen logs as a canteen does, an
+ * access line per request to standard output, unless told "quiet".
  */
+import { writeSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -24,7 +26,10 @@ function bare(): FastifyInstance {
   return app
 }
 
-async function canteen(where: string, timeZone: string, clockMs: number) {
+/** The benchmark's own lines, kept apart from the server's log on standard output. */
+const control = (line: string) => void writeSync(3, `${line}\n`)
+
+async function canteen(where: string, timeZone: string, clockMs: number, logger: boolean) {
   const store: SqlStore = /^postgres(ql)?:\/\//.test(where)
     ? await openPostgresStore(where)
     : openSqliteStore(where)
@@ -33,19 +38,19 @@ async function canteen(where: string, timeZone: string, clockMs: number) {
     store,
     sms: null,
     clock: { now: () => now },
-    settings: { timeZone, demo: true },
+    settings: { timeZone, demo: true, logger },
   })
   app.addHook('onClose', () => store.close())
   return { app, moveTo: (ms: number) => (now = ms) }
 }
 
 async function main(): Promise<void> {
-  const [kind, where, timeZone, clock] = process.argv.slice(2)
+  const [kind, where, timeZone, clock, quiet] = process.argv.slice(2)
   let app: FastifyInstance
   let moveTo: (ms: number) => void = () => {}
   if (kind === 'bare') app = bare()
   else if (kind === 'canteen' && where && timeZone && clock) {
-    ;({ app, moveTo } = await canteen(where, timeZone, Number(clock)))
+    ;({ app, moveTo } = await canteen(where, timeZone, Number(clock), quiet !== 'quiet'))
   } else throw new Error('say "canteen <store> <time zone> <clock ms>" or "bare"')
   await app.listen({ port: 0, host: '127.0.0.1' })
   const lines = createInterface({ input: process.stdin })
@@ -53,11 +58,11 @@ async function main(): Promise<void> {
     const at = /^at (\d+)$/.exec(line)
     if (at) {
       moveTo(Number(at[1]))
-      process.stdout.write('moved\n')
+      control('moved')
     }
   })
   lines.once('close', () => void app.close().then(() => process.exit(0)))
-  process.stdout.write(`${JSON.stringify({ port: (app.server.address() as AddressInfo).port })}\n`)
+  control(JSON.stringify({ port: (app.server.address() as AddressInfo).port }))
 }
 
 main().catch((e: unknown) => {

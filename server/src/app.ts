@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
 import { canteenSecretKey, retiredKeys } from './engine/qr.js'
@@ -8,7 +8,17 @@ import { DeviceKeys } from './engine/device-keys.js'
 import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
 import { inputFailure } from './http/contract.js'
 import { API_PREFIX, envelopeJson, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
-import { cors, errorEnvelopes, jsonBodies, requestIds, securityHeaders } from './http/hooks.js'
+import {
+  accessLog,
+  cors,
+  errorEnvelopes,
+  isLoopback,
+  jsonBodies,
+  requestIdMaker,
+  requestIds,
+  securityHeaders,
+} from './http/hooks.js'
+import pino from 'pino'
 import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
 import { mountRoutes, notFound } from './http/route-table.js'
@@ -134,11 +144,6 @@ const DEFAULT_SETTINGS: AppSettings = {
   trustProxy: false,
 }
 
-/** 127.0.0.0/8 and ::1, as IPv4 or IPv6 writes them. */
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address)
-}
-
 /**
  * Whose X-Forwarded-For entries to believe. A count of proxies means that many in a row, the nearest
  * on this machine: a client that reaches the server directly is never one of them, so what it
@@ -199,12 +204,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (!isTimeZone(settings.timeZone)) throw new Error(`Unknown time zone "${settings.timeZone}".`)
   const services = await makeServices(deps, settings)
 
+  // Lines go to standard output without holding up the replies: written as the stream can take them.
+  const logDestination =
+    settings.logger && !settings.logStream ? pino.destination({ dest: 1, sync: false }) : null
   const app = Fastify({
-    // An access line per request, each with its id; pino's request serializer leaves headers out, so
-    // no login token or cookie is ever written.
+    // One access line per request (ours, below), each with its id; no header is ever written, so no
+    // login token or cookie is either.
     logger: settings.logger
-      ? { level: settings.logLevel, ...(settings.logStream ? { stream: settings.logStream } : {}) }
+      ? { level: settings.logLevel, stream: settings.logStream ?? logDestination ?? undefined }
       : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIdMaker(settings.trustProxy),
     // The attempt limits count per client address; behind a TLS proxy that is only in X-Forwarded-For.
     trustProxy: trustFunction(settings.trustProxy),
     // Addresses the router cannot decode never reach the error handler; they get the envelope here.
@@ -236,6 +246,17 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   securityHeaders(app)
   if (settings.trustProxy !== false) untrustedProxyWarning(app)
   requestIds(app)
+  if (settings.logger) accessLog(app)
+  if (logDestination)
+    app.addHook('onClose', (_app, done) => {
+      // What is still buffered goes out before the process ends; a stream not yet open has none.
+      try {
+        logDestination.flushSync()
+      } catch {
+        // nothing to write yet
+      }
+      done()
+    })
   jsonBodies(app)
   csvBodies(app)
   imageBodies(app)

@@ -8,7 +8,8 @@ import { DEMO_MEMBERS, seedDemo } from '../demo/seed.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from '../testing/canteen.js'
 import { rawSql } from '../testing/sql.js'
-import { openTestStore } from '../testing/stores.js'
+import { openTestStore, testStoreKind } from '../testing/stores.js'
+import { sql } from 'kysely'
 
 const IST = 'Asia/Kolkata'
 
@@ -85,6 +86,38 @@ describe('book and cancelBooking on the store', () => {
     expect(await canteen.sql('SELECT COUNT(*) AS n FROM bookings')).toEqual([{ n: 1 }])
   })
 
+  it.each([true, false])(
+    'cancels the same way with the waiting list offered (%s): the record, a second cancel, another member, the cut-off',
+    async (waitlist) => {
+      await setup()
+      await canteen.exec(
+        `DELETE FROM features WHERE name = 'waitlist'; INSERT INTO features (name, enabled) VALUES ('waitlist', ${waitlist ? 1 : 0})`,
+      )
+      const id = await member()
+      const b = await bookFor(id, 1, '2025-05-02')
+      const refusalOf = (p: Promise<unknown>) =>
+        p.then(
+          () => null,
+          (e: unknown) => (e as Refused).refusal.kind,
+        )
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, await member(), b.id))).toBe(
+        'booking_not_found',
+      )
+      const cancelled = await cancelBooking(canteen.store, now, IST, id, b.id)
+      expect(cancelled).toEqual({ ...b, status: 'cancelled', cancelled_by: 'member' })
+      expect(
+        await canteen.sql('SELECT status, cancelled_by, cancelled_at FROM bookings WHERE id = ?', b.id),
+      ).toEqual([{ status: 'cancelled', cancelled_by: 'member', cancelled_at: now() }])
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, id, b.id))).toBe('not_cancellable')
+      // Past its cut-off, a booking stays.
+      const late = await bookFor(await member(), 1, '2025-05-02')
+      canteen.clock.advance(Date.parse('2025-05-02T03:00:00Z') - now())
+      expect(await refusalOf(cancelBooking(canteen.store, now, IST, late.member_id, late.id))).toBe(
+        'cancel_too_late',
+      )
+    },
+  )
+
   it('lets only one of two cancels of a booking at once win', async () => {
     await setup()
     const id = await member()
@@ -100,6 +133,84 @@ describe('book and cancelBooking on the store', () => {
     expect(lost).toHaveLength(1)
     expect((lost[0]!.reason as Refused).refusal.kind).toBe('not_cancellable')
   })
+})
+
+describe.runIf(testStoreKind() === 'postgres')('a booking that queues for its day on PostgreSQL', () => {
+  let canteen: TestCanteen | undefined
+  afterEach(async () => {
+    await canteen?.close()
+  })
+
+  it('counts the places again once it has the lock: filled meanwhile, it is refused and its number is not used', async () => {
+    canteen = await makeTestCanteen()
+    const c = canteen
+    const [slotId] = (await setBookingFixture(c.store, {
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 1 }],
+    })) as [number]
+    const first = await addMemberWithToken(c.store, 'Q00001')
+    const second = await addMemberWithToken(c.store, 'Q00002')
+    const date = '2025-05-02'
+    const queued = c.store.db.transaction().execute(async (trx) => {
+      // Another server holds the day's lock: its booking is written but not yet committed.
+      await sql`INSERT INTO booking_serials (visit_date, token_type_id, last_serial) VALUES (${date}, 1, 1)`.execute(
+        trx,
+      )
+      const waiting = book(c.store, () => c.clock.now(), IST, {
+        memberId: second.id,
+        typeId: 1,
+        slotId,
+        date,
+        lang: 'en',
+      }).catch((e: unknown) => e)
+      for (;;) {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(c.store.db)
+        if (rows[0]!.n > 0) break
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      await sql`INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+        VALUES (${first.id}, 1, ${slotId}, ${date}, 1, 'held-00001', 0)`.execute(trx)
+      // Wrapped, so that the transaction commits before the booking is awaited.
+      return { waiting }
+    })
+    const refused = await (await queued).waiting
+    expect(refused).toBeInstanceOf(Refused)
+    expect((refused as Refused).refusal.kind).toBe('slot_full')
+    expect(await c.sql('SELECT last_serial FROM booking_serials')).toEqual([{ last_serial: 1 }])
+    expect(await c.sql('SELECT member_id, serial_no FROM bookings')).toEqual([
+      { member_id: first.id, serial_no: 1 },
+    ])
+  })
+})
+
+describe.runIf(testStoreKind() === 'postgres')('a refused booking on PostgreSQL', () => {
+  let canteen: TestCanteen | undefined
+  afterEach(async () => {
+    await canteen?.close()
+  })
+
+  it.each(['slot_full', 'already_booked'])(
+    'is refused (%s) without waiting for the member’s lock, held elsewhere',
+    async (kind) => {
+      canteen = await makeTestCanteen({ busyMs: 1000 })
+      const c = canteen
+      const [slotId] = (await setBookingFixture(c.store, {
+        slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 1 }],
+      })) as [number]
+      const first = await addMemberWithToken(c.store, 'W00001')
+      const second = await addMemberWithToken(c.store, 'W00002')
+      const date = '2025-05-02'
+      const request = (memberId: number) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
+      await book(c.store, () => c.clock.now(), IST, request(first.id))
+      const who = kind === 'slot_full' ? second.id : first.id
+      const refused = await c.store.db.transaction().execute(async (trx) => {
+        await sql`SELECT id FROM members WHERE id = ${who} FOR UPDATE`.execute(trx)
+        return book(c.store, () => c.clock.now(), IST, request(who)).catch((e: unknown) => e)
+      })
+      expect(refused).toBeInstanceOf(Refused)
+      expect((refused as Refused).refusal.kind).toBe(kind)
+    },
+  )
 })
 
 describe('seedDemo on a demo database from before booking', () => {

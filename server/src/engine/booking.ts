@@ -1,5 +1,5 @@
 import type { Repos, Store } from '../store/store.js'
-import type { BookingRow, TokenTypeRow } from '../store/repos/bookings.js'
+import type { BookingRow, SlotRow, TokenTypeRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
@@ -14,7 +14,7 @@ import {
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { SmsSender } from '../sms/sms.js'
-import { promoteWaiting, withPromotions } from './waitlist.js'
+import { promoteWaiting, waitlistOn, withPromotions } from './waitlist.js'
 
 export type { BookingRequest, BookingRow, TokenTypeRow }
 
@@ -122,47 +122,87 @@ export function cancelDeadline(row: BookingRow, cutoffMinutes: number, timeZone:
   return instantOf(row.visit_date, row.starts_at, timeZone) - cutoffMinutes * 60_000
 }
 
+/** What a booking has learnt of its token type, slot and day from the rules that need no lock. */
+interface Checked {
+  type: TokenTypeRow
+  slot: SlotRow
+  day: DayInfo
+  now: number
+}
+
 /**
- * Books a token, checking every rule, in one transaction. Two locks, always in this order so that
- * bookings never wait on each other in a circle: the member's row (his quota and one token a day),
- * then the type's bookings on the date (the slot's places and the serial numbers). The second is
- * the one a rush queues for, so every rule that can refuse without it is checked before it is taken,
- * and a slot already full refuses at once.
+ * The rules of a booking that need no lock: the type and slot on offer, the date open for booking,
+ * the day and the slot not closed, the slot's time not over.
  */
-export function book(
-  store: Pick<Store, 'transaction'>,
+async function checkWithoutLock(
+  repos: Pick<Repos, 'bookings' | 'calendar'>,
+  now: number,
+  timeZone: string,
+  req: BookingRequest,
+): Promise<Checked> {
+  const offered = await repos.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
+  if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+  const { type, slot } = offered
+  // Only refusals name the date; working out its words (Intl) is left to them.
+  const dateText = () => dateWords(req.date, req.lang)
+
+  const { settings, day } = await bookingRules(repos, req.date)
+  const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
+  if (closed) throw new Refused(closed)
+  if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
+  if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
+  // Closed and over do not depend on the places booked.
+  const state = slotState(slot, 0, req.date, day, false, now, timeZone)
+  if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
+  if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
+  return { type, slot, day, now }
+}
+
+function refuseIfFull(state: SlotState): void {
+  if (state.placesLeft >= 1) return
+  if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
+  refuse('slot_full', MESSAGES.slotFull)
+}
+
+function recordOf(
+  row: Omit<BookingRow, 'type_name' | 'type_color' | 'starts_at' | 'ends_at'>,
+  { type, slot }: Checked,
+): BookingRow {
+  return {
+    ...row,
+    type_name: type.name,
+    type_color: type.color,
+    starts_at: slot.starts_at,
+    ends_at: slot.ends_at,
+  }
+}
+
+/**
+ * Books a token, checking every rule. Two locks, always in this order so that bookings never wait
+ * on each other in a circle: the member's row (his quota and one token a day), then the type's
+ * bookings on the date (the slot's places and the serial numbers). The second is the one a rush
+ * queues for, so every rule that can refuse without it is checked before it is taken, and a slot
+ * already full refuses at once. Where the store can (PostgreSQL), what needs the locks is one
+ * statement, so the locks are held for no round trip; elsewhere it is one transaction.
+ */
+export async function book(
+  store: Pick<Store, 'transaction' | 'bookings' | 'calendar'>,
   clock: () => number,
   timeZone: string,
   req: BookingRequest,
 ): Promise<BookingRow> {
+  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, clock, timeZone, req)
   return store.transaction(async (tx) => {
     const now = clock()
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
-    const offered = await tx.bookings.offeredTypeAndSlot(req.typeId, req.slotId)
-    if (!offered) refuse('unknown_token_type', MESSAGES.unknownTokenType)
-    const { type, slot } = offered
-    // Only refusals name the date; working out its words (Intl) is left to them.
-    const dateText = () => dateWords(req.date, req.lang)
-
-    const { settings, day } = await bookingRules(tx, req.date)
-    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-    if (closed) throw new Refused(closed)
-    if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
-    if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
+    const checked = await checkWithoutLock(tx, now, timeZone, req)
+    const { type, slot, day } = checked
 
     const priority = member.priority
     const placesNow = async () => {
       const booked = await tx.bookings.countLive(type.id, slot.id, req.date)
-      const state = slotState(slot, booked, req.date, day, priority, now, timeZone)
-      if (state.closed) refuse('slot_closed', MESSAGES.slotClosed, { date: dateText() })
-      if (state.timeOver) refuse('slot_time_over', MESSAGES.slotTimeOver)
-      return state
-    }
-    const refuseIfFull = (state: SlotState) => {
-      if (state.placesLeft >= 1) return
-      if (state.priorityOnly) refuse('priority_only', MESSAGES.slotPriorityOnly)
-      refuse('slot_full', MESSAGES.slotFull)
+      return slotState(slot, booked, req.date, day, priority, now, timeZone)
     }
     const seen = await placesNow()
 
@@ -191,14 +231,37 @@ export function book(
       refuseIfFull(await placesNow())
       throw new Error('A booking found no place, yet the slot has places left.')
     }
-    return {
-      ...row,
-      type_name: type.name,
-      type_color: type.color,
-      starts_at: slot.starts_at,
-      ends_at: slot.ends_at,
-    }
+    return recordOf(row, checked)
   })
+}
+
+async function bookInOneStatement(
+  store: Pick<Store, 'bookings' | 'calendar'>,
+  clock: () => number,
+  timeZone: string,
+  req: BookingRequest,
+): Promise<BookingRow> {
+  const checked = await checkWithoutLock(store, clock(), timeZone, req)
+  const { type, slot, day, now } = checked
+  const result = await store.bookings.bookInOneStatement({
+    memberId: req.memberId,
+    type,
+    slot,
+    date: req.date,
+    tokenCode: newTokenCode(),
+    now,
+  })
+  if ('booked' in result) return recordOf(result.booked, checked)
+  if ('full' in result) {
+    const { booked, priority } = result.full
+    refuseIfFull(slotState(slot, booked, req.date, day, priority, now, timeZone))
+    throw new Error('A booking found no place, yet the slot has places left.')
+  }
+  if (result.refused === 'already_booked')
+    refuse('already_booked', MESSAGES.alreadyBooked, { type: type.name })
+  if (result.refused === 'quota_used')
+    refuse('quota_used', MESSAGES.quotaUsed, { type: type.name, quota: type.monthly_quota })
+  refuse('unauthorized', MESSAGES.unauthorized)
 }
 
 function bookedRow(row: BookingRow | null): BookingRow {
@@ -207,30 +270,51 @@ function bookedRow(row: BookingRow | null): BookingRow {
 }
 
 /**
- * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
- * come back, and the place goes to the first member waiting for it. Of two cancels at once only one
- * wins: the write itself checks that it is still booked.
+ * Cancels the member's own booking on the repositories given, while it is booked and before the
+ * cut-off; gives the booking as it was. Of two cancels at once only one wins: the write itself
+ * checks that it is still booked.
  */
-export function cancelBooking(
-  store: Pick<Store, 'transaction'>,
+async function cancelOwn(
+  repos: Pick<Repos, 'bookings' | 'calendar'>,
+  now: number,
+  timeZone: string,
+  memberId: number,
+  bookingId: number,
+): Promise<BookingRow> {
+  const row = await repos.bookings.memberBookingById(memberId, bookingId)
+  if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
+  if (row.status !== 'booked') refuse('not_cancellable', MESSAGES.notCancellable)
+  const cutoff = (await bookingSettings(repos)).cancelCutoffMinutes
+  if (now >= cancelDeadline(row, cutoff, timeZone)) {
+    refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
+  }
+  if (!(await repos.bookings.cancelByMember(memberId, row.id, now))) {
+    refuse('not_cancellable', MESSAGES.notCancellable)
+  }
+  return row
+}
+
+/**
+ * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
+ * come back, and the place goes to the first member waiting for it. Where the store books in one
+ * statement (PostgreSQL) and nobody can be waiting (the canteen offers no waiting list), the cancel
+ * needs no transaction: one read, and the write that checks it is still booked.
+ */
+export async function cancelBooking(
+  store: Pick<Store, 'transaction' | 'bookings' | 'calendar' | 'settings'>,
   clock: () => number,
   timeZone: string,
   memberId: number,
   bookingId: number,
   sms: SmsSender | null = null,
 ): Promise<BookingRow> {
+  if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
+    const row = await cancelOwn(store, clock(), timeZone, memberId, bookingId)
+    return { ...row, status: 'cancelled', cancelled_by: 'member' }
+  }
   return withPromotions(store, sms, async (tx, promoted) => {
     const now = clock()
-    const row = await tx.bookings.memberBookingById(memberId, bookingId)
-    if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
-    if (row.status !== 'booked') refuse('not_cancellable', MESSAGES.notCancellable)
-    const cutoff = (await bookingSettings(tx)).cancelCutoffMinutes
-    if (now >= cancelDeadline(row, cutoff, timeZone)) {
-      refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
-    }
-    if (!(await tx.bookings.cancelByMember(memberId, row.id, now))) {
-      refuse('not_cancellable', MESSAGES.notCancellable)
-    }
+    const row = await cancelOwn(tx, now, timeZone, memberId, bookingId)
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))
   })

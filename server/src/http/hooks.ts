@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
+import proxyAddr from '@fastify/proxy-addr'
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
 import { Refused } from '../engine/refusal.js'
@@ -70,10 +72,63 @@ const LOGGED_REFUSALS = new Set([
   'rate_limited',
 ])
 
+/** 127.0.0.0/8 and ::1, as IPv4 or IPv6 writes them. */
+export function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\.\d+\.\d+\.\d+$/i.test(address)
+}
+
+/** What a proxy's request id may look like to be carried on: short, and safe in a log line and a header. */
+const PROXY_REQUEST_ID = /^[A-Za-z0-9._-]{1,64}$/
+
+/**
+ * Makes each request's id: the one the trusted proxy in front gave it (X-Request-Id), when it came
+ * through that proxy and the id is well-formed, so that the proxy's log and ours name the same
+ * request; otherwise a random one, unique across processes and restarts.
+ */
+export function requestIdMaker(trust: false | number | readonly string[]): (raw: IncomingMessage) => string {
+  let trusted: (address: string) => boolean
+  if (trust === false) trusted = () => false
+  // A count of proxies trusts the nearest only on this machine, as for the client's address.
+  else if (typeof trust === 'number') trusted = (address) => trust >= 1 && isLoopback(address)
+  else {
+    const isProxy = proxyAddr.compile([...trust])
+    trusted = (address) => isProxy(address, 0)
+  }
+  return (raw) => {
+    const given = raw.headers['x-request-id']
+    if (typeof given === 'string' && PROXY_REQUEST_ID.test(given) && trusted(raw.socket.remoteAddress ?? ''))
+      return given
+    return randomUUID()
+  }
+}
+
 /** Each reply names its request's id, which the log lines of the request carry too. */
 export function requestIds(app: FastifyInstance): void {
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id)
+    done()
+  })
+}
+
+/**
+ * One access line per request, once it is answered: method, route, status, time taken (ms) and the
+ * reply's size in bytes (null when it was sent without a length); the request's id comes with every
+ * line of the request.
+ */
+export function accessLog(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const length = reply.getHeader('content-length')
+    const bytes = length === undefined ? null : Number(length)
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 100) / 100,
+        bytes: Number.isFinite(bytes) ? bytes : null,
+      },
+      'request',
+    )
     done()
   })
 }

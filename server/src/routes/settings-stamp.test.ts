@@ -12,7 +12,7 @@ import { sharedDbServerOptions, TEST_SCRYPT_N } from '../testing/canteen.js'
 import { OFFICE_HEADERS } from '../testing/office.js'
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../testing/server-process.js'
 import { rawSql } from '../testing/sql.js'
-import { openTestStore, type TestStore } from '../testing/stores.js'
+import { openTestStore, testStoreKind, type TestStore } from '../testing/stores.js'
 
 describe('settings kept in memory by servers that share one database', () => {
   let dir: string
@@ -65,7 +65,16 @@ describe('settings kept in memory by servers that share one database', () => {
     expect(res.status).toBe(200)
   }
 
-  it('see an office change made through another process on their next request', async () => {
+  /**
+   * On SQLite a request reads the stamp, so the change shows at its next request; PostgreSQL pushes
+   * the stamp to every server, so it shows once the notification has come, a moment after the commit.
+   */
+  const shows = async <T>(read: () => Promise<T>, expected: T) => {
+    if (testStoreKind() === 'sqlite') expect(await read()).toEqual(expected)
+    else await expect.poll(read).toEqual(expected)
+  }
+
+  it('see an office change made through another process on their next request, or once pushed', async () => {
     const { token } = await addMemberWithToken(db.store, 'S00001')
     const ask = async (path: string) => {
       const res = await fetch(`http://127.0.0.1:${member.port}/api/v1${path}`, {
@@ -88,7 +97,7 @@ describe('settings kept in memory by servers that share one database', () => {
       closes_at: '24:00',
       cancel_cutoff_minutes: 60,
     })
-    expect(await dates()).toEqual([addDays(today, 2), addDays(today, 3)])
+    await shows(dates, [addDays(today, 2), addDays(today, 3)])
 
     await officeChange('/token-types/1', {
       name: 'Provisions',
@@ -96,6 +105,9 @@ describe('settings kept in memory by servers that share one database', () => {
       monthly_quota: 4,
       active: true,
     })
-    expect((await ask('/info')).token_types).toEqual([{ id: 1, name: 'Provisions', color: '#1b5e20' }])
+    await shows(
+      async () => (await ask('/info')).token_types,
+      [{ id: 1, name: 'Provisions', color: '#1b5e20' }],
+    )
   })
 })

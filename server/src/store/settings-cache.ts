@@ -5,6 +5,31 @@ const STAMP = prepare<[], { version: number }>(
   { shared: true },
 )
 
+/** Both stamps of what servers keep in memory, in one statement. */
+export const STAMPS = prepare<[], { settings: number; logins: number }>(
+  (db) =>
+    db
+      .selectFrom(['settings_stamp as s', 'logins_stamp as l'])
+      .select(['s.version as settings', 'l.version as logins'])
+      .where('s.id', '=', 1)
+      .where('l.id', '=', 1),
+  { shared: true },
+)
+
+/**
+ * Both stamps outside a transaction: as pushed where the database pushes them and they are sure,
+ * else read (and, where pushed, the read confirms them).
+ */
+export async function bothStamps(q: Q): Promise<{ settings: number; logins: number }> {
+  const pushed = q.pushed?.current()
+  if (pushed) return pushed
+  const at = q.pushed?.writesNow() ?? 0
+  const row = await STAMPS.first(q)
+  const read = { settings: Number(row?.settings ?? 0), logins: Number(row?.logins ?? 0) }
+  q.pushed?.confirm(at, read)
+  return read
+}
+
 /**
  * The tables whose rows the servers keep in memory. Every write to one of them moves the settings
  * stamp on, by a trigger in the write's own transaction, whoever writes it. A table added here needs
@@ -36,6 +61,8 @@ function frozen<T>(value: T): T {
  * the stock list and the notices), kept in memory under the settings stamp it was read at. Several
  * servers may share one database, so a request reads the stamp (one row by its key) before it first
  * uses what is kept: a write that any of them committed before the request came is seen by it.
+ * Where the database pushes the stamps (PostgreSQL), the request takes the pushed one instead, and
+ * sees another server's write as soon as its notification has come.
  * A request that read an older stamp than the kept one (it came before the change) reads afresh.
  *
  * Inside a transaction the stamp is read again, unless the transaction has written nothing since it
@@ -82,6 +109,7 @@ export class SettingsCache implements KeptSettings {
 }
 
 async function stampOf(q: Q): Promise<number> {
+  if (q.pushed && !q.inTransaction) return (await bothStamps(q)).settings
   const kept = q.stampInTransaction
   if (kept && kept.version !== null && kept.at === kept.writes()) return kept.version
   const version = Number((await STAMP.first(q))?.version ?? 0)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, Q, RunNow } from './repos/q.js'
+import type { Dialect, PushedStampsView, Q, RunNow } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
@@ -35,6 +35,8 @@ export interface SqlStoreParts {
   /** Runs a transaction (all its tries) once its lane has room for it; at once when not given. */
   admit?: <T>(lane: TransactionLane, run: () => Promise<T>) => Promise<T>
   onClose?: () => Promise<void>
+  /** The stamps pushed by the database, read by requests in place of the stamps' rows. */
+  pushed?: PushedStampsView
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -51,6 +53,7 @@ export class SqlStore implements Store {
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
   private readonly writesInside: SqlStoreParts['writesInside']
   private readonly admit: SqlStoreParts['admit']
+  private readonly pushed: SqlStoreParts['pushed']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -79,6 +82,7 @@ export class SqlStore implements Store {
     this.runNow = parts.runNow ?? {}
     this.writesInside = parts.writesInside
     this.admit = parts.admit
+    this.pushed = parts.pushed
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -118,6 +122,7 @@ export class SqlStore implements Store {
       inTransaction: false,
     }
     if (this.runNow.outside) q.runNow = this.runNow.outside
+    if (this.pushed) q.pushed = this.pushed
     return q
   }
 

@@ -94,6 +94,8 @@ export interface PgClusterOptions {
    * that kill the server. Still no fsync: the machine itself does not go down.
    */
   keepCommits?: boolean
+  /** Commits reach the disk, as in a canteen's cluster (benchmarks); tests need no durability. */
+  durable?: boolean
 }
 
 /** PostgreSQL refuses to run as root; as root the cluster belongs to the postgres user. */
@@ -121,14 +123,18 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     chownSync(dir, uid, gid)
   }
   const port = await freePort()
-  // Durability is of no use to a cluster that lives for one test run.
+  // Durability is of no use to a cluster that lives for one test run, unless asked for.
   const settings = [
     `-p ${port}`,
     `-k ${dir}`,
     "-c listen_addresses='127.0.0.1'",
-    '-c fsync=off',
-    `-c synchronous_commit=${options.keepCommits ? 'on' : 'off'}`,
-    '-c full_page_writes=off',
+    ...(options.durable
+      ? []
+      : [
+          '-c fsync=off',
+          `-c synchronous_commit=${options.keepCommits ? 'on' : 'off'}`,
+          '-c full_page_writes=off',
+        ]),
     '-c max_connections=500',
   ].join(' ')
   const pgCtl = join(bin, 'pg_ctl')

@@ -394,6 +394,101 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER members_logins_truncate AFTER TRUNCATE ON members
     FOR EACH STATEMENT EXECUTE FUNCTION logins_stamp_move();
   `,
+  `
+  -- A booking in one round trip: the member's use of the type and the places, read first without a
+  -- lock, so that the refusals of a rush take none and write nothing; then the member's lock, his
+  -- use again, the day's lock and serial number, the places again and the insert. Each statement of
+  -- a function sees what was committed before it began, so the counts read after a lock see the
+  -- bookings of whoever held it before. A slot found full under the day's lock raises, which undoes
+  -- the serial number taken.
+  CREATE FUNCTION book_place(
+    p_member INTEGER, p_type INTEGER, p_slot INTEGER, p_date TEXT, p_month_from TEXT,
+    p_month_before TEXT, p_quota INTEGER, p_capacity INTEGER, p_priority_places INTEGER,
+    p_code TEXT, p_now BIGINT
+  ) RETURNS TABLE (refused TEXT, booking_id INTEGER, serial INTEGER, priority INTEGER, booked INTEGER)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_priority INTEGER;
+    v_in_month INTEGER;
+    v_on_date INTEGER;
+    v_places INTEGER;
+    v_booked INTEGER;
+    v_serial INTEGER;
+    v_id INTEGER;
+    v_locked BOOLEAN := false;
+  BEGIN
+    LOOP
+      -- A refusal read without a lock stands: what it counted was committed, and places only fill
+      -- up while nobody cancels; once locked, the same reads decide.
+      SELECT m.priority INTO v_priority FROM members m WHERE m.id = p_member AND m.deactivated_at IS NULL;
+      IF NOT FOUND THEN
+        RETURN QUERY SELECT 'unauthorized'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER;
+        RETURN;
+      END IF;
+      SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_date) INTO v_in_month, v_on_date
+        FROM bookings b
+       WHERE b.member_id = p_member AND b.token_type_id = p_type AND b.visit_date >= p_month_from
+         AND b.visit_date < p_month_before AND b.status <> 'cancelled';
+      IF v_on_date > 0 OR v_in_month >= p_quota THEN
+        RETURN QUERY SELECT CASE WHEN v_on_date > 0 THEN 'already_booked' ELSE 'quota_used' END,
+          NULL::INTEGER, NULL::INTEGER, v_priority, NULL::INTEGER;
+        RETURN;
+      END IF;
+      -- The last priority places are for priority members only.
+      v_places := p_capacity - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places END;
+      SELECT coalesce((SELECT bp.booked FROM booked_places bp
+        WHERE bp.token_type_id = p_type AND bp.visit_date = p_date AND bp.slot_id = p_slot), 0) INTO v_booked;
+      IF v_booked >= v_places THEN
+        RETURN QUERY SELECT 'full'::TEXT, NULL::INTEGER, NULL::INTEGER, v_priority, v_booked;
+        RETURN;
+      END IF;
+      EXIT WHEN v_locked;
+      -- The member's lock: his bookings are checked against his quota one at a time.
+      PERFORM 1 FROM members m WHERE m.id = p_member FOR UPDATE;
+      v_locked := true;
+    END LOOP;
+    -- The serial number goes on from the day's row, and never falls behind a token added otherwise.
+    INSERT INTO booking_serials AS s (visit_date, token_type_id, last_serial)
+      VALUES (p_date, p_type, coalesce((SELECT max(b.serial_no) FROM bookings b
+        WHERE b.visit_date = p_date AND b.token_type_id = p_type), 0) + 1)
+      ON CONFLICT (visit_date, token_type_id) DO UPDATE
+        SET last_serial = greatest(s.last_serial + 1, coalesce((SELECT max(b.serial_no) FROM bookings b
+          WHERE b.visit_date = p_date AND b.token_type_id = p_type), 0) + 1)
+      RETURNING s.last_serial INTO v_serial;
+    SELECT coalesce((SELECT bp.booked FROM booked_places bp
+      WHERE bp.token_type_id = p_type AND bp.visit_date = p_date AND bp.slot_id = p_slot), 0) INTO v_booked;
+    IF v_booked >= v_places THEN
+      RAISE EXCEPTION 'slot full' USING ERRCODE = 'ZB001', DETAIL = v_booked::TEXT || ' ' || v_priority::TEXT;
+    END IF;
+    INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+      VALUES (p_member, p_type, p_slot, p_date, v_serial, p_code, p_now)
+      RETURNING id INTO v_id;
+    RETURN QUERY SELECT NULL::TEXT, v_id, v_serial, v_priority, v_booked + 1;
+  END
+  $$;
+  `,
+  `
+  -- Every server listens, so that a request need not read the stamps: a write that moves one tells
+  -- its new value, delivered when the write commits.
+  CREATE OR REPLACE FUNCTION settings_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v BIGINT;
+  BEGIN
+    UPDATE settings_stamp SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+    PERFORM pg_notify('zarlo_stamps', 's' || v);
+    RETURN NULL;
+  END
+  $$;
+  CREATE OR REPLACE FUNCTION logins_stamp_move() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    v BIGINT;
+  BEGIN
+    UPDATE logins_stamp SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+    PERFORM pg_notify('zarlo_stamps', 'l' || v);
+    RETURN NULL;
+  END
+  $$;
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

@@ -5,6 +5,7 @@ import { SqlStore } from '../sql-store.js'
 import type { TransactionLane } from '../store.js'
 import { PoolShare } from './pool-share.js'
 import { PG_MIGRATIONS } from './migrations.js'
+import { mayMoveStamp, notedLocalWrite, PushedStamps } from './pushed-stamps.js'
 
 export interface PostgresStoreOptions {
   /** How long a statement may wait for a lock, or a request for a free connection; then it fails as busy. */
@@ -47,9 +48,46 @@ const statementNames = new Map<string, string>()
 const MAX_NAMED = 1000
 
 /**
+ * Whether a text selects every column ("SELECT *", "t.*"): prepared, it fails once its table gains a
+ * column. The "*" of `count(*)` names no column and is no reason to leave a count unprepared.
+ */
+export function selectsAllColumns(text: string): boolean {
+  return text.replace(/count\(\*\)/gi, '').includes('*')
+}
+
+/**
+ * Tells `PushedStamps` of the client's writes that may have moved a stamp, once they are committed:
+ * at once outside a transaction, at its COMMIT inside one.
+ */
+function noteStampWrites(client: pg.PoolClient): void {
+  const run = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  let inTransaction = false
+  let moved = false
+  client.query = ((query: unknown, ...rest: unknown[]) => {
+    const done = run(query, ...rest)
+    const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text
+    if (typeof text !== 'string' || typeof rest.at(-1) === 'function') return done
+    return done.then((result) => {
+      const head = text.trimStart().slice(0, 8).toLowerCase()
+      if (head.startsWith('begin') || head.startsWith('start')) {
+        inTransaction = true
+        moved = false
+      } else if (head.startsWith('commit') || head.startsWith('rollback')) {
+        if (moved && head.startsWith('commit')) notedLocalWrite()
+        inTransaction = false
+        moved = false
+      } else if (mayMoveStamp(text)) {
+        if (inTransaction) moved = true
+        else notedLocalWrite()
+      }
+      return result
+    })
+  }) as typeof client.query
+}
+
+/**
  * Runs the client's queries as named prepared statements: PostgreSQL parses and plans each text once
- * per connection instead of on every run. Texts with "*" are left unnamed, since a prepared
- * "SELECT *" fails once its table gains a column.
+ * per connection instead of on every run. Texts that select every column are left unnamed.
  */
 function namedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
@@ -62,7 +100,7 @@ function namedStatements(client: pg.PoolClient): void {
       !Array.isArray(values) ||
       values.length === 0 ||
       rest.length > 1 ||
-      text.includes('*')
+      selectsAllColumns(text)
     )
       return query(text, ...rest)
     let name = statementNames.get(text)
@@ -93,6 +131,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   pool.on('error', () => {})
   pool.on('connect', (client) => {
     client.on('error', () => {})
+    noteStampWrites(client)
     namedStatements(client)
   })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
@@ -109,7 +148,18 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     writes: new PoolShare(sizes.writes, Math.ceil(busyMs / 2)),
     logins: new PoolShare(sizes.logins, Math.ceil(busyMs / 2)),
   }
-  return new SqlStore({ dialect: 'postgres', db, admit: (lane, run) => lanes[lane].run(run) })
+  const pushed = new PushedStamps({ connectionString: url, types })
+  await pushed.start()
+  return new SqlStore({
+    dialect: 'postgres',
+    db,
+    admit: (lane, run) => lanes[lane].run(run),
+    pushed,
+    onClose: async () => {
+      await pushed.close()
+      await db.destroy()
+    },
+  })
 }
 
 export async function migratePostgres(

@@ -1,7 +1,7 @@
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
 import { afterEach, describe, expect, inject, it } from 'vitest'
-import { migratePostgres, openPostgresStore } from './open.js'
+import { migratePostgres, openPostgresStore, selectsAllColumns } from './open.js'
 import { PG_MIGRATIONS } from './migrations.js'
 import { createDatabase, databaseUrl, dropDatabase, newDatabaseName } from '../../testing/pg-databases.js'
 import { rawSql } from '../../testing/sql.js'
@@ -90,6 +90,30 @@ describe('the PostgreSQL store', () => {
     }
     await store.settings.setMeta('k', 'v')
     expect(await store.settings.meta('k')).toBe('v')
+  })
+})
+
+describe('prepared statements', () => {
+  it.each([
+    ['select * from "members" where "id" = $1', true],
+    ['select "b".*, "t"."name" from "bookings" as "b"', true],
+    ['select count(*) as "n" from "bookings" where "member_id" = $1', false],
+    ['select "token_type_id", COUNT(*) as "n" from "bookings" group by "token_type_id"', false],
+    ['select count(*) as "n", "s".* from "slots" as "s"', true],
+    ['select "id" from "members" where "id" = $1', false],
+  ])('%s selects every column: %s', (text, all) => {
+    expect(selectsAllColumns(text)).toBe(all)
+  })
+
+  it('are made of the repeated counts too, once per connection', async () => {
+    const store = await openAt(await emptyDatabase(), { poolSize: 1 })
+    for (let i = 0; i < 3; i++) await store.bookings.countLiveInMonth(1, '2025-05')
+    const prepared = await rawSql<{ statement: string }>(
+      store,
+      'SELECT statement FROM pg_prepared_statements WHERE statement ILIKE ?',
+      '%count(*)%',
+    )
+    expect(prepared).toHaveLength(1)
   })
 })
 

@@ -255,6 +255,54 @@ const INSERT_WITHIN = prepare<
     .returning(BOOKING_COLUMNS),
 )
 
+/** What `book_place` (PostgreSQL) answers: the booking's id and serial, or the rule that refused it. */
+interface PlaceTaken {
+  refused: 'unauthorized' | 'already_booked' | 'quota_used' | 'full' | null
+  booking_id: number | null
+  serial: number | null
+  priority: number | null
+  booked: number | null
+}
+
+const BOOK_PLACE = prepare<
+  [
+    memberId: number,
+    typeId: number,
+    slotId: number,
+    date: string,
+    from: string,
+    before: string,
+    quota: number,
+    capacity: number,
+    priorityPlaces: number,
+    tokenCode: string,
+    now: number,
+  ],
+  PlaceTaken
+>((db, arg) => {
+  const args = Array.from({ length: 11 }, (_, i) => arg(i))
+  const call = sql<PlaceTaken>`select refused, booking_id, serial, priority, booked from book_place(${sql.join(args)})`
+  return { compile: () => call.compile(db) }
+})
+
+/** The code PostgreSQL's `book_place` raises with when the slot filled while it queued for the day. */
+const FILLED_WHILE_QUEUED = 'ZB001'
+
+/** A booking's rules as `bookInOneStatement` takes them. */
+export interface OneStatementBooking {
+  memberId: number
+  type: Pick<TokenTypeRow, 'id' | 'monthly_quota'>
+  slot: Pick<SlotRow, 'id' | 'capacity' | 'priority_places'>
+  date: string
+  tokenCode: string
+  now: number
+}
+
+export type OneStatementResult =
+  | { booked: Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> }
+  | { refused: 'unauthorized' | 'already_booked' | 'quota_used' }
+  | { full: { booked: number; priority: boolean } }
+
 const MEMBER_FROM = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
     .where('b.member_id', '=', arg(0))
@@ -412,6 +460,66 @@ export class BookingsRepo {
     const row = await TAKE_SERIAL.first(this.q, date, typeId)
     if (!row) throw new Error('No serial number was taken.')
     return row.last_serial
+  }
+
+  /**
+   * Whether `bookInOneStatement` may be used: on PostgreSQL, where each statement is a round trip and
+   * the day's lock is held across them.
+   */
+  get booksInOneStatement(): boolean {
+    return this.q.dialect === 'postgres' && !this.q.inTransaction
+  }
+
+  /**
+   * Books a place in one statement, outside any transaction: the member's row locked (his quota and
+   * one token a day), his use of the type in the month, then the type's day locked with its next
+   * serial number, the places counted and the booking added. What the rules that need no lock say
+   * is for the caller to have checked.
+   */
+  async bookInOneStatement(b: OneStatementBooking): Promise<OneStatementResult> {
+    const month = b.date.slice(0, 7)
+    let row: PlaceTaken | undefined
+    try {
+      row = await BOOK_PLACE.first(
+        this.q,
+        b.memberId,
+        b.type.id,
+        b.slot.id,
+        b.date,
+        `${month}-01`,
+        `${month}-32`,
+        b.type.monthly_quota,
+        b.slot.capacity,
+        b.slot.priority_places,
+        b.tokenCode,
+        b.now,
+      )
+    } catch (e) {
+      const { code, detail } = e as { code?: unknown; detail?: unknown }
+      if (code !== FILLED_WHILE_QUEUED || typeof detail !== 'string') throw e
+      const [booked, priority] = detail.split(' ').map(Number)
+      return { full: { booked: booked ?? 0, priority: priority === 1 } }
+    }
+    if (!row) throw new Error('A booking was tried but nothing was answered.')
+    if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
+    if (row.refused !== null) return { refused: row.refused }
+    if (row.booking_id === null || row.serial === null)
+      throw new Error('A booking was written but not given back.')
+    return {
+      booked: {
+        id: row.booking_id,
+        member_id: b.memberId,
+        token_type_id: b.type.id,
+        slot_id: b.slot.id,
+        visit_date: b.date,
+        serial_no: row.serial,
+        token_code: b.tokenCode,
+        status: 'booked',
+        cancelled_by: null,
+        cancel_reason: null,
+        created_at: b.now,
+      },
+    }
   }
 
   /** Adds a live booking; gives its row. */

@@ -4,6 +4,13 @@ import type { LoginCache } from '../login-cache.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 
+/** What requests use of the pushed stamps: `current` when known, else a read confirmed with `confirm`. */
+export interface PushedStampsView {
+  current(): { settings: number; logins: number } | null
+  writesNow(): number
+  confirm(at: number, read: { settings: number; logins: number }): void
+}
+
 /** What every repository runs its queries on: the store's database, or the transaction it is part of. */
 export interface Q {
   db: Kysely<Schema>
@@ -13,6 +20,8 @@ export interface Q {
   /** The logins checked, kept in memory; used outside transactions only. */
   logins: LoginCache
   inTransaction: boolean
+  /** The stamps as the database pushes them (PostgreSQL); see `PushedStamps`. */
+  pushed?: PushedStampsView
   /**
    * One request's reading of the settings stamp, made at its first use of what is kept; `known` once
    * it has come.

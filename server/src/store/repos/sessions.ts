@@ -1,6 +1,7 @@
 import type { LiveLogin, LoginMethod, Row } from '../schema.js'
 import { MEMBER_COLUMNS, type MemberRow } from './members.js'
 import { affected, forUpdate, prepare, type Q } from './q.js'
+import { bothStamps } from '../settings-cache.js'
 
 const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
   db
@@ -17,17 +18,6 @@ const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
     .where('t.token_hash', '=', arg(0))
     .where('t.revoked_at', 'is', null)
     .where('m.deactivated_at', 'is', null),
-)
-
-/** Both stamps of what servers keep in memory, read together before a login is looked up. */
-const STAMPS = prepare<[], { settings: number; logins: number }>(
-  (db) =>
-    db
-      .selectFrom(['settings_stamp as s', 'logins_stamp as l'])
-      .select(['s.version as settings', 'l.version as logins'])
-      .where('s.id', '=', 1)
-      .where('l.id', '=', 1),
-  { shared: true },
 )
 
 const TOUCH = prepare<[tokenId: number, now: number], never>((db, arg) =>
@@ -94,9 +84,7 @@ export class SessionsRepo {
    */
   async findLiveByHash(tokenHash: string, fresh = false): Promise<LiveLogin | null> {
     if (this.q.inTransaction) return loginOf(await FIND_LIVE.first(this.q, tokenHash))
-    const stamps = await STAMPS.first(this.q)
-    const settings = Number(stamps?.settings ?? 0)
-    const logins = Number(stamps?.logins ?? 0)
+    const { settings, logins } = await bothStamps(this.q)
     if (this.q.seen && this.q.seen.version === null) {
       this.q.seen.version = Promise.resolve(settings)
       this.q.seen.known = settings
