@@ -23,14 +23,7 @@ import { infoRoutes } from './routes/info.js'
 import { inventoryRoutes } from './routes/inventory.js'
 import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
-import { officeRoutes } from './routes/office.js'
-import { officeCanteenRoutes } from './routes/office-canteen.js'
-import { officeFeedbackRoutes } from './routes/office-feedback.js'
-import { officeNoticeRoutes } from './routes/office-notices.js'
-import { officeRequestRoutes } from './routes/office-requests.js'
-import { officeScheduleRoutes } from './routes/office-schedule.js'
-import { officeStockRoutes } from './routes/office-stock.js'
-import type { OfficeRoute } from './routes/office-route.js'
+import { OFFICE_ROUTES } from './routes/office/index.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
@@ -57,16 +50,7 @@ export const ROUTES: readonly Route[] = [
   ...waitlistRoutes,
 ]
 
-/** The canteen office's API, under /api/v1/office. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [
-  ...officeRoutes,
-  ...officeCanteenRoutes,
-  ...officeScheduleRoutes,
-  ...officeNoticeRoutes,
-  ...officeRequestRoutes,
-  ...officeFeedbackRoutes,
-  ...officeStockRoutes,
-]
+export { OFFICE_ROUTES }
 
 export interface AppSettings {
   /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
