@@ -86,7 +86,6 @@ const between = (name: string, help: string, fallback: number, min: number, max:
     name,
     help,
     shown: String(fallback),
-    needs: 'ZARLO_SMS_URL',
     read(text) {
       if (text === '') return fallback
       if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max)
@@ -258,14 +257,14 @@ export const SETTINGS = {
     needs: 'ZARLO_SMS_URL',
     read: (text) => text,
   }),
-  smsTimeoutMs: between(
-    'ZARLO_SMS_TIMEOUT_MS',
-    'How long one try may take.',
-    DEFAULT_TIMEOUT_MS,
-    100,
-    120_000,
-  ),
-  smsRetries: between('ZARLO_SMS_RETRIES', 'Tries after the first that failed.', DEFAULT_RETRIES, 0, 10),
+  smsTimeoutMs: {
+    ...between('ZARLO_SMS_TIMEOUT_MS', 'How long one try may take.', DEFAULT_TIMEOUT_MS, 100, 120_000),
+    needs: 'ZARLO_SMS_URL',
+  },
+  smsRetries: {
+    ...between('ZARLO_SMS_RETRIES', 'Tries after the first that failed.', DEFAULT_RETRIES, 0, 10),
+    needs: 'ZARLO_SMS_URL',
+  },
   smsTemplateOtp: template('ZARLO_SMS_TEMPLATE_OTP', 'otp', "The one-time code's text, with {code}."),
   smsTemplateReminder: template('ZARLO_SMS_TEMPLATE_REMINDER', 'reminder', "The reminder's text."),
   smsTemplatePromoted: template('ZARLO_SMS_TEMPLATE_PROMOTED', 'promoted', 'The text of a place come free.'),
