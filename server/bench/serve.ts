@@ -14,6 +14,7 @@ import type { AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.js'
+import { readConfig } from '../src/config.js'
 import { openPostgresStore } from '../src/store/postgres/open.js'
 import type { SqlStore } from '../src/store/sql-store.js'
 import { openSqliteStore } from '../src/store/sqlite/open.js'
@@ -34,11 +35,13 @@ async function canteen(where: string, timeZone: string, clockMs: number, logger:
     ? await openPostgresStore(where)
     : openSqliteStore(where)
   let now = clockMs
+  // Settings as a demo canteen's server reads them, serving the API alone.
+  const config = readConfig({ ZARLO_DB: where, ZARLO_TIME_ZONE: timeZone }, 'demo')
   const app = await buildApp({
     store,
     sms: null,
     clock: { now: () => now },
-    settings: { timeZone, demo: true, logger },
+    settings: { ...config, appDir: null, officeDir: null, logger },
   })
   app.addHook('onClose', () => store.close())
   return { app, moveTo: (ms: number) => (now = ms) }

@@ -1,11 +1,12 @@
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import { DEFAULT_TIME_ZONE, type Config } from './config.js'
 import { isTimeZone } from './engine/local-time.js'
 import { DEFAULT_SCRYPT_N, hashPassword } from './engine/passwords.js'
 import { canteenSecretKey, retiredKeys } from './engine/qr.js'
-import { DEFAULT_SESSION_LIMITS, type SessionLimits } from './engine/sessions.js'
+import { DEFAULT_SESSION_LIMITS } from './engine/sessions.js'
 import { DeviceKeys } from './engine/device-keys.js'
-import { AttemptLimiter, DEFAULT_LIMITS, type Limits } from './engine/rate-limit.js'
+import { AttemptLimiter, DEFAULT_LIMITS } from './engine/rate-limit.js'
 import { inputFailure } from './http/contract.js'
 import { API_PREFIX, envelopeJson, isApiPath, langOf, RAW_BAD_REQUEST, sendFailure } from './http/envelope.js'
 import {
@@ -34,14 +35,7 @@ import { infoRoutes } from './routes/info.js'
 import { inventoryRoutes } from './routes/inventory.js'
 import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
-import { officeRoutes } from './routes/office.js'
-import { officeCanteenRoutes } from './routes/office-canteen.js'
-import { officeFeedbackRoutes } from './routes/office-feedback.js'
-import { officeNoticeRoutes } from './routes/office-notices.js'
-import { officeRequestRoutes } from './routes/office-requests.js'
-import { officeScheduleRoutes } from './routes/office-schedule.js'
-import { officeStockRoutes } from './routes/office-stock.js'
-import type { OfficeRoute } from './routes/office-route.js'
+import { OFFICE_ROUTES } from './routes/office/index.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
@@ -68,53 +62,29 @@ export const ROUTES: readonly Route[] = [
   ...waitlistRoutes,
 ]
 
-/** The canteen office's API, under /api/v1/office. */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [
-  ...officeRoutes,
-  ...officeCanteenRoutes,
-  ...officeScheduleRoutes,
-  ...officeNoticeRoutes,
-  ...officeRequestRoutes,
-  ...officeFeedbackRoutes,
-  ...officeStockRoutes,
-]
+export { OFFICE_ROUTES }
 
-export interface AppSettings {
-  /** Origins allowed by CORS besides the Capacitor ones (a web build on another host, say). */
-  appOrigins: readonly string[]
-  /** The built app to serve at "/", or null for the API alone. */
-  appDir: string | null
-  /** The built office web app to serve at "/office/", or null for none. */
-  officeDir: string | null
-  /** Running the demo canteen (seeded members, codes printed instead of sent). */
-  demo: boolean
+/** The app's settings, as the configuration names them (see Config), and what tests add. */
+export interface AppSettings extends Pick<
+  Config,
+  | 'appOrigins'
+  | 'appDir'
+  | 'officeDir'
+  | 'demo'
+  | 'limits'
+  | 'logLevel'
+  | 'timeZone'
+  | 'secretKey'
+  | 'retiredSecretKeys'
+  | 'publicUrl'
+  | 'sessionLimits'
+  | 'trustProxy'
+> {
   /** scrypt cost for new password hashes; tests lower it. */
   scryptN: number
-  limits: Limits
   logger: boolean
-  /** The least level logged: "info" has an access line per request. */
-  logLevel: 'debug' | 'info' | 'warn' | 'error'
   /** Where log lines go instead of standard output; for tests. */
   logStream?: { write(line: string): void }
-  /** The canteen's time zone, an IANA name. */
-  timeZone: string
-  /** The key that signs QR texts; null keeps one made at random in the database. */
-  secretKey: string | null
-  /** Earlier keys (comma-separated) whose QR texts the counter still takes. */
-  retiredSecretKeys: string | null
-  /**
-   * The canteen's address as members reach it ("https://canteen.example"), where the links in replies
-   * point; null gives the links as paths on this server. Never the request's Host, which anyone sets.
-   */
-  publicUrl: string | null
-  /** How long a member's login lasts, unused and at all. */
-  sessionLimits: SessionLimits
-  /**
-   * Whose X-Forwarded-For to believe for the client's address: nobody (false), the given number of
-   * proxies in front of the server, the nearest on this machine (the client is the entry they
-   * added), or the listed proxy addresses and CIDR ranges.
-   */
-  trustProxy: false | number | readonly string[]
 }
 
 export interface AppDeps {
@@ -136,7 +106,7 @@ const DEFAULT_SETTINGS: AppSettings = {
   limits: DEFAULT_LIMITS,
   logger: false,
   logLevel: 'info',
-  timeZone: 'Asia/Kolkata',
+  timeZone: DEFAULT_TIME_ZONE,
   secretKey: null,
   retiredSecretKeys: null,
   publicUrl: null,
@@ -200,7 +170,9 @@ async function makeServices(deps: AppDeps, settings: AppSettings): Promise<Servi
 
 /** The canteen server: the API under /api/v1 and, when built, the app. It does not listen. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const settings: AppSettings = { ...DEFAULT_SETTINGS, ...deps.settings }
+  // A setting given as undefined is one not given.
+  const given = Object.entries(deps.settings ?? {}).filter(([, value]) => value !== undefined)
+  const settings: AppSettings = { ...DEFAULT_SETTINGS, ...Object.fromEntries(given) }
   if (!isTimeZone(settings.timeZone)) throw new Error(`Unknown time zone "${settings.timeZone}".`)
   const services = await makeServices(deps, settings)
 

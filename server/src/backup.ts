@@ -17,7 +17,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
-import { databaseFromEnv } from './main.js'
+import { readSetting } from './config.js'
 import { isPostgresUrl } from './store/open.js'
 import { backupSqlite, makeFolders, ownerFor, restoreSqlite } from './store/sqlite/backup.js'
 
@@ -67,7 +67,7 @@ export async function run(
     err(USAGE[command])
     return 2
   }
-  const database = databaseFromEnv(env)
+  const database = readSetting(env, 'dbPath')
   const postgres = isPostgresUrl(database)
   // The URL holds the database's password: it is not printed.
   if (postgres && command === 'restore') {

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { optionsFromEnv } from './main.js'
+import { readConfig } from './config.js'
 import { gatewayBody } from './sms/http-gateway.js'
 import { envFileFaults, readAsDocker, readAsSystemd } from './testing/env-files.js'
 
@@ -31,7 +31,7 @@ describe('the settings file of deploy/', () => {
     const filled = example.replace(/^ZARLO_SECRET_KEY=$/m, `ZARLO_SECRET_KEY=${key}`)
     expect(envFileFaults(filled)).toEqual([])
     for (const read of [readAsDocker, readAsSystemd]) {
-      const options = optionsFromEnv({ ...Object.fromEntries(read(filled)), NODE_ENV: 'production' })
+      const options = readConfig({ ...Object.fromEntries(read(filled)), NODE_ENV: 'production' })
       expect(options.secretKey).toBe(key)
       expect(options.trustProxy).toBeTruthy()
       expect(options.smsGateway?.auth).toEqual({ name: 'Authorization', value: 'Bearer 0123456789abcdef' })

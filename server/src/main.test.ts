@@ -5,10 +5,10 @@ import { connect, type AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { dropTestLocation, newTestLocation } from './testing/stores.js'
-import { optionsFromEnv, startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
+import { readConfig } from './config.js'
+import { startServer, startupLines, type RunningServer, type ServerOptions } from './main.js'
 import { DEMO_MEMBERS } from './demo/seed.js'
 import { testServerOptions } from './testing/canteen.js'
-import { gatewayFromEnv } from './sms/http-gateway.js'
 
 interface Reply {
   ok: boolean
@@ -17,21 +17,21 @@ interface Reply {
 }
 const replyOf = async (res: Response | Promise<Response>) => (await (await res).json()) as Reply
 
-describe('optionsFromEnv', () => {
+describe('readConfig', () => {
   it('falls back to a real canteen listening on this machine alone', () => {
-    expect(optionsFromEnv({})).toMatchObject({ port: 8080, host: '127.0.0.1', demo: false })
-    expect(optionsFromEnv({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
+    expect(readConfig({})).toMatchObject({ port: 8080, host: '127.0.0.1', demo: false })
+    expect(readConfig({ HOST: '0.0.0.0' }).host).toBe('0.0.0.0')
   })
 
   it('falls back to the local demo settings when started as the demo', () => {
-    const o = optionsFromEnv({}, 'demo')
+    const o = readConfig({}, 'demo')
     expect(o).toMatchObject({ port: 8080, host: '0.0.0.0', demo: true, appOrigins: [], smsOutbox: null })
     expect(o.dbPath.replace(/\\/g, '/')).toMatch(/server\/data\/zarlo\.sqlite$/)
     if (o.appDir !== null) expect(o.appDir.replace(/\\/g, '/')).toMatch(/app\/dist$/)
   })
 
   it('reads every setting', () => {
-    const o = optionsFromEnv({
+    const o = readConfig({
       PORT: '9090',
       HOST: '127.0.0.1',
       ZARLO_DB: 'x/canteen.sqlite',
@@ -54,16 +54,16 @@ describe('optionsFromEnv', () => {
   it.each(['postgres://zarlo:secret@db.example:5432/zarlo', 'postgresql://db.example/zarlo?sslmode=require'])(
     'takes a PostgreSQL URL for ZARLO_DB as it is: %s',
     (url) => {
-      expect(optionsFromEnv({ ZARLO_DB: url }).dbPath).toBe(url)
+      expect(readConfig({ ZARLO_DB: url }).dbPath).toBe(url)
     },
   )
 
   it('reads the time zone and the QR key, with the defaults when unset', () => {
-    expect(optionsFromEnv({})).toMatchObject({ timeZone: 'Asia/Kolkata', secretKey: null })
+    expect(readConfig({})).toMatchObject({ timeZone: 'Asia/Kolkata', secretKey: null })
     expect(
-      optionsFromEnv({ ZARLO_TIME_ZONE: ' Asia/Dubai ', ZARLO_SECRET_KEY: ' k'.repeat(20) + ' ' }),
+      readConfig({ ZARLO_TIME_ZONE: ' Asia/Dubai ', ZARLO_SECRET_KEY: ' k'.repeat(20) + ' ' }),
     ).toMatchObject({ timeZone: 'Asia/Dubai', secretKey: ' k'.repeat(20).trim() })
-    expect(() => optionsFromEnv({ ZARLO_TIME_ZONE: 'Asia/Nowhere' })).toThrow(/ZARLO_TIME_ZONE/)
+    expect(() => readConfig({ ZARLO_TIME_ZONE: 'Asia/Nowhere' })).toThrow(/ZARLO_TIME_ZONE/)
   })
 
   // A production start needs the canteen's public address as well.
@@ -76,7 +76,7 @@ describe('optionsFromEnv', () => {
     { start: 'production', env: { ZARLO_DEMO: 'false' }, demo: false },
     { start: 'production', env: { ZARLO_DEMO: '', NODE_ENV: 'production', ...PUBLIC }, demo: false },
   ] as const)('$start start with $env: demo $demo', ({ start, env, demo }) => {
-    expect(optionsFromEnv(env, start).demo).toBe(demo)
+    expect(readConfig(env, start).demo).toBe(demo)
   })
 
   it.each([
@@ -86,7 +86,7 @@ describe('optionsFromEnv', () => {
     { start: 'demo', env: { ZARLO_DEMO: '1', NODE_ENV: ' production' }, error: /NODE_ENV=production/ },
     { start: 'demo', env: { ZARLO_DEMO: 'off' }, error: /ZARLO_DEMO must be 1 or 0/ },
   ] as const)('$start start refuses $env', ({ start, env, error }) => {
-    expect(() => optionsFromEnv(env, start)).toThrow(error)
+    expect(() => readConfig(env, start)).toThrow(error)
   })
 
   // As docker --env-file reads lines written for a shell or systemd: the quotes are in the value.
@@ -97,7 +97,7 @@ describe('optionsFromEnv', () => {
     { name: 'PORT', value: '"8080"' },
     { name: 'HOST', value: "'127.0.0.1'" },
   ])('refuses $name still in its quotes, naming it and not the value', ({ name, value }) => {
-    const read = () => optionsFromEnv({ [name]: value })
+    const read = () => readConfig({ [name]: value })
     expect(read).toThrow(new RegExp(`^${name} is written in quotes`))
     expect(read).not.toThrow(/1234|Vq3x9|8080|127/)
   })
@@ -107,11 +107,11 @@ describe('optionsFromEnv', () => {
     { name: 'ZARLO_SMS_AUTH', value: 'Bearer "x"' },
     { name: 'OTHER_SETTING', value: '"not ours"' },
   ])("takes quotes inside a value, and leaves other programs' settings alone: $name", ({ name, value }) => {
-    expect(() => optionsFromEnv({ ZARLO_SMS_URL: 'https://sms.example/send', [name]: value })).not.toThrow()
+    expect(() => readConfig({ ZARLO_SMS_URL: 'https://sms.example/send', [name]: value })).not.toThrow()
   })
 
   it.each(['http', '-1', '70000', '80.5'])('refuses PORT=%s', (port) => {
-    expect(() => optionsFromEnv({ PORT: port })).toThrow(/PORT/)
+    expect(() => readConfig({ PORT: port })).toThrow(/PORT/)
   })
 })
 
@@ -183,7 +183,7 @@ describe('startServer', () => {
     await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve))
     try {
       const { port } = gateway.address() as AddressInfo
-      const smsGateway = gatewayFromEnv({ ZARLO_SMS_URL: `http://127.0.0.1:${port}/send` })
+      const smsGateway = readConfig({ ZARLO_SMS_URL: `http://127.0.0.1:${port}/send` }).smsGateway
       server = await startServer(options({ smsGateway }))
       const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/otp/request`, {
         method: 'POST',
@@ -200,7 +200,7 @@ describe('startServer', () => {
 
   it('never sends through a gateway on another machine when a demo is given one', async () => {
     const printed: string[] = []
-    const smsGateway = gatewayFromEnv({ ZARLO_SMS_URL: 'https://sms.example.in/send?to={to}' })
+    const smsGateway = readConfig({ ZARLO_SMS_URL: 'https://sms.example.in/send?to={to}' }).smsGateway
     server = await startServer(options({ smsGateway, print: (line) => printed.push(line) }))
     const res = await fetch(`http://127.0.0.1:${server.port}/api/v1/otp/request`, {
       method: 'POST',

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util'
 import { isRefusal } from './engine/refusal.js'
 import { addStaff, STAFF_ROLES, type StaffRole } from './engine/staff.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
-import { databaseFromEnv } from './main.js'
+import { readSetting } from './config.js'
 import { openStore } from './store/open.js'
 import { translate } from './texts/messages.js'
 
@@ -37,7 +37,7 @@ export async function runOfficeCommand(
     io.err(USAGE)
     return 2
   }
-  const store = await openStore(io.dbPath ?? databaseFromEnv())
+  const store = await openStore(io.dbPath ?? readSetting(process.env, 'dbPath'))
   try {
     const result = await addStaff(
       store,

@@ -6,8 +6,8 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { book } from './engine/booking.js'
 import { instantOf } from './engine/local-time.js'
+import { readConfig } from './config.js'
 import { startServer, type RunningServer } from './main.js'
-import { gatewayFromEnv } from './sms/http-gateway.js'
 import { addMemberWithToken, setBookingFixture } from './testing/booking.js'
 import { testServerOptions } from './testing/canteen.js'
 import { rawSql } from './testing/sql.js'
@@ -97,7 +97,7 @@ describe('the background rounds', () => {
         secretKey: 'c2f4e1b7a9d03e5f6a8b1c7d2e9f4a06',
         timeZone: SERVER_ZONE,
         clock: { now: () => now },
-        smsGateway: gatewayFromEnv({ ZARLO_SMS_URL: sms.url }),
+        smsGateway: readConfig({ ZARLO_SMS_URL: sms.url }).smsGateway,
       }),
     )
     await server.firstRound

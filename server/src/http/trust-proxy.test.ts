@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { AppSettings } from '../app.js'
-import { optionsFromEnv, startServer, type RunningServer } from '../main.js'
+import { readConfig } from '../config.js'
+import { startServer, type RunningServer } from '../main.js'
 import { DEFAULT_LIMITS } from '../engine/rate-limit.js'
 import { DEMO_MEMBERS } from '../demo/seed.js'
 import { makeTestCanteen, testServerOptions, type TestCanteen } from '../testing/canteen.js'
@@ -29,7 +30,7 @@ describe('ZARLO_TRUST_PROXY', () => {
       trustProxy: ['10.0.0.1', '172.16.0.0/12', 'fd00::/8', '::1'],
     },
   ])('reads $value as $trustProxy', ({ value, trustProxy }) => {
-    expect(optionsFromEnv({ ZARLO_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
+    expect(readConfig({ ZARLO_TRUST_PROXY: value }).trustProxy).toEqual(trustProxy)
   })
 
   it.each([
@@ -42,7 +43,7 @@ describe('ZARLO_TRUST_PROXY', () => {
     '10.0.0/8',
     '10.0.0.0/',
   ])('refuses "%s" and names the setting', (value) => {
-    expect(() => optionsFromEnv({ ZARLO_TRUST_PROXY: value })).toThrow(/ZARLO_TRUST_PROXY/)
+    expect(() => readConfig({ ZARLO_TRUST_PROXY: value })).toThrow(/ZARLO_TRUST_PROXY/)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS } from '../demo/seed.js'
 import { DEFAULT_LIMITS } from '../engine/rate-limit.js'
 import { DEVICE_COOKIE } from '../http/office-table.js'
-import { limitsFromEnv } from '../login-settings.js'
+import { readConfig } from '../config.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { makeTestCanteen, post, type TestCanteen } from '../testing/canteen.js'
 import { cookieOf, office, staffLogin } from '../testing/office.js'
@@ -89,7 +89,7 @@ describe('the cap on failed logins per Army Number', () => {
   ])('takes $what as an unknown device', async ({ key }) => {
     const suresh = DEMO_MEMBERS[1]!
     canteen = await makeTestCanteen({
-      settings: { limits: limitsFromEnv({ ZARLO_LOGIN_LIMIT_ACCOUNT: '3' }) },
+      settings: { limits: readConfig({ ZARLO_LOGIN_LIMIT_ACCOUNT: '3' }).limits },
     })
     const own = await phoneKey()
     const other = await phoneKey('10.2.2.2', suresh.armyNo, suresh.mobile)
@@ -102,7 +102,7 @@ describe('the cap on failed logins per Army Number', () => {
 
   it('lets a known phone only a few wrong passwords an hour, so a key that got out is worth little', async () => {
     canteen = await makeTestCanteen({
-      settings: { limits: limitsFromEnv({ ZARLO_LOGIN_LIMIT_ACCOUNT: '3' }) },
+      settings: { limits: readConfig({ ZARLO_LOGIN_LIMIT_ACCOUNT: '3' }).limits },
     })
     const key = await phoneKey()
     for (let i = 0; i < 3; i++) await login('wrong', address(i))
@@ -140,7 +140,7 @@ describe('the cap on failed office logins per username', () => {
 
   it('lets the computer that logged in before past the cap, through its cookie, and refuses others', async () => {
     canteen = await makeTestCanteen({
-      settings: { trustProxy: 1, limits: limitsFromEnv({ ZARLO_LOGIN_LIMIT_ACCOUNT: '20' }) },
+      settings: { trustProxy: 1, limits: readConfig({ ZARLO_LOGIN_LIMIT_ACCOUNT: '20' }).limits },
     })
     await staffLogin(canteen, 'clerk', 'counter')
     const first = await office(canteen.app, 'POST', '/login', {
@@ -196,7 +196,7 @@ describe('the allowances per address', () => {
       canteen = await makeTestCanteen({
         settings: {
           trustProxy: 1,
-          limits: limitsFromEnv({ [setting]: '4', ZARLO_LOGIN_LIMIT_WINDOW_MIN: '30' }),
+          limits: readConfig({ [setting]: '4', ZARLO_LOGIN_LIMIT_WINDOW_MIN: '30' }).limits,
         },
       })
       await staffLogin(canteen, 'clerk', 'counter')
@@ -227,7 +227,7 @@ describe('the allowances per address', () => {
 describe('code SMS to one number', () => {
   it('are held to the hour and day limits set, from any number of addresses', async () => {
     canteen = await makeTestCanteen({
-      settings: { limits: limitsFromEnv({ ZARLO_SMS_LIMIT_HOUR: '2', ZARLO_SMS_LIMIT_DAY: '3' }) },
+      settings: { limits: readConfig({ ZARLO_SMS_LIMIT_HOUR: '2', ZARLO_SMS_LIMIT_DAY: '3' }).limits },
     })
     const ask = (i: number) =>
       canteen.app.inject({

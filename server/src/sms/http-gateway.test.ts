@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { optionsFromEnv, startServer } from '../main.js'
+import { readConfig } from '../config.js'
+import { startServer } from '../main.js'
 import { openStore } from '../store/open.js'
 import { sharedDbServerOptions } from '../testing/canteen.js'
 import { dropTestLocation, newTestLocation } from '../testing/stores.js'
-import { gatewayBody, gatewayFromEnv, HttpSmsSender, type GatewayConfig } from './http-gateway.js'
+import { gatewayBody, HttpSmsSender, type GatewayConfig } from './http-gateway.js'
 
 interface Received {
   method: string
@@ -213,14 +214,14 @@ describe('gatewayBody', () => {
   })
 })
 
-describe('gatewayFromEnv', () => {
+describe("the gateway's settings", () => {
   it('is off without ZARLO_SMS_URL', () => {
-    expect(gatewayFromEnv({})).toBeNull()
-    expect(gatewayFromEnv({ ZARLO_SMS_URL: ' ' })).toBeNull()
+    expect(readConfig({}).smsGateway).toBeNull()
+    expect(readConfig({ ZARLO_SMS_URL: ' ' }).smsGateway).toBeNull()
   })
 
   it('reads every setting, with defaults for the rest', () => {
-    expect(gatewayFromEnv({ ZARLO_SMS_URL: 'https://sms.example/v1/send' })).toEqual({
+    expect(readConfig({ ZARLO_SMS_URL: 'https://sms.example/v1/send' }).smsGateway).toEqual({
       url: 'https://sms.example/v1/send',
       method: 'POST',
       auth: null,
@@ -230,13 +231,13 @@ describe('gatewayFromEnv', () => {
       backoffMs: 500,
     })
     expect(
-      gatewayFromEnv({
+      readConfig({
         ZARLO_SMS_URL: 'https://sms.example/send?to={to}&text={text}',
         ZARLO_SMS_METHOD: 'get',
         ZARLO_SMS_AUTH: 'Basic dXNlcjpwYXNz',
         ZARLO_SMS_TIMEOUT_MS: '3000',
         ZARLO_SMS_RETRIES: '0',
-      }),
+      }).smsGateway,
     ).toMatchObject({
       method: 'GET',
       body: null,
@@ -245,7 +246,8 @@ describe('gatewayFromEnv', () => {
       retries: 0,
     })
     expect(
-      gatewayFromEnv({ ZARLO_SMS_URL: 'http://10.0.0.5/sms', ZARLO_SMS_AUTH: 'X-Api-Key: abc:def' })?.auth,
+      readConfig({ ZARLO_SMS_URL: 'http://10.0.0.5/sms', ZARLO_SMS_AUTH: 'X-Api-Key: abc:def' }).smsGateway
+        ?.auth,
     ).toEqual({ name: 'X-Api-Key', value: 'abc:def' })
   })
 
@@ -263,7 +265,7 @@ describe('gatewayFromEnv', () => {
     [{ ZARLO_SMS_URL: 'https://sms.example', ZARLO_SMS_TIMEOUT_MS: '5s' }, /ZARLO_SMS_TIMEOUT_MS/],
     [{ ZARLO_SMS_URL: 'https://sms.example', ZARLO_SMS_RETRIES: '99' }, /ZARLO_SMS_RETRIES/],
   ])('refuses %o', (env, error) => {
-    expect(() => gatewayFromEnv(env)).toThrow(error)
+    expect(() => readConfig(env).smsGateway).toThrow(error)
   })
 })
 
@@ -295,7 +297,7 @@ describe('a canteen server outside the demo with ZARLO_SMS_URL set', () => {
     }
     const server = await startServer({
       ...sharedDbServerOptions(location),
-      smsGateway: optionsFromEnv(env).smsGateway,
+      smsGateway: readConfig(env).smsGateway,
     })
     try {
       const base = `http://127.0.0.1:${server.port}/api/v1`

@@ -30,7 +30,7 @@ export interface GatewayLog {
 export const DEFAULT_TIMEOUT_MS = 8_000
 export const DEFAULT_RETRIES = 2
 export const DEFAULT_BACKOFF_MS = 500
-const DEFAULT_BODY = '{"to":"{to}","text":"{text}"}'
+export const DEFAULT_BODY = '{"to":"{to}","text":"{text}"}'
 const METHODS: readonly GatewayMethod[] = ['GET', 'POST', 'PUT']
 
 function isJsonTemplate(template: string): boolean {
@@ -55,21 +55,23 @@ export function gatewayBody(
     : { body: fill(template, values, formEncoded), type: 'application/x-www-form-urlencoded; charset=utf-8' }
 }
 
-function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
-  const text = env[name]?.trim() ?? ''
-  if (text === '') return fallback
-  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`)
-  return Number(text)
+/** What the settings give for the gateway, each already read on its own (the URL checked). */
+export interface GatewaySettings {
+  url: string
+  method: GatewayMethod
+  auth: string
+  body: string | null
+  timeoutMs: number
+  retries: number
 }
 
+export const GATEWAY_METHODS = METHODS
+
 /**
- * ZARLO_SMS_URL and its companions; null when no gateway is set. A setting that cannot work is
- * refused at start-up rather than on the first code a member asks for.
+ * ZARLO_SMS_URL's address with "{to}" and "{text}" filled, checked as the gateway will get it; the
+ * error names the setting.
  */
-export function gatewayFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayConfig | null {
-  const url = env.ZARLO_SMS_URL?.trim() ?? ''
-  if (url === '') return null
+export function checkGatewayUrl(url: string): void {
   let parsed: URL
   try {
     parsed = new URL(fill(url, { to: '0', text: 'x' }, encodeURIComponent))
@@ -78,15 +80,17 @@ export function gatewayFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayCon
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
     throw new Error('ZARLO_SMS_URL must be an http:// or https:// address.')
+}
 
-  const method = (env.ZARLO_SMS_METHOD?.trim().toUpperCase() || 'POST') as GatewayMethod
-  if (!METHODS.includes(method))
-    throw new Error(`ZARLO_SMS_METHOD must be one of ${METHODS.join(', ')}, not "${env.ZARLO_SMS_METHOD}".`)
-
-  const template = env.ZARLO_SMS_BODY?.trim() || null
-  if (method === 'GET' && template !== null)
+/**
+ * The gateway of the settings. What the settings only show together is refused here, at start-up,
+ * rather than on the first code a member asks for.
+ */
+export function gatewayConfig(settings: GatewaySettings): GatewayConfig {
+  const { url, method } = settings
+  if (method === 'GET' && settings.body !== null)
     throw new Error('ZARLO_SMS_BODY is not sent with ZARLO_SMS_METHOD=GET: put {to} and {text} in the URL.')
-  const body = method === 'GET' ? null : (template ?? DEFAULT_BODY)
+  const body = method === 'GET' ? null : (settings.body ?? DEFAULT_BODY)
   const uses = `${url} ${body ?? ''}`
   if (!uses.includes('{to}') || !uses.includes('{text}'))
     throw new Error('ZARLO_SMS_BODY (or, for GET, ZARLO_SMS_URL) must contain both {to} and {text}.')
@@ -97,21 +101,19 @@ export function gatewayFromEnv(env: NodeJS.ProcessEnv = process.env): GatewayCon
       throw new Error('ZARLO_SMS_BODY looks like JSON but is not valid JSON once {to} and {text} are filled.')
     }
   }
-
   return {
     url,
     method,
-    auth: authHeader(env.ZARLO_SMS_AUTH),
+    auth: authHeader(settings.auth),
     body,
-    timeoutMs: whole(env, 'ZARLO_SMS_TIMEOUT_MS', DEFAULT_TIMEOUT_MS, 100, 120_000),
-    retries: whole(env, 'ZARLO_SMS_RETRIES', DEFAULT_RETRIES, 0, 10),
+    timeoutMs: settings.timeoutMs,
+    retries: settings.retries,
     backoffMs: DEFAULT_BACKOFF_MS,
   }
 }
 
 /** "Bearer abc" is the Authorization header; "X-Api-Key: abc" names its own header. */
-function authHeader(text: string | undefined): GatewayConfig['auth'] {
-  const value = text?.trim() ?? ''
+function authHeader(value: string): GatewayConfig['auth'] {
   if (value === '') return null
   const named = /^([A-Za-z0-9-]+):\s*(.+)$/.exec(value)
   return named ? { name: named[1]!, value: named[2]! } : { name: 'Authorization', value }

@@ -6,24 +6,25 @@ import { DEMO_CANTEEN, DEMO_MEMBERS } from '../demo/seed.js'
 import { book } from '../engine/booking.js'
 import { instantOf } from '../engine/local-time.js'
 import { sendReminders } from '../engine/reminders.js'
-import { optionsFromEnv, startServer, type RunningServer } from '../main.js'
+import { readConfig } from '../config.js'
+import { startServer, type RunningServer } from '../main.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, testServerOptions, type TestCanteen } from '../testing/canteen.js'
-import { smsTemplatesFromEnv, TemplateSmsSender } from './templates.js'
+import { TemplateSmsSender } from './templates.js'
 
 describe('the SMS templates of the settings', () => {
   it('reads each one set, and no template for one unset or empty', () => {
     expect(
-      smsTemplatesFromEnv({
+      readConfig({
         ZARLO_SMS_TEMPLATE_OTP: ' {code} is your {canteen} login code. ',
         ZARLO_SMS_TEMPLATE_REMINDER: '{canteen}: token {number} ({type}) tomorrow {date}, {slot}.',
         ZARLO_SMS_TEMPLATE_PROMOTED: '',
-      }),
+      }).smsTemplates,
     ).toEqual({
       otp: '{code} is your {canteen} login code.',
       reminder: '{canteen}: token {number} ({type}) tomorrow {date}, {slot}.',
     })
-    expect(smsTemplatesFromEnv({})).toEqual({})
+    expect(readConfig({}).smsTemplates).toEqual({})
   })
 
   it.each([
@@ -39,8 +40,8 @@ describe('the SMS templates of the settings', () => {
     { name: 'ZARLO_SMS_TEMPLATE_PROMOTED', text: 'Booked {Date}', error: /names \{Date\}/ },
     { name: 'ZARLO_SMS_TEMPLATE_PROMOTED', text: 'Booked { date }', error: /names \{ date \}/ },
   ])('refuses $name="$text", naming it', ({ name, text, error }) => {
-    expect(() => optionsFromEnv({ [name]: text })).toThrow(new RegExp(`^${name} `))
-    expect(() => optionsFromEnv({ [name]: text })).toThrow(error)
+    expect(() => readConfig({ [name]: text })).toThrow(new RegExp(`^${name} `))
+    expect(() => readConfig({ [name]: text })).toThrow(error)
   })
 })
 
@@ -66,7 +67,7 @@ describe('messages sent with the templates', () => {
         dbPath: join(dir, 'zarlo.sqlite'),
         demo: true,
         smsOutbox: null,
-        smsTemplates: optionsFromEnv(env).smsTemplates,
+        smsTemplates: readConfig(env).smsTemplates,
         print: (text) => printed.push(text),
       }),
     )
@@ -105,9 +106,9 @@ describe('messages sent with the templates', () => {
       date: '2025-05-02',
       lang: 'hi',
     })
-    const templates = smsTemplatesFromEnv({
+    const templates = readConfig({
       ZARLO_SMS_TEMPLATE_REMINDER: '{canteen}: {type} token No. {number} on {date} at {slot}.',
-    })
+    }).smsTemplates
     const sms = new TemplateSmsSender(canteen.sms, templates, async () => 'Station Canteen')
     expect(await sendReminders(canteen.store, sms, instantOf('2025-05-01', '18:00', IST), IST)).toBe(1)
     expect(canteen.sms.sent.map((s) => s.text)).toEqual([

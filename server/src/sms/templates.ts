@@ -12,32 +12,19 @@ const WORDS: Record<SmsKind, readonly string[]> = {
   promoted: ['type', 'number', 'date', 'slot', 'canteen'],
 }
 
-const SETTINGS: Record<SmsKind, string> = {
-  otp: 'ZARLO_SMS_TEMPLATE_OTP',
-  reminder: 'ZARLO_SMS_TEMPLATE_REMINDER',
-  promoted: 'ZARLO_SMS_TEMPLATE_PROMOTED',
-}
-
 export type SmsTemplates = Partial<Record<SmsKind, string>>
 
-/** The templates set in the environment; one naming a word its message does not have is refused. */
-export function smsTemplatesFromEnv(env: NodeJS.ProcessEnv): SmsTemplates {
-  const templates: SmsTemplates = {}
-  for (const kind of Object.keys(SETTINGS) as SmsKind[]) {
-    const name = SETTINGS[kind]
-    const text = env[name]?.trim() ?? ''
-    if (text === '') continue
-    const used = [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]!)
-    const unknown = used.find((w) => !WORDS[kind].includes(w))
-    if (unknown !== undefined)
-      throw new Error(
-        `${name} names {${unknown}}, which this message does not have: it may use ${WORDS[kind].map((w) => `{${w}}`).join(', ')}.`,
-      )
-    if (kind === 'otp' && !used.includes('code'))
-      throw new Error(`${name} must contain {code}: the message is sent for it.`)
-    templates[kind] = text
-  }
-  return templates
+/** A template as the setting `name` gives it; one naming a word its message does not have is refused. */
+export function checkTemplate(name: string, kind: SmsKind, text: string): string {
+  const used = [...text.matchAll(/\{([^{}]*)\}/g)].map((m) => m[1]!)
+  const unknown = used.find((w) => !WORDS[kind].includes(w))
+  if (unknown !== undefined)
+    throw new Error(
+      `${name} names {${unknown}}, which this message does not have: it may use ${WORDS[kind].map((w) => `{${w}}`).join(', ')}.`,
+    )
+  if (kind === 'otp' && !used.includes('code'))
+    throw new Error(`${name} must contain {code}: the message is sent for it.`)
+  return text
 }
 
 /** Fills a template's words; a word it does not name is left out. */

@@ -5,19 +5,18 @@
  * once its first scheduled round is over, and stops when its standard input closes or it is told to
  * terminate.
  */
+import { readConfig } from '../config.js'
 import { fileClock, startServer } from '../main.js'
-import { gatewayFromEnv } from '../sms/http-gateway.js'
 import { sharedDbServerOptions } from './canteen.js'
 
-const dbPath = process.env.ZARLO_DB
-if (!dbPath) throw new Error('ZARLO_DB must name the database file.')
-// A test's fake SMS gateway and moved clock, when it sets them.
-const clockFile = process.env.ZARLO_TEST_CLOCK_FILE?.trim()
+if (!process.env.ZARLO_DB?.trim()) throw new Error('ZARLO_DB must name the database file.')
+// The database, and a test's fake SMS gateway and moved clock when it sets them.
+const config = readConfig(process.env)
 
 const server = await startServer({
-  ...sharedDbServerOptions(dbPath),
-  smsGateway: gatewayFromEnv(process.env),
-  ...(clockFile ? { clock: fileClock(clockFile) } : {}),
+  ...sharedDbServerOptions(config.dbPath),
+  smsGateway: config.smsGateway,
+  ...(config.testClockFile ? { clock: fileClock(config.testClockFile) } : {}),
 })
 // The port line also says that the first round of the scheduled work is over.
 await server.firstRound

@@ -1,4 +1,4 @@
-import { BOOKING_EXAMPLE } from './booking-replies.js'
+import { BOOKING_EXAMPLE } from '../booking-replies.js'
 
 /**
  * An example reply's `data` for each office route, by "METHOD path" below /office, for the API

@@ -1,8 +1,8 @@
 import sharp from 'sharp'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken, get } from '../testing/canteen.js'
-import { photoWithMetadata, pngWithMetadata, SECRET } from '../testing/images.js'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { bearer, demoMemberToken, get } from '../../testing/canteen.js'
+import { photoWithMetadata, pngWithMetadata, SECRET } from '../../testing/images.js'
+import { makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 let member: Record<string, string>

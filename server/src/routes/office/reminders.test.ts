@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { addStaff } from '../engine/staff.js'
-import { isRefusal } from '../engine/refusal.js'
+import { addStaff } from '../../engine/staff.js'
+import { isRefusal } from '../../engine/refusal.js'
 import {
   bearer,
   demoMemberToken,
@@ -9,7 +9,7 @@ import {
   post,
   TEST_SCRYPT_N,
   type TestCanteen,
-} from '../testing/canteen.js'
+} from '../../testing/canteen.js'
 import {
   cookieOf,
   makeOfficeCanteen,
@@ -17,7 +17,7 @@ import {
   staffLogin,
   type Method,
   type OfficeCanteen,
-} from '../testing/office.js'
+} from '../../testing/office.js'
 
 let canteen: TestCanteen | OfficeCanteen | null = null
 afterEach(async () => {

@@ -1,11 +1,11 @@
-import { dateWords, localDate, localIso } from '../engine/local-time.js'
-import { answerRequest, OFFICE_STATUSES } from '../engine/office-requests.js'
-import { STATUS_TEXTS } from '../engine/requests.js'
-import { ApiFailure, idField, optionalTextField, searchField, textField } from '../http/fields.js'
-import type { OfficeRequestRow } from '../store/repos/requests.js'
-import type { RequestStatus } from '../store/schema.js'
-import { MESSAGES, translate } from '../texts/messages.js'
-import { officeRoute, type OfficeRoute } from './office-route.js'
+import { dateWords, localDate, localIso } from '../../engine/local-time.js'
+import { answerRequest, OFFICE_STATUSES } from '../../engine/office-requests.js'
+import { STATUS_TEXTS } from '../../engine/requests.js'
+import { ApiFailure, idField, optionalTextField, searchField, textField } from '../../http/fields.js'
+import type { OfficeRequestRow } from '../../store/repos/requests.js'
+import type { RequestStatus } from '../../store/schema.js'
+import { MESSAGES, translate } from '../../texts/messages.js'
+import { officeRoute, type OfficeRoute } from './route.js'
 import {
   array,
   id,
@@ -18,7 +18,7 @@ import {
   str,
   text,
   type RouteSchema,
-} from '../http/schemas.js'
+} from '../../http/schemas.js'
 
 const REQUEST_SCHEMA = object({
   id,

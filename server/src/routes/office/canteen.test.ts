@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken, get } from '../testing/canteen.js'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { bearer, demoMemberToken, get } from '../../testing/canteen.js'
+import { makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 beforeEach(async () => {

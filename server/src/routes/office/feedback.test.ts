@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO_MEMBERS } from '../demo/seed.js'
-import { bearer, demoMemberToken, get } from '../testing/canteen.js'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { DEMO_MEMBERS } from '../../demo/seed.js'
+import { bearer, demoMemberToken, get } from '../../testing/canteen.js'
+import { makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 beforeEach(async () => {

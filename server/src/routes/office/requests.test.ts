@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, demoMemberToken, get, post } from '../testing/canteen.js'
-import { makeOfficeCanteen, office, requestItems, type OfficeCanteen } from '../testing/office.js'
+import { bearer, demoMemberToken, get, post } from '../../testing/canteen.js'
+import { makeOfficeCanteen, office, requestItems, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 let member: Record<string, string>

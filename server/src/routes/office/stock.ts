@@ -4,12 +4,12 @@ import {
   removeStockPhoto,
   setPhotoNote,
   type StockEditInput,
-} from '../engine/office-stock.js'
-import { orRefuse } from '../engine/refusal.js'
-import { importStock } from '../engine/stock-import.js'
-import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
-import type { OfficeStockRow } from '../store/repos/stock.js'
-import { MESSAGES } from '../texts/messages.js'
+} from '../../engine/office-stock.js'
+import { orRefuse } from '../../engine/refusal.js'
+import { importStock } from '../../engine/stock-import.js'
+import { ApiFailure, idField, textField, type Body } from '../../http/fields.js'
+import type { OfficeStockRow } from '../../store/repos/stock.js'
+import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
@@ -25,9 +25,9 @@ import {
   str,
   text,
   type RouteSchema,
-} from '../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
+} from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
+import type { Services } from '../route.js'
 
 const ITEM_SCHEMA = object({
   id,

@@ -1,17 +1,17 @@
-import { reasonOf } from '../engine/counter.js'
-import { addDays, localDate } from '../engine/local-time.js'
-import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../engine/office-calendar.js'
-import { orRefuse } from '../engine/refusal.js'
+import { reasonOf } from '../../engine/counter.js'
+import { addDays, localDate } from '../../engine/local-time.js'
+import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../../engine/office-calendar.js'
+import { orRefuse } from '../../engine/refusal.js'
 import {
   saveSlot,
   saveTokenType,
   saveWindow,
   type SlotInput,
   type TokenTypeInput,
-} from '../engine/schedule.js'
-import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
-import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../store/repos/schedule.js'
-import { MESSAGES } from '../texts/messages.js'
+} from '../../engine/schedule.js'
+import { ApiFailure, idField, optionalTextField, textField, type Body } from '../../http/fields.js'
+import type { OfficeSlotRow, OfficeTokenTypeRow, WindowValues } from '../../store/repos/schedule.js'
+import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
@@ -29,9 +29,9 @@ import {
   time,
   type Schema,
   type RouteSchema,
-} from '../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
+} from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
+import type { Services } from '../route.js'
 
 const SLOT_SCHEMA = object({
   id,

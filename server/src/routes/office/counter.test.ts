@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { markNoShows } from '../engine/counter.js'
-import { instantOf } from '../engine/local-time.js'
-import { qrText } from '../engine/qr.js'
-import { bearer, demoMemberToken, get, post } from '../testing/canteen.js'
-import { addMemberWithToken } from '../testing/booking.js'
+import { markNoShows } from '../../engine/counter.js'
+import { instantOf } from '../../engine/local-time.js'
+import { qrText } from '../../engine/qr.js'
+import { bearer, demoMemberToken, get, post } from '../../testing/canteen.js'
+import { addMemberWithToken } from '../../testing/booking.js'
 import {
   bookAs,
   cookieOf,
@@ -11,7 +11,7 @@ import {
   makeOfficeCanteen,
   office,
   type OfficeCanteen,
-} from '../testing/office.js'
+} from '../../testing/office.js'
 
 const IST = 'Asia/Kolkata'
 const at = (date: string, time: string) => instantOf(date, time, IST)

@@ -1,8 +1,8 @@
-import { dateWords, localDate, localIso } from '../engine/local-time.js'
-import { feedbackSummary, replyToFeedback } from '../engine/office-feedback.js'
-import { idField, textField } from '../http/fields.js'
-import type { OfficeFeedbackRow } from '../store/repos/feedback.js'
-import { officeRoute, type OfficeRoute } from './office-route.js'
+import { dateWords, localDate, localIso } from '../../engine/local-time.js'
+import { feedbackSummary, replyToFeedback } from '../../engine/office-feedback.js'
+import { idField, textField } from '../../http/fields.js'
+import type { OfficeFeedbackRow } from '../../store/repos/feedback.js'
+import { officeRoute, type OfficeRoute } from './route.js'
 import {
   array,
   date,
@@ -16,7 +16,7 @@ import {
   str,
   text,
   type RouteSchema,
-} from '../http/schemas.js'
+} from '../../http/schemas.js'
 
 const FEEDBACK_SCHEMA = object({
   id,

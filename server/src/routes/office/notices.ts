@@ -1,9 +1,9 @@
 import { noticeText } from '@zarlo/client/notice-text'
-import { dateWords } from '../engine/local-time.js'
-import { removeNotice, saveNotice, type NoticeInput } from '../engine/office-notices.js'
-import { ApiFailure, idField, optionalTextField, textField, type Body } from '../http/fields.js'
-import type { OfficeNoticeRow } from '../store/repos/notices.js'
-import { MESSAGES } from '../texts/messages.js'
+import { dateWords } from '../../engine/local-time.js'
+import { removeNotice, saveNotice, type NoticeInput } from '../../engine/office-notices.js'
+import { ApiFailure, idField, optionalTextField, textField, type Body } from '../../http/fields.js'
+import type { OfficeNoticeRow } from '../../store/repos/notices.js'
+import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
@@ -16,9 +16,9 @@ import {
   str,
   text,
   type RouteSchema,
-} from '../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
+} from '../../http/schemas.js'
+import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './route.js'
+import type { Services } from '../route.js'
 
 const NOTICE_SCHEMA = object({
   id,

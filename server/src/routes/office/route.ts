@@ -1,6 +1,6 @@
-import type { StaffSession } from '../engine/staff.js'
-import type { RouteSchema } from '../http/schemas.js'
-import type { Call, Services } from './route.js'
+import type { StaffSession } from '../../engine/staff.js'
+import type { RouteSchema } from '../../http/schemas.js'
+import type { Call, Services } from '../route.js'
 
 /** Who may use an office route: anybody (the login), any staff login, or admins only. */
 export type OfficeAccess = 'public' | 'staff' | 'admin'

@@ -3,8 +3,8 @@ import {
   canteenSettingsOf,
   saveCanteenSettings,
   type CanteenSettings,
-} from '../engine/canteen-details.js'
-import { orRefuse } from '../engine/refusal.js'
+} from '../../engine/canteen-details.js'
+import { orRefuse } from '../../engine/refusal.js'
 import {
   QUIET_FROM,
   QUIET_UNTIL,
@@ -12,10 +12,10 @@ import {
   reminderSettingsOf,
   saveReminderSettings,
   type ReminderSettings,
-} from '../engine/reminders.js'
-import { ApiFailure, isPlainObject, textField, type Body } from '../http/fields.js'
-import { FEATURES } from '../store/repos/settings.js'
-import { MESSAGES } from '../texts/messages.js'
+} from '../../engine/reminders.js'
+import { ApiFailure, isPlainObject, textField, type Body } from '../../http/fields.js'
+import { FEATURES } from '../../store/repos/settings.js'
+import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
@@ -26,9 +26,9 @@ import {
   time,
   type Schema,
   type RouteSchema,
-} from '../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
-import type { Services } from './route.js'
+} from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
+import type { Services } from '../route.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
 

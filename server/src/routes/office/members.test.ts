@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { bearer, get, loginToken, post } from '../testing/canteen.js'
-import { bookAs, counterFixture, makeOfficeCanteen, office, type OfficeCanteen } from '../testing/office.js'
+import { bearer, get, loginToken, post } from '../../testing/canteen.js'
+import {
+  bookAs,
+  counterFixture,
+  makeOfficeCanteen,
+  office,
+  type OfficeCanteen,
+} from '../../testing/office.js'
 
 let c: OfficeCanteen
 beforeEach(async () => {

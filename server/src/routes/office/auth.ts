@@ -1,0 +1,82 @@
+import { orRefuse } from '../../engine/refusal.js'
+import { changeStaffPassword, loginStaff, logoutStaff, normalizeUsername } from '../../engine/staff.js'
+import { ApiFailure, textField } from '../../http/fields.js'
+import { MESSAGES } from '../../texts/messages.js'
+import { messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute } from './route.js'
+import { staffRecord, STAFF_SCHEMA } from './shared.js'
+
+const POST_LOGOUT: RouteSchema = { summary: 'Ends the staff session.', body: nothing, data: messageData }
+
+const GET_ME: RouteSchema = { summary: 'Who is logged in.', data: object({ staff: STAFF_SCHEMA }) }
+
+const POST_PASSWORD: RouteSchema = {
+  summary: "Changes the staff member's password; his other sessions end.",
+  body: object({ old_password: text(), new_password: text() }),
+  data: object({ message: str, staff: STAFF_SCHEMA }),
+  refusals: ['wrong_password', 'weak_password', 'rate_limited', 'conflict'],
+}
+
+/** Staff login, logout, who is logged in, and the change of password. */
+export const officeAuthRoutes: OfficeRoute[] = [
+  {
+    method: 'POST',
+    path: '/login',
+    access: 'public',
+    handler: async (call, services) => {
+      const username = normalizeUsername(textField(call.body, 'username'))
+      const password = textField(call.body, 'password')
+      if (username === '') throw new ApiFailure(400, 'username_required', MESSAGES.usernameRequired)
+      if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
+      const login = orRefuse(
+        await loginStaff(services, { username, password, address: call.address, deviceKey: call.deviceKey }),
+      )
+      call.setSessionCookie(login.token)
+      call.setDeviceKey(login.deviceKey)
+      return { staff: staffRecord(login.staff) }
+    },
+    schema: {
+      summary:
+        'Logs a staff member in; the session comes as a cookie, and so does the key that tells this computer at its next logins (past the cap on failed logins for a username, only a computer that has logged in with it before is let in).',
+      body: object({ username: text(), password: text() }),
+      data: object({ staff: STAFF_SCHEMA }),
+      refusals: ['username_required', 'password_required', 'login_failed', 'rate_limited'],
+    },
+  },
+
+  officeRoute(
+    'POST',
+    '/logout',
+    'staff',
+    POST_LOGOUT,
+    async (call, services) => {
+      await logoutStaff(services, call.staff)
+      call.setSessionCookie(null)
+      return { message: call.t(MESSAGES.officeLoggedOut) }
+    },
+    { beforePasswordChange: true },
+  ),
+
+  officeRoute('GET', '/me', 'staff', GET_ME, (call) => ({ staff: staffRecord(call.staff.staff) }), {
+    beforePasswordChange: true,
+  }),
+
+  officeRoute(
+    'POST',
+    '/password',
+    'staff',
+    POST_PASSWORD,
+    async (call, services) => {
+      const oldPassword = textField(call.body, 'old_password')
+      const newPassword = textField(call.body, 'new_password')
+      orRefuse(
+        await changeStaffPassword(services, call.staff, { oldPassword, newPassword, address: call.address }),
+      )
+      return {
+        message: call.t(MESSAGES.staffPasswordChanged),
+        staff: staffRecord({ ...call.staff.staff, must_change_password: 0 }),
+      }
+    },
+    { beforePasswordChange: true },
+  ),
+]

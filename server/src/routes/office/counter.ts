@@ -1,0 +1,186 @@
+import type { CounterBookingRow } from '../../engine/counter.js'
+import { cancelForCanteen, checkIn, closeDay, dayList, type CheckInInput } from '../../engine/counter.js'
+import { reasonText } from '../../engine/calendar.js'
+import { dateWords, localIso } from '../../engine/local-time.js'
+import { slotLabel } from '../../engine/slots.js'
+import { bookingSettings } from '../../engine/window.js'
+import { ApiFailure, idField, optionalTextField, type Body } from '../../http/fields.js'
+import { MESSAGES } from '../../texts/messages.js'
+import {
+  array,
+  bool,
+  date,
+  id,
+  idText,
+  int,
+  moment,
+  nullable,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../../http/schemas.js'
+import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
+import { waitingOfDate } from '../../engine/waitlist.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
+import type { Services } from '../route.js'
+import { actorOf, dateField, opts, reasonField, REASON } from './shared.js'
+
+async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+  const { cancelCutoffMinutes } = await bookingSettings(services.store)
+  const ctx = {
+    lang: call.lang,
+    now: services.clock.now(),
+    timeZone: services.timeZone,
+    key: services.secretKey,
+    cancelCutoffMinutes,
+  }
+  return rows.map((row) => ({
+    booking: bookingRecord(row, ctx),
+    member: { army_no: row.army_no, name: row.member_name, rank: row.rank },
+    attended_at: row.attended_at === null ? null : localIso(row.attended_at, services.timeZone),
+  }))
+}
+
+type Status = CounterBookingRow['status']
+const STATUSES: readonly Status[] = ['booked', 'attended', 'no_show', 'cancelled']
+
+function counts(rows: readonly { status: Status }[]) {
+  const c: Record<string, number> = { total: rows.length }
+  for (const s of STATUSES) c[s] = rows.filter((r) => r.status === s).length
+  return c
+}
+
+function checkInInput(body: Body): CheckInInput {
+  const qrText = optionalTextField(body, 'qr_text')
+  const tokenCode = optionalTextField(body, 'token_code')
+  if ((qrText === null) === (tokenCode === null))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.checkInWhat)
+  return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
+}
+
+const ENTRY_SCHEMA = object({
+  booking: BOOKING_SCHEMA,
+  member: object({ army_no: str, name: str, rank: str }),
+  attended_at: nullable(moment),
+})
+
+const COUNTS_SCHEMA = object({ total: int, booked: int, attended: int, no_show: int, cancelled: int })
+
+const POST_CHECKINS: RouteSchema = {
+  summary: 'Checks a token in at the counter, by its QR text or its token code.',
+  body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
+  data: ENTRY_SCHEMA,
+  refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
+}
+
+const GET_BOOKINGS: RouteSchema = {
+  summary: "A day's bookings, slot by slot, with their counts.",
+  query: object({ date }),
+  data: object({
+    date,
+    date_text: str,
+    day_type: str,
+    reason: nullable(str),
+    counts: COUNTS_SCHEMA,
+    slots: array(
+      object({
+        id,
+        label: str,
+        starts_at: str,
+        ends_at: str,
+        category: object({ id, name: str, color: str }),
+        counts: COUNTS_SCHEMA,
+        bookings: array(ENTRY_SCHEMA),
+        waiting: array(object({ position: int, army_no: str, rank: str, name: str, since: moment })),
+      }),
+    ),
+  }),
+}
+
+const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+  summary: "Cancels a member's booking for the canteen, with the reason he is shown.",
+  params: object({ id: idText }),
+  body: object(REASON),
+  data: ENTRY_SCHEMA,
+  refusals: ['booking_not_found', 'not_cancellable', 'reason_required', 'reason_too_long', 'conflict'],
+}
+
+const POST_CLOSURES: RouteSchema = {
+  summary: 'Closes the canteen on a date and cancels its bookings, with the reason the members are shown.',
+  body: object({ date, ...REASON }),
+  data: object({ date, reason: str, cancelled: int }),
+  refusals: ['reason_required', 'reason_too_long', 'date_passed', 'conflict'],
+}
+
+/** The counter: check-in, the day's list, cancelling a booking or a whole day for the canteen. */
+export const officeCounterRoutes: OfficeRoute[] = [
+  officeRoute('POST', '/checkins', 'staff', POST_CHECKINS, async (call, services) => {
+    const input = checkInInput(call.body)
+    const override = call.body.override === true
+    const row = await checkIn(
+      services.store,
+      {
+        now: services.clock.now(),
+        timeZone: services.timeZone,
+        key: services.secretKey,
+        retiredKeys: services.retiredKeys,
+        actor: actorOf(call),
+      },
+      { ...input, override },
+    )
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
+
+  officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
+    const date = dateField(call.query, 'date')
+    const list = await dayList(services.store, date)
+    const entries = await bookingEntries(call, services, list.bookings)
+    const waiting = await waitingOfDate(services.store, date, services.clock.now(), services.timeZone)
+    // Rows come by slot: each run of one slot is that slot's list.
+    const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
+    list.bookings.forEach((row, i) => {
+      if (slots.at(-1)?.row.slot_id !== row.slot_id) slots.push({ row, rows: [], entries: [] })
+      slots.at(-1)!.rows.push(row)
+      slots.at(-1)!.entries.push(entries[i]!)
+    })
+    return {
+      date,
+      date_text: dateWords(date, call.lang),
+      day_type: list.day.dayType,
+      reason: reasonText(list.day, call.lang),
+      counts: counts(list.bookings),
+      slots: slots.map(({ row, rows, entries }) => ({
+        id: row.slot_id,
+        label: slotLabel(row),
+        starts_at: row.starts_at,
+        ends_at: row.ends_at,
+        category: { id: row.token_type_id, name: row.type_name, color: row.type_color },
+        counts: counts(rows),
+        bookings: entries,
+        // The slot's waiting line, first in line first.
+        waiting: (waiting.get(row.slot_id) ?? []).map((w, i) => ({
+          position: i + 1,
+          army_no: w.army_no,
+          rank: w.rank,
+          name: w.name,
+          since: localIso(w.created_at, services.timeZone),
+        })),
+      })),
+    }
+  }),
+
+  officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
+    const id = idField(call.params, 'id', true)
+    const reason = reasonField(call.body)
+    const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
+    return (await bookingEntries(call, services, [row]))[0]
+  }),
+
+  officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
+    const date = dateField(call.body, 'date')
+    const reason = reasonField(call.body)
+    const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
+    return { date, reason, cancelled }
+  }),
+]

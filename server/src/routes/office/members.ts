@@ -1,0 +1,234 @@
+import { localIso } from '../../engine/local-time.js'
+import { orRefuse } from '../../engine/refusal.js'
+import {
+  addMember,
+  importMembers,
+  isProblem,
+  memberInput,
+  resetMemberPassword,
+  setMemberActive,
+  updateMember,
+  type FieldProblem,
+  type MemberInput,
+  type RosterRow,
+} from '../../engine/roster.js'
+import { normalizeArmyNo } from '../../engine/sessions.js'
+import { ApiFailure, optionalTextField, textField, type Body } from '../../http/fields.js'
+import { MESSAGES } from '../../texts/messages.js'
+import {
+  array,
+  bool,
+  int,
+  moment,
+  nothing,
+  nullable,
+  object,
+  refusedAs,
+  str,
+  text,
+  type Schema,
+  type RouteSchema,
+} from '../../http/schemas.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
+import { opts } from './shared.js'
+
+function memberRecord(m: RosterRow, timeZone: string) {
+  return {
+    army_no: m.army_no,
+    rank: m.rank,
+    name: m.name,
+    mobile: m.mobile,
+    priority: m.priority === 1,
+    active: m.deactivated_at === null,
+    created_at: localIso(m.created_at, timeZone),
+  }
+}
+
+const FIELD_CODES: Record<keyof MemberInput, string> = {
+  armyNo: 'bad_army_no',
+  name: 'bad_name',
+  rank: 'bad_rank',
+  mobile: 'bad_mobile',
+  priority: 'bad_priority',
+}
+
+function failField(p: FieldProblem): never {
+  throw new ApiFailure(400, FIELD_CODES[p.field], p.message, p.params)
+}
+
+/** A member field of the body: text, except priority (true/false); absent gives the current value. */
+function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | FieldProblem {
+  const text = (field: string, now: string | undefined) => optionalTextField(body, field) ?? now ?? ''
+  const priority =
+    body.priority === undefined || body.priority === null ? (current?.priority ?? false) : body.priority
+  if (typeof priority !== 'boolean') throw new ApiFailure(400, 'bad_priority', MESSAGES.priorityFormat)
+  return memberInput({
+    armyNo: current?.armyNo ?? textField(body, 'army_no'),
+    name: text('name', current?.name),
+    rank: text('rank', current?.rank),
+    mobile: text('mobile', current?.mobile),
+    priority,
+  })
+}
+
+const armyNoParam = (call: OfficeCall) => normalizeArmyNo(call.params.army_no ?? '')
+
+const MAX_LISTED_MEMBERS = 200
+
+const ROSTER_SCHEMA = object({
+  army_no: str,
+  rank: str,
+  name: str,
+  mobile: str,
+  priority: bool,
+  active: bool,
+  created_at: moment,
+})
+const MEMBER_REPLY = object({ member: ROSTER_SCHEMA })
+
+/** The member fields; on a change, those left out keep their values. */
+const MEMBER_FIELDS: Record<string, Schema> = {
+  name: nullable(text()),
+  rank: nullable(text()),
+  mobile: nullable(text()),
+  priority: refusedAs(nullable(bool), 'priorityFormat', 'bad_priority'),
+}
+
+const MEMBER_REFUSALS = ['member_not_found', 'conflict']
+const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
+const ARMY_NO_PARAM = object({ army_no: str })
+
+const POST_MEMBERS: RouteSchema = {
+  summary: 'Adds a member; his first password is his mobile number.',
+  body: object({ army_no: text() }, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: [
+    'bad_army_no',
+    'bad_name',
+    'bad_rank',
+    'bad_mobile',
+    'bad_priority',
+    'member_exists',
+    'conflict',
+  ],
+}
+
+const POST_MEMBERS_IMPORT: RouteSchema = {
+  summary: 'Adds and updates members from a CSV file, row by row.',
+  upload: 'csv',
+  data: IMPORT_DATA,
+  refusals: ['not_utf8', 'conflict'],
+}
+
+const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
+  summary: "Changes a member's details; fields left out keep their values.",
+  params: ARMY_NO_PARAM,
+  body: object({}, MEMBER_FIELDS),
+  data: MEMBER_REPLY,
+  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
+}
+
+const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
+  summary: "Sets a member's password back to his mobile number and ends his logins.",
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_DEACTIVATE: RouteSchema = {
+  summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
+  summary: 'Makes a deactivated member active again.',
+  params: ARMY_NO_PARAM,
+  body: nothing,
+  data: MEMBER_REPLY,
+  refusals: MEMBER_REFUSALS,
+}
+
+const GET_MEMBERS: RouteSchema = {
+  summary: 'The members, searched by Army Number, name or mobile number.',
+  query: object({}, { q: nullable(text()) }),
+  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
+}
+
+/** The member roster: search, add, import, change, password reset, deactivation. */
+export const officeMemberRoutes: OfficeRoute[] = [
+  officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
+    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
+    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
+    return {
+      members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
+      more: rows.length > MAX_LISTED_MEMBERS,
+      total: await services.store.roster.count(),
+    }
+  }),
+
+  officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
+    const m = memberFieldsOf(call.body, null)
+    if (isProblem(m)) failField(m)
+    const row = await addMember(services.store, m, opts(call, services))
+    return { member: memberRecord(row, services.timeZone) }
+  }),
+
+  officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
+    const csv = call.body.csv
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
+    const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
+    return {
+      added: result.added,
+      updated: result.updated,
+      errors: result.errors.map((e) => ({ row: e.row, message: call.t(e.message, e.params) })),
+    }
+  }),
+
+  officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
+    const result = await updateMember(
+      services.store,
+      armyNoParam(call),
+      (current) => memberFieldsOf(call.body, current),
+      opts(call, services),
+    )
+    if (isProblem(result)) failField(result)
+    return { member: memberRecord(result, services.timeZone) }
+  }),
+
+  officeRoute(
+    'POST',
+    '/members/:army_no/reset-password',
+    'admin',
+    POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
+    async (call, services) => {
+      const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
+
+  officeRoute(
+    'POST',
+    '/members/:army_no/deactivate',
+    'admin',
+    POST_MEMBERS_ARMY_NO_DEACTIVATE,
+    async (call, services) => {
+      const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
+
+  officeRoute(
+    'POST',
+    '/members/:army_no/reactivate',
+    'admin',
+    POST_MEMBERS_ARMY_NO_REACTIVATE,
+    async (call, services) => {
+      const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
+      return { member: memberRecord(row, services.timeZone) }
+    },
+  ),
+]
