@@ -186,7 +186,7 @@ function recordOf(
  * statement, so the locks are held for no round trip; elsewhere it is one transaction.
  */
 export async function book(
-  store: Pick<Store, 'transaction' | 'bookings' | 'calendar'>,
+  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar'>,
   clock: () => number,
   timeZone: string,
   req: BookingRequest,
@@ -236,21 +236,23 @@ export async function book(
 }
 
 async function bookInOneStatement(
-  store: Pick<Store, 'bookings' | 'calendar'>,
+  store: Pick<Store, 'bookings' | 'calendar' | 'inLane'>,
   clock: () => number,
   timeZone: string,
   req: BookingRequest,
 ): Promise<BookingRow> {
   const checked = await checkWithoutLock(store, clock(), timeZone, req)
   const { type, slot, day, now } = checked
-  const result = await store.bookings.bookInOneStatement({
-    memberId: req.memberId,
-    type,
-    slot,
-    date: req.date,
-    tokenCode: newTokenCode(),
-    now,
-  })
+  const result = await store.inLane(() =>
+    store.bookings.bookInOneStatement({
+      memberId: req.memberId,
+      type,
+      slot,
+      date: req.date,
+      tokenCode: newTokenCode(),
+      now,
+    }),
+  )
   if ('booked' in result) return recordOf(result.booked, checked)
   if ('full' in result) {
     const { booked, priority } = result.full
@@ -301,7 +303,7 @@ async function cancelOwn(
  * needs no transaction: one read, and the write that checks it is still booked.
  */
 export async function cancelBooking(
-  store: Pick<Store, 'transaction' | 'bookings' | 'calendar' | 'settings'>,
+  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings'>,
   clock: () => number,
   timeZone: string,
   memberId: number,
@@ -309,7 +311,7 @@ export async function cancelBooking(
   sms: SmsSender | null = null,
 ): Promise<BookingRow> {
   if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
-    const row = await cancelOwn(store, clock(), timeZone, memberId, bookingId)
+    const row = await store.inLane(() => cancelOwn(store, clock(), timeZone, memberId, bookingId))
     return { ...row, status: 'cancelled', cancelled_by: 'member' }
   }
   return withPromotions(store, sms, async (tx, promoted) => {

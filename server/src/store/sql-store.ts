@@ -134,7 +134,11 @@ export class SqlStore implements Store {
   }
 
   transaction<T>(fn: (tx: Repos) => Promise<T>, lane: TransactionLane = 'writes'): Promise<T> {
-    return this.admit ? this.admit(lane, () => this.run(fn)) : this.run(fn)
+    return this.inLane(() => this.run(fn), lane)
+  }
+
+  inLane<T>(run: () => Promise<T>, lane: TransactionLane = 'writes'): Promise<T> {
+    return this.admit ? this.admit(lane, run) : run()
   }
 
   private async run<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
@@ -176,6 +180,9 @@ class RequestStore extends LazyRepos {
   }
   transaction<T>(fn: (tx: Repos) => Promise<T>, lane?: TransactionLane): Promise<T> {
     return this.store.transaction(fn, lane)
+  }
+  inLane<T>(run: () => Promise<T>, lane?: TransactionLane): Promise<T> {
+    return this.store.inLane(run, lane)
   }
   forRequest(): Store {
     return this.store.forRequest()

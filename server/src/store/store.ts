@@ -64,6 +64,11 @@ export interface Store extends Repos {
    */
   transaction<T>(fn: (tx: Repos) => Promise<T>, lane?: TransactionLane): Promise<T>
   /**
+   * Runs writes made outside a transaction (a booking in one statement, say) on the same share of
+   * the connections as the transactions of their lane: they wait on the same locks.
+   */
+  inLane<T>(run: () => Promise<T>, lane?: TransactionLane): Promise<T>
+  /**
    * The store as one request of the app's API sees it: what is kept in memory is checked against
    * the settings stamp once, at the first use. Only for requests that do not themselves write the
    * settings (the office's do).
