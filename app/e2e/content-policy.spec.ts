@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member } from './support'
 
 // The server sends a strict content policy with the app; the app must live within it everywhere.

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { CanteenApi, loginWithPassword, member, PageReplies } from './support'
 
 const GROCERY = 1

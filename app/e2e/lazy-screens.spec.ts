@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member } from './support'
 
 // The screens pushed over the home shell come in chunks of their own, fetched after start-up.

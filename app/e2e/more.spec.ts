@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_CANTEEN } from '../../server/src/demo/seed'
 import { HI_TEXTS } from '../../server/src/texts/texts-hi'
 import { loginWithPassword, member } from './support'

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_NOTICES } from '../../server/src/demo/notices'
 import { loginWithPassword, member, PageReplies } from './support'
 

@@ -1,5 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword } from './support'
 
 const DAY_MS = 86_400_000

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { CanteenApi, loginWithPassword, member } from './support'
 
 /** Logs the member in and opens "Request an Item" from the More tab, as a member does. */

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { dumpLocalStorage, loginWithPassword, member } from './support'
 
 test.describe('first start', () => {

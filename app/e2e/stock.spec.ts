@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member, PageReplies } from './support'
 
 type Item = { name: string; index: string; price: number; qty: number }
