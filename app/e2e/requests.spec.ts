@@ -8,7 +8,7 @@ async function openRequests(page: Page, armyNo: string, password: string): Promi
   await loginWithPassword(page, armyNo, password)
   await page.getByRole('tab', { name: 'More' }).click()
   await page.getByRole('button', { name: /Request an Item/ }).click()
-  await expect(page.getByRole('heading', { level: 1 }).last()).toHaveText('Request an Item')
+  await expect(page.getByRole('heading', { level: 1, name: 'Request an Item', exact: true })).toBeVisible()
   await expect(page.getByText('Ask for an item that is not in stock')).toBeVisible()
 }
 
