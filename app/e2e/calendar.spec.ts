@@ -82,7 +82,7 @@ test('the calendar shows the month, today, the slots and the demo holiday with i
 })
 
 test('a month that fails to load can be tried again and keeps its place', async ({ page }) => {
-  await openCalendar(page, member(28))
+  await openCalendar(page, member(8))
   const now = new Date()
   const next = new Date(now.getFullYear(), now.getMonth() + 1, 1)
   const label = next.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })

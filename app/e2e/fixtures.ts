@@ -62,8 +62,12 @@ export const test = base.extend<object, { throttledBrowser: void }>({
     },
     { scope: 'worker', auto: true },
   ],
-  context: async ({ context }, use) => {
-    if (RATE > 1) await throttleContext(context)
+  context: async ({ context }, use, testInfo) => {
+    if (RATE > 1) {
+      // Slowed pages take longer over the same steps: the waits, not the whole, must not run out.
+      testInfo.setTimeout(testInfo.timeout * RATE)
+      await throttleContext(context)
+    }
     await use(context)
   },
   page: async ({ context, page }, use) => {
