@@ -24,7 +24,8 @@ function count(name, fallback, min, max) {
 }
 
 const args = process.argv.slice(2)
-const repeated = args.some((a) => a === '--repeat-each' || a.startsWith('--repeat-each='))
+const given = (flag) => args.some((a) => a === flag || a.startsWith(`${flag}=`))
+const repeated = given('--repeat-each')
 const runs = repeated ? 1 : count('E2E_STRESS_RUNS', 3, 1, Infinity)
 const hogThreads = count('E2E_STRESS_HOG', 0, 0, availableParallelism() - 1)
 const rate = process.env.E2E_CPU_THROTTLE || '4'
@@ -45,7 +46,9 @@ const failed = []
 try {
   for (let i = 1; i <= runs; i++) {
     console.log(`\nStress run ${i} of ${runs}: browser tests at ${rate}x CPU throttling ${args.join(' ')}`)
-    const run = spawnSync(process.execPath, ['scripts/e2e.mjs', ...args], {
+    // Each run keeps its failures' screenshots in a folder of its own, not overwritten by the next.
+    const output = given('--output') || runs === 1 ? [] : ['--output', `test-results/stress-${i}`]
+    const run = spawnSync(process.execPath, ['scripts/e2e.mjs', ...args, ...output], {
       stdio: 'inherit',
       env: { ...process.env, E2E_CPU_THROTTLE: rate },
     })
