@@ -4,7 +4,7 @@
 // scenes of the office's loop. Arguments go on to Playwright; with --repeat-each they make one run
 // (`npm run e2e:stress -- app/e2e/calendar.spec.ts --repeat-each 10`).
 //
-// E2E_CPU_THROTTLE  how many times slower the pages run (4)
+// E2E_CPU_THROTTLE  how many times slower the pages run (4; at 20 the rarer races show more often)
 // E2E_STRESS_RUNS   how many times the suite runs (3)
 // E2E_STRESS_HOG    threads kept busy beside the tests, at the lowest priority (0; at most one
 //                   fewer than the machine's cores, and only on a machine of your own)
