@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { MESSAGES } from '../../server/src/texts/messages'
 import { CanteenApi, decodeQr, loginWithPassword, member, PageReplies } from './support'
 
@@ -98,9 +99,13 @@ test('booking a token: type, date, slot, confirmation, its QR code, then My Toke
 
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page.getByRole('tab', { name: 'My Tokens' })).toHaveAttribute('aria-selected', 'true')
-  const first = page.getByRole('group', { name: 'My Tokens' }).getByRole('button').first()
-  await expect(first.getByText(whole(`#${String(booking.serial_no)}`))).toBeVisible()
-  await expect(first.getByText(whole(MESSAGES.statusBooked))).toBeVisible()
+  // Serial numbers start again on each date: the row is the one with this badge and this date.
+  const row = page
+    .getByRole('group', { name: 'My Tokens' })
+    .getByRole('button')
+    .filter({ has: page.getByText(whole(`#${String(booking.serial_no)}`)) })
+    .filter({ has: page.getByText(whole(`Grocery · ${String(booking.visit_date_text)}`)) })
+  await expect(row.getByText(whole(MESSAGES.statusBooked))).toBeVisible()
 })
 
 test('a refused booking shows the server text with "OK", then the slots of that date again', async ({

@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import type { DemoMember } from '../../server/src/demo/seed'
 import { CanteenApi, loginWithPassword, member } from './support'
 
 interface Day {
@@ -10,22 +12,34 @@ interface Day {
 
 const monthKey = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`
 
-async function openCalendar(page: Page) {
-  const m = member(20)
+/**
+ * Opens the calendar and waits for the current month's grid, drawn from the answer to its own
+ * request: the title shows before that month is asked for, so a test that changes the network
+ * after the title alone may catch the first month too.
+ */
+async function openCalendar(page: Page, m: DemoMember): Promise<string> {
   await page.goto('/')
-  await loginWithPassword(page, m.armyNo, m.mobile)
+  const token = await loginWithPassword(page, m.armyNo, m.mobile)
   await page.getByRole('tab', { name: 'More' }).click()
+  const now = new Date()
+  const month = monthKey(now)
+  const answered = page.waitForResponse((r) => {
+    const url = new URL(r.url())
+    return url.pathname === '/api/v1/calendar' && url.searchParams.get('month') === month
+  })
   await page.getByRole('button', { name: 'Calendar & Timings' }).click()
-  await expect(page.getByRole('heading', { name: 'Calendar & Timings' })).toBeVisible()
+  expect((await answered).ok()).toBe(true)
+  const label = now.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })
+  await expect(page.getByRole('grid', { name: label })).toBeVisible()
+  return token
 }
 
 test('the calendar shows the month, today, the slots and the demo holiday with its reason', async ({
   page,
   baseURL,
 }) => {
-  const m = member(20)
-  const api = new CanteenApi(baseURL!)
-  await api.login(m.armyNo, m.mobile)
+  // One login for the page and the API both, so that runs in a row stay within the login allowance.
+  const api = new CanteenApi(baseURL!, await openCalendar(page, member(20)))
   const now = new Date()
   const thisMonth = monthKey(now)
   const nextMonth = monthKey(new Date(now.getFullYear(), now.getMonth() + 1, 1))
@@ -39,7 +53,6 @@ test('the calendar shows the month, today, the slots and the demo holiday with i
   const holiday = here ?? (await holidayIn(nextMonth))
   if (!holiday) throw new Error('the demo should have its holiday within the booking window')
 
-  await openCalendar(page)
   const grid = page.getByRole('grid')
   await expect(grid.getByRole('columnheader')).toHaveText(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'])
   const daysInMonth = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()
@@ -69,7 +82,7 @@ test('the calendar shows the month, today, the slots and the demo holiday with i
 })
 
 test('a month that fails to load can be tried again and keeps its place', async ({ page }) => {
-  await openCalendar(page)
+  await openCalendar(page, member(8))
   const now = new Date()
   const next = new Date(now.getFullYear(), now.getMonth() + 1, 1)
   const label = next.toLocaleDateString('en-GB', { month: 'long', year: 'numeric' })

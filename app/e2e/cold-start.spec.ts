@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member } from './support'
 
 // The start with a stored login: the Home tab's code and data come first, the rest of the app's

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member } from './support'
 
 // The server sends a strict content policy with the app; the app must live within it everywhere.
@@ -28,7 +28,17 @@ test('the app runs under the server’s content policy: login, a token’s QR co
   await page.getByRole('tab', { name: 'More' }).click()
   await page.getByRole('button', { name: /^Stock Photos/ }).click()
   await expect(page.getByRole('heading', { name: 'Stock Photos' })).toBeVisible()
-  await expect(page.locator('img[src^="blob:"]').first()).toBeVisible()
+  // Every photo drawn from the blob the app made of it, none held back by the policy.
+  await expect
+    .poll(() =>
+      page
+        .getByRole('main')
+        .locator('img[src^="blob:"]')
+        .evaluateAll(
+          (imgs) => imgs.length > 0 && imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0),
+        ),
+    )
+    .toBe(true)
 
   expect(await violations()).toEqual([])
 })

@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { visitEveryScreen } from './readable'
 import { loginWithPassword, member } from './support'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { CanteenApi, loginWithPassword, member, PageReplies } from './support'
 
 const GROCERY = 1
@@ -20,7 +20,7 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
   const replies = new PageReplies(page)
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
-  const home = page.locator('#tab-page-0')
+  const home = page.getByRole('tabpanel', { name: 'Home' })
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
   await expect(home.getByRole('heading', { name: 'ZARLO Demo Canteen' })).toBeVisible()
   await expect(home.getByText(`Jai Hind, ${m.rank} ${m.name}`, { exact: true })).toBeVisible()
@@ -78,7 +78,10 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
   await expect(home.getByRole('group', { name: 'Notice Board' }).getByRole('button')).toHaveText(
     notices.slice(0, 3).map((n) => String(n.title)),
   )
-  await home.getByRole('group', { name: 'Notice Board' }).getByRole('button').first().click()
+  await home
+    .getByRole('group', { name: 'Notice Board' })
+    .getByRole('button', { name: String(notices[0]!.title), exact: true })
+    .click()
   await expect(page.getByRole('heading', { name: 'Notice Board' })).toBeVisible()
   await page.getByRole('button', { name: 'Back' }).click()
 
@@ -88,11 +91,16 @@ test('the dashboard: greeting, alert, quota, window, an upcoming token, ticker a
 
 test('the news ticker scrolls a text too long for it at 70 pixels a second, also in large text', async ({
   page,
+  baseURL,
 }) => {
   const m = member(18)
   await page.goto('/')
-  await loginWithPassword(page, m.armyNo, m.mobile)
-  const ticker = page.locator('#tab-page-0 .news-ticker')
+  const api = new CanteenApi(baseURL!, await loginWithPassword(page, m.armyNo, m.mobile))
+  const notices = (await api.call('GET', '/notices')).data as unknown as Rec[]
+  const marked = notices.filter((n) => n.ticker === true).map((n) => String(n.title))
+  const ticker = page
+    .getByRole('tabpanel', { name: 'Home' })
+    .getByRole('button', { name: marked.join(' • '), exact: true })
   await expect(ticker).toBeVisible()
 
   const pass = () =>

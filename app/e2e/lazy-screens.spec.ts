@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { DEMO_NOTICES } from '../../server/src/demo/notices'
 import { loginWithPassword, member } from './support'
 
 // The screens pushed over the home shell come in chunks of their own, fetched after start-up.
@@ -55,7 +56,7 @@ test('a screen whose code cannot be fetched says so, and "Try again" opens it on
   blocked = false
   await page.getByRole('button', { name: 'Try again' }).click()
   await expect(page.getByRole('heading', { name: 'Notice Board', level: 1 })).toBeVisible()
-  await expect(page.getByRole('article').first()).toBeVisible()
+  await expect(page.getByRole('heading', { name: DEMO_NOTICES[0]!.title, exact: true })).toBeVisible()
 
   // The way back is the usual one, and the app is still whole behind it.
   await page.getByRole('button', { name: 'Back' }).click()

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_CANTEEN } from '../../server/src/demo/seed'
 import { HI_TEXTS } from '../../server/src/texts/texts-hi'
 import { loginWithPassword, member } from './support'
@@ -14,7 +15,7 @@ async function openMore(page: Page, i: number) {
 
 test('More lists the services, settings and office, and each entry opens its screen', async ({ page }) => {
   await openMore(page, 5)
-  const more = page.locator('#tab-page-3')
+  const more = page.getByRole('tabpanel', { name: 'More' })
   const titles = [
     'Notice Board',
     'Calendar & Timings',
@@ -62,7 +63,7 @@ test('More lists the services, settings and office, and each entry opens its scr
 
 test('the language sheet changes the language, and dismissing it changes nothing', async ({ page }) => {
   await openMore(page, 5)
-  const sheet = page.locator('dialog.more-sheet')
+  const sheet = page.getByRole('dialog', { name: 'Language' })
 
   await page.getByRole('button', { name: /^Language/ }).click()
   await expect(sheet.getByRole('menuitemradio')).toHaveCount(2)
@@ -85,13 +86,16 @@ test('the language sheet changes the language, and dismissing it changes nothing
 
   // Back to English for the member's next login.
   await page.getByRole('button', { name: new RegExp(`^${HI_TEXTS.Language}`) }).click()
-  await sheet.getByRole('menuitemradio', { name: 'English' }).click()
+  await page
+    .getByRole('dialog', { name: HI_TEXTS.Language })
+    .getByRole('menuitemradio', { name: 'English' })
+    .click()
   await expect(page.getByRole('tab', { name: 'Home' })).toBeVisible()
 })
 
 test("the browser's back closes the language sheet and changes nothing else", async ({ page }) => {
   await openMore(page, 5)
-  const sheet = page.locator('dialog.more-sheet')
+  const sheet = page.getByRole('dialog', { name: 'Language' })
   const languageSaved: string[] = []
   page.on('request', (r) => {
     if (r.url().endsWith('/api/v1/me/language')) languageSaved.push(r.url())

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_NOTICES } from '../../server/src/demo/notices'
 import { loginWithPassword, member, PageReplies } from './support'
 
@@ -22,7 +22,8 @@ test('the notice board from More: the demo notices as cards, pinned first, bodie
   }[]
   await expect(cards.getByRole('heading')).toHaveText(sent.map((n) => n.title))
 
-  const pinned = cards.first()
+  // Pinned first: the card that heads the board, as the headings' order above has it.
+  const pinned = cards.filter({ has: page.getByRole('heading', { name: sent[0]!.title, exact: true }) })
   await expect(pinned).toHaveClass(/pinned/)
   await expect(pinned.getByRole('img', { name: 'Pinned' })).toBeVisible()
   // The date as the server words it ("Wed 09 Dec 2026"), not as it keys it.
@@ -87,6 +88,12 @@ test('rating a visit from More: no stars refused, then stars and a comment sent,
   await expect(page.getByText('After a visit you can rate it here the next day.')).toBeVisible()
   await expect(rate).toHaveCount(0)
   await expect(earlier).toHaveCount(data.mine.length + 1)
-  await expect(earlier.first().getByRole('paragraph')).toHaveText('The billing queue was long.')
-  await expect(earlier.first().getByRole('img', { name: '2/5' })).toBeVisible()
+  const newest = earlier.filter({ hasText: 'The billing queue was long.' })
+  await expect(newest.getByRole('paragraph')).toHaveText('The billing queue was long.')
+  await expect(newest.getByRole('img', { name: '2/5' })).toBeVisible()
+  expect(
+    await earlier.evaluateAll((cards) =>
+      cards.findIndex((c) => c.textContent?.includes('The billing queue was long.')),
+    ),
+  ).toBe(0)
 })

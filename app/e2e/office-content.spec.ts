@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { CanteenApi, DEMO_MEMBERS, loginWithPassword, member } from './support'
 
 const GROCERY = 1

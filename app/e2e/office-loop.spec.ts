@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test'
-import { loginWithPassword } from './support'
+import { chromium, type Browser, type Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { loginWithPassword, readQrFile, restingBox } from './support'
 
 const DAY_MS = 86_400_000
 const NEWCOMER = { armyNo: 'JC990001Z', rank: 'Nk', name: 'Loop Tester', mobile: '9123456780' }
@@ -55,19 +56,32 @@ test('a member added by the office books, is checked in by the camera at the cou
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
   await page.getByRole('button', { name: /^09:00 – 11:00/ }).click()
   await page.getByRole('button', { name: 'Confirm Booking' }).click()
+  const booked = page.waitForResponse(
+    (r) => r.url().endsWith('/api/v1/bookings') && r.request().method() === 'POST',
+  )
   await page.getByRole('dialog').getByRole('button', { name: 'Confirm Booking' }).click()
+  const reply = (await (await booked).json()) as { data?: { booking?: { qr_text?: string } } }
+  const qrText = reply.data?.booking?.qr_text
+  expect(qrText, 'the booking reply carries its QR text').toBeTruthy()
   const qr = page.getByLabel('qr code')
   await expect(qr).toBeVisible()
 
-  // The counter's camera is fed a picture of the QR code the app shows.
-  const box = (await qr.boundingBox())!
-  const frame = await page.screenshot({
-    type: 'jpeg',
-    quality: 95,
-    clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
-  })
+  // The counter's camera is fed a picture of the QR code the app shows: taken where the code has
+  // come to rest, and again until the picture itself reads as that code.
   const video = testInfo.outputPath('qr.mjpeg')
-  writeFileSync(video, frame)
+  await expect
+    .poll(async () => {
+      const box = await restingBox(page, qr)
+      if (!box) return null
+      const frame = await page.screenshot({
+        type: 'jpeg',
+        quality: 95,
+        clip: { x: box.x - 24, y: box.y - 24, width: box.width + 48, height: box.height + 48 },
+      })
+      writeFileSync(video, frame)
+      return readQrFile(video)
+    })
+    .toBe(qrText)
   // A browser of its own: the fake camera's picture is fixed when the browser starts.
   counterBrowser = await chromium.launch({
     ...testInfo.project.use.launchOptions,

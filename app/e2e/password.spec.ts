@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { MESSAGES } from '../../server/src/texts/messages'
 import { lastSmsCode, loginWithPassword, member, waitForSmsCode } from './support'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { findUnreadable, setTextSize, TEXT_SIZES, visitEveryScreen } from './readable'
 import { decodeQr, member } from './support'
 

@@ -105,6 +105,20 @@ export function findUnreadable(page: Page): Promise<string[]> {
   })
 }
 
+/** The name of the row in My Tokens of the first token the server lists for the member: number, type, date. */
+async function tokenRowName(page: Page, token: string): Promise<RegExp> {
+  const reply = await page.request.get('/api/v1/bookings', { headers: { Authorization: `Bearer ${token}` } })
+  const list = ((await reply.json()) as { data?: unknown }).data
+  const [b] = (Array.isArray(list) ? list : []) as {
+    serial_no: number
+    category: { name: string }
+    visit_date_text: string
+  }[]
+  if (!b) throw new Error('the demo should give this member a token')
+  const text = `#${b.serial_no} ${b.category.name} · ${b.visit_date_text}`
+  return new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)
+}
+
 /** The screen is drawn and has what it loads: no spinner left, no sheet still rising. */
 async function settled(page: Page): Promise<void> {
   await expect(page.getByRole('progressbar')).toHaveCount(0)
@@ -134,7 +148,7 @@ export async function visitEveryScreen(
   await look('login with a one-time code')
   await page.getByRole('button', { name: 'Login with password' }).click()
 
-  await loginWithPassword(page, m.armyNo, m.mobile)
+  const token = await loginWithPassword(page, m.armyNo, m.mobile)
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
   await settled(page)
   await look('dashboard')
@@ -146,7 +160,10 @@ export async function visitEveryScreen(
   await page.getByRole('tab', { name: 'My Tokens' }).click()
   await settled(page)
   await look('tokens')
-  await page.getByRole('tabpanel').getByRole('button', { name: /#\d+/ }).nth(0).click()
+  await page
+    .getByRole('tabpanel', { name: 'My Tokens' })
+    .getByRole('button', { name: await tokenRowName(page, token) })
+    .click()
   await expect(page.getByRole('img', { name: /qr code/i })).toBeVisible()
   await look('token')
   await page.getByRole('button', { name: 'Back', exact: true }).click()

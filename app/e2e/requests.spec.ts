@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { CanteenApi, loginWithPassword, member } from './support'
 
 /** Logs the member in and opens "Request an Item" from the More tab, as a member does. */
@@ -7,7 +8,7 @@ async function openRequests(page: Page, armyNo: string, password: string): Promi
   await loginWithPassword(page, armyNo, password)
   await page.getByRole('tab', { name: 'More' }).click()
   await page.getByRole('button', { name: /Request an Item/ }).click()
-  await expect(page.getByRole('heading', { level: 1 }).last()).toHaveText('Request an Item')
+  await expect(page.getByRole('heading', { level: 1, name: 'Request an Item', exact: true })).toBeVisible()
   await expect(page.getByText('Ask for an item that is not in stock')).toBeVisible()
 }
 

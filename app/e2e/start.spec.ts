@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test'
-import { dumpLocalStorage, loginWithPassword, member } from './support'
+import { expect, test } from './fixtures'
+import { dumpLocalStorage, loginWithPassword, member, PageReplies } from './support'
 
 test.describe('first start', () => {
   test('waits for the default canteen, then shows its login screen', async ({ page }) => {
@@ -45,6 +45,7 @@ test('the back key closes a question on the home shell and leaves the member in 
   page,
 }) => {
   const m = member(14)
+  const replies = new PageReplies(page)
   const bookings: string[] = []
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().endsWith('/api/v1/bookings')) bookings.push(r.url())
@@ -55,11 +56,18 @@ test('the back key closes a question on the home shell and leaves the member in 
   await bookTab.click()
   const appUrl = page.url()
   await page.getByRole('button', { name: 'Grocery', exact: true }).click()
-  const slot = page
-    .getByRole('group', { name: 'Time slot', exact: true })
-    .getByRole('button', { disabled: false })
-    .filter({ hasNotText: 'waiting list' })
-    .first()
+  // A slot with a place on the date the tab chose by itself, named as the server sent it.
+  const chosen = page.getByRole('group', { name: 'Date', exact: true }).getByRole('button', { pressed: true })
+  await expect(chosen).toHaveCount(1)
+  const slots = page.getByRole('group', { name: 'Time slot', exact: true }).getByRole('button')
+  await expect(slots).not.toHaveCount(0)
+  const offered = (await replies.latest('/booking/slots', { category_id: 1 })).data?.slots as {
+    label: string
+    places_left: number
+  }[]
+  const open = offered.find((s) => s.places_left > 0)
+  if (!open) throw new Error('the demo should leave a slot with a place on the first open date')
+  const slot = slots.filter({ hasText: open.label }).filter({ hasNotText: 'waiting list' })
   await slot.click()
   await expect(slot).toHaveAttribute('aria-pressed', 'true')
 

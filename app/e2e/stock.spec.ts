@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member, PageReplies } from './support'
 
 type Item = { name: string; index: string; price: number; qty: number }
@@ -19,13 +20,16 @@ test('the stock list: the whole list, then a search typed letter by letter, then
     const url = new URL(r.url())
     if (url.pathname === '/api/v1/inventory') searches.push(url.searchParams.get('q') ?? '(none)')
   })
+  // The page's own clock, so that the pause after the last letter is the only one, however slowly
+  // the letters come.
+  await page.clock.install()
   await page.goto('/')
   await loginWithPassword(page, m.armyNo, m.mobile)
   await openFromMore(page, /^Stock \/ Inventory/)
 
   await expect(page.getByRole('heading', { name: 'Stock / Inventory' })).toBeVisible()
   const rows = page.getByRole('list').getByRole('listitem')
-  await expect(rows.first()).toBeVisible()
+  await expect(rows).not.toHaveCount(0)
   const all = (await replies.latest('/inventory', { q: '' })).data as { items: Item[]; updated_at: string }
   await expect(rows).toHaveCount(all.items.length)
   await expect(page.getByText(`Last updated: ${all.updated_at}`)).toBeVisible()
@@ -39,14 +43,18 @@ test('the stock list: the whole list, then a search typed letter by letter, then
   await expect(outRow.getByText(`₹ ${out.price.toFixed(2)}`, { exact: true })).toBeVisible()
 
   const field = page.getByRole('searchbox', { name: 'Search product name or index' })
+  await page.clock.pauseAt(Date.now() + 1000)
   await field.pressSequentially('  rice', { delay: 60 })
+  // Well past the search's pause (0.4 s), with the last letter typed.
+  await page.clock.runFor(1000)
+  await page.clock.resume()
   await expect(rows).toHaveCount(1)
   const rice = (await replies.latest('/inventory', { q: 'rice' })).data as { items: Item[] }
   const [found] = rice.items
-  await expect(rows.first().getByText(found!.name, { exact: true })).toBeVisible()
-  await expect(rows.first().getByText(found!.index, { exact: true })).toBeVisible()
-  await expect(rows.first().getByText(`₹ ${found!.price.toFixed(2)}`, { exact: true })).toBeVisible()
-  await expect(rows.first().getByText(`Qty: ${found!.qty}`, { exact: true })).toBeVisible()
+  await expect(rows.getByText(found!.name, { exact: true })).toBeVisible()
+  await expect(rows.getByText(found!.index, { exact: true })).toBeVisible()
+  await expect(rows.getByText(`₹ ${found!.price.toFixed(2)}`, { exact: true })).toBeVisible()
+  await expect(rows.getByText(`Qty: ${found!.qty}`, { exact: true })).toBeVisible()
   // one search after the last letter, trimmed, besides the first load
   expect(searches).toEqual(['', 'rice'])
 
@@ -81,7 +89,10 @@ test('a long stock list: every row reachable by scrolling, the search and the wh
   await openFromMore(page, /^Stock \/ Inventory/)
   const rows = page.getByRole('list').getByRole('listitem')
   const body = page.getByRole('main').filter({ has: page.getByRole('list') })
-  await expect(rows.first()).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
+  // The list opens at its head.
+  const head = rows.filter({ hasText: /^Product 0000LST-0₹/ })
+  await expect(head).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
+  await expect(head).toBeInViewport()
 
   // scrolled to the foot in steps, as a finger would, the rows come in order up to the last
   await body.evaluate(async (el) => {
@@ -101,9 +112,9 @@ test('a long stock list: every row reachable by scrolling, the search and the wh
   const field = page.getByRole('searchbox', { name: 'Search product name or index' })
   await field.fill('saffron')
   await expect(rows).toHaveCount(20)
-  await expect(rows.first()).toContainText('Product 0007 Saffron')
+  await expect(rows).toContainText(items.filter((i) => i.name.includes('Saffron')).map((i) => i.name))
   await field.fill('')
-  await expect(rows.first()).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
+  await expect(head).toHaveText('Product 0000LST-0₹ 0.00Out of stock')
   await body.evaluate((el) => (el.scrollTop = el.scrollHeight))
   await expect(rows.filter({ hasText: 'LST-1999' })).toBeInViewport()
 })
@@ -129,7 +140,7 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
 
   await expect(page.getByRole('heading', { name: 'Stock Photos' })).toBeVisible()
   const cards = page.getByRole('main').getByRole('button')
-  await expect(cards.first()).toBeVisible()
+  await expect(cards).not.toHaveCount(0)
   const board = (await replies.latest('/stock-photos')).data as {
     photos: Photo[]
     updated_text: string
@@ -160,7 +171,8 @@ test('stock photos: fetched with the login, framed in their proportions, one ful
 
   // full screen: the caption as title on black, the picture zoomed about the pointer, at most five times
   const first = board.photos[0]!
-  await cards.first().click()
+  expect(first.caption, 'the demo gives its first photo a caption').not.toBe('')
+  await cards.getByText(first.caption, { exact: true }).click()
   const viewer = page.getByRole('figure', { name: first.caption })
   await expect(viewer.getByRole('heading', { name: first.caption })).toBeVisible()
   await expect(viewer.getByRole('banner')).toHaveCSS('background-color', 'rgb(0, 0, 0)')

@@ -1,7 +1,7 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { expect, type Page } from '@playwright/test'
+import { expect, type Locator, type Page } from '@playwright/test'
 import { DEMO_MEMBERS, type DemoMember } from '../../server/src/demo/seed'
 
 export { DEMO_MEMBERS }
@@ -67,6 +67,8 @@ export function dumpLocalStorage(page: Page): Promise<string> {
     return out.join('\n')
   })
 }
+
+type Box = { x: number; y: number; width: number; height: number }
 
 type Reply = { ok: boolean; data?: Record<string, unknown>; error?: string }
 
@@ -135,20 +137,31 @@ export class CanteenApi {
 }
 
 /**
- * Reads the QR code inside `box` (a screenshot of it with a white margin) with zbarimg. The box is
- * taken once it has stopped moving, as a screen that slides in would otherwise be caught half way.
+ * Where `target` is drawn once it has stopped moving: a screen that slides in would otherwise be
+ * caught half way. Null when it is not on screen.
  */
-export async function decodeQr(page: Page, selector: string, file: string): Promise<string> {
-  const qr = page.locator(selector)
-  let box = await qr.boundingBox()
+export async function restingBox(page: Page, target: Locator): Promise<Box | null> {
+  let box = await target.boundingBox()
   for (let i = 0; i < 20; i++) {
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     )
-    const now = await qr.boundingBox()
+    const now = await target.boundingBox()
     if (box && now && now.x === box.x && now.y === box.y && now.width === box.width) break
     box = now
   }
+  return box
+}
+
+/** The text of the QR code in the picture `file`, or null when zbarimg finds none there. */
+export function readQrFile(file: string): string | null {
+  const read = spawnSync('zbarimg', ['--raw', '-q', file], { encoding: 'utf8' })
+  return read.status === 0 ? read.stdout.trim() : null
+}
+
+/** Reads the QR code inside `box` (a screenshot of it at rest, with a white margin) with zbarimg. */
+export async function decodeQr(page: Page, selector: string, file: string): Promise<string> {
+  const box = await restingBox(page, page.locator(selector))
   if (!box) throw new Error('QR code not on screen')
   await page.screenshot({
     path: file,

@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { loginWithPassword, member } from './support'
 
 const WIDTH = 412
@@ -134,6 +135,8 @@ for (const { name, insets } of CASES) {
     await page.getByRole('button', { name: /^Language/ }).click()
     const sheet = page.getByRole('dialog', { name: 'Language' })
     await expect(sheet).toBeVisible()
+    // Measured where it comes to rest, not on its way up.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)))
     const rows = sheet.getByRole('menuitemradio')
     expect(await rows.count()).toBeGreaterThan(0)
     for (const row of await rows.all()) {
