@@ -26,6 +26,7 @@ import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
 import { officeRoutes } from './routes/office.js'
 import { officeCanteenRoutes } from './routes/office-canteen.js'
+import { officeCheckinRoutes } from './routes/office-checkins.js'
 import { officeFeedbackRoutes } from './routes/office-feedback.js'
 import { officeNoticeRoutes } from './routes/office-notices.js'
 import { officeRequestRoutes } from './routes/office-requests.js'
@@ -67,6 +68,7 @@ export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeRequestRoutes,
   ...officeFeedbackRoutes,
   ...officeStockRoutes,
+  ...officeCheckinRoutes,
 ]
 
 export interface AppSettings {

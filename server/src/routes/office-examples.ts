@@ -103,6 +103,11 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'GET /me': { staff: STAFF },
   'POST /password': { message: 'Password changed.', staff: STAFF },
   'POST /checkins': CHECKIN,
+  'POST /checkins/:id/undo': {
+    ...CHECKIN,
+    booking: { ...BOOKING_EXAMPLE, status: 'booked', status_text: 'Booked' },
+    attended_at: null,
+  },
   'GET /bookings': {
     date: '2025-05-02',
     date_text: 'Fri 02 May 2025',

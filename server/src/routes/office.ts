@@ -71,9 +71,12 @@ function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_chan
   }
 }
 
-const actorOf = (call: StaffCall) => ({ staffId: call.staff.staff.id, name: call.staff.staff.username })
+export const actorOf = (call: StaffCall) => ({
+  staffId: call.staff.staff.id,
+  name: call.staff.staff.username,
+})
 
-async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+export async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const ctx = {
     lang: call.lang,
@@ -175,7 +178,7 @@ const STAFF_SCHEMA = object({
 })
 
 /** A booking as the counter sees it: the member's own record of it, who he is, when he came. */
-const ENTRY_SCHEMA = object({
+export const ENTRY_SCHEMA = object({
   booking: BOOKING_SCHEMA,
   member: object({ army_no: str, name: str, rank: str }),
   attended_at: nullable(moment),
