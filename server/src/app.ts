@@ -28,6 +28,7 @@ import { officeRoutes } from './routes/office.js'
 import { officeCanteenRoutes } from './routes/office-canteen.js'
 import { officeCheckinRoutes } from './routes/office-checkins.js'
 import { officeFeedbackRoutes } from './routes/office-feedback.js'
+import { officeLoginRoutes } from './routes/office-logins.js'
 import { officeNoticeRoutes } from './routes/office-notices.js'
 import { officeRequestRoutes } from './routes/office-requests.js'
 import { officeScheduleRoutes } from './routes/office-schedule.js'
@@ -69,6 +70,7 @@ export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeFeedbackRoutes,
   ...officeStockRoutes,
   ...officeCheckinRoutes,
+  ...officeLoginRoutes,
 ]
 
 export interface AppSettings {

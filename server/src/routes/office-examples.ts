@@ -5,6 +5,12 @@ import { BOOKING_EXAMPLE } from './booking-replies.js'
  * document; the document's test checks each against its route's schema.
  */
 const STAFF = { username: 'clerk1', name: 'Hav R. Kumar', role: 'counter', must_change_password: false }
+const LOGIN = {
+  ...STAFF,
+  state: 'enabled',
+  created_at: '2025-04-01T10:00:00+05:30',
+  last_login_at: '2025-05-02T08:55:00+05:30',
+}
 const MEMBER = {
   army_no: 'JC-123456',
   rank: 'Sub',
@@ -103,6 +109,14 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'GET /me': { staff: STAFF },
   'POST /password': { message: 'Password changed.', staff: STAFF },
   'POST /checkins': CHECKIN,
+  'GET /staff': { staff: [LOGIN] },
+  'POST /staff/:username/disable': { staff: { ...LOGIN, state: 'disabled' } },
+  'POST /staff/:username/enable': { staff: LOGIN },
+  'POST /staff/:username/reset-password': {
+    staff: { ...LOGIN, must_change_password: true },
+    password: 'k7m2p9xq4r',
+  },
+  'PATCH /staff/:username': { staff: { ...LOGIN, role: 'admin' } },
   'POST /checkins/:id/undo': {
     ...CHECKIN,
     booking: { ...BOOKING_EXAMPLE, status: 'booked', status_text: 'Booked' },
