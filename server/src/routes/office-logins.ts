@@ -7,17 +7,7 @@ import {
   type StaffListRow,
 } from '../engine/staff-logins.js'
 import { textField } from '../http/fields.js'
-import {
-  array,
-  bool,
-  moment,
-  nothing,
-  nullable,
-  object,
-  oneOf,
-  str,
-  text,
-} from '../http/schemas.js'
+import { array, bool, moment, nothing, nullable, object, oneOf, str, text } from '../http/schemas.js'
 import { actorOf } from './office.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'

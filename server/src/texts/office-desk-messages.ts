@@ -5,6 +5,7 @@ export const OFFICE_DESK_MESSAGES = {
     'A check-in can be undone only on its day and within {minutes} minutes; this one was at {time} on {date}.',
   staffNotFound: 'There is no office login {username}.',
   lastAdmin: '{username} is the last enabled admin login: enable or add another admin first.',
+  replyRequired: 'Please write the reply.',
 } as const
 
 export const HI_OFFICE_DESK_MESSAGES: Readonly<
@@ -16,4 +17,5 @@ export const HI_OFFICE_DESK_MESSAGES: Readonly<
   [OFFICE_DESK_MESSAGES.staffNotFound]: '{username} नाम का कोई ऑफ़िस लॉगिन नहीं है।',
   [OFFICE_DESK_MESSAGES.lastAdmin]:
     '{username} अंतिम सक्रिय एडमिन लॉगिन है: पहले किसी दूसरे एडमिन को सक्रिय करें या जोड़ें।',
+  [OFFICE_DESK_MESSAGES.replyRequired]: 'कृपया उत्तर लिखें।',
 }
