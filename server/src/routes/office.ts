@@ -284,6 +284,7 @@ const POST_MEMBERS: RouteSchema = {
     'bad_mobile',
     'bad_priority',
     'member_exists',
+    'mobile_taken',
     'conflict',
   ],
 }
@@ -300,7 +301,7 @@ const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
   params: ARMY_NO_PARAM,
   body: object({}, MEMBER_FIELDS),
   data: MEMBER_REPLY,
-  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
+  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', 'mobile_taken', ...MEMBER_REFUSALS],
 }
 
 const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
@@ -324,7 +325,7 @@ const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
-  refusals: MEMBER_REFUSALS,
+  refusals: ['mobile_taken', ...MEMBER_REFUSALS],
 }
 
 const POST_STAFF: RouteSchema = {

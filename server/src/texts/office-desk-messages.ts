@@ -6,6 +6,7 @@ export const OFFICE_DESK_MESSAGES = {
   staffNotFound: 'There is no office login {username}.',
   lastAdmin: '{username} is the last enabled admin login: enable or add another admin first.',
   replyRequired: 'Please write the reply.',
+  mobileTaken: 'The mobile number {mobile} is already that of {rank} {name} ({army_no}), an active member.',
 } as const
 
 export const HI_OFFICE_DESK_MESSAGES: Readonly<
@@ -18,4 +19,6 @@ export const HI_OFFICE_DESK_MESSAGES: Readonly<
   [OFFICE_DESK_MESSAGES.lastAdmin]:
     '{username} अंतिम सक्रिय एडमिन लॉगिन है: पहले किसी दूसरे एडमिन को सक्रिय करें या जोड़ें।',
   [OFFICE_DESK_MESSAGES.replyRequired]: 'कृपया उत्तर लिखें।',
+  [OFFICE_DESK_MESSAGES.mobileTaken]:
+    'मोबाइल नंबर {mobile} पहले से एक सक्रिय सदस्य {rank} {name} ({army_no}) का है।',
 }

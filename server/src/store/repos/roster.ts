@@ -86,6 +86,23 @@ export class RosterRepo {
     return found
   }
 
+  /** The active members with any of these mobile numbers. */
+  async activeByMobiles(mobiles: readonly string[]): Promise<RosterRow[]> {
+    const found: RosterRow[] = []
+    for (let i = 0; i < mobiles.length; i += 500) {
+      found.push(
+        ...(await this.q.db
+          .selectFrom('members')
+          .select(ROSTER_COLUMNS)
+          .where('mobile', 'in', mobiles.slice(i, i + 500))
+          .where('deactivated_at', 'is', null)
+          .orderBy('army_no')
+          .execute()),
+      )
+    }
+    return found
+  }
+
   async update(id: number, f: MemberFields): Promise<boolean> {
     const result = await this.q.db
       .updateTable('members')
