@@ -8,6 +8,7 @@ import { refuse, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
 import type { Actor } from './staff.js'
 import { recordChange } from './audit.js'
+import { unguardCsvField } from './csv-write.js'
 
 export type { RosterRow }
 
@@ -267,7 +268,7 @@ export function readMembersCsv(
   const firstRow = new Map<string, number>()
   const col = (fields: string[], name: string) => {
     const i = names.indexOf(name)
-    return i < 0 ? '' : (fields[i] ?? '')
+    return i < 0 ? '' : unguardCsvField(fields[i] ?? '')
   }
   for (const r of rows) {
     if (problems.length >= MAX_PROBLEMS) break

@@ -160,7 +160,12 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
     attended_at: null,
   },
   'POST /closures': { date: '2025-05-05', reason: 'Stock taking.', cancelled: 14 },
-  'GET /members': { members: [MEMBER], more: false, total: 1 },
+  'GET /members': { members: [MEMBER], more: false, total: 1, matching: 1, offset: 0 },
+  'GET /members/export': {
+    filename: 'members-2025-05-02.csv',
+    csv: 'army_no,name,rank,mobile,priority\r\nJC-123456,R. Singh,Sub,9876543210,no\r\n',
+    count: 1,
+  },
   'POST /members': { member: MEMBER },
   'POST /members/import': {
     added: 40,

@@ -119,7 +119,7 @@ function checkInInput(body: Body): CheckInInput {
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
 
-function memberRecord(m: RosterRow, timeZone: string) {
+export function memberRecord(m: RosterRow, timeZone: string) {
   return {
     army_no: m.army_no,
     rank: m.rank,
@@ -168,7 +168,7 @@ const opts = (call: StaffCall, services: Services) => ({
   sms: services.sms,
 })
 
-const MAX_LISTED_MEMBERS = 200
+export const MAX_LISTED_MEMBERS = 200
 
 const STAFF_SCHEMA = object({
   username: str,
@@ -269,8 +269,8 @@ const POST_CLOSURES: RouteSchema = {
 
 const GET_MEMBERS: RouteSchema = {
   summary: 'The members, searched by Army Number, name or mobile number.',
-  query: object({}, { q: nullable(text()) }),
-  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
+  query: object({}, { q: nullable(text()), offset: nullable(text(9)) }),
+  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int, matching: int, offset: int }),
 }
 
 const POST_MEMBERS: RouteSchema = {
@@ -487,11 +487,17 @@ export const officeRoutes: OfficeRoute[] = [
 
   officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
     const q = optionalTextField(call.query, 'q')?.trim() ?? ''
-    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
+    const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+    if (!/^\d{1,9}$/.test(offsetText))
+      throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
+    const offset = Number(offsetText)
+    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1, offset)
     return {
       members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
       more: rows.length > MAX_LISTED_MEMBERS,
       total: await services.store.roster.count(),
+      matching: await services.store.roster.countMatching(q),
+      offset,
     }
   }),
 

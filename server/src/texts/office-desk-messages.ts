@@ -7,6 +7,7 @@ export const OFFICE_DESK_MESSAGES = {
   lastAdmin: '{username} is the last enabled admin login: enable or add another admin first.',
   replyRequired: 'Please write the reply.',
   mobileTaken: 'The mobile number {mobile} is already that of {rank} {name} ({army_no}), an active member.',
+  fieldNotCount: 'The field "{field}" must be a whole number, 0 or more.',
 } as const
 
 export const HI_OFFICE_DESK_MESSAGES: Readonly<
@@ -21,4 +22,5 @@ export const HI_OFFICE_DESK_MESSAGES: Readonly<
   [OFFICE_DESK_MESSAGES.replyRequired]: 'कृपया उत्तर लिखें।',
   [OFFICE_DESK_MESSAGES.mobileTaken]:
     'मोबाइल नंबर {mobile} पहले से एक सक्रिय सदस्य {rank} {name} ({army_no}) का है।',
+  [OFFICE_DESK_MESSAGES.fieldNotCount]: '"{field}" फ़ील्ड 0 या उससे अधिक की पूर्ण संख्या होनी चाहिए।',
 }
