@@ -27,6 +27,7 @@ import { noticeRoutes } from './routes/notices.js'
 import { officeRoutes } from './routes/office.js'
 import { officeCanteenRoutes } from './routes/office-canteen.js'
 import { officeCheckinRoutes } from './routes/office-checkins.js'
+import { officeAuditRoutes } from './routes/office-audit.js'
 import { officeExportRoutes } from './routes/office-exports.js'
 import { officeFeedbackRoutes } from './routes/office-feedback.js'
 import { officeLoginRoutes } from './routes/office-logins.js'
@@ -73,6 +74,7 @@ export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeCheckinRoutes,
   ...officeLoginRoutes,
   ...officeExportRoutes,
+  ...officeAuditRoutes,
 ]
 
 export interface AppSettings {

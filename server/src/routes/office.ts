@@ -41,7 +41,6 @@ import {
   array,
   bool,
   date,
-  dictionary,
   id,
   idText,
   int,
@@ -59,6 +58,7 @@ import {
 } from '../http/schemas.js'
 import { BOOKING_SCHEMA, bookingRecord } from './booking-replies.js'
 import { waitingOfDate } from '../engine/waitlist.js'
+import { auditPage, GET_AUDIT } from './office-audit.js'
 import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './office-route.js'
 import type { Services } from './route.js'
 
@@ -335,25 +335,6 @@ const POST_STAFF: RouteSchema = {
   refusals: ['bad_role', 'bad_username', 'username_taken', 'conflict'],
 }
 
-const GET_AUDIT: RouteSchema = {
-  summary: 'The latest entries of the audit log, by who and by kind of change.',
-  query: object({}, { actor: nullable(text(80)), kind: nullable(text(80)) }),
-  data: object({
-    actors: array(str),
-    kinds: array(str),
-    entries: array(
-      object({
-        at: moment,
-        actor: str,
-        action: str,
-        subject: str,
-        before: nullable(dictionary({})),
-        after: nullable(dictionary({})),
-      }),
-    ),
-  }),
-}
-
 export const officeRoutes: OfficeRoute[] = [
   {
     method: 'POST',
@@ -581,24 +562,5 @@ export const officeRoutes: OfficeRoute[] = [
     return { staff: { ...added.staff, must_change_password: true }, password: added.password }
   }),
 
-  officeRoute('GET', '/audit', 'admin', GET_AUDIT, async (call, services) => {
-    // Empty filters are none: the office's selects send "" for "all".
-    const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
-    const rows = await services.store.audit.search({
-      actor: filter('actor'),
-      kind: filter('kind'),
-      limit: 200,
-    })
-    return {
-      ...(await services.store.audit.facets()),
-      entries: rows.map((r) => ({
-        at: localIso(r.at, services.timeZone),
-        actor: r.actor,
-        action: r.action,
-        subject: r.subject,
-        before: r.before_json === null ? null : JSON.parse(r.before_json),
-        after: r.after_json === null ? null : JSON.parse(r.after_json),
-      })),
-    }
-  }),
+  officeRoute('GET', '/audit', 'admin', GET_AUDIT, auditPage),
 ]

@@ -8,6 +8,7 @@ export const OFFICE_DESK_MESSAGES = {
   replyRequired: 'Please write the reply.',
   mobileTaken: 'The mobile number {mobile} is already that of {rank} {name} ({army_no}), an active member.',
   fieldNotCount: 'The field "{field}" must be a whole number, 0 or more.',
+  dateRangeBackwards: 'The "to" date must not be before the "from" date.',
 } as const
 
 export const HI_OFFICE_DESK_MESSAGES: Readonly<
@@ -23,4 +24,5 @@ export const HI_OFFICE_DESK_MESSAGES: Readonly<
   [OFFICE_DESK_MESSAGES.mobileTaken]:
     'मोबाइल नंबर {mobile} पहले से एक सक्रिय सदस्य {rank} {name} ({army_no}) का है।',
   [OFFICE_DESK_MESSAGES.fieldNotCount]: '"{field}" फ़ील्ड 0 या उससे अधिक की पूर्ण संख्या होनी चाहिए।',
+  [OFFICE_DESK_MESSAGES.dateRangeBackwards]: '"to" तारीख "from" तारीख से पहले नहीं हो सकती।',
 }
