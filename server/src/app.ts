@@ -28,6 +28,7 @@ import { officeRoutes } from './routes/office.js'
 import { officeCanteenRoutes } from './routes/office-canteen.js'
 import { officeCheckinRoutes } from './routes/office-checkins.js'
 import { officeAuditRoutes } from './routes/office-audit.js'
+import { officePhotoFiles } from './routes/office-photo-files.js'
 import { officeExportRoutes } from './routes/office-exports.js'
 import { officeFeedbackRoutes } from './routes/office-feedback.js'
 import { officeLoginRoutes } from './routes/office-logins.js'
@@ -255,6 +256,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountRoutes(app, ROUTES, services)
   mountOfficeRoutes(app, OFFICE_ROUTES, services)
   stockPhotoFiles(app, services, API_PREFIX)
+  officePhotoFiles(app, services)
   openApiRoute(app)
 
   if (settings.appDir) {
