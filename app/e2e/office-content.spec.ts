@@ -183,11 +183,11 @@ test("what the office sets is what the member's app shows: details, places, a cl
 
   // Each change is in the audit log, there to be picked out by kind.
   await admin.getByRole('button', { name: 'Audit log' }).click()
-  const log = admin.getByRole('table', { name: /^The latest \d+ changes$/ })
-  await expect(log).toContainText('notice.add')
+  const log = admin.getByRole('list', { name: /^Changes \d+–\d+ of \d+$/ })
+  await expect(log).toContainText('Office Admin added notice')
   await admin.getByLabel('Kind').selectOption('slot')
-  await expect(log).not.toContainText('notice.add')
-  await expect(log.getByRole('row').filter({ hasText: 'slot.update' })).toContainText('admin')
+  await expect(log).not.toContainText('added notice')
+  await expect(log.getByRole('listitem').filter({ hasText: 'Office Admin changed slot' })).not.toHaveCount(0)
 
   // The member who gave the rating reads the office's reply.
   const raterPhone = await browser.newContext({ baseURL: baseURL! })

@@ -36,6 +36,7 @@ import { inventoryRoutes } from './routes/inventory.js'
 import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
 import { OFFICE_ROUTES } from './routes/office/index.js'
+import { officePhotoFiles } from './routes/office/photo-files.js'
 import { requestRoutes } from './routes/requests.js'
 import type { Clock, Route, Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
@@ -240,6 +241,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   mountRoutes(app, ROUTES, services)
   mountOfficeRoutes(app, OFFICE_ROUTES, services)
   stockPhotoFiles(app, services, API_PREFIX)
+  officePhotoFiles(app, services)
   openApiRoute(app)
 
   if (settings.appDir) {

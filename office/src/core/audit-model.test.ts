@@ -54,3 +54,36 @@ describe("the record of the office's changes", () => {
     expect(model.state.entries).toEqual([])
   })
 })
+
+describe('the audit log in words', () => {
+  it('gives each change in words with its values, pages, filters by date and exports', async () => {
+    const notices = new NoticesModel(api)
+    for (let i = 0; i < 52; i++) {
+      notices.open()
+      notices.change({ title: `Paged ${i}` })
+      expect(await notices.save()).toBe(true)
+    }
+    const model = new AuditModel(api)
+    await model.load({ kind: 'notice' })
+    expect(model.state).toMatchObject({ offset: 0, more: true, total: 52 })
+    expect(model.state.entries[0]!.text).toBe('Staff admin added notice "Paged 51"')
+    await model.page(1)
+    expect(model.state).toMatchObject({ offset: 50, more: false })
+    expect(model.state.entries.map((e) => e.text)).toEqual([
+      'Staff admin added notice "Paged 1"',
+      'Staff admin added notice "Paged 0"',
+    ])
+    await model.load({ from: '2000-01-01', to: '2000-01-31' })
+    expect(model.state).toMatchObject({ offset: 0, total: 0, entries: [] })
+    await model.load({ from: '', to: '' })
+    const file = await model.exportCsv()
+    expect(file!.csv.split('\r\n')[0]).toBe('time,staff,kind,entry,changes')
+    expect(file!.csv).toContain('Staff admin added notice ""Paged 0""')
+  })
+
+  it("shows the server's refusal of a backwards date range", async () => {
+    const model = new AuditModel(api)
+    await model.load({ from: '2025-05-02', to: '2025-05-01' })
+    expect(model.state.error).toBe('The "to" date must not be before the "from" date.')
+  })
+})

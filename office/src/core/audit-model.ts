@@ -12,11 +12,25 @@ export interface AuditEntry {
   /** The change as short JSON texts, for reading, not for parsing. */
   before: string
   after: string
+  /** The entry in words, and the values it changed, to mark. */
+  text: string
+  changes: { field: string; before: string; after: string }[]
 }
 
-export interface AuditSnapshot {
+/** Which entries: '' for any; dates written YYYY-MM-DD, both included. */
+export interface AuditFilters {
   actor: string
   kind: string
+  from: string
+  to: string
+}
+
+export const AUDIT_PAGE_SIZE = 50
+
+export interface AuditSnapshot extends AuditFilters {
+  offset: number
+  total: number
+  more: boolean
   actors: string[]
   kinds: string[]
   entries: AuditEntry[]
@@ -28,17 +42,34 @@ const shown = (value: unknown) => (value === null || value === undefined ? '' : 
 /** The record of the office's changes, filtered by staff login and kind. */
 export class AuditModel extends Model<AuditSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ actor: '', kind: '', actors: [], kinds: [], entries: [], error: null })
+    super({
+      actor: '',
+      kind: '',
+      from: '',
+      to: '',
+      offset: 0,
+      total: 0,
+      more: false,
+      actors: [],
+      kinds: [],
+      entries: [],
+      error: null,
+    })
   }
 
-  async load(filters: { actor?: string; kind?: string } = {}): Promise<void> {
-    this.set({ ...filters, error: null })
-    const { actor, kind } = this.state
+  /** Loads the first page of the filters changed, or the page at `offset` of the same ones. */
+  async load(filters: Partial<AuditFilters> = {}, offset = 0): Promise<void> {
+    this.set({ ...filters, offset, error: null })
+    const { actor, kind, from, to } = this.state
+    const asked = JSON.stringify([actor, kind, from, to, offset])
     try {
-      const data = await this.api.get('/audit', { actor, kind })
+      const data = await this.api.get('/audit', { actor, kind, from, to, offset: String(offset) })
       if (!isObject(data)) throw ApiError.badReply()
-      if (this.state.actor !== actor || this.state.kind !== kind) return
+      const { actor: a, kind: k, from: f, to: t, offset: o } = this.state
+      if (JSON.stringify([a, k, f, t, o]) !== asked) return
       this.set({
+        total: typeof data.total === 'number' ? data.total : 0,
+        more: data.more === true,
         actors: Array.isArray(data.actors) ? data.actors.map(stringOf) : [],
         kinds: Array.isArray(data.kinds) ? data.kinds.map(stringOf) : [],
         entries: objectsOf(data.entries).map((e) => ({
@@ -48,10 +79,33 @@ export class AuditModel extends Model<AuditSnapshot> {
           subject: stringOf(e.subject),
           before: shown(e.before),
           after: shown(e.after),
+          text: stringOf(e.text),
+          changes: objectsOf(e.changes).map((c) => ({
+            field: stringOf(c.field),
+            before: stringOf(c.before),
+            after: stringOf(c.after),
+          })),
         })),
       })
     } catch (e) {
       this.set({ error: messageOf(e) })
+    }
+  }
+
+  page(step: 1 | -1): Promise<void> {
+    return this.load({}, Math.max(0, this.state.offset + step * AUDIT_PAGE_SIZE))
+  }
+
+  /** The entries the filters find, as a CSV file; null when it failed. */
+  async exportCsv(): Promise<{ filename: string; csv: string } | null> {
+    const { actor, kind, from, to } = this.state
+    try {
+      const data = await this.api.get('/audit/export', { actor, kind, from, to })
+      if (!isObject(data) || typeof data.csv !== 'string') throw ApiError.badReply()
+      return { filename: stringOf(data.filename) || 'audit.csv', csv: data.csv }
+    } catch (e) {
+      this.set({ error: messageOf(e) })
+      return null
     }
   }
 }

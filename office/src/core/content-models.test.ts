@@ -75,6 +75,29 @@ describe('the schedule model', () => {
     expect(model.state.weekly.map((d) => d.dayType)).toEqual(Array(7).fill('open'))
   })
 
+  it('removes a dated day, asking first when bookings of that date would go', async () => {
+    const slots = await counterFixture(canteen)
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    // Saturdays closed, but one Saturday opened for an extra day, on which a member books.
+    expect(await model.saveWeekday({ weekday: 6, dayType: 'closed', closesAt: '' })).toBe(true)
+    const extra = { date: '2025-05-03', dayType: 'working', closesAt: '', reason: 'Extra day' } as const
+    const holiday = { date: '2025-05-06', dayType: 'closed', closesAt: '', reason: 'Holiday' } as const
+    expect(await model.saveDate(extra)).toBe(true)
+    expect(await model.saveDate(holiday)).toBe(true)
+    await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!, '2025-05-03')
+
+    expect(await model.removeDate(holiday)).toBe(true)
+    expect(model.state.notice).toBe('2025-05-06 removed: it is as its weekday says.')
+    expect(model.state.dated).toEqual([extra])
+
+    expect(await model.removeDate(extra)).toBe(false)
+    expect(model.state.stranding?.message).toContain('cancel 1 of the bookings')
+    expect(model.state.dated).toEqual([extra])
+    expect(await model.confirmStranding('Saturday closed after all')).toBe(true)
+    expect(model.state.dated).toEqual([])
+  })
+
   it('writes a dated day in its form and the reason of a held change as typed, each cleared once saved', async () => {
     const slots = await counterFixture(canteen)
     await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)

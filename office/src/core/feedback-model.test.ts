@@ -13,7 +13,7 @@ beforeEach(async () => {
 afterEach(() => canteen.close())
 
 describe("members' feedback in the office", () => {
-  it('lists the ratings without a reply, replies in the panel, and takes a reply back', async () => {
+  it('lists the ratings without a reply, replies in the panel, and keeps the panel open on a blank reply', async () => {
     await model.load(true)
     const first = model.state.ratings[0]
     expect(first, 'the demo has ratings without a reply').toBeDefined()
@@ -37,9 +37,10 @@ describe("members' feedback in the office", () => {
     model.startReply(replied)
     expect(model.state.replying?.text).toBe('Thank you, fixed.')
     model.setReplyText('  ')
-    expect(await model.saveReply()).toBe(true)
-    expect(model.state.notice).toBe('Reply taken back.')
-    expect(model.state.ratings.find((r) => r.id === first!.id)?.reply).toBe('')
+    expect(await model.saveReply()).toBe(false)
+    expect(model.state).toMatchObject({ busy: false, error: 'Please write the reply.' })
+    expect(model.state.replying?.text).toBe('  ')
+    expect(model.state.ratings.find((r) => r.id === first!.id)?.reply).toBe('Thank you, fixed.')
   })
 
   it('sums the weeks and days', async () => {

@@ -118,7 +118,7 @@ export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   reply(id: number, reply: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.patch(`/feedback/${id}`, { reply })
-      return reply.trim() === '' ? 'Reply taken back.' : 'Reply saved. The member sees it.'
+      return 'Reply saved. The member sees it.'
     })
   }
 }

@@ -29,11 +29,17 @@ export interface MembersSnapshot {
   members: Member[] | null
   more: boolean
   total: number
+  /** How many the search finds in all, and where the page shown starts among them. */
+  matching: number
+  offset: number
   busy: boolean
   error: string | null
   notice: string | null
   report: ImportReport | null
 }
+
+/** Members listed a page at a time, as the server sends them. */
+export const PAGE_SIZE = 200
 
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
 export class MembersModel extends OfficeModel<MembersSnapshot> {
@@ -45,6 +51,8 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
       members: null,
       more: false,
       total: 0,
+      matching: 0,
+      offset: 0,
       busy: false,
       error: null,
       notice: null,
@@ -52,16 +60,19 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
     })
   }
 
-  async search(query = this.state.query): Promise<void> {
+  /** Searches afresh from the first page; `offset` pages through what the search found. */
+  async search(query = this.state.query, offset = 0): Promise<void> {
     this.set({ query })
     try {
-      const data = await this.api.get('/members', { q: query })
+      const data = await this.api.get('/members', { q: query, offset: String(offset) })
       if (!isObject(data) || !Array.isArray(data.members)) throw ApiError.badReply()
       if (this.state.query !== query) return
       this.set({
         members: data.members.map(memberOf).filter((m): m is Member => m !== null),
         more: data.more === true,
         total: typeof data.total === 'number' ? data.total : 0,
+        matching: typeof data.matching === 'number' ? data.matching : 0,
+        offset: typeof data.offset === 'number' ? data.offset : 0,
       })
     } catch (e) {
       this.failed(e)
@@ -69,7 +80,26 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
   }
 
   load(): Promise<void> {
-    return this.search()
+    return this.search(this.state.query, this.state.offset)
+  }
+
+  /** The next or the previous page of what the search found. */
+  page(step: 1 | -1): Promise<void> {
+    const size = this.state.members?.length ?? 0
+    const offset = step === 1 ? this.state.offset + size : Math.max(0, this.state.offset - PAGE_SIZE)
+    return this.search(this.state.query, offset)
+  }
+
+  /** The members the search finds, as a CSV file in the import's columns; null when it failed. */
+  async exportCsv(): Promise<{ filename: string; csv: string } | null> {
+    try {
+      const data = await this.api.get('/members/export', { q: this.state.query })
+      if (!isObject(data) || typeof data.csv !== 'string') throw ApiError.badReply()
+      return { filename: textOf(data.filename) || 'members.csv', csv: data.csv }
+    } catch (e) {
+      this.failed(e)
+      return null
+    }
   }
 
   protected override act(step: () => Promise<string>): Promise<boolean> {

@@ -247,6 +247,15 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     )
   }
 
+  /** Takes the dated day away: the date is as its weekday says again; asks first if bookings would go. */
+  removeDate(d: DatedDay): Promise<boolean> {
+    return this.guarded(
+      (extra) =>
+        this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
+      `${d.date} removed: it is as its weekday says.`,
+    )
+  }
+
   setStrandingReason(strandingReason: string): void {
     this.set({ strandingReason })
   }

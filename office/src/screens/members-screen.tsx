@@ -2,6 +2,7 @@ import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
+import { downloadText } from '../platform/download'
 
 function MemberFields({
   form,
@@ -66,6 +67,10 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
     e.preventDefault()
     void model.saveEditing()
   }
+  const exportCsv = async () => {
+    const file = await model.exportCsv()
+    if (file) downloadText(file.filename, file.csv)
+  }
   const importFile = async (file: File | undefined) => {
     if (file) await model.importCsv(await file.text())
   }
@@ -77,13 +82,16 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
           Search members
           <input
             type="search"
-            placeholder="Army Number or name"
+            placeholder="Army Number, name or mobile"
             value={s.query}
             onChange={(e) => void model.search(e.target.value)}
           />
         </label>
         <button type="button" onClick={() => model.setAdding(NEW_MEMBER)}>
           Add member
+        </button>
+        <button type="button" onClick={() => void exportCsv()}>
+          Export CSV
         </button>
         <label className="file">
           Import CSV
@@ -135,8 +143,9 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
       {s.members && (
         <table>
           <caption>
-            {s.members.length} shown of {s.total} members
-            {s.more ? ' (refine the search to see the rest)' : ''}
+            {s.members.length === 0
+              ? `None of ${s.total} members found`
+              : `${s.offset + 1}–${s.offset + s.members.length} of ${s.matching} found (${s.total} members)`}
           </caption>
           <thead>
             <tr>
@@ -183,6 +192,16 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
             ))}
           </tbody>
         </table>
+      )}
+      {s.members && (s.offset > 0 || s.more) && (
+        <nav aria-label="Member pages" className="actions">
+          <button type="button" disabled={s.offset === 0} onClick={() => void model.page(-1)}>
+            Previous page
+          </button>
+          <button type="button" disabled={!s.more} onClick={() => void model.page(1)}>
+            Next page
+          </button>
+        </nav>
       )}
     </section>
   )

@@ -397,7 +397,10 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
               : d.dayType === 'working'
                 ? 'open'
                 : 'closed'}{' '}
-            ({d.reason})
+            ({d.reason}){' '}
+            <button type="button" disabled={s.busy} onClick={() => void model.removeDate(d)}>
+              Remove {d.date}
+            </button>
           </li>
         ))}
       </ul>

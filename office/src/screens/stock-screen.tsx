@@ -102,6 +102,14 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
       <ul aria-label="Stock photos">
         {s.photos.map((p) => (
           <li key={p.id}>
+            <img
+              className="thumbnail"
+              src={`/api/v1/office/stock/photos/${p.id}/image`}
+              alt={p.caption || `Photo ${p.id}`}
+              width={96}
+              height={Math.max(1, Math.round((96 * p.height) / Math.max(1, p.width)))}
+              loading="lazy"
+            />{' '}
             {p.caption || 'No caption'} ({p.width} × {p.height}){' '}
             <button type="button" disabled={busy} onClick={() => void model.removePhoto(p.id)}>
               Remove {p.caption || `photo ${p.id}`}

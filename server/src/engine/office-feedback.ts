@@ -15,21 +15,15 @@ export function replyToFeedback(
   text: string,
 ): Promise<void> {
   const reply = text.trim()
+  // A blank reply would read to the member as an answer with nothing in it.
+  if (reply === '') refuse('reply_required', MESSAGES.replyRequired)
   if ([...reply].length > MAX_FEEDBACK_REPLY)
     refuse('reply_too_long', MESSAGES.fieldTooLong, { field: 'reply', max: MAX_FEEDBACK_REPLY })
   return store.transaction(async (tx) => {
     const [before] = await tx.feedback.officeList({ unreplied: false, limit: 1, id })
     if (!before) refuse('feedback_not_found', MESSAGES.feedbackNotFound)
-    const value = reply === '' ? null : reply
-    await tx.feedback.setReply(id, value, opts.now)
-    await recordChange(
-      tx,
-      opts,
-      'feedback.reply',
-      `feedback:${id}`,
-      { reply: before.reply },
-      { reply: value },
-    )
+    await tx.feedback.setReply(id, reply, opts.now)
+    await recordChange(tx, opts, 'feedback.reply', `feedback:${id}`, { reply: before.reply }, { reply })
   })
 }
 

@@ -8,6 +8,7 @@ import { refuse, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
 import type { Actor } from './audit.js'
 import { recordChange } from './audit.js'
+import { unguardCsvField } from './csv-write.js'
 
 export type { RosterRow }
 
@@ -112,6 +113,21 @@ async function audit(
 const notFound = (armyNo: string): never =>
   refuse('member_not_found', MESSAGES.memberNotFound, { army_no: armyNo })
 
+/**
+ * Refuses a mobile number another active member has: each would be sent the other's one-time
+ * codes, and a first password that is someone else's number.
+ */
+async function refuseTakenMobile(tx: Repos, mobile: string, armyNo: string) {
+  const holder = (await tx.roster.activeByMobiles([mobile])).find((r) => r.army_no !== armyNo)
+  if (holder)
+    refuse('mobile_taken', MESSAGES.mobileTaken, {
+      mobile,
+      rank: holder.rank,
+      name: holder.name,
+      army_no: holder.army_no,
+    })
+}
+
 /** Adds a member; his first password is his mobile number. */
 export async function addMember(
   store: Store,
@@ -122,6 +138,7 @@ export async function addMember(
   return store.transaction(async (tx) => {
     if (await tx.roster.byArmyNoForUpdate(m.armyNo))
       refuse('member_exists', MESSAGES.memberExists, { army_no: m.armyNo })
+    await refuseTakenMobile(tx, m.mobile, m.armyNo)
     await tx.members.add({ ...m, passwordHash: hash, now: opts.now })
     const row = (await tx.roster.byArmyNoForUpdate(m.armyNo))!
     await audit(tx, opts, 'member.add', m.armyNo, null, auditView(row))
@@ -146,6 +163,8 @@ export function updateMember(
       priority: row.priority === 1,
     })
     if (isProblem(next)) return next
+    if (next.mobile !== row.mobile && row.deactivated_at === null)
+      await refuseTakenMobile(tx, next.mobile, row.army_no)
     await tx.roster.update(row.id, next)
     const after = (await tx.roster.byArmyNoForUpdate(armyNo))!
     await audit(tx, opts, 'member.update', armyNo, auditView(row), auditView(after))
@@ -186,8 +205,10 @@ export function setMemberActive(
     const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
     if ((row.deactivated_at === null) === active) return row
     let extra = {}
-    if (active) await tx.roster.setDeactivated(row.id, null)
-    else {
+    if (active) {
+      await refuseTakenMobile(tx, row.mobile, row.army_no)
+      await tx.roster.setDeactivated(row.id, null)
+    } else {
       await tx.roster.setDeactivated(row.id, opts.now)
       const logins = await tx.roster.revokeLogins(row.id, opts.now)
       const reason = MESSAGES.memberDeactivatedReason
@@ -247,7 +268,7 @@ export function readMembersCsv(
   const firstRow = new Map<string, number>()
   const col = (fields: string[], name: string) => {
     const i = names.indexOf(name)
-    return i < 0 ? '' : (fields[i] ?? '')
+    return i < 0 ? '' : unguardCsvField(fields[i] ?? '')
   }
   for (const r of rows) {
     if (problems.length >= MAX_PROBLEMS) break
@@ -285,6 +306,36 @@ const sameDetails = (row: RosterRow, m: MemberInput) =>
   row.name === m.name && row.rank === m.rank && row.mobile === m.mobile && (row.priority === 1) === m.priority
 
 /**
+ * The file's rows whose mobile number another member would have too once it is in: an earlier row
+ * of the file, or an active member the file leaves with that number.
+ */
+async function takenMobiles(
+  tx: Repos,
+  members: readonly { row: number; m: MemberInput }[],
+  rows: ReadonlyMap<string, RosterRow>,
+): Promise<ImportProblem[]> {
+  const problems: ImportProblem[] = []
+  const inFile = new Map<string, { row: number; m: MemberInput }>()
+  // Only rows that end up active count: a deactivated member keeps his number but gets no codes.
+  const active = members.filter((x) => rows.get(x.m.armyNo)?.deactivated_at == null)
+  const fileArmyNos = new Set(members.map((x) => x.m.armyNo))
+  const holders = new Map<string, RosterRow>()
+  for (const r of await tx.roster.activeByMobiles([...new Set(active.map((x) => x.m.mobile))]))
+    if (!fileArmyNos.has(r.army_no)) holders.set(r.mobile, r)
+  for (const x of active) {
+    const earlier = inFile.get(x.m.mobile)
+    const holder = holders.get(x.m.mobile)
+    const other = earlier
+      ? { rank: earlier.m.rank, name: earlier.m.name, army_no: earlier.m.armyNo }
+      : holder && { rank: holder.rank, name: holder.name, army_no: holder.army_no }
+    if (other)
+      problems.push({ row: x.row, message: MESSAGES.mobileTaken, params: { mobile: x.m.mobile, ...other } })
+    else inFile.set(x.m.mobile, x)
+  }
+  return problems
+}
+
+/**
  * Adds the file's new members and updates the ones already there, all in one transaction: a file
  * with any bad row changes nothing. Passwords of members already there are kept.
  */
@@ -310,6 +361,8 @@ export async function importMembers(
     const rows = new Map(
       (await tx.roster.byArmyNos(members.map((x) => x.m.armyNo))).map((r) => [r.army_no, r]),
     )
+    const taken = await takenMobiles(tx, members, rows)
+    if (taken.length > 0) return { added: 0, updated: 0, errors: taken }
     let added = 0
     let updated = 0
     for (const { m } of members) {

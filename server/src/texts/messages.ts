@@ -1,3 +1,4 @@
+import { HI_OFFICE_DESK_MESSAGES, OFFICE_DESK_MESSAGES } from './office-desk-messages.js'
 import { HI_OFFICE_MESSAGES, OFFICE_MESSAGES } from './office-messages.js'
 
 /** The server's own texts for members, in English; each is also the key of its translations. */
@@ -110,6 +111,7 @@ export const MESSAGES = {
     'ZARLO: A place became free. Your {type} token No. {serial} is booked for {date}, {slot}.',
   reminderSms: 'ZARLO: Reminder: your {type} token No. {serial} is for tomorrow, {date}, {slot}.',
   ...OFFICE_MESSAGES,
+  ...OFFICE_DESK_MESSAGES,
 } as const
 
 export type Message = (typeof MESSAGES)[keyof typeof MESSAGES]
@@ -224,6 +226,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
     'ZARLO: एक जगह खाली हुई। {date}, {slot} के लिए आपका {type} टोकन नंबर {serial} बुक हो गया है।',
   [MESSAGES.reminderSms]: 'ZARLO: याद दिलाना: आपका {type} टोकन नंबर {serial} कल, {date}, {slot} के लिए है।',
   ...HI_OFFICE_MESSAGES,
+  ...HI_OFFICE_DESK_MESSAGES,
 }
 
 /** `text` in `lang` (English when there is no translation), with "{name}" placeholders filled in. */

@@ -1,8 +1,12 @@
-import { localIso } from '../../engine/local-time.js'
-import { optionalTextField } from '../../http/fields.js'
+import { auditWords, type AuditContext } from '../../engine/audit-words.js'
+import { csvText } from '../../engine/csv-write.js'
+import { addDays, instantOf, isDateText, localDate, localIso } from '../../engine/local-time.js'
+import { ApiFailure, optionalTextField } from '../../http/fields.js'
 import {
   array,
+  bool,
   dictionary,
+  int,
   moment,
   nullable,
   object,
@@ -10,47 +14,140 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
+import { kindOf, type AuditFilter, type AuditRow } from '../../store/repos/audit.js'
+import { MESSAGES } from '../../texts/messages.js'
+import type { OfficeCall } from './route.js'
 import { officeRoute, type OfficeRoute } from './route.js'
+import type { Services } from '../route.js'
 
-const GET_AUDIT: RouteSchema = {
-  summary: 'The latest entries of the audit log, by who and by kind of change.',
-  query: object({}, { actor: nullable(text(80)), kind: nullable(text(80)) }),
+export const AUDIT_PAGE = 50
+const MAX_EXPORTED = 20_000
+
+const FILTERS = {
+  actor: nullable(text(80)),
+  kind: nullable(text(80)),
+  from: nullable(text(10)),
+  to: nullable(text(10)),
+}
+
+const ENTRY = object({
+  at: moment,
+  actor: str,
+  action: str,
+  kind: str,
+  subject: str,
+  text: str,
+  changes: array(object({ field: str, before: str, after: str })),
+  before: nullable(dictionary({})),
+  after: nullable(dictionary({})),
+})
+
+export const GET_AUDIT: RouteSchema = {
+  summary:
+    'The audit log in words, newest first: by staff login, kind and dates (from and to, both included), a page at a time.',
+  query: object({}, { ...FILTERS, offset: nullable(text(9)) }),
   data: object({
     actors: array(str),
     kinds: array(str),
-    entries: array(
-      object({
-        at: moment,
-        actor: str,
-        action: str,
-        subject: str,
-        before: nullable(dictionary({})),
-        after: nullable(dictionary({})),
-      }),
-    ),
+    entries: array(ENTRY),
+    total: int,
+    offset: int,
+    more: bool,
   }),
 }
 
-/** The audit log. */
+const GET_AUDIT_EXPORT: RouteSchema = {
+  summary: 'The audit entries the filters find, as a CSV file to save in the browser.',
+  query: object({}, FILTERS),
+  data: object({ filename: str, csv: str, count: int }),
+}
+
+function dateFilter(call: OfficeCall, field: 'from' | 'to'): string | null {
+  const value = optionalTextField(call.query, field, 10)?.trim() || null
+  if (value !== null && !isDateText(value))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field })
+  return value
+}
+
+/** The filters of the query; empty ones are none, as the office's selects send "" for "all". */
+function filterOf(call: OfficeCall, timeZone: string): AuditFilter {
+  const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
+  const from = dateFilter(call, 'from')
+  const to = dateFilter(call, 'to')
+  if (from !== null && to !== null && to < from)
+    throw new ApiFailure(400, 'bad_request', MESSAGES.dateRangeBackwards)
+  return {
+    actor: filter('actor'),
+    kind: filter('kind'),
+    from: from === null ? null : instantOf(from, '00:00', timeZone),
+    to: to === null ? null : instantOf(addDays(to, 1), '00:00', timeZone),
+  }
+}
+
+async function contextOf(services: Services): Promise<AuditContext> {
+  const [staff, types] = await Promise.all([
+    services.store.staff.list(),
+    services.store.schedule.tokenTypes(),
+  ])
+  return {
+    staffNames: new Map(staff.map((s) => [s.id, s.name])),
+    typeNames: new Map(types.map((t) => [t.id, t.name])),
+  }
+}
+
+function entryOf(r: AuditRow, ctx: AuditContext, timeZone: string) {
+  return {
+    at: localIso(r.at, timeZone),
+    actor: r.actor,
+    action: r.action,
+    kind: kindOf(r.action),
+    subject: r.subject,
+    ...auditWords(r, ctx),
+    before: r.before_json === null ? null : JSON.parse(r.before_json),
+    after: r.after_json === null ? null : JSON.parse(r.after_json),
+  }
+}
+
+/** The audit page the office asked for. */
+export async function auditPage(call: OfficeCall, services: Services) {
+  const f = filterOf(call, services.timeZone)
+  const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+  if (!/^\d{1,9}$/.test(offsetText))
+    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
+  const offset = Number(offsetText)
+  const [rows, total, facets, ctx] = await Promise.all([
+    services.store.audit.search({ ...f, limit: AUDIT_PAGE, offset }),
+    services.store.audit.count(f),
+    services.store.audit.facets(),
+    contextOf(services),
+  ])
+  return {
+    ...facets,
+    entries: rows.map((r) => entryOf(r, ctx, services.timeZone)),
+    total,
+    offset,
+    more: offset + rows.length < total,
+  }
+}
+
+/** The audit log, a page at a time, and its export. */
 export const officeAuditRoutes: OfficeRoute[] = [
-  officeRoute('GET', '/audit', 'admin', GET_AUDIT, async (call, services) => {
-    // Empty filters are none: the office's selects send "" for "all".
-    const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
-    const rows = await services.store.audit.search({
-      actor: filter('actor'),
-      kind: filter('kind'),
-      limit: 200,
+  officeRoute('GET', '/audit', 'admin', GET_AUDIT, auditPage),
+  officeRoute('GET', '/audit/export', 'admin', GET_AUDIT_EXPORT, async (call, services) => {
+    const f = filterOf(call, services.timeZone)
+    const [rows, ctx] = await Promise.all([
+      services.store.audit.search({ ...f, limit: MAX_EXPORTED }),
+      contextOf(services),
+    ])
+    const lines = rows.map((r) => {
+      const e = entryOf(r, ctx, services.timeZone)
+      const changes = e.changes.map((c) => `${c.field}: ${c.before} → ${c.after}`).join('; ')
+      return [e.at.slice(0, 16).replace('T', ' '), e.actor, e.kind, e.text, changes]
     })
     return {
-      ...(await services.store.audit.facets()),
-      entries: rows.map((r) => ({
-        at: localIso(r.at, services.timeZone),
-        actor: r.actor,
-        action: r.action,
-        subject: r.subject,
-        before: r.before_json === null ? null : JSON.parse(r.before_json),
-        after: r.after_json === null ? null : JSON.parse(r.after_json),
-      })),
+      filename: `audit-${localDate(services.clock.now(), services.timeZone)}.csv`,
+      csv: csvText(['time', 'staff', 'kind', 'entry', 'changes'], lines),
+      count: rows.length,
     }
   }),
 ]

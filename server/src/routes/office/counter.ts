@@ -26,7 +26,7 @@ import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
 import type { Services } from '../route.js'
 import { actorOf, dateField, opts, reasonField, REASON } from './shared.js'
 
-async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+export async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const ctx = {
     lang: call.lang,
@@ -59,7 +59,7 @@ function checkInInput(body: Body): CheckInInput {
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
 
-const ENTRY_SCHEMA = object({
+export const ENTRY_SCHEMA = object({
   booking: BOOKING_SCHEMA,
   member: object({ army_no: str, name: str, rank: str }),
   attended_at: nullable(moment),

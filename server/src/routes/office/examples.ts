@@ -5,6 +5,12 @@ import { BOOKING_EXAMPLE } from '../booking-replies.js'
  * document; the document's test checks each against its route's schema.
  */
 const STAFF = { username: 'clerk1', name: 'Hav R. Kumar', role: 'counter', must_change_password: false }
+const LOGIN = {
+  ...STAFF,
+  state: 'enabled',
+  created_at: '2025-04-01T10:00:00+05:30',
+  last_login_at: '2025-05-02T08:55:00+05:30',
+}
 const MEMBER = {
   army_no: 'JC-123456',
   rank: 'Sub',
@@ -103,6 +109,19 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'GET /me': { staff: STAFF },
   'POST /password': { message: 'Password changed.', staff: STAFF },
   'POST /checkins': CHECKIN,
+  'GET /staff': { staff: [LOGIN] },
+  'POST /staff/:username/disable': { staff: { ...LOGIN, state: 'disabled' } },
+  'POST /staff/:username/enable': { staff: LOGIN },
+  'POST /staff/:username/reset-password': {
+    staff: { ...LOGIN, must_change_password: true },
+    password: 'k7m2p9xq4r',
+  },
+  'PATCH /staff/:username': { staff: { ...LOGIN, role: 'admin' } },
+  'POST /checkins/:id/undo': {
+    ...CHECKIN,
+    booking: { ...BOOKING_EXAMPLE, status: 'booked', status_text: 'Booked' },
+    attended_at: null,
+  },
   'GET /bookings': {
     date: '2025-05-02',
     date_text: 'Fri 02 May 2025',
@@ -141,7 +160,12 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
     attended_at: null,
   },
   'POST /closures': { date: '2025-05-05', reason: 'Stock taking.', cancelled: 14 },
-  'GET /members': { members: [MEMBER], more: false, total: 1 },
+  'GET /members': { members: [MEMBER], more: false, total: 1, matching: 1, offset: 0 },
+  'GET /members/export': {
+    filename: 'members-2025-05-02.csv',
+    csv: 'army_no,name,rank,mobile,priority\r\nJC-123456,R. Singh,Sub,9876543210,no\r\n',
+    count: 1,
+  },
   'POST /members': { member: MEMBER },
   'POST /members/import': {
     added: 40,
@@ -161,11 +185,22 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
         at: '2025-05-01T10:00:00+05:30',
         actor: 'admin',
         action: 'member.update',
-        subject: 'JC-123456',
+        kind: 'member',
+        subject: 'member:JC-123456',
+        text: 'Office Admin changed member JC-123456: priority no → yes',
+        changes: [{ field: 'priority', before: 'no', after: 'yes' }],
         before: { priority: false },
         after: { priority: true },
       },
     ],
+    total: 1,
+    offset: 0,
+    more: false,
+  },
+  'GET /audit/export': {
+    filename: 'audit-2025-05-02.csv',
+    csv: 'time,staff,kind,entry,changes\r\n2025-05-01 10:00,admin,member,Office Admin changed member JC-123456: priority no → yes,priority: no → yes\r\n',
+    count: 1,
   },
   'GET /canteen': { canteen: CANTEEN },
   'PATCH /canteen': { canteen: CANTEEN },

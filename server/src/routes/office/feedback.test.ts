@@ -33,7 +33,7 @@ const mineOf = async (auth: Record<string, string>, id: number) =>
   )
 
 describe('feedback in the office', () => {
-  it('is replied to, recorded, and the member sees the reply; an empty reply takes it back', async () => {
+  it('is replied to, recorded, and the member sees the reply', async () => {
     const { f, auth } = await unreplied()
     const res = await admin('PATCH', `/feedback/${f.id}`, { reply: '  Thank you, fixed.  ' })
     expect(res.statusCode).toBe(200)
@@ -42,13 +42,13 @@ describe('feedback in the office', () => {
     const still = (await admin('GET', '/feedback?unreplied=1')).json().data.feedback as Listed[]
     expect(still.some((x) => x.id === f.id)).toBe(false)
 
-    await admin('PATCH', `/feedback/${f.id}`, { reply: ' ' })
-    expect(await mineOf(auth, f.id)).toMatchObject({ reply: null })
-    expect(await audits()).toEqual([{ action: 'feedback.reply' }, { action: 'feedback.reply' }])
+    expect(await audits()).toEqual([{ action: 'feedback.reply' }])
   })
 
   it.each([
     { body: { reply: 'x'.repeat(501) }, status: 400, code: 'reply_too_long' },
+    { body: { reply: '' }, status: 400, code: 'reply_required' },
+    { body: { reply: ' \n\t ' }, status: 400, code: 'reply_required' },
     { body: { reply: 5 }, status: 400, code: 'bad_request' },
     { body: {}, status: 400, code: 'bad_request' },
   ])('refuses $body with $code, changing nothing', async ({ body, status, code }) => {

@@ -65,7 +65,7 @@ const PATCH_FEEDBACK_ID: RouteSchema = {
   params: object({ id: idText }),
   body: object({ reply: text() }),
   data: object({ feedback: FEEDBACK_SCHEMA }),
-  refusals: ['reply_too_long', 'feedback_not_found', 'conflict'],
+  refusals: ['reply_required', 'reply_too_long', 'feedback_not_found', 'conflict'],
 }
 
 export const officeFeedbackRoutes: OfficeRoute[] = [

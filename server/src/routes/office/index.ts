@@ -1,8 +1,11 @@
 import { officeAuditRoutes } from './audit.js'
 import { officeAuthRoutes } from './auth.js'
 import { officeCanteenRoutes } from './canteen.js'
+import { officeCheckinRoutes } from './checkins.js'
 import { officeCounterRoutes } from './counter.js'
+import { officeExportRoutes } from './exports.js'
 import { officeFeedbackRoutes } from './feedback.js'
+import { officeLoginRoutes } from './logins.js'
 import { officeMemberRoutes } from './members.js'
 import { officeNoticeRoutes } from './notices.js'
 import { officeRequestRoutes } from './requests.js'
@@ -24,4 +27,7 @@ export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeRequestRoutes,
   ...officeFeedbackRoutes,
   ...officeStockRoutes,
+  ...officeCheckinRoutes,
+  ...officeLoginRoutes,
+  ...officeExportRoutes,
 ]

@@ -32,7 +32,7 @@ import {
 import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
 import { opts } from './shared.js'
 
-function memberRecord(m: RosterRow, timeZone: string) {
+export function memberRecord(m: RosterRow, timeZone: string) {
   return {
     army_no: m.army_no,
     rank: m.rank,
@@ -73,7 +73,7 @@ function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | 
 
 const armyNoParam = (call: OfficeCall) => normalizeArmyNo(call.params.army_no ?? '')
 
-const MAX_LISTED_MEMBERS = 200
+export const MAX_LISTED_MEMBERS = 200
 
 const ROSTER_SCHEMA = object({
   army_no: str,
@@ -109,6 +109,7 @@ const POST_MEMBERS: RouteSchema = {
     'bad_mobile',
     'bad_priority',
     'member_exists',
+    'mobile_taken',
     'conflict',
   ],
 }
@@ -125,7 +126,7 @@ const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
   params: ARMY_NO_PARAM,
   body: object({}, MEMBER_FIELDS),
   data: MEMBER_REPLY,
-  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', ...MEMBER_REFUSALS],
+  refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', 'mobile_taken', ...MEMBER_REFUSALS],
 }
 
 const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
@@ -149,24 +150,30 @@ const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
-  refusals: MEMBER_REFUSALS,
+  refusals: ['mobile_taken', ...MEMBER_REFUSALS],
 }
 
 const GET_MEMBERS: RouteSchema = {
   summary: 'The members, searched by Army Number, name or mobile number.',
-  query: object({}, { q: nullable(text()) }),
-  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int }),
+  query: object({}, { q: nullable(text()), offset: nullable(text(9)) }),
+  data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int, matching: int, offset: int }),
 }
 
 /** The member roster: search, add, import, change, password reset, deactivation. */
 export const officeMemberRoutes: OfficeRoute[] = [
   officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
     const q = optionalTextField(call.query, 'q')?.trim() ?? ''
-    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1)
+    const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+    if (!/^\d{1,9}$/.test(offsetText))
+      throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
+    const offset = Number(offsetText)
+    const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1, offset)
     return {
       members: rows.slice(0, MAX_LISTED_MEMBERS).map((m) => memberRecord(m, services.timeZone)),
       more: rows.length > MAX_LISTED_MEMBERS,
       total: await services.store.roster.count(),
+      matching: await services.store.roster.countMatching(q),
+      offset,
     }
   }),
 

@@ -13,6 +13,14 @@ export interface AuditEntry {
 
 export type AuditRow = Row<'audit_log'>
 
+/** Which entries: null (or left out) for any. */
+export interface AuditFilter {
+  actor: string | null
+  kind: string | null
+  from?: number | null
+  to?: number | null
+}
+
 const json = (value: unknown) => (value === undefined || value === null ? null : JSON.stringify(value))
 
 /** What an action is about: "slot" of "slot.update". */
@@ -42,17 +50,41 @@ export class AuditRepo {
     return this.q.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').limit(limit).execute()
   }
 
-  /** The newest entries first, of one staff login and of one kind ("slot" is "slot.add", "slot.update"…). */
-  async search(f: { actor: string | null; kind: string | null; limit: number }): Promise<AuditRow[]> {
-    let query = this.q.db.selectFrom('audit_log').selectAll()
+  /**
+   * The newest entries first, of one staff login and of one kind ("slot" is "slot.add", "slot.update"…),
+   * made from `from` (inclusive) to `to` (exclusive) when given; `limit` at most from `offset` on.
+   */
+  async search(f: AuditFilter & { limit: number; offset?: number }): Promise<AuditRow[]> {
+    const query = await this.filtered(f)
+    if (!query) return []
+    return query
+      .selectAll()
+      .orderBy('id', 'desc')
+      .limit(f.limit)
+      .offset(f.offset ?? 0)
+      .execute()
+  }
+
+  /** How many entries `search` finds in all. */
+  async count(f: AuditFilter): Promise<number> {
+    const query = await this.filtered(f)
+    if (!query) return 0
+    const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(row.n)
+  }
+
+  private async filtered(f: AuditFilter) {
+    let query = this.q.db.selectFrom('audit_log')
     if (f.actor !== null) query = query.where('actor', '=', f.actor)
+    if (f.from != null) query = query.where('at', '>=', f.from)
+    if (f.to != null) query = query.where('at', '<', f.to)
     if (f.kind !== null) {
       // The actions are few: matched here rather than with LIKE, whose escaping the two databases differ on.
       const actions = (await this.actions()).filter((a) => kindOf(a) === f.kind)
-      if (actions.length === 0) return []
+      if (actions.length === 0) return null
       query = query.where('action', 'in', actions)
     }
-    return query.orderBy('id', 'desc').limit(f.limit).execute()
+    return query
   }
 
   private async actions(): Promise<string[]> {

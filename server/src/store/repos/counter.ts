@@ -57,6 +57,18 @@ export class CounterRepo {
     return affected(result) === 1
   }
 
+  /** Takes back a check-in made at `attendedAt`: false when the booking moved on since. */
+  async unmarkAttended(id: number, attendedAt: number): Promise<boolean> {
+    const result = await this.q.db
+      .updateTable('bookings')
+      .set({ status: 'booked', attended_at: null })
+      .where('id', '=', id)
+      .where('status', '=', 'attended')
+      .where('attended_at', '=', attendedAt)
+      .executeTakeFirst()
+    return affected(result) === 1
+  }
+
   /** Cancels the booking for the canteen if it is still booked; false when it is not. */
   async cancelByCanteen(id: number, reason: string, now: number): Promise<boolean> {
     const result = await this.q.db

@@ -40,16 +40,35 @@ function likeAnyCase(column: 'army_no' | 'name', pattern: string): RawBuilder<Sq
 export class RosterRepo {
   constructor(private readonly q: Q) {}
 
-  /** Members whose Army Number or name holds `text` (any case), by Army Number; `limit` at most. */
-  async search(text: string, limit: number): Promise<RosterRow[]> {
+  private matching(text: string) {
     const pattern = `%${likeLiteral(text)}%`
+    // A number typed as it is written (spaces, dashes, +91) is looked for among the mobile numbers.
+    const digits = /^[\d\s+-]+$/.test(text) ? text.replace(/\D/g, '').replace(/^91(?=\d{10}$)/, '') : ''
     return this.q.db
       .selectFrom('members')
-      .select(ROSTER_COLUMNS)
-      .where((eb) => eb.or([likeAnyCase('army_no', pattern), likeAnyCase('name', pattern)]))
-      .orderBy('army_no')
-      .limit(limit)
-      .execute()
+      .where((eb) =>
+        eb.or([
+          likeAnyCase('army_no', pattern),
+          likeAnyCase('name', pattern),
+          ...(digits.length >= 3 ? [eb('mobile', 'like', `%${digits}%`)] : []),
+        ]),
+      )
+  }
+
+  /**
+   * Members whose Army Number or name holds `text` (any case), or whose mobile number holds the
+   * digits typed; by Army Number, `limit` at most from `offset` on.
+   */
+  async search(text: string, limit: number, offset = 0): Promise<RosterRow[]> {
+    return this.matching(text).select(ROSTER_COLUMNS).orderBy('army_no').limit(limit).offset(offset).execute()
+  }
+
+  /** How many members `search` finds for `text` in all. */
+  async countMatching(text: string): Promise<number> {
+    const row = await this.matching(text)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return Number(row.n)
   }
 
   async count(): Promise<number> {
@@ -81,6 +100,23 @@ export class RosterRepo {
           this.q,
           this.q.db.selectFrom('members').select(ROSTER_COLUMNS).where('army_no', 'in', chunk),
         ).execute()),
+      )
+    }
+    return found
+  }
+
+  /** The active members with any of these mobile numbers. */
+  async activeByMobiles(mobiles: readonly string[]): Promise<RosterRow[]> {
+    const found: RosterRow[] = []
+    for (let i = 0; i < mobiles.length; i += 500) {
+      found.push(
+        ...(await this.q.db
+          .selectFrom('members')
+          .select(ROSTER_COLUMNS)
+          .where('mobile', 'in', mobiles.slice(i, i + 500))
+          .where('deactivated_at', 'is', null)
+          .orderBy('army_no')
+          .execute()),
       )
     }
     return found

@@ -17,6 +17,12 @@ export interface NewStaff {
   now: number
 }
 
+/** A login as the office's list of logins shows it. */
+export type StaffListRow = Pick<
+  Row<'staff'>,
+  'id' | 'username' | 'name' | 'role' | 'must_change_password' | 'created_at' | 'deactivated_at'
+> & { last_login_at: number | null }
+
 /** A live office session and whose it is. */
 export interface LiveStaffSession {
   session: Pick<Row<'staff_sessions'>, 'id' | 'created_at' | 'last_seen_at'>
@@ -72,6 +78,79 @@ export class StaffRepo {
       .where('id', '=', id)
       .executeTakeFirst()
     return affected(result) > 0
+  }
+
+  /** Every login, disabled ones too, by username; with when it last logged in. */
+  async list(): Promise<StaffListRow[]> {
+    const rows = await this.q.db
+      .selectFrom('staff as s')
+      .leftJoin('staff_sessions as t', 't.staff_id', 's.id')
+      .select((eb) => [
+        's.id',
+        's.username',
+        's.name',
+        's.role',
+        's.must_change_password',
+        's.created_at',
+        's.deactivated_at',
+        eb.fn.max<number | null>('t.created_at').as('last_login_at'),
+      ])
+      .groupBy([
+        's.id',
+        's.username',
+        's.name',
+        's.role',
+        's.must_change_password',
+        's.created_at',
+        's.deactivated_at',
+      ])
+      .orderBy('s.username')
+      .execute()
+    // PostgreSQL gives a bigint's max as text.
+    return rows.map((r) => ({
+      ...r,
+      last_login_at: r.last_login_at === null ? null : Number(r.last_login_at),
+    }))
+  }
+
+  /** The login with this username, enabled or not, locked until the transaction ends; null for none. */
+  async byUsernameForUpdate(username: string): Promise<StaffListRow | null> {
+    const query = this.q.db
+      .selectFrom('staff')
+      .select(['id', 'username', 'name', 'role', 'must_change_password', 'created_at', 'deactivated_at'])
+      .where('username', '=', username)
+    const row = await (this.q.dialect === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
+    return row ? { ...row, last_login_at: null } : null
+  }
+
+  /** How many enabled admin logins there are, those rows locked so two changes cannot both leave none. */
+  async enabledAdminIds(): Promise<number[]> {
+    const query = this.q.db
+      .selectFrom('staff')
+      .select('id')
+      .where('role', '=', 'admin')
+      .where('deactivated_at', 'is', null)
+      .orderBy('id')
+    const rows = await (this.q.dialect === 'postgres' ? query.forUpdate() : query).execute()
+    return rows.map((r) => r.id)
+  }
+
+  async setDeactivated(id: number, at: number | null): Promise<void> {
+    await this.q.db.updateTable('staff').set({ deactivated_at: at }).where('id', '=', id).execute()
+  }
+
+  async setRole(id: number, role: StaffRole): Promise<void> {
+    await this.q.db.updateTable('staff').set({ role }).where('id', '=', id).execute()
+  }
+
+  /** Ends every session of the login. */
+  async revokeAllSessions(staffId: number, now: number): Promise<void> {
+    await this.q.db
+      .updateTable('staff_sessions')
+      .set({ revoked_at: now })
+      .where('staff_id', '=', staffId)
+      .where('revoked_at', 'is', null)
+      .execute()
   }
 
   async insertSession(staffId: number, tokenHash: string, now: number): Promise<number> {

@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify'
+import { staffSession } from '../../engine/staff.js'
+import { ApiFailure, MAX_INT } from '../../http/fields.js'
+import { OFFICE_PREFIX, officeCookie } from '../../http/office-table.js'
+import { contractOptions } from '../../http/route-table.js'
+import { object, str, type RouteSchema } from '../../http/schemas.js'
+import { MESSAGES } from '../../texts/messages.js'
+import type { Services } from '../route.js'
+
+const PICTURE: RouteSchema = {
+  summary: "A stock photo's picture for the office's thumbnails, as JPEG, PNG or WebP bytes.",
+  params: object({ id: str }),
+  data: { type: 'string', format: 'binary' },
+  raw: 'image',
+  refusals: ['unauthorized', 'not_found'],
+}
+
+/** Where the office shows a photo's picture from, below the office API. */
+export const officePhotoPath = (id: number) => `/stock/photos/${id}/image`
+
+/**
+ * The board's pictures for the office: raw bytes for a staff session, whether or not the app
+ * shows the board yet, so that the office sees what it is putting up.
+ */
+export function officePhotoFiles(app: FastifyInstance, { store, clock }: Services): void {
+  app.get<{ Params: { id: string } }>(
+    `${OFFICE_PREFIX}/stock/photos/:id/image`,
+    contractOptions(PICTURE, 'staff', 'GET', 'office'),
+    async (request, reply) => {
+      const staff = await staffSession(store, officeCookie(request.headers.cookie), clock.now())
+      if (!staff) throw new ApiFailure(401, 'unauthorized', MESSAGES.officeUnauthorized)
+      const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
+      const row = id <= MAX_INT ? await store.stock.photoImage(id) : null
+      if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
+      return reply
+        .header('Cache-Control', 'private, no-store')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type(row.mime)
+        .send(row.image)
+    },
+  )
+}
