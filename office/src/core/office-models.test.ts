@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { instantOf } from '@zarlo/server/engine/local-time'
+import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import type { FetchLike } from '@zarlo/client/api'
 import { checkInBodyOf, CounterModel, SAME_SCAN_MS, UNDO_MS } from './counter-model'
-import { DayModel, matches } from './day-model'
+import { countsWords, dayCsv, DayModel, matches, statusWords } from './day-model'
 import { MembersModel, NEW_MEMBER } from './members-model'
 import { OfficeApi } from './office-api'
 import { StaffModel } from './staff-model'
@@ -257,6 +258,97 @@ describe("the day's list", () => {
     expect(await model.confirm()).toBe(true)
     expect(model.state.notice).toMatch(/^The canteen is closed on 2025-05-02; 0 bookings cancelled\.$/)
     expect(model.state.confirming).toBeNull()
+  })
+})
+
+describe("the day's list in words", () => {
+  it('says each state as a clerk would, counts each slot, and exports the rows it shows', async () => {
+    const slots = await counterFixture(canteen)
+    const kept = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
+    const second = bearer(await demoMemberToken(canteen.app, DEMO_MEMBERS[1]!))
+    const dropped = await bookAs(canteen.app, second, slots[1]!)
+    canteen.clock.advance(instantOf('2025-05-02', '09:32', 'Asia/Kolkata') - canteen.clock.now())
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new DayModel(api, '2025-05-02')
+    await model.load()
+    expect(await model.checkIn(model.state.day!.slots[0]!.entries[0]!)).toBe(true)
+    const other = model.state.day!.slots.flatMap((s) => s.entries).find((e) => e.id === dropped.id)!
+    expect(await model.cancel(other, 'Stock not delivered, "sorry"')).toBe(true)
+
+    const day = model.state.day!
+    const words = day.slots.flatMap((s) => s.entries.map((e) => [e.id, statusWords(e)]))
+    expect(words).toEqual([
+      [kept.id, 'Attended 09:32'],
+      [dropped.id, 'Cancelled by the canteen: Stock not delivered, "sorry"'],
+    ])
+    expect(countsWords(day.counts)).toBe('1 booked · 1 attended · 0 no-shows · 1 cancelled')
+    const csv = dayCsv(day).split('\r\n')
+    expect(csv[0]).toBe('Date,Slot,Token type,No.,Army Number,Rank,Name,Status')
+    expect(csv.slice(1, -1)).toEqual(
+      day.slots.flatMap((s) =>
+        s.entries.map(
+          (e) =>
+            [day.date, s.label, s.type, e.serial, e.armyNo, e.rank, e.name].join(',') +
+            (e.id === dropped.id
+              ? ',"Cancelled by the canteen: Stock not delivered, ""sorry"""'
+              : `,${statusWords(e)}`),
+        ),
+      ),
+    )
+    expect(csv.at(-1)).toBe('')
+  })
+
+  it.each([
+    ['booked', {}, 'Booked'],
+    ['no_show', {}, 'No-show'],
+    ['attended', { attendedAt: null }, 'Attended'],
+    ['cancelled', { cancelReason: 'Cancelled by you.' }, 'Cancelled by the member'],
+    ['cancelled', { cancelReason: 'Closed for repairs' }, 'Cancelled by the canteen: Closed for repairs'],
+  ])('says %s %j as "%s"', (status, more, text) => {
+    const entry = { status, statusText: '', cancelReason: '', attendedAt: null, ...more }
+    expect(statusWords(entry as Parameters<typeof statusWords>[0])).toBe(text)
+  })
+
+  it('keeps a name a spreadsheet would run as a formula as plain text', () => {
+    const entry = { id: 1, serial: 1, status: 'booked', armyNo: 'JC1', rank: 'Sep', name: '=HYPERLINK("x")' }
+    const csv = dayCsv({
+      date: '2025-05-02',
+      dateText: '',
+      dayType: 'working',
+      reason: '',
+      counts: { total: 1, booked: 1, attended: 0, no_show: 0, cancelled: 0 },
+      slots: [
+        {
+          id: 1,
+          label: '09:00 – 11:00',
+          type: 'Grocery',
+          counts: { total: 1, booked: 1, attended: 0, no_show: 0, cancelled: 0 },
+          entries: [entry as never],
+          waiting: [],
+        },
+      ],
+    })
+    expect(csv.split('\r\n')[1]).toBe(
+      '2025-05-02,09:00 – 11:00,Grocery,1,JC1,Sep,"\'=HYPERLINK(""x"")",Booked',
+    )
+  })
+})
+
+describe('the office in the address', () => {
+  it('opens the screen the address names once logged in, and keeps a counter login out of the admin screens', async () => {
+    const counter = await loggedIn('counter', 'counter-pass-1')
+    counter.state.follow('#/day/2025-05-02')
+    expect(counter.state.state).toMatchObject({ tab: 'day', date: '2025-05-02' })
+    counter.state.follow('#/members')
+    expect(counter.state.state).toMatchObject({ tab: 'counter', date: null })
+
+    const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
+    const admin = new OfficeState(api)
+    admin.follow('#/audit')
+    await admin.login('admin', 'admin-pass-1')
+    expect(admin.state).toMatchObject({ phase: 'in', tab: 'audit' })
+    admin.showDate('2025-05-03')
+    expect(admin.state).toMatchObject({ tab: 'day', date: '2025-05-03' })
   })
 })
 
