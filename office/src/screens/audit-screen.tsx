@@ -2,6 +2,7 @@ import { useEffect } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { AuditModel } from '../core/audit-model'
 import type { OfficeApi } from '../core/office-api'
+import { TableBox } from './table-box'
 
 /** Who changed what in the office, newest first. */
 export function AuditScreen({ api }: { api: OfficeApi }) {
@@ -40,31 +41,33 @@ export function AuditScreen({ api }: { api: OfficeApi }) {
         </label>
       </div>
       {s.error && <p role="alert">{s.error}</p>}
-      <table>
-        <caption>The latest {s.entries.length} changes</caption>
-        <thead>
-          <tr>
-            <th>When</th>
-            <th>Who</th>
-            <th>What</th>
-            <th>Of</th>
-            <th>Before</th>
-            <th>After</th>
-          </tr>
-        </thead>
-        <tbody>
-          {s.entries.map((e, i) => (
-            <tr key={i}>
-              <td>{e.at}</td>
-              <td>{e.actor}</td>
-              <td>{e.action}</td>
-              <td>{e.subject}</td>
-              <td className="json">{e.before}</td>
-              <td className="json">{e.after}</td>
+      <TableBox label="Audit log">
+        <table>
+          <caption>The latest {s.entries.length} changes</caption>
+          <thead>
+            <tr>
+              <th>When</th>
+              <th>Who</th>
+              <th>What</th>
+              <th>Of</th>
+              <th>Before</th>
+              <th>After</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {s.entries.map((e, i) => (
+              <tr key={i}>
+                <td>{e.at}</td>
+                <td>{e.actor}</td>
+                <td>{e.action}</td>
+                <td>{e.subject}</td>
+                <td className="json">{e.before}</td>
+                <td className="json">{e.after}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
     </section>
   )
 }

@@ -2,6 +2,7 @@ import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
+import { TableBox } from './table-box'
 
 function MemberFields({
   form,
@@ -133,56 +134,62 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
         </ul>
       )}
       {s.members && (
-        <table>
-          <caption>
-            {s.members.length} shown of {s.total} members
-            {s.more ? ' (refine the search to see the rest)' : ''}
-          </caption>
-          <thead>
-            <tr>
-              <th>Army Number</th>
-              <th>Rank and name</th>
-              <th>Mobile</th>
-              <th>Priority</th>
-              <th>Status</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {s.members.map((m) => (
-              <tr key={m.armyNo}>
-                <td>{m.armyNo}</td>
-                <td>
-                  {m.rank} {m.name}
-                </td>
-                <td>{m.mobile}</td>
-                <td>{m.priority ? 'Yes' : 'No'}</td>
-                <td>{m.active ? 'Active' : 'Deactivated'}</td>
-                <td>
-                  <button type="button" aria-label={`Edit ${m.armyNo}`} onClick={() => model.startEditing(m)}>
-                    Edit
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`Reset password of ${m.armyNo}`}
-                    disabled={s.busy}
-                    onClick={() => void model.resetPassword(m.armyNo)}
-                  >
-                    Reset password
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
-                    disabled={s.busy}
-                    onClick={() => void model.setActive(m.armyNo, !m.active)}
-                  >
-                    {m.active ? 'Deactivate' : 'Reactivate'}
-                  </button>
-                </td>
+        <TableBox label="Members">
+          <table>
+            <caption>
+              {s.members.length} shown of {s.total} members
+              {s.more ? ' (refine the search to see the rest)' : ''}
+            </caption>
+            <thead>
+              <tr>
+                <th>Army Number</th>
+                <th>Rank and name</th>
+                <th>Mobile</th>
+                <th>Priority</th>
+                <th>Status</th>
+                <th />
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {s.members.map((m) => (
+                <tr key={m.armyNo}>
+                  <td>{m.armyNo}</td>
+                  <td>
+                    {m.rank} {m.name}
+                  </td>
+                  <td>{m.mobile}</td>
+                  <td>{m.priority ? 'Yes' : 'No'}</td>
+                  <td>{m.active ? 'Active' : 'Deactivated'}</td>
+                  <td>
+                    <button
+                      type="button"
+                      aria-label={`Edit ${m.armyNo}`}
+                      onClick={() => model.startEditing(m)}
+                    >
+                      Edit
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`Reset password of ${m.armyNo}`}
+                      disabled={s.busy}
+                      onClick={() => void model.resetPassword(m.armyNo)}
+                    >
+                      Reset password
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
+                      disabled={s.busy}
+                      onClick={() => void model.setActive(m.armyNo, !m.active)}
+                    >
+                      {m.active ? 'Deactivate' : 'Reactivate'}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableBox>
       )}
     </section>
   )

@@ -55,7 +55,6 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
     setMenu(false)
     state.show(id)
   }
-  const current = tabs.find(([id]) => id === tab)?.[1] ?? ''
   return (
     <div className={`shell${menu ? ' menu-open' : ''}`}>
       {/* On a phone: the counter and one menu for the rest; on a desk the side bar shows it all. */}
@@ -76,7 +75,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
           aria-controls="office-nav"
           onClick={() => setMenu(!menu)}
         >
-          {menu ? 'Close menu' : `Menu${tab === 'counter' ? '' : ` · ${current}`}`}
+          {menu ? 'Close menu' : 'Menu'}
         </button>
       </header>
       <nav id="office-nav" aria-label="Office">

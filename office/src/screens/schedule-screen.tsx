@@ -14,6 +14,7 @@ import {
   weekdayKey,
   WINDOW_KEY,
 } from '../core/schedule-model'
+import { TableBox } from './table-box'
 
 /** A row's own save button, named by the row. */
 function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave: () => void }) {
@@ -339,53 +340,59 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      <table>
-        <caption>Slots, on the days they are held (closed days excepted)</caption>
-        <thead>
-          <tr>
-            <th>Token type</th>
-            <th>Start</th>
-            <th>End</th>
-            <th>Days</th>
-            <th>Capacity</th>
-            <th>Priority places</th>
-            <th>Offered</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {[...s.slots, newSlot].map((slot) => (
-            <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
-      <table>
-        <caption>Token types</caption>
-        <thead>
-          <tr>
-            <th>Name</th>
-            <th>Colour</th>
-            <th>Monthly quota</th>
-            <th>Offered</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {[...s.types, NEW_TYPE].map((t) => (
-            <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
+      <TableBox label="Slots">
+        <table>
+          <caption>Slots, on the days they are held (closed days excepted)</caption>
+          <thead>
+            <tr>
+              <th>Token type</th>
+              <th>Start</th>
+              <th>End</th>
+              <th>Days</th>
+              <th>Capacity</th>
+              <th>Priority places</th>
+              <th>Offered</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {[...s.slots, newSlot].map((slot) => (
+              <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
+      <TableBox label="Token types">
+        <table>
+          <caption>Token types</caption>
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Colour</th>
+              <th>Monthly quota</th>
+              <th>Offered</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {[...s.types, NEW_TYPE].map((t) => (
+              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
       <h2>Booking window</h2>
       {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
-      <table>
-        <caption>Every week</caption>
-        <tbody>
-          {s.weekly.map((d) => (
-            <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
+      <TableBox label="Every week">
+        <table>
+          <caption>Every week</caption>
+          <tbody>
+            {s.weekly.map((d) => (
+              <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
       <h2>Dated days</h2>
       <DateForm model={model} d={s.datedDraft} busy={s.busy} />
       <ul aria-label="Dated days">
