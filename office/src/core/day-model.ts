@@ -17,6 +17,24 @@ export interface DaySnapshot {
   reason: string
 }
 
+/**
+ * Today's date (YYYY-MM-DD) at the canteen; in the browser's own zone when the canteen's is not known
+ * or not one the browser knows.
+ */
+export function todayIn(timeZone: string | null, now: number): string {
+  const parts = (zone?: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+      .formatToParts(now)
+      .reduce<Record<string, string>>((o, p) => ({ ...o, [p.type]: p.value }), {})
+  let p: Record<string, string>
+  try {
+    p = parts(timeZone ?? undefined)
+  } catch {
+    p = parts()
+  }
+  return `${p.year}-${p.month}-${p.day}`
+}
+
 /** The server's words for a member's own cancelling, in the office's language. */
 const CANCELLED_BY_MEMBER = 'Cancelled by you.'
 

@@ -5,7 +5,7 @@ import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import type { FetchLike } from '@zarlo/client/api'
 import { checkInBodyOf, CounterModel, SAME_SCAN_MS, UNDO_MS } from './counter-model'
-import { countsWords, dayCsv, DayModel, matches, statusWords } from './day-model'
+import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from './day-model'
 import { MembersModel, NEW_MEMBER } from './members-model'
 import { OfficeApi } from './office-api'
 import { StaffModel } from './staff-model'
@@ -334,19 +334,34 @@ describe("the day's list in words", () => {
   })
 })
 
+describe("the canteen's today", () => {
+  const evening = Date.parse('2027-01-03T20:00:00Z')
+  it.each([
+    ['Asia/Kolkata', '2027-01-04'],
+    ['UTC', '2027-01-03'],
+    ['America/New_York', '2027-01-03'],
+  ])('in %s is %s', (zone, date) => {
+    expect(todayIn(zone, evening)).toBe(date)
+  })
+  it("is the browser's own where the zone is unknown", () => {
+    expect(todayIn('Nowhere/Atlantis', evening)).toBe(todayIn(null, evening))
+  })
+})
+
 describe('the office in the address', () => {
   it('opens the screen the address names once logged in, and keeps a counter login out of the admin screens', async () => {
     const counter = await loggedIn('counter', 'counter-pass-1')
     counter.state.follow('#/day/2025-05-02')
     expect(counter.state.state).toMatchObject({ tab: 'day', date: '2025-05-02' })
     counter.state.follow('#/members')
-    expect(counter.state.state).toMatchObject({ tab: 'counter', date: null })
+    expect(counter.state.state).toMatchObject({ tab: 'counter', date: null, timeZone: null })
 
     const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
     const admin = new OfficeState(api)
     admin.follow('#/audit')
     await admin.login('admin', 'admin-pass-1')
     expect(admin.state).toMatchObject({ phase: 'in', tab: 'audit' })
+    await expect.poll(() => admin.state.timeZone).toBe('Asia/Kolkata')
     admin.showDate('2025-05-03')
     expect(admin.state).toMatchObject({ tab: 'day', date: '2025-05-03' })
   })

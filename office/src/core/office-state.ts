@@ -1,4 +1,5 @@
 import { ApiError } from '@zarlo/client/api'
+import { isObject } from '@zarlo/client/json'
 import { allowed, placeOf } from './address'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
@@ -41,6 +42,8 @@ export interface OfficeSnapshot {
   tab: OfficeTab
   /** The date the day's list shows; null for the canteen's today. */
   date: string | null
+  /** The canteen's time zone, where the office may read it (an admin's login), for its today. */
+  timeZone: string | null
   loginForm: LoginForm
   passwordForm: PasswordForm
   busy: boolean
@@ -56,6 +59,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       staff: null,
       tab: 'counter',
       date: null,
+      timeZone: null,
       loginForm: NO_LOGIN,
       passwordForm: NO_PASSWORDS,
       busy: false,
@@ -74,6 +78,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       const staff = staffOf(await this.api.get('/me'))
       this.set({ phase: staff ? 'in' : 'login', staff })
       this.keepAllowed()
+      void this.readTimeZone()
     } catch {
       this.set({ phase: 'login', staff: null })
     }
@@ -106,6 +111,18 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   /** The date the day's list moved to, kept in the address. */
   showDate(date: string | null): void {
     this.set({ tab: 'day', date })
+  }
+
+  /** The canteen's settings are the admin's to read; a counter login keeps the browser's zone. */
+  private async readTimeZone(): Promise<void> {
+    if (this.state.staff?.role !== 'admin') return
+    try {
+      const data = await this.api.get('/canteen')
+      const zone = isObject(data) && isObject(data.canteen) ? data.canteen.time_zone : null
+      if (typeof zone === 'string' && zone !== '') this.set({ timeZone: zone })
+    } catch {
+      // The browser's own today is the best there is then.
+    }
   }
 
   /** A counter login sent to an admin's screen (an admin's bookmark) sees the counter. */
@@ -144,6 +161,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       if (!staff) throw ApiError.badReply()
       this.set({ phase: 'in', staff })
       this.keepAllowed()
+      void this.readTimeZone()
       return null
     })
   }

@@ -1,13 +1,7 @@
 import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
-import { countsWords, dayCsv, DayModel, matches, statusWords } from '../core/day-model'
+import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
-
-function todayText(): string {
-  const d = new Date()
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
 
 /** Hands the browser a file made here, from what the list shows. */
 function download(name: string, text: string): void {
@@ -27,13 +21,16 @@ export function DayScreen({
   api,
   isAdmin,
   date,
+  timeZone,
   onDate,
 }: {
   api: OfficeApi
   isAdmin: boolean
   date: string | null
+  timeZone: string | null
   onDate: (date: string | null) => void
 }) {
+  const todayText = () => todayIn(timeZone, Date.now())
   const model = useModel(() => new DayModel(api, date ?? todayText()))
   const s = useSnapshot(model)
   const asked = s.confirming?.kind === 'cancel' || s.confirming?.kind === 'undo' ? s.confirming : null

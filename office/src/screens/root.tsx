@@ -104,6 +104,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
             api={api}
             isAdmin={s.staff.role === 'admin'}
             date={s.date}
+            timeZone={s.timeZone}
             onDate={(date) => state.showDate(date)}
           />
         )}
