@@ -1,6 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
+import type { Timer, Timers } from '@zarlo/client/timers'
 import type { OfficeApi } from './office-api'
 import { entryOf, type Entry } from './records'
 
@@ -51,11 +52,14 @@ export interface CounterDeps {
   now: () => number
   /** A sound or buzz the counter notices without looking. */
   signal: (kind: 'ok' | 'refused') => void
+  /** Puts the card's undo away when its time is up; without them it goes on the next answer. */
+  timers?: Timers
 }
 
 /** The counter's check-in: a scan or a typed code in, one large result out, ready for the next. */
 export class CounterModel extends Model<CounterSnapshot> {
   private lastScan: { text: string; at: number } | null = null
+  private undoTimer: Timer | null = null
 
   constructor(private readonly deps: CounterDeps) {
     super({
@@ -144,8 +148,20 @@ export class CounterModel extends Model<CounterSnapshot> {
     this.set({ result: null })
   }
 
+  override dispose(): void {
+    this.undoTimer?.cancel()
+    super.dispose()
+  }
+
   private show(result: CheckInResult): void {
+    this.undoTimer?.cancel()
+    this.undoTimer = null
     this.set({ result, answers: this.state.answers + 1, undoAsked: false, undoError: null })
+    if (result.kind === 'ok' && this.deps.timers)
+      this.undoTimer = this.deps.timers.start(() => {
+        // The same card, its undo no longer offered: the view draws it again without the button.
+        if (this.state.result === result) this.set({ result: { ...result }, undoAsked: false })
+      }, UNDO_MS)
   }
 
   private async submit(body: CheckInBody, override = false): Promise<void> {

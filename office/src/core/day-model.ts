@@ -190,7 +190,8 @@ export class DayModel extends OfficeModel<DaySnapshot> {
         typeof (data as { cancelled?: unknown })?.cancelled === 'number'
           ? (data as { cancelled: number }).cancelled
           : 0
-      return `The canteen is closed on ${this.state.date}; ${n} booking${n === 1 ? '' : 's'} cancelled.`
+      const when = this.state.day?.date === this.state.date ? this.state.day.dateText : this.state.date
+      return `The canteen is closed on ${when}; ${n} booking${n === 1 ? '' : 's'} cancelled.`
     })
   }
 }

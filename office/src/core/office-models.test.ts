@@ -4,6 +4,7 @@ import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import type { FetchLike } from '@zarlo/client/api'
+import { FakeTimers } from '@zarlo/client/testing/fake-timers'
 import { checkInBodyOf, CounterModel, SAME_SCAN_MS, UNDO_MS } from './counter-model'
 import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from './day-model'
 import { MembersModel, NEW_MEMBER } from './members-model'
@@ -202,13 +203,18 @@ describe('the undo of a check-in', () => {
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '09:30', 'Asia/Kolkata') - canteen.clock.now())
     const { api } = await loggedIn('counter', 'counter-pass-1')
-    let now = 0
-    const model = new CounterModel({ api, now: () => now, signal: () => {} })
+    const timers = new FakeTimers()
+    const model = new CounterModel({ api, now: () => timers.now, signal: () => {}, timers })
     await model.scanned(booking.qr_text)
-    now = UNDO_MS - 1
+    const card = model.state.result
+    timers.advance(UNDO_MS - 1)
     expect(model.canUndo()).toBe(true)
-    now = UNDO_MS
+    expect(model.state.result).toBe(card)
+    timers.advance(1)
     expect(model.canUndo()).toBe(false)
+    // The card is drawn again, so that its button goes.
+    expect(model.state.result).not.toBe(card)
+    expect(model.state.result).toMatchObject({ kind: 'ok', entry: { id: booking.id } })
     model.askUndo()
     expect(model.state.undoAsked).toBe(false)
   })
@@ -256,7 +262,7 @@ describe("the day's list", () => {
     expect(model.state).toMatchObject({ confirming: { kind: 'close' }, reason: '' })
     model.setReason('Stock taking')
     expect(await model.confirm()).toBe(true)
-    expect(model.state.notice).toMatch(/^The canteen is closed on 2025-05-02; 0 bookings cancelled\.$/)
+    expect(model.state.notice).toMatch(/^The canteen is closed on Fri 02 May 2025; 0 bookings cancelled\.$/)
     expect(model.state.confirming).toBeNull()
   })
 })

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { realTimers } from '@zarlo/client/timers'
 import { CounterModel, type CheckInResult } from '../core/counter-model'
 import type { OfficeApi } from '../core/office-api'
 import { CameraScanner } from '../platform/camera'
@@ -10,7 +11,7 @@ import { signal } from '../platform/signal'
  * token code) into the field; one big answer at the top, and the field ready for the next member.
  */
 export function CounterScreen({ api }: { api: OfficeApi }) {
-  const model = useModel(() => new CounterModel({ api, now: () => Date.now(), signal }))
+  const model = useModel(() => new CounterModel({ api, now: () => Date.now(), signal, timers: realTimers }))
   const s = useSnapshot(model)
   const { camera, answers } = s
   const video = useRef<HTMLVideoElement>(null)
