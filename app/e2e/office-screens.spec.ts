@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { expect, test, type Page } from '@playwright/test'
 import { CanteenApi, member } from './support'
 
@@ -22,6 +23,22 @@ const SCREENS: [string, string][] = [
   ['Password', 'password'],
 ]
 
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source
+
+/** Each axe-core violation on the page as it stands: its rule and the element. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    // The rules of WCAG 2.1 A and AA; axe's further best practices are advice, not faults.
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    })
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  })
+}
+
 async function officeLogin(page: Page) {
   await page.goto('/office/')
   await page.getByLabel('Username').fill('admin')
@@ -42,6 +59,9 @@ async function open(page: Page, screen: string) {
     .click()
 }
 
+// axe-core comes into the page as a script of the test's own, which the office's policy would refuse.
+test.use({ bypassCSP: true })
+
 for (const size of SIZES) {
   test.describe(`the office on a ${size.name}`, () => {
     test.use({ viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch })
@@ -58,6 +78,7 @@ for (const size of SIZES) {
           document.documentElement.clientWidth,
         ])
         expect(scroll, `${screen} scrolls sideways`).toBeLessThanOrEqual(client)
+        expect(await axeViolations(page), `${screen} to an accessibility scan`).toEqual([])
       }
       await expect(page).toHaveURL(/#\/password$/)
       await page.reload()
@@ -84,6 +105,7 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter')
       const card = page.getByRole('alert', { name: 'Not checked in' })
       await expect(card).toBeInViewport()
+      expect(await axeViolations(page)).toEqual([])
       await expect(field).toBeFocused()
       await expect(field).toHaveValue('')
 

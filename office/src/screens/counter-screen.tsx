@@ -35,6 +35,7 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="counter">
+      <h1 className="visually-hidden">Counter</h1>
       <div className="result" aria-live="assertive">
         <Answer
           model={model}
