@@ -15,6 +15,7 @@ import {
   WINDOW_KEY,
 } from '../core/schedule-model'
 import { TableBox } from './table-box'
+import { END_24H, TIME_24H } from './time-field'
 
 /** A row's own save button, named by the row. */
 function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave: () => void }) {
@@ -118,7 +119,7 @@ function SlotRow({
       </td>
       <td>
         <input
-          type="time"
+          {...TIME_24H}
           aria-label={`Start of ${name}`}
           value={s.startsAt}
           onChange={(e) => setS({ ...s, startsAt: e.target.value })}
@@ -126,7 +127,7 @@ function SlotRow({
       </td>
       <td>
         <input
-          type="time"
+          {...TIME_24H}
           aria-label={`End of ${name}`}
           value={s.endsAt}
           onChange={(e) => setS({ ...s, endsAt: e.target.value })}
@@ -193,11 +194,11 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
       {number('daysAhead', 'Last bookable day (days after today)')}
       <label>
         Booking opens at
-        <input type="time" value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
+        <input {...TIME_24H} value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
       </label>
       <label>
         Booking closes at
-        <input value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
+        <input {...END_24H} value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
       </label>
       {number('cancelCutoffMinutes', 'Members may cancel until (minutes before the slot)')}
       <button type="submit" disabled={busy}>
@@ -229,7 +230,7 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
       <td>
         {d.dayType === 'half' && (
           <input
-            type="time"
+            {...TIME_24H}
             aria-label={`${name} closes at`}
             value={d.closesAt}
             onChange={(e) => setD({ ...d, closesAt: e.target.value })}
@@ -272,7 +273,7 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
         <label>
           Closes at
           <input
-            type="time"
+            {...TIME_24H}
             value={d.closesAt}
             onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
           />
