@@ -51,7 +51,7 @@ export interface CounterDeps {
   api: OfficeApi
   now: () => number
   /** A sound or buzz the counter notices without looking. */
-  signal: (kind: 'ok' | 'refused') => void
+  signal: (kind: 'ok' | 'warn' | 'refused') => void
   /** Puts the card's undo away when its time is up; without them it goes on the next answer. */
   timers?: Timers
 }
@@ -185,6 +185,6 @@ export class CounterModel extends Model<CounterSnapshot> {
       message: error.message,
       retry: error.code === 'outside_slot' ? body : null,
     })
-    this.deps.signal('refused')
+    this.deps.signal(error.code === 'outside_slot' ? 'warn' : 'refused')
   }
 }

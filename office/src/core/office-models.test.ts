@@ -90,7 +90,8 @@ describe('the counter', () => {
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '12:00', 'Asia/Kolkata') - canteen.clock.now())
     const { api } = await loggedIn('counter', 'counter-pass-1')
-    const model = new CounterModel({ api, now: () => 0, signal: () => {} })
+    const signals: string[] = []
+    const model = new CounterModel({ api, now: () => 0, signal: (k) => signals.push(k) })
 
     await model.scanned(`${booking.qr_text}x`)
     expect(model.state.result).toMatchObject({ kind: 'refused', code: 'invalid_code', retry: null })
@@ -104,6 +105,8 @@ describe('the counter', () => {
     })
     await model.override()
     expect(model.state.result).toMatchObject({ kind: 'ok', entry: { id: booking.id } })
+    // A question sounds unlike a refusal, so the clerk looks up.
+    expect(signals).toEqual(['refused', 'warn', 'ok'])
   })
 })
 
