@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client'
 import { OfficeApi } from './core/office-api'
 import { OfficeState } from './core/office-state'
+import { keepInAddress } from './platform/address-bar'
 import { Root } from './screens/root'
 import './styles.css'
 
@@ -10,6 +11,7 @@ const api = new OfficeApi({
   onExpired: () => state.ended(),
 })
 const state = new OfficeState(api)
+keepInAddress(state, window)
 void state.start()
 
 createRoot(document.getElementById('root')!).render(<Root api={api} state={state} />)

@@ -67,6 +67,17 @@ export function timeZoneNames(): string[] {
 
 /** The canteen's details and features as the office edits them. */
 export class CanteenModel extends FormModel<CanteenForm, CanteenSnapshot> {
+  protected override readonly labels = {
+    name: 'Canteen name',
+    location: 'Location',
+    tagline: 'Tagline',
+    email: 'E-mail',
+    address: 'Address',
+    phones: 'Phone numbers',
+    important_note: 'Important note',
+    time_zone: 'Time zone',
+    features: 'Features',
+  }
   constructor(api: OfficeApi) {
     super(api, '/canteen', { form: null, smsReady: false, busy: false, error: null, notice: null })
   }

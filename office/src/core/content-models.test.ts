@@ -5,6 +5,7 @@ import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testin
 import { pngWithMetadata } from '@zarlo/server/testing/images'
 import { CanteenModel } from './canteen-model'
 import { NEW_DATE, ScheduleModel, slotKey, typeKey } from './schedule-model'
+import { inLabels } from './office-model'
 import { StockModel } from './stock-model'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
@@ -41,6 +42,29 @@ describe('the canteen model', () => {
     model.edit({ email: 'office@' })
     expect(await model.save()).toBe(false)
     expect(model.state).toMatchObject({ busy: false, error: expect.stringContaining('e-mail') })
+  })
+})
+
+describe("the server's messages in the screen's words", () => {
+  const labels = { capacity: 'Capacity', closes_at: 'Booking closes at' }
+  it.each([
+    ['The field "capacity" is missing.', 'The field "Capacity" is missing.'],
+    [
+      'The closes_at may have at most 10 characters.',
+      'The "Booking closes at" may have at most 10 characters.',
+    ],
+    ['The field "urgent" must be true or false.', 'The field "urgent" must be true or false.'],
+    ['Capacity must be at least the priority places.', 'Capacity must be at least the priority places.'],
+  ])('%s → %s', (message, words) => {
+    expect(inLabels(message, labels)).toBe(words)
+  })
+
+  it("names a refused field of the booking window by the screen's label", async () => {
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    expect(await model.saveWindow({ ...model.state.window!, closesAt: '1'.repeat(11) })).toBe(false)
+    expect(model.state.error).toMatch(/"Closes at"/)
+    expect(model.state.error).not.toMatch(/closes_at/)
   })
 })
 

@@ -1,13 +1,17 @@
 import { ApiError } from '@zarlo/client/api'
 import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
+import type { Timer, Timers } from '@zarlo/client/timers'
 import type { OfficeApi } from './office-api'
 import { entryOf, type Entry } from './records'
 
 export type CheckInBody = { qr_text: string } | { token_code: string }
 
 export type CheckInResult =
-  | { kind: 'ok'; entry: Entry }
+  /** `at` is when the counter saw it go through: its undo is offered until `UNDO_MS` after. */
+  | { kind: 'ok'; entry: Entry; at: number }
+  /** A check-in taken back: the token is booked again. */
+  | { kind: 'undone'; entry: Entry }
   /** `retry` is set for a warning the counter may override (a token shown outside its slot). */
   | { kind: 'refused'; code: string; message: string; retry: CheckInBody | null }
 
@@ -17,6 +21,27 @@ export interface CounterSnapshot {
   /** The token code as typed, and whether the camera is asked for (or could not be started). */
   code: string
   camera: 'off' | 'on' | 'failed'
+  /** Counts the answers shown, so the view puts the cursor back in the field after each one. */
+  answers: number
+  /** The undo of the card's check-in: asked about first, and why it was refused, next to its button. */
+  undoAsked: boolean
+  undoError: string | null
+}
+
+/** How long after a check-in the counter may take it back; the server refuses later undos too. */
+export const UNDO_MS = 10 * 60_000
+
+/** The start of a QR code's text, which a scanner types into the token field followed by Enter. */
+const QR_TEXT = /^ZT\d+\./
+
+/**
+ * What a typed line asks to check in: a scanner's QR text as it is, else a token code without the
+ * spaces a clerk copying it from a phone puts in or leaves around it.
+ */
+export function checkInBodyOf(typed: string): CheckInBody | null {
+  const text = typed.replace(/\s+/g, '')
+  if (text === '') return null
+  return QR_TEXT.test(text) ? { qr_text: text } : { token_code: text }
 }
 
 /** How long the same QR code held in front of the camera counts as one scan. */
@@ -26,15 +51,26 @@ export interface CounterDeps {
   api: OfficeApi
   now: () => number
   /** A sound or buzz the counter notices without looking. */
-  signal: (kind: 'ok' | 'refused') => void
+  signal: (kind: 'ok' | 'warn' | 'refused') => void
+  /** Puts the card's undo away when its time is up; without them it goes on the next answer. */
+  timers?: Timers
 }
 
 /** The counter's check-in: a scan or a typed code in, one large result out, ready for the next. */
 export class CounterModel extends Model<CounterSnapshot> {
   private lastScan: { text: string; at: number } | null = null
+  private undoTimer: Timer | null = null
 
   constructor(private readonly deps: CounterDeps) {
-    super({ busy: false, result: null, code: '', camera: 'off' })
+    super({
+      busy: false,
+      result: null,
+      code: '',
+      camera: 'off',
+      answers: 0,
+      undoAsked: false,
+      undoError: null,
+    })
   }
 
   /** A QR code the camera read; the same code seen again at once is the same member still standing there. */
@@ -65,14 +101,40 @@ export class CounterModel extends Model<CounterSnapshot> {
   }
 
   typed(code: string): Promise<void> {
-    const text = code.trim()
-    if (text === '') {
-      this.set({
-        result: { kind: 'refused', code: 'empty', message: 'Type the token code first.', retry: null },
-      })
+    const body = checkInBodyOf(code)
+    if (!body) {
+      this.show({ kind: 'refused', code: 'empty', message: 'Type the token code first.', retry: null })
       return Promise.resolve()
     }
-    return this.submit({ token_code: text })
+    return this.submit(body)
+  }
+
+  /** Whether the card's check-in may still be taken back. */
+  canUndo(): boolean {
+    const r = this.state.result
+    return r?.kind === 'ok' && this.deps.now() - r.at < UNDO_MS
+  }
+
+  /** The question before an undo: the member's visit is struck off again. */
+  askUndo(ask = true): void {
+    this.set({ undoAsked: ask && this.canUndo(), undoError: null })
+  }
+
+  /** Takes the check-in on the card back (a wrong member, a slip of the scanner): booked again. */
+  async undo(): Promise<void> {
+    const r = this.state.result
+    if (this.state.busy || r?.kind !== 'ok') return
+    this.set({ undoAsked: false })
+    await runAction(this, null, {
+      setBusy: (busy) => this.set({ busy }),
+      send: async () => {
+        const entry = entryOf(await this.deps.api.post(`/checkins/${r.entry.id}/undo`))
+        if (!entry) throw ApiError.badReply()
+        this.show({ kind: 'undone', entry })
+      },
+      // The check-in stands: the card stays, with the reason beside its button.
+      onError: (error) => this.set({ undoError: error.message }),
+    })
   }
 
   /** Checks the token in after all, as the counter decided, after the warning it was shown. */
@@ -86,6 +148,22 @@ export class CounterModel extends Model<CounterSnapshot> {
     this.set({ result: null })
   }
 
+  override dispose(): void {
+    this.undoTimer?.cancel()
+    super.dispose()
+  }
+
+  private show(result: CheckInResult): void {
+    this.undoTimer?.cancel()
+    this.undoTimer = null
+    this.set({ result, answers: this.state.answers + 1, undoAsked: false, undoError: null })
+    if (result.kind === 'ok' && this.deps.timers)
+      this.undoTimer = this.deps.timers.start(() => {
+        // The same card, its undo no longer offered: the view draws it again without the button.
+        if (this.state.result === result) this.set({ result: { ...result }, undoAsked: false })
+      }, UNDO_MS)
+  }
+
   private async submit(body: CheckInBody, override = false): Promise<void> {
     if (this.state.busy) return
     await runAction(this, null, {
@@ -93,7 +171,7 @@ export class CounterModel extends Model<CounterSnapshot> {
       send: async () => {
         const entry = entryOf(await this.deps.api.post('/checkins', { ...body, override }))
         if (!entry) throw ApiError.badReply()
-        this.set({ result: { kind: 'ok', entry } })
+        this.show({ kind: 'ok', entry, at: this.deps.now() })
         this.deps.signal('ok')
       },
       onError: (error) => this.refused(error, body),
@@ -101,14 +179,12 @@ export class CounterModel extends Model<CounterSnapshot> {
   }
 
   private refused(error: ApiError, body: CheckInBody): void {
-    this.set({
-      result: {
-        kind: 'refused',
-        code: error.code,
-        message: error.message,
-        retry: error.code === 'outside_slot' ? body : null,
-      },
+    this.show({
+      kind: 'refused',
+      code: error.code,
+      message: error.message,
+      retry: error.code === 'outside_slot' ? body : null,
     })
-    this.deps.signal('refused')
+    this.deps.signal(error.code === 'outside_slot' ? 'warn' : 'refused')
   }
 }

@@ -2,7 +2,7 @@ import { ApiError } from '@zarlo/client/api'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
-import { dayOf, type Day, type Entry } from './records'
+import { dayOf, type Counts, type Day, type Entry } from './records'
 
 export interface DaySnapshot {
   date: string
@@ -13,8 +13,77 @@ export interface DaySnapshot {
   error: string | null
   notice: string | null
   /** What the office is asked to confirm, with a reason: one booking's cancelling, or the day's closing. */
-  confirming: { kind: 'cancel'; entry: Entry } | { kind: 'close' } | null
+  confirming: { kind: 'cancel' | 'undo'; entry: Entry } | { kind: 'close' } | null
   reason: string
+}
+
+/**
+ * Today's date (YYYY-MM-DD) at the canteen; in the browser's own zone when the canteen's is not known
+ * or not one the browser knows.
+ */
+export function todayIn(timeZone: string | null, now: number): string {
+  const parts = (zone?: string) =>
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+      .formatToParts(now)
+      .reduce<Record<string, string>>((o, p) => ({ ...o, [p.type]: p.value }), {})
+  let p: Record<string, string>
+  try {
+    p = parts(timeZone ?? undefined)
+  } catch {
+    p = parts()
+  }
+  return `${p.year}-${p.month}-${p.day}`
+}
+
+/** The server's words for a member's own cancelling, in the office's language. */
+const CANCELLED_BY_MEMBER = 'Cancelled by you.'
+
+/** A booking's state as the list says it to a clerk. */
+export function statusWords(entry: Entry): string {
+  switch (entry.status) {
+    case 'booked':
+      return 'Booked'
+    case 'attended':
+      // The server writes the moment in the canteen's own time: its hour and minute are the local ones.
+      return entry.attendedAt ? `Attended ${entry.attendedAt.slice(11, 16)}` : 'Attended'
+    case 'no_show':
+      return 'No-show'
+    case 'cancelled':
+      return entry.cancelReason === '' || entry.cancelReason === CANCELLED_BY_MEMBER
+        ? 'Cancelled by the member'
+        : `Cancelled by the canteen: ${entry.cancelReason}`
+    default:
+      return entry.statusText
+  }
+}
+
+/** "7 booked · 5 attended · 2 no-shows · 1 cancelled": the cancelled ones are not among the booked. */
+export function countsWords(c: Counts): string {
+  const booked = c.total - c.cancelled
+  return [
+    `${booked} booked`,
+    `${c.attended} attended`,
+    `${c.no_show} ${c.no_show === 1 ? 'no-show' : 'no-shows'}`,
+    `${c.cancelled} cancelled`,
+  ].join(' · ')
+}
+
+/** A cell of the export; a text a spreadsheet would run as a formula is kept as text. */
+function cell(value: string | number): string {
+  let text = String(value)
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
+}
+
+/** The day's list as a spreadsheet takes it: one row a booking, slot by slot, as the list shows them. */
+export function dayCsv(day: Day): string {
+  const rows: (string | number)[][] = [
+    ['Date', 'Slot', 'Token type', 'No.', 'Army Number', 'Rank', 'Name', 'Status'],
+  ]
+  for (const slot of day.slots)
+    for (const e of slot.entries)
+      rows.push([day.date, slot.label, slot.type, e.serial, e.armyNo, e.rank, e.name, statusWords(e)])
+  return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n'
 }
 
 /** Whether the entry is the member searched for: by Army Number or name, any case. */
@@ -63,6 +132,11 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     this.set({ confirming: { kind: 'cancel', entry }, reason: '' })
   }
 
+  /** The question before taking a check-in back: the member shows as booked again. */
+  askUndo(entry: Entry): void {
+    this.set({ confirming: { kind: 'undo', entry }, reason: '' })
+  }
+
   askClose(): void {
     this.set({ confirming: { kind: 'close' }, reason: '' })
   }
@@ -81,7 +155,9 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     if (!confirming) return false
     const done = await (confirming.kind === 'cancel'
       ? this.cancel(confirming.entry, reason)
-      : this.closeDay(reason))
+      : confirming.kind === 'undo'
+        ? this.undo(confirming.entry)
+        : this.closeDay(reason))
     if (done && this.state.confirming === confirming) this.set({ confirming: null, reason: '' })
     return done
   }
@@ -90,6 +166,13 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     return this.act(async () => {
       await this.api.post('/checkins', { token_code: entry.tokenCode, override })
       return `${entry.rank} ${entry.name} checked in (No. ${entry.serial}).`
+    })
+  }
+
+  undo(entry: Entry): Promise<boolean> {
+    return this.act(async () => {
+      await this.api.post(`/checkins/${entry.id}/undo`)
+      return `Check-in of ${entry.rank} ${entry.name} undone; token No. ${entry.serial} is booked again.`
     })
   }
 
@@ -107,7 +190,8 @@ export class DayModel extends OfficeModel<DaySnapshot> {
         typeof (data as { cancelled?: unknown })?.cancelled === 'number'
           ? (data as { cancelled: number }).cancelled
           : 0
-      return `The canteen is closed on ${this.state.date}; ${n} booking${n === 1 ? '' : 's'} cancelled.`
+      const when = this.state.day?.date === this.state.date ? this.state.day.dateText : this.state.date
+      return `The canteen is closed on ${when}; ${n} booking${n === 1 ? '' : 's'} cancelled.`
     })
   }
 }

@@ -18,11 +18,28 @@ export interface ActOptions<S> {
 }
 
 /**
+ * The server's message with the request's field names ("capacity", closes_at) written as the screen
+ * labels those fields; the names the screen has no label for stay as they are.
+ */
+export function inLabels(message: string, labels: Readonly<Record<string, string>>): string {
+  return message.replace(
+    /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)+)\b/g,
+    (whole, quoted?: string, bare?: string) => {
+      const label = labels[quoted ?? bare ?? '']
+      return label === undefined ? whole : `"${label}"`
+    },
+  )
+}
+
+/**
  * An office screen's model: it loads what the screen shows, and sends the office's changes one at
  * a time through the one action runner, each ending in a notice or an error line.
  */
 export abstract class OfficeModel<S extends ActionState> extends Model<S> {
   abstract load(): Promise<void>
+
+  /** The labels of the screen's fields by the names the server knows them by, for its messages. */
+  protected readonly labels: Readonly<Record<string, string>> = {}
 
   /** Sets the keys every office screen has, which are S's whatever else it shows. */
   protected setOwn(patch: Partial<ActionState>): void {
@@ -31,7 +48,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
 
   /** A failed load or check, shown in the error line. */
   protected failed(error: unknown): void {
-    this.setOwn({ error: messageOf(error) })
+    this.setOwn({ error: inLabels(messageOf(error), this.labels) })
   }
 
   /**
@@ -53,7 +70,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
         this.set({ ...options.done, notice } as Partial<S>)
         if (options.reload !== false) await this.load()
       },
-      onError: (e) => this.setOwn({ error: e.message }),
+      onError: (e) => this.setOwn({ error: inLabels(e.message, this.labels) }),
     })
   }
 }

@@ -1,4 +1,6 @@
 import { ApiError } from '@zarlo/client/api'
+import { isObject } from '@zarlo/client/json'
+import { allowed, placeOf } from './address'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
 import { staffOf, type Staff } from './records'
@@ -36,8 +38,12 @@ export type OfficeTab =
 export interface OfficeSnapshot {
   phase: 'starting' | 'login' | 'in'
   staff: Staff | null
-  /** The area shown; every login starts at the counter, which every role may use. */
+  /** The area shown: the one the address names where the login may see it, else the counter. */
   tab: OfficeTab
+  /** The date the day's list shows; null for the canteen's today. */
+  date: string | null
+  /** The canteen's time zone, where the office may read it (an admin's login), for its today. */
+  timeZone: string | null
   loginForm: LoginForm
   passwordForm: PasswordForm
   busy: boolean
@@ -52,6 +58,8 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       phase: 'starting',
       staff: null,
       tab: 'counter',
+      date: null,
+      timeZone: null,
       loginForm: NO_LOGIN,
       passwordForm: NO_PASSWORDS,
       busy: false,
@@ -69,6 +77,8 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     try {
       const staff = staffOf(await this.api.get('/me'))
       this.set({ phase: staff ? 'in' : 'login', staff })
+      this.keepAllowed()
+      void this.readTimeZone()
     } catch {
       this.set({ phase: 'login', staff: null })
     }
@@ -86,7 +96,39 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   }
 
   show(tab: OfficeTab): void {
-    this.set({ tab })
+    this.set({ tab, date: null })
+    this.keepAllowed()
+  }
+
+  /** The place of an address typed, bookmarked or gone back to. */
+  follow(hash: string): void {
+    const { tab, date } = placeOf(hash)
+    if (tab === this.state.tab && date === this.state.date) return
+    this.set({ tab, date })
+    this.keepAllowed()
+  }
+
+  /** The date the day's list moved to, kept in the address. */
+  showDate(date: string | null): void {
+    this.set({ tab: 'day', date })
+  }
+
+  /** The canteen's settings are the admin's to read; a counter login keeps the browser's zone. */
+  private async readTimeZone(): Promise<void> {
+    if (this.state.staff?.role !== 'admin') return
+    try {
+      const data = await this.api.get('/canteen')
+      const zone = isObject(data) && isObject(data.canteen) ? data.canteen.time_zone : null
+      if (typeof zone === 'string' && zone !== '') this.set({ timeZone: zone })
+    } catch {
+      // The browser's own today is the best there is then.
+    }
+  }
+
+  /** A counter login sent to an admin's screen (an admin's bookmark) sees the counter. */
+  private keepAllowed(): void {
+    const { staff, tab } = this.state
+    if (staff && !allowed(tab, staff.role)) this.set({ tab: 'counter', date: null })
   }
 
   changeLogin(patch: Partial<LoginForm>): void {
@@ -117,7 +159,9 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     return this.run(async () => {
       const staff = staffOf(await this.api.post('/login', { username, password }))
       if (!staff) throw ApiError.badReply()
-      this.set({ phase: 'in', staff, tab: 'counter' })
+      this.set({ phase: 'in', staff })
+      this.keepAllowed()
+      void this.readTimeZone()
       return null
     })
   }
@@ -144,7 +188,8 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       } catch (e) {
         if (!(e instanceof ApiError && e.unauthorized)) throw e
       }
-      this.set({ phase: 'login', staff: null })
+      // The next login starts at the counter, whatever this one had open.
+      this.set({ phase: 'login', staff: null, tab: 'counter', date: null })
       return null
     })
   }

@@ -112,6 +112,21 @@ const slotBody = (s: Slot) => ({
 
 /** The token types, the daily slots and the booking window, as the office sets them. */
 export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
+  protected override readonly labels = {
+    name: 'Name',
+    color: 'Colour',
+    monthly_quota: 'Monthly quota',
+    starts_at: 'Start',
+    ends_at: 'End',
+    capacity: 'Capacity',
+    priority_places: 'Priority places',
+    first_day: 'First bookable day',
+    days_ahead: 'Last bookable day',
+    opens_at: 'Booking opens at',
+    closes_at: 'Closes at',
+    cancel_cutoff_minutes: 'Members may cancel until',
+    reason: 'Reason members see',
+  }
   constructor(private readonly api: OfficeApi) {
     super({
       types: [],

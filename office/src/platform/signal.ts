@@ -1,11 +1,17 @@
 let audio: AudioContext | null = null
 
-/** A short high tone and a buzz for a good token; a low double tone and a long buzz for a refusal. */
-export function signal(kind: 'ok' | 'refused'): void {
-  navigator.vibrate?.(kind === 'ok' ? 80 : [150, 80, 150])
+const BUZZ = { ok: 80, warn: [60, 60, 60, 60, 60], refused: [150, 80, 150] }
+const TONES = { ok: [880], warn: [600, 600], refused: [300, 220] }
+
+/**
+ * A short high tone and a buzz for a good token; two middle tones and quick buzzes for a question;
+ * a low falling pair and a long buzz for a refusal.
+ */
+export function signal(kind: 'ok' | 'warn' | 'refused'): void {
+  navigator.vibrate?.(BUZZ[kind])
   try {
     audio ??= new AudioContext()
-    const tones = kind === 'ok' ? [880] : [300, 220]
+    const tones = TONES[kind]
     tones.forEach((hz, i) => {
       const osc = audio!.createOscillator()
       const gain = audio!.createGain()

@@ -10,6 +10,7 @@ import {
 import type { FormModel, FormSnapshot } from '../core/form-model'
 import type { OfficeApi } from '../core/office-api'
 import { RemindersModel } from '../core/reminders-model'
+import { TIME_24H } from './time-field'
 
 const TEXTS: [keyof CanteenForm, string][] = [
   ['name', 'Canteen name'],
@@ -146,7 +147,7 @@ function RemindersForm({ api }: { api: OfficeApi }) {
           <label>
             From (the canteen&apos;s time)
             <input
-              type="time"
+              {...TIME_24H}
               value={form.sendAt}
               disabled={!form.enabled}
               onChange={(e) => model.edit({ sendAt: e.target.value })}

@@ -1,38 +1,102 @@
 import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
-import { DayModel, matches } from '../core/day-model'
+import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
 
-function todayText(): string {
-  const d = new Date()
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+/** Hands the browser a file made here, from what the list shows. */
+function download(name: string, text: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8' }))
+  const a = document.createElement('a')
+  a.href = url
+  a.download = name
+  a.click()
+  setTimeout(() => URL.revokeObjectURL(url), 0)
 }
 
-/** The bookings of a date by slot; check-in and cancelling from the list; closing the day. */
-export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }) {
-  const model = useModel(() => new DayModel(api, todayText()))
+/**
+ * The bookings of a date by slot; check-in, its undo and cancelling from the list; closing the day;
+ * the list exported or printed, a page a slot. `date` is the one in the address (null: today).
+ */
+export function DayScreen({
+  api,
+  isAdmin,
+  date,
+  timeZone,
+  onDate,
+}: {
+  api: OfficeApi
+  isAdmin: boolean
+  date: string | null
+  timeZone: string | null
+  onDate: (date: string | null) => void
+}) {
+  const todayText = () => todayIn(timeZone, Date.now())
+  const model = useModel(() => new DayModel(api, date ?? todayText()))
   const s = useSnapshot(model)
-  const cancelling = s.confirming?.kind === 'cancel' ? s.confirming.entry : null
+  const asked = s.confirming?.kind === 'cancel' || s.confirming?.kind === 'undo' ? s.confirming : null
 
+  const wanted = date ?? todayText()
   useEffect(() => {
-    void model.load()
-  }, [model])
+    void model.load(wanted)
+  }, [model, wanted])
 
   const confirm = (e: FormEvent) => {
     e.preventDefault()
     void model.confirm()
   }
   const c = s.day?.counts
+  const question = (
+    <>
+      {asked?.kind === 'cancel' && (
+        <form className="panel" onSubmit={confirm} aria-label="Cancel booking">
+          <p>
+            Cancel token No. {asked.entry.serial} of {asked.entry.rank} {asked.entry.name}? The member sees
+            the reason on his dashboard.
+          </p>
+          <label>
+            Reason
+            <input
+              autoFocus
+              value={s.reason}
+              onChange={(e) => model.setReason(e.target.value)}
+              maxLength={200}
+            />
+          </label>
+          {s.error && <p role="alert">{s.error}</p>}
+          <button type="submit" disabled={s.busy}>
+            Cancel the booking
+          </button>
+          <button type="button" onClick={() => model.dismiss()}>
+            Keep it
+          </button>
+        </form>
+      )}
+      {asked?.kind === 'undo' && (
+        <form className="panel" onSubmit={confirm} aria-label="Undo check-in">
+          <p>
+            Undo the check-in of {asked.entry.rank} {asked.entry.name}? Token No. {asked.entry.serial} is
+            booked again.
+          </p>
+          {s.error && <p role="alert">{s.error}</p>}
+          <button type="submit" disabled={s.busy} autoFocus>
+            Yes, undo it
+          </button>
+          <button type="button" onClick={() => model.dismiss()}>
+            Keep the check-in
+          </button>
+        </form>
+      )}
+    </>
+  )
   return (
     <section className="day">
-      <div className="toolbar">
+      <div className="toolbar no-print">
         <label>
           Date
           <input
             type="date"
             value={s.date}
-            onChange={(e) => e.target.value && void model.load(e.target.value)}
+            onChange={(e) => e.target.value && onDate(e.target.value === todayText() ? null : e.target.value)}
           />
         </label>
         <label>
@@ -44,6 +108,16 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
             onChange={(e) => model.setQuery(e.target.value)}
           />
         </label>
+        <button
+          type="button"
+          disabled={!s.day}
+          onClick={() => s.day && download(`bookings-${s.day.date}.csv`, dayCsv(s.day))}
+        >
+          Export CSV
+        </button>
+        <button type="button" disabled={!s.day} onClick={() => window.print()}>
+          Print
+        </button>
         {isAdmin && (
           <button type="button" onClick={() => model.askClose()} disabled={s.busy}>
             Close this day
@@ -51,15 +125,22 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
         )}
       </div>
       {s.confirming?.kind === 'close' && (
-        <form className="panel" onSubmit={confirm} aria-label="Close this day">
+        <form className="panel no-print" onSubmit={confirm} aria-label="Close this day">
           <p>
-            Closing {s.date} cancels every booking of the day, and the members see the reason on their
-            dashboard.
+            Closing {s.day?.dateText ?? s.date} cancels every booking of the day
+            {c ? ` (${c.total - c.cancelled - c.attended} still booked)` : ''}, and the members see the reason
+            on their dashboard.
           </p>
           <label>
             Reason
-            <input value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
+            <input
+              autoFocus
+              value={s.reason}
+              onChange={(e) => model.setReason(e.target.value)}
+              maxLength={200}
+            />
           </label>
+          {s.error && <p role="alert">{s.error}</p>}
           <button type="submit" disabled={s.busy}>
             Close the day and cancel its bookings
           </button>
@@ -68,25 +149,12 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
           </button>
         </form>
       )}
-      {cancelling && (
-        <form className="panel" onSubmit={confirm} aria-label="Cancel booking">
-          <p>
-            Cancel token No. {cancelling.serial} of {cancelling.rank} {cancelling.name}?
-          </p>
-          <label>
-            Reason
-            <input value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
-          </label>
-          <button type="submit" disabled={s.busy}>
-            Cancel the booking
-          </button>
-          <button type="button" onClick={() => model.dismiss()}>
-            Keep it
-          </button>
-        </form>
+      {s.error && !s.confirming && <p role="alert">{s.error}</p>}
+      {s.notice && (
+        <p role="status" className="no-print">
+          {s.notice}
+        </p>
       )}
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
       {s.day && (
         <>
           <h1>
@@ -94,81 +162,103 @@ export function DayScreen({ api, isAdmin }: { api: OfficeApi; isAdmin: boolean }
             {s.day.dayType !== 'working' && ` — ${s.day.dayType === 'closed' ? 'closed' : 'half day'}`}
             {s.day.reason && ` (${s.day.reason})`}
           </h1>
-          {c && (
-            <p className="counts">
-              {c.total} booked in all: {c.booked} waiting, {c.attended} attended, {c.no_show} no-show,{' '}
-              {c.cancelled} cancelled
-            </p>
-          )}
+          {c && <p className="counts">{countsWords(c)}</p>}
           {s.day.slots.length === 0 && <p>No bookings for this date.</p>}
-          {s.day.slots.map((slot) => (
-            <table key={slot.id}>
-              <caption>
-                {slot.type} {slot.label} — {slot.counts.attended} of{' '}
-                {slot.counts.total - slot.counts.cancelled} attended
-              </caption>
-              <thead>
-                <tr>
-                  <th>No.</th>
-                  <th>Army Number</th>
-                  <th>Member</th>
-                  <th>Status</th>
-                  <th />
-                </tr>
-              </thead>
-              <tbody>
-                {slot.entries
-                  .filter((e) => matches(e, s.query))
-                  .map((e) => (
-                    <tr key={e.id}>
-                      <td>{e.serial}</td>
-                      <td>{e.armyNo}</td>
-                      <td>
-                        {e.rank} {e.name}
-                      </td>
-                      <td className={`status ${e.status}`}>
-                        {e.statusText}
-                        {e.cancelReason && ` — ${e.cancelReason}`}
-                      </td>
-                      <td>
-                        {e.status === 'booked' && (
-                          <>
-                            <button
-                              type="button"
-                              disabled={s.busy}
-                              aria-label={`Check in ${e.armyNo}`}
-                              onClick={() => void model.checkIn(e, true)}
-                            >
-                              Check in
-                            </button>
-                            {isAdmin && (
+          {s.day.slots.map((slot) => {
+            const entries = slot.entries.filter((e) => matches(e, s.query))
+            const here = asked && entries.some((e) => e.id === asked.entry.id)
+            return (
+              <div className="slot-page" key={slot.id}>
+                {/* The question opens by the slot it concerns, where the clerk is looking. */}
+                {here && question}
+                <div
+                  className="table-box"
+                  role="region"
+                  aria-label={`${slot.type} ${slot.label}`}
+                  tabIndex={0}
+                >
+                  <table>
+                    <caption>
+                      {slot.type} {slot.label} — {countsWords(slot.counts)}
+                    </caption>
+                    <thead>
+                      <tr>
+                        <th scope="col">No.</th>
+                        <th scope="col">Army Number</th>
+                        <th scope="col">Member</th>
+                        <th scope="col">Status</th>
+                        <th scope="col" className="print-only">
+                          Came
+                        </th>
+                        <th scope="col" className="actions no-print">
+                          <span className="visually-hidden">Actions</span>
+                        </th>
+                      </tr>
+                    </thead>
+                    <tbody>
+                      {entries.map((e) => (
+                        <tr key={e.id}>
+                          <td>{e.serial}</td>
+                          <td>{e.armyNo}</td>
+                          <td>
+                            {e.rank} {e.name}
+                          </td>
+                          <td className={`status ${e.status}`}>{statusWords(e)}</td>
+                          <td className="print-only">☐</td>
+                          <td className="actions no-print">
+                            {e.status === 'booked' && (
+                              <>
+                                <button
+                                  type="button"
+                                  disabled={s.busy}
+                                  aria-label={`Check in ${e.armyNo}`}
+                                  onClick={() => void model.checkIn(e, true)}
+                                >
+                                  Check in
+                                </button>
+                                {isAdmin && (
+                                  <button
+                                    type="button"
+                                    disabled={s.busy}
+                                    aria-label={`Cancel ${e.armyNo}`}
+                                    onClick={() => model.askCancel(e)}
+                                  >
+                                    Cancel
+                                  </button>
+                                )}
+                              </>
+                            )}
+                            {e.status === 'attended' && (
                               <button
                                 type="button"
                                 disabled={s.busy}
-                                aria-label={`Cancel ${e.armyNo}`}
-                                onClick={() => model.askCancel(e)}
+                                aria-label={`Undo check-in of ${e.armyNo}`}
+                                onClick={() => model.askUndo(e)}
                               >
-                                Cancel
+                                Undo check-in
                               </button>
                             )}
-                          </>
-                        )}
-                      </td>
-                    </tr>
-                  ))}
-              </tbody>
-              {slot.waiting.length > 0 && (
-                <tfoot>
-                  <tr>
-                    <td colSpan={5}>
-                      Waiting list ({slot.waiting.length}):{' '}
-                      {slot.waiting.map((w) => `${w.position}. ${w.rank} ${w.name} (${w.armyNo})`).join(', ')}
-                    </td>
-                  </tr>
-                </tfoot>
-              )}
-            </table>
-          ))}
+                          </td>
+                        </tr>
+                      ))}
+                    </tbody>
+                    {slot.waiting.length > 0 && (
+                      <tfoot>
+                        <tr>
+                          <td colSpan={6}>
+                            Waiting list ({slot.waiting.length}):{' '}
+                            {slot.waiting
+                              .map((w) => `${w.position}. ${w.rank} ${w.name} (${w.armyNo})`)
+                              .join(', ')}
+                          </td>
+                        </tr>
+                      </tfoot>
+                    )}
+                  </table>
+                </div>
+              </div>
+            )
+          })}
         </>
       )}
     </section>

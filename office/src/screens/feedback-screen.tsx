@@ -3,6 +3,7 @@ import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { FeedbackModel } from '../core/feedback-model'
 import type { OfficeApi } from '../core/office-api'
 import { FeedbackCharts } from './feedback-charts'
+import { TableBox } from './table-box'
 
 /** The ratings members gave their visits, with their comments, and the office's replies. */
 export function FeedbackScreen({ api }: { api: OfficeApi }) {
@@ -51,39 +52,41 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      <table>
-        <caption>{s.ratings.length} ratings</caption>
-        <thead>
-          <tr>
-            <th>Rating</th>
-            <th>Comment</th>
-            <th>Visit</th>
-            <th>Member</th>
-            <th>Office reply</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {s.ratings.map((f) => (
-            <tr key={f.id}>
-              <td aria-label={`${f.rating} of 5`}>{'★'.repeat(f.rating)}</td>
-              <td>{f.comment}</td>
-              <td>{f.visit}</td>
-              <td>{f.member}</td>
-              <td>{f.reply}</td>
-              <td>
-                <button
-                  type="button"
-                  aria-label={`Reply to ${f.member} on ${f.visit}`}
-                  onClick={() => model.startReply(f)}
-                >
-                  Reply
-                </button>
-              </td>
+      <TableBox label="Ratings">
+        <table>
+          <caption>{s.ratings.length} ratings</caption>
+          <thead>
+            <tr>
+              <th>Rating</th>
+              <th>Comment</th>
+              <th>Visit</th>
+              <th>Member</th>
+              <th>Office reply</th>
+              <th />
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {s.ratings.map((f) => (
+              <tr key={f.id}>
+                <td aria-label={`${f.rating} of 5`}>{'★'.repeat(f.rating)}</td>
+                <td>{f.comment}</td>
+                <td>{f.visit}</td>
+                <td>{f.member}</td>
+                <td>{f.reply}</td>
+                <td>
+                  <button
+                    type="button"
+                    aria-label={`Reply to ${f.member} on ${f.visit}`}
+                    onClick={() => model.startReply(f)}
+                  >
+                    Reply
+                  </button>
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
     </section>
   )
 }

@@ -3,6 +3,7 @@ import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
 import { downloadText } from '../platform/download'
+import { TableBox } from './table-box'
 
 function MemberFields({
   form,
@@ -141,57 +142,63 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
         </ul>
       )}
       {s.members && (
-        <table>
-          <caption>
-            {s.members.length === 0
-              ? `None of ${s.total} members found`
-              : `${s.offset + 1}–${s.offset + s.members.length} of ${s.matching} found (${s.total} members)`}
-          </caption>
-          <thead>
-            <tr>
-              <th>Army Number</th>
-              <th>Rank and name</th>
-              <th>Mobile</th>
-              <th>Priority</th>
-              <th>Status</th>
-              <th />
-            </tr>
-          </thead>
-          <tbody>
-            {s.members.map((m) => (
-              <tr key={m.armyNo}>
-                <td>{m.armyNo}</td>
-                <td>
-                  {m.rank} {m.name}
-                </td>
-                <td>{m.mobile}</td>
-                <td>{m.priority ? 'Yes' : 'No'}</td>
-                <td>{m.active ? 'Active' : 'Deactivated'}</td>
-                <td>
-                  <button type="button" aria-label={`Edit ${m.armyNo}`} onClick={() => model.startEditing(m)}>
-                    Edit
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`Reset password of ${m.armyNo}`}
-                    disabled={s.busy}
-                    onClick={() => void model.resetPassword(m.armyNo)}
-                  >
-                    Reset password
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
-                    disabled={s.busy}
-                    onClick={() => void model.setActive(m.armyNo, !m.active)}
-                  >
-                    {m.active ? 'Deactivate' : 'Reactivate'}
-                  </button>
-                </td>
+        <TableBox label="Members">
+          <table>
+            <caption>
+              {s.members.length === 0
+                ? `None of ${s.total} members found`
+                : `${s.offset + 1}–${s.offset + s.members.length} of ${s.matching} found (${s.total} members)`}
+            </caption>
+            <thead>
+              <tr>
+                <th>Army Number</th>
+                <th>Rank and name</th>
+                <th>Mobile</th>
+                <th>Priority</th>
+                <th>Status</th>
+                <th />
               </tr>
-            ))}
-          </tbody>
-        </table>
+            </thead>
+            <tbody>
+              {s.members.map((m) => (
+                <tr key={m.armyNo}>
+                  <td>{m.armyNo}</td>
+                  <td>
+                    {m.rank} {m.name}
+                  </td>
+                  <td>{m.mobile}</td>
+                  <td>{m.priority ? 'Yes' : 'No'}</td>
+                  <td>{m.active ? 'Active' : 'Deactivated'}</td>
+                  <td>
+                    <button
+                      type="button"
+                      aria-label={`Edit ${m.armyNo}`}
+                      onClick={() => model.startEditing(m)}
+                    >
+                      Edit
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`Reset password of ${m.armyNo}`}
+                      disabled={s.busy}
+                      onClick={() => void model.resetPassword(m.armyNo)}
+                    >
+                      Reset password
+                    </button>
+                    <button
+                      type="button"
+                      aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
+                      disabled={s.busy}
+                      onClick={() => void model.setActive(m.armyNo, !m.active)}
+                    >
+                      {m.active ? 'Deactivate' : 'Reactivate'}
+                    </button>
+                  </td>
+                </tr>
+              ))}
+            </tbody>
+          </table>
+        </TableBox>
       )}
       {s.members && (s.offset > 0 || s.more) && (
         <nav aria-label="Member pages" className="actions">

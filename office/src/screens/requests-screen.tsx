@@ -2,6 +2,7 @@ import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import { REQUEST_STATUSES, RequestsModel, type OfficeStatus } from '../core/requests-model'
+import { TableBox } from './table-box'
 
 /** The members' item requests: filter them, and answer each with a status and a reply. */
 export function RequestsScreen({ api }: { api: OfficeApi }) {
@@ -80,45 +81,47 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      <table>
-        <caption>{s.requests.length} requests</caption>
-        <thead>
-          <tr>
-            <th>Item</th>
-            <th>Qty</th>
-            <th>Member</th>
-            <th>Asked on</th>
-            <th>Status</th>
-            <th>Reply</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {s.requests.map((r) => (
-            <tr key={r.id}>
-              <td>
-                {r.item} <small>{r.group}</small>
-              </td>
-              <td>{r.qty}</td>
-              <td>{r.member}</td>
-              <td>{r.askedOn}</td>
-              <td>{r.statusText}</td>
-              <td>{r.reply}</td>
-              <td>
-                {r.status !== 'withdrawn' && (
-                  <button
-                    type="button"
-                    aria-label={`Answer ${r.item} of ${r.member}`}
-                    onClick={() => model.startAnswer(r)}
-                  >
-                    Answer
-                  </button>
-                )}
-              </td>
+      <TableBox label="Item requests">
+        <table>
+          <caption>{s.requests.length} requests</caption>
+          <thead>
+            <tr>
+              <th>Item</th>
+              <th>Qty</th>
+              <th>Member</th>
+              <th>Asked on</th>
+              <th>Status</th>
+              <th>Reply</th>
+              <th />
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {s.requests.map((r) => (
+              <tr key={r.id}>
+                <td>
+                  {r.item} <small>{r.group}</small>
+                </td>
+                <td>{r.qty}</td>
+                <td>{r.member}</td>
+                <td>{r.askedOn}</td>
+                <td>{r.statusText}</td>
+                <td>{r.reply}</td>
+                <td>
+                  {r.status !== 'withdrawn' && (
+                    <button
+                      type="button"
+                      aria-label={`Answer ${r.item} of ${r.member}`}
+                      onClick={() => model.startAnswer(r)}
+                    >
+                      Answer
+                    </button>
+                  )}
+                </td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
     </section>
   )
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react'
 import { useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import type { OfficeState, OfficeTab } from '../core/office-state'
@@ -17,6 +18,7 @@ import { StockScreen } from './stock-screen'
 /** The office: the login, then the counter, the day's list and (for admins) the canteen's content. */
 export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
   const s = useSnapshot(state)
+  const [menu, setMenu] = useState(false)
   const { tab } = s
   if (s.phase === 'starting') return <p className="loading">Loading…</p>
   if (s.phase === 'login' || !s.staff) return <LoginScreen state={state} />
@@ -49,32 +51,63 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
       : []),
     ['password', 'Password'],
   ]
+  const go = (id: OfficeTab) => {
+    setMenu(false)
+    state.show(id)
+  }
   return (
-    <div className="shell">
-      <header>
+    <div className={`shell${menu ? ' menu-open' : ''}`}>
+      {/* On a phone: the counter and one menu for the rest; on a desk the side bar shows it all. */}
+      <header className="bar">
         <span className="brand">ZARLO Canteen Office</span>
-        <nav aria-label="Office">
-          {tabs.map(([id, label]) => (
-            <button
-              key={id}
-              type="button"
-              aria-current={tab === id ? 'page' : undefined}
-              onClick={() => state.show(id)}
-            >
-              {label}
-            </button>
-          ))}
-        </nav>
+        <button
+          type="button"
+          className="bar-counter"
+          aria-current={tab === 'counter' ? 'page' : undefined}
+          onClick={() => go('counter')}
+        >
+          Counter
+        </button>
+        <button
+          type="button"
+          className="bar-menu"
+          aria-expanded={menu}
+          aria-controls="office-nav"
+          onClick={() => setMenu(!menu)}
+        >
+          {menu ? 'Close menu' : 'Menu'}
+        </button>
+      </header>
+      <nav id="office-nav" aria-label="Office">
+        {tabs.map(([id, label]) => (
+          <button
+            key={id}
+            type="button"
+            className={id === 'counter' ? 'nav-counter' : undefined}
+            aria-current={tab === id ? 'page' : undefined}
+            onClick={() => go(id)}
+          >
+            {label}
+          </button>
+        ))}
         <span className="who">
           {s.staff.name} ({s.staff.role})
         </span>
         <button type="button" onClick={() => void state.logout()} disabled={s.busy}>
           Log out
         </button>
-      </header>
+      </nav>
       <main>
         {tab === 'counter' && <CounterScreen api={api} />}
-        {tab === 'day' && <DayScreen api={api} isAdmin={s.staff.role === 'admin'} />}
+        {tab === 'day' && (
+          <DayScreen
+            api={api}
+            isAdmin={s.staff.role === 'admin'}
+            date={s.date}
+            timeZone={s.timeZone}
+            onDate={(date) => state.showDate(date)}
+          />
+        )}
         {tab === 'members' && <MembersScreen api={api} />}
         {tab === 'canteen' && <CanteenScreen api={api} />}
         {tab === 'schedule' && <ScheduleScreen api={api} />}

@@ -14,6 +14,8 @@ import {
   weekdayKey,
   WINDOW_KEY,
 } from '../core/schedule-model'
+import { TableBox } from './table-box'
+import { END_24H, TIME_24H } from './time-field'
 
 /** A row's own save button, named by the row. */
 function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave: () => void }) {
@@ -117,7 +119,7 @@ function SlotRow({
       </td>
       <td>
         <input
-          type="time"
+          {...TIME_24H}
           aria-label={`Start of ${name}`}
           value={s.startsAt}
           onChange={(e) => setS({ ...s, startsAt: e.target.value })}
@@ -125,7 +127,7 @@ function SlotRow({
       </td>
       <td>
         <input
-          type="time"
+          {...TIME_24H}
           aria-label={`End of ${name}`}
           value={s.endsAt}
           onChange={(e) => setS({ ...s, endsAt: e.target.value })}
@@ -192,11 +194,11 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
       {number('daysAhead', 'Last bookable day (days after today)')}
       <label>
         Booking opens at
-        <input type="time" value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
+        <input {...TIME_24H} value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
       </label>
       <label>
         Booking closes at
-        <input value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
+        <input {...END_24H} value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
       </label>
       {number('cancelCutoffMinutes', 'Members may cancel until (minutes before the slot)')}
       <button type="submit" disabled={busy}>
@@ -228,7 +230,7 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
       <td>
         {d.dayType === 'half' && (
           <input
-            type="time"
+            {...TIME_24H}
             aria-label={`${name} closes at`}
             value={d.closesAt}
             onChange={(e) => setD({ ...d, closesAt: e.target.value })}
@@ -271,7 +273,7 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
         <label>
           Closes at
           <input
-            type="time"
+            {...TIME_24H}
             value={d.closesAt}
             onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
           />
@@ -339,53 +341,59 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      <table>
-        <caption>Slots, on the days they are held (closed days excepted)</caption>
-        <thead>
-          <tr>
-            <th>Token type</th>
-            <th>Start</th>
-            <th>End</th>
-            <th>Days</th>
-            <th>Capacity</th>
-            <th>Priority places</th>
-            <th>Offered</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {[...s.slots, newSlot].map((slot) => (
-            <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
-      <table>
-        <caption>Token types</caption>
-        <thead>
-          <tr>
-            <th>Name</th>
-            <th>Colour</th>
-            <th>Monthly quota</th>
-            <th>Offered</th>
-            <th />
-          </tr>
-        </thead>
-        <tbody>
-          {[...s.types, NEW_TYPE].map((t) => (
-            <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
+      <TableBox label="Slots">
+        <table>
+          <caption>Slots, on the days they are held (closed days excepted)</caption>
+          <thead>
+            <tr>
+              <th>Token type</th>
+              <th>Start</th>
+              <th>End</th>
+              <th>Days</th>
+              <th>Capacity</th>
+              <th>Priority places</th>
+              <th>Offered</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {[...s.slots, newSlot].map((slot) => (
+              <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
+      <TableBox label="Token types">
+        <table>
+          <caption>Token types</caption>
+          <thead>
+            <tr>
+              <th>Name</th>
+              <th>Colour</th>
+              <th>Monthly quota</th>
+              <th>Offered</th>
+              <th />
+            </tr>
+          </thead>
+          <tbody>
+            {[...s.types, NEW_TYPE].map((t) => (
+              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
       <h2>Booking window</h2>
       {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
-      <table>
-        <caption>Every week</caption>
-        <tbody>
-          {s.weekly.map((d) => (
-            <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
-          ))}
-        </tbody>
-      </table>
+      <TableBox label="Every week">
+        <table>
+          <caption>Every week</caption>
+          <tbody>
+            {s.weekly.map((d) => (
+              <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
+            ))}
+          </tbody>
+        </table>
+      </TableBox>
       <h2>Dated days</h2>
       <DateForm model={model} d={s.datedDraft} busy={s.busy} />
       <ul aria-label="Dated days">

@@ -2,6 +2,7 @@ import { useEffect } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import { StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
+import { TableBox } from './table-box'
 
 const rupees = (paise: number) => `₹ ${(paise / 100).toFixed(2)}`
 
@@ -179,41 +180,43 @@ export function StockScreen({ api }: { api: OfficeApi }) {
           ))}
         </ul>
       )}
-      <table>
-        <caption>{s.items.filter((i) => i.sold).length} products sold</caption>
-        <thead>
-          <tr>
-            <th>Index</th>
-            <th>Name</th>
-            <th>Category</th>
-            <th>Price</th>
-            <th>In stock</th>
-            <th>Sold</th>
-            <th>Change</th>
-          </tr>
-        </thead>
-        <tbody>
-          {s.items.map((i) =>
-            s.editing?.id === i.id ? (
-              <EditRow key={i.index} item={i} form={s.editing.form} model={model} busy={s.busy} />
-            ) : (
-              <tr key={i.index}>
-                <td>{i.index}</td>
-                <td>{i.name}</td>
-                <td>{i.category}</td>
-                <td>{rupees(i.pricePaise)}</td>
-                <td>{i.inStock}</td>
-                <td>{i.sold ? 'Yes' : 'No'}</td>
-                <td>
-                  <button type="button" onClick={() => model.startEdit(i)}>
-                    Edit {i.name}
-                  </button>
-                </td>
-              </tr>
-            ),
-          )}
-        </tbody>
-      </table>
+      <TableBox label="Products">
+        <table>
+          <caption>{s.items.filter((i) => i.sold).length} products sold</caption>
+          <thead>
+            <tr>
+              <th>Index</th>
+              <th>Name</th>
+              <th>Category</th>
+              <th>Price</th>
+              <th>In stock</th>
+              <th>Sold</th>
+              <th>Change</th>
+            </tr>
+          </thead>
+          <tbody>
+            {s.items.map((i) =>
+              s.editing?.id === i.id ? (
+                <EditRow key={i.index} item={i} form={s.editing.form} model={model} busy={s.busy} />
+              ) : (
+                <tr key={i.index}>
+                  <td>{i.index}</td>
+                  <td>{i.name}</td>
+                  <td>{i.category}</td>
+                  <td>{rupees(i.pricePaise)}</td>
+                  <td>{i.inStock}</td>
+                  <td>{i.sold ? 'Yes' : 'No'}</td>
+                  <td>
+                    <button type="button" onClick={() => model.startEdit(i)}>
+                      Edit {i.name}
+                    </button>
+                  </td>
+                </tr>
+              ),
+            )}
+          </tbody>
+        </table>
+      </TableBox>
       <PhotoBoard model={model} busy={s.busy} />
     </section>
   )

@@ -1,0 +1,127 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { expect, test, type Page } from '@playwright/test'
+import { CanteenApi, member } from './support'
+
+const GROCERY = 1
+const SIZES = [
+  { name: 'phone', viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true },
+  { name: 'desk', viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false },
+]
+const SCREENS: [string, string][] = [
+  ['Counter', 'counter'],
+  ["Day's list", 'day'],
+  ['Members', 'members'],
+  ['Canteen', 'canteen'],
+  ['Schedule', 'schedule'],
+  ['Notices', 'notices'],
+  ['Stock', 'stock'],
+  ['Item requests', 'requests'],
+  ['Feedback', 'feedback'],
+  ['Audit log', 'audit'],
+  ['Office logins', 'staff'],
+  ['Password', 'password'],
+]
+
+const axeSource = (createRequire(import.meta.url)('axe-core') as { source: string }).source
+
+/** Each axe-core violation on the page as it stands: its rule and the element. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: typeof import('axe-core') }).axe
+    // The rules of WCAG 2.1 A and AA; axe's further best practices are advice, not faults.
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+    })
+    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+  })
+}
+
+async function officeLogin(page: Page) {
+  await page.goto('/office/')
+  await page.getByLabel('Username').fill('admin')
+  await page.getByLabel('Password').fill('admin2025')
+  await page.getByRole('button', { name: 'Log in' }).click()
+  await expect(page.getByRole('button', { name: 'Start camera' })).toBeVisible()
+}
+
+/** Opens a screen as a person would: on a phone through the menu, on a desk from the side bar. */
+async function open(page: Page, screen: string) {
+  const menu = page.getByRole('button', { name: 'Menu' })
+  if (screen !== 'Counter' && (await menu.isVisible())) await menu.click()
+  await page
+    .getByRole('navigation', { name: 'Office' })
+    .or(page.getByRole('banner'))
+    .getByRole('button', { name: screen, exact: true })
+    .filter({ visible: true })
+    .click()
+}
+
+// axe-core comes into the page as a script of the test's own, which the office's policy would refuse.
+test.use({ bypassCSP: true })
+
+for (const size of SIZES) {
+  test.describe(`the office on a ${size.name}`, () => {
+    test.use({ viewport: size.viewport, isMobile: size.isMobile, hasTouch: size.hasTouch })
+
+    test('every screen fits the width and has its own address, kept on reload and Back', async ({ page }) => {
+      await officeLogin(page)
+      await expect(page).toHaveURL(/\/office\/#\/counter$/)
+      for (const [screen, hash] of SCREENS) {
+        await open(page, screen)
+        await expect(page).toHaveURL(new RegExp(`#/${hash}$`))
+        await page.waitForLoadState('networkidle')
+        const [scroll, client] = await page.evaluate(() => [
+          document.documentElement.scrollWidth,
+          document.documentElement.clientWidth,
+        ])
+        expect(scroll, `${screen} scrolls sideways`).toBeLessThanOrEqual(client)
+        expect(await axeViolations(page), `${screen} to an accessibility scan`).toEqual([])
+      }
+      await expect(page).toHaveURL(/#\/password$/)
+      await page.reload()
+      await expect(page.getByRole('heading', { name: 'Change your password' })).toBeVisible()
+      await page.goBack()
+      await expect(page).toHaveURL(/#\/staff$/)
+    })
+
+    test("the counter takes a scanner's typed line, answers on top and is ready again; the day's list exports what it shows", async ({
+      page,
+      baseURL,
+    }) => {
+      const m = member(size.name === 'phone' ? 28 : 29)
+      const api = new CanteenApi(baseURL!)
+      await api.login(m.armyNo, m.mobile)
+      const [day] = await api.freshDates(GROCERY)
+      const booking = await api.book(GROCERY, day!.date, day!.slotId)
+
+      await officeLogin(page)
+      const field = page.getByLabel('Token code or scanned QR code')
+      await expect(field).toBeFocused()
+      // A scanner types the QR code's text and Enter; this token is for another day.
+      await page.keyboard.type(String(booking.qr_text))
+      await page.keyboard.press('Enter')
+      const card = page.getByRole('alert', { name: 'Not checked in' })
+      await expect(card).toBeInViewport()
+      expect(await axeViolations(page)).toEqual([])
+      await expect(field).toBeFocused()
+      await expect(field).toHaveValue('')
+
+      await page.goto(`/office/#/day/${day!.date}`)
+      await expect(page.getByLabel('Date')).toHaveValue(day!.date)
+      const row = page.getByRole('row').filter({ hasText: m.armyNo })
+      await expect(row).toContainText('Booked')
+      const download = page.waitForEvent('download')
+      await page.getByRole('button', { name: 'Export CSV' }).click()
+      const csv = readFileSync(await (await download).path(), 'utf8')
+        .trim()
+        .split('\r\n')
+      expect(csv[0]).toBe('Date,Slot,Token type,No.,Army Number,Rank,Name,Status')
+      const shown = await page.getByRole('region').getByRole('row').filter({ hasText: /\d/ }).count()
+      expect(csv.length - 1).toBe(shown)
+      expect(csv.find((line) => line.includes(m.armyNo))).toContain(',Booked')
+    })
+  })
+}
