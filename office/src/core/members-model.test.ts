@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { type OfficeCanteen } from '@zarlo/server/testing/office'
+import { MembersModel, NEW_MEMBER } from './members-model'
+import { OfficeApi } from './office-api'
+import { OfficeState } from './office-state'
+import { browserFetch, listeningOffice } from './test-support/office-server'
+
+let canteen: OfficeCanteen
+let base: string
+beforeEach(async () => {
+  ;({ canteen, base } = await listeningOffice())
+})
+afterEach(() => canteen.close())
+
+async function loggedIn(username: string, password: string) {
+  const browser = browserFetch()
+  let state: OfficeState | null = null
+  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
+  state = new OfficeState(api)
+  await state.login(username, password)
+  return { api, state, browser }
+}
+
+describe('the members', () => {
+  it('imports nothing from a file with mistakes, listing them by row, and then a good one', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new MembersModel(api)
+    const head = 'army_no,name,rank,mobile'
+    expect(await model.importCsv(`${head}\nJC900001A,Ravi,Sep,123\nJC900002B,Om,Sep,9000000002`)).toBe(true)
+    expect(model.state.report).toEqual({
+      added: 0,
+      updated: 0,
+      errors: [{ row: 2, message: 'The mobile number must be 10 digits starting with 6, 7, 8 or 9.' }],
+    })
+    expect(model.state.notice).toBe('Nothing was imported: the file has mistakes (below).')
+    await model.importCsv(`${head}\nJC900001A,Ravi,Sep,9000000001\nJC900002B,Om,Sep,9000000002`)
+    expect(model.state.notice).toBe('Imported: 2 added, 0 updated.')
+    await model.search('JC90000')
+    expect(model.state.members?.map((m) => m.armyNo)).toEqual(['JC900001A', 'JC900002B'])
+  })
+
+  it('adds and edits the member in their panels, which close once the change went through', async () => {
+    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const model = new MembersModel(api)
+    model.setAdding({ ...NEW_MEMBER, army_no: 'JC900003C', name: 'Anil', rank: 'Nk', mobile: '123' })
+    expect(await model.saveAdding()).toBe(false)
+    expect(model.state.adding).toMatchObject({ army_no: 'JC900003C', mobile: '123' })
+    model.setAdding({ ...model.state.adding!, mobile: '9000000003' })
+    expect(await model.saveAdding()).toBe(true)
+    expect(model.state).toMatchObject({ adding: null, error: null })
+    expect(model.state.notice).toMatch(/^Nk Anil added\./)
+
+    await model.search('JC900003C')
+    model.startEditing(model.state.members![0]!)
+    expect(model.state.editing).toEqual({
+      army_no: 'JC900003C',
+      name: 'Anil',
+      rank: 'Nk',
+      mobile: '9000000003',
+      priority: false,
+    })
+    model.setEditing({ ...model.state.editing!, priority: true })
+    expect(await model.saveEditing()).toBe(true)
+    expect(model.state).toMatchObject({ editing: null, notice: 'JC900003C saved.' })
+    expect(model.state.members![0]).toMatchObject({ armyNo: 'JC900003C', priority: true })
+  })
+})
