@@ -56,7 +56,7 @@ function refuseCrossSite(request: FastifyRequest): void {
   // By host alone: behind a TLS proxy the page is https while this request may have come as http.
   const originOk = origin === undefined || sameHost(origin, request.host)
   const headerOk = request.method === 'GET' || request.headers[OFFICE_HEADER] === '1'
-  if (!originOk || !headerOk) throw new ApiFailure(403, 'cross_site', MESSAGES.crossSite)
+  if (!originOk || !headerOk) throw new ApiFailure('cross_site', MESSAGES.crossSite)
 }
 
 /** Whether the page at `origin` is on `host`, read the way the URL standard reads both (":80" and all). */
@@ -118,12 +118,12 @@ export function mountOfficeRoutes(
         if (route.access !== 'public') {
           if (!staff) {
             reply.header('Set-Cookie', sessionCookie(request, null))
-            throw new ApiFailure(401, 'unauthorized', MESSAGES.officeUnauthorized)
+            throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
           }
           if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
-            throw new ApiFailure(403, 'password_change_required', MESSAGES.officePasswordChangeFirst)
+            throw new ApiFailure('password_change_required', MESSAGES.officePasswordChangeFirst)
           if (route.access === 'admin' && staff.staff.role !== 'admin')
-            throw new ApiFailure(403, 'forbidden', MESSAGES.officeForbidden)
+            throw new ApiFailure('forbidden', MESSAGES.officeForbidden)
           sessions.set(request, staff)
         }
         emptyBody(request)

@@ -43,7 +43,7 @@ export function emptyBody(request: FastifyRequest): void {
  */
 export function requestOf(request: FastifyRequest, session: Session | null): Call {
   const body = request.method === 'GET' || request.body === undefined ? {} : request.body
-  if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+  if (!isPlainObject(body)) throw new ApiFailure('bad_request', MESSAGES.notAnObject)
   const lang = langOf(request)
   return {
     body,
@@ -94,7 +94,7 @@ export function mountRoutes(app: FastifyInstance, routes: readonly Route[], serv
             services.clock.now(),
             services.sessionLimits,
           )
-          if (!session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+          if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
           request.memberLogin = { session, store }
         }
         emptyBody(request)

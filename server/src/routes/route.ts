@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import { canteenTimeZone } from '../engine/canteen-details.js'
 import { refuse } from '../engine/refusal.js'
 import type { Store } from '../store/store.js'
@@ -71,7 +72,7 @@ export interface MemberCall extends Call {
  * The id in the path of one of the member's own records ("/bookings/:id/cancel"). Text that is no id
  * names nothing he has, and is refused as `notFound`, the same as another member's record.
  */
-export function ownRecordId(call: Call, notFound: string, message: Message): number {
+export function ownRecordId(call: Call, notFound: RefusalCode, message: Message): number {
   const text = call.params.id ?? ''
   // Past the largest id there is no record to find.
   if (!/^[0-9]{1,15}$/.test(text) || Number(text) > MAX_INT) refuse(notFound, message)
