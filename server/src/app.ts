@@ -20,9 +20,10 @@ import {
   securityHeaders,
 } from './http/hooks.js'
 import pino from 'pino'
-import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
+import { csvBodies, imageBodies } from './http/office-table.js'
+import { mountRoutes } from './http/mount.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
-import { mountRoutes, notFound } from './http/route-table.js'
+import { notFound } from './http/route-table.js'
 import { ANNOTATIONS, PLAIN_TEXT } from './http/schemas.js'
 import { isPlainText } from './http/fields.js'
 import { builtAppFiles } from './http/static-files.js'
@@ -237,8 +238,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))
   const otherPaths = [{ method: 'GET', path: '/openapi.json' }]
   notFound(app, [...ROUTES, ...officePaths, ...otherPaths], settings.appDir !== null, settings.officeDir)
-  mountRoutes(app, ROUTES, services)
-  mountOfficeRoutes(app, OFFICE_ROUTES, services)
+  mountRoutes(app, [...ROUTES, ...OFFICE_ROUTES], services)
   stockPhotoFiles(app, services, API_PREFIX)
   openApiRoute(app)
 

@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { staffSession, type StaffSession } from '../engine/staff.js'
-import type { OfficeCall, OfficeRoute } from '../routes/office/route.js'
+import type { OfficeCall, OfficeRoute } from '../routes/route.js'
 import { OFFICE_EXAMPLES } from '../routes/office/examples.js'
 import { servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
@@ -94,53 +94,53 @@ function withExample(route: OfficeRoute): RouteSchema | undefined {
   return route.schema && (example === undefined ? route.schema : { ...route.schema, example })
 }
 
-/** Mounts the office routes: cross-site check, the staff session and its role, the envelope. */
-export function mountOfficeRoutes(
-  app: FastifyInstance,
-  routes: readonly OfficeRoute[],
-  services: Services,
-): void {
-  for (const route of routes) {
-    const sessions = new WeakMap<FastifyRequest, StaffSession>()
-    const kind = route.access === 'public' ? 'office-public' : route.access
-    app.route({
-      method: route.method,
-      url: OFFICE_PREFIX + route.path,
-      ...contractOptions(withExample(route), kind, route.method, 'office'),
-      // Where the request came from and who sent it are checked before what it says.
-      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-        refuseCrossSite(request)
-        const now = services.clock.now()
-        const staff =
-          route.access === 'public'
-            ? null
-            : await staffSession(services.store, officeCookie(request.headers.cookie), now)
-        if (route.access !== 'public') {
-          if (!staff) {
-            reply.header('Set-Cookie', sessionCookie(request, null))
-            throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
-          }
-          if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
-            throw new ApiFailure('password_change_required', MESSAGES.officePasswordChangeFirst)
-          if (route.access === 'admin' && staff.staff.role !== 'admin')
-            throw new ApiFailure('forbidden', MESSAGES.officeForbidden)
-          sessions.set(request, staff)
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the session check of an office route for staff. */
+    staffLogin: StaffSession | null
+  }
+}
+
+/** How an office route is mounted: cross-site check, the staff session and its role, the envelope. */
+export function officeRouteOptions(route: OfficeRoute, services: Services): RouteOptions {
+  const forStaff = route.audience !== 'office-public'
+  return {
+    method: route.method,
+    url: OFFICE_PREFIX + route.path,
+    ...contractOptions(withExample(route), route.audience, route.method, 'office'),
+    // Where the request came from and who sent it are checked before what it says.
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      refuseCrossSite(request)
+      if (forStaff) {
+        const staff = await staffSession(
+          services.store,
+          officeCookie(request.headers.cookie),
+          services.clock.now(),
+        )
+        if (!staff) {
+          reply.header('Set-Cookie', sessionCookie(request, null))
+          throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
         }
-        emptyBody(request)
-      },
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        const call: OfficeCall = {
-          ...requestOf(request, null),
-          staff: sessions.get(request) ?? null,
-          setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
-          deviceKey: officeCookie(request.headers.cookie, DEVICE_COOKIE),
-          setDeviceKey: (key) => void reply.header('Set-Cookie', deviceCookie(request, key)),
-        }
-        // Not a request's own view of the store: an office request reads what it has just written.
-        const data = await route.handler(call, await servicesNow(services))
-        reply.header('Cache-Control', 'no-store')
-        return { ok: true, data: data ?? null }
-      },
-    })
+        if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
+          throw new ApiFailure('password_change_required', MESSAGES.officePasswordChangeFirst)
+        if (route.audience === 'admin' && staff.staff.role !== 'admin')
+          throw new ApiFailure('forbidden', MESSAGES.officeForbidden)
+        request.staffLogin = staff
+      }
+      emptyBody(request)
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const call: OfficeCall = {
+        ...requestOf(request, null),
+        staff: request.staffLogin,
+        setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
+        deviceKey: officeCookie(request.headers.cookie, DEVICE_COOKIE),
+        setDeviceKey: (key) => void reply.header('Set-Cookie', deviceCookie(request, key)),
+      }
+      // Not a request's own view of the store: an office request reads what it has just written.
+      const data = await route.handler(call, await servicesNow(services))
+      reply.header('Cache-Control', 'no-store')
+      return { ok: true, data: data ?? null }
+    },
   }
 }

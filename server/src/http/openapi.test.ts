@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
 import { isRefusalCode, REFUSALS } from '../refusal-codes.js'
 import { ROUTES, OFFICE_ROUTES } from '../app.js'
-import { routeCodes, type RouteKind } from './contract.js'
+import { routeCodes } from './contract.js'
 import { codeStatus } from './refusals.js'
 import { ANNOTATIONS, type Schema } from './schemas.js'
 
@@ -109,11 +109,10 @@ describe('the API document', () => {
   it("lists each route's refusals as the table has them: the route's own codes and its kind's, each under its status", () => {
     const ops = new Map(documented())
     const routes = [
-      ...ROUTES.map((r) => ({ ...r, path: r.path, kind: (r.member ? 'member' : 'public') as RouteKind })),
+      ...ROUTES.map((r) => ({ ...r, path: r.path })),
       ...OFFICE_ROUTES.map((r) => ({
         ...r,
         path: `/office${r.path}`,
-        kind: (r.access === 'public' ? 'office-public' : r.access) as RouteKind,
       })),
     ]
     expect(routes.length).toBeGreaterThan(60)
@@ -127,7 +126,7 @@ describe('the API document', () => {
       for (const status of Object.keys(op!.responses).filter((s) => s !== '200'))
         listed[status] = [...refusalCodes(jsonSchema(op!, status)!)].sort()
       const expected: Record<string, string[]> = {}
-      for (const code of routeCodes(route.schema!, route.kind, route.method))
+      for (const code of routeCodes(route.schema!, route.audience, route.method))
         (expected[String(REFUSALS[code])] ??= []).push(code)
       for (const list of Object.values(expected)) list.sort()
       expect(listed, name).toEqual(expected)

@@ -22,7 +22,7 @@ export const officeAuthRoutes: OfficeRoute[] = [
   {
     method: 'POST',
     path: '/login',
-    access: 'public',
+    audience: 'office-public',
     handler: async (call, services) => {
       const username = normalizeUsername(textField(call.body, 'username'))
       const password = textField(call.body, 'password')
