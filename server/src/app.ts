@@ -38,7 +38,7 @@ import { meRoutes } from './routes/me.js'
 import { noticeRoutes } from './routes/notices.js'
 import { OFFICE_ROUTES } from './routes/office/index.js'
 import { requestRoutes } from './routes/requests.js'
-import type { Clock, Route, Services } from './routes/route.js'
+import { apiPath, type Clock, type Route, type Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
 import { waitlistRoutes } from './routes/waitlist.js'
 import type { SmsSender } from './sms/sms.js'
@@ -235,10 +235,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   imageBodies(app)
   cors(app, settings.appOrigins)
   errorEnvelopes(app)
-  const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))
-  const otherPaths = [{ method: 'GET', path: '/openapi.json' }]
-  notFound(app, [...ROUTES, ...officePaths, ...otherPaths], settings.appDir !== null, settings.officeDir)
-  mountRoutes(app, [...ROUTES, ...OFFICE_ROUTES], services)
+  const routes = [...ROUTES, ...OFFICE_ROUTES]
+  const paths = [
+    ...routes.map((r) => ({ method: r.method, path: apiPath(r) })),
+    { method: 'GET', path: '/openapi.json' },
+  ]
+  notFound(app, paths, settings.appDir !== null, settings.officeDir)
+  mountRoutes(app, routes, services)
   stockPhotoFiles(app, services, API_PREFIX)
   openApiRoute(app)
 

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import { staffSession, type StaffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from '../routes/route.js'
 import { OFFICE_EXAMPLES } from '../routes/office/examples.js'
-import { servicesNow, type Services } from '../routes/route.js'
+import { apiPath, servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
@@ -106,7 +106,7 @@ export function officeRouteOptions(route: OfficeRoute, services: Services): Rout
   const forStaff = route.audience !== 'office-public'
   return {
     method: route.method,
-    url: OFFICE_PREFIX + route.path,
+    url: API_PREFIX + apiPath(route),
     ...contractOptions(withExample(route), route.audience, route.method, 'office'),
     // Where the request came from and who sent it are checked before what it says.
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
 import { isRefusalCode, REFUSALS } from '../refusal-codes.js'
 import { ROUTES, OFFICE_ROUTES } from '../app.js'
+import { apiPath } from '../routes/route.js'
 import { routeCodes } from './contract.js'
 import { codeStatus } from './refusals.js'
 import { ANNOTATIONS, type Schema } from './schemas.js'
@@ -106,18 +107,12 @@ describe('the API document', () => {
     }
   })
 
-  it("lists each route's refusals as the table has them: the route's own codes and its kind's, each under its status", () => {
+  it("lists each route's refusals as the table has them: the route's own codes and its audience's, each under its status", () => {
     const ops = new Map(documented())
-    const routes = [
-      ...ROUTES.map((r) => ({ ...r, path: r.path })),
-      ...OFFICE_ROUTES.map((r) => ({
-        ...r,
-        path: `/office${r.path}`,
-      })),
-    ]
+    const routes = [...ROUTES, ...OFFICE_ROUTES]
     expect(routes.length).toBeGreaterThan(60)
     for (const route of routes) {
-      const name = `${route.method} /api/v1${route.path.replace(/:([a-z_]+)/g, '{$1}')}`
+      const name = `${route.method} /api/v1${apiPath(route).replace(/:([a-z_]+)/g, '{$1}')}`
       const unknown = (route.schema?.refusals ?? []).filter((c) => !isRefusalCode(c))
       expect(unknown, `${name}: codes the table lacks`).toEqual([])
       const op = ops.get(name)

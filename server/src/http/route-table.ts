@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { sessionFromHeader, type Session } from '../engine/sessions.js'
-import { servicesNow, type AppRoute, type Call, type Services } from '../routes/route.js'
+import { apiPath, servicesNow, type AppRoute, type Call, type Services } from '../routes/route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
@@ -80,7 +80,7 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
   const member = route.audience === 'member'
   return {
     method: route.method,
-    url: API_PREFIX + route.path,
+    url: API_PREFIX + apiPath(route),
     ...contractOptions(route.schema, route.audience, route.method, 'member'),
     // The login is checked before the input: an ended login must read as such whatever else is wrong.
     preValidation: async (request) => {

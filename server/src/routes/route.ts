@@ -130,6 +130,11 @@ export type Route = AppRoute | OfficeRoute
 export function isOfficeRoute(route: Route): route is OfficeRoute {
   return route.audience === 'office-public' || route.audience === 'staff' || route.audience === 'admin'
 }
+
+/** Where the route is below "/api/v1": the office's routes below "/office". */
+export function apiPath(route: Route): string {
+  return isOfficeRoute(route) ? `/office${route.path}` : route.path
+}
 type Handler<C> = (call: C, services: Services) => unknown
 
 /** The schema comes before the handler; a route without one is mounted, but fails the tests by name. */
