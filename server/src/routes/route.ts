@@ -135,6 +135,7 @@ export function isOfficeRoute(route: Route): route is OfficeRoute {
 export function apiPath(route: Route): string {
   return isOfficeRoute(route) ? `/office${route.path}` : route.path
 }
+
 type Handler<C> = (call: C, services: Services) => unknown
 
 /** The schema comes before the handler; a route without one is mounted, but fails the tests by name. */
