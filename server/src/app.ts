@@ -20,9 +20,10 @@ import {
   securityHeaders,
 } from './http/hooks.js'
 import pino from 'pino'
-import { csvBodies, imageBodies, mountOfficeRoutes } from './http/office-table.js'
+import { csvBodies, imageBodies } from './http/office-table.js'
+import { mountRoutes } from './http/mount.js'
 import { openApiRoute, registerOpenApi } from './http/openapi.js'
-import { mountRoutes, notFound } from './http/route-table.js'
+import { notFound } from './http/route-table.js'
 import { ANNOTATIONS, PLAIN_TEXT } from './http/schemas.js'
 import { isPlainText } from './http/fields.js'
 import { builtAppFiles } from './http/static-files.js'
@@ -38,7 +39,7 @@ import { noticeRoutes } from './routes/notices.js'
 import { OFFICE_ROUTES } from './routes/office/index.js'
 import { officePhotoFiles } from './routes/office/photo-files.js'
 import { requestRoutes } from './routes/requests.js'
-import type { Clock, Route, Services } from './routes/route.js'
+import { apiPath, type Clock, type Route, type Services } from './routes/route.js'
 import { stockPhotoFiles, stockPhotoRoutes } from './routes/stock-photos.js'
 import { waitlistRoutes } from './routes/waitlist.js'
 import type { SmsSender } from './sms/sms.js'
@@ -235,11 +236,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   imageBodies(app)
   cors(app, settings.appOrigins)
   errorEnvelopes(app)
-  const officePaths = OFFICE_ROUTES.map((r) => ({ method: r.method, path: `/office${r.path}` }))
-  const otherPaths = [{ method: 'GET', path: '/openapi.json' }]
-  notFound(app, [...ROUTES, ...officePaths, ...otherPaths], settings.appDir !== null, settings.officeDir)
-  mountRoutes(app, ROUTES, services)
-  mountOfficeRoutes(app, OFFICE_ROUTES, services)
+  const routes = [...ROUTES, ...OFFICE_ROUTES]
+  const paths = [
+    ...routes.map((r) => ({ method: r.method, path: apiPath(r) })),
+    { method: 'GET', path: '/openapi.json' },
+  ]
+  notFound(app, paths, settings.appDir !== null, settings.officeDir)
+  mountRoutes(app, routes, services)
   stockPhotoFiles(app, services, API_PREFIX)
   officePhotoFiles(app, services)
   openApiRoute(app)

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import type { Message, Params } from '../texts/messages.js'
 
 /**
@@ -6,14 +7,14 @@ import type { Message, Params } from '../texts/messages.js'
  */
 export interface Refusal {
   readonly refused: true
-  kind: string
+  kind: RefusalCode
   message: Message
   params: Params
   /** For a limit: how long until trying again can succeed. */
   retryAfterMs?: number
 }
 
-export function refusal(kind: string, message: Message, params: Params = {}): Refusal {
+export function refusal(kind: RefusalCode, message: Message, params: Params = {}): Refusal {
   return { refused: true, kind, message, params }
 }
 
@@ -39,6 +40,6 @@ export class Refused extends Error {
   }
 }
 
-export function refuse(kind: string, message: Message, params: Params = {}): never {
+export function refuse(kind: RefusalCode, message: Message, params: Params = {}): never {
   throw new Refused(refusal(kind, message, params))
 }

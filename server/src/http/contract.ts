@@ -1,3 +1,4 @@
+import { isRefusalCode, type RefusalCode } from '../refusal-codes.js'
 import type { FastifySchema } from 'fastify'
 import { MESSAGES, type Message, type Params } from '../texts/messages.js'
 import { ApiFailure } from './fields.js'
@@ -30,9 +31,9 @@ import {
 export type RouteKind = 'public' | 'member' | 'office-public' | 'staff' | 'admin'
 
 /** The route's own refusals and those every route of its kind may give, each code once. */
-export function routeCodes(schema: RouteSchema, kind: RouteKind, method: string): string[] {
+export function routeCodes(schema: RouteSchema, kind: RouteKind, method: string): RefusalCode[] {
   // Every route refuses malformed input, if only a query field it does not know.
-  const codes = new Set<string>([...ANY_ROUTE_CODES, ...INPUT_CODES, ...(schema.refusals ?? [])])
+  const codes = new Set<RefusalCode>([...ANY_ROUTE_CODES, ...INPUT_CODES, ...(schema.refusals ?? [])])
   // GET requests have no body to refuse.
   if (method !== 'GET') for (const c of BODY_CODES) codes.add(c)
   if (kind === 'member') for (const c of MEMBER_CODES) codes.add(c)
@@ -51,8 +52,8 @@ const SECURITY: Record<RouteKind, { get: Record<string, string[]>[]; change: Rec
 }
 
 /** The refusals by status, each status with the codes it is given for. */
-function failureReplies(codes: readonly string[]): Record<string, Schema> {
-  const byStatus = new Map<number, string[]>()
+function failureReplies(codes: readonly RefusalCode[]): Record<string, Schema> {
+  const byStatus = new Map<number, RefusalCode[]>()
   for (const code of codes) {
     const status = codeStatus(code)
     byStatus.set(status, [...(byStatus.get(status) ?? []), code])
@@ -139,31 +140,32 @@ function typeMessage(schema: Schema): Message {
 export function inputFailure(errors: readonly InputError[]): ApiFailure {
   // Without allErrors the last error is the one that stopped the check (after any of anyOf's tries).
   const e = errors.at(-1)
-  if (!e) return new ApiFailure(400, 'bad_request', MESSAGES.badRequest)
+  if (!e) return new ApiFailure('bad_request', MESSAGES.badRequest)
   const field = fieldOf(e)
   let node = e.parentSchema ?? {}
   if (e.keyword === 'required') {
     // A field with a refusal of its own gets it when left out too, where it asks for that.
     const own = (node.properties as Record<string, Schema> | undefined)?.[field]
     if (own?.[INVALID_WHEN_MISSING] !== true)
-      return new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+      return new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
     node = own
   } else if (e.keyword === 'additionalProperties') {
-    return new ApiFailure(400, 'bad_request', MESSAGES.fieldUnknown, { field })
+    return new ApiFailure('bad_request', MESSAGES.fieldUnknown, { field })
   } else if (field === '' && e.keyword === 'type') {
-    return new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+    return new ApiFailure('bad_request', MESSAGES.notAnObject)
   } else if (e.data === null || (e.data === '' && node[EMPTY_IS_MISSING] === true)) {
-    return new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+    return new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
   }
   if (e.keyword === 'maxLength')
-    return new ApiFailure(400, 'too_long', MESSAGES.fieldTooLong, { field, max: Number(e.params.limit) })
+    return new ApiFailure('too_long', MESSAGES.fieldTooLong, { field, max: Number(e.params.limit) })
   if (e.keyword === 'format' && e.params.format === PLAIN_TEXT)
-    return new ApiFailure(400, 'bad_text', MESSAGES.badText, { field })
+    return new ApiFailure('bad_text', MESSAGES.badText, { field })
   const invalid = node[INVALID]
   if (typeof invalid === 'string' && invalid in MESSAGES) {
-    const code = typeof node[INVALID_CODE] === 'string' ? node[INVALID_CODE] : 'bad_request'
+    const named = node[INVALID_CODE]
+    const code = typeof named === 'string' && isRefusalCode(named) ? named : 'bad_request'
     const params = { field, ...(node[INVALID_PARAMS] as Params | undefined) }
-    return new ApiFailure(400, code, MESSAGES[invalid as keyof typeof MESSAGES], params)
+    return new ApiFailure(code, MESSAGES[invalid as keyof typeof MESSAGES], params)
   }
-  return new ApiFailure(400, 'bad_request', typeMessage(node), { field })
+  return new ApiFailure('bad_request', typeMessage(node), { field })
 }

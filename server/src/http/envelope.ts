@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { MESSAGES, translate, type Message, type Params } from '../texts/messages.js'
 
@@ -18,7 +19,12 @@ export function langOf(request: FastifyRequest): string {
   return typeof header === 'string' ? header.trim().toLowerCase() : 'en'
 }
 
-export function sendFailure(reply: FastifyReply, status: number, code: string, error: string): FastifyReply {
+export function sendFailure(
+  reply: FastifyReply,
+  status: number,
+  code: RefusalCode,
+  error: string,
+): FastifyReply {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
@@ -31,7 +37,7 @@ export function fail(
   request: FastifyRequest,
   reply: FastifyReply,
   status: number,
-  code: string,
+  code: RefusalCode,
   text: Message,
   params?: Params,
 ): FastifyReply {

@@ -1,3 +1,4 @@
+import { REFUSALS, type RefusalCode } from '../refusal-codes.js'
 import { MESSAGES, type Message, type Params } from '../texts/messages.js'
 
 /**
@@ -6,21 +7,15 @@ import { MESSAGES, type Message, type Params } from '../texts/messages.js'
  */
 export class ApiFailure extends Error {
   readonly statusCode: number
-  readonly code: string
+  readonly code: RefusalCode
   readonly text: Message
   readonly params: Params
   readonly headers: Record<string, string>
 
-  constructor(
-    statusCode: number,
-    code: string,
-    text: Message,
-    params: Params = {},
-    headers: Record<string, string> = {},
-  ) {
+  constructor(code: RefusalCode, text: Message, params: Params = {}, headers: Record<string, string> = {}) {
     super(text)
     this.name = 'ApiFailure'
-    this.statusCode = statusCode
+    this.statusCode = REFUSALS[code]
     this.code = code
     this.text = text
     this.params = params
@@ -77,12 +72,12 @@ export function isPlainText(value: string): boolean {
 export function textField(body: Body, field: string, max = MAX_TEXT_LENGTH): string {
   const value = body[field]
   if (value === undefined || value === null)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
-  if (typeof value !== 'string') throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field })
-  if (!isPlainText(value)) throw new ApiFailure(400, 'bad_text', MESSAGES.badText, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
+  if (typeof value !== 'string') throw new ApiFailure('bad_request', MESSAGES.fieldNotText, { field })
+  if (!isPlainText(value)) throw new ApiFailure('bad_text', MESSAGES.badText, { field })
   // A UTF-16 length within the limit cannot hold more code points; only longer texts are counted.
   if (value.length > max && [...value].length > max)
-    throw new ApiFailure(400, 'too_long', MESSAGES.fieldTooLong, { field, max })
+    throw new ApiFailure('too_long', MESSAGES.fieldTooLong, { field, max })
   return value
 }
 
@@ -100,10 +95,10 @@ export function optionalTextField(body: Body, field: string, max = MAX_TEXT_LENG
 export function idField(body: Body, field: string, orText = false): number {
   const value = body[field]
   if (value === undefined || value === null || (orText && value === ''))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
   const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
   if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > MAX_INT)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotNumber, { field })
   return n
 }
 
@@ -112,9 +107,13 @@ export function idField(body: Body, field: string, orText = false): number {
  * and so is a text of more than `max` characters, counted as the member sees them (code points, not
  * UTF-16 units), with the code `tooLongCode`.
  */
-export function searchField(query: Body, max: number, tooLongCode = 'bad_request'): string | null {
+export function searchField(
+  query: Body,
+  max: number,
+  tooLongCode: RefusalCode = 'bad_request',
+): string | null {
   if (query.q === undefined) return null
   const text = textField(query, 'q').trim()
-  if ([...text].length > max) throw new ApiFailure(400, tooLongCode, MESSAGES.searchTooLong, { max })
+  if ([...text].length > max) throw new ApiFailure(tooLongCode, MESSAGES.searchTooLong, { max })
   return text
 }

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import proxyAddr from '@fastify/proxy-addr'
@@ -33,7 +34,7 @@ export function jsonBodies(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text))
     } catch {
-      done(new ApiFailure(400, 'bad_json', MESSAGES.badJson), undefined)
+      done(new ApiFailure('bad_json', MESSAGES.badJson), undefined)
     }
   })
 }
@@ -63,7 +64,7 @@ export function cors(app: FastifyInstance, appOrigins: readonly string[]): void 
 }
 
 /** The refusals of logging in that a canteen wants in its log. */
-const LOGGED_REFUSALS = new Set([
+const LOGGED_REFUSALS = new Set<RefusalCode>([
   'login_failed',
   'otp_wrong',
   'otp_dead',

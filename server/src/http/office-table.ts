@@ -1,8 +1,8 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { staffSession, type StaffSession } from '../engine/staff.js'
-import type { OfficeCall, OfficeRoute } from '../routes/office/route.js'
+import type { OfficeCall, OfficeRoute } from '../routes/route.js'
 import { OFFICE_EXAMPLES } from '../routes/office/examples.js'
-import { servicesNow, type Services } from '../routes/route.js'
+import { apiPath, servicesNow, type Services } from '../routes/route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
@@ -56,7 +56,7 @@ function refuseCrossSite(request: FastifyRequest): void {
   // By host alone: behind a TLS proxy the page is https while this request may have come as http.
   const originOk = origin === undefined || sameHost(origin, request.host)
   const headerOk = request.method === 'GET' || request.headers[OFFICE_HEADER] === '1'
-  if (!originOk || !headerOk) throw new ApiFailure(403, 'cross_site', MESSAGES.crossSite)
+  if (!originOk || !headerOk) throw new ApiFailure('cross_site', MESSAGES.crossSite)
 }
 
 /** Whether the page at `origin` is on `host`, read the way the URL standard reads both (":80" and all). */
@@ -94,53 +94,53 @@ function withExample(route: OfficeRoute): RouteSchema | undefined {
   return route.schema && (example === undefined ? route.schema : { ...route.schema, example })
 }
 
-/** Mounts the office routes: cross-site check, the staff session and its role, the envelope. */
-export function mountOfficeRoutes(
-  app: FastifyInstance,
-  routes: readonly OfficeRoute[],
-  services: Services,
-): void {
-  for (const route of routes) {
-    const sessions = new WeakMap<FastifyRequest, StaffSession>()
-    const kind = route.access === 'public' ? 'office-public' : route.access
-    app.route({
-      method: route.method,
-      url: OFFICE_PREFIX + route.path,
-      ...contractOptions(withExample(route), kind, route.method, 'office'),
-      // Where the request came from and who sent it are checked before what it says.
-      preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
-        refuseCrossSite(request)
-        const now = services.clock.now()
-        const staff =
-          route.access === 'public'
-            ? null
-            : await staffSession(services.store, officeCookie(request.headers.cookie), now)
-        if (route.access !== 'public') {
-          if (!staff) {
-            reply.header('Set-Cookie', sessionCookie(request, null))
-            throw new ApiFailure(401, 'unauthorized', MESSAGES.officeUnauthorized)
-          }
-          if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
-            throw new ApiFailure(403, 'password_change_required', MESSAGES.officePasswordChangeFirst)
-          if (route.access === 'admin' && staff.staff.role !== 'admin')
-            throw new ApiFailure(403, 'forbidden', MESSAGES.officeForbidden)
-          sessions.set(request, staff)
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by the session check of an office route for staff. */
+    staffLogin: StaffSession | null
+  }
+}
+
+/** How an office route is mounted: cross-site check, the staff session and its role, the envelope. */
+export function officeRouteOptions(route: OfficeRoute, services: Services): RouteOptions {
+  const forStaff = route.audience !== 'office-public'
+  return {
+    method: route.method,
+    url: API_PREFIX + apiPath(route),
+    ...contractOptions(withExample(route), route.audience, route.method, 'office'),
+    // Where the request came from and who sent it are checked before what it says.
+    preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
+      refuseCrossSite(request)
+      if (forStaff) {
+        const staff = await staffSession(
+          services.store,
+          officeCookie(request.headers.cookie),
+          services.clock.now(),
+        )
+        if (!staff) {
+          reply.header('Set-Cookie', sessionCookie(request, null))
+          throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
         }
-        emptyBody(request)
-      },
-      handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        const call: OfficeCall = {
-          ...requestOf(request, null),
-          staff: sessions.get(request) ?? null,
-          setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
-          deviceKey: officeCookie(request.headers.cookie, DEVICE_COOKIE),
-          setDeviceKey: (key) => void reply.header('Set-Cookie', deviceCookie(request, key)),
-        }
-        // Not a request's own view of the store: an office request reads what it has just written.
-        const data = await route.handler(call, await servicesNow(services))
-        reply.header('Cache-Control', 'no-store')
-        return { ok: true, data: data ?? null }
-      },
-    })
+        if (staff.staff.must_change_password === 1 && !route.beforePasswordChange)
+          throw new ApiFailure('password_change_required', MESSAGES.officePasswordChangeFirst)
+        if (route.audience === 'admin' && staff.staff.role !== 'admin')
+          throw new ApiFailure('forbidden', MESSAGES.officeForbidden)
+        request.staffLogin = staff
+      }
+      emptyBody(request)
+    },
+    handler: async (request: FastifyRequest, reply: FastifyReply) => {
+      const call: OfficeCall = {
+        ...requestOf(request, null),
+        staff: request.staffLogin,
+        setSessionCookie: (token) => void reply.header('Set-Cookie', sessionCookie(request, token)),
+        deviceKey: officeCookie(request.headers.cookie, DEVICE_COOKIE),
+        setDeviceKey: (key) => void reply.header('Set-Cookie', deviceCookie(request, key)),
+      }
+      // Not a request's own view of the store: an office request reads what it has just written.
+      const data = await route.handler(call, await servicesNow(services))
+      reply.header('Cache-Control', 'no-store')
+      return { ok: true, data: data ?? null }
+    },
   }
 }

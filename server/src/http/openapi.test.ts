@@ -2,6 +2,10 @@ import { Validator } from '@seriousme/openapi-schema-validator'
 import { Ajv } from 'ajv'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
+import { isRefusalCode, REFUSALS } from '../refusal-codes.js'
+import { ROUTES, OFFICE_ROUTES } from '../app.js'
+import { apiPath } from '../routes/route.js'
+import { routeCodes } from './contract.js'
 import { codeStatus } from './refusals.js'
 import { ANNOTATIONS, type Schema } from './schemas.js'
 
@@ -94,9 +98,33 @@ describe('the API document', () => {
         if (status === '200') continue
         const codes = refusalCodes(jsonSchema(op, status)!)
         expect(codes.length, `${name} ${status}`).toBeGreaterThan(0)
-        for (const code of codes) expect(codeStatus(code), `${name}: ${code}`).toBe(Number(status))
+        for (const code of codes)
+          expect(isRefusalCode(code) ? codeStatus(code) : 'not in the table', `${name}: ${code}`).toBe(
+            Number(status),
+          )
         expect(reply).toHaveProperty('description')
       }
+    }
+  })
+
+  it("lists each route's refusals as the table has them: the route's own codes and its audience's, each under its status", () => {
+    const ops = new Map(documented())
+    const routes = [...ROUTES, ...OFFICE_ROUTES]
+    expect(routes.length).toBeGreaterThan(60)
+    for (const route of routes) {
+      const name = `${route.method} /api/v1${apiPath(route).replace(/:([a-z_]+)/g, '{$1}')}`
+      const unknown = (route.schema?.refusals ?? []).filter((c) => !isRefusalCode(c))
+      expect(unknown, `${name}: codes the table lacks`).toEqual([])
+      const op = ops.get(name)
+      expect(op, name).toBeDefined()
+      const listed: Record<string, string[]> = {}
+      for (const status of Object.keys(op!.responses).filter((s) => s !== '200'))
+        listed[status] = [...refusalCodes(jsonSchema(op!, status)!)].sort()
+      const expected: Record<string, string[]> = {}
+      for (const code of routeCodes(route.schema!, route.audience, route.method))
+        (expected[String(REFUSALS[code])] ??= []).push(code)
+      for (const list of Object.values(expected)) list.sort()
+      expect(listed, name).toEqual(expected)
     }
   })
 

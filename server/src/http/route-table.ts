@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { sessionFromHeader, type Session } from '../engine/sessions.js'
-import { servicesNow, type Call, type Route, type Services } from '../routes/route.js'
+import { apiPath, servicesNow, type AppRoute, type Call, type Services } from '../routes/route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
@@ -43,7 +43,7 @@ export function emptyBody(request: FastifyRequest): void {
  */
 export function requestOf(request: FastifyRequest, session: Session | null): Call {
   const body = request.method === 'GET' || request.body === undefined ? {} : request.body
-  if (!isPlainObject(body)) throw new ApiFailure(400, 'bad_request', MESSAGES.notAnObject)
+  if (!isPlainObject(body)) throw new ApiFailure('bad_request', MESSAGES.notAnObject)
   const lang = langOf(request)
   return {
     body,
@@ -71,44 +71,41 @@ declare module 'fastify' {
   }
 }
 
-/** Mounts the routes under the API prefix: login check, body shape, the call, the envelope. */
-export function mountRoutes(app: FastifyInstance, routes: readonly Route[], services: Services): void {
-  // Declared on every request, so that requests keep one shape.
-  app.decorateRequest('memberLogin', null)
-  for (const route of routes) {
-    // A read looks the login up on its own store, which then takes the settings stamp read with the
-    // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
-    // use of what is kept, which may come after a change it made itself.
-    const readsOnly = route.method === 'GET'
-    app.route({
-      method: route.method,
-      url: API_PREFIX + route.path,
-      ...contractOptions(route.schema, route.member ? 'member' : 'public', route.method, 'member'),
-      // The login is checked before the input: an ended login must read as such whatever else is wrong.
-      preValidation: async (request) => {
-        if (route.member) {
-          const store = readsOnly ? services.store.forRequest() : null
-          const session = await sessionFromHeader(
-            store ?? services.store,
-            request.headers.authorization,
-            services.clock.now(),
-            services.sessionLimits,
-          )
-          if (!session) throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
-          request.memberLogin = { session, store }
-        }
-        emptyBody(request)
-      },
-      handler: async (request, reply) => {
-        const login = request.memberLogin
-        const store = login?.store ?? services.store.forRequest()
-        const call = requestOf(request, login?.session ?? null)
-        const here = { ...services, store }
-        const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))
-        reply.header('Cache-Control', 'no-store')
-        return { ok: true, data: data ?? null }
-      },
-    })
+/** How an app route is mounted under the API prefix: login check, body shape, the call, the envelope. */
+export function appRouteOptions(route: AppRoute, services: Services): RouteOptions {
+  // A read looks the login up on its own store, which then takes the settings stamp read with the
+  // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
+  // use of what is kept, which may come after a change it made itself.
+  const readsOnly = route.method === 'GET'
+  const member = route.audience === 'member'
+  return {
+    method: route.method,
+    url: API_PREFIX + apiPath(route),
+    ...contractOptions(route.schema, route.audience, route.method, 'member'),
+    // The login is checked before the input: an ended login must read as such whatever else is wrong.
+    preValidation: async (request) => {
+      if (member) {
+        const store = readsOnly ? services.store.forRequest() : null
+        const session = await sessionFromHeader(
+          store ?? services.store,
+          request.headers.authorization,
+          services.clock.now(),
+          services.sessionLimits,
+        )
+        if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
+        request.memberLogin = { session, store }
+      }
+      emptyBody(request)
+    },
+    handler: async (request, reply) => {
+      const login = request.memberLogin
+      const store = login?.store ?? services.store.forRequest()
+      const call = requestOf(request, login?.session ?? null)
+      const here = { ...services, store }
+      const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))
+      reply.header('Cache-Control', 'no-store')
+      return { ok: true, data: data ?? null }
+    },
   }
 }
 

@@ -1,4 +1,5 @@
 import { MAX_INT, MAX_TEXT_LENGTH, MIN_INT, upToPattern } from './fields.js'
+import type { RefusalCode } from '../refusal-codes.js'
 import type { MESSAGES } from '../texts/messages.js'
 
 /**
@@ -25,7 +26,7 @@ export interface RouteSchema {
   /** A reply's `data` as an example, for the document and for the clients' tests. */
   example?: unknown
   /** The codes of its refusals besides those every route of its kind may give. */
-  refusals?: readonly string[]
+  refusals?: readonly RefusalCode[]
 }
 
 /**
@@ -48,7 +49,7 @@ type MessageKey = keyof typeof MESSAGES
 export function refusedAs(
   schema: Schema,
   message: MessageKey,
-  code?: string,
+  code?: RefusalCode,
   params?: Record<string, string | number>,
 ): Schema {
   return {

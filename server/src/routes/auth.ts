@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import {
@@ -30,7 +31,7 @@ const MAX_PASSWORD_LENGTH = 200
 
 function armyNoField(body: Body): string {
   const armyNo = normalizeArmyNo(textField(body, 'army_no', MAX_ARMY_NO_LENGTH))
-  if (armyNo === '') throw new ApiFailure(400, 'army_no_required', MESSAGES.armyNoRequired)
+  if (armyNo === '') throw new ApiFailure('army_no_required', MESSAGES.armyNoRequired)
   return armyNo
 }
 
@@ -87,7 +88,7 @@ const LOGIN_EXAMPLE = {
   member: MEMBER_EXAMPLE,
   device_key: 'q3Vn0sX8dLrT2mWc9yZb1A.pN4x7Lq0Zr2VbK9sT1wYc8dMf3hJ6gE5aQ0uRiOlXnS',
 }
-const LOGIN_REFUSALS = ['army_no_required', 'rate_limited']
+const LOGIN_REFUSALS: RefusalCode[] = ['army_no_required', 'rate_limited']
 
 const POST_LOGIN: RouteSchema = {
   summary: 'Logs a member in with his Army Number and password; the token is for the Authorization header.',
@@ -149,7 +150,7 @@ export const authRoutes: Route[] = [
     const armyNo = armyNoField(call.body)
     const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
     const device = deviceFields(call.body)
-    if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
+    if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
     const deviceKey = deviceKeyField(call.body)
     const login = await loginWithPassword(services, {
       armyNo,
@@ -175,7 +176,7 @@ export const authRoutes: Route[] = [
     const otp = textField(call.body, 'otp').trim()
     const device = deviceFields(call.body)
     const deviceKey = deviceKeyField(call.body)
-    if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure(400, 'otp_format', MESSAGES.otpFormat)
+    if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure('otp_format', MESSAGES.otpFormat)
     const login = await verifyCode(services, { armyNo, otp, address: call.address, device, deviceKey })
     return loginReply(orRefuse(login))
   }),

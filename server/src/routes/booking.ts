@@ -38,7 +38,7 @@ function waitlistOfSlot(lines: Map<number, LineView> | null, slotId: number) {
 
 function dateValue(source: Body, field: string): string {
   const text = textField(source, field)
-  if (!isDateText(text)) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field })
+  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }
 

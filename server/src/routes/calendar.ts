@@ -22,10 +22,10 @@ const MONTH_KEY = /^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$/
 
 function monthValue(value: unknown): string {
   if (value === undefined || value === null || value === '') {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'month' })
+    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'month' })
   }
   if (typeof value !== 'string' || !MONTH_KEY.test(value)) {
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotMonth, { field: 'month' })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotMonth, { field: 'month' })
   }
   return value
 }

@@ -26,7 +26,7 @@ export const healthRoutes: Route[] = [
       try {
         await store.settings.ping()
       } catch {
-        throw new ApiFailure(503, 'database_unavailable', MESSAGES.databaseDown, {}, { 'Retry-After': '5' })
+        throw new ApiFailure('database_unavailable', MESSAGES.databaseDown, {}, { 'Retry-After': '5' })
       }
       return { database: 'ok', version: SERVER_VERSION }
     }),

@@ -129,7 +129,7 @@ export const requestRoutes: Route[] = [
 
   memberRoute('GET', '/requests/search', GET_REQUESTS_SEARCH, async (call, { store }) => {
     const q = searchField(call.query, SEARCH_MAX, 'search_too_long')
-    if (q === null) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'q' })
+    if (q === null) throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'q' })
     return orRefuse(await searchRequestable(store, q)).map(itemRecord)
   }),
 
@@ -137,7 +137,7 @@ export const requestRoutes: Route[] = [
     const itemId = idField(call.body, 'item_id')
     const qty = call.body.qty
     if (qty === undefined || qty === null) {
-      throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'qty' })
+      throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'qty' })
     }
     const { item, request } = await askForItem(store, call.session.member.id, itemId, qty, clock.now())
     return {

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../refusal-codes.js'
 import { canteenTimeZone } from '../engine/canteen-details.js'
 import { refuse } from '../engine/refusal.js'
 import type { Store } from '../store/store.js'
@@ -8,6 +9,8 @@ import type { DeviceKeys } from '../engine/device-keys.js'
 import type { AttemptLimiter } from '../engine/rate-limit.js'
 import type { Session, SessionLimits } from '../engine/sessions.js'
 import type { SmsSender } from '../sms/sms.js'
+import type { RouteKind } from '../http/contract.js'
+import type { StaffSession } from '../engine/staff.js'
 
 export interface Clock {
   now(): number
@@ -71,26 +74,66 @@ export interface MemberCall extends Call {
  * The id in the path of one of the member's own records ("/bookings/:id/cancel"). Text that is no id
  * names nothing he has, and is refused as `notFound`, the same as another member's record.
  */
-export function ownRecordId(call: Call, notFound: string, message: Message): number {
+export function ownRecordId(call: Call, notFound: RefusalCode, message: Message): number {
   const text = call.params.id ?? ''
   // Past the largest id there is no record to find.
   if (!/^[0-9]{1,15}$/.test(text) || Number(text) > MAX_INT) refuse(notFound, message)
   return Number(text)
 }
 
-export type Method = 'GET' | 'POST'
+export type Method = 'GET' | 'POST' | 'PATCH'
 
-export interface Route {
+/**
+ * Who a route is for: anybody, a logged-in member, or the office: anybody at its login, any staff
+ * login, or admins only. The office's routes sit below "/office" and answer only its own pages.
+ */
+export type Audience = RouteKind
+
+/** One office request as a handler sees it. */
+export interface OfficeCall extends Omit<Call, 'session'> {
+  staff: StaffSession | null
+  /** Starts (a token) or ends (null) the office session cookie with the reply. */
+  setSessionCookie(token: string | null): void
+  /** The key of this office computer's earlier logins, kept as a cookie; null for none. */
+  deviceKey: string | null
+  setDeviceKey(key: string): void
+}
+
+interface RouteBase {
   method: Method
-  /** Below "/api/v1"; ":name" segments are parameters. */
+  /** Below "/api/v1" (an office route's below "/api/v1/office"); ":name" segments are parameters. */
   path: string
-  member: boolean
-  /** The value becomes the reply's "data". */
-  handler: (call: Call, services: Services) => unknown
   /** Its input and reply, checked and published in the API document. */
   schema?: RouteSchema
   /** Answers without reading the canteen's time zone first, as the health check must. */
   ownTime?: true
+  /** An office route reachable with a one-time password still unchanged (to change it, or to log out). */
+  beforePasswordChange?: boolean
+}
+
+/** A route of the app's API. */
+export interface AppRoute extends RouteBase {
+  audience: 'public' | 'member'
+  /** The value becomes the reply's "data". */
+  handler: (call: Call, services: Services) => unknown
+}
+
+/** A route of the office's API. */
+export interface OfficeRoute extends RouteBase {
+  audience: 'office-public' | 'staff' | 'admin'
+  handler: (call: OfficeCall, services: Services) => unknown
+}
+
+/** Every route of the API, the app's and the office's, declared and mounted one way. */
+export type Route = AppRoute | OfficeRoute
+
+export function isOfficeRoute(route: Route): route is OfficeRoute {
+  return route.audience === 'office-public' || route.audience === 'staff' || route.audience === 'admin'
+}
+
+/** Where the route is below "/api/v1": the office's routes below "/office". */
+export function apiPath(route: Route): string {
+  return isOfficeRoute(route) ? `/office${route.path}` : route.path
 }
 
 type Handler<C> = (call: C, services: Services) => unknown
@@ -112,7 +155,7 @@ export function publicRoute(
   b?: Handler<Call>,
 ): Route {
   const [schema, handler] = schemaAndHandler(a, b)
-  return { method, path, member: false, handler, ...(schema ? { schema } : {}) }
+  return { method, path, audience: 'public', handler, ...(schema ? { schema } : {}) }
 }
 
 /** A route for logged-in members: without a live login token it answers 401 "unauthorized". */
@@ -133,7 +176,7 @@ export function memberRoute(
   return {
     method,
     path,
-    member: true,
+    audience: 'member',
     handler: (call, services) => handler(call as MemberCall, services),
     ...(schema ? { schema } : {}),
   }

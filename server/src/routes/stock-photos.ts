@@ -88,11 +88,11 @@ export function stockPhotoFiles(
     options,
     async (request, reply) => {
       if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
-        throw new ApiFailure(401, 'unauthorized', MESSAGES.unauthorized)
+        throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       await checkOffered(store)
       const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
       const row = id <= MAX_INT ? await store.stock.photoImage(id) : null
-      if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
+      if (!row) throw new ApiFailure('not_found', MESSAGES.stockPhotoNotFound)
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')

@@ -107,7 +107,7 @@ export const waitlistRoutes: Route[] = [
 
   memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, { store, clock, timeZone }) => {
     const date = textField(call.body, 'date')
-    if (!isDateText(date)) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field: 'date' })
+    if (!isDateText(date)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field: 'date' })
     const entry = await joinWaitlist(store, () => clock.now(), timeZone, {
       memberId: call.session.member.id,
       typeId: idField(call.body, 'category_id', true),

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { routeCodes } from '../http/contract.js'
 import { isApiPath } from '../http/envelope.js'
 import { codeStatus } from '../http/refusals.js'
+import { isRefusalCode } from '../refusal-codes.js'
 import type { RouteConfig } from '../http/route-table.js'
 import { ANNOTATIONS, type RouteSchema } from '../http/schemas.js'
 
@@ -61,10 +62,11 @@ function check(request: FastifyRequest, status: number, type: string, payload: u
   }
   if (body.ok !== false || typeof body.error !== 'string' || typeof body.code !== 'string')
     return `a refusal (${status}) is not {"ok": false, "error", "code"}`
-  if (!routeCodes(schema, kind, request.method).includes(body.code))
-    return `the refusal "${body.code}" is not among the route's refusals`
-  if (codeStatus(body.code) !== status)
-    return `the refusal "${body.code}" came with ${status}, not ${codeStatus(body.code)}`
+  const code = body.code
+  // The route's refusals are all codes of the table, so a code not in it is not among them either.
+  if (!isRefusalCode(code) || !routeCodes(schema, kind, request.method).includes(code))
+    return `the refusal "${code}" is not among the route's refusals`
+  if (codeStatus(code) !== status) return `the refusal "${code}" came with ${status}, not ${codeStatus(code)}`
   return null
 }
 

@@ -65,7 +65,7 @@ const GET_AUDIT_EXPORT: RouteSchema = {
 function dateFilter(call: OfficeCall, field: 'from' | 'to'): string | null {
   const value = optionalTextField(call.query, field, 10)?.trim() || null
   if (value !== null && !isDateText(value))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return value
 }
 
@@ -75,7 +75,7 @@ function filterOf(call: OfficeCall, timeZone: string): AuditFilter {
   const from = dateFilter(call, 'from')
   const to = dateFilter(call, 'to')
   if (from !== null && to !== null && to < from)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.dateRangeBackwards)
+    throw new ApiFailure('bad_request', MESSAGES.dateRangeBackwards)
   return {
     actor: filter('actor'),
     kind: filter('kind'),
@@ -113,7 +113,7 @@ export async function auditPage(call: OfficeCall, services: Services) {
   const f = filterOf(call, services.timeZone)
   const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
   if (!/^\d{1,9}$/.test(offsetText))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
   const offset = Number(offsetText)
   const [rows, total, facets, ctx] = await Promise.all([
     services.store.audit.search({ ...f, limit: AUDIT_PAGE, offset }),

@@ -22,12 +22,12 @@ export const officeAuthRoutes: OfficeRoute[] = [
   {
     method: 'POST',
     path: '/login',
-    access: 'public',
+    audience: 'office-public',
     handler: async (call, services) => {
       const username = normalizeUsername(textField(call.body, 'username'))
       const password = textField(call.body, 'password')
-      if (username === '') throw new ApiFailure(400, 'username_required', MESSAGES.usernameRequired)
-      if (password === '') throw new ApiFailure(400, 'password_required', MESSAGES.passwordRequired)
+      if (username === '') throw new ApiFailure('username_required', MESSAGES.usernameRequired)
+      if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
       const login = orRefuse(
         await loginStaff(services, { username, password, address: call.address, deviceKey: call.deviceKey }),
       )

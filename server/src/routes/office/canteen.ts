@@ -70,21 +70,21 @@ function remindersRecord(s: ReminderSettings) {
 
 function flagField(body: Body, field: string): boolean {
   const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
   return value
 }
 
 function phonesField(body: Body): string[] {
   const value = body.phones
   if (!Array.isArray(value) || value.some((p) => typeof p !== 'string'))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotText, { field: 'phones' })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotText, { field: 'phones' })
   return value as string[]
 }
 
 function settingsOf(body: Body, timeZone: string): CanteenSettings {
   const features = body.features
   if (!isPlainObject(features))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field: 'features' })
+    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'features' })
   return {
     name: textField(body, 'name'),
     location: textField(body, 'location'),
@@ -170,7 +170,7 @@ export const officeCanteenRoutes: OfficeRoute[] = [
 
   officeRoute('PATCH', '/canteen/reminders', 'admin', PATCH_REMINDERS, async (call, services) => {
     const enabled = call.body.enabled
-    if (typeof enabled !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.reminderFlagFormat)
+    if (typeof enabled !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.reminderFlagFormat)
     const settings = orRefuse(reminderSettingsOf({ enabled, sendAt: textField(call.body, 'send_at', 10) }))
     const saved = await saveReminderSettings(services.store, opts(call, services), settings)
     return { reminders: remindersRecord(saved) }

@@ -54,8 +54,7 @@ function counts(rows: readonly { status: Status }[]) {
 function checkInInput(body: Body): CheckInInput {
   const qrText = optionalTextField(body, 'qr_text')
   const tokenCode = optionalTextField(body, 'token_code')
-  if ((qrText === null) === (tokenCode === null))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.checkInWhat)
+  if ((qrText === null) === (tokenCode === null)) throw new ApiFailure('bad_request', MESSAGES.checkInWhat)
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
 

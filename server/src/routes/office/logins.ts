@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../../refusal-codes.js'
 import { localIso } from '../../engine/local-time.js'
 import { STAFF_ROLES } from '../../engine/staff.js'
 import {
@@ -36,7 +37,7 @@ function loginRecord(s: StaffListRow, timeZone: string) {
 
 const USERNAME_PARAM = object({ username: text(40) })
 const REPLY = object({ staff: LOGIN_SCHEMA })
-const REFUSALS = ['staff_not_found', 'last_admin', 'conflict']
+const REFUSALS: readonly RefusalCode[] = ['staff_not_found', 'last_admin', 'conflict']
 
 const opts = (call: StaffCall, services: Services) => ({
   now: services.clock.now(),

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../../refusal-codes.js'
 import { localIso } from '../../engine/local-time.js'
 import { orRefuse } from '../../engine/refusal.js'
 import {
@@ -44,7 +45,7 @@ export function memberRecord(m: RosterRow, timeZone: string) {
   }
 }
 
-const FIELD_CODES: Record<keyof MemberInput, string> = {
+const FIELD_CODES: Record<keyof MemberInput, RefusalCode> = {
   armyNo: 'bad_army_no',
   name: 'bad_name',
   rank: 'bad_rank',
@@ -53,7 +54,7 @@ const FIELD_CODES: Record<keyof MemberInput, string> = {
 }
 
 function failField(p: FieldProblem): never {
-  throw new ApiFailure(400, FIELD_CODES[p.field], p.message, p.params)
+  throw new ApiFailure(FIELD_CODES[p.field], p.message, p.params)
 }
 
 /** A member field of the body: text, except priority (true/false); absent gives the current value. */
@@ -61,7 +62,7 @@ function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | 
   const text = (field: string, now: string | undefined) => optionalTextField(body, field) ?? now ?? ''
   const priority =
     body.priority === undefined || body.priority === null ? (current?.priority ?? false) : body.priority
-  if (typeof priority !== 'boolean') throw new ApiFailure(400, 'bad_priority', MESSAGES.priorityFormat)
+  if (typeof priority !== 'boolean') throw new ApiFailure('bad_priority', MESSAGES.priorityFormat)
   return memberInput({
     armyNo: current?.armyNo ?? textField(body, 'army_no'),
     name: text('name', current?.name),
@@ -94,7 +95,7 @@ const MEMBER_FIELDS: Record<string, Schema> = {
   priority: refusedAs(nullable(bool), 'priorityFormat', 'bad_priority'),
 }
 
-const MEMBER_REFUSALS = ['member_not_found', 'conflict']
+const MEMBER_REFUSALS: RefusalCode[] = ['member_not_found', 'conflict']
 const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
 const ARMY_NO_PARAM = object({ army_no: str })
 
@@ -165,7 +166,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
     const q = optionalTextField(call.query, 'q')?.trim() ?? ''
     const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
     if (!/^\d{1,9}$/.test(offsetText))
-      throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
+      throw new ApiFailure('bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
     const offset = Number(offsetText)
     const rows = await services.store.roster.search(q, MAX_LISTED_MEMBERS + 1, offset)
     return {
@@ -186,7 +187,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
     const csv = call.body.csv
-    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.csvBody)
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.csvBody)
     const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
     return {
       added: result.added,

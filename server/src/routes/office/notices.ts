@@ -42,7 +42,7 @@ const NOTICE_REPLY = object({ notice: NOTICE_SCHEMA })
 
 function flagField(body: Body, field: string): boolean {
   const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
   return value
 }
 

@@ -28,10 +28,10 @@ export function officePhotoFiles(app: FastifyInstance, { store, clock }: Service
     contractOptions(PICTURE, 'staff', 'GET', 'office'),
     async (request, reply) => {
       const staff = await staffSession(store, officeCookie(request.headers.cookie), clock.now())
-      if (!staff) throw new ApiFailure(401, 'unauthorized', MESSAGES.officeUnauthorized)
+      if (!staff) throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
       const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN
       const row = id <= MAX_INT ? await store.stock.photoImage(id) : null
-      if (!row) throw new ApiFailure(404, 'not_found', MESSAGES.stockPhotoNotFound)
+      if (!row) throw new ApiFailure('not_found', MESSAGES.stockPhotoNotFound)
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')

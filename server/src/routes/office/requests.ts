@@ -71,7 +71,7 @@ export const officeRequestRoutes: OfficeRoute[] = [
   officeRoute('GET', '/requests', 'admin', GET_REQUESTS, async (call, services) => {
     const status = optionalTextField(call.query, 'status')
     if (status !== null && status !== '' && !ALL_STATUSES.includes(status as RequestStatus))
-      throw new ApiFailure(400, 'bad_status', MESSAGES.requestStatusFormat)
+      throw new ApiFailure('bad_status', MESSAGES.requestStatusFormat)
     const rows = await services.store.requests.officeList({
       status: status === null || status === '' ? null : (status as RequestStatus),
       text: searchField(call.query, 80),

@@ -1,3 +1,4 @@
+import type { RefusalCode } from '../../refusal-codes.js'
 import { reasonOf } from '../../engine/counter.js'
 import { addDays, localDate } from '../../engine/local-time.js'
 import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../../engine/office-calendar.js'
@@ -54,7 +55,12 @@ const WINDOW_SCHEMA = object({
 
 /** Given when the office confirmed cancelling the bookings a change strands. */
 const CANCEL_REASON = { cancel_reason: nullable(text()) }
-const SCHEDULE_REFUSALS = ['strands_bookings', 'reason_required', 'reason_too_long', 'conflict']
+const SCHEDULE_REFUSALS: RefusalCode[] = [
+  'strands_bookings',
+  'reason_required',
+  'reason_too_long',
+  'conflict',
+]
 
 const SLOT_BODY: Schema = object(
   {
@@ -80,15 +86,15 @@ const CANCELLED = object({ cancelled: int })
 function numberField(body: Body, field: string): number {
   const value = body[field]
   if (value === undefined || value === null)
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldMissing, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
   if (typeof value !== 'number' || !Number.isFinite(value))
-    throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotNumber, { field })
+    throw new ApiFailure('bad_request', MESSAGES.fieldNotNumber, { field })
   return value
 }
 
 function flagField(body: Body, field: string): boolean {
   const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field })
+  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
   return value
 }
 
@@ -128,7 +134,7 @@ function weekdaysField(body: Body): number[] {
   const value = body.weekdays
   if (value === undefined) return [1, 2, 3, 4, 5, 6, 7]
   if (!Array.isArray(value) || !value.every((d) => typeof d === 'number'))
-    throw new ApiFailure(400, 'bad_slot', MESSAGES.slotWeekdays)
+    throw new ApiFailure('bad_slot', MESSAGES.slotWeekdays)
   return value as number[]
 }
 
@@ -163,7 +169,7 @@ const DATED_TYPES = ['normal', 'closed', 'half', 'working'] as const
 function weeklyChange(body: Body): WeeklyChange {
   const type = textField(body, 'day_type', 20)
   if (!(DAY_TYPES as readonly string[]).includes(type))
-    throw new ApiFailure(400, 'bad_day', MESSAGES.dayTypeFormat, { types: DAY_TYPES.join(', ') })
+    throw new ApiFailure('bad_day', MESSAGES.dayTypeFormat, { types: DAY_TYPES.join(', ') })
   return type === 'half'
     ? { dayType: 'half', closesAt: textField(body, 'closes_at', 10) }
     : { dayType: type as 'open' | 'closed' }
@@ -172,7 +178,7 @@ function weeklyChange(body: Body): WeeklyChange {
 function datedChange(body: Body): DatedChange {
   const type = textField(body, 'day_type', 20)
   if (!(DATED_TYPES as readonly string[]).includes(type))
-    throw new ApiFailure(400, 'bad_day', MESSAGES.dayTypeFormat, { types: DATED_TYPES.join(', ') })
+    throw new ApiFailure('bad_day', MESSAGES.dayTypeFormat, { types: DATED_TYPES.join(', ') })
   if (type === 'normal') return { dayType: 'normal' }
   const reason = orRefuse(reasonOf(textField(body, 'reason')))
   return type === 'half'

@@ -25,7 +25,7 @@ export const actorOf = (call: StaffCall) => ({
 
 export function dateField(source: Body, field: string): string {
   const text = textField(source, field)
-  if (!isDateText(text)) throw new ApiFailure(400, 'bad_request', MESSAGES.fieldNotDate, { field })
+  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }
 

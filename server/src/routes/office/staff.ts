@@ -17,7 +17,7 @@ const POST_STAFF: RouteSchema = {
 export const officeStaffRoutes: OfficeRoute[] = [
   officeRoute('POST', '/staff', 'admin', POST_STAFF, async (call, services) => {
     const role = textField(call.body, 'role') as StaffRole
-    if (!STAFF_ROLES.includes(role)) throw new ApiFailure(400, 'bad_role', MESSAGES.roleFormat)
+    if (!STAFF_ROLES.includes(role)) throw new ApiFailure('bad_role', MESSAGES.roleFormat)
     const added = orRefuse(
       await addStaff(
         services.store,

@@ -58,9 +58,9 @@ const opts = (call: StaffCall, services: Services) => ({
 function editInput(body: Body): StockEditInput {
   const inStock = body.in_stock
   const sold = body.sold
-  if (typeof inStock !== 'number') throw new ApiFailure(400, 'bad_request', MESSAGES.stockQtyFormat)
+  if (typeof inStock !== 'number') throw new ApiFailure('bad_request', MESSAGES.stockQtyFormat)
   if (typeof sold !== 'boolean')
-    throw new ApiFailure(400, 'bad_request', MESSAGES.featureFormat, { field: 'sold' })
+    throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field: 'sold' })
   return {
     name: textField(body, 'name', 500),
     category: textField(body, 'category', 500),
@@ -155,7 +155,7 @@ export const officeStockRoutes: OfficeRoute[] = [
   // The body is the picture itself; its caption comes in the query.
   officeRoute('POST', '/stock/photos', 'admin', POST_STOCK_PHOTOS, async (call, services) => {
     const image = call.body.image
-    if (!Buffer.isBuffer(image)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockPhotoBody)
+    if (!Buffer.isBuffer(image)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockPhotoBody)
     const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
     return {
       photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
@@ -181,7 +181,7 @@ export const officeStockRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
     const csv = call.body.csv
-    if (!Buffer.isBuffer(csv)) throw new ApiFailure(415, 'unsupported_media_type', MESSAGES.stockCsvBody)
+    if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockCsvBody)
     const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
     return {
       added: result.added,
