@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from './fixtures'
+import { openOfficeScreen } from './office-nav'
 
 const SIZES = [
   { name: 'phone', viewport: { width: 360, height: 740 } },
@@ -21,7 +23,7 @@ for (const size of SIZES) {
     const desk = await browser.newContext({ viewport: size.viewport, baseURL })
     const admin = await desk.newPage()
     await officeLogin(admin, 'admin', 'admin2025')
-    await admin.getByRole('button', { name: 'Office logins' }).click()
+    await openOfficeScreen(admin, 'Office logins')
 
     // A new login, used in a browser of its own.
     const add = admin.getByRole('form', { name: 'Add office login' })

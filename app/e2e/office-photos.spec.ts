@@ -1,5 +1,6 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './fixtures'
 import { DEMO_PHOTOS } from '../../server/src/demo/stock'
+import { openOfficeScreen } from './office-nav'
 
 test("the office's stock screen shows the photos as thumbnails, loaded with the staff session", async ({
   page,
@@ -8,7 +9,7 @@ test("the office's stock screen shows the photos as thumbnails, loaded with the 
   await page.getByLabel('Username').fill('admin')
   await page.getByLabel('Password').fill('admin2025')
   await page.getByRole('button', { name: 'Log in' }).click()
-  await page.getByRole('button', { name: 'Stock', exact: true }).click()
+  await openOfficeScreen(page, 'Stock')
   const caption = DEMO_PHOTOS[0]!.caption
   const thumbnail = page.getByRole('list', { name: 'Stock photos' }).getByRole('img', { name: caption })
   await thumbnail.scrollIntoViewIfNeeded()

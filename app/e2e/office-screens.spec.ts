@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, test, type Page } from '@playwright/test'
 import { CanteenApi, member } from './support'
+import { openOfficeScreen } from './office-nav'
 
 const GROCERY = 1
 const SIZES = [
@@ -47,18 +48,6 @@ async function officeLogin(page: Page) {
   await expect(page.getByRole('button', { name: 'Start camera' })).toBeVisible()
 }
 
-/** Opens a screen as a person would: on a phone through the menu, on a desk from the side bar. */
-async function open(page: Page, screen: string) {
-  const menu = page.getByRole('button', { name: 'Menu' })
-  if (screen !== 'Counter' && (await menu.isVisible())) await menu.click()
-  await page
-    .getByRole('navigation', { name: 'Office' })
-    .or(page.getByRole('banner'))
-    .getByRole('button', { name: screen, exact: true })
-    .filter({ visible: true })
-    .click()
-}
-
 // axe-core comes into the page as a script of the test's own, which the office's policy would refuse.
 test.use({ bypassCSP: true })
 
@@ -70,7 +59,7 @@ for (const size of SIZES) {
       await officeLogin(page)
       await expect(page).toHaveURL(/\/office\/#\/counter$/)
       for (const [screen, hash] of SCREENS) {
-        await open(page, screen)
+        await openOfficeScreen(page, screen)
         await expect(page).toHaveURL(new RegExp(`#/${hash}$`))
         await page.waitForLoadState('networkidle')
         const [scroll, client] = await page.evaluate(() => [
@@ -91,7 +80,7 @@ for (const size of SIZES) {
       page,
       baseURL,
     }) => {
-      const m = member(size.name === 'phone' ? 28 : 29)
+      const m = member(size.name === 'phone' ? 5 : 6)
       const api = new CanteenApi(baseURL!)
       await api.login(m.armyNo, m.mobile)
       const [day] = await api.freshDates(GROCERY)
