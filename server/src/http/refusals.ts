@@ -54,6 +54,8 @@ const STATUS: Readonly<Record<string, number>> = {
   sms_unavailable: 503,
   waitlist_entry_not_found: 404,
   bad_reminder: 400,
+  desk_required: 400,
+  desk_too_long: 400,
 }
 
 export function refusalStatus(r: Refusal): number {

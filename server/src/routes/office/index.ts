@@ -5,6 +5,7 @@ import { officeCounterRoutes } from './counter.js'
 import { officeFeedbackRoutes } from './feedback.js'
 import { officeMemberRoutes } from './members.js'
 import { officeNoticeRoutes } from './notices.js'
+import { officeQueueRoutes } from './queue.js'
 import { officeRequestRoutes } from './requests.js'
 import type { OfficeRoute } from './route.js'
 import { officeScheduleRoutes } from './schedule.js'
@@ -15,6 +16,7 @@ import { officeStockRoutes } from './stock.js'
 export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeAuthRoutes,
   ...officeCounterRoutes,
+  ...officeQueueRoutes,
   ...officeMemberRoutes,
   ...officeStaffRoutes,
   ...officeAuditRoutes,
