@@ -28,6 +28,7 @@ import { isPlainText } from './http/fields.js'
 import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
+import { queueRoutes } from './routes/queue.js'
 import { calendarRoutes } from './routes/calendar.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { healthRoutes } from './routes/health.js'
@@ -60,6 +61,7 @@ export const ROUTES: readonly Route[] = [
   ...inventoryRoutes,
   ...stockPhotoRoutes,
   ...waitlistRoutes,
+  ...queueRoutes,
 ]
 
 export { OFFICE_ROUTES }

@@ -41,22 +41,25 @@ const q = (path: string, body: Record<string, unknown>, cookie = c.counter) => {
 const next = (desk: string) => q('next', { category_id: 1, desk })
 
 /** Books `n` tokens for the day (numbers 1..n), then checks in those listed, at 09:30; gives their codes. */
-async function queueOf(n: number, checkedIn: number[], featureOn = true): Promise<string[]> {
+async function queueOf(n: number, checkedIn: number[], featureOn = true): Promise<Record<string, string>[]> {
   const codes: string[] = []
+  const members: Record<string, string>[] = []
   for (let i = 0; i < n; i++) {
     const m = await addMemberWithToken(c.store, `JC90000${i}X`, { now: c.clock.now() })
-    codes.push((await bookAs(c.app, bearer(m.token), slots[0]!, DAY)).token_code)
+    members.push(bearer(m.token))
+    // Five places a slot: the sixth token is for the afternoon, checked in early.
+    codes.push((await bookAs(c.app, members[i]!, slots[i < 5 ? 0 : 1]!, DAY)).token_code)
   }
   await setTime('09:30')
   for (const no of checkedIn) {
     const res = await office(c.app, 'POST', '/checkins', {
       cookie: c.counter,
-      body: { token_code: codes[no - 1] },
+      body: { token_code: codes[no - 1], override: true },
     })
-    expect(res.statusCode).toBe(200)
+    expect(res.statusCode, res.body).toBe(200)
   }
   if (featureOn) await feature(true)
-  return codes
+  return members
 }
 
 const feature = async (enabled: boolean) => {
@@ -177,6 +180,61 @@ describe('calling the queue', () => {
     await feature(true)
     expect((await next('A')).statusCode).toBe(200)
     expect((await get(c.app, '/info')).json().data.features.queue).toBe(true)
+  })
+})
+
+describe("the member's place in the queue", () => {
+  const mine = async (auth: Record<string, string>) => (await get(c.app, '/bookings', auth)).json().data[0]
+
+  it('gives the number served, the checked-in tokens ahead of his and the wait, until his is called', async () => {
+    const members = await queueOf(6, [1, 2, 3, 5, 6])
+    const sixth = members[5]!
+    expect((await mine(sixth)).queue).toEqual({
+      now_serving: null,
+      ahead: 4,
+      wait_minutes: null,
+      called: null,
+    })
+    await next('Counter 1')
+    await next('Counter 2')
+    // Two calls say too little of the pace.
+    expect((await mine(sixth)).queue).toEqual({ now_serving: 2, ahead: 2, wait_minutes: null, called: null })
+    await next('Counter 1')
+    // Calls a minute apart; token 4 is not checked in, so only 5 is ahead.
+    expect((await mine(sixth)).queue).toEqual({ now_serving: 3, ahead: 1, wait_minutes: 1, called: null })
+    expect((await mine(members[3]!)).queue).toMatchObject({ ahead: 0, wait_minutes: 0 })
+    const open = await get(c.app, '/queue?category_id=1', sixth)
+    expect(open.json().data).toEqual({
+      category_id: 1,
+      queue: { now_serving: 3, ahead: 2, wait_minutes: 2, called: null },
+    })
+    await next('Counter 2')
+    await next('Counter 1')
+    expect((await mine(sixth)).queue).toEqual({
+      now_serving: 6,
+      ahead: 0,
+      wait_minutes: 0,
+      called: { desk: 'Counter 1', called_at: '2025-05-02T09:35:00+05:30' },
+    })
+  })
+
+  it('changes no reply while the canteen does not offer the queue', async () => {
+    const [member] = await queueOf(1, [1], false)
+    expect((await mine(member!)).queue).toBeUndefined()
+    const res = await get(c.app, '/queue?category_id=1', member)
+    expect(res.statusCode).toBe(404)
+    expect(res.json().code).toBe('not_offered')
+  })
+
+  it.each([
+    { query: 'category_id=99', status: 400, code: 'unknown_token_type' },
+    { query: 'category_id=x', status: 400, code: 'bad_request' },
+    { query: '', status: 400, code: 'bad_request' },
+  ])('refuses the queue of ?$query with $code', async ({ query, status, code }) => {
+    const [member] = await queueOf(1, [1])
+    const res = await get(c.app, `/queue?${query}`, member)
+    expect(res.statusCode).toBe(status)
+    expect(res.json().code).toBe(code)
   })
 })
 
