@@ -29,6 +29,7 @@ import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
 import { queueRoutes } from './routes/queue.js'
+import { mountQueueStreams } from './routes/queue-stream.js'
 import { calendarRoutes } from './routes/calendar.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { healthRoutes } from './routes/health.js'
@@ -241,6 +242,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   notFound(app, [...ROUTES, ...officePaths, ...otherPaths], settings.appDir !== null, settings.officeDir)
   mountRoutes(app, ROUTES, services)
   mountOfficeRoutes(app, OFFICE_ROUTES, services)
+  mountQueueStreams(app, services)
   stockPhotoFiles(app, services, API_PREFIX)
   openApiRoute(app)
 

@@ -11,6 +11,20 @@ export const MAX_DESK_LENGTH = 40
 /** Calls of a type today before a wait is estimated: fewer say too little of the pace. */
 export const MIN_CALLS_FOR_ESTIMATE = 3
 
+const movedListeners = new Set<() => void>()
+
+/** Calls `listener` after each call, skip or recall this process commits; gives its removal. */
+export function onQueueMoved(listener: () => void): () => void {
+  movedListeners.add(listener)
+  return () => void movedListeners.delete(listener)
+}
+
+async function moved<T>(done: Promise<T>): Promise<T> {
+  const result = await done
+  for (const listener of [...movedListeners]) listener()
+  return result
+}
+
 export interface QueueOpts {
   now: number
   timeZone: string
@@ -89,31 +103,35 @@ async function checked(tx: Repos, typeId: number): Promise<void> {
 }
 
 export function callNext(store: Pick<Store, 'transaction'>, opts: QueueOpts, typeId: number, desk: string) {
-  return store.transaction(async (tx) => {
-    await checked(tx, typeId)
-    const call = await callFirst(tx, opts, typeId, desk)
-    if (!call) refuse('queue_empty', MESSAGES.queueEmpty)
-    return call
-  })
+  return moved(
+    store.transaction(async (tx) => {
+      await checked(tx, typeId)
+      const call = await callFirst(tx, opts, typeId, desk)
+      if (!call) refuse('queue_empty', MESSAGES.queueEmpty)
+      return call
+    }),
+  )
 }
 
 /** Calls the desk's current token once more (the member did not hear it). */
 export function callAgain(store: Pick<Store, 'transaction'>, opts: QueueOpts, typeId: number, desk: string) {
-  return store.transaction(async (tx) => {
-    await checked(tx, typeId)
-    const calls = await tx.queue.ofDate(localDate(opts.now, opts.timeZone), typeId)
-    const current = currentOf(calls, desk)
-    if (!current) refuse('nothing_called', MESSAGES.queueNothingCalled)
-    await recordChange(
-      tx,
-      opts,
-      'queue.call_again',
-      `booking:${current.booking_id}`,
-      null,
-      auditView(current),
-    )
-    return current
-  })
+  return moved(
+    store.transaction(async (tx) => {
+      await checked(tx, typeId)
+      const calls = await tx.queue.ofDate(localDate(opts.now, opts.timeZone), typeId)
+      const current = currentOf(calls, desk)
+      if (!current) refuse('nothing_called', MESSAGES.queueNothingCalled)
+      await recordChange(
+        tx,
+        opts,
+        'queue.call_again',
+        `booking:${current.booking_id}`,
+        null,
+        auditView(current),
+      )
+      return current
+    }),
+  )
 }
 
 /** The member of the desk's current token did not come: it is skipped and the next one is called. */
@@ -123,23 +141,25 @@ export function skipCurrent(
   typeId: number,
   desk: string,
 ) {
-  return store.transaction(async (tx) => {
-    await checked(tx, typeId)
-    const calls = await tx.queue.ofDate(localDate(opts.now, opts.timeZone), typeId)
-    const current = currentOf(calls, desk)
-    if (!current || !(await tx.queue.skip(current.booking_id, opts.now)))
-      refuse('nothing_called', MESSAGES.queueNothingCalled)
-    const skipped = { ...current, skipped_at: opts.now }
-    await recordChange(
-      tx,
-      opts,
-      'queue.skip',
-      `booking:${current.booking_id}`,
-      auditView(current),
-      auditView(skipped),
-    )
-    return { skipped, called: await callFirst(tx, opts, typeId, desk) }
-  })
+  return moved(
+    store.transaction(async (tx) => {
+      await checked(tx, typeId)
+      const calls = await tx.queue.ofDate(localDate(opts.now, opts.timeZone), typeId)
+      const current = currentOf(calls, desk)
+      if (!current || !(await tx.queue.skip(current.booking_id, opts.now)))
+        refuse('nothing_called', MESSAGES.queueNothingCalled)
+      const skipped = { ...current, skipped_at: opts.now }
+      await recordChange(
+        tx,
+        opts,
+        'queue.skip',
+        `booking:${current.booking_id}`,
+        auditView(current),
+        auditView(skipped),
+      )
+      return { skipped, called: await callFirst(tx, opts, typeId, desk) }
+    }),
+  )
 }
 
 /** Calls a skipped token of today (the member came after all) to the desk. */
@@ -150,23 +170,25 @@ export function recallSkipped(
   desk: string,
   serialNo: number,
 ) {
-  return store.transaction(async (tx) => {
-    await checked(tx, typeId)
-    const date = localDate(opts.now, opts.timeZone)
-    const before = await tx.queue.byNumber(date, typeId, serialNo)
-    if (!before || !(await tx.queue.recall(before.booking_id, desk, opts.now)))
-      refuse('not_skipped', MESSAGES.queueNotSkipped)
-    const after = { ...before, desk, called_at: opts.now, skipped_at: null }
-    await recordChange(
-      tx,
-      opts,
-      'queue.recall',
-      `booking:${before.booking_id}`,
-      auditView(before),
-      auditView(after),
-    )
-    return after
-  })
+  return moved(
+    store.transaction(async (tx) => {
+      await checked(tx, typeId)
+      const date = localDate(opts.now, opts.timeZone)
+      const before = await tx.queue.byNumber(date, typeId, serialNo)
+      if (!before || !(await tx.queue.recall(before.booking_id, desk, opts.now)))
+        refuse('not_skipped', MESSAGES.queueNotSkipped)
+      const after = { ...before, desk, called_at: opts.now, skipped_at: null }
+      await recordChange(
+        tx,
+        opts,
+        'queue.recall',
+        `booking:${before.booking_id}`,
+        auditView(before),
+        auditView(after),
+      )
+      return after
+    }),
+  )
 }
 
 /** The median of the minutes between one call of the day and the next; null before the calls to say. */

@@ -141,6 +141,26 @@ const PATCH_FEATURE: RouteSchema = {
   refusals: ['conflict'],
 }
 
+/** Today's queue as the office sees it, per active token type. */
+export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {
+  const types = await services.store.settings.activeTokenTypes()
+  const queues = await queueOfToday(services.store, services.clock.now(), services.timeZone)
+  return {
+    types: queues.map((q, i) => ({
+      category: types[i]!,
+      now_serving: q.nowServing,
+      desks: q.desks.map((d) => ({
+        desk: d.desk,
+        serial_no: d.serialNo,
+        called_at: localIso(d.calledAt, services.timeZone),
+      })),
+      waiting: q.waiting,
+      skipped: q.skipped,
+      median_gap_minutes: q.medianGapMinutes,
+    })),
+  }
+}
+
 /** The counter's live queue: desks call checked-in tokens in their order. */
 export const officeQueueRoutes: OfficeRoute[] = [
   // Its own switch beside the canteen's form, so that clients which send the features they know keep working.
@@ -164,22 +184,7 @@ export const officeQueueRoutes: OfficeRoute[] = [
 
   officeRoute('GET', '/queue', 'staff', GET_QUEUE, async (_call, services) => {
     if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
-    const types = await services.store.settings.activeTokenTypes()
-    const queues = await queueOfToday(services.store, services.clock.now(), services.timeZone)
-    return {
-      types: queues.map((q, i) => ({
-        category: types[i]!,
-        now_serving: q.nowServing,
-        desks: q.desks.map((d) => ({
-          desk: d.desk,
-          serial_no: d.serialNo,
-          called_at: localIso(d.calledAt, services.timeZone),
-        })),
-        waiting: q.waiting,
-        skipped: q.skipped,
-        median_gap_minutes: q.medianGapMinutes,
-      })),
-    }
+    return officeQueueData(services)
   }),
 
   officeRoute('POST', '/queue/next', 'staff', POST_NEXT, async (call, services) => {

@@ -108,4 +108,27 @@ export class QueueRepo {
       .executeTakeFirst()
     return affected(result) === 1
   }
+
+  /**
+   * What changes with every call, skip, recall and check-in of the date: followers compare it to
+   * tell that the queue moved, whichever server moved it.
+   */
+  async stamp(date: string): Promise<string> {
+    const calls = await this.q.db
+      .selectFrom('queue_calls')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.max('called_at').as('last'),
+        eb.fn.count<number | string>('skipped_at').as('skipped'),
+      ])
+      .where('visit_date', '=', date)
+      .executeTakeFirstOrThrow()
+    const attended = await this.q.db
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.count<number | string>('attended_at').as('n'))
+      .where('visit_date', '=', date)
+      .where('status', '=', 'attended')
+      .executeTakeFirstOrThrow()
+    return [calls.n, calls.last ?? 0, calls.skipped, attended.n].join('.')
+  }
 }
