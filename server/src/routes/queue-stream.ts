@@ -104,7 +104,9 @@ function follow(
     streams.delete(end)
     res.end()
   }
-  const onTick = (stamp: string) => {
+  // The login is looked at before each event and each heartbeat, not at every poll: thousands of
+  // phones at once would otherwise read their logins every second.
+  const queued = (work: () => Promise<void>) => {
     chain = chain
       .then(async () => {
         if (ended) return
@@ -112,16 +114,22 @@ function follow(
           res.write('event: end\ndata: {}\n\n')
           return end()
         }
-        if (stamp === sent) return
-        const data = await snapshot()
-        if (ended) return
-        res.write(`id: ${stamp}\nevent: queue\ndata: ${JSON.stringify(data)}\n\n`)
-        sent = stamp
+        await work()
       })
       .catch(() => end())
   }
+  const onTick = (stamp: string) => {
+    if (stamp === sent) return
+    queued(async () => {
+      if (stamp === sent) return
+      const data = await snapshot()
+      if (ended) return
+      res.write(`id: ${stamp}\nevent: queue\ndata: ${JSON.stringify(data)}\n\n`)
+      sent = stamp
+    })
+  }
   const stop = watch.add(onTick)
-  const beat = setInterval(() => res.write(': heartbeat\n\n'), timing.heartbeatMs)
+  const beat = setInterval(() => queued(async () => void res.write(': heartbeat\n\n')), timing.heartbeatMs)
   streams.add(end)
   res.on('close', end)
   void watch.read()
