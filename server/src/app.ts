@@ -29,6 +29,8 @@ import { isPlainText } from './http/fields.js'
 import { builtAppFiles } from './http/static-files.js'
 import { authRoutes } from './routes/auth.js'
 import { bookingRoutes } from './routes/booking.js'
+import { queueRoutes } from './routes/queue.js'
+import { mountQueueStreams } from './routes/queue-stream.js'
 import { calendarRoutes } from './routes/calendar.js'
 import { feedbackRoutes } from './routes/feedback.js'
 import { healthRoutes } from './routes/health.js'
@@ -62,6 +64,7 @@ export const ROUTES: readonly Route[] = [
   ...inventoryRoutes,
   ...stockPhotoRoutes,
   ...waitlistRoutes,
+  ...queueRoutes,
 ]
 
 export { OFFICE_ROUTES }
@@ -243,6 +246,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   ]
   notFound(app, paths, settings.appDir !== null, settings.officeDir)
   mountRoutes(app, routes, services)
+  mountQueueStreams(app, services)
   stockPhotoFiles(app, services, API_PREFIX)
   officePhotoFiles(app, services)
   openApiRoute(app)

@@ -69,6 +69,8 @@ export const REFUSALS = {
   bad_status: 400,
   reply_too_long: 400,
   reply_required: 400,
+  desk_required: 400,
+  desk_too_long: 400,
   bad_day: 400,
   bad_reminder: 400,
 
@@ -123,6 +125,9 @@ export const REFUSALS = {
   last_admin: 409,
   not_checked_in: 409,
   undo_expired: 409,
+  queue_empty: 409,
+  nothing_called: 409,
+  not_skipped: 409,
 
   // The server, or what it depends on, cannot answer now.
   internal: 500,

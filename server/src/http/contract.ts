@@ -78,6 +78,12 @@ function successReply(schema: RouteSchema): Schema {
     }
   }
   if (schema.raw === 'document') return { ...schema.data, description: 'This document.' }
+  if (schema.raw === 'events') {
+    return {
+      description: 'Server-Sent Events: each `queue` event carries `data` as described.',
+      content: { 'text/event-stream': { schema: schema.data, example: schema.example } },
+    }
+  }
   const reply = success(schema.data)
   const examples = schema.example === undefined ? {} : { examples: [{ ok: true, data: schema.example }] }
   return { ...reply, ...examples, description: 'Done; `data` as described.' }

@@ -22,7 +22,7 @@ export interface RouteSchema {
   /** The reply's `data`; for a route that answers with bytes, what they are. */
   data: Schema
   /** The reply is not the envelope: the picture's bytes, or the document itself. */
-  raw?: 'image' | 'document'
+  raw?: 'image' | 'document' | 'events'
   /** A reply's `data` as an example, for the document and for the clients' tests. */
   example?: unknown
   /** The codes of its refusals besides those every route of its kind may give. */

@@ -1,3 +1,4 @@
+import { QUEUE_SCHEMA } from './queue.js'
 import { cancelDeadline, type BookingRow } from '../engine/booking.js'
 import { reasonText, type DayInfo } from '../engine/calendar.js'
 import { dateWords, localIso } from '../engine/local-time.js'
@@ -128,22 +129,25 @@ export const DATE_SCHEMA = object({
   places_left: int,
 })
 
-export const BOOKING_SCHEMA = object({
-  id,
-  serial_no: int,
-  category: object({ id, name: str, color: str }),
-  visit_date: date,
-  visit_date_text: str,
-  slot: object({ id, label: str, starts_at: time, ends_at: time }),
-  status: oneOf(['booked', 'attended', 'no_show', 'cancelled']),
-  status_text: str,
-  cancel_reason: nullable(str),
-  token_code: str,
-  qr_text: str,
-  can_cancel: bool,
-  cancel_blocked_reason: nullable(str),
-  created_at: moment,
-})
+export const BOOKING_SCHEMA = object(
+  {
+    id,
+    serial_no: int,
+    category: object({ id, name: str, color: str }),
+    visit_date: date,
+    visit_date_text: str,
+    slot: object({ id, label: str, starts_at: time, ends_at: time }),
+    status: oneOf(['booked', 'attended', 'no_show', 'cancelled']),
+    status_text: str,
+    cancel_reason: nullable(str),
+    token_code: str,
+    qr_text: str,
+    can_cancel: bool,
+    cancel_blocked_reason: nullable(str),
+    created_at: moment,
+  },
+  { queue: QUEUE_SCHEMA },
+)
 
 export const WINDOW_EXAMPLE = { open_until: '2025-05-08', next_opening: null }
 

@@ -28,6 +28,7 @@ import {
 } from './booking-replies.js'
 import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from './route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
+import { queuesOf } from './queue.js'
 
 /** A slot's waiting line as the member sees it; null while the canteen does not offer the list. */
 function waitlistOfSlot(lines: Map<number, LineView> | null, slotId: number) {
@@ -44,15 +45,19 @@ function dateValue(source: Body, field: string): string {
 
 async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
-  return rows.map((row) =>
-    bookingRecord(row, {
+  const now = services.clock.now()
+  const queues = await queuesOf(services.store, now, services.timeZone, rows)
+  return rows.map((row) => {
+    const record = bookingRecord(row, {
       lang: call.lang,
-      now: services.clock.now(),
+      now,
       timeZone: services.timeZone,
       key: services.secretKey,
       cancelCutoffMinutes,
-    }),
-  )
+    })
+    const queue = queues.get(row.id)
+    return queue ? { ...record, queue } : record
+  })
 }
 
 async function recordOf(call: MemberCall, services: Services, row: BookingRow) {

@@ -20,6 +20,7 @@ export interface Schema {
   weekly_days: WeeklyDaysTable
   special_days: SpecialDaysTable
   bookings: BookingsTable
+  queue_calls: QueueCallsTable
   booking_serials: BookingSerialsTable
   request_settings: RequestSettingsTable
   stock_items: StockItemsTable
@@ -183,6 +184,17 @@ export interface BookingsTable {
   created_at: number
   cancelled_at: ColumnType<number | null, number | null | undefined>
   attended_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** A counter desk's call of a checked-in token; skipped when the member did not come. */
+export interface QueueCallsTable {
+  booking_id: number
+  token_type_id: number
+  visit_date: string
+  serial_no: number
+  desk: string
+  called_at: number
+  skipped_at: number | null
 }
 
 /** The last serial number given per visit date and token type. */

@@ -72,6 +72,7 @@ export class SqlStore implements Store {
   readonly schedule: Repos['schedule']
   readonly waitlist: Repos['waitlist']
   readonly reminders: Repos['reminders']
+  readonly queue: Repos['queue']
 
   constructor(parts: SqlStoreParts) {
     this.dialect = parts.dialect
@@ -101,6 +102,7 @@ export class SqlStore implements Store {
     this.schedule = repos.schedule
     this.waitlist = repos.waitlist
     this.reminders = repos.reminders
+    this.queue = repos.queue
   }
 
   /**

@@ -15,6 +15,7 @@ import type { SettingsRepo } from './repos/settings.js'
 import type { StaffRepo } from './repos/staff.js'
 import type { StockRepo } from './repos/stock.js'
 import type { RemindersRepo } from './repos/reminders.js'
+import type { QueueRepo } from './repos/queue.js'
 import type { WaitlistRepo } from './repos/waitlist.js'
 
 export type { Dialect }
@@ -47,6 +48,8 @@ export interface Repos {
   waitlist: WaitlistRepo
   /** The SMS reminders of the day before a visit. */
   reminders: RemindersRepo
+  /** The counter's calls of checked-in tokens. */
+  queue: QueueRepo
 }
 
 /**

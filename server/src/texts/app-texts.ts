@@ -189,4 +189,10 @@ export const APP_TEXTS: readonly string[] = [
   'On waiting list · {place} in line',
   'Waiting list',
   'Book again',
+
+  // The live queue
+  'Now serving No. {number}',
+  '{n} ahead of you',
+  'about {minutes} min',
+  'Your number is called — {desk}',
 ]

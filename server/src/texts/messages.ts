@@ -110,6 +110,7 @@ export const MESSAGES = {
   waitlistPromotedSms:
     'ZARLO: A place became free. Your {type} token No. {serial} is booked for {date}, {slot}.',
   reminderSms: 'ZARLO: Reminder: your {type} token No. {serial} is for tomorrow, {date}, {slot}.',
+  queueOff: 'The live queue is not offered by this canteen.',
   ...OFFICE_MESSAGES,
   ...OFFICE_DESK_MESSAGES,
 } as const
@@ -225,6 +226,7 @@ export const HI_MESSAGES: Readonly<Record<Message, string>> = {
   [MESSAGES.waitlistPromotedSms]:
     'ZARLO: एक जगह खाली हुई। {date}, {slot} के लिए आपका {type} टोकन नंबर {serial} बुक हो गया है।',
   [MESSAGES.reminderSms]: 'ZARLO: याद दिलाना: आपका {type} टोकन नंबर {serial} कल, {date}, {slot} के लिए है।',
+  [MESSAGES.queueOff]: 'यह कैंटीन लाइव कतार उपलब्ध नहीं कराती।',
   ...HI_OFFICE_MESSAGES,
   ...HI_OFFICE_DESK_MESSAGES,
 }

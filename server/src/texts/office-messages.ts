@@ -84,6 +84,11 @@ export const OFFICE_MESSAGES = {
   reminderTimeFormat:
     'Please give the reminder time written HH:MM, from 07:00 to 21:59: no SMS goes out from 22:00 to 07:00.',
   reminderFlagFormat: 'The field "enabled" must be true or false.',
+  deskRequired: "Please give the desk's name.",
+  deskTooLong: "The desk's name may have at most {max} characters.",
+  queueEmpty: 'No checked-in token of this type is waiting.',
+  queueNothingCalled: 'This desk has not called a token of this type yet.',
+  queueNotSkipped: 'This token was not skipped today, so it cannot be called back.',
 } as const
 
 export const HI_OFFICE_MESSAGES: Readonly<
@@ -174,4 +179,9 @@ export const HI_OFFICE_MESSAGES: Readonly<
   [OFFICE_MESSAGES.reminderTimeFormat]:
     'कृपया याद दिलाने का समय HH:MM रूप में, 07:00 से 21:59 के बीच दें: 22:00 से 07:00 तक कोई SMS नहीं भेजा जाता।',
   [OFFICE_MESSAGES.reminderFlagFormat]: '"enabled" फ़ील्ड true या false होना चाहिए।',
+  [OFFICE_MESSAGES.deskRequired]: 'कृपया डेस्क का नाम दें।',
+  [OFFICE_MESSAGES.deskTooLong]: 'डेस्क के नाम में अधिक से अधिक {max} अक्षर हो सकते हैं।',
+  [OFFICE_MESSAGES.queueEmpty]: 'इस प्रकार का कोई चेक-इन किया हुआ टोकन प्रतीक्षा में नहीं है।',
+  [OFFICE_MESSAGES.queueNothingCalled]: 'इस डेस्क ने अभी तक इस प्रकार का कोई टोकन नहीं बुलाया है।',
+  [OFFICE_MESSAGES.queueNotSkipped]: 'यह टोकन आज छोड़ा नहीं गया था, इसलिए इसे वापस नहीं बुलाया जा सकता।',
 }

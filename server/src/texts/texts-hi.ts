@@ -189,4 +189,8 @@ export const HI_TEXTS: Readonly<Record<string, string>> = {
   'On waiting list · {place} in line': 'प्रतीक्षा सूची में · कतार में {place} स्थान पर',
   'Waiting list': 'प्रतीक्षा सूची',
   'Book again': 'फिर से बुक करें',
+  'Now serving No. {number}': 'अभी सेवा में नंबर {number}',
+  '{n} ahead of you': 'आपसे पहले {n}',
+  'about {minutes} min': 'लगभग {minutes} मिनट',
+  'Your number is called — {desk}': 'आपका नंबर बुलाया गया है — {desk}',
 }

@@ -6,6 +6,8 @@ import { _d, DashboardScreenModel, TICKER_SEPARATOR } from './dashboard-screen-m
 import { tickerMotion, tickerOffset } from './news-ticker-model'
 import { HI_TEXTS } from '@zarlo/server/texts/texts-hi'
 import { bookingRecord, canteenBed } from '../test-support'
+import { FakeTimers } from '@zarlo/client/testing/fake-timers'
+import { QUEUE_POLL_MS } from '../../core/queue'
 
 const TODAY = '2024-05-04'
 
@@ -540,5 +542,39 @@ describe('the news ticker', () => {
     expect(tickerOffset(500, 200, 0.5)).toBe(-150)
     expect(tickerOffset(500, 200, 1)).toBe(-500)
     expect(tickerMotion(500, 200)).toEqual({ scrolls: true, periodMs: 10000, from: 200, to: -500 })
+  })
+})
+
+describe('DashboardScreenModel.followQueue', () => {
+  const queued = (called: JsonObject | null) => ({
+    ...booking(1, TODAY),
+    queue: { now_serving: 3, ahead: called ? 0 : 1, wait_minutes: 2, called },
+  })
+
+  it('reloads while a token of today is in the queue, buzzes at its call and stops when told', async () => {
+    const timers = new FakeTimers()
+    const vibrate = vi.fn()
+    serve({ bookings: [queued(null)] })
+    const model = dashboard()
+    const stop = model.followQueue(timers, vibrate)
+    await model.reload()
+    await vi.waitFor(() => expect(timers.delays()).toEqual([QUEUE_POLL_MS]))
+    bed.server.on('GET', '/bookings', ok([queued({ desk: 'Counter 2', called_at: 'x' })]))
+    timers.advance(QUEUE_POLL_MS)
+    await vi.waitFor(() => expect(vibrate).toHaveBeenCalledTimes(1))
+    expect(bed.server.requestsTo('GET', '/bookings')).toHaveLength(2)
+    await vi.waitFor(() => expect(timers.pending).toBe(1))
+    stop()
+    expect(timers.pending).toBe(0)
+  })
+
+  it('does not reload for tokens outside the queue', async () => {
+    const timers = new FakeTimers()
+    serve({ bookings: [booking(1, '2024-05-06')] })
+    const model = dashboard()
+    model.followQueue(timers, vi.fn())
+    await model.reload()
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(timers.pending).toBe(0)
   })
 })

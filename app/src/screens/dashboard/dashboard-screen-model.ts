@@ -8,6 +8,8 @@ import {
   type Json,
   type JsonObject,
 } from '@zarlo/client/json'
+import { QueueFollower } from '../../core/queue'
+import type { Timers } from '@zarlo/client/timers'
 import { Model } from '@zarlo/client/notifier'
 import type { AppState } from '../../core/app-state'
 import { Booking, BookingWindow, localDate, parseDateTime } from '../../core/booking'
@@ -72,6 +74,24 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
   private _firstLoadEnded = () => {}
 
   reload = (): Promise<void> => this._reload().finally(this._firstLoadEnded)
+
+  /**
+   * After the first load, reloads every while as long as an upcoming token stands in today's queue,
+   * buzzing when its number is called; gives the stop.
+   */
+  followQueue(timers: Timers, vibrate: (ms: number) => void): () => void {
+    let follower: QueueFollower | null = null
+    let stopped = false
+    const inQueue = () => this.state.upcoming.find((b) => isObject(b.queue)) ?? {}
+    void this.firstLoad.then(() => {
+      if (stopped || this.disposed) return
+      follower = new QueueFollower(async () => (await this.reload(), inQueue()), timers, vibrate, inQueue())
+    })
+    return () => {
+      stopped = true
+      follower?.stop()
+    }
+  }
 
   private _reload = async (): Promise<void> => {
     const api = this.app.api

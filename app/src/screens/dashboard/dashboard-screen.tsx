@@ -1,6 +1,9 @@
-import { useLayoutEffect } from 'react'
+import { useEffect, useLayoutEffect } from 'react'
+import { realTimers } from '@zarlo/client/timers'
 import type { JsonObject } from '@zarlo/client/json'
 import { Booking } from '../../core/booking'
+import { queueLine } from '../../core/queue'
+import { deviceVibrate } from '../../platform/vibrate'
 import { cssColor } from '../../core/theme'
 import { Notice, SectionTitle, useAppState, useNavigator, useSnapshot, useTr } from '../../widgets/common'
 import {
@@ -50,6 +53,11 @@ export function DashboardScreen({
   useLayoutEffect(() => {
     void model.reload()
   }, [model])
+  const queueOffered = app.featureOn('queue')
+  useEffect(
+    () => (queueOffered ? model.followQueue(realTimers, deviceVibrate) : undefined),
+    [model, queueOffered],
+  )
 
   const openNotices = () => void nav.push<void>((close) => <LazyNoticesScreen close={close} />)
   const openToken = (b: JsonObject) =>
@@ -191,23 +199,31 @@ export function DashboardScreen({
 /** The rows of the upcoming tokens, each opening its token detail. */
 function UpcomingTokens({ list, onOpen }: { list: JsonObject[]; onOpen: (b: JsonObject) => void }) {
   const { tr } = useTr()
+  const queueOffered = useAppState().featureOn('queue')
   if (list.length === 0) return <p className="dashboard-none">{tr('No upcoming tokens.')}</p>
   return (
     <div className="dashboard-list" role="group" aria-label={tr('Upcoming tokens')}>
-      {list.map((b, i) => (
-        <button type="button" key={i} className="card dashboard-token" onClick={() => onOpen(b)}>
-          <span className="dashboard-badge" style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}>
-            #{Booking.serialNo(b)}
-          </span>
-          <span className="dashboard-token-texts">
-            <span className="dashboard-token-title">
-              {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
+      {list.map((b, i) => {
+        const line = queueOffered ? queueLine(b, tr) : null
+        return (
+          <button type="button" key={i} className="card dashboard-token" onClick={() => onOpen(b)}>
+            <span
+              className="dashboard-badge"
+              style={{ backgroundColor: cssColor(Booking.categoryColour(b)) }}
+            >
+              #{Booking.serialNo(b)}
             </span>
-            <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
-          </span>
-          <QrCodeIcon className="dashboard-arrow" />
-        </button>
-      ))}
+            <span className="dashboard-token-texts">
+              <span className="dashboard-token-title">
+                {`${Booking.categoryName(b)} · ${Booking.visitDateText(b)}`}
+              </span>
+              <span className="dashboard-token-slot">{Booking.slotLabel(b)}</span>
+              {line && <span className="dashboard-token-slot dashboard-token-queue">{line.text}</span>}
+            </span>
+            <QrCodeIcon className="dashboard-arrow" />
+          </button>
+        )
+      })}
     </div>
   )
 }

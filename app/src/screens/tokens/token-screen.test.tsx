@@ -99,4 +99,25 @@ describe('TokenScreen', () => {
     expect(buttons(bed.view.container)).toContain('Cancel token')
     expect(bed.view.ui.state.snack).toBeNull()
   })
+
+  it.each([
+    ['shows its place in the queue', { queue: true }, 'Now serving No. 12 · 3 ahead of you · about 6 min'],
+    ['shows nothing of a queue the canteen does not offer', {}, null],
+  ])('%s', async (_, features, line) => {
+    bed.app.info = { ...bed.app.info, features }
+    const queue = { now_serving: 12, ahead: 3, wait_minutes: 6, called: null }
+    bed.server.on(
+      'GET',
+      '/bookings/ZT-7K2Q',
+      ok(bookingRecord({ status: 'attended', status_text: 'Attended', queue })),
+    )
+    bed.view = await render(<TokenScreen booking={bookingRecord()} close={() => undefined} />, {
+      app: bed.app,
+    })
+    await until(() => expect(bed.server.requestsTo('GET', '/bookings/ZT-7K2Q')).toHaveLength(1))
+    // The fetched record is shown: its status has come.
+    await until(() => expect(bed.view!.container.textContent).toContain('Attended'))
+    if (line) await until(() => expect(q('[role="status"]')?.textContent).toBe(line))
+    else expect(q('[role="status"]')).toBeNull()
+  })
 })

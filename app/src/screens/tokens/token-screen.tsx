@@ -1,6 +1,9 @@
 import { useEffect } from 'react'
 import type { JsonObject } from '@zarlo/client/json'
 import { BOOKED } from '../../core/booking'
+import { QueueFollower, queueLine } from '../../core/queue'
+import { deviceVibrate } from '../../platform/vibrate'
+import { realTimers } from '@zarlo/client/timers'
 import { cssColor, olive } from '../../core/theme'
 import { Notice, StatusChip, useAppState, useModel, useSnapshot, useTr } from '../../widgets/common'
 import { useCounterMode } from '../../widgets/counter-mode'
@@ -21,10 +24,22 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
   const s = useSnapshot(model)
 
   useEffect(() => {
-    void model._refresh()
-  }, [model])
+    let follower: QueueFollower | null = null
+    let closed = false
+    void model._refresh().then(() => {
+      // While the token waits in today's queue, its place is fetched again every while.
+      if (closed || !app.featureOn('queue')) return
+      const again = async () => (await model._refresh(), model.state.b)
+      follower = new QueueFollower(again, realTimers, deviceVibrate, model.state.b)
+    })
+    return () => {
+      closed = true
+      follower?.stop()
+    }
+  }, [model, app])
 
   const card = tokenCard(s.b, app.member)
+  const queue = app.featureOn('queue') ? queueLine(s.b, tr) : null
   // At the counter the QR code must stay on screen and bright enough to scan.
   useCounterMode(card.status === BOOKED)
   const canteen = app.current?.title ?? ''
@@ -48,6 +63,11 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
               <QrCode text={card.qrText} faint={card.cancelled} />
               <p className="token-code">{card.tokenCode}</p>
               <StatusChip status={card.status} statusText={card.statusText} />
+              {queue && (
+                <p role="status" className={queue.called ? 'token-queue called' : 'token-queue'}>
+                  {queue.text}
+                </p>
+              )}
             </div>
             <hr className="token-divider" />
             <dl className="token-details">

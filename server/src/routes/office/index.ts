@@ -8,6 +8,7 @@ import { officeFeedbackRoutes } from './feedback.js'
 import { officeLoginRoutes } from './logins.js'
 import { officeMemberRoutes } from './members.js'
 import { officeNoticeRoutes } from './notices.js'
+import { officeQueueRoutes } from './queue.js'
 import { officeRequestRoutes } from './requests.js'
 import type { OfficeRoute } from './route.js'
 import { officeScheduleRoutes } from './schedule.js'
@@ -18,6 +19,7 @@ import { officeStockRoutes } from './stock.js'
 export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeAuthRoutes,
   ...officeCounterRoutes,
+  ...officeQueueRoutes,
   ...officeMemberRoutes,
   ...officeStaffRoutes,
   ...officeAuditRoutes,

@@ -489,6 +489,20 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  `
+  -- A counter's call of a checked-in token; the booking itself stays attended. One row per booking:
+  -- two desks can never hold the same token.
+  CREATE TABLE queue_calls (
+    booking_id    INTEGER NOT NULL PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+    token_type_id INTEGER NOT NULL REFERENCES token_types (id),
+    visit_date    TEXT NOT NULL,
+    serial_no     INTEGER NOT NULL,
+    desk          TEXT NOT NULL,
+    called_at     BIGINT NOT NULL,
+    skipped_at    BIGINT
+  );
+  CREATE INDEX queue_calls_day ON queue_calls (visit_date, token_type_id, called_at);
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

@@ -8,6 +8,7 @@ import { FeedbackRepo } from './feedback.js'
 import { MembersRepo } from './members.js'
 import { NoticesRepo } from './notices.js'
 import type { Q } from './q.js'
+import { QueueRepo } from './queue.js'
 import { RequestsRepo } from './requests.js'
 import { RosterRepo } from './roster.js'
 import { ScheduleRepo } from './schedule.js'
@@ -36,6 +37,7 @@ const REPOS: { [K in keyof Repos]: new (q: Q) => Repos[K] } = {
   schedule: ScheduleRepo,
   waitlist: WaitlistRepo,
   reminders: RemindersRepo,
+  queue: QueueRepo,
 }
 
 /**

@@ -156,10 +156,14 @@ describe('the keys made NOT NULL', () => {
     ['special_days', "INSERT INTO special_days (date, day_type, reason) VALUES (NULL, 'closed', 'x')"],
   ] as const
 
+  // The step that makes the keys NOT NULL, wherever later steps put it in the list.
+  const STEP = MIGRATIONS.findIndex((step) => step.toString().includes('defer_foreign_keys'))
+
   function beforeTheStep(): Db {
     const db = new Database(':memory:')
     db.pragma('foreign_keys = ON')
-    migrate(db, MIGRATIONS.slice(0, -1))
+    expect(STEP).toBeGreaterThan(0)
+    migrate(db, MIGRATIONS.slice(0, STEP))
     db.exec(`
       INSERT INTO meta (key, value) VALUES ('qr_secret_key', 'kept'), (NULL, 'lost');
       INSERT INTO members (id, army_no, rank, name, mobile, lang, password_hash, created_at)

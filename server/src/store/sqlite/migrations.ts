@@ -492,6 +492,22 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
     // The dropped tables took their triggers with them.
     for (const table of ['features', 'languages', 'special_days']) db.exec(sqliteStampTriggers(table))
   },
+  (db) => {
+    // A counter's call of a checked-in token; the booking itself stays attended. One row per
+    // booking: two desks can never hold the same token.
+    db.exec(`
+      CREATE TABLE queue_calls (
+        booking_id    INTEGER NOT NULL PRIMARY KEY REFERENCES bookings (id) ON DELETE CASCADE,
+        token_type_id INTEGER NOT NULL REFERENCES token_types (id),
+        visit_date    TEXT NOT NULL,
+        serial_no     INTEGER NOT NULL,
+        desk          TEXT NOT NULL,
+        called_at     INTEGER NOT NULL,
+        skipped_at    INTEGER
+      );
+      CREATE INDEX queue_calls_day ON queue_calls (visit_date, token_type_id, called_at);
+    `)
+  },
 ]
 
 /** The triggers that move the settings stamp on at every write to `table`. */

@@ -1,0 +1,228 @@
+import type { RefusalCode } from '../../refusal-codes.js'
+import { localIso } from '../../engine/local-time.js'
+import {
+  callAgain,
+  callNext,
+  deskOf,
+  MAX_DESK_LENGTH,
+  queueOfToday,
+  queueOn,
+  recallSkipped,
+  skipCurrent,
+  type QueueCallRow,
+  type QueueOpts,
+} from '../../engine/queue.js'
+import { refuse } from '../../engine/refusal.js'
+import { recordChange } from '../../engine/audit.js'
+import { ApiFailure, idField, textField, type Body } from '../../http/fields.js'
+import {
+  array,
+  bool,
+  id,
+  int,
+  moment,
+  nullable,
+  num,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../../http/schemas.js'
+import { MESSAGES } from '../../texts/messages.js'
+import type { Services } from '../route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
+import { actorOf } from './shared.js'
+
+const CALL_SCHEMA = object({ category_id: id, serial_no: int, desk: str, called_at: moment })
+const CALL_EXAMPLE = {
+  category_id: 1,
+  serial_no: 12,
+  desk: 'Counter 2',
+  called_at: '2025-05-02T10:05:00+05:30',
+}
+
+const callRecord = (c: QueueCallRow, timeZone: string) => ({
+  category_id: c.token_type_id,
+  serial_no: c.serial_no,
+  desk: c.desk,
+  called_at: localIso(c.called_at, timeZone),
+})
+
+const DESK_BODY = { category_id: id, desk: text(MAX_DESK_LENGTH) }
+const REFUSALS: readonly RefusalCode[] = [
+  'not_offered',
+  'unknown_token_type',
+  'desk_required',
+  'desk_too_long',
+  'conflict',
+]
+
+function input(body: Body): { typeId: number; desk: string } {
+  return { typeId: idField(body, 'category_id'), desk: deskOf(textField(body, 'desk', MAX_DESK_LENGTH)) }
+}
+
+const queueOpts = (call: StaffCall, services: Services): QueueOpts => ({
+  now: services.clock.now(),
+  timeZone: services.timeZone,
+  actor: actorOf(call),
+})
+
+const GET_QUEUE: RouteSchema = {
+  summary:
+    "Today's queue per token type: the number each desk serves, the tokens waiting, the pace of calls.",
+  data: object({
+    types: array(
+      object({
+        category: object({ id, name: str, color: str }),
+        now_serving: nullable(int),
+        desks: array(object({ desk: str, serial_no: int, called_at: moment })),
+        waiting: array(int),
+        skipped: array(int),
+        median_gap_minutes: nullable(num),
+      }),
+    ),
+  }),
+  example: {
+    types: [
+      {
+        category: { id: 1, name: 'Grocery', color: '#2e7d32' },
+        now_serving: 12,
+        desks: [
+          { desk: 'Counter 1', serial_no: 11, called_at: '2025-05-02T10:03:00+05:30' },
+          { desk: 'Counter 2', serial_no: 12, called_at: '2025-05-02T10:05:00+05:30' },
+        ],
+        waiting: [13, 15],
+        skipped: [9],
+        median_gap_minutes: 2,
+      },
+    ],
+  },
+  refusals: ['not_offered'],
+}
+
+const POST_NEXT: RouteSchema = {
+  summary:
+    'Calls the lowest-numbered checked-in token of the type today that no desk has called, to the desk.',
+  body: object(DESK_BODY),
+  data: CALL_SCHEMA,
+  example: CALL_EXAMPLE,
+  refusals: [...REFUSALS, 'queue_empty'],
+}
+
+const POST_AGAIN: RouteSchema = {
+  summary: "Calls the desk's current token of the type once more.",
+  body: object(DESK_BODY),
+  data: CALL_SCHEMA,
+  example: CALL_EXAMPLE,
+  refusals: [...REFUSALS, 'nothing_called'],
+}
+
+const POST_SKIP: RouteSchema = {
+  summary: "Skips the desk's current token (its member did not come) and calls the next one, if any.",
+  body: object(DESK_BODY),
+  data: object({ skipped: CALL_SCHEMA, called: nullable(CALL_SCHEMA) }),
+  example: { skipped: { ...CALL_EXAMPLE, serial_no: 11 }, called: CALL_EXAMPLE },
+  refusals: [...REFUSALS, 'nothing_called'],
+}
+
+const POST_RECALL: RouteSchema = {
+  summary: 'Calls a token skipped today to the desk after all.',
+  body: object({ ...DESK_BODY, serial_no: id }),
+  data: CALL_SCHEMA,
+  example: CALL_EXAMPLE,
+  refusals: [...REFUSALS, 'not_skipped'],
+}
+
+function enabledField(body: Body): boolean {
+  const value = body.enabled
+  if (typeof value !== 'boolean')
+    throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field: 'enabled' })
+  return value
+}
+
+const PATCH_FEATURE: RouteSchema = {
+  summary: 'Offers the live queue to the counter and the members, or stops offering it.',
+  body: object({ enabled: bool }),
+  data: object({ enabled: bool }),
+  example: { enabled: true },
+  refusals: ['conflict'],
+}
+
+/** Today's queue as the office sees it, per active token type. */
+export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {
+  const types = await services.store.settings.activeTokenTypes()
+  const queues = await queueOfToday(services.store, services.clock.now(), services.timeZone)
+  return {
+    types: queues.map((q, i) => ({
+      category: types[i]!,
+      now_serving: q.nowServing,
+      desks: q.desks.map((d) => ({
+        desk: d.desk,
+        serial_no: d.serialNo,
+        called_at: localIso(d.calledAt, services.timeZone),
+      })),
+      waiting: q.waiting,
+      skipped: q.skipped,
+      median_gap_minutes: q.medianGapMinutes,
+    })),
+  }
+}
+
+/** The counter's live queue: desks call checked-in tokens in their order. */
+export const officeQueueRoutes: OfficeRoute[] = [
+  // Its own switch beside the canteen's form, so that clients which send the features they know keep working.
+  officeRoute('PATCH', '/queue/feature', 'admin', PATCH_FEATURE, async (call, services) => {
+    const enabled = enabledField(call.body)
+    const now = services.clock.now()
+    await services.store.transaction(async (tx) => {
+      const before = await queueOn(tx)
+      await tx.settings.setFeature('queue', enabled)
+      await recordChange(
+        tx,
+        { now, actor: actorOf(call) },
+        'feature.queue',
+        'feature:queue',
+        { enabled: before },
+        { enabled },
+      )
+    })
+    return { enabled }
+  }),
+
+  officeRoute('GET', '/queue', 'staff', GET_QUEUE, async (_call, services) => {
+    if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
+    return officeQueueData(services)
+  }),
+
+  officeRoute('POST', '/queue/next', 'staff', POST_NEXT, async (call, services) => {
+    const { typeId, desk } = input(call.body)
+    return callRecord(
+      await callNext(services.store, queueOpts(call, services), typeId, desk),
+      services.timeZone,
+    )
+  }),
+
+  officeRoute('POST', '/queue/again', 'staff', POST_AGAIN, async (call, services) => {
+    const { typeId, desk } = input(call.body)
+    return callRecord(
+      await callAgain(services.store, queueOpts(call, services), typeId, desk),
+      services.timeZone,
+    )
+  }),
+
+  officeRoute('POST', '/queue/skip', 'staff', POST_SKIP, async (call, services) => {
+    const { typeId, desk } = input(call.body)
+    const r = await skipCurrent(services.store, queueOpts(call, services), typeId, desk)
+    return {
+      skipped: callRecord(r.skipped, services.timeZone),
+      called: r.called && callRecord(r.called, services.timeZone),
+    }
+  }),
+
+  officeRoute('POST', '/queue/recall', 'staff', POST_RECALL, async (call, services) => {
+    const { typeId, desk } = input(call.body)
+    const serialNo = idField(call.body, 'serial_no')
+    const opts = queueOpts(call, services)
+    return callRecord(await recallSkipped(services.store, opts, typeId, desk, serialNo), services.timeZone)
+  }),
+]
