@@ -7,7 +7,7 @@ import { FakeTimers } from '@zarlo/client/testing/fake-timers'
 import { checkInBodyOf, CounterModel, SAME_SCAN_MS, UNDO_MS } from './counter-model'
 import { OfficeApi } from './office-api'
 import { OfficeState } from './office-state'
-import { browserFetch, listeningOffice } from './test-support/office-server'
+import { browserFetch, listeningOffice, loggedIn } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
@@ -16,21 +16,12 @@ beforeEach(async () => {
 })
 afterEach(() => canteen.close())
 
-async function loggedIn(username: string, password: string) {
-  const browser = browserFetch()
-  let state: OfficeState | null = null
-  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
-  state = new OfficeState(api)
-  await state.login(username, password)
-  return { api, state, browser }
-}
-
 describe('the counter', () => {
   it('checks a scanned code in once, however long it is held up, and says so at a glance', async () => {
     const slots = await counterFixture(canteen)
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '09:30', 'Asia/Kolkata') - canteen.clock.now())
-    const { api, browser } = await loggedIn('counter', 'counter-pass-1')
+    const { api, browser } = await loggedIn(base, 'counter', 'counter-pass-1')
     let now = 0
     const signals: string[] = []
     const model = new CounterModel({ api, now: () => now, signal: (k) => signals.push(k) })
@@ -65,7 +56,7 @@ describe('the counter', () => {
     const slots = await counterFixture(canteen)
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '12:00', 'Asia/Kolkata') - canteen.clock.now())
-    const { api } = await loggedIn('counter', 'counter-pass-1')
+    const { api } = await loggedIn(base, 'counter', 'counter-pass-1')
     const signals: string[] = []
     const model = new CounterModel({ api, now: () => 0, signal: (k) => signals.push(k) })
 
@@ -101,7 +92,7 @@ describe("the counter's typed line", () => {
     const slots = await counterFixture(canteen)
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '09:30', 'Asia/Kolkata') - canteen.clock.now())
-    const { api } = await loggedIn('counter', 'counter-pass-1')
+    const { api } = await loggedIn(base, 'counter', 'counter-pass-1')
     const model = new CounterModel({ api, now: () => 0, signal: () => {} })
     model.setCode(booking.qr_text)
     await model.submitCode()
@@ -181,7 +172,7 @@ describe('the undo of a check-in', () => {
     const slots = await counterFixture(canteen)
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
     canteen.clock.advance(instantOf('2025-05-02', '09:30', 'Asia/Kolkata') - canteen.clock.now())
-    const { api } = await loggedIn('counter', 'counter-pass-1')
+    const { api } = await loggedIn(base, 'counter', 'counter-pass-1')
     const timers = new FakeTimers()
     const model = new CounterModel({ api, now: () => timers.now, signal: () => {}, timers })
     await model.scanned(booking.qr_text)

@@ -4,9 +4,7 @@ import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bearer, demoMemberToken, post } from '@zarlo/server/testing/canteen'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from './day-model'
-import { OfficeApi } from './office-api'
-import { OfficeState } from './office-state'
-import { browserFetch, listeningOffice, adminApi } from './test-support/office-server'
+import { adminApi, listeningOffice, loggedIn } from './test-support/office-server'
 import { addMemberWithToken } from '@zarlo/server/testing/booking'
 import { CanteenModel } from './canteen-model'
 
@@ -17,20 +15,11 @@ beforeEach(async () => {
 })
 afterEach(() => canteen.close())
 
-async function loggedIn(username: string, password: string) {
-  const browser = browserFetch()
-  let state: OfficeState | null = null
-  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
-  state = new OfficeState(api)
-  await state.login(username, password)
-  return { api, state, browser }
-}
-
 describe("the day's list", () => {
   it('loads the date, finds members by Army Number or name, and cancels with a reason', async () => {
     const slots = await counterFixture(canteen)
     const booking = await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[1]!)
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new DayModel(api, '2025-05-02')
     await model.load()
     const entries = model.state.day!.slots.flatMap((s) => s.entries)
@@ -48,7 +37,7 @@ describe("the day's list", () => {
   it('asks for the reason before cancelling or closing, and keeps the question up while it is refused', async () => {
     const slots = await counterFixture(canteen)
     await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[1]!)
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new DayModel(api, '2025-05-02')
     await model.load()
     const entry = model.state.day!.slots.flatMap((s) => s.entries)[0]!
@@ -80,7 +69,7 @@ describe("the day's list in words", () => {
     const second = bearer(await demoMemberToken(canteen.app, DEMO_MEMBERS[1]!))
     const dropped = await bookAs(canteen.app, second, slots[1]!)
     canteen.clock.advance(instantOf('2025-05-02', '09:32', 'Asia/Kolkata') - canteen.clock.now())
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new DayModel(api, '2025-05-02')
     await model.load()
     expect(await model.checkIn(model.state.day!.slots[0]!.entries[0]!)).toBe(true)

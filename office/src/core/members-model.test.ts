@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type OfficeCanteen } from '@zarlo/server/testing/office'
 import { MembersModel, NEW_MEMBER } from './members-model'
-import { OfficeApi } from './office-api'
-import { OfficeState } from './office-state'
-import { browserFetch, listeningOffice } from './test-support/office-server'
+import { listeningOffice, loggedIn } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
@@ -12,18 +10,9 @@ beforeEach(async () => {
 })
 afterEach(() => canteen.close())
 
-async function loggedIn(username: string, password: string) {
-  const browser = browserFetch()
-  let state: OfficeState | null = null
-  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
-  state = new OfficeState(api)
-  await state.login(username, password)
-  return { api, state, browser }
-}
-
 describe('the members', () => {
   it('imports nothing from a file with mistakes, listing them by row, and then a good one', async () => {
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new MembersModel(api)
     const head = 'army_no,name,rank,mobile'
     expect(await model.importCsv(`${head}\nJC900001A,Ravi,Sep,123\nJC900002B,Om,Sep,9000000002`)).toBe(true)
@@ -40,7 +29,7 @@ describe('the members', () => {
   })
 
   it('adds and edits the member in their panels, which close once the change went through', async () => {
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new MembersModel(api)
     model.setAdding({ ...NEW_MEMBER, army_no: 'JC900003C', name: 'Anil', rank: 'Nk', mobile: '123' })
     expect(await model.saveAdding()).toBe(false)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from './office-api'
 import { MSG_ENDED, OfficeState } from './office-state'
-import { browserFetch, listeningOffice } from './test-support/office-server'
+import { browserFetch, listeningOffice, loggedIn } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
@@ -11,24 +11,15 @@ beforeEach(async () => {
 })
 afterEach(() => canteen.close())
 
-async function loggedIn(username: string, password: string) {
-  const browser = browserFetch()
-  let state: OfficeState | null = null
-  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
-  state = new OfficeState(api)
-  await state.login(username, password)
-  return { api, state, browser }
-}
-
 describe('the office login', () => {
   it('logs in, says why it failed, and goes back to the login when the session ends', async () => {
-    const wrong = await loggedIn('admin', 'not-the-one-1')
+    const wrong = await loggedIn(base, 'admin', 'not-the-one-1')
     expect(wrong.state.state).toMatchObject({
       phase: 'starting',
       error: 'Wrong username or password.',
       busy: false,
     })
-    const { api, state } = await loggedIn('admin', 'admin-pass-1')
+    const { api, state } = await loggedIn(base, 'admin', 'admin-pass-1')
     expect(state.state).toMatchObject({
       phase: 'in',
       staff: { username: 'admin', role: 'admin' },
@@ -42,7 +33,7 @@ describe('the office login', () => {
 
 describe('the office in the address', () => {
   it('opens the screen the address names once logged in, and keeps a counter login out of the admin screens', async () => {
-    const counter = await loggedIn('counter', 'counter-pass-1')
+    const counter = await loggedIn(base, 'counter', 'counter-pass-1')
     counter.state.follow('#/day/2025-05-02')
     expect(counter.state.state).toMatchObject({ tab: 'day', date: '2025-05-02' })
     counter.state.follow('#/members')

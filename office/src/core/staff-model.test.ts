@@ -3,7 +3,7 @@ import { type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from './office-api'
 import { StaffModel } from './staff-model'
 import { OfficeState } from './office-state'
-import { browserFetch, listeningOffice } from './test-support/office-server'
+import { browserFetch, listeningOffice, loggedIn } from './test-support/office-server'
 
 let canteen: OfficeCanteen
 let base: string
@@ -12,18 +12,9 @@ beforeEach(async () => {
 })
 afterEach(() => canteen.close())
 
-async function loggedIn(username: string, password: string) {
-  const browser = browserFetch()
-  let state: OfficeState | null = null
-  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
-  state = new OfficeState(api)
-  await state.login(username, password)
-  return { api, state, browser }
-}
-
 describe('the office logins', () => {
   it('adds one with a one-time password that logs in once changed, and says when a username is taken', async () => {
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new StaffModel(api)
     await model.add('Clerk2', 'Second Clerk', 'counter')
     const added = model.state.added!
@@ -33,7 +24,7 @@ describe('the office logins', () => {
       role: 'counter',
       mustChangePassword: true,
     })
-    const clerk = await loggedIn('clerk2', added.password)
+    const clerk = await loggedIn(base, 'clerk2', added.password)
     expect(clerk.state.state.staff?.mustChangePassword).toBe(true)
     await clerk.state.changePassword(added.password, 'my-own-pass-1', 'my-own-pass-1')
     expect(clerk.state.state).toMatchObject({ staff: { mustChangePassword: false }, error: null })
@@ -43,7 +34,7 @@ describe('the office logins', () => {
   })
 
   it('adds the login of the form, and the new clerk changes his password through the forms, emptied once done', async () => {
-    const { api } = await loggedIn('admin', 'admin-pass-1')
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
     const model = new StaffModel(api)
     model.change({ username: 'Clerk3', name: 'Third Clerk' })
     model.change({ role: 'admin' })

@@ -31,6 +31,16 @@ export function browserFetch() {
   return { fetch, sent }
 }
 
+/** An office login over real HTTP in a browser of its own, whose session ends as the office's does. */
+export async function loggedIn(base: string, username: string, password: string) {
+  const browser = browserFetch()
+  let state: OfficeState | null = null
+  const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => state?.ended() })
+  state = new OfficeState(api)
+  await state.login(username, password)
+  return { api, state, browser }
+}
+
 /** An admin's office over real HTTP, keeping the session cookie as a browser would. */
 export async function adminApi(base: string): Promise<OfficeApi> {
   const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
