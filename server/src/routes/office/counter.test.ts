@@ -43,6 +43,20 @@ async function relogin(username: string): Promise<string> {
 const checkIn = (body: Record<string, unknown>, cookie = c.counter) =>
   office(c.app, 'POST', '/checkins', { cookie, body })
 
+/** A refusal of a token that was found says whose token it is and which, for the counter's card. */
+function expectNamesTheToken(body: { data?: unknown }, booking: Record<string, unknown>, status: string) {
+  expect(body.data).toMatchObject({
+    member: { army_no: 'JC123456A', name: 'Rajesh Kumar', rank: 'Sub' },
+    booking: {
+      id: booking.id,
+      serial_no: booking.serial_no,
+      status,
+      slot: { label: '09:00 – 11:00' },
+      category: { name: expect.any(String) },
+    },
+  })
+}
+
 describe('check-in at the counter', () => {
   it.each([
     { how: 'the scanned QR text', body: (b: { qr_text: string }) => ({ qr_text: b.qr_text }) },
@@ -89,11 +103,13 @@ describe('check-in at the counter', () => {
     await setTime('2025-05-02', '09:45')
     const again = await checkIn({ token_code: booking.token_code })
     expect(again.statusCode).toBe(409)
-    expect(again.json()).toEqual({
+    expect(again.json()).toMatchObject({
       ok: false,
       code: 'already_checked_in',
       error: 'This token was already checked in at 09:30 on Fri 02 May 2025.',
     })
+    expectNamesTheToken(again.json(), booking, 'attended')
+    expect(again.json().data.attended_at).toMatch(/^2025-05-02T09:30/)
   })
 
   it.each([
@@ -112,6 +128,7 @@ describe('check-in at the counter', () => {
         ? /^This token is for Fri 02 May 2025, not today\.$/
         : /^This token is for the slot 09:00 – 11:00; it is now \d\d:\d\d\.$/,
     )
+    expectNamesTheToken(res.json(), booking, 'booked')
     expect((await c.one('SELECT status FROM bookings WHERE id = ?', booking.id))?.status).toBe('booked')
   })
 
@@ -131,7 +148,8 @@ describe('check-in at the counter', () => {
     expect((await post(c.app, `/bookings/${booking.id}/cancel`, {}, member)).statusCode).toBe(200)
     await setTime('2025-05-02', '09:30')
     const res = await checkIn({ qr_text: booking.qr_text })
-    expect(res.json()).toEqual({ ok: false, code: 'cancelled', error: 'This token was cancelled.' })
+    expect(res.json()).toMatchObject({ ok: false, code: 'cancelled', error: 'This token was cancelled.' })
+    expectNamesTheToken(res.json(), booking, 'cancelled')
   })
 
   it.each([
@@ -156,6 +174,8 @@ describe('check-in at the counter', () => {
     const res = await checkIn(body(booking))
     expect(res.statusCode).toBe(404)
     expect(res.json().code).toBe('invalid_code')
+    // A code that names no token of ours tells nothing of anyone's.
+    expect(res.json()).not.toHaveProperty('data')
     expect((await c.one('SELECT status FROM bookings WHERE id = ?', booking.id))?.status).toBe('booked')
   })
 

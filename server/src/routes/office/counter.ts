@@ -1,5 +1,13 @@
 import type { CounterBookingRow } from '../../engine/counter.js'
-import { cancelForCanteen, checkIn, closeDay, dayList, type CheckInInput } from '../../engine/counter.js'
+import {
+  cancelForCanteen,
+  checkIn,
+  CheckInRefused,
+  closeDay,
+  dayList,
+  type CheckInInput,
+} from '../../engine/counter.js'
+import { Refused } from '../../engine/refusal.js'
 import { reasonText } from '../../engine/calendar.js'
 import { dateWords, localIso } from '../../engine/local-time.js'
 import { slotLabel } from '../../engine/slots.js'
@@ -71,6 +79,8 @@ const POST_CHECKINS: RouteSchema = {
   body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
   data: ENTRY_SCHEMA,
   refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
+  // A token that was found but not checked in: whose it is and which, for the counter's card.
+  refusalData: ENTRY_SCHEMA,
 }
 
 const GET_BOOKINGS: RouteSchema = {
@@ -117,18 +127,24 @@ export const officeCounterRoutes: OfficeRoute[] = [
   officeRoute('POST', '/checkins', 'staff', POST_CHECKINS, async (call, services) => {
     const input = checkInInput(call.body)
     const override = call.body.override === true
-    const row = await checkIn(
-      services.store,
-      {
-        now: services.clock.now(),
-        timeZone: services.timeZone,
-        key: services.secretKey,
-        retiredKeys: services.retiredKeys,
-        actor: actorOf(call),
-      },
-      { ...input, override },
-    )
-    return (await bookingEntries(call, services, [row]))[0]
+    try {
+      const row = await checkIn(
+        services.store,
+        {
+          now: services.clock.now(),
+          timeZone: services.timeZone,
+          key: services.secretKey,
+          retiredKeys: services.retiredKeys,
+          actor: actorOf(call),
+        },
+        { ...input, override },
+      )
+      return (await bookingEntries(call, services, [row]))[0]
+    } catch (e) {
+      if (!(e instanceof CheckInRefused)) throw e
+      const data = (await bookingEntries(call, services, [e.row]))[0]
+      throw new Refused({ ...e.refusal, data })
+    }
   }),
 
   officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
