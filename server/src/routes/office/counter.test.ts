@@ -244,11 +244,11 @@ describe("the day's list", () => {
         (s: {
           label: string
           counts: unknown
-          bookings: { booking: { id: number }; member: { army_no: string } }[]
+          bookings: { booking: { id: number; cancelled_by: string | null }; member: { army_no: string } }[]
         }) => ({
           label: s.label,
           counts: s.counts,
-          bookings: s.bookings.map((e) => [e.booking.id, e.member.army_no]),
+          bookings: s.bookings.map((e) => [e.booking.id, e.member.army_no, e.booking.cancelled_by]),
         }),
       ),
     ).toEqual([
@@ -256,14 +256,14 @@ describe("the day's list", () => {
         label: '09:00 – 11:00',
         counts: { total: 2, booked: 0, attended: 1, cancelled: 1, no_show: 0 },
         bookings: [
-          [b.id, 'JC900001X'],
-          [t.id, 'JC900002Y'],
+          [b.id, 'JC900001X', null],
+          [t.id, 'JC900002Y', 'member'],
         ],
       },
       {
         label: '14:00 – 16:00',
         counts: { total: 1, booked: 1, attended: 0, cancelled: 0, no_show: 0 },
-        bookings: [[a.id, 'JC123456A']],
+        bookings: [[a.id, 'JC123456A', null]],
       },
     ])
     const empty = await office(c.app, 'GET', '/bookings?date=2025-06-01', { cookie: c.counter })
@@ -294,6 +294,7 @@ describe('cancelling for the canteen', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json().data.booking).toMatchObject({
       status: 'cancelled',
+      cancelled_by: 'canteen',
       cancel_reason: 'Stock not delivered',
     })
     expect([await placesLeft(), await used()]).toEqual([5, 0])

@@ -24,6 +24,7 @@ import {
   moment,
   nullable,
   object,
+  oneOf,
   str,
   text,
   type RouteSchema,
@@ -44,7 +45,11 @@ export async function bookingEntries(call: OfficeCall, services: Services, rows:
     cancelCutoffMinutes,
   }
   return rows.map((row) => ({
-    booking: bookingRecord(row, ctx),
+    // Who cancelled, for the office to word it: the member's own words are the member's, not a reason.
+    booking: {
+      ...bookingRecord(row, ctx),
+      cancelled_by: row.status === 'cancelled' ? row.cancelled_by : null,
+    },
     member: { army_no: row.army_no, name: row.member_name, rank: row.rank },
     attended_at: row.attended_at === null ? null : localIso(row.attended_at, services.timeZone),
   }))
@@ -66,8 +71,18 @@ function checkInInput(body: Body): CheckInInput {
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
 
+/** The booking record of the member's replies, with who cancelled it. */
+const OFFICE_BOOKING_SCHEMA = {
+  ...BOOKING_SCHEMA,
+  properties: {
+    ...(BOOKING_SCHEMA.properties as Record<string, unknown>),
+    cancelled_by: nullable(oneOf(['member', 'canteen'])),
+  },
+  required: [...(BOOKING_SCHEMA.required as string[]), 'cancelled_by'],
+}
+
 export const ENTRY_SCHEMA = object({
-  booking: BOOKING_SCHEMA,
+  booking: OFFICE_BOOKING_SCHEMA,
   member: object({ army_no: str, name: str, rank: str }),
   attended_at: nullable(moment),
 })
