@@ -112,7 +112,7 @@ const ITEM = {
 export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'POST /login': { staff: STAFF },
   'POST /logout': { message: 'You have been logged out.' },
-  'GET /me': { staff: STAFF },
+  'GET /me': { staff: STAFF, canteen: { time_zone: 'Asia/Kolkata', today: '2025-05-02' } },
   'POST /password': { message: 'Password changed.', staff: STAFF },
   'POST /checkins': CHECKIN,
   'GET /staff': { staff: [LOGIN] },
