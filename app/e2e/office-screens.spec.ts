@@ -94,6 +94,9 @@ for (const size of SIZES) {
       await page.keyboard.press('Enter')
       const card = page.getByRole('alert', { name: 'Not checked in' })
       await expect(card).toBeInViewport()
+      // The red card says whose token it is, so the clerk can tell the member why.
+      await expect(card).toContainText(`${m.rank} ${m.name}`)
+      await expect(card).toContainText(m.armyNo)
       expect(await axeViolations(page)).toEqual([])
       await expect(field).toBeFocused()
       await expect(field).toHaveValue('')

@@ -46,7 +46,19 @@ describe('the counter', () => {
 
     model.setCode(` ${booking.token_code} `)
     await model.submitCode()
-    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'already_checked_in', retry: null })
+    // The red card says whose token it is, as the green one did.
+    expect(model.state.result).toMatchObject({
+      kind: 'refused',
+      code: 'already_checked_in',
+      retry: null,
+      entry: {
+        name: 'Rajesh Kumar',
+        rank: 'Sub',
+        armyNo: 'JC123456A',
+        type: 'Grocery',
+        slot: '09:00 – 11:00',
+      },
+    })
     expect(model.state.code).toBe('')
     expect(signals).toEqual(['ok', 'refused'])
     expect(model.state.busy).toBe(false)
@@ -61,14 +73,20 @@ describe('the counter', () => {
     const model = new CounterModel({ api, now: () => 0, signal: (k) => signals.push(k) })
 
     await model.scanned(`${booking.qr_text}x`)
-    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'invalid_code', retry: null })
+    expect(model.state.result).toMatchObject({
+      kind: 'refused',
+      code: 'invalid_code',
+      retry: null,
+      entry: null,
+    })
     await model.typed('   ')
-    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'empty' })
+    expect(model.state.result).toMatchObject({ kind: 'refused', code: 'empty', entry: null })
     await model.scanned(booking.qr_text)
     expect(model.state.result).toMatchObject({
       kind: 'refused',
       code: 'outside_slot',
       retry: { qr_text: booking.qr_text },
+      entry: { id: booking.id, name: 'Rajesh Kumar', serial: booking.serial_no, slot: '09:00 – 11:00' },
     })
     await model.override()
     expect(model.state.result).toMatchObject({ kind: 'ok', entry: { id: booking.id } })

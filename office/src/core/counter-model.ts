@@ -12,8 +12,11 @@ export type CheckInResult =
   | { kind: 'ok'; entry: Entry; at: number }
   /** A check-in taken back: the token is booked again. */
   | { kind: 'undone'; entry: Entry }
-  /** `retry` is set for a warning the counter may override (a token shown outside its slot). */
-  | { kind: 'refused'; code: string; message: string; retry: CheckInBody | null }
+  /**
+   * `retry` is set for a warning the counter may override (a token shown outside its slot); `entry`
+   * is the token refused and its member, when the code named one.
+   */
+  | { kind: 'refused'; code: string; message: string; retry: CheckInBody | null; entry: Entry | null }
 
 export interface CounterSnapshot {
   busy: boolean
@@ -103,7 +106,13 @@ export class CounterModel extends Model<CounterSnapshot> {
   typed(code: string): Promise<void> {
     const body = checkInBodyOf(code)
     if (!body) {
-      this.show({ kind: 'refused', code: 'empty', message: 'Type the token code first.', retry: null })
+      this.show({
+        kind: 'refused',
+        code: 'empty',
+        message: 'Type the token code first.',
+        retry: null,
+        entry: null,
+      })
       return Promise.resolve()
     }
     return this.submit(body)
@@ -184,6 +193,7 @@ export class CounterModel extends Model<CounterSnapshot> {
       code: error.code,
       message: error.message,
       retry: error.code === 'outside_slot' ? body : null,
+      entry: entryOf(error.data),
     })
     this.deps.signal(error.code === 'outside_slot' ? 'warn' : 'refused')
   }

@@ -103,10 +103,21 @@ describe("the day's list in words", () => {
     ['booked', {}, 'Booked'],
     ['no_show', {}, 'No-show'],
     ['attended', { attendedAt: null }, 'Attended'],
-    ['cancelled', { cancelReason: 'Cancelled by you.' }, 'Cancelled by the member'],
-    ['cancelled', { cancelReason: 'Closed for repairs' }, 'Cancelled by the canteen: Closed for repairs'],
+    // The member's own cancel is told by who did it, whatever words the reason is in.
+    ['cancelled', { cancelledBy: 'member', cancelReason: 'आपने रद्द किया।' }, 'Cancelled by the member'],
+    [
+      'cancelled',
+      { cancelledBy: 'canteen', cancelReason: 'Closed for repairs' },
+      'Cancelled by the canteen: Closed for repairs',
+    ],
+    [
+      'cancelled',
+      { cancelledBy: 'canteen', cancelReason: 'Cancelled by you.' },
+      'Cancelled by the canteen: Cancelled by you.',
+    ],
+    ['cancelled', { cancelledBy: 'canteen' }, 'Cancelled by the canteen'],
   ])('says %s %j as "%s"', (status, more, text) => {
-    const entry = { status, statusText: '', cancelReason: '', attendedAt: null, ...more }
+    const entry = { status, statusText: '', cancelReason: '', cancelledBy: null, attendedAt: null, ...more }
     expect(statusWords(entry as Parameters<typeof statusWords>[0])).toBe(text)
   })
 

@@ -35,9 +35,6 @@ export function todayIn(timeZone: string | null, now: number): string {
   return `${p.year}-${p.month}-${p.day}`
 }
 
-/** The server's words for a member's own cancelling, in the office's language. */
-const CANCELLED_BY_MEMBER = 'Cancelled by you.'
-
 /** A booking's state as the list says it to a clerk. */
 export function statusWords(entry: Entry): string {
   switch (entry.status) {
@@ -49,8 +46,9 @@ export function statusWords(entry: Entry): string {
     case 'no_show':
       return 'No-show'
     case 'cancelled':
-      return entry.cancelReason === '' || entry.cancelReason === CANCELLED_BY_MEMBER
-        ? 'Cancelled by the member'
+      if (entry.cancelledBy === 'member') return 'Cancelled by the member'
+      return entry.cancelReason === ''
+        ? 'Cancelled by the canteen'
         : `Cancelled by the canteen: ${entry.cancelReason}`
     default:
       return entry.statusText

@@ -37,7 +37,13 @@ describe('the office in the address', () => {
     counter.state.follow('#/day/2025-05-02')
     expect(counter.state.state).toMatchObject({ tab: 'day', date: '2025-05-02' })
     counter.state.follow('#/members')
-    expect(counter.state.state).toMatchObject({ tab: 'counter', date: null, timeZone: null })
+    expect(counter.state.state).toMatchObject({ tab: 'counter', date: null })
+    // A counter login may not read the canteen's settings, yet its day opens on the canteen's today.
+    await expect.poll(() => counter.state.state.timeZone).toBe('Asia/Kolkata')
+    // So does a reload on the session kept.
+    const reloaded = new OfficeState(counter.api)
+    await reloaded.start()
+    expect(reloaded.state).toMatchObject({ phase: 'in', timeZone: 'Asia/Kolkata' })
 
     const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
     const admin = new OfficeState(api)

@@ -75,10 +75,10 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   /** Whether a session cookie from before is still good. */
   async start(): Promise<void> {
     try {
-      const staff = staffOf(await this.api.get('/me'))
-      this.set({ phase: staff ? 'in' : 'login', staff })
+      const me = await this.api.get('/me')
+      const staff = staffOf(me)
+      this.set({ phase: staff ? 'in' : 'login', staff, timeZone: zoneOf(me) ?? this.state.timeZone })
       this.keepAllowed()
-      void this.readTimeZone()
     } catch {
       this.set({ phase: 'login', staff: null })
     }
@@ -113,13 +113,11 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
     this.set({ tab: 'day', date })
   }
 
-  /** The canteen's settings are the admin's to read; a counter login keeps the browser's zone. */
+  /** Any login hears the canteen's zone from who it is (the login's reply does not say it). */
   private async readTimeZone(): Promise<void> {
-    if (this.state.staff?.role !== 'admin') return
     try {
-      const data = await this.api.get('/canteen')
-      const zone = isObject(data) && isObject(data.canteen) ? data.canteen.time_zone : null
-      if (typeof zone === 'string' && zone !== '') this.set({ timeZone: zone })
+      const zone = zoneOf(await this.api.get('/me'))
+      if (zone) this.set({ timeZone: zone })
     } catch {
       // The browser's own today is the best there is then.
     }
@@ -193,4 +191,10 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       return null
     })
   }
+}
+
+/** The canteen's time zone in a reply of `/me`, or null when it has none. */
+function zoneOf(data: unknown): string | null {
+  const zone = isObject(data) && isObject(data.canteen) ? data.canteen.time_zone : null
+  return typeof zone === 'string' && zone !== '' ? zone : null
 }

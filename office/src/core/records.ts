@@ -33,6 +33,8 @@ export interface Entry {
   visitDate: string
   tokenCode: string
   cancelReason: string
+  /** Who cancelled a cancelled booking; null for one that is not. */
+  cancelledBy: 'member' | 'canteen' | null
   armyNo: string
   name: string
   rank: string
@@ -57,6 +59,7 @@ export function entryOf(value: unknown): Entry | null {
     visitDate: textOf(b.visit_date_text),
     tokenCode: stringOf(b.token_code),
     cancelReason: textOf(b.cancel_reason),
+    cancelledBy: b.cancelled_by === 'member' || b.cancelled_by === 'canteen' ? b.cancelled_by : null,
     armyNo: stringOf(m.army_no),
     name: textOf(m.name),
     rank: textOf(m.rank),

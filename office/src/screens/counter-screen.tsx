@@ -3,6 +3,7 @@ import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { realTimers } from '@zarlo/client/timers'
 import { CounterModel, type CheckInResult } from '../core/counter-model'
 import type { OfficeApi } from '../core/office-api'
+import type { Entry } from '../core/records'
 import { CameraScanner } from '../platform/camera'
 import { signal } from '../platform/signal'
 
@@ -101,7 +102,8 @@ function Answer({
     return (
       <div className="answer warn" role="alert" aria-label="Outside its slot">
         <p className="big">⚠ Outside its slot — check in anyway?</p>
-        <p className="who">{r.message}</p>
+        {r.entry && <Token entry={r.entry} />}
+        <p>{r.message}</p>
         <button type="button" onClick={() => void model.override()} disabled={busy}>
           Check in anyway
         </button>
@@ -114,21 +116,12 @@ function Answer({
     return (
       <div className="answer refused" role="alert" aria-label="Not checked in">
         <p className="big">✖ Not checked in</p>
-        <p className="who">{r.message}</p>
+        {r.entry && <Token entry={r.entry} />}
+        <p className={r.entry ? undefined : 'who'}>{r.message}</p>
       </div>
     )
   const e = r.entry
-  const token = (
-    <>
-      <p className="who">
-        {e.rank} {e.name}
-      </p>
-      <p>{e.armyNo}</p>
-      <p>
-        {e.type} · {e.slot} · No. {e.serial}
-      </p>
-    </>
-  )
+  const token = <Token entry={e} />
   if (r.kind === 'undone')
     return (
       <div className="answer undone" role="status" aria-label="Check-in undone">
@@ -160,5 +153,20 @@ function Answer({
       )}
       {undoError && <p className="note">{undoError}</p>}
     </div>
+  )
+}
+
+/** Whose token it is and which: on every card that concerns one. */
+function Token({ entry: e }: { entry: Entry }) {
+  return (
+    <>
+      <p className="who">
+        {e.rank} {e.name}
+      </p>
+      <p>{e.armyNo}</p>
+      <p>
+        {e.type} · {e.slot} · No. {e.serial}
+      </p>
+    </>
   )
 }

@@ -228,6 +228,18 @@ describe('reply envelope', () => {
     expect(fields(await failure(api().get('/thing')))).toEqual(expected)
   })
 
+  it.each<[string, Reply, unknown]>([
+    [
+      'what a refusal is about',
+      { status: 409, body: { ok: false, error: 'Cancelled.', code: 'cancelled', data: { id: 7 } } },
+      { id: 7 },
+    ],
+    ['nothing for a refusal without data', fail(409, 'closed', 'Closed.'), null],
+  ])("keeps %s as the error's data", async (_, reply, expected) => {
+    server.on('GET', '/thing', reply)
+    expect((await failure(api().get('/thing'))).data).toEqual(expected)
+  })
+
   it.each<[string, Reply, number]>([
     ['an HTML page with status 200', htmlPage(200), 200],
     ['an HTML error page', htmlPage(502), 502],

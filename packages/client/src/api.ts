@@ -12,12 +12,15 @@ export const REQUEST_LIMIT_MS = 25_000
 export class ApiError extends Error {
   readonly code: string
   readonly status: number
+  /** What a refusal is about, where the server says (the envelope's `data`); null otherwise. */
+  readonly data: unknown
 
-  constructor(message: string, code: string, status: number) {
+  constructor(message: string, code: string, status: number, data: unknown = null) {
     super(message)
     this.name = 'ApiError'
     this.code = code
     this.status = status
+    this.data = data
   }
 
   get unauthorized(): boolean {
@@ -151,6 +154,7 @@ export class Api {
       envelope.error === undefined || envelope.error === null ? MSG_GENERIC : textOf(envelope.error),
       envelope.code === undefined || envelope.code === null ? 'error' : textOf(envelope.code),
       reply.status,
+      envelope.data ?? null,
     )
     if (error.unauthorized && this.onExpired) this.onExpired(sentToken)
     throw error

@@ -4,7 +4,9 @@ import { MESSAGES } from '../texts/messages.js'
 import { dayInfo, type DayInfo } from './calendar.js'
 import { dateWords, localDate, localIso, localMinutes, minutesOf } from './local-time.js'
 import { verifyQrText } from './qr.js'
-import { refuse, refusal, type Refusal } from './refusal.js'
+import { refuse, refusal, Refused, type Refusal } from './refusal.js'
+import type { RefusalCode } from '../refusal-codes.js'
+import type { Message, Params } from '../texts/messages.js'
 import { slotLabel } from './slots.js'
 import type { Actor } from './audit.js'
 import type { SmsSender } from '../sms/sms.js'
@@ -40,6 +42,27 @@ function auditView(row: Pick<CounterBookingRow, 'id' | 'status' | 'army_no' | 'v
   }
 }
 
+/** A check-in refused for a token that was found: the counter is told whose token it is. */
+export class CheckInRefused extends Refused {
+  constructor(
+    readonly row: CounterBookingRow,
+    kind: RefusalCode,
+    message: Message,
+    params: Params = {},
+  ) {
+    super(refusal(kind, message, params))
+  }
+}
+
+function refuseAbout(
+  row: CounterBookingRow,
+  kind: RefusalCode,
+  message: Message,
+  params: Params = {},
+): never {
+  throw new CheckInRefused(row, kind, message, params)
+}
+
 /**
  * Checks the token in: it must be booked for today and, unless the counter overrides the warning,
  * be shown within its slot. Of two counters checking one code in at once, the first wins and the
@@ -57,22 +80,25 @@ export function checkIn(
     if (!row) refuse('invalid_code', MESSAGES.invalidCode)
     if (row.status === 'attended') {
       const at = row.attended_at ?? now
-      refuse('already_checked_in', MESSAGES.alreadyCheckedIn, {
+      refuseAbout(row, 'already_checked_in', MESSAGES.alreadyCheckedIn, {
         time: timeOf(at, timeZone),
         date: dateWords(localDate(at, timeZone), 'en'),
       })
     }
-    if (row.status === 'cancelled') refuse('cancelled', MESSAGES.tokenCancelled)
+    if (row.status === 'cancelled') refuseAbout(row, 'cancelled', MESSAGES.tokenCancelled)
     if (row.visit_date !== localDate(now, timeZone) || row.status !== 'booked') {
-      refuse('not_today', MESSAGES.notToday, { date: dateWords(row.visit_date, 'en') })
+      refuseAbout(row, 'not_today', MESSAGES.notToday, { date: dateWords(row.visit_date, 'en') })
     }
     const minute = localMinutes(now, timeZone)
     const inSlot = minute >= minutesOf(row.starts_at) && minute < minutesOf(row.ends_at)
     if (!inSlot && !input.override) {
-      refuse('outside_slot', MESSAGES.outsideSlot, { slot: slotLabel(row), time: timeOf(now, timeZone) })
+      refuseAbout(row, 'outside_slot', MESSAGES.outsideSlot, {
+        slot: slotLabel(row),
+        time: timeOf(now, timeZone),
+      })
     }
     if (!(await tx.counter.markAttended(row.id, now))) {
-      refuse('already_checked_in', MESSAGES.alreadyCheckedIn, {
+      refuseAbout(row, 'already_checked_in', MESSAGES.alreadyCheckedIn, {
         time: timeOf(now, timeZone),
         date: dateWords(row.visit_date, 'en'),
       })

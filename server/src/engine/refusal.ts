@@ -12,6 +12,8 @@ export interface Refusal {
   params: Params
   /** For a limit: how long until trying again can succeed. */
   retryAfterMs?: number
+  /** What the refusal is about, for the caller to show (sent as the refusal's `data`). */
+  data?: unknown
 }
 
 export function refusal(kind: RefusalCode, message: Message, params: Params = {}): Refusal {

@@ -52,7 +52,7 @@ const SECURITY: Record<RouteKind, { get: Record<string, string[]>[]; change: Rec
 }
 
 /** The refusals by status, each status with the codes it is given for. */
-function failureReplies(codes: readonly RefusalCode[]): Record<string, Schema> {
+function failureReplies(codes: readonly RefusalCode[], data?: Schema): Record<string, Schema> {
   const byStatus = new Map<number, RefusalCode[]>()
   for (const code of codes) {
     const status = codeStatus(code)
@@ -63,7 +63,7 @@ function failureReplies(codes: readonly RefusalCode[]): Record<string, Schema> {
       .sort(([a], [b]) => a - b)
       .map(([status, list]) => [
         String(status),
-        { ...failure(list.sort()), description: `Refused: ${list.sort().join(', ')}.` },
+        { ...failure(list.sort(), data), description: `Refused: ${list.sort().join(', ')}.` },
       ]),
   )
 }
@@ -105,7 +105,10 @@ export function fastifySchema(
     ...(body ? { body: storable(body) } : {}),
     querystring: storable(schema.query ?? nothing),
     ...(schema.params ? { params: storable(schema.params) } : {}),
-    response: { 200: successReply(schema), ...failureReplies(routeCodes(schema, kind, method)) },
+    response: {
+      200: successReply(schema),
+      ...failureReplies(routeCodes(schema, kind, method), schema.refusalData),
+    },
   }
 }
 

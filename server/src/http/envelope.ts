@@ -24,15 +24,19 @@ export function sendFailure(
   status: number,
   code: RefusalCode,
   error: string,
+  data?: unknown,
 ): FastifyReply {
   return reply
     .code(status)
     .header('Cache-Control', 'no-store')
     .type('application/json; charset=utf-8')
-    .send({ ok: false, error, code })
+    .send(data === undefined ? { ok: false, error, code } : { ok: false, error, code, data })
 }
 
-/** {"ok": false, "error", "code"} with the message in the language of the request. */
+/**
+ * {"ok": false, "error", "code"} with the message in the language of the request, and `data` when
+ * the refusal says what it is about (the route's `refusalData`).
+ */
 export function fail(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -40,8 +44,9 @@ export function fail(
   code: RefusalCode,
   text: Message,
   params?: Params,
+  data?: unknown,
 ): FastifyReply {
-  return sendFailure(reply, status, code, translate(langOf(request), text, params))
+  return sendFailure(reply, status, code, translate(langOf(request), text, params), data)
 }
 
 /** A reply's data already written as JSON, kept to be sent as it stands by every request for it. */

@@ -155,7 +155,7 @@ export function errorEnvelopes(app: FastifyInstance): void {
         )
       }
       reply.headers(refusalHeaders(r))
-      return fail(request, reply, refusalStatus(r), r.kind, r.message, r.params)
+      return fail(request, reply, refusalStatus(r), r.kind, r.message, r.params, r.data)
     }
     if (isBusyError(error)) {
       request.log.warn({ err: error }, 'database busy')

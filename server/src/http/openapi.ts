@@ -13,7 +13,8 @@ const DESCRIPTION = `The API of a ZARLO Token canteen server: the member app, th
 any other program of the canteen speak it.
 
 Every JSON reply is the envelope: \`{"ok": true, "data": …}\` when done, \`{"ok": false, "error",
-"code"}\` when refused. \`code\` is for programs, \`error\` is a plain message for people in the
+"code"}\` when refused (with \`data\` as well where a route says so: what a refusal about a known
+thing is about). \`code\` is for programs, \`error\` is a plain message for people in the
 language of the request's \`X-Lang\` header (English when none). Bodies are JSON objects of exactly
 the fields described; a missing, malformed or unknown field is refused with 400 and a message naming
 it. Dates are YYYY-MM-DD and times of day HH:MM in the canteen's time zone.`
@@ -99,7 +100,7 @@ const X_LANG = {
 }
 
 /** The refusal envelope, whatever its code; each operation lists the codes of each status. */
-const FAILURE = failure([])
+const FAILURE = failure([], {})
 
 /**
  * Puts what many operations share under `components`: the X-Lang header, the refusal envelope,
@@ -118,8 +119,10 @@ function sharedParts(doc: OpenApiDocument): OpenApiDocument {
         if (status === '200') continue
         const media = (reply.content as Record<string, { schema: Json }> | undefined)?.['application/json']
         if (!media) continue
-        const code = (media.schema.properties as { code: Json }).code
-        media.schema = { allOf: [{ $ref: '#/components/schemas/Failure' }, { properties: { code } }] }
+        const { code, data } = media.schema.properties as { code: Json; data?: Json }
+        media.schema = {
+          allOf: [{ $ref: '#/components/schemas/Failure' }, { properties: data ? { code, data } : { code } }],
+        }
       }
     }
   }

@@ -27,6 +27,8 @@ export interface RouteSchema {
   example?: unknown
   /** The codes of its refusals besides those every route of its kind may give. */
   refusals?: readonly RefusalCode[]
+  /** The `data` its refusals about a known thing carry (which ones, the route says), for the caller to show. */
+  refusalData?: Schema
 }
 
 /**
@@ -147,12 +149,17 @@ export function success(data: Schema): Schema {
 }
 
 /** The envelope of every refusal: the code for programs, the message for people. */
-export function failure(codes: readonly string[]): Schema {
-  return object({
-    ok: { const: false },
-    error: { type: 'string', description: 'For the member, in the language of X-Lang.' },
-    code: codes.length === 0 ? str : { type: 'string', enum: [...codes] },
-  })
+export function failure(codes: readonly string[], data?: Schema): Schema {
+  return object(
+    {
+      ok: { const: false },
+      error: { type: 'string', description: 'For the member, in the language of X-Lang.' },
+      code: codes.length === 0 ? str : { type: 'string', enum: [...codes] },
+    },
+    data
+      ? { data: { ...data, description: 'What the refusal is about, when it concerns a known thing.' } }
+      : {},
+  )
 }
 
 /** The format of every text of the input: one the database can keep as sent (see `isPlainText`). */

@@ -20,6 +20,15 @@ route('/api/v1/refused', 409, { ok: false, error: 'Full.', code: 'slot_full' })
 route('/api/v1/undocumented', 409, { ok: false, error: 'Gone.', code: 'gone' })
 route('/api/v1/wrong-status', 400, { ok: false, error: 'Full.', code: 'slot_full' })
 route('/api/v1/bare', 200, { ok: true, data: null }, null)
+const ABOUT: RouteSchema = { ...SCHEMA, refusalData: object({ n: int }) }
+route('/api/v1/refused-about', 409, { ok: false, error: 'Full.', code: 'slot_full', data: { n: 1 } }, ABOUT)
+route(
+  '/api/v1/refused-mistyped',
+  409,
+  { ok: false, error: 'Full.', code: 'slot_full', data: { n: 'x' } },
+  ABOUT,
+)
+route('/api/v1/refused-data', 409, { ok: false, error: 'Full.', code: 'slot_full', data: { n: 1 } })
 
 beforeAll(() => app.ready())
 afterAll(() => app.close())
@@ -35,6 +44,14 @@ describe('the reply check of the tests', () => {
       ['GET /api/v1/undocumented → 409: the refusal "gone" is not among the route\'s refusals'],
     ],
     ['/wrong-status', ['GET /api/v1/wrong-status → 400: the refusal "slot_full" came with 400, not 409']],
+    ['/refused-about', []],
+    ['/refused-mistyped', ['GET /api/v1/refused-mistyped → 409: data/n must be integer']],
+    [
+      '/refused-data',
+      [
+        'GET /api/v1/refused-data → 409: the refusal "slot_full" has data, but the route states no refusalData',
+      ],
+    ],
     ['/bare', ['GET /api/v1/bare → 200: the route has no schema: give it a RouteSchema where it is defined']],
   ])('finds %s %j', async (path, problems) => {
     await app.inject({ method: 'GET', url: `/api/v1${path}` })

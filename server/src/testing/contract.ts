@@ -27,6 +27,7 @@ const ajv = new Ajv({
   formats: { binary: true },
 })
 const validators = new WeakMap<RouteSchema, ValidateFunction>()
+const refusalValidators = new WeakMap<RouteSchema, ValidateFunction>()
 
 function validatorOf(schema: RouteSchema): ValidateFunction {
   let v = validators.get(schema)
@@ -67,7 +68,14 @@ function check(request: FastifyRequest, status: number, type: string, payload: u
   if (!isRefusalCode(code) || !routeCodes(schema, kind, request.method).includes(code))
     return `the refusal "${code}" is not among the route's refusals`
   if (codeStatus(code) !== status) return `the refusal "${code}" came with ${status}, not ${codeStatus(code)}`
-  return null
+  if (!('data' in body)) return null
+  if (!schema.refusalData) return `the refusal "${code}" has data, but the route states no refusalData`
+  let v = refusalValidators.get(schema)
+  if (!v) {
+    v = ajv.compile(schema.refusalData)
+    refusalValidators.set(schema, v)
+  }
+  return v(body.data) ? null : ajv.errorsText(v.errors, { dataVar: 'data' })
 }
 
 /** Checks every reply under the API against its route's schema; for the test apps. */

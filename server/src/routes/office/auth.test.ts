@@ -117,6 +117,21 @@ describe('office sessions', () => {
     expect((await office(c.app, 'GET', '/me', { cookie: c.admin })).json().data.staff.role).toBe('admin')
   })
 
+  it("tells every login the canteen's time zone and its today there, not the server's", async () => {
+    const c = (canteen = await makeOfficeCanteen())
+    // 20:00 in UTC is already the next day in India.
+    c.clock.advance(Date.parse('2025-05-02T20:00:00Z') - c.clock.now())
+    for (const username of ['counter', 'admin']) {
+      const login = await office(c.app, 'POST', '/login', {
+        body: { username, password: `${username}-pass-1` },
+      })
+      const cookie = cookieOf(login)!
+      const me = await office(c.app, 'GET', '/me', { cookie })
+      expect(me.statusCode).toBe(200)
+      expect(me.json().data.canteen).toEqual({ time_zone: 'Asia/Kolkata', today: '2025-05-03' })
+    }
+  })
+
   it('ends after two hours unused, and after twelve hours however busy', async () => {
     const c = (canteen = await makeOfficeCanteen())
     const me = (cookie: string) => office(c.app, 'GET', '/me', { cookie })

@@ -2,13 +2,17 @@ import { orRefuse } from '../../engine/refusal.js'
 import { changeStaffPassword, loginStaff, logoutStaff, normalizeUsername } from '../../engine/staff.js'
 import { ApiFailure, textField } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
-import { messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
+import { date, messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
+import { localDate } from '../../engine/local-time.js'
 import { officeRoute, type OfficeRoute } from './route.js'
 import { staffRecord, STAFF_SCHEMA } from './shared.js'
 
 const POST_LOGOUT: RouteSchema = { summary: 'Ends the staff session.', body: nothing, data: messageData }
 
-const GET_ME: RouteSchema = { summary: 'Who is logged in.', data: object({ staff: STAFF_SCHEMA }) }
+const GET_ME: RouteSchema = {
+  summary: "Who is logged in, and the canteen's time zone and today, which the office's days are counted in.",
+  data: object({ staff: STAFF_SCHEMA, canteen: object({ time_zone: str, today: date }) }),
+}
 
 const POST_PASSWORD: RouteSchema = {
   summary: "Changes the staff member's password; his other sessions end.",
@@ -57,9 +61,18 @@ export const officeAuthRoutes: OfficeRoute[] = [
     { beforePasswordChange: true },
   ),
 
-  officeRoute('GET', '/me', 'staff', GET_ME, (call) => ({ staff: staffRecord(call.staff.staff) }), {
-    beforePasswordChange: true,
-  }),
+  officeRoute(
+    'GET',
+    '/me',
+    'staff',
+    GET_ME,
+    // Every login's day opens on the canteen's today, not only an admin's who may read its settings.
+    (call, services) => ({
+      staff: staffRecord(call.staff.staff),
+      canteen: { time_zone: services.timeZone, today: localDate(services.clock.now(), services.timeZone) },
+    }),
+    { beforePasswordChange: true },
+  ),
 
   officeRoute(
     'POST',

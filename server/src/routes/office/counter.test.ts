@@ -43,6 +43,20 @@ async function relogin(username: string): Promise<string> {
 const checkIn = (body: Record<string, unknown>, cookie = c.counter) =>
   office(c.app, 'POST', '/checkins', { cookie, body })
 
+/** A refusal of a token that was found says whose token it is and which, for the counter's card. */
+function expectNamesTheToken(body: { data?: unknown }, booking: Record<string, unknown>, status: string) {
+  expect(body.data).toMatchObject({
+    member: { army_no: 'JC123456A', name: 'Rajesh Kumar', rank: 'Sub' },
+    booking: {
+      id: booking.id,
+      serial_no: booking.serial_no,
+      status,
+      slot: { label: '09:00 – 11:00' },
+      category: { name: expect.any(String) },
+    },
+  })
+}
+
 describe('check-in at the counter', () => {
   it.each([
     { how: 'the scanned QR text', body: (b: { qr_text: string }) => ({ qr_text: b.qr_text }) },
@@ -89,11 +103,13 @@ describe('check-in at the counter', () => {
     await setTime('2025-05-02', '09:45')
     const again = await checkIn({ token_code: booking.token_code })
     expect(again.statusCode).toBe(409)
-    expect(again.json()).toEqual({
+    expect(again.json()).toMatchObject({
       ok: false,
       code: 'already_checked_in',
       error: 'This token was already checked in at 09:30 on Fri 02 May 2025.',
     })
+    expectNamesTheToken(again.json(), booking, 'attended')
+    expect(again.json().data.attended_at).toMatch(/^2025-05-02T09:30/)
   })
 
   it.each([
@@ -112,6 +128,7 @@ describe('check-in at the counter', () => {
         ? /^This token is for Fri 02 May 2025, not today\.$/
         : /^This token is for the slot 09:00 – 11:00; it is now \d\d:\d\d\.$/,
     )
+    expectNamesTheToken(res.json(), booking, 'booked')
     expect((await c.one('SELECT status FROM bookings WHERE id = ?', booking.id))?.status).toBe('booked')
   })
 
@@ -131,7 +148,8 @@ describe('check-in at the counter', () => {
     expect((await post(c.app, `/bookings/${booking.id}/cancel`, {}, member)).statusCode).toBe(200)
     await setTime('2025-05-02', '09:30')
     const res = await checkIn({ qr_text: booking.qr_text })
-    expect(res.json()).toEqual({ ok: false, code: 'cancelled', error: 'This token was cancelled.' })
+    expect(res.json()).toMatchObject({ ok: false, code: 'cancelled', error: 'This token was cancelled.' })
+    expectNamesTheToken(res.json(), booking, 'cancelled')
   })
 
   it.each([
@@ -156,6 +174,8 @@ describe('check-in at the counter', () => {
     const res = await checkIn(body(booking))
     expect(res.statusCode).toBe(404)
     expect(res.json().code).toBe('invalid_code')
+    // A code that names no token of ours tells nothing of anyone's.
+    expect(res.json()).not.toHaveProperty('data')
     expect((await c.one('SELECT status FROM bookings WHERE id = ?', booking.id))?.status).toBe('booked')
   })
 
@@ -224,11 +244,11 @@ describe("the day's list", () => {
         (s: {
           label: string
           counts: unknown
-          bookings: { booking: { id: number }; member: { army_no: string } }[]
+          bookings: { booking: { id: number; cancelled_by: string | null }; member: { army_no: string } }[]
         }) => ({
           label: s.label,
           counts: s.counts,
-          bookings: s.bookings.map((e) => [e.booking.id, e.member.army_no]),
+          bookings: s.bookings.map((e) => [e.booking.id, e.member.army_no, e.booking.cancelled_by]),
         }),
       ),
     ).toEqual([
@@ -236,14 +256,14 @@ describe("the day's list", () => {
         label: '09:00 – 11:00',
         counts: { total: 2, booked: 0, attended: 1, cancelled: 1, no_show: 0 },
         bookings: [
-          [b.id, 'JC900001X'],
-          [t.id, 'JC900002Y'],
+          [b.id, 'JC900001X', null],
+          [t.id, 'JC900002Y', 'member'],
         ],
       },
       {
         label: '14:00 – 16:00',
         counts: { total: 1, booked: 1, attended: 0, cancelled: 0, no_show: 0 },
-        bookings: [[a.id, 'JC123456A']],
+        bookings: [[a.id, 'JC123456A', null]],
       },
     ])
     const empty = await office(c.app, 'GET', '/bookings?date=2025-06-01', { cookie: c.counter })
@@ -274,6 +294,7 @@ describe('cancelling for the canteen', () => {
     expect(res.statusCode).toBe(200)
     expect(res.json().data.booking).toMatchObject({
       status: 'cancelled',
+      cancelled_by: 'canteen',
       cancel_reason: 'Stock not delivered',
     })
     expect([await placesLeft(), await used()]).toEqual([5, 0])

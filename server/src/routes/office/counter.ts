@@ -1,5 +1,13 @@
 import type { CounterBookingRow } from '../../engine/counter.js'
-import { cancelForCanteen, checkIn, closeDay, dayList, type CheckInInput } from '../../engine/counter.js'
+import {
+  cancelForCanteen,
+  checkIn,
+  CheckInRefused,
+  closeDay,
+  dayList,
+  type CheckInInput,
+} from '../../engine/counter.js'
+import { Refused } from '../../engine/refusal.js'
 import { reasonText } from '../../engine/calendar.js'
 import { dateWords, localIso } from '../../engine/local-time.js'
 import { slotLabel } from '../../engine/slots.js'
@@ -16,6 +24,7 @@ import {
   moment,
   nullable,
   object,
+  oneOf,
   str,
   text,
   type RouteSchema,
@@ -36,7 +45,11 @@ export async function bookingEntries(call: OfficeCall, services: Services, rows:
     cancelCutoffMinutes,
   }
   return rows.map((row) => ({
-    booking: bookingRecord(row, ctx),
+    // Who cancelled, for the office to word it: the member's own words are the member's, not a reason.
+    booking: {
+      ...bookingRecord(row, ctx),
+      cancelled_by: row.status === 'cancelled' ? row.cancelled_by : null,
+    },
     member: { army_no: row.army_no, name: row.member_name, rank: row.rank },
     attended_at: row.attended_at === null ? null : localIso(row.attended_at, services.timeZone),
   }))
@@ -58,8 +71,18 @@ function checkInInput(body: Body): CheckInInput {
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
 
+/** The booking record of the member's replies, with who cancelled it. */
+const OFFICE_BOOKING_SCHEMA = {
+  ...BOOKING_SCHEMA,
+  properties: {
+    ...(BOOKING_SCHEMA.properties as Record<string, unknown>),
+    cancelled_by: nullable(oneOf(['member', 'canteen'])),
+  },
+  required: [...(BOOKING_SCHEMA.required as string[]), 'cancelled_by'],
+}
+
 export const ENTRY_SCHEMA = object({
-  booking: BOOKING_SCHEMA,
+  booking: OFFICE_BOOKING_SCHEMA,
   member: object({ army_no: str, name: str, rank: str }),
   attended_at: nullable(moment),
 })
@@ -71,6 +94,8 @@ const POST_CHECKINS: RouteSchema = {
   body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
   data: ENTRY_SCHEMA,
   refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
+  // A token that was found but not checked in: whose it is and which, for the counter's card.
+  refusalData: ENTRY_SCHEMA,
 }
 
 const GET_BOOKINGS: RouteSchema = {
@@ -117,18 +142,24 @@ export const officeCounterRoutes: OfficeRoute[] = [
   officeRoute('POST', '/checkins', 'staff', POST_CHECKINS, async (call, services) => {
     const input = checkInInput(call.body)
     const override = call.body.override === true
-    const row = await checkIn(
-      services.store,
-      {
-        now: services.clock.now(),
-        timeZone: services.timeZone,
-        key: services.secretKey,
-        retiredKeys: services.retiredKeys,
-        actor: actorOf(call),
-      },
-      { ...input, override },
-    )
-    return (await bookingEntries(call, services, [row]))[0]
+    try {
+      const row = await checkIn(
+        services.store,
+        {
+          now: services.clock.now(),
+          timeZone: services.timeZone,
+          key: services.secretKey,
+          retiredKeys: services.retiredKeys,
+          actor: actorOf(call),
+        },
+        { ...input, override },
+      )
+      return (await bookingEntries(call, services, [row]))[0]
+    } catch (e) {
+      if (!(e instanceof CheckInRefused)) throw e
+      const data = (await bookingEntries(call, services, [e.row]))[0]
+      throw new Refused({ ...e.refusal, data })
+    }
   }),
 
   officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {

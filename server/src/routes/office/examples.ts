@@ -22,7 +22,13 @@ const MEMBER = {
 }
 const WHO = { army_no: 'JC-123456', rank: 'Sub', name: 'R. Singh' }
 const CHECKIN = {
-  booking: { ...BOOKING_EXAMPLE, status: 'attended', status_text: 'Attended', can_cancel: false },
+  booking: {
+    ...BOOKING_EXAMPLE,
+    status: 'attended',
+    status_text: 'Attended',
+    can_cancel: false,
+    cancelled_by: null,
+  },
   member: { army_no: 'JC-123456', name: 'R. Singh', rank: 'Sub' },
   attended_at: '2025-05-02T09:12:00+05:30',
 }
@@ -106,7 +112,7 @@ const ITEM = {
 export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'POST /login': { staff: STAFF },
   'POST /logout': { message: 'You have been logged out.' },
-  'GET /me': { staff: STAFF },
+  'GET /me': { staff: STAFF, canteen: { time_zone: 'Asia/Kolkata', today: '2025-05-02' } },
   'POST /password': { message: 'Password changed.', staff: STAFF },
   'POST /checkins': CHECKIN,
   'GET /staff': { staff: [LOGIN] },
@@ -119,7 +125,7 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'PATCH /staff/:username': { staff: { ...LOGIN, role: 'admin' } },
   'POST /checkins/:id/undo': {
     ...CHECKIN,
-    booking: { ...BOOKING_EXAMPLE, status: 'booked', status_text: 'Booked' },
+    booking: { ...BOOKING_EXAMPLE, status: 'booked', status_text: 'Booked', cancelled_by: null },
     attended_at: null,
   },
   'GET /bookings': {
@@ -156,6 +162,7 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
       status: 'cancelled',
       status_text: 'Cancelled',
       cancel_reason: 'Stock taking.',
+      cancelled_by: 'canteen',
     },
     attended_at: null,
   },
