@@ -39,6 +39,14 @@ export interface Stranding {
   done: string
 }
 
+/** A slot or token type the office asked to remove: waiting for a yes. */
+export interface Removal {
+  kind: 'slot' | 'type'
+  id: number
+  /** How the row is named on the screen. */
+  name: string
+}
+
 export interface WeeklyDay {
   weekday: number
   dayType: 'open' | 'closed' | 'half'
@@ -63,6 +71,7 @@ export interface ScheduleSnapshot {
   error: string | null
   notice: string | null
   stranding: Stranding | null
+  removing: Removal | null
   /** The reason typed for the bookings a held change would cancel. */
   strandingReason: string
   /** The dated day being written in its form. */
@@ -138,6 +147,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       error: null,
       notice: null,
       stranding: null,
+      removing: null,
       strandingReason: '',
       datedDraft: NEW_DATE,
       drafts: {},
@@ -269,6 +279,25 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
         this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
       `${d.date} removed: it is as its weekday says.`,
     )
+  }
+
+  /** Asks first: the slot or token type is removed only on `confirmRemove`. */
+  askRemove(removing: Removal): void {
+    this.set({ removing, stranding: null, strandingReason: '', error: null, notice: null })
+  }
+
+  keepRemoval(): void {
+    this.set({ removing: null, error: null })
+  }
+
+  /** Removes what `askRemove` named; one whose bookings would go asks for a reason next. */
+  confirmRemove(): Promise<boolean> {
+    const r = this.state.removing
+    if (!r) return Promise.resolve(false)
+    this.set({ removing: null })
+    const path = r.kind === 'slot' ? `/slots/${r.id}/remove` : `/token-types/${r.id}/remove`
+    const what = r.kind === 'slot' ? 'Slot' : 'Token type'
+    return this.guarded((extra) => this.api.post(path, extra), `${what} ${r.name} removed.`)
   }
 
   setStrandingReason(strandingReason: string): void {
