@@ -302,7 +302,8 @@ export function removeSlot(
     // Closes the slot's waiting lines, as for a slot switched off.
     promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
     await recordChange(tx, opts, 'slot.remove', `slot:${id}`, slotView(before), {
-      removed: true,
+      ...slotView(before),
+      active: false,
       ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
     })
     return { cancelled: cancelled.length }
@@ -334,7 +335,8 @@ export function removeTokenType(
     for (const s of slotIds)
       promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, s)))
     await recordChange(tx, opts, 'token_type.remove', `token_type:${id}`, typeView(before), {
-      removed: true,
+      ...typeView(before),
+      active: false,
       removed_slot_ids: slotIds,
       ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
     })

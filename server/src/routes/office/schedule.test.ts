@@ -362,8 +362,12 @@ describe('removing a slot or a token type', () => {
       const [entry] = await audits(subject())
       expect(entry!.action).toMatch(/\.remove$/)
       const after = JSON.parse(entry!.after_json)
-      expect(after).toMatchObject({ removed: true, reason: 'Counter closed' })
+      expect(after).toMatchObject({ active: false, reason: 'Counter closed' })
       expect(after.cancelled_booking_ids).toHaveLength(3)
+      const [words] = (await admin('GET', '/audit')).json().data.entries
+      expect(words.text).toMatch(
+        / removed (slot|token type) .*\(reason: Counter closed\); 3 bookings cancelled$/,
+      )
       const data = (await admin('GET', '/schedule')).json().data
       expect(data.slots.map((s: { id: number }) => s.id)).not.toContain(slots[0])
       const offered = (await get(c.app, '/booking/slots?category_id=1&date=2025-05-02', members[0])).json()
