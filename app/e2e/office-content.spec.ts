@@ -248,7 +248,7 @@ test('the office removes a slot and a token type, asking first, then for the rea
   const cancelling = admin.getByRole('form', { name: 'Cancel bookings' })
   await expect(cancelling).toContainText('cancel 1 of the bookings')
   await cancelling.getByLabel('Reason members are told').fill('Kit issue moved')
-  await cancelling.getByRole('button', { name: 'Cancel the bookings and save' }).click()
+  await cancelling.getByRole('button', { name: 'Cancel the bookings and remove' }).click()
   await expect(admin.getByRole('status')).toContainText(
     `Slot ${slot} removed. Bookings cancelled by the canteen: 1.`,
   )

@@ -59,7 +59,10 @@ describe('the schedule model', () => {
     model.askRemove(booked)
     expect(await model.confirmRemove()).toBe(false)
     expect(model.state).toMatchObject({ removing: null, busy: false })
-    expect(model.state.stranding?.message).toContain('cancel 1 of the bookings')
+    expect(model.state.stranding).toMatchObject({
+      message: expect.stringContaining('cancel 1 of the bookings'),
+      confirm: 'Cancel the bookings and remove',
+    })
     expect(model.state.slots.map((s) => s.id)).toEqual(slots)
     expect(await model.confirmStranding('Counter closed')).toBe(true)
     expect(model.state.notice).toBe(

@@ -37,6 +37,8 @@ export interface Stranding {
   /** Sends the change again, with the reason the bookings are cancelled for. */
   send: (reason: string) => Promise<unknown>
   done: string
+  /** The confirming button's words. */
+  confirm: string
 }
 
 /** A slot or token type the office asked to remove: waiting for a yes. */
@@ -226,6 +228,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   private guarded(
     send: (extra: Record<string, unknown>) => Promise<unknown>,
     done: string,
+    confirm = 'Cancel the bookings and save',
   ): Promise<boolean> {
     return this.act(async () => {
       try {
@@ -233,7 +236,12 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       } catch (e) {
         if (e instanceof ApiError && e.code === 'strands_bookings')
           this.set({
-            stranding: { message: e.message, send: (reason) => send({ cancel_reason: reason }), done },
+            stranding: {
+              message: e.message,
+              send: (reason) => send({ cancel_reason: reason }),
+              done,
+              confirm,
+            },
           })
         throw e
       }
@@ -297,7 +305,11 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     this.set({ removing: null })
     const path = r.kind === 'slot' ? `/slots/${r.id}/remove` : `/token-types/${r.id}/remove`
     const what = r.kind === 'slot' ? 'Slot' : 'Token type'
-    return this.guarded((extra) => this.api.post(path, extra), `${what} ${r.name} removed.`)
+    return this.guarded(
+      (extra) => this.api.post(path, extra),
+      `${what} ${r.name} removed.`,
+      'Cancel the bookings and remove',
+    )
   }
 
   setStrandingReason(strandingReason: string): void {

@@ -419,7 +419,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
             <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
           </label>
           <button type="submit" disabled={s.busy}>
-            Cancel the bookings and save
+            {s.stranding.confirm}
           </button>
           <button type="button" onClick={() => model.dropStranding()}>
             Keep things as they are
