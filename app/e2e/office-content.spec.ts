@@ -200,3 +200,70 @@ test("what the office sets is what the member's app shows: details, places, a cl
   await raterPhone.close()
   await desk.close()
 })
+
+test('the office removes a slot and a token type, asking first, then for the reason its bookings are cancelled for', async ({
+  browser,
+  baseURL,
+}) => {
+  const desk = await browser.newContext({ ...DESK, baseURL: baseURL! })
+  const admin = await desk.newPage()
+  await officeLogin(admin)
+  await admin.getByRole('button', { name: 'Schedule' }).click()
+
+  // A token type of its own, so that no other test's bookings are touched.
+  const type = `Kit ${Date.now() % 100000}`
+  await admin.getByLabel('Name of new token type').fill(type)
+  await admin.getByRole('button', { name: 'Save new token type' }).click()
+  await expect(admin.getByRole('status')).toContainText(`Token type ${type} saved.`)
+  await admin.getByLabel('Token type of new slot').selectOption({ label: type })
+  await admin.getByLabel('Start of new slot').fill('10:00')
+  await admin.getByLabel('End of new slot').fill('11:00')
+  await admin.getByLabel('Capacity of new slot').fill('5')
+  await admin.getByRole('button', { name: 'Save new slot' }).click()
+  await expect(admin.getByRole('status')).toContainText('Slot 10:00 – 11:00 saved.')
+  const slot = `${type} 10:00 – 11:00`
+
+  const api = new CanteenApi(baseURL!)
+  const m = member(3)
+  await api.login(m.armyNo, m.mobile)
+  const typeId = Number(
+    ((await api.call('GET', '/info')).data?.token_types as { id: number; name: string }[]).find(
+      (t) => t.name === type,
+    )?.id,
+  )
+  const [open] = await api.bookableDates(typeId)
+  if (!open) throw new Error('the new token type should be bookable')
+  await api.book(typeId, open.date, open.slotId)
+
+  // The question comes first, beside the row, and "Keep it" keeps it.
+  await admin.getByRole('button', { name: `Remove ${slot}` }).click()
+  const question = admin.getByRole('group', { name: `Remove ${slot}?` })
+  await expect(question).toBeFocused()
+  await question.getByRole('button', { name: 'Keep it' }).click()
+  await expect(question).toBeHidden()
+  await expect(admin.getByLabel(`Capacity of ${slot}`)).toBeVisible()
+
+  await admin.getByRole('button', { name: `Remove ${slot}` }).click()
+  await question.getByRole('button', { name: 'Yes, remove' }).click()
+  const cancelling = admin.getByRole('form', { name: 'Cancel bookings' })
+  await expect(cancelling).toContainText('cancel 1 of the bookings')
+  await cancelling.getByLabel('Reason members are told').fill('Kit issue moved')
+  await cancelling.getByRole('button', { name: 'Cancel the bookings and remove' }).click()
+  await expect(admin.getByRole('status')).toContainText(
+    `Slot ${slot} removed. Bookings cancelled by the canteen: 1.`,
+  )
+  await expect(admin.getByLabel(`Capacity of ${slot}`)).toHaveCount(0)
+  const mine = JSON.stringify((await api.call('GET', '/bookings')).data)
+  expect(mine).toContain('Kit issue moved')
+
+  await admin.getByRole('button', { name: `Remove ${type}` }).click()
+  await admin
+    .getByRole('group', { name: `Remove ${type}?` })
+    .getByRole('button', { name: 'Yes, remove' })
+    .click()
+  await expect(admin.getByRole('status')).toContainText(`Token type ${type} removed.`)
+  await expect(admin.getByLabel(`Name of ${type}`)).toHaveCount(0)
+  const offered = (await api.call('GET', '/info')).data?.token_types as { name: string }[]
+  expect(offered.map((t) => t.name)).not.toContain(type)
+  await desk.close()
+})

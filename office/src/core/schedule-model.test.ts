@@ -43,6 +43,41 @@ describe('the schedule model', () => {
     expect(model.state.weekly.map((d) => d.dayType)).toEqual(Array(7).fill('open'))
   })
 
+  it('removes a slot only after the yes, and asks for a reason when its bookings would go', async () => {
+    const slots = await counterFixture(canteen)
+    await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!)
+    const model = new ScheduleModel(await adminApi(base))
+    await model.load()
+    const booked = { kind: 'slot', id: slots[0]!, name: 'Grocery 09:00 – 11:00' } as const
+    model.askRemove(booked)
+    expect(model.state.removing).toEqual(booked)
+    model.keepRemoval()
+    expect(model.state.removing).toBeNull()
+    expect(await model.confirmRemove()).toBe(false)
+    expect(model.state.slots.map((s) => s.id)).toEqual(slots)
+
+    model.askRemove(booked)
+    expect(await model.confirmRemove()).toBe(false)
+    expect(model.state).toMatchObject({ removing: null, busy: false })
+    expect(model.state.stranding).toMatchObject({
+      message: expect.stringContaining('cancel 1 of the bookings'),
+      confirm: 'Cancel the bookings and remove',
+    })
+    expect(model.state.slots.map((s) => s.id)).toEqual(slots)
+    expect(await model.confirmStranding('Counter closed')).toBe(true)
+    expect(model.state.notice).toBe(
+      'Slot Grocery 09:00 – 11:00 removed. Bookings cancelled by the canteen: 1.',
+    )
+    expect(model.state.slots.map((s) => s.id)).toEqual([slots[1]])
+
+    // A token type with no bookings left goes at the yes, and its slots with it.
+    model.askRemove({ kind: 'type', id: 1, name: 'Grocery' })
+    expect(await model.confirmRemove()).toBe(true)
+    expect(model.state.notice).toBe('Token type Grocery removed.')
+    expect(model.state.types.map((t) => t.id)).not.toContain(1)
+    expect(model.state.slots).toEqual([])
+  })
+
   it('removes a dated day, asking first when bookings of that date would go', async () => {
     const slots = await counterFixture(canteen)
     const model = new ScheduleModel(await adminApi(base))

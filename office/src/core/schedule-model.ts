@@ -37,6 +37,16 @@ export interface Stranding {
   /** Sends the change again, with the reason the bookings are cancelled for. */
   send: (reason: string) => Promise<unknown>
   done: string
+  /** The confirming button's words. */
+  confirm: string
+}
+
+/** A slot or token type the office asked to remove: waiting for a yes. */
+export interface Removal {
+  kind: 'slot' | 'type'
+  id: number
+  /** How the row is named on the screen. */
+  name: string
 }
 
 export interface WeeklyDay {
@@ -63,6 +73,7 @@ export interface ScheduleSnapshot {
   error: string | null
   notice: string | null
   stranding: Stranding | null
+  removing: Removal | null
   /** The reason typed for the bookings a held change would cancel. */
   strandingReason: string
   /** The dated day being written in its form. */
@@ -138,6 +149,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       error: null,
       notice: null,
       stranding: null,
+      removing: null,
       strandingReason: '',
       datedDraft: NEW_DATE,
       drafts: {},
@@ -216,6 +228,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   private guarded(
     send: (extra: Record<string, unknown>) => Promise<unknown>,
     done: string,
+    confirm = 'Cancel the bookings and save',
   ): Promise<boolean> {
     return this.act(async () => {
       try {
@@ -223,7 +236,12 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       } catch (e) {
         if (e instanceof ApiError && e.code === 'strands_bookings')
           this.set({
-            stranding: { message: e.message, send: (reason) => send({ cancel_reason: reason }), done },
+            stranding: {
+              message: e.message,
+              send: (reason) => send({ cancel_reason: reason }),
+              done,
+              confirm,
+            },
           })
         throw e
       }
@@ -268,6 +286,29 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       (extra) =>
         this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
       `${d.date} removed: it is as its weekday says.`,
+    )
+  }
+
+  /** Asks first: the slot or token type is removed only on `confirmRemove`. */
+  askRemove(removing: Removal): void {
+    this.set({ removing, stranding: null, strandingReason: '', error: null, notice: null })
+  }
+
+  keepRemoval(): void {
+    this.set({ removing: null, error: null })
+  }
+
+  /** Removes what `askRemove` named; one whose bookings would go asks for a reason next. */
+  confirmRemove(): Promise<boolean> {
+    const r = this.state.removing
+    if (!r) return Promise.resolve(false)
+    this.set({ removing: null })
+    const path = r.kind === 'slot' ? `/slots/${r.id}/remove` : `/token-types/${r.id}/remove`
+    const what = r.kind === 'slot' ? 'Slot' : 'Token type'
+    return this.guarded(
+      (extra) => this.api.post(path, extra),
+      `${what} ${r.name} removed.`,
+      'Cancel the bookings and remove',
     )
   }
 

@@ -1,10 +1,11 @@
-import { useEffect, type FormEvent } from 'react'
+import { useEffect, useRef, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
   ScheduleModel,
   WEEKDAYS,
   type DatedDay,
+  type Removal,
   type Slot,
   type TokenType,
   type WeeklyDay,
@@ -28,50 +29,119 @@ function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave:
   )
 }
 
+/** A row's remove button; the row is removed only after the question below it. */
+function RemoveCell({ name, busy, onAsk }: { name: string; busy: boolean; onAsk: () => void }) {
+  return (
+    <td>
+      <button type="button" disabled={busy} aria-label={`Remove ${name}`} onClick={onAsk}>
+        Remove
+      </button>
+    </td>
+  )
+}
+
+/** The question under the row to be removed, which takes focus as it opens. */
+function RemoveQuestion({
+  model,
+  removing,
+  columns,
+  busy,
+}: {
+  model: ScheduleModel
+  removing: Removal
+  columns: number
+  busy: boolean
+}) {
+  const panel = useRef<HTMLDivElement>(null)
+  useEffect(() => panel.current?.focus(), [])
+  const text =
+    removing.kind === 'slot'
+      ? `Remove the slot ${removing.name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+      : `Remove the token type ${removing.name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+  return (
+    <tr>
+      <td colSpan={columns}>
+        <div className="panel" role="group" aria-label={`Remove ${removing.name}?`} tabIndex={-1} ref={panel}>
+          <p>{text}</p>
+          <button type="button" disabled={busy} onClick={() => void model.confirmRemove()}>
+            Yes, remove
+          </button>
+          <button type="button" onClick={() => model.keepRemoval()}>
+            Keep it
+          </button>
+        </div>
+      </td>
+    </tr>
+  )
+}
+
 const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
-function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
+function TypeRow({
+  model,
+  type,
+  busy,
+  removing,
+}: {
+  model: ScheduleModel
+  type: TokenType
+  busy: boolean
+  removing: Removal | null
+}) {
   const key = typeKey(type.id)
   const t = model.draftOf(key, type)
   const setT = (value: TokenType) => model.edit(key, type, value)
   const name = type.id === 0 ? 'new token type' : type.name
+  const asked = removing?.kind === 'type' && removing.id === type.id ? removing : null
   return (
-    <tr>
-      <td>
-        <input
-          aria-label={`Name of ${name}`}
-          value={t.name}
-          onChange={(e) => setT({ ...t, name: e.target.value })}
-        />
-      </td>
-      <td>
-        <input
-          type="color"
-          aria-label={`Colour of ${name}`}
-          value={t.color}
-          onChange={(e) => setT({ ...t, color: e.target.value })}
-        />
-      </td>
-      <td>
-        <input
-          type="number"
-          min={1}
-          aria-label={`Monthly quota of ${name}`}
-          value={Number.isNaN(t.monthlyQuota) ? '' : t.monthlyQuota}
-          onChange={(e) => setT({ ...t, monthlyQuota: whole(e.target.value) })}
-        />
-      </td>
-      <td>
-        <input
-          type="checkbox"
-          aria-label={`${name} offered`}
-          checked={t.active}
-          onChange={(e) => setT({ ...t, active: e.target.checked })}
-        />
-      </td>
-      <SaveCell name={name} busy={busy} onSave={() => void model.saveType(t)} />
-    </tr>
+    <>
+      <tr>
+        <td>
+          <input
+            aria-label={`Name of ${name}`}
+            value={t.name}
+            onChange={(e) => setT({ ...t, name: e.target.value })}
+          />
+        </td>
+        <td>
+          <input
+            type="color"
+            aria-label={`Colour of ${name}`}
+            value={t.color}
+            onChange={(e) => setT({ ...t, color: e.target.value })}
+          />
+        </td>
+        <td>
+          <input
+            type="number"
+            min={1}
+            aria-label={`Monthly quota of ${name}`}
+            value={Number.isNaN(t.monthlyQuota) ? '' : t.monthlyQuota}
+            onChange={(e) => setT({ ...t, monthlyQuota: whole(e.target.value) })}
+          />
+        </td>
+        <td>
+          <input
+            type="checkbox"
+            aria-label={`${name} offered`}
+            checked={t.active}
+            onChange={(e) => setT({ ...t, active: e.target.checked })}
+          />
+        </td>
+        <SaveCell name={name} busy={busy} onSave={() => void model.saveType(t)} />
+        {type.id === 0 ? (
+          <td />
+        ) : (
+          <RemoveCell
+            name={name}
+            busy={busy}
+            onAsk={() => model.askRemove({ kind: 'type', id: type.id, name })}
+          />
+        )}
+      </tr>
+      {asked && <RemoveQuestion model={model} removing={asked} columns={6} busy={busy} />}
+    </>
   )
 }
 
@@ -80,11 +150,13 @@ function SlotRow({
   slot,
   types,
   busy,
+  removing,
 }: {
   model: ScheduleModel
   slot: Slot
   types: TokenType[]
   busy: boolean
+  removing: Removal | null
 }) {
   const key = slotKey(slot.id)
   const s = model.draftOf(key, slot)
@@ -102,71 +174,84 @@ function SlotRow({
       />
     </td>
   )
+  const asked = removing?.kind === 'slot' && removing.id === slot.id ? removing : null
   return (
-    <tr>
-      <td>
-        <select
-          aria-label={`Token type of ${name}`}
-          value={s.tokenTypeId}
-          onChange={(e) => setS({ ...s, tokenTypeId: Number(e.target.value) })}
-        >
-          {types.map((t) => (
-            <option key={t.id} value={t.id}>
-              {t.name}
-            </option>
-          ))}
-        </select>
-      </td>
-      <td>
-        <input
-          {...TIME_24H}
-          aria-label={`Start of ${name}`}
-          value={s.startsAt}
-          onChange={(e) => setS({ ...s, startsAt: e.target.value })}
-        />
-      </td>
-      <td>
-        <input
-          {...TIME_24H}
-          aria-label={`End of ${name}`}
-          value={s.endsAt}
-          onChange={(e) => setS({ ...s, endsAt: e.target.value })}
-        />
-      </td>
-      <td>
-        <span className="days" role="group" aria-label={`Days of ${name}`}>
-          {WEEKDAYS.map((day, i) => (
-            <label key={day} title={day}>
-              <input
-                type="checkbox"
-                aria-label={`${day} for ${name}`}
-                checked={s.weekdays.includes(i + 1)}
-                onChange={(e) =>
-                  setS({
-                    ...s,
-                    weekdays: e.target.checked
-                      ? [...s.weekdays, i + 1].sort((a, b) => a - b)
-                      : s.weekdays.filter((d) => d !== i + 1),
-                  })
-                }
-              />
-              {day.slice(0, 2)}
-            </label>
-          ))}
-        </span>
-      </td>
-      {number('capacity', 'Capacity')}
-      {number('priorityPlaces', 'Priority places')}
-      <td>
-        <input
-          type="checkbox"
-          aria-label={`${name} offered`}
-          checked={s.active}
-          onChange={(e) => setS({ ...s, active: e.target.checked })}
-        />
-      </td>
-      <SaveCell name={name} busy={busy} onSave={() => void model.saveSlot(s)} />
-    </tr>
+    <>
+      <tr>
+        <td>
+          <select
+            aria-label={`Token type of ${name}`}
+            value={s.tokenTypeId}
+            onChange={(e) => setS({ ...s, tokenTypeId: Number(e.target.value) })}
+          >
+            {types.map((t) => (
+              <option key={t.id} value={t.id}>
+                {t.name}
+              </option>
+            ))}
+          </select>
+        </td>
+        <td>
+          <input
+            {...TIME_24H}
+            aria-label={`Start of ${name}`}
+            value={s.startsAt}
+            onChange={(e) => setS({ ...s, startsAt: e.target.value })}
+          />
+        </td>
+        <td>
+          <input
+            {...TIME_24H}
+            aria-label={`End of ${name}`}
+            value={s.endsAt}
+            onChange={(e) => setS({ ...s, endsAt: e.target.value })}
+          />
+        </td>
+        <td>
+          <span className="days" role="group" aria-label={`Days of ${name}`}>
+            {WEEKDAYS.map((day, i) => (
+              <label key={day} title={day}>
+                <input
+                  type="checkbox"
+                  aria-label={`${day} for ${name}`}
+                  checked={s.weekdays.includes(i + 1)}
+                  onChange={(e) =>
+                    setS({
+                      ...s,
+                      weekdays: e.target.checked
+                        ? [...s.weekdays, i + 1].sort((a, b) => a - b)
+                        : s.weekdays.filter((d) => d !== i + 1),
+                    })
+                  }
+                />
+                {day.slice(0, 2)}
+              </label>
+            ))}
+          </span>
+        </td>
+        {number('capacity', 'Capacity')}
+        {number('priorityPlaces', 'Priority places')}
+        <td>
+          <input
+            type="checkbox"
+            aria-label={`${name} offered`}
+            checked={s.active}
+            onChange={(e) => setS({ ...s, active: e.target.checked })}
+          />
+        </td>
+        <SaveCell name={name} busy={busy} onSave={() => void model.saveSlot(s)} />
+        {slot.id === 0 ? (
+          <td />
+        ) : (
+          <RemoveCell
+            name={name}
+            busy={busy}
+            onAsk={() => model.askRemove({ kind: 'slot', id: slot.id, name })}
+          />
+        )}
+      </tr>
+      {asked && <RemoveQuestion model={model} removing={asked} columns={9} busy={busy} />}
+    </>
   )
 }
 
@@ -334,7 +419,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
             <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
           </label>
           <button type="submit" disabled={s.busy}>
-            Cancel the bookings and save
+            {s.stranding.confirm}
           </button>
           <button type="button" onClick={() => model.dropStranding()}>
             Keep things as they are
@@ -354,11 +439,19 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
               <th>Priority places</th>
               <th>Offered</th>
               <th />
+              <th />
             </tr>
           </thead>
           <tbody>
             {[...s.slots, newSlot].map((slot) => (
-              <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
+              <SlotRow
+                key={key(slot)}
+                model={model}
+                slot={slot}
+                types={s.types}
+                busy={s.busy}
+                removing={s.removing}
+              />
             ))}
           </tbody>
         </table>
@@ -373,11 +466,12 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
               <th>Monthly quota</th>
               <th>Offered</th>
               <th />
+              <th />
             </tr>
           </thead>
           <tbody>
             {[...s.types, NEW_TYPE].map((t) => (
-              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
+              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} removing={s.removing} />
             ))}
           </tbody>
         </table>

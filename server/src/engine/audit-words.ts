@@ -41,6 +41,7 @@ const FIELD_WORDS: Record<string, string> = {
 const NOT_CHANGES = new Set([
   'booking_id',
   'cancelled_booking_ids',
+  'removed_slot_ids',
   'reason',
   'logins_ended',
   'bookings_cancelled',

@@ -263,3 +263,83 @@ export function saveWindow(
     return w
   })
 }
+
+/** The bookings still booked from today on in the slots: those a removal cancels. */
+async function bookedIn(tx: Repos, slotIds: readonly number[], today: string): Promise<number[]> {
+  const ids: number[] = []
+  for (const id of slotIds)
+    for (const b of await tx.schedule.liveBookings(id, today)) if (b.status === 'booked') ids.push(b.id)
+  return ids
+}
+
+/** Cancels the stranded bookings by the canteen with the reason; gives the ids it cancelled. */
+async function cancelAll(tx: Repos, ids: readonly number[], reason: string, now: number): Promise<number[]> {
+  const cancelled: number[] = []
+  for (const b of ids) if (await tx.counter.cancelByCanteen(b, reason, now)) cancelled.push(b)
+  return cancelled
+}
+
+/**
+ * Removes a slot: it leaves the offer and the office's lists, and its row stays for the bookings made
+ * in it. Bookings still booked from today on are refused with their count unless `cancelReason` is
+ * given; then they are cancelled by the canteen with it.
+ */
+export function removeSlot(
+  store: Pick<Store, 'transaction'>,
+  opts: ChangeOpts,
+  id: number,
+  cancelReason: string | null,
+): Promise<{ cancelled: number }> {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
+    const before = await tx.schedule.slotForUpdate(id)
+    if (!before) refuse('slot_not_found', MESSAGES.slotNotFound)
+    const today = localDate(opts.now, opts.timeZone)
+    const stranded = await bookedIn(tx, [id], today)
+    if (stranded.length > 0 && cancelReason === null)
+      refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
+    await tx.schedule.removeSlots([id], opts.now)
+    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', opts.now)
+    // Closes the slot's waiting lines, as for a slot switched off.
+    promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
+    await recordChange(tx, opts, 'slot.remove', `slot:${id}`, slotView(before), {
+      ...slotView(before),
+      active: false,
+      ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+    })
+    return { cancelled: cancelled.length }
+  })
+}
+
+/**
+ * Removes a token type and its slots, which no member could book without it; the stranding question
+ * is the one for removing a slot, over all of them.
+ */
+export function removeTokenType(
+  store: Pick<Store, 'transaction'>,
+  opts: ChangeOpts,
+  id: number,
+  cancelReason: string | null,
+): Promise<{ cancelled: number }> {
+  return withPromotions(store, opts.sms, async (tx, promoted) => {
+    const before = await tx.schedule.tokenTypeForUpdate(id)
+    if (!before) refuse('unknown_token_type', MESSAGES.tokenTypeNotFound)
+    const slots = await tx.schedule.slotsOfTypeForUpdate(id)
+    const slotIds = slots.map((s) => s.id)
+    const today = localDate(opts.now, opts.timeZone)
+    const stranded = await bookedIn(tx, slotIds, today)
+    if (stranded.length > 0 && cancelReason === null)
+      refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
+    await tx.schedule.removeSlots(slotIds, opts.now)
+    await tx.schedule.removeTokenType(id, opts.now)
+    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', opts.now)
+    for (const s of slotIds)
+      promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, s)))
+    await recordChange(tx, opts, 'token_type.remove', `token_type:${id}`, typeView(before), {
+      ...typeView(before),
+      active: false,
+      removed_slot_ids: slotIds,
+      ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+    })
+    return { cancelled: cancelled.length }
+  })
+}

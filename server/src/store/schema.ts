@@ -85,6 +85,8 @@ export interface TokenTypesTable {
   sort: Defaulted<number>
   active: Defaulted<Flag>
   monthly_quota: Defaulted<number>
+  /** When the office removed it; a removed type stays for the bookings made of it. */
+  removed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface MembersTable {
@@ -152,6 +154,8 @@ export interface SlotsTable {
   active: Defaulted<Flag>
   /** The weekdays it is held on, as their digits in order: "12345" is Monday to Friday. */
   weekdays: Defaulted<string>
+  /** When the office removed it; a removed slot stays for the bookings made in it. */
+  removed_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface WeeklyDaysTable {

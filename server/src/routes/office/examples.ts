@@ -218,6 +218,8 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'PATCH /token-types/:id': { token_type: { ...TOKEN_TYPE, monthly_quota: 3 } },
   'POST /slots': { slot: SLOT, cancelled: 0 },
   'PATCH /slots/:id': { slot: { ...SLOT, capacity: 30 }, cancelled: 2 },
+  'POST /slots/:id/remove': { cancelled: 3 },
+  'POST /token-types/:id/remove': { cancelled: 5 },
   'PATCH /window': { window: WINDOW },
   'GET /calendar': {
     weekly: [{ weekday: 7, day_type: 'closed', closes_at: null }],

@@ -313,3 +313,121 @@ describe('token types and the booking window', () => {
     expect(res.json().code).toBe('token_type_exists')
   })
 })
+
+describe('removing a slot or a token type', () => {
+  const removals = [
+    {
+      what: 'a slot',
+      path: () => `/slots/${slots[0]}/remove`,
+      subject: () => `slot:${slots[0]}`,
+      gone: 'slot_not_found',
+    },
+    {
+      what: 'a token type',
+      path: () => '/token-types/1/remove',
+      subject: () => 'token_type:1',
+      gone: 'unknown_token_type',
+    },
+  ]
+
+  it.each(removals)(
+    'of $what with bookings says how many, and changes nothing until confirmed',
+    async ({ path }) => {
+      await threeBooked()
+      for (const body of [{}, { cancel_reason: null }]) {
+        const res = await admin('POST', path(), body)
+        expect(res.statusCode).toBe(409)
+        expect(res.json()).toMatchObject({ ok: false, code: 'strands_bookings' })
+        expect(res.json().error).toContain('cancel 3 of the bookings')
+      }
+      const blank = await admin('POST', path(), { cancel_reason: '   ' })
+      expect(blank.json()).toMatchObject({ ok: false, code: 'reason_required' })
+      const data = (await admin('GET', '/schedule')).json().data
+      expect(data.slots.map((s: { id: number }) => s.id)).toEqual(slots)
+      expect(data.token_types[0]).toMatchObject({ id: 1, active: true })
+      expect(await statuses()).toEqual(['1 booked - -', '2 booked - -', '3 booked - -'])
+      expect(await audits('slot:')).toEqual([])
+      expect(await audits('token_type:')).toEqual([])
+    },
+  )
+
+  it.each(removals)(
+    'of $what when confirmed cancels its bookings as by the canteen, recorded, and it leaves every list',
+    async ({ path, subject, gone }) => {
+      const members = await threeBooked()
+      const res = await admin('POST', path(), { cancel_reason: ' Counter closed ' })
+      expect(res.statusCode).toBe(200)
+      expect(res.json().data).toEqual({ cancelled: 3 })
+      expect((await statuses()).every((s) => s.includes('cancelled canteen Counter closed'))).toBe(true)
+      const [entry] = await audits(subject())
+      expect(entry!.action).toMatch(/\.remove$/)
+      const after = JSON.parse(entry!.after_json)
+      expect(after).toMatchObject({ active: false, reason: 'Counter closed' })
+      expect(after.cancelled_booking_ids).toHaveLength(3)
+      const [words] = (await admin('GET', '/audit')).json().data.entries
+      expect(words.text).toMatch(
+        / removed (slot|token type) .*\(reason: Counter closed\); 3 bookings cancelled$/,
+      )
+      const data = (await admin('GET', '/schedule')).json().data
+      expect(data.slots.map((s: { id: number }) => s.id)).not.toContain(slots[0])
+      const offered = (await get(c.app, '/booking/slots?category_id=1&date=2025-05-02', members[0])).json()
+      expect(JSON.stringify(offered)).not.toContain('09:00')
+      // The member's cancelled token still reads with its slot.
+      const mine = JSON.stringify((await get(c.app, '/bookings', members[0])).json().data)
+      expect(mine).toContain('Counter closed')
+      expect(mine).toContain('09:00')
+      // Gone means gone: it cannot be removed again.
+      expect((await admin('POST', path(), { cancel_reason: 'Again' })).json()).toMatchObject({ code: gone })
+    },
+  )
+
+  it('of a token type takes its slots with it, and its name is free again', async () => {
+    const res = await admin('POST', '/token-types/1/remove', {})
+    expect(res.json()).toMatchObject({ ok: true, data: { cancelled: 0 } })
+    const data = (await admin('GET', '/schedule')).json().data
+    expect(data.token_types.map((t: { id: number }) => t.id)).not.toContain(1)
+    expect(data.slots).toEqual([])
+    expect(
+      (
+        await admin('PATCH', '/token-types/1', {
+          name: 'X',
+          color: '#112233',
+          monthly_quota: 2,
+          active: true,
+        })
+      ).json(),
+    ).toMatchObject({ code: 'unknown_token_type' })
+    expect((await admin('POST', '/slots', SLOT)).json()).toMatchObject({ code: 'unknown_token_type' })
+    const again = await admin('POST', '/token-types', {
+      name: 'Grocery',
+      color: '#112233',
+      monthly_quota: 2,
+      active: true,
+    })
+    expect(again.statusCode).toBe(200)
+  })
+
+  it('without bookings needs no question; a slot gone is gone for changes too', async () => {
+    const res = await admin('POST', `/slots/${slots[1]}/remove`, {})
+    expect(res.json()).toMatchObject({ ok: true, data: { cancelled: 0 } })
+    expect((await admin('PATCH', `/slots/${slots[1]}`, SLOT)).statusCode).toBe(404)
+    // Its hours are free for a new slot.
+    const added = await admin('POST', '/slots', { ...SLOT, starts_at: '14:00', ends_at: '16:00' })
+    expect(added.statusCode).toBe(200)
+  })
+
+  it.each([
+    { path: '/slots/999/remove', code: 'slot_not_found' },
+    { path: '/token-types/999/remove', code: 'unknown_token_type' },
+    { path: '/slots/abc/remove', code: 'bad_request' },
+  ])('refuses $path as $code', async ({ path, code }) => {
+    const res = await admin('POST', path, {})
+    expect(res.json()).toMatchObject({ ok: false, code })
+  })
+
+  it('is for admins only', async () => {
+    const res = await office(c.app, 'POST', `/slots/${slots[0]}/remove`, { cookie: c.counter, body: {} })
+    expect(res.statusCode).toBe(403)
+    expect((await admin('GET', '/schedule')).json().data.slots).toHaveLength(2)
+  })
+})

@@ -4,6 +4,8 @@ import { addDays, localDate } from '../../engine/local-time.js'
 import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../../engine/office-calendar.js'
 import { orRefuse } from '../../engine/refusal.js'
 import {
+  removeSlot,
+  removeTokenType,
   saveSlot,
   saveTokenType,
   saveWindow,
@@ -239,6 +241,23 @@ const PATCH_SLOTS_ID: RouteSchema = {
   refusals: ['bad_slot', 'slot_overlap', 'slot_not_found', 'unknown_token_type', ...SCHEDULE_REFUSALS],
 }
 
+const POST_SLOTS_ID_REMOVE: RouteSchema = {
+  summary: 'Removes a time slot; its bookings from today on are cancelled only with a reason.',
+  params: object({ id: idText }),
+  body: object({}, CANCEL_REASON),
+  data: CANCELLED,
+  refusals: ['slot_not_found', ...SCHEDULE_REFUSALS],
+}
+
+const POST_TOKEN_TYPES_ID_REMOVE: RouteSchema = {
+  summary:
+    'Removes a token type with its slots; their bookings from today on are cancelled only with a reason.',
+  params: object({ id: idText }),
+  body: object({}, CANCEL_REASON),
+  data: CANCELLED,
+  refusals: ['unknown_token_type', ...SCHEDULE_REFUSALS],
+}
+
 const PATCH_WINDOW: RouteSchema = {
   summary: 'Sets when booking opens and closes, how far ahead, and until when tokens may be cancelled.',
   body: object({
@@ -315,6 +334,24 @@ export const officeScheduleRoutes: OfficeRoute[] = [
 
   officeRoute('PATCH', '/slots/:id', 'admin', PATCH_SLOTS_ID, (call, services) =>
     saveSlotRoute(call, services, idField(call.params, 'id', true)),
+  ),
+
+  officeRoute('POST', '/slots/:id/remove', 'admin', POST_SLOTS_ID_REMOVE, (call, services) =>
+    removeSlot(
+      services.store,
+      opts(call, services),
+      idField(call.params, 'id', true),
+      cancelReasonOf(call.body),
+    ),
+  ),
+
+  officeRoute('POST', '/token-types/:id/remove', 'admin', POST_TOKEN_TYPES_ID_REMOVE, (call, services) =>
+    removeTokenType(
+      services.store,
+      opts(call, services),
+      idField(call.params, 'id', true),
+      cancelReasonOf(call.body),
+    ),
   ),
 
   officeRoute('PATCH', '/window', 'admin', PATCH_WINDOW, async (call, services) => ({

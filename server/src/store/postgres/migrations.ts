@@ -503,6 +503,11 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX queue_calls_day ON queue_calls (visit_date, token_type_id, called_at);
   `,
+  // Bookings keep pointing at what the office removes, so a removed slot or token type stays as a row.
+  `
+  ALTER TABLE slots ADD COLUMN removed_at BIGINT;
+  ALTER TABLE token_types ADD COLUMN removed_at BIGINT;
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

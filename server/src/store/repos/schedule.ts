@@ -2,13 +2,14 @@ import type { Row } from '../schema.js'
 import { CANCELLED, SLOT_COLUMNS } from './bookings.js'
 import { forUpdate, type Q } from './q.js'
 
-export type OfficeSlotRow = Omit<Row<'slots'>, 'closed'>
-export type OfficeTokenTypeRow = Row<'token_types'>
+export type OfficeSlotRow = Omit<Row<'slots'>, 'closed' | 'removed_at'>
+export type OfficeTokenTypeRow = Omit<Row<'token_types'>, 'removed_at'>
 export type SlotValues = Omit<OfficeSlotRow, 'id'>
 export type TokenTypeValues = Omit<OfficeTokenTypeRow, 'id'>
 export type WindowValues = Omit<Row<'booking_settings'>, 'id'>
 
 const OFFICE_SLOT_COLUMNS = [...SLOT_COLUMNS, 'active'] as const
+const TYPE_COLUMNS = ['id', 'name', 'color', 'sort', 'active', 'monthly_quota'] as const
 
 /** A live booking that a change of the schedule may take away. */
 export interface LiveBooking {
@@ -18,22 +19,28 @@ export interface LiveBooking {
   status: Row<'bookings'>['status']
 }
 
-/** The token types, slots and booking window as the office changes them. */
+/** The token types, slots and booking window as the office changes them; removed ones are out of sight. */
 export class ScheduleRepo {
   constructor(private readonly q: Q) {}
 
   async tokenTypes(): Promise<OfficeTokenTypeRow[]> {
-    return this.q.db.selectFrom('token_types').selectAll().orderBy('sort').orderBy('id').execute()
+    return this.typeQuery().orderBy('sort').orderBy('id').execute()
+  }
+
+  private typeQuery() {
+    return this.q.db.selectFrom('token_types').select(TYPE_COLUMNS).where('removed_at', 'is', null)
   }
 
   async tokenType(id: number): Promise<OfficeTokenTypeRow | null> {
-    return (
-      (await this.q.db.selectFrom('token_types').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
-    )
+    return (await this.typeQuery().where('id', '=', id).executeTakeFirst()) ?? null
   }
 
   async insertTokenType(values: TokenTypeValues): Promise<OfficeTokenTypeRow> {
-    return this.q.db.insertInto('token_types').values(values).returningAll().executeTakeFirstOrThrow()
+    return this.q.db
+      .insertInto('token_types')
+      .values(values)
+      .returning(TYPE_COLUMNS)
+      .executeTakeFirstOrThrow()
   }
 
   async updateTokenType(id: number, values: TokenTypeValues): Promise<void> {
@@ -41,7 +48,38 @@ export class ScheduleRepo {
   }
 
   private slotQuery() {
-    return this.q.db.selectFrom('slots').select(OFFICE_SLOT_COLUMNS)
+    return this.q.db.selectFrom('slots').select(OFFICE_SLOT_COLUMNS).where('removed_at', 'is', null)
+  }
+
+  /** The token type, locked until the transaction ends, like a slot. */
+  async tokenTypeForUpdate(id: number): Promise<OfficeTokenTypeRow | null> {
+    return (await forUpdate(this.q, this.typeQuery().where('id', '=', id)).executeTakeFirst()) ?? null
+  }
+
+  /** The type's slots not yet removed, locked until the transaction ends. */
+  async slotsOfTypeForUpdate(typeId: number): Promise<OfficeSlotRow[]> {
+    return forUpdate(this.q, this.slotQuery().where('token_type_id', '=', typeId).orderBy('id')).execute()
+  }
+
+  /** Takes the slots out of the offer and the office's lists; their rows stay for their bookings. */
+  async removeSlots(ids: readonly number[], now: number): Promise<void> {
+    if (ids.length === 0) return
+    await this.q.db
+      .updateTable('slots')
+      .set({ active: 0, removed_at: now })
+      .where('id', 'in', [...ids])
+      .where('removed_at', 'is', null)
+      .execute()
+  }
+
+  /** Takes the token type out of the offer and the office's lists; its row stays for its bookings. */
+  async removeTokenType(id: number, now: number): Promise<void> {
+    await this.q.db
+      .updateTable('token_types')
+      .set({ active: 0, removed_at: now })
+      .where('id', '=', id)
+      .where('removed_at', 'is', null)
+      .execute()
   }
 
   async slots(): Promise<OfficeSlotRow[]> {

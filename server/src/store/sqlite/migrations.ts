@@ -508,6 +508,13 @@ export const MIGRATIONS: ReadonlyArray<(db: Db) => void> = [
       CREATE INDEX queue_calls_day ON queue_calls (visit_date, token_type_id, called_at);
     `)
   },
+  (db) => {
+    // Bookings keep pointing at what the office removes, so a removed slot or token type stays as a row.
+    db.exec(`
+      ALTER TABLE slots ADD COLUMN removed_at INTEGER;
+      ALTER TABLE token_types ADD COLUMN removed_at INTEGER;
+    `)
+  },
 ]
 
 /** The triggers that move the settings stamp on at every write to `table`. */
