@@ -5,6 +5,7 @@ import { CounterModel, type CheckInResult } from '../core/counter-model'
 import type { OfficeApi } from '../core/office-api'
 import { CameraScanner } from '../platform/camera'
 import { signal } from '../platform/signal'
+import { QueuePanel } from './queue-panel'
 
 /**
  * The counter: the camera reads the member's QR code, or a scanner types it (or the clerk types the
@@ -79,6 +80,7 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
           </p>
         )}
       </div>
+      <QueuePanel api={api} answers={answers} />
     </section>
   )
 }
