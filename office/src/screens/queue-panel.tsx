@@ -71,6 +71,9 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
       })}
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
+      <p>
+        <a href="#/hall">Open the hall screen</a> on the hall's TV, logged in to the office.
+      </p>
     </section>
   )
 }
