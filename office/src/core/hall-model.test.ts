@@ -150,6 +150,8 @@ describe('the hall screen', () => {
     const polls = () => browser.sent.filter((s) => s === 'GET /api/v1/office/queue').length
     try {
       await model.start()
+      await model.start()
+      expect(feeds).toHaveLength(1)
       expect(model.state).toMatchObject({ offered: true, live: false, recent: [] })
       await call(counter, 'next', 'Counter 1')
       timers.advance(POLL_MS - 1)

@@ -73,6 +73,7 @@ export class HallModel extends Model<HallSnapshot> {
   private closeFeed: (() => void) | null = null
   private timer: Timer | null = null
   private seen: HallCall[] | null = null
+  private started = false
 
   constructor(private readonly deps: { api: OfficeApi; feed: QueueFeed; timers: Timers; chime: () => void }) {
     super({ offered: null, types: [], recent: [], live: false, error: null })
@@ -80,7 +81,11 @@ export class HallModel extends Model<HallSnapshot> {
 
   /** Loads the queue once, opens the feed and keeps watch until disposed. */
   async start(): Promise<void> {
+    // A view mounted twice starts it twice: one feed and one watch are enough.
+    if (this.started) return
+    this.started = true
     await this.poll()
+    if (this.disposed) return
     this.open()
     this.tick()
   }
