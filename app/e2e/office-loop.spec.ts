@@ -115,6 +115,11 @@ test('a member added by the office books, is checked in by the camera at the cou
     expect(res.status()).toBe(200)
   }
   await queueFeature(true)
+  // His token is open on his phone meanwhile.
+  await page.reload()
+  await page.getByRole('tab', { name: 'My Tokens' }).click()
+  await page.getByText('Attended', { exact: true }).click()
+  await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
   const hall = await desk.newPage()
   await hall.goto(`${url}/office/#/hall`)
   await expect(hall.getByRole('heading', { name: 'Now serving' })).toBeVisible()
@@ -130,6 +135,9 @@ test('a member added by the office books, is checked in by the camera at the cou
   await expect(hall.getByRole('region', { name: 'Last called' })).toContainText(
     `Grocery No. ${serial} — Counter 2`,
   )
+  // The token screen asks for its place every 15 s, so it may take that long to say so.
+  await expect(page.getByText('Your number is called — Counter 2')).toBeVisible({ timeout: 20_000 })
+  await page.getByRole('button', { name: 'Back' }).click()
   // The desk's name stays on the device.
   await counter.reload()
   await expect(counter.getByLabel('Desk name')).toHaveValue('Counter 2')
