@@ -106,7 +106,44 @@ test('a member added by the office books, is checked in by the camera at the cou
   await page.getByRole('tab', { name: 'My Tokens' }).click()
   await expect(page.getByText('Attended', { exact: true })).toBeVisible()
 
-  // The next day the dashboard offers feedback on that visit.
+  // With the live queue on, the counter calls him to its desk and the hall's TV shows it without a reload.
+  const queueFeature = async (enabled: boolean) => {
+    const res = await desk.request.patch(`${url}/api/v1/office/queue/feature`, {
+      headers: { 'X-ZARLO-Office': '1' },
+      data: { enabled },
+    })
+    expect(res.status()).toBe(200)
+  }
+  await queueFeature(true)
+  // His token is open on his phone meanwhile.
+  await page.reload()
+  await page.getByRole('tab', { name: 'My Tokens' }).click()
+  await page.getByText('Attended', { exact: true }).click()
+  await expect(page.getByRole('heading', { name: 'Grocery Token' })).toBeVisible()
+  const hall = await desk.newPage()
+  await hall.goto(`${url}/office/#/hall`)
+  await expect(hall.getByRole('heading', { name: 'Now serving' })).toBeVisible()
+  await expect(hall.getByRole('region', { name: 'Grocery' })).toBeVisible()
+  await counter.reload()
+  await counter.getByLabel('Desk name').fill('Counter 2')
+  await counter.getByRole('button', { name: 'Keep desk name' }).click()
+  const grocery = counter.getByRole('group', { name: 'Grocery' })
+  await grocery.getByRole('button', { name: 'Call next' }).click()
+  await expect(counter.getByRole('status').filter({ hasText: 'called to Counter 2' })).toBeVisible()
+  const serial = /No\. (\d+)/.exec(await grocery.getByText(/^Now called: No\. \d+$/).innerText())![1]!
+  await expect(hall.getByRole('region', { name: 'Grocery' })).toContainText(`No. ${serial}Counter 2`)
+  await expect(hall.getByRole('region', { name: 'Last called' })).toContainText(
+    `Grocery No. ${serial} — Counter 2`,
+  )
+  // The token screen asks for its place every 15 s, so it may take that long to say so.
+  await expect(page.getByText('Your number is called — Counter 2')).toBeVisible({ timeout: 20_000 })
+  await page.getByRole('button', { name: 'Back' }).click()
+  // The desk's name stays on the device.
+  await counter.reload()
+  await expect(counter.getByLabel('Desk name')).toHaveValue('Counter 2')
+  await queueFeature(false)
+  await hall.close()
+
   const offset = Number(readFileSync(clockFile(), 'utf8'))
   writeFileSync(clockFile(), String(offset + DAY_MS))
   await page.reload()

@@ -12,6 +12,7 @@ describe("the office's addresses", () => {
     ['#/day/tomorrow', { tab: 'day', date: null }],
     ['#/members/2027-01-04', { tab: 'members', date: null }],
     ['#/audit', { tab: 'audit', date: null }],
+    ['#/hall', { tab: 'hall', date: null }],
     ['#/nowhere', { tab: 'counter', date: null }],
     ['#/%E0%A4', { tab: 'counter', date: null }],
   ])('%j names %j', (hash, place) => {

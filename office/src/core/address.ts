@@ -19,10 +19,11 @@ const TABS: readonly OfficeTab[] = [
   'audit',
   'staff',
   'password',
+  'hall',
 ]
 
 /** The screens a counter login may open; the rest are the admin's. */
-const COUNTER_TABS: readonly OfficeTab[] = ['counter', 'day', 'password']
+const COUNTER_TABS: readonly OfficeTab[] = ['counter', 'day', 'password', 'hall']
 
 export function allowed(tab: OfficeTab, role: 'admin' | 'counter'): boolean {
   return role === 'admin' || COUNTER_TABS.includes(tab)

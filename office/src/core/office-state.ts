@@ -34,6 +34,7 @@ export type OfficeTab =
   | 'audit'
   | 'staff'
   | 'password'
+  | 'hall'
 
 export interface OfficeSnapshot {
   phase: 'starting' | 'login' | 'in'

@@ -26,3 +26,22 @@ export function signal(kind: 'ok' | 'warn' | 'refused'): void {
     // No sound on this device: the colour and the buzz still tell.
   }
 }
+
+/** A two-note chime for the hall when a number is called; there is nobody to buzz. */
+export function chime(): void {
+  try {
+    audio ??= new AudioContext()
+    ;[660, 520].forEach((hz, i) => {
+      const osc = audio!.createOscillator()
+      const gain = audio!.createGain()
+      osc.frequency.value = hz
+      gain.gain.value = 0.3
+      osc.connect(gain).connect(audio!.destination)
+      const start = audio!.currentTime + i * 0.35
+      osc.start(start)
+      osc.stop(start + 0.3)
+    })
+  } catch {
+    // No sound here: the number on the screen still tells.
+  }
+}

@@ -6,6 +6,7 @@ import type { OfficeApi } from '../core/office-api'
 import type { Entry } from '../core/records'
 import { CameraScanner } from '../platform/camera'
 import { signal } from '../platform/signal'
+import { QueuePanel } from './queue-panel'
 
 /**
  * The counter: the camera reads the member's QR code, or a scanner types it (or the clerk types the
@@ -80,6 +81,7 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
           </p>
         )}
       </div>
+      <QueuePanel api={api} answers={answers} />
     </section>
   )
 }

@@ -7,6 +7,7 @@ import { CanteenScreen } from './canteen-screen'
 import { CounterScreen } from './counter-screen'
 import { DayScreen } from './day-screen'
 import { FeedbackScreen } from './feedback-screen'
+import { HallScreen } from './hall-screen'
 import { LoginScreen, PasswordScreen } from './login-screen'
 import { MembersScreen } from './members-screen'
 import { NoticesScreen } from './notices-screen'
@@ -51,6 +52,8 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
       : []),
     ['password', 'Password'],
   ]
+  // The hall's TV shows the queue alone, with nothing to touch.
+  if (tab === 'hall') return <HallScreen api={api} />
   const go = (id: OfficeTab) => {
     setMenu(false)
     state.show(id)

@@ -1,0 +1,154 @@
+import { ApiError } from '@zarlo/client/api'
+import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
+import { Model } from '@zarlo/client/notifier'
+import type { Timer, Timers } from '@zarlo/client/timers'
+import type { OfficeApi } from './office-api'
+
+/** Today's queue as it arrives, live; `closed` tells that the feed gave up and must be opened again. */
+export interface QueueFeedHandlers {
+  data(queue: unknown): void
+  up(): void
+  down(closed: boolean): void
+}
+
+/** The office's live queue events (an event stream in the browser); gives the way to close it. */
+export type QueueFeed = (handlers: QueueFeedHandlers) => () => void
+
+export interface HallCall {
+  type: string
+  serialNo: number
+  desk: string
+  calledAt: string
+}
+
+export interface HallType {
+  id: number
+  name: string
+  color: string
+  desks: { desk: string; serialNo: number }[]
+}
+
+export interface HallSnapshot {
+  /** null until the server has answered; false while the canteen does not offer the queue. */
+  offered: boolean | null
+  types: HallType[]
+  /** The last calls, the latest first. */
+  recent: HallCall[]
+  /** Whether events flow; while they do not, the hall asks every `POLL_MS`. */
+  live: boolean
+  error: string | null
+}
+
+export const POLL_MS = 15_000
+export const RECENT = 5
+
+const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null)
+
+function read(data: unknown): { types: HallType[]; calls: HallCall[] } {
+  if (!isObject(data) || !Array.isArray(data.types)) throw ApiError.badReply()
+  const types: HallType[] = []
+  const calls: HallCall[] = []
+  for (const t of objectsOf(data.types)) {
+    const c = isObject(t.category) ? t.category : {}
+    const name = stringOf(c.name)
+    const desks = objectsOf(t.desks).flatMap((d) => {
+      const serialNo = int(d.serial_no)
+      if (serialNo === null) return []
+      calls.push({ type: name, serialNo, desk: stringOf(d.desk), calledAt: stringOf(d.called_at) })
+      return [{ desk: stringOf(d.desk), serialNo }]
+    })
+    types.push({ id: int(c.id) ?? 0, name, color: stringOf(c.color), desks })
+  }
+  return { types, calls }
+}
+
+const sameCall = (a: HallCall, b: HallCall) =>
+  a.type === b.type && a.serialNo === b.serialNo && a.desk === b.desk && a.calledAt === b.calledAt
+
+/**
+ * The hall's screen: the numbers each desk serves, the last calls and a chime on each new one. It
+ * follows the live feed, asks the server itself while the feed is down, and opens a closed feed again.
+ */
+export class HallModel extends Model<HallSnapshot> {
+  private closeFeed: (() => void) | null = null
+  private timer: Timer | null = null
+  private seen: HallCall[] | null = null
+  private started = false
+
+  constructor(private readonly deps: { api: OfficeApi; feed: QueueFeed; timers: Timers; chime: () => void }) {
+    super({ offered: null, types: [], recent: [], live: false, error: null })
+  }
+
+  /** Loads the queue once, opens the feed and keeps watch until disposed. */
+  async start(): Promise<void> {
+    // A view mounted twice starts it twice: one feed and one watch are enough.
+    if (this.started) return
+    this.started = true
+    await this.poll()
+    if (this.disposed) return
+    this.open()
+    this.tick()
+  }
+
+  /** Asks the server for the queue, as the feed does when it is down. */
+  async poll(): Promise<void> {
+    try {
+      this.apply(await this.deps.api.get('/queue'))
+    } catch (e) {
+      if (this.disposed) return
+      if (e instanceof ApiError && e.code === 'not_offered')
+        this.set({ offered: false, types: [], error: null })
+      else this.set({ error: e instanceof Error ? e.message : String(e) })
+    }
+  }
+
+  /** A queue from the feed or the server: new calls are chimed and go to the top of the last calls. */
+  apply(data: unknown): void {
+    if (this.disposed) return
+    const { types, calls } = read(data)
+    const fresh = this.seen === null ? [] : calls.filter((c) => !this.seen!.some((s) => sameCall(s, c)))
+    const recent =
+      this.seen === null
+        ? [...calls].sort((a, b) => b.calledAt.localeCompare(a.calledAt))
+        : [...fresh.sort((a, b) => b.calledAt.localeCompare(a.calledAt)), ...this.state.recent]
+    this.seen = calls
+    this.set({ offered: true, types, recent: recent.slice(0, RECENT), error: null })
+    if (fresh.length > 0) this.deps.chime()
+  }
+
+  override dispose(): void {
+    this.timer?.cancel()
+    this.closeFeed?.()
+    super.dispose()
+  }
+
+  private open(): void {
+    this.closeFeed?.()
+    this.closeFeed = this.deps.feed({
+      data: (queue) => {
+        try {
+          this.apply(queue)
+        } catch {
+          // A garbled event: the next one, or the next poll, brings the queue again.
+        }
+      },
+      up: () => this.set({ live: true }),
+      down: (closed) => {
+        this.set({ live: false })
+        if (closed) {
+          this.closeFeed?.()
+          this.closeFeed = null
+        }
+      },
+    })
+  }
+
+  private tick(): void {
+    this.timer = this.deps.timers.start(() => {
+      if (this.disposed) return
+      if (!this.state.live) void this.poll()
+      if (this.closeFeed === null) this.open()
+      this.tick()
+    }, POLL_MS)
+  }
+}

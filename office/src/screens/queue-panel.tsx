@@ -1,0 +1,79 @@
+import { useEffect, type FormEvent } from 'react'
+import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import type { OfficeApi } from '../core/office-api'
+import { QueueModel } from '../core/queue-model'
+import { localDeskStore } from '../platform/desk-name'
+
+/**
+ * The counter's calls when the canteen runs the live queue: the desk's name once, then per token type
+ * the number this desk serves and its "Call next", "Call again" and "Skip". `answers` counts the
+ * counter's check-ins, after each of which the waiting tokens are loaded again.
+ */
+export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }) {
+  const model = useModel(() => new QueueModel(api, localDeskStore()))
+  const s = useSnapshot(model)
+
+  useEffect(() => {
+    void model.load()
+  }, [answers, model])
+
+  if (!s.offered) return null
+  const saveDesk = (e: FormEvent) => {
+    e.preventDefault()
+    model.saveDesk()
+  }
+  return (
+    <section className="queue" aria-label="Queue">
+      <form onSubmit={saveDesk} aria-label="This desk">
+        <label>
+          Desk name
+          <input
+            value={s.deskDraft}
+            maxLength={40}
+            autoComplete="off"
+            onChange={(e) => model.setDeskDraft(e.target.value)}
+          />
+        </label>
+        {s.deskDraft.trim() !== s.desk && (
+          <button type="submit" disabled={s.busy}>
+            Keep desk name
+          </button>
+        )}
+      </form>
+      {s.types.map((t) => {
+        const called = model.calledHere(t)
+        return (
+          <div key={t.id} role="group" aria-label={t.name}>
+            <h2>{t.name}</h2>
+            <p className="big" aria-live="polite">
+              {called === null ? 'Nobody called here' : `Now called: No. ${called}`}
+            </p>
+            <p>
+              {t.waiting.length === 0
+                ? 'Nobody waiting'
+                : `Waiting: ${t.waiting.map((n) => `No. ${n}`).join(', ')}`}
+            </p>
+            <button type="button" disabled={s.busy} onClick={() => void model.callNext(t)}>
+              Call next
+            </button>
+            <button
+              type="button"
+              disabled={s.busy || called === null}
+              onClick={() => void model.callAgain(t)}
+            >
+              Call again
+            </button>
+            <button type="button" disabled={s.busy || called === null} onClick={() => void model.skip(t)}>
+              Skip
+            </button>
+          </div>
+        )
+      })}
+      {s.error && <p role="alert">{s.error}</p>}
+      {s.notice && <p role="status">{s.notice}</p>}
+      <p>
+        <a href="#/hall">Open the hall screen</a> on the hall's TV, logged in to the office.
+      </p>
+    </section>
+  )
+}
