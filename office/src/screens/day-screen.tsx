@@ -1,4 +1,4 @@
-import { useEffect, type FormEvent } from 'react'
+import { useEffect, type FormEvent, type ReactNode } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
@@ -17,6 +17,45 @@ function download(name: string, text: string): void {
  * The bookings of a date by slot; check-in, its undo and cancelling from the list; closing the day;
  * the list exported or printed, a page a slot. `date` is the one in the address (null: today).
  */
+/** A question that cancels bookings: it says what it touches and asks for the reason the members see. */
+function ReasonForm({
+  model,
+  label,
+  confirm,
+  keep,
+  noPrint = false,
+  children,
+}: {
+  model: DayModel
+  label: string
+  confirm: string
+  keep: string
+  noPrint?: boolean
+  children: ReactNode
+}) {
+  const s = useSnapshot(model)
+  const submit = (e: FormEvent) => {
+    e.preventDefault()
+    void model.confirm()
+  }
+  return (
+    <form className={noPrint ? 'panel no-print' : 'panel'} onSubmit={submit} aria-label={label}>
+      <p>{children}</p>
+      <label>
+        Reason
+        <input autoFocus value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
+      </label>
+      {s.error && <p role="alert">{s.error}</p>}
+      <button type="submit" disabled={s.busy}>
+        {confirm}
+      </button>
+      <button type="button" onClick={() => model.dismiss()}>
+        {keep}
+      </button>
+    </form>
+  )
+}
+
 export function DayScreen({
   api,
   isAdmin,
@@ -48,28 +87,10 @@ export function DayScreen({
   const question = (
     <>
       {asked?.kind === 'cancel' && (
-        <form className="panel" onSubmit={confirm} aria-label="Cancel booking">
-          <p>
-            Cancel token No. {asked.entry.serial} of {asked.entry.rank} {asked.entry.name}? The member sees
-            the reason on his dashboard.
-          </p>
-          <label>
-            Reason
-            <input
-              autoFocus
-              value={s.reason}
-              onChange={(e) => model.setReason(e.target.value)}
-              maxLength={200}
-            />
-          </label>
-          {s.error && <p role="alert">{s.error}</p>}
-          <button type="submit" disabled={s.busy}>
-            Cancel the booking
-          </button>
-          <button type="button" onClick={() => model.dismiss()}>
-            Keep it
-          </button>
-        </form>
+        <ReasonForm model={model} label="Cancel booking" confirm="Cancel the booking" keep="Keep it">
+          Cancel token No. {asked.entry.serial} of {asked.entry.rank} {asked.entry.name}? The member sees the
+          reason on his dashboard.
+        </ReasonForm>
       )}
       {asked?.kind === 'undo' && (
         <form className="panel" onSubmit={confirm} aria-label="Undo check-in">
@@ -125,29 +146,17 @@ export function DayScreen({
         )}
       </div>
       {s.confirming?.kind === 'close' && (
-        <form className="panel no-print" onSubmit={confirm} aria-label="Close this day">
-          <p>
-            Closing {s.day?.dateText ?? s.date} cancels every booking of the day
-            {c ? ` (${c.total - c.cancelled - c.attended} still booked)` : ''}, and the members see the reason
-            on their dashboard.
-          </p>
-          <label>
-            Reason
-            <input
-              autoFocus
-              value={s.reason}
-              onChange={(e) => model.setReason(e.target.value)}
-              maxLength={200}
-            />
-          </label>
-          {s.error && <p role="alert">{s.error}</p>}
-          <button type="submit" disabled={s.busy}>
-            Close the day and cancel its bookings
-          </button>
-          <button type="button" onClick={() => model.dismiss()}>
-            Keep it open
-          </button>
-        </form>
+        <ReasonForm
+          model={model}
+          label="Close this day"
+          confirm="Close the day and cancel its bookings"
+          keep="Keep it open"
+          noPrint
+        >
+          Closing {s.day?.dateText ?? s.date} cancels every booking of the day
+          {c ? ` (${c.total - c.cancelled - c.attended} still booked)` : ''}, and the members see the reason
+          on their dashboard.
+        </ReasonForm>
       )}
       {s.error && !s.confirming && <p role="alert">{s.error}</p>}
       {s.notice && (
