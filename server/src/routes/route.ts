@@ -11,10 +11,9 @@ import type { Session, SessionLimits } from '../engine/sessions.js'
 import type { SmsSender } from '../sms/sms.js'
 import type { RouteKind } from '../http/contract.js'
 import type { StaffSession } from '../engine/staff.js'
+import type { Clock } from '../engine/context.js'
 
-export interface Clock {
-  now(): number
-}
+export type { Clock } from '../engine/context.js'
 
 /** What route handlers work with; made once per app. */
 export interface Services {
