@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { instantOf } from '../engine/local-time.js'
 import { addMemberWithToken } from '../testing/booking.js'
 import { bearer, post } from '../testing/canteen.js'
@@ -87,6 +87,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   for (const r of readers.splice(0)) r.abort()
+  vi.restoreAllMocks()
   await c.close()
   Object.assign(STREAM_TIMING, timing)
 })
@@ -153,6 +154,27 @@ describe('the live queue', () => {
     await callNext()
     const mine = JSON.parse((await again.next())!.data!)
     expect(mine.queue.called).toEqual({ desk: 'Counter 2', called_at: '2025-05-02T09:30:00+05:30' })
+  })
+
+  it("reads a type's queue once per change for all its phones, each told his own place", async () => {
+    const members = await day()
+    const phones = await Promise.all(
+      members.map((m) => stream(`/queue/stream?token=${m.booking.token_code}`, m.auth)),
+    )
+    for (const phone of phones) expect(await phone.next()).toMatchObject({ event: 'queue' })
+    const reads = vi.spyOn(c.store.queue, 'waiting')
+    expect((await callNext()).statusCode).toBe(200)
+    const places = await Promise.all(phones.map(async (p) => JSON.parse((await p.next())!.data!).queue))
+    expect(places).toEqual([
+      {
+        now_serving: 1,
+        ahead: 0,
+        wait_minutes: 0,
+        called: { desk: 'Counter 2', called_at: expect.any(String) },
+      },
+      { now_serving: 1, ahead: 0, wait_minutes: null, called: null },
+    ])
+    expect(reads).toHaveBeenCalledTimes(1)
   })
 
   it("refuses another member's token, a missing login and a missing staff login", async () => {
