@@ -99,10 +99,10 @@ async function stream(path: string, headers: Record<string, string>): Promise<Ev
   return new EventReader(res)
 }
 
-/** Two members with a token each for the day, both checked in at 09:30, and the queue on. */
-async function day() {
+/** Members with a token each for the day (two unless told), the first two checked in at 09:30, and the queue on. */
+async function day(booked = 2) {
   const members = []
-  for (const armyNo of ['JC900001X', 'JC900002Y']) {
+  for (const armyNo of ['JC900001X', 'JC900002Y', 'JC900003Z'].slice(0, booked)) {
     const m = await addMemberWithToken(c.store, armyNo, { now: c.clock.now() })
     members.push({ auth: bearer(m.token), booking: await bookAs(c.app, bearer(m.token), slots[0]!, DAY) })
   }
@@ -111,15 +111,14 @@ async function day() {
     const res = await office(c.app, 'POST', '/login', { body: { username: who, password: `${who}-pass-1` } })
     c[who] = cookieOf(res)!
   }
-  for (const m of members) {
-    const res = await office(c.app, 'POST', '/checkins', {
-      cookie: c.counter,
-      body: { token_code: m.booking.token_code },
-    })
-    expect(res.statusCode).toBe(200)
-  }
+  for (const m of members.slice(0, 2)) await checkIn(m.booking.token_code)
   await office(c.app, 'PATCH', '/queue/feature', { cookie: c.admin, body: { enabled: true } })
   return members
+}
+
+async function checkIn(code: string) {
+  const res = await office(c.app, 'POST', '/checkins', { cookie: c.counter, body: { token_code: code } })
+  expect(res.statusCode).toBe(200)
 }
 
 const callNext = () =>
@@ -175,6 +174,23 @@ describe('the live queue', () => {
       { now_serving: 1, ahead: 0, wait_minutes: null, called: null },
     ])
     expect(reads).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells a phone nothing when the queue moves without moving his place', async () => {
+    const [first, , late] = await day(3)
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(await phone.next()).toMatchObject({ event: 'queue' })
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    await desk.next()
+    // A token behind his is checked in: the office sees it, his place is the same.
+    await checkIn(late!.booking.token_code)
+    expect(JSON.parse((await desk.next())!.data!).types[0]).toMatchObject({ waiting: [1, 2, 3] })
+    // The next event he gets is the call's.
+    await callNext()
+    expect(JSON.parse((await phone.next())!.data!).queue).toMatchObject({
+      now_serving: 1,
+      called: { desk: 'Counter 2' },
+    })
   })
 
   it("refuses another member's token, a missing login and a missing staff login", async () => {
