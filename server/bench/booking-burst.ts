@@ -34,18 +34,10 @@ import { createDatabase } from '../src/testing/pg-databases.js'
 import { rawSql } from '../src/testing/sql.js'
 import type { CeilingOrder } from './ceiling.js'
 import type { LoadOrder, LoadResult } from './load.js'
-import { nextLine, removeBuiltServers, startServer, tsx } from './processes.js'
+import { median, nextLine, removeBuiltServers, runBounded, setting, startServer, tsx } from './processes.js'
 
 const TIME_ZONE = 'Asia/Kolkata'
 const OVERALL_LIMIT_MS = 600_000
-
-function setting(name: string, fallback: number, max: number): number {
-  const text = process.env[name]?.trim()
-  const n = text ? Number(text) : fallback
-  if (!Number.isSafeInteger(n) || n < 1 || n > max)
-    throw new Error(`${name} must be a whole number 1…${max}.`)
-  return n
-}
 
 const members = setting('BENCH_MEMBERS', 5000, 20_000)
 const places = setting('BENCH_PLACES', 2500, 100_000)
@@ -92,12 +84,6 @@ function show(name: string, r: LoadResult): Measured {
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
-
 interface Seeded {
   tokens: string[]
   slotId: number
@@ -387,16 +373,4 @@ async function main(): Promise<number> {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`The benchmark took longer than ${OVERALL_LIMIT_MS / 1000} s and was stopped.`)
-  process.exit(1)
-}, OVERALL_LIMIT_MS)
-limit.unref()
-
-main().then(
-  (code) => process.exit(code),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
-  },
-)
+runBounded(main, OVERALL_LIMIT_MS)

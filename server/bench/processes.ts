@@ -1,6 +1,7 @@
 /**
- * The benchmarks' processes: the servers, compiled and started as a canteen starts its own (see
- * serve.ts), and the load scripts run through tsx, each in a process of its own.
+ * What the benchmarks share: their processes (the servers, compiled and started as a canteen starts
+ * its own, see serve.ts, and the load scripts run through tsx, each in a process of its own), their
+ * bounded settings, and their time limit.
  */
 import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process'
 import {
@@ -130,4 +131,35 @@ export async function startServer(dir: string, args: string[], nodeFlags: string
         child.stdin.end()
       }),
   }
+}
+
+/** A whole-number setting from the environment, bounded. */
+export function setting(name: string, fallback: number, max: number): number {
+  const text = process.env[name]?.trim()
+  const n = text ? Number(text) : fallback
+  if (!Number.isSafeInteger(n) || n < 1 || n > max)
+    throw new Error(`${name} must be a whole number 1…${max}.`)
+  return n
+}
+
+export function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
+}
+
+/** Runs a benchmark's `main` and exits with its code; stopped, failing, once it takes longer than `limitMs`. */
+export function runBounded(main: () => Promise<number>, limitMs: number): void {
+  const limit = setTimeout(() => {
+    console.error(`The benchmark took longer than ${limitMs / 1000} s and was stopped.`)
+    process.exit(1)
+  }, limitMs)
+  limit.unref()
+  main().then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : e)
+      process.exit(1)
+    },
+  )
 }

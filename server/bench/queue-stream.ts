@@ -29,21 +29,22 @@ import type { SqlStore } from '../src/store/sql-store.js'
 import type { BookingsTable } from '../src/store/schema.js'
 import { addMemberWithToken, setBookingFixture } from '../src/testing/booking.js'
 import { TEST_SCRYPT_N } from '../src/testing/canteen.js'
-import { nextLine, removeBuiltServers, startServer, tsx, type Server } from './processes.js'
+import {
+  median,
+  nextLine,
+  removeBuiltServers,
+  runBounded,
+  setting,
+  startServer,
+  tsx,
+  type Server,
+} from './processes.js'
 import type { StreamOrder } from './stream-load.js'
 
 const TIME_ZONE = 'Asia/Kolkata'
 const OVERALL_LIMIT_MS = 300_000
 /** How long the phones may take to connect, or one call to reach them all. */
 const STEP_LIMIT_MS = 60_000
-
-function setting(name: string, fallback: number, max: number): number {
-  const text = process.env[name]?.trim()
-  const n = text ? Number(text) : fallback
-  if (!Number.isSafeInteger(n) || n < 1 || n > max)
-    throw new Error(`${name} must be a whole number 1…${max}.`)
-  return n
-}
 
 const phones = setting('BENCH_PHONES', 2000, 10_000)
 const calls = setting('BENCH_CALLS', 5, 20)
@@ -135,12 +136,6 @@ interface Fired {
   replyMs: number
   status: number
   missed: number
-}
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
 }
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`
@@ -278,16 +273,4 @@ async function main(): Promise<number> {
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`The benchmark took longer than ${OVERALL_LIMIT_MS / 1000} s and was stopped.`)
-  process.exit(1)
-}, OVERALL_LIMIT_MS)
-limit.unref()
-
-main().then(
-  (code) => process.exit(code),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
-  },
-)
+runBounded(main, OVERALL_LIMIT_MS)
