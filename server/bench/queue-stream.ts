@@ -7,7 +7,9 @@
  * prints the memory per connection (the server process's RSS before and after the phones connect,
  * after a garbage collection, divided by the phones) and the fan-out time of one event, from the
  * office's `POST /office/queue/next` (the peer's `POST /fire`) to the last phone reading its event,
- * over BENCH_CALLS calls (median and worst), with the ratios. Loopback only, bounded; SQLite alone,
+ * over BENCH_CALLS calls (median and worst), with the ratios; then as many calls each after a quiet
+ * minute of the canteen's clock, when every phone's login is noted as used again (a write each)
+ * before its event. Loopback only, bounded; SQLite alone,
  * since a call's fan-out reads the queue once whichever store holds it.
  *
  *   npm run bench -- queue
@@ -231,39 +233,54 @@ async function main(): Promise<number> {
     }
     // A first call of each, not measured: the code it runs compiles on its first run.
     for (const i of targets.keys()) await ask<Fired>(`fire ${i}`)
-    const fired: Fired[][] = [[], []]
-    // In turns, since the machine's speed drifts.
-    for (let n = 0; n < calls; n++) {
-      for (const i of targets.keys()) {
-        const f = await ask<Fired>(`fire ${i}`)
-        fired[i]!.push(f)
-        console.log(
-          `  ${names[i]!.padEnd(22)} call ${n + 1}: last phone ${ms(f.lastMs)}, median phone ${ms(f.p50Ms)}, ` +
-            `reply ${ms(f.replyMs)} (${f.status}${f.missed ? `, ${f.missed} phones missed it` : ''})`,
-        )
+    /** `calls` calls of each in turns, since the machine's speed drifts; `before` runs before each canteen call. */
+    const series = async (label: string, before: () => Promise<void>): Promise<Fired[][]> => {
+      const fired: Fired[][] = [[], []]
+      for (let n = 0; n < calls; n++) {
+        for (const i of targets.keys()) {
+          if (i === 0) await before()
+          const f = await ask<Fired>(`fire ${i}`)
+          fired[i]!.push(f)
+          console.log(
+            `  ${names[i]!.padEnd(22)} ${label} ${n + 1}: last phone ${ms(f.lastMs)}, ` +
+              `median phone ${ms(f.p50Ms)}, reply ${ms(f.replyMs)} ` +
+              `(${f.status}${f.missed ? `, ${f.missed} phones missed it` : ''})`,
+          )
+        }
       }
+      return fired
     }
+    const busy = await series('call', async () => {})
+    // A minute without a call: each phone's login is then noted as used again before its event
+    // (a write each), as after a quiet spell at a real counter.
+    let clock = seeded.clock
+    const quiet = await series('call after a quiet minute', () => canteen.move((clock += 61_000)))
     for (const i of targets.keys()) await ask(`close ${i}`)
     load.stdin.end()
 
-    const last = fired.map((f) => median(f.map((x) => x.lastMs)))
-    const p50 = fired.map((f) => median(f.map((x) => x.p50Ms)))
-    const worst = fired.map((f) => Math.max(...f.map((x) => x.lastMs)))
     const ok =
       opened.every((o) => o.failed === 0) &&
-      fired.every((f) => f.every((x) => x.missed === 0 && x.status === 200))
+      [...busy, ...quiet].every((f) => f.every((x) => x.missed === 0 && x.status === 200))
     console.log(
       `\n  memory a connection: canteen ${kib(perConnection[0]!)}, bare ${kib(perConnection[1]!)}: ` +
         `${(perConnection[0]! / perConnection[1]!).toFixed(2)}× the bare peer's; of its heap ` +
         `${kib(heapPerConnection[0]!)} and ${kib(heapPerConnection[1]!)}: ` +
         `${(heapPerConnection[0]! / heapPerConnection[1]!).toFixed(2)}×`,
     )
-    console.log(
-      `  fan-out of one call to ${phones} phones (median of ${calls}): canteen ${ms(last[0]!)} ` +
-        `(worst ${ms(worst[0]!)}), bare ${ms(last[1]!)} (worst ${ms(worst[1]!)}): ` +
-        `${(last[0]! / last[1]!).toFixed(2)}× the bare peer's; the median phone ` +
-        `${(p50[0]! / p50[1]!).toFixed(2)}×`,
-    )
+    for (const [label, fired] of [
+      ['one call', busy],
+      ['one call after a quiet minute', quiet],
+    ] as const) {
+      const last = fired.map((f) => median(f.map((x) => x.lastMs)))
+      const p50 = fired.map((f) => median(f.map((x) => x.p50Ms)))
+      const worst = fired.map((f) => Math.max(...f.map((x) => x.lastMs)))
+      console.log(
+        `  fan-out of ${label} to ${phones} phones (median of ${calls}): canteen ${ms(last[0]!)} ` +
+          `(worst ${ms(worst[0]!)}), bare ${ms(last[1]!)} (worst ${ms(worst[1]!)}): ` +
+          `${(last[0]! / last[1]!).toFixed(2)}× the bare peer's; the median phone ` +
+          `${(p50[0]! / p50[1]!).toFixed(2)}×`,
+      )
+    }
     if (!ok) console.log('  some phones did not connect or missed a call — WRONG')
     return ok ? 0 : 1
   } finally {
