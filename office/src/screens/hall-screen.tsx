@@ -46,7 +46,8 @@ export function HallScreen({ api }: { api: OfficeApi }) {
           <ol aria-live="polite">
             {s.recent.map((c) => (
               <li key={`${c.type}-${c.serialNo}-${c.calledAt}`}>
-                {c.type} No. {c.serialNo} — {c.desk}
+                <time dateTime={c.calledAt}>{c.calledAt.slice(11, 16)}</time> {c.type} No. {c.serialNo} —{' '}
+                {c.desk}
               </li>
             ))}
           </ol>

@@ -1,19 +1,19 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberBookingByCode } from '../engine/booking.js'
 import { localDate } from '../engine/local-time.js'
-import { onQueueMoved, placeInQueue, queueOn } from '../engine/queue.js'
+import { onQueueMoved, placeIn, queueOn, typeQueueOfToday } from '../engine/queue.js'
 import { orRefuse, refuse } from '../engine/refusal.js'
 import { sessionFromHeader } from '../engine/sessions.js'
 import { staffSession } from '../engine/staff.js'
 import { API_PREFIX } from '../http/envelope.js'
 import { contractOptions } from '../http/route-table.js'
-import { array, id, int, moment, nullable, num, object, str, type RouteSchema } from '../http/schemas.js'
+import { id, object, str, type RouteSchema } from '../http/schemas.js'
 import { ApiFailure } from '../http/fields.js'
 import { officeCookie } from '../http/office-table.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { officeQueueData } from './office/queue.js'
-import { QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
+import { OFFICE_QUEUE_EXAMPLE, OFFICE_QUEUE_SCHEMA, officeQueueData } from './office/queue.js'
+import { memberContext, QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
 import type { Services } from './route.js'
 
 /** How often a follower looks at the database for a change, and how often a silent stream says it lives. */
@@ -29,12 +29,15 @@ type Tick = (stamp: string) => void
 /**
  * One follower of today's queue per store: while anybody listens it reads the queue's stamp every
  * poll, so that a call made by any server reaches every stream within a poll; the calls of this
- * process are also passed on at once.
+ * process are also passed on at once. What streams tell alike is built once per stamp (`shared`):
+ * with thousands of phones on one type, a call costs one read of that type's queue.
  */
 class QueueWatch {
   private readonly ticks = new Set<Tick>()
   private timer: NodeJS.Timeout | null = null
   private reading: Promise<void> | null = null
+  private stamp: string | null = null
+  private readonly built = new Map<string, Promise<unknown>>()
 
   constructor(
     private readonly store: Store,
@@ -50,6 +53,7 @@ class QueueWatch {
       if (this.ticks.size === 0 && this.timer) {
         clearInterval(this.timer)
         this.timer = null
+        this.built.clear()
       }
     }
   }
@@ -59,6 +63,10 @@ class QueueWatch {
     this.reading ??= (async () => {
       try {
         const stamp = await this.store.queue.stamp(this.today())
+        if (stamp !== this.stamp) {
+          this.stamp = stamp
+          this.built.clear()
+        }
         for (const tick of [...this.ticks]) tick(stamp)
       } catch {
         // The database is away for a moment: the next poll tries again.
@@ -68,19 +76,37 @@ class QueueWatch {
     })()
     return this.reading
   }
+
+  /**
+   * What `build` gives for `key` at the stamp, built by the first stream that asks; a stream behind
+   * on an older stamp builds its own. A failed build is tried again by the next to ask.
+   */
+  shared<T>(stamp: string, key: string, build: () => Promise<T>): Promise<T> {
+    if (stamp !== this.stamp) return build()
+    let value = this.built.get(key) as Promise<T> | undefined
+    if (!value) {
+      value = build()
+      this.built.set(key, value)
+      value.catch(() => {
+        if (this.built.get(key) === value) this.built.delete(key)
+      })
+    }
+    return value
+  }
 }
 
 /**
- * Sends `snapshot` as an event whenever the stamp differs from the last one sent (or from the
- * client's Last-Event-ID on reconnection: nothing is sent again that it has), a comment as a
- * heartbeat, and ends the stream once `alive` says no or the server closes.
+ * Sends `snapshot` as an event whenever the stamp differs from the last one seen (or from the
+ * client's Last-Event-ID on reconnection: nothing is sent again that it has) and says something
+ * new to this stream, a comment as a heartbeat, and ends the stream once `alive` says no or the
+ * server closes.
  */
 function follow(
   request: FastifyRequest,
   reply: FastifyReply,
   watch: QueueWatch,
   streams: Set<() => void>,
-  snapshot: () => Promise<unknown>,
+  snapshot: (stamp: string) => Promise<unknown>,
   alive: () => Promise<boolean>,
   timing: StreamTiming,
 ): void {
@@ -93,7 +119,8 @@ function follow(
     'X-Accel-Buffering': 'no',
   })
   const given = request.headers['last-event-id']
-  let sent: string | null = typeof given === 'string' ? given : null
+  let seen: string | null = typeof given === 'string' ? given : null
+  let lastData: string | null = null
   let chain = Promise.resolve()
   let ended = false
   const end = () => {
@@ -105,31 +132,35 @@ function follow(
     res.end()
   }
   // The login is looked at before each event and each heartbeat, not at every poll: thousands of
-  // phones at once would otherwise read their logins every second.
-  const queued = (work: () => Promise<void>) => {
+  // phones at once would otherwise read their logins every second. `work` gives what to write.
+  const queued = (work: () => Promise<string | null>) => {
     chain = chain
       .then(async () => {
         if (ended) return
+        const text = await work()
+        if (text === null || ended) return
         if (!(await alive())) {
           res.write('event: end\ndata: {}\n\n')
           return end()
         }
-        await work()
+        res.write(text)
       })
       .catch(() => end())
   }
   const onTick = (stamp: string) => {
-    if (stamp === sent) return
+    if (stamp === seen) return
     queued(async () => {
-      if (stamp === sent) return
-      const data = await snapshot()
-      if (ended) return
-      res.write(`id: ${stamp}\nevent: queue\ndata: ${JSON.stringify(data)}\n\n`)
-      sent = stamp
+      if (stamp === seen) return null
+      const data = JSON.stringify(await snapshot(stamp))
+      seen = stamp
+      // The queue moved, but not for this stream (another type's call): nothing new to say.
+      if (data === lastData) return null
+      lastData = data
+      return `id: ${stamp}\nevent: queue\ndata: ${data}\n\n`
     })
   }
   const stop = watch.add(onTick)
-  const beat = setInterval(() => queued(async () => void res.write(': heartbeat\n\n')), timing.heartbeatMs)
+  const beat = setInterval(() => queued(async () => ': heartbeat\n\n'), timing.heartbeatMs)
   streams.add(end)
   res.on('close', end)
   void watch.read()
@@ -138,19 +169,8 @@ function follow(
 const OFFICE_STREAM: RouteSchema = {
   summary: "Today's queue as events, sent again each time it moves, with a heartbeat.",
   raw: 'events',
-  data: object({
-    types: array(
-      object({
-        category: object({ id, name: str, color: str }),
-        now_serving: nullable(int),
-        desks: array(object({ desk: str, serial_no: int, called_at: moment })),
-        waiting: array(int),
-        skipped: array(int),
-        median_gap_minutes: nullable(num),
-      }),
-    ),
-  }),
-  example: { types: [] },
+  data: OFFICE_QUEUE_SCHEMA,
+  example: OFFICE_QUEUE_EXAMPLE,
   refusals: ['not_offered'],
 }
 
@@ -189,7 +209,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         reply,
         watch,
         streams,
-        () => officeQueueData(services),
+        (stamp) => watch.shared(stamp, 'office', () => officeQueueData(services)),
         async () => (await staffOf()) !== null,
         timing,
       )
@@ -217,19 +237,13 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         reply,
         watch,
         streams,
-        async () => ({
-          booking_id: row.id,
-          queue: queueRecord(
-            await placeInQueue(
-              services.store,
-              services.clock.now(),
-              services.timeZone,
-              row.token_type_id,
-              row.serial_no,
-            ),
-            services.timeZone,
-          ),
-        }),
+        async (stamp) => {
+          const typeId = row.token_type_id
+          const q = await watch.shared(stamp, `type:${typeId}`, () =>
+            typeQueueOfToday(services.store, memberContext(services), { typeId }),
+          )
+          return { booking_id: row.id, queue: queueRecord(placeIn(q, row.serial_no), services.timeZone) }
+        },
         async () => (await sessionOf())?.id === session.id,
         timing,
       )

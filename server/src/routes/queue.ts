@@ -1,6 +1,14 @@
 import type { BookingRow } from '../store/repos/bookings.js'
 import { localDate, localIso } from '../engine/local-time.js'
-import { placeInQueue, queueOn, type PlaceInQueue } from '../engine/queue.js'
+import type { Context } from '../engine/context.js'
+import {
+  placeIn,
+  placeInQueue,
+  queueOn,
+  typeQueueOfToday,
+  type PlaceInQueue,
+  type TypeQueue,
+} from '../engine/queue.js'
 import { refuse } from '../engine/refusal.js'
 import { idField } from '../http/fields.js'
 import {
@@ -53,12 +61,22 @@ export async function queuesOf(
     (r) => r.visit_date === today && (r.status === 'booked' || r.status === 'attended'),
   )
   if (inQueue.length === 0 || !(await queueOn(repos))) return found
+  const ctx: Context = { clock: { now: () => now }, zone: timeZone, actor: null }
+  const byType = new Map<number, TypeQueue>()
   for (const r of inQueue) {
-    const place = await placeInQueue(repos, now, timeZone, r.token_type_id, r.serial_no)
-    found.set(r.id, queueRecord(place, timeZone))
+    let q = byType.get(r.token_type_id)
+    if (!q) byType.set(r.token_type_id, (q = await typeQueueOfToday(repos, ctx, { typeId: r.token_type_id })))
+    found.set(r.id, queueRecord(placeIn(q, r.serial_no), timeZone))
   }
   return found
 }
+
+/** A member's read of the queue: no office login acts. */
+export const memberContext = (services: Pick<Services, 'clock' | 'timeZone'>): Context => ({
+  clock: services.clock,
+  zone: services.timeZone,
+  actor: null,
+})
 
 const GET_QUEUE: RouteSchema = {
   summary: "Today's queue of a token type for a member without a token in it: the number served, who waits.",
@@ -78,7 +96,7 @@ export const queueRoutes: Route[] = [
   memberRoute('GET', '/queue', GET_QUEUE, async (call, services) => {
     const typeId = idField(call.query, 'category_id', true)
     await typeOffered(services, typeId)
-    const place = await placeInQueue(services.store, services.clock.now(), services.timeZone, typeId, null)
+    const place = await placeInQueue(services.store, memberContext(services), { typeId, serialNo: null })
     return { category_id: typeId, queue: queueRecord(place, services.timeZone) }
   }),
 ]

@@ -9,8 +9,9 @@ import {
   queueOn,
   recallSkipped,
   skipCurrent,
+  type DeskInput,
+  type OfficeContext,
   type QueueCallRow,
-  type QueueOpts,
 } from '../../engine/queue.js'
 import { refuse } from '../../engine/refusal.js'
 import { recordChange } from '../../engine/audit.js'
@@ -57,46 +58,60 @@ const REFUSALS: readonly RefusalCode[] = [
   'conflict',
 ]
 
-function input(body: Body): { typeId: number; desk: string } {
+function input(body: Body): DeskInput {
   return { typeId: idField(body, 'category_id'), desk: deskOf(textField(body, 'desk', MAX_DESK_LENGTH)) }
 }
 
-const queueOpts = (call: StaffCall, services: Services): QueueOpts => ({
-  now: services.clock.now(),
-  timeZone: services.timeZone,
+const contextOf = (call: StaffCall, services: Services): OfficeContext => ({
+  clock: services.clock,
+  zone: services.timeZone,
   actor: actorOf(call),
 })
 
+/** Today's queue as the office sees it, in its reply and in its stream's events. */
+export const OFFICE_QUEUE_SCHEMA = object({
+  types: array(
+    object({
+      category: object({ id, name: str, color: str }),
+      now_serving: nullable(int),
+      desks: array(object({ desk: str, serial_no: int, called_at: moment })),
+      waiting: array(int),
+      skipped: array(int),
+      median_gap_minutes: nullable(num),
+    }),
+  ),
+  /** The last calls of the day across desks and types, newest first; a skipped one stays among them. */
+  recent: array(CALL_SCHEMA),
+})
+
+export const OFFICE_QUEUE_EXAMPLE = {
+  types: [
+    {
+      category: { id: 1, name: 'Grocery', color: '#2e7d32' },
+      now_serving: 12,
+      desks: [
+        { desk: 'Counter 1', serial_no: 11, called_at: '2025-05-02T10:03:00+05:30' },
+        { desk: 'Counter 2', serial_no: 12, called_at: '2025-05-02T10:05:00+05:30' },
+      ],
+      waiting: [13, 15],
+      skipped: [9],
+      median_gap_minutes: 2,
+    },
+  ],
+  recent: [
+    { category_id: 1, serial_no: 12, desk: 'Counter 2', called_at: '2025-05-02T10:05:00+05:30' },
+    { category_id: 1, serial_no: 11, desk: 'Counter 1', called_at: '2025-05-02T10:03:00+05:30' },
+    { category_id: 2, serial_no: 4, desk: 'Counter 3', called_at: '2025-05-02T10:02:00+05:30' },
+    { category_id: 1, serial_no: 9, desk: 'Counter 2', called_at: '2025-05-02T10:01:00+05:30' },
+    { category_id: 1, serial_no: 10, desk: 'Counter 1', called_at: '2025-05-02T09:58:00+05:30' },
+  ],
+}
+
 const GET_QUEUE: RouteSchema = {
   summary:
-    "Today's queue per token type: the number each desk serves, the tokens waiting, the pace of calls.",
-  data: object({
-    types: array(
-      object({
-        category: object({ id, name: str, color: str }),
-        now_serving: nullable(int),
-        desks: array(object({ desk: str, serial_no: int, called_at: moment })),
-        waiting: array(int),
-        skipped: array(int),
-        median_gap_minutes: nullable(num),
-      }),
-    ),
-  }),
-  example: {
-    types: [
-      {
-        category: { id: 1, name: 'Grocery', color: '#2e7d32' },
-        now_serving: 12,
-        desks: [
-          { desk: 'Counter 1', serial_no: 11, called_at: '2025-05-02T10:03:00+05:30' },
-          { desk: 'Counter 2', serial_no: 12, called_at: '2025-05-02T10:05:00+05:30' },
-        ],
-        waiting: [13, 15],
-        skipped: [9],
-        median_gap_minutes: 2,
-      },
-    ],
-  },
+    "Today's queue per token type: the number each desk serves, the tokens waiting, the pace of calls; and the last five calls.",
+  data: OFFICE_QUEUE_SCHEMA,
+  example: OFFICE_QUEUE_EXAMPLE,
   refusals: ['not_offered'],
 }
 
@@ -148,23 +163,25 @@ const PATCH_FEATURE: RouteSchema = {
   refusals: ['conflict'],
 }
 
-/** Today's queue as the office sees it, per active token type. */
+/** Today's queue as the office sees it, per active token type, with the last calls. */
 export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {
+  const zone = services.timeZone
   const types = await services.store.settings.activeTokenTypes()
-  const queues = await queueOfToday(services.store, services.clock.now(), services.timeZone)
+  const queue = await queueOfToday(services.store, { clock: services.clock, zone, actor: null })
   return {
-    types: queues.map((q, i) => ({
+    types: queue.types.map((q, i) => ({
       category: types[i]!,
       now_serving: q.nowServing,
       desks: q.desks.map((d) => ({
         desk: d.desk,
         serial_no: d.serialNo,
-        called_at: localIso(d.calledAt, services.timeZone),
+        called_at: localIso(d.calledAt, zone),
       })),
       waiting: q.waiting,
       skipped: q.skipped,
       median_gap_minutes: q.medianGapMinutes,
     })),
+    recent: queue.recent.map((c) => callRecord(c, zone)),
   }
 }
 
@@ -195,24 +212,21 @@ export const officeQueueRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/queue/next', 'staff', POST_NEXT, async (call, services) => {
-    const { typeId, desk } = input(call.body)
     return callRecord(
-      await callNext(services.store, queueOpts(call, services), typeId, desk),
+      await callNext(services.store, contextOf(call, services), input(call.body)),
       services.timeZone,
     )
   }),
 
   officeRoute('POST', '/queue/again', 'staff', POST_AGAIN, async (call, services) => {
-    const { typeId, desk } = input(call.body)
     return callRecord(
-      await callAgain(services.store, queueOpts(call, services), typeId, desk),
+      await callAgain(services.store, contextOf(call, services), input(call.body)),
       services.timeZone,
     )
   }),
 
   officeRoute('POST', '/queue/skip', 'staff', POST_SKIP, async (call, services) => {
-    const { typeId, desk } = input(call.body)
-    const r = await skipCurrent(services.store, queueOpts(call, services), typeId, desk)
+    const r = await skipCurrent(services.store, contextOf(call, services), input(call.body))
     return {
       skipped: callRecord(r.skipped, services.timeZone),
       called: r.called && callRecord(r.called, services.timeZone),
@@ -220,9 +234,9 @@ export const officeQueueRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/queue/recall', 'staff', POST_RECALL, async (call, services) => {
-    const { typeId, desk } = input(call.body)
+    const desk = input(call.body)
     const serialNo = idField(call.body, 'serial_no')
-    const opts = queueOpts(call, services)
-    return callRecord(await recallSkipped(services.store, opts, typeId, desk, serialNo), services.timeZone)
+    const recalled = await recallSkipped(services.store, contextOf(call, services), { ...desk, serialNo })
+    return callRecord(recalled, services.timeZone)
   }),
 ]
