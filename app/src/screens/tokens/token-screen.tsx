@@ -27,10 +27,13 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
     let follower: QueueFollower | null = null
     let closed = false
     void model._refresh().then(() => {
-      // While the token waits in today's queue, its place is fetched again every while.
+      // While the token waits in today's queue, its place follows its events, or is fetched again every while.
       if (closed || !app.featureOn('queue')) return
       const again = async () => (await model._refresh(), model.state.b)
-      follower = new QueueFollower(again, realTimers, deviceVibrate, model.state.b)
+      follower = new QueueFollower(again, realTimers, deviceVibrate, model.state.b, {
+        open: model._queueEvents,
+        apply: model._showQueue,
+      })
     })
     return () => {
       closed = true
