@@ -214,4 +214,17 @@ describe('the live queue', () => {
     expect(back.res.status).toBe(200)
     expect(back.res.headers.get('access-control-allow-origin')).toBe('https://localhost')
   })
+
+  it('ends the office’s and the member’s streams once the queue is switched off', async () => {
+    const [first] = await day()
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(await desk.next()).toMatchObject({ event: 'queue' })
+    expect(await phone.next()).toMatchObject({ event: 'queue' })
+    await office(c.app, 'PATCH', '/queue/feature', { cookie: c.admin, body: { enabled: false } })
+    for (const s of [desk, phone]) {
+      expect(await s.next()).toMatchObject({ event: 'end' })
+      expect(await s.next()).toBeNull()
+    }
+  })
 })

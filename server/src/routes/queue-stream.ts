@@ -199,7 +199,8 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         watch,
         streams,
         () => officeQueueData(services),
-        async () => (await staffOf()) !== null,
+        // Switched off, the queue ends its streams: the hall and the counters then say it is off.
+        async () => (await staffOf()) !== null && (await queueOn(services.store)),
         timing,
       )
     },
@@ -239,7 +240,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
             services.timeZone,
           ),
         }),
-        async () => (await sessionOf())?.id === session.id,
+        async () => (await sessionOf())?.id === session.id && (await queueOn(services.store)),
         timing,
       )
     },
