@@ -1,6 +1,7 @@
 import { createParser } from 'eventsource-parser'
 import { ApiError } from '@zarlo/client/api'
 import type { Timer, Timers } from '@zarlo/client/timers'
+import type { LiveQueue } from './queue'
 
 export interface StreamEvent {
   event: string
@@ -143,5 +144,26 @@ export class EventStream {
   private giveUp(reason: unknown): void {
     this.stopped = true
     this.o.onGiveUp(reason)
+  }
+}
+
+/** A token's queue events from `open`, followed by an `EventStream`, for the `QueueFollower`. */
+export function liveQueue(deps: {
+  open: EventStreamOptions['open']
+  apply: LiveQueue['apply']
+  timers: Timers
+}): LiveQueue {
+  return {
+    apply: deps.apply,
+    start: (h) => {
+      const stream = new EventStream({
+        open: deps.open,
+        timers: deps.timers,
+        onLive: h.live,
+        onGiveUp: () => h.live(false),
+        onEvent: (e) => h.event(e.event, e.data),
+      })
+      return () => stream.stop()
+    },
   }
 }

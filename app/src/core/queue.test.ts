@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { ApiError } from '@zarlo/client/api'
 import type { JsonObject } from '@zarlo/client/json'
 import { FakeTimers } from '@zarlo/client/testing/fake-timers'
-import { FIRST_RETRY_MS } from './event-stream'
-import { QUEUE_POLL_MS, QueueFollower, queueLine, type LiveQueue } from './queue'
+import { FIRST_RETRY_MS, liveQueue } from './event-stream'
+import { QUEUE_POLL_MS, QueueFollower, queueLine } from './queue'
 
 const tr = (text: string, params: Record<string, string | number> = {}) =>
   text.replace(/\{(\w+)\}/g, (_, name: string) => `<${params[name]}>`)
@@ -96,7 +96,8 @@ describe('QueueFollower', () => {
     const streams: ReadableStreamDefaultController<Uint8Array>[] = []
     let shown: JsonObject | null = waiting
     const applied: unknown[] = []
-    const live: LiveQueue = {
+    const live = liveQueue({
+      timers,
       open: async () => {
         if (streams.length > 0) throw new ApiError('Not found.', 'booking_not_found', 404)
         return new ReadableStream<Uint8Array>({ start: (c) => void streams.push(c) })
@@ -105,7 +106,7 @@ describe('QueueFollower', () => {
         applied.push(bookingId)
         return shown && { ...shown, queue }
       },
-    }
+    })
     const send = (data: unknown) =>
       streams[0]!.enqueue(new TextEncoder().encode(`id: 1\nevent: queue\ndata: ${JSON.stringify(data)}\n\n`))
     const refresh = vi.fn(async () => waiting)

@@ -1,6 +1,5 @@
 import { isObject, parseJson, type JsonObject } from '@zarlo/client/json'
 import type { Timer, Timers } from '@zarlo/client/timers'
-import { EventStream } from './event-stream'
 
 type Tr = (text: string, params?: Record<string, string | number>) => string
 
@@ -31,10 +30,18 @@ export function queueLine(b: JsonObject, tr: Tr): QueueLine | null {
 /** How often a token in the queue is fetched again while it is shown and its events do not flow. */
 export const QUEUE_POLL_MS = 15_000
 
+/** What a token's live queue tells its follower. */
+export interface LiveQueueHandlers {
+  /** Events flow (true), or have stopped for now or for good (false). */
+  live(up: boolean): void
+  /** An event of the stream as sent: its type and its data. */
+  event(type: string, data: string): void
+}
+
 /** A token's own queue events, where the app can stream them. */
 export interface LiveQueue {
-  /** Opens the token's event stream from the event after `lastEventId`. */
-  open(lastEventId: string | null, signal: AbortSignal): Promise<ReadableStream<Uint8Array>>
+  /** Starts following the events; gives the way to stop. */
+  start(handlers: LiveQueueHandlers): () => void
   /**
    * Shows the place an event brings (an event's `booking_id` and `queue`); gives the record as now
    * shown, or null once the token shown is no longer in the queue.
@@ -49,7 +56,7 @@ export interface LiveQueue {
  */
 export class QueueFollower {
   private timer: Timer | null = null
-  private stream: EventStream | null = null
+  private stopStream: (() => void) | null = null
   private live = false
   private wasCalled: boolean
   private stopped = false
@@ -68,14 +75,11 @@ export class QueueFollower {
   }
 
   private follow(live: LiveQueue) {
-    this.stream = new EventStream({
-      open: (lastEventId, signal) => live.open(lastEventId, signal),
-      timers: this.timers,
-      onLive: (up) => void (this.live = up),
-      // Polling goes on as before, as it does where streaming is not to be had.
-      onGiveUp: () => void (this.live = false),
-      onEvent: (e) => {
-        const data = e.event === 'queue' ? parseJson(e.data) : null
+    this.stopStream = live.start({
+      // While they do not flow, polling goes on as before, as where streaming is not to be had.
+      live: (up) => void (this.live = up),
+      event: (type, text) => {
+        const data = type === 'queue' ? parseJson(text) : null
         if (this.stopped || !isObject(data) || !isObject(data.queue)) return
         const b = live.apply(data.booking_id, data.queue)
         if (b) this.seen(b)
@@ -109,6 +113,6 @@ export class QueueFollower {
   stop() {
     this.stopped = true
     this.timer?.cancel()
-    this.stream?.stop()
+    this.stopStream?.()
   }
 }
