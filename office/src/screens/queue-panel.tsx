@@ -1,23 +1,43 @@
 import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
+import { realTimers } from '@zarlo/client/timers'
 import type { OfficeApi } from '../core/office-api'
 import { QueueModel } from '../core/queue-model'
 import { localDeskStore } from '../platform/desk-name'
+import { eventSourceFeed } from '../platform/queue-feed'
 
 /**
  * The counter's calls when the canteen runs the live queue: the desk's name once, then per token type
- * the number this desk serves and its "Call next", "Call again" and "Skip". `answers` counts the
- * counter's check-ins, after each of which the waiting tokens are loaded again.
+ * the number this desk serves and its "Call next", "Call again", "Skip" and a "Recall" per skipped
+ * number. It follows every desk's calls live; `answers` counts the counter's check-ins, after each of
+ * which the waiting tokens are loaded again, in case the feed is down.
  */
 export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }) {
-  const model = useModel(() => new QueueModel(api, localDeskStore()))
+  const model = useModel(
+    () =>
+      new QueueModel({
+        api,
+        desks: localDeskStore(),
+        feed: eventSourceFeed('/api/v1/office/queue/stream'),
+        timers: realTimers,
+      }),
+  )
   const s = useSnapshot(model)
 
   useEffect(() => {
-    void model.load()
+    void model.start()
+  }, [model])
+  useEffect(() => {
+    if (answers > 0) void model.load()
   }, [answers, model])
 
-  if (!s.offered) return null
+  if (s.offered === null) return null
+  if (!s.offered)
+    return (
+      <section className="queue" aria-label="Queue">
+        <p>&ldquo;Now serving&rdquo; is off: an admin turns it on on the Canteen screen.</p>
+      </section>
+    )
   const saveDesk = (e: FormEvent) => {
     e.preventDefault()
     model.saveDesk()
@@ -42,12 +62,14 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
       </form>
       {s.types.map((t) => {
         const called = model.calledHere(t)
+        const others = t.desks.filter((d) => d.desk !== s.desk)
         return (
           <div key={t.id} role="group" aria-label={t.name}>
             <h2>{t.name}</h2>
             <p className="big" aria-live="polite">
               {called === null ? 'Nobody called here' : `Now called: No. ${called}`}
             </p>
+            {others.length > 0 && <p>{others.map((d) => `${d.desk}: No. ${d.serialNo}`).join(' · ')}</p>}
             <p>
               {t.waiting.length === 0
                 ? 'Nobody waiting'
@@ -66,6 +88,16 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
             <button type="button" disabled={s.busy || called === null} onClick={() => void model.skip(t)}>
               Skip
             </button>
+            {t.skipped.length > 0 && (
+              <p>
+                Skipped:{' '}
+                {t.skipped.map((n) => (
+                  <button key={n} type="button" disabled={s.busy} onClick={() => void model.recall(t, n)}>
+                    Recall No. {n}
+                  </button>
+                ))}
+              </p>
+            )}
           </div>
         )
       })}

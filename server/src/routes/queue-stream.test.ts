@@ -226,4 +226,43 @@ describe('the live queue', () => {
     expect(await phone.next()).toMatchObject({ event: 'end' })
     expect(await phone.next()).toBeNull()
   })
+
+  it("answers the phone app's origin, and at once when it comes back with the latest event id", async () => {
+    const [first] = await day()
+    // A heartbeat far off: only the headers sent at once can open the stream.
+    STREAM_TIMING.heartbeatMs = 60_000
+    const path = `/queue/stream?token=${first!.booking.token_code}`
+    const origin = { origin: 'https://localhost' }
+    const preflight = await fetch(base + path, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, last-event-id, x-lang',
+      },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Last-Event-ID/)
+
+    const phone = await stream(path, { ...first!.auth, ...origin })
+    expect(phone.res.headers.get('access-control-allow-origin')).toBe('https://localhost')
+    expect(phone.res.headers.get('x-request-id')).toBeTruthy()
+    const latest = await phone.next()
+    const back = await stream(path, { ...first!.auth, ...origin, 'last-event-id': latest!.id! })
+    expect(back.res.status).toBe(200)
+    expect(back.res.headers.get('access-control-allow-origin')).toBe('https://localhost')
+  })
+
+  it('ends the office’s and the member’s streams once the queue is switched off', async () => {
+    const [first] = await day()
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(await desk.next()).toMatchObject({ event: 'queue' })
+    expect(await phone.next()).toMatchObject({ event: 'queue' })
+    await office(c.app, 'PATCH', '/queue/feature', { cookie: c.admin, body: { enabled: false } })
+    for (const s of [desk, phone]) {
+      expect(await s.next()).toMatchObject({ event: 'end' })
+      expect(await s.next()).toBeNull()
+    }
+  })
 })

@@ -112,12 +112,21 @@ function follow(
 ): void {
   reply.hijack()
   const res = reply.raw
-  res.writeHead(200, {
+  // The headers the hooks set on the reply (CORS for the app, the request id, the API's policy)
+  // go too: a hijacked reply writes only what it is given.
+  const own = {
     'Content-Type': 'text/event-stream; charset=utf-8',
     'Cache-Control': 'no-store',
     Connection: 'keep-alive',
     'X-Accel-Buffering': 'no',
-  })
+  }
+  const ownNames = new Set(Object.keys(own).map((k) => k.toLowerCase()))
+  const hooked = Object.entries(reply.getHeaders()).filter(
+    (h): h is [string, string | number | string[]] => h[1] !== undefined && !ownNames.has(h[0]),
+  )
+  res.writeHead(200, { ...Object.fromEntries(hooked), ...own })
+  // At once: a client back with the latest event id would otherwise hear nothing until a heartbeat.
+  res.flushHeaders()
   const given = request.headers['last-event-id']
   let seen: string | null = typeof given === 'string' ? given : null
   let lastData: string | null = null
@@ -210,7 +219,8 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         watch,
         streams,
         (stamp) => watch.shared(stamp, 'office', () => officeQueueData(services)),
-        async () => (await staffOf()) !== null,
+        // Switched off, the queue ends its streams: the hall and the counters then say it is off.
+        async () => (await staffOf()) !== null && (await queueOn(services.store)),
         timing,
       )
     },
@@ -244,7 +254,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
           )
           return { booking_id: row.id, queue: queueRecord(placeIn(q, row.serial_no), services.timeZone) }
         },
-        async () => (await sessionOf())?.id === session.id,
+        async () => (await sessionOf())?.id === session.id && (await queueOn(services.store)),
         timing,
       )
     },
