@@ -467,7 +467,7 @@ export class BookingsRepo {
    * the day's lock is held across them.
    */
   get booksInOneStatement(): boolean {
-    return this.q.dialect === 'postgres' && !this.q.inTransaction
+    return this.q.dialect === 'postgres' && !this.q.scope.inTransaction
   }
 
   /**
