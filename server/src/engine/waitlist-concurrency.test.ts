@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
-import { openTestStore, type TestStore } from '../testing/stores.js'
+import { openTestStore, testStoreKind, type TestStore } from '../testing/stores.js'
 import { rawSql } from '../testing/sql.js'
 import { MemorySmsSender } from '../sms/sms.js'
 import { book, cancelBooking } from './booking.js'
@@ -152,5 +153,53 @@ describe('places freed at once', () => {
     for (const e of promoted) expect(liveOnDate.map((b) => b.member_id)).toContain(e.member_id)
     await new Promise((resolve) => setImmediate(resolve))
     expect(sms.sent).toHaveLength(promoted.length)
+  })
+})
+
+describe.runIf(testStoreKind() === 'postgres')('a promotion in one statement on PostgreSQL', () => {
+  it('waits, on its last try, for a member in line whose row another holds, rather than fail the cancel', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarlo-waitlist-'))
+    db = await openTestStore(dir)
+    const store = db.store
+    await rawSql(store, "INSERT INTO token_types (name, color) VALUES ('Grocery', '#1B5E20')")
+    await rawSql(store, "INSERT INTO features (name, enabled) VALUES ('waitlist', 1)")
+    const [slotId] = (await setBookingFixture(store, {
+      quotas: { 1: 1 },
+      slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 1 }],
+    })) as [number]
+    const req = (memberId: number, date = DATE) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
+    const [holder, first, second] = (await members(store, 'M', 3)) as [number, number, number]
+    const held = await book(store, clock, IST, req(holder))
+    await joinWaitlist(store, clock, IST, req(first))
+    await joinWaitlist(store, clock, IST, req(second))
+    // The first in line uses his quota on another day: he is skipped, and the second is locked after him.
+    await book(store, clock, IST, req(first, '2025-05-03'))
+
+    let settled = false
+    const cancelled = await store.db.transaction().execute(async (trx) => {
+      await sql`SELECT id FROM members WHERE id = ${second} FOR UPDATE`.execute(trx)
+      const cancel = cancelBooking(store, clock, IST, holder, held.id).finally(() => (settled = true))
+      cancel.catch(() => undefined)
+      while (!settled) {
+        const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(store.db)
+        if (rows[0]!.n > 0) break
+        await new Promise((resolve) => setImmediate(resolve))
+      }
+      // Wrapped, so that the transaction commits before the cancel is awaited.
+      return { cancel }
+    })
+    expect((await cancelled.cancel).status).toBe('cancelled')
+    expect(await rawSql(store, 'SELECT member_id, status FROM waitlist_entries ORDER BY id')).toEqual([
+      { member_id: first, status: 'skipped' },
+      { member_id: second, status: 'promoted' },
+    ])
+    expect(
+      await rawSql(
+        store,
+        "SELECT member_id, serial_no FROM bookings WHERE visit_date = ? AND status = 'booked'",
+        DATE,
+      ),
+    ).toEqual([{ member_id: second, serial_no: 2 }])
   })
 })

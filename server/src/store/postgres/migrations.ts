@@ -522,7 +522,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE FUNCTION cancel_place(
     p_member INTEGER, p_booking INTEGER, p_type INTEGER, p_slot INTEGER, p_date TEXT, p_now BIGINT,
     p_line TEXT, p_capacity INTEGER, p_priority_places INTEGER, p_quota INTEGER, p_month_from TEXT,
-    p_month_before TEXT, p_codes TEXT[]
+    p_month_before TEXT, p_codes TEXT[], p_wait BOOLEAN
   ) RETURNS TABLE (outcome TEXT, new_booking INTEGER, new_member INTEGER, new_serial INTEGER,
     new_code TEXT, contact_army_no TEXT, contact_mobile TEXT, contact_lang TEXT)
   LANGUAGE plpgsql AS $$
@@ -573,9 +573,15 @@ export const PG_MIGRATIONS: readonly string[] = [
         EXIT WHEN NOT FOUND;
         v_after := v_entry;
         -- Another member than the one locked first is locked out of order: if he is busy, this
-        -- fails at once (55P03) rather than wait into a deadlock, and the caller runs it again.
-        SELECT m.priority INTO v_priority FROM members m
-         WHERE m.id = v_entry_member AND m.deactivated_at IS NULL FOR UPDATE NOWAIT;
+        -- fails at once (55P03) rather than wait into a deadlock, and the caller runs it again,
+        -- which locks him first. A last try (p_wait) waits, as a transaction would.
+        IF p_wait THEN
+          SELECT m.priority INTO v_priority FROM members m
+           WHERE m.id = v_entry_member AND m.deactivated_at IS NULL FOR UPDATE;
+        ELSE
+          SELECT m.priority INTO v_priority FROM members m
+           WHERE m.id = v_entry_member AND m.deactivated_at IS NULL FOR UPDATE NOWAIT;
+        END IF;
         IF NOT FOUND THEN
           UPDATE waitlist_entries w SET status = 'skipped', closed_at = p_now WHERE w.id = v_entry;
           CONTINUE;

@@ -330,10 +330,11 @@ const CANCEL_PLACE = prepare<
     from: string,
     before: string,
     codes: string[],
+    wait: boolean,
   ],
   PlaceFreed
 >((db, arg) => {
-  const args = Array.from({ length: 13 }, (_, i) => arg(i))
+  const args = Array.from({ length: 14 }, (_, i) => arg(i))
   const call = sql<PlaceFreed>`select * from cancel_place(${sql.join(args)})`
   return { compile: () => call.compile(db) }
 })
@@ -627,6 +628,7 @@ export class BookingsRepo {
           `${month}-01`,
           `${month}-32`,
           [...(promote?.tokenCodes ?? [])],
+          attempt === MAX_TRIES,
         )
       } catch (e) {
         const code = (e as { code?: unknown }).code
