@@ -14,7 +14,14 @@ import {
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { SmsSender } from '../sms/sms.js'
-import { promoteWaiting, waitlistOn, withPromotions } from './waitlist.js'
+import {
+  announcePromotions,
+  lineForFreedPlace,
+  promoteWaiting,
+  promotionOf,
+  withPromotions,
+  type Promotion,
+} from './waitlist.js'
 
 export type { BookingRequest, BookingRow, TokenTypeRow }
 
@@ -271,12 +278,8 @@ function bookedRow(row: BookingRow | null): BookingRow {
   return row
 }
 
-/**
- * Cancels the member's own booking on the repositories given, while it is booked and before the
- * cut-off; gives the booking as it was. Of two cancels at once only one wins: the write itself
- * checks that it is still booked.
- */
-async function cancelOwn(
+/** The member's own booking, while it is booked and before the cut-off; else the refusal. */
+async function cancellable(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
   now: number,
   timeZone: string,
@@ -290,34 +293,69 @@ async function cancelOwn(
   if (now >= cancelDeadline(row, cutoff, timeZone)) {
     refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
   }
-  if (!(await repos.bookings.cancelByMember(memberId, row.id, now))) {
-    refuse('not_cancellable', MESSAGES.notCancellable)
-  }
   return row
 }
 
 /**
  * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
- * come back, and the place goes to the first member waiting for it. Where the store books in one
- * statement (PostgreSQL) and nobody can be waiting (the canteen offers no waiting list), the cancel
- * needs no transaction: one read, and the write that checks it is still booked.
+ * come back, and the place goes to the first member waiting for it. Of two cancels at once only one
+ * wins: the write itself checks that it is still booked. Where the store books in one statement
+ * (PostgreSQL), the cancel and the promotions are one statement too, after the rules that need no
+ * lock.
  */
 export async function cancelBooking(
-  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings'>,
+  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings' | 'waitlist'>,
   clock: () => number,
   timeZone: string,
   memberId: number,
   bookingId: number,
   sms: SmsSender | null = null,
 ): Promise<BookingRow> {
-  if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
-    const row = await store.inLane(() => cancelOwn(store, clock(), timeZone, memberId, bookingId))
-    return { ...row, status: 'cancelled', cancelled_by: 'member' }
-  }
+  if (store.bookings.booksInOneStatement)
+    return cancelInOneStatement(store, clock(), timeZone, memberId, bookingId, sms)
   return withPromotions(store, sms, async (tx, promoted) => {
     const now = clock()
-    const row = await cancelOwn(tx, now, timeZone, memberId, bookingId)
+    const row = await cancellable(tx, now, timeZone, memberId, bookingId)
+    if (!(await tx.bookings.cancelByMember(memberId, row.id, now))) {
+      refuse('not_cancellable', MESSAGES.notCancellable)
+    }
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))
   })
+}
+
+async function cancelInOneStatement(
+  store: Pick<Store, 'inLane' | 'bookings' | 'calendar' | 'settings' | 'waitlist'>,
+  now: number,
+  timeZone: string,
+  memberId: number,
+  bookingId: number,
+  sms: SmsSender | null,
+): Promise<BookingRow> {
+  const row = await cancellable(store, now, timeZone, memberId, bookingId)
+  const freed = await lineForFreedPlace(store, row.slot_id, row.visit_date, now, timeZone)
+  const promoted: Promotion[] = []
+  // A cancel frees one place; a slot that had more free (rare) is filled by further rounds.
+  for (let cancel: number | null = row.id; ; cancel = null) {
+    const result = await store.inLane(() =>
+      store.bookings.cancelInOneStatement({
+        memberId,
+        bookingId: cancel,
+        typeId: row.token_type_id,
+        slotId: row.slot_id,
+        date: row.visit_date,
+        now,
+        line:
+          freed.line === 'promote'
+            ? { then: 'promote', type: freed.type, slot: freed.slot, tokenCodes: [newTokenCode()] }
+            : { then: freed.line },
+      }),
+    )
+    if ('refused' in result) refuse('not_cancellable', MESSAGES.notCancellable)
+    if (freed.line === 'promote')
+      for (const p of result.promoted) promoted.push(promotionOf(p, freed.type, freed.slot))
+    if (!result.more) break
+  }
+  void announcePromotions(sms, promoted)
+  return { ...row, status: 'cancelled', cancelled_by: 'member' }
 }

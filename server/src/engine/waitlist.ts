@@ -7,7 +7,7 @@ import type {
 } from '../store/repos/waitlist.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import type { BookingRow } from '../store/repos/bookings.js'
+import type { BookingRow, PromotedBooking, SlotRow, TokenTypeRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
@@ -330,6 +330,49 @@ export async function promoteWaiting(
     })
   }
   return promoted
+}
+
+/**
+ * What a place freed in the slot on the date does for its line, by the rules that need no lock:
+ * nothing where the canteen offers no waiting list (or the slot is gone), the line closed where its
+ * slot is closed, not held that day or past its cut-off, else the first in line promoted; with the
+ * slot and its type for the promotion. For stores that cancel and promote in one statement.
+ */
+export async function lineForFreedPlace(
+  repos: Pick<Repos, 'waitlist' | 'settings' | 'calendar'>,
+  slotId: number,
+  date: string,
+  now: number,
+  timeZone: string,
+): Promise<{ line: 'none' } | { line: 'promote' | 'expire'; slot: SlotRow; type: TokenTypeRow }> {
+  if (!(await waitlistOn(repos))) return { line: 'none' }
+  const found = await repos.waitlist.slotWithType(slotId)
+  if (!found) return { line: 'none' }
+  const { slot, type } = found
+  const { cancelCutoffMinutes } = await bookingSettings(repos)
+  if (
+    !found.offered ||
+    !heldOn(slot, date) ||
+    now >= lineDeadline(date, slot.starts_at, cancelCutoffMinutes, timeZone)
+  )
+    return { line: 'expire', slot, type }
+  // Neither the places nor the member change whether the slot is closed or its time over.
+  const state = slotState(slot, 0, date, await dayInfo(repos, date), false, now, timeZone)
+  return { line: state.closed || state.timeOver ? 'expire' : 'promote', slot, type }
+}
+
+/** A booking made for a member in line, as its SMS and record show it. */
+export function promotionOf(p: PromotedBooking, type: TokenTypeRow, slot: SlotRow): Promotion {
+  return {
+    booking: {
+      ...p.booking,
+      type_name: type.name,
+      type_color: type.color,
+      starts_at: slot.starts_at,
+      ends_at: slot.ends_at,
+    },
+    contact: p.contact,
+  }
 }
 
 /** Promotes in every line from `from` on (of one slot, when given): after a change of the schedule. */

@@ -58,10 +58,10 @@ export function requestOf(request: FastifyRequest, session: Session | null): Cal
   }
 }
 
-/** A member's login as checked before the input, with the store the check read it on. */
+/** A member's login as checked before the input, with the request's store the check read it on. */
 interface Login {
   session: Session
-  store: Store | null
+  store: Store
 }
 
 declare module 'fastify' {
@@ -73,10 +73,7 @@ declare module 'fastify' {
 
 /** How an app route is mounted under the API prefix: login check, body shape, the call, the envelope. */
 export function appRouteOptions(route: AppRoute, services: Services): RouteOptions {
-  // A read looks the login up on its own store, which then takes the settings stamp read with the
-  // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
-  // use of what is kept, which may come after a change it made itself.
-  const readsOnly = route.method === 'GET'
+  const kind = { readsOnly: route.method === 'GET' }
   const member = route.audience === 'member'
   return {
     method: route.method,
@@ -85,9 +82,9 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
     // The login is checked before the input: an ended login must read as such whatever else is wrong.
     preValidation: async (request) => {
       if (member) {
-        const store = readsOnly ? services.store.forRequest() : null
+        const store = services.store.forRequest(kind)
         const session = await sessionFromHeader(
-          store ?? services.store,
+          store,
           request.headers.authorization,
           services.clock.now(),
           services.sessionLimits,
@@ -99,7 +96,7 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
     },
     handler: async (request, reply) => {
       const login = request.memberLogin
-      const store = login?.store ?? services.store.forRequest()
+      const store = login?.store ?? services.store.forRequest(kind)
       const call = requestOf(request, login?.session ?? null)
       const here = { ...services, store }
       const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))

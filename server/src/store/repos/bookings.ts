@@ -303,6 +303,84 @@ export type OneStatementResult =
   | { refused: 'unauthorized' | 'already_booked' | 'quota_used' }
   | { full: { booked: number; priority: boolean } }
 
+/** One row of what `cancel_place` (PostgreSQL) answers. */
+interface PlaceFreed {
+  outcome: 'not_cancellable' | 'promoted' | 'more' | 'done'
+  new_booking: number | null
+  new_member: number | null
+  new_serial: number | null
+  new_code: string | null
+  contact_army_no: string | null
+  contact_mobile: string | null
+  contact_lang: string | null
+}
+
+const CANCEL_PLACE = prepare<
+  [
+    memberId: number | null,
+    bookingId: number | null,
+    typeId: number,
+    slotId: number,
+    date: string,
+    now: number,
+    line: WaitingLine['then'],
+    capacity: number,
+    priorityPlaces: number,
+    quota: number,
+    from: string,
+    before: string,
+    codes: string[],
+    wait: boolean,
+  ],
+  PlaceFreed
+>((db, arg) => {
+  const args = Array.from({ length: 14 }, (_, i) => arg(i))
+  const call = sql<PlaceFreed>`select * from cancel_place(${sql.join(args)})`
+  return { compile: () => call.compile(db) }
+})
+
+/**
+ * PostgreSQL's codes for a statement that lost a race and may simply be run again: a serialization
+ * failure, a deadlock, and a row `cancel_place` would have locked out of order.
+ */
+const RACE_LOST = new Set(['40001', '40P01', '55P03'])
+const MAX_TRIES = 5
+
+/**
+ * What a cancel does with the line of its slot: nothing (no waiting list), close it, or promote from
+ * it by the type's quota and the slot's places, with the codes of the tokens it may make (one a
+ * promotion).
+ */
+export type WaitingLine =
+  | { then: 'none' | 'expire' }
+  | {
+      then: 'promote'
+      type: Pick<TokenTypeRow, 'monthly_quota'>
+      slot: Pick<SlotRow, 'capacity' | 'priority_places'>
+      tokenCodes: readonly string[]
+    }
+
+/** A member's cancel as `cancelInOneStatement` takes it, with what it does to its slot's line. */
+export interface OneStatementCancel {
+  memberId: number
+  /** Null to promote only, with no cancel. */
+  bookingId: number | null
+  typeId: number
+  slotId: number
+  date: string
+  now: number
+  line: WaitingLine
+}
+
+/** A booking `cancelInOneStatement` made for a member waiting in line, and where his SMS goes. */
+export interface PromotedBooking {
+  booking: Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
+  contact: { army_no: string; mobile: string; lang: string | null } | null
+}
+
+export type OneStatementCancelResult =
+  { refused: 'not_cancellable' } | { promoted: PromotedBooking[]; more: boolean }
+
 const MEMBER_FROM = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
     .where('b.member_id', '=', arg(0))
@@ -467,7 +545,7 @@ export class BookingsRepo {
    * the day's lock is held across them.
    */
   get booksInOneStatement(): boolean {
-    return this.q.dialect === 'postgres' && !this.q.inTransaction
+    return this.q.dialect === 'postgres' && !this.q.scope.inTransaction
   }
 
   /**
@@ -519,6 +597,73 @@ export class BookingsRepo {
         cancel_reason: null,
         created_at: b.now,
       },
+    }
+  }
+
+  /**
+   * Cancels the member's booking while it is booked, and gives the place (and any other left) to
+   * the members waiting in its slot's line, first in line first, in one statement, outside any
+   * transaction (see `cancel_place`). What the rules that need no lock say (the cut-off, whether
+   * the line is open) is for the caller to have checked. `more` when its token codes ran out.
+   */
+  async cancelInOneStatement(c: OneStatementCancel): Promise<OneStatementCancelResult> {
+    const month = c.date.slice(0, 7)
+    const line = c.line
+    const promote = line.then === 'promote' ? line : null
+    for (let attempt = 1; ; attempt++) {
+      let rows: PlaceFreed[]
+      try {
+        rows = await CANCEL_PLACE.all(
+          this.q,
+          c.memberId,
+          c.bookingId,
+          c.typeId,
+          c.slotId,
+          c.date,
+          c.now,
+          line.then,
+          promote?.slot.capacity ?? 0,
+          promote?.slot.priority_places ?? 0,
+          promote?.type.monthly_quota ?? 0,
+          `${month}-01`,
+          `${month}-32`,
+          [...(promote?.tokenCodes ?? [])],
+          attempt === MAX_TRIES,
+        )
+      } catch (e) {
+        const code = (e as { code?: unknown }).code
+        if (attempt >= MAX_TRIES || typeof code !== 'string' || !RACE_LOST.has(code)) throw e
+        // A short random pause, so that the statements that collided do not collide again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
+        continue
+      }
+      if (rows.some((r) => r.outcome === 'not_cancellable')) return { refused: 'not_cancellable' }
+      const promoted = rows
+        .filter((r) => r.outcome === 'promoted')
+        .map((r): PromotedBooking => {
+          if (r.new_booking === null || r.new_member === null || r.new_serial === null || !r.new_code)
+            throw new Error('A promotion was written but not given back.')
+          return {
+            booking: {
+              id: r.new_booking,
+              member_id: r.new_member,
+              token_type_id: c.typeId,
+              slot_id: c.slotId,
+              visit_date: c.date,
+              serial_no: r.new_serial,
+              token_code: r.new_code,
+              status: 'booked',
+              cancelled_by: null,
+              cancel_reason: null,
+              created_at: c.now,
+            },
+            contact:
+              r.contact_army_no === null || r.contact_mobile === null
+                ? null
+                : { army_no: r.contact_army_no, mobile: r.contact_mobile, lang: r.contact_lang },
+          }
+        })
+      return { promoted, more: rows.some((r) => r.outcome === 'more') }
     }
   }
 
