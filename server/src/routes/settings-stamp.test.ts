@@ -37,10 +37,11 @@ describe('settings kept in memory by servers that share one database', () => {
     if (isRefusal(added)) throw new Error(added.kind)
     office = await startServer(sharedDbServerOptions(db.location))
     member = await startServerProcess({ ZARLO_DB: db.location })
-  })
+    // A server process of its own starts slowly on a busy machine.
+  }, 60_000)
   afterEach(async () => {
-    await office.close()
-    await stopServerProcess(member)
+    await office?.close()
+    if (member) await stopServerProcess(member)
     await db.close()
     rmSync(dir, { recursive: true, force: true })
   })
