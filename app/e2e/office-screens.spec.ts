@@ -121,6 +121,39 @@ for (const size of SIZES) {
       }
     })
 
+    test("a member's reset and deactivation ask first beside his row, and the answer shows there", async ({
+      page,
+    }) => {
+      const m = member(size.name === 'phone' ? 28 : 29)
+      await officeLogin(page)
+      await openOfficeScreen(page, 'Members')
+      await page.getByLabel('Search members').fill(m.armyNo)
+      const members = page.getByRole('region', { name: 'Members' })
+      await expect(members.getByRole('row').filter({ hasText: m.armyNo })).toContainText('Active')
+
+      await members.getByRole('button', { name: `Deactivate ${m.armyNo}` }).click()
+      const deactivating = members.getByRole('group', { name: `Deactivate ${m.armyNo}?` })
+      await expect(deactivating).toBeFocused()
+      await expect(deactivating).toContainText(`Deactivate ${m.rank} ${m.name} (${m.armyNo})?`)
+      await expect(deactivating).toContainText('tokens booked from today on are cancelled')
+      await deactivating.getByRole('button', { name: 'Keep as it is' }).click()
+      await expect(deactivating).toBeHidden()
+      await expect(members.getByRole('row').filter({ hasText: m.armyNo })).toContainText('Active')
+
+      await members.getByRole('button', { name: `Reset password of ${m.armyNo}` }).click()
+      const resetting = members.getByRole('group', { name: `Reset the password of ${m.armyNo}?` })
+      await expect(resetting).toBeFocused()
+      await expect(resetting).toContainText(`${m.rank} ${m.name} (${m.armyNo})`)
+      const sent = page.waitForResponse((r) => r.url().endsWith(`/members/${m.armyNo}/reset-password`))
+      await resetting.getByRole('button', { name: 'Yes, reset the password' }).click()
+      expect((await sent).status()).toBe(200)
+      // The answer is in the table, beside his row, where the eye is.
+      await expect(members.getByRole('status')).toContainText(
+        `The password of ${m.armyNo} is his mobile number again`,
+      )
+      await expect(resetting).toBeHidden()
+    })
+
     test("the counter takes a scanner's typed line, answers on top and is ready again; the day's list exports what it shows", async ({
       page,
       baseURL,
