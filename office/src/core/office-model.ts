@@ -6,6 +6,11 @@ export interface ActionState {
   busy: boolean
   error: string | null
   notice: string | null
+  /**
+   * The key of the row whose control made the last change, where its notice or error is shown;
+   * absent or null for the screen's own message line.
+   */
+  at?: string | null
 }
 
 export interface ActOptions<S> {
@@ -15,6 +20,8 @@ export interface ActOptions<S> {
   done?: Partial<S>
   /** Whether the screen loads again after it went through; a reply that shows the result needs none. */
   reload?: boolean
+  /** The row the change is made from, whose place shows how it went. */
+  at?: string
 }
 
 /**
@@ -48,7 +55,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
 
   /** A failed load or check, shown in the error line. */
   protected failed(error: unknown): void {
-    this.setOwn({ error: inLabels(messageOf(error), this.labels) })
+    this.setOwn({ error: inLabels(messageOf(error), this.labels), at: null })
   }
 
   /**
@@ -60,7 +67,12 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
     let notice: string | null = null
     return runAction(this, null, {
       setBusy: (busy) => {
-        const start: Partial<ActionState> = { error: null, notice: null, ...options.starting }
+        const start: Partial<ActionState> = {
+          error: null,
+          notice: null,
+          at: options.at ?? null,
+          ...options.starting,
+        }
         this.set({ ...(busy ? start : {}), busy } as Partial<S>)
       },
       send: async () => {

@@ -36,6 +36,9 @@ const loginOf = (s: Record<string, unknown>): StaffLogin => ({
   lastLogin: stringOf(s.last_login_at),
 })
 
+/** Where a login's changes show how they went: beside its card. */
+export const loginKey = (username: string) => `login:${username}`
+
 /** The office logins: disabled, enabled, given a new password or another role by an admin. */
 export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
   constructor(private readonly api: OfficeApi) {
@@ -65,13 +68,14 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
     const asking = this.state.asking
     if (!asking) return Promise.resolve(false)
     const { username, name } = asking.login
+    const at = loginKey(username)
     if (asking.action === 'disable')
       return this.act(
         async () => {
           await this.api.post(`/staff/${encodeURIComponent(username)}/disable`)
           return `${name} is disabled and logged out.`
         },
-        { done: { asking: null } },
+        { done: { asking: null }, at },
       )
     return this.act(
       async () => {
@@ -85,16 +89,22 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
   }
 
   enable(login: StaffLogin): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.post(`/staff/${encodeURIComponent(login.username)}/enable`)
-      return `${login.name} can log in again.`
-    })
+    return this.act(
+      async () => {
+        await this.api.post(`/staff/${encodeURIComponent(login.username)}/enable`)
+        return `${login.name} can log in again.`
+      },
+      { at: loginKey(login.username) },
+    )
   }
 
   setRole(login: StaffLogin, role: Role): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.patch(`/staff/${encodeURIComponent(login.username)}`, { role })
-      return `${login.name} is now ${role === 'admin' ? 'an admin' : 'a counter login'}.`
-    })
+    return this.act(
+      async () => {
+        await this.api.patch(`/staff/${encodeURIComponent(login.username)}`, { role })
+        return `${login.name} is now ${role === 'admin' ? 'an admin' : 'a counter login'}.`
+      },
+      { at: loginKey(login.username) },
+    )
   }
 }

@@ -1,8 +1,9 @@
-import { useEffect, type FormEvent } from 'react'
+import { Fragment, useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
-import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
+import { memberKey, MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
 import { downloadText } from '../platform/download'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 
 function MemberFields({
@@ -130,8 +131,7 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.report && s.report.errors.length > 0 && (
         <ul aria-label="Import mistakes">
           {s.report.errors.map((e) => (
@@ -160,42 +160,75 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
               </tr>
             </thead>
             <tbody>
-              {s.members.map((m) => (
-                <tr key={m.armyNo}>
-                  <td>{m.armyNo}</td>
-                  <td>
-                    {m.rank} {m.name}
-                  </td>
-                  <td>{m.mobile}</td>
-                  <td>{m.priority ? 'Yes' : 'No'}</td>
-                  <td>{m.active ? 'Active' : 'Deactivated'}</td>
-                  <td>
-                    <button
-                      type="button"
-                      aria-label={`Edit ${m.armyNo}`}
-                      onClick={() => model.startEditing(m)}
-                    >
-                      Edit
-                    </button>
-                    <button
-                      type="button"
-                      aria-label={`Reset password of ${m.armyNo}`}
-                      disabled={s.busy}
-                      onClick={() => void model.resetPassword(m.armyNo)}
-                    >
-                      Reset password
-                    </button>
-                    <button
-                      type="button"
-                      aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
-                      disabled={s.busy}
-                      onClick={() => void model.setActive(m.armyNo, !m.active)}
-                    >
-                      {m.active ? 'Deactivate' : 'Reactivate'}
-                    </button>
-                  </td>
-                </tr>
-              ))}
+              {s.members.map((m) => {
+                const asking = s.asking?.member.armyNo === m.armyNo ? s.asking : null
+                const answered = s.at === memberKey(m.armyNo) && (s.error || s.notice)
+                return (
+                  <Fragment key={m.armyNo}>
+                    <tr>
+                      <td>{m.armyNo}</td>
+                      <td>
+                        {m.rank} {m.name}
+                      </td>
+                      <td>{m.mobile}</td>
+                      <td>{m.priority ? 'Yes' : 'No'}</td>
+                      <td>{m.active ? 'Active' : 'Deactivated'}</td>
+                      <td>
+                        <button
+                          type="button"
+                          aria-label={`Edit ${m.armyNo}`}
+                          onClick={() => model.startEditing(m)}
+                        >
+                          Edit
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={`Reset password of ${m.armyNo}`}
+                          disabled={s.busy}
+                          onClick={() => model.ask('reset-password', m)}
+                        >
+                          Reset password
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
+                          disabled={s.busy}
+                          onClick={() =>
+                            m.active ? model.ask('deactivate', m) : void model.setActive(m.armyNo, true)
+                          }
+                        >
+                          {m.active ? 'Deactivate' : 'Reactivate'}
+                        </button>
+                      </td>
+                    </tr>
+                    {(asking || answered) && (
+                      <tr>
+                        <td colSpan={6}>
+                          {asking ? (
+                            <AskPanel
+                              label={
+                                asking.action === 'deactivate'
+                                  ? `Deactivate ${m.armyNo}?`
+                                  : `Reset the password of ${m.armyNo}?`
+                              }
+                              text={asking.text}
+                              yes={
+                                asking.action === 'deactivate' ? 'Yes, deactivate' : 'Yes, reset the password'
+                              }
+                              busy={s.busy}
+                              error={s.error}
+                              onYes={() => void model.confirmAsk()}
+                              onNo={() => model.cancelAsk()}
+                            />
+                          ) : (
+                            <RowResult error={s.error} notice={s.notice} />
+                          )}
+                        </td>
+                      </tr>
+                    )}
+                  </Fragment>
+                )
+              })}
             </tbody>
           </table>
         </TableBox>

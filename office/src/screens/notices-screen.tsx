@@ -1,8 +1,9 @@
 import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { noticeHtml, noticePlain } from '@zarlo/client/notice-text'
-import { NEW_NOTICE, NoticesModel, type NoticeForm } from '../core/notices-model'
+import { NEW_NOTICE, NOTICES_KEY, NoticesModel, type NoticeForm } from '../core/notices-model'
 import type { OfficeApi } from '../core/office-api'
+import { AskPanel, RowResult } from './ask-panel'
 
 const FLAGS: [keyof Pick<NoticeForm, 'pinned' | 'urgent' | 'ticker'>, string][] = [
   ['pinned', 'Pinned on top'],
@@ -30,8 +31,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
       <button type="button" onClick={() => model.open(NEW_NOTICE)}>
         New notice
       </button>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {form && (
         <form className="panel" onSubmit={save} aria-label={form.id === 0 ? 'New notice' : 'Edit notice'}>
           <label>
@@ -78,6 +78,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
+      {s.at === NOTICES_KEY && <RowResult error={s.error} notice={s.notice} />}
       <ul aria-label="Notices">
         {s.notices.map((n) => (
           <li key={n.id}>
@@ -92,10 +93,22 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
               type="button"
               aria-label={`Remove ${n.title}`}
               disabled={s.busy}
-              onClick={() => void model.remove(n.id)}
+              onClick={() => model.askRemove(n)}
             >
               Remove
             </button>
+            {s.removing?.id === n.id && (
+              <AskPanel
+                label={`Remove ${n.title}?`}
+                text={`Remove the notice “${n.title}”? Members no longer see it on the notice board${n.ticker ? ' or in the news ticker' : ''}.`}
+                yes="Yes, remove"
+                no="Keep it"
+                busy={s.busy}
+                error={s.error}
+                onYes={() => void model.confirmRemove()}
+                onNo={() => model.keep()}
+              />
+            )}
           </li>
         ))}
       </ul>

@@ -1,11 +1,16 @@
-import { useEffect, useRef, type FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
+  DATED_FORM_KEY,
+  datedKey,
   ScheduleModel,
+  SLOTS_KEY,
+  TYPES_KEY,
   WEEKDAYS,
   type DatedDay,
   type Removal,
+  type ScheduleSnapshot,
   type Slot,
   type TokenType,
   type WeeklyDay,
@@ -15,6 +20,7 @@ import {
   weekdayKey,
   WINDOW_KEY,
 } from '../core/schedule-model'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 import { END_24H, TIME_24H } from './time-field'
 
@@ -40,36 +46,69 @@ function RemoveCell({ name, busy, onAsk }: { name: string; busy: boolean; onAsk:
   )
 }
 
-/** The question under the row to be removed, which takes focus as it opens. */
-function RemoveQuestion({
-  model,
-  removing,
-  columns,
-  busy,
-}: {
-  model: ScheduleModel
-  removing: Removal
-  columns: number
-  busy: boolean
-}) {
-  const panel = useRef<HTMLDivElement>(null)
-  useEffect(() => panel.current?.focus(), [])
-  const text =
-    removing.kind === 'slot'
-      ? `Remove the slot ${removing.name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
-      : `Remove the token type ${removing.name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+const removalKey = (r: Removal) => (r.kind === 'slot' ? slotKey(r.id) : typeKey(r.id))
+
+/** Whether the row of `at` has a question open or the answer to its last change to show. */
+const answered = (s: ScheduleSnapshot, at: string) =>
+  s.stranding?.at === at ||
+  (s.removing !== null && removalKey(s.removing) === at) ||
+  (s.at === at && (s.error !== null || s.notice !== null))
+
+/**
+ * What the row of `at` has to say in its own place: the question of a removal, the reason asked for
+ * a change that would cancel bookings, or how its last change went.
+ */
+function Answer({ model, at }: { model: ScheduleModel; at: string }) {
+  const s = useSnapshot(model)
+  const stranding = s.stranding?.at === at ? s.stranding : null
+  if (stranding)
+    return (
+      <AskPanel
+        key="stranding"
+        label="Cancel bookings"
+        text={stranding.message}
+        yes={stranding.confirm}
+        no="Keep things as they are"
+        busy={s.busy}
+        error={s.error === stranding.message ? null : s.error}
+        onYes={() => void model.confirmStranding()}
+        onNo={() => model.dropStranding()}
+      >
+        <label>
+          Reason members are told
+          <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
+        </label>
+      </AskPanel>
+    )
+  const removing = s.removing !== null && removalKey(s.removing) === at ? s.removing : null
+  if (removing)
+    return (
+      <AskPanel
+        key="removing"
+        label={`Remove ${removing.name}?`}
+        text={
+          removing.kind === 'slot'
+            ? `Remove the slot ${removing.name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+            : `Remove the token type ${removing.name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+        }
+        yes="Yes, remove"
+        no="Keep it"
+        busy={s.busy}
+        onYes={() => void model.confirmRemove()}
+        onNo={() => model.keepRemoval()}
+      />
+    )
+  return s.at === at ? <RowResult error={s.error} notice={s.notice} /> : null
+}
+
+/** The row's answer as a row of its own under it, across the table. */
+function AnswerRow({ model, at, columns }: { model: ScheduleModel; at: string; columns: number }) {
+  const s = useSnapshot(model)
+  if (!answered(s, at)) return null
   return (
     <tr>
       <td colSpan={columns}>
-        <div className="panel" role="group" aria-label={`Remove ${removing.name}?`} tabIndex={-1} ref={panel}>
-          <p>{text}</p>
-          <button type="button" disabled={busy} onClick={() => void model.confirmRemove()}>
-            Yes, remove
-          </button>
-          <button type="button" onClick={() => model.keepRemoval()}>
-            Keep it
-          </button>
-        </div>
+        <Answer model={model} at={at} />
       </td>
     </tr>
   )
@@ -78,22 +117,11 @@ function RemoveQuestion({
 const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
-function TypeRow({
-  model,
-  type,
-  busy,
-  removing,
-}: {
-  model: ScheduleModel
-  type: TokenType
-  busy: boolean
-  removing: Removal | null
-}) {
+function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
   const key = typeKey(type.id)
   const t = model.draftOf(key, type)
   const setT = (value: TokenType) => model.edit(key, type, value)
   const name = type.id === 0 ? 'new token type' : type.name
-  const asked = removing?.kind === 'type' && removing.id === type.id ? removing : null
   return (
     <>
       <tr>
@@ -140,7 +168,7 @@ function TypeRow({
           />
         )}
       </tr>
-      {asked && <RemoveQuestion model={model} removing={asked} columns={6} busy={busy} />}
+      <AnswerRow model={model} at={key} columns={6} />
     </>
   )
 }
@@ -150,13 +178,11 @@ function SlotRow({
   slot,
   types,
   busy,
-  removing,
 }: {
   model: ScheduleModel
   slot: Slot
   types: TokenType[]
   busy: boolean
-  removing: Removal | null
 }) {
   const key = slotKey(slot.id)
   const s = model.draftOf(key, slot)
@@ -174,7 +200,6 @@ function SlotRow({
       />
     </td>
   )
-  const asked = removing?.kind === 'slot' && removing.id === slot.id ? removing : null
   return (
     <>
       <tr>
@@ -250,7 +275,7 @@ function SlotRow({
           />
         )}
       </tr>
-      {asked && <RemoveQuestion model={model} removing={asked} columns={9} busy={busy} />}
+      <AnswerRow model={model} at={key} columns={9} />
     </>
   )
 }
@@ -289,6 +314,7 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
       <button type="submit" disabled={busy}>
         Save booking window
       </button>
+      <Answer model={model} at={WINDOW_KEY} />
     </form>
   )
 }
@@ -299,31 +325,34 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
   const setD = (value: WeeklyDay) => model.edit(key, day, value)
   const name = WEEKDAYS[day.weekday - 1]!
   return (
-    <tr>
-      <td>{name}</td>
-      <td>
-        <select
-          aria-label={`${name} is`}
-          value={d.dayType}
-          onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
-        >
-          <option value="open">Open</option>
-          <option value="half">Half day</option>
-          <option value="closed">Closed</option>
-        </select>
-      </td>
-      <td>
-        {d.dayType === 'half' && (
-          <input
-            {...TIME_24H}
-            aria-label={`${name} closes at`}
-            value={d.closesAt}
-            onChange={(e) => setD({ ...d, closesAt: e.target.value })}
-          />
-        )}
-      </td>
-      <SaveCell name={name} busy={busy} onSave={() => void model.saveWeekday(d)} />
-    </tr>
+    <>
+      <tr>
+        <td>{name}</td>
+        <td>
+          <select
+            aria-label={`${name} is`}
+            value={d.dayType}
+            onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
+          >
+            <option value="open">Open</option>
+            <option value="half">Half day</option>
+            <option value="closed">Closed</option>
+          </select>
+        </td>
+        <td>
+          {d.dayType === 'half' && (
+            <input
+              {...TIME_24H}
+              aria-label={`${name} closes at`}
+              value={d.closesAt}
+              onChange={(e) => setD({ ...d, closesAt: e.target.value })}
+            />
+          )}
+        </td>
+        <SaveCell name={name} busy={busy} onSave={() => void model.saveWeekday(d)} />
+      </tr>
+      <AnswerRow model={model} at={key} columns={4} />
+    </>
   )
 }
 
@@ -333,51 +362,54 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
     void model.saveDatedDraft()
   }
   return (
-    <form className="panel" onSubmit={save} aria-label="Dated day">
-      <label>
-        Date
-        <input
-          type="date"
-          value={d.date}
-          onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
-        />
-      </label>
-      <label>
-        The canteen is
-        <select
-          value={d.dayType}
-          onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
-        >
-          <option value="closed">Closed (holiday)</option>
-          <option value="half">Open half the day</option>
-          <option value="working">Open (a weekly day off worked)</option>
-          <option value="normal">As its weekday says</option>
-        </select>
-      </label>
-      {d.dayType === 'half' && (
+    <>
+      <form className="panel" onSubmit={save} aria-label="Dated day">
         <label>
-          Closes at
+          Date
           <input
-            {...TIME_24H}
-            value={d.closesAt}
-            onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+            type="date"
+            value={d.date}
+            onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
           />
         </label>
-      )}
-      {d.dayType !== 'normal' && (
         <label>
-          Reason members see
-          <input
-            value={d.reason}
-            maxLength={200}
-            onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
-          />
+          The canteen is
+          <select
+            value={d.dayType}
+            onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
+          >
+            <option value="closed">Closed (holiday)</option>
+            <option value="half">Open half the day</option>
+            <option value="working">Open (a weekly day off worked)</option>
+            <option value="normal">As its weekday says</option>
+          </select>
         </label>
-      )}
-      <button type="submit" disabled={busy}>
-        Save date
-      </button>
-    </form>
+        {d.dayType === 'half' && (
+          <label>
+            Closes at
+            <input
+              {...TIME_24H}
+              value={d.closesAt}
+              onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+            />
+          </label>
+        )}
+        {d.dayType !== 'normal' && (
+          <label>
+            Reason members see
+            <input
+              value={d.reason}
+              maxLength={200}
+              onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
+            />
+          </label>
+        )}
+        <button type="submit" disabled={busy}>
+          Save date
+        </button>
+      </form>
+      <Answer model={model} at={DATED_FORM_KEY} />
+    </>
   )
 }
 
@@ -390,10 +422,6 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
     void model.load()
   }, [model])
 
-  const confirm = (e: FormEvent) => {
-    e.preventDefault()
-    void model.confirmStranding()
-  }
   const newSlot: Slot = {
     id: 0,
     tokenTypeId: s.types[0]?.id ?? 0,
@@ -409,23 +437,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
   return (
     <section className="schedule">
       <h1>Schedule</h1>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
-      {s.stranding && (
-        <form className="panel" onSubmit={confirm} aria-label="Cancel bookings">
-          <p>{s.stranding.message}</p>
-          <label>
-            Reason members are told
-            <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
-          </label>
-          <button type="submit" disabled={s.busy}>
-            {s.stranding.confirm}
-          </button>
-          <button type="button" onClick={() => model.dropStranding()}>
-            Keep things as they are
-          </button>
-        </form>
-      )}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       <TableBox label="Slots">
         <table>
           <caption>Slots, on the days they are held (closed days excepted)</caption>
@@ -444,18 +456,12 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </thead>
           <tbody>
             {[...s.slots, newSlot].map((slot) => (
-              <SlotRow
-                key={key(slot)}
-                model={model}
-                slot={slot}
-                types={s.types}
-                busy={s.busy}
-                removing={s.removing}
-              />
+              <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
             ))}
           </tbody>
         </table>
       </TableBox>
+      <Answer model={model} at={SLOTS_KEY} />
       <TableBox label="Token types">
         <table>
           <caption>Token types</caption>
@@ -471,11 +477,12 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </thead>
           <tbody>
             {[...s.types, NEW_TYPE].map((t) => (
-              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} removing={s.removing} />
+              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
             ))}
           </tbody>
         </table>
       </TableBox>
+      <Answer model={model} at={TYPES_KEY} />
       <h2>Booking window</h2>
       {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
       <TableBox label="Every week">
@@ -503,6 +510,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
             <button type="button" disabled={s.busy} onClick={() => void model.removeDate(d)}>
               Remove {d.date}
             </button>
+            <Answer model={model} at={datedKey(d.date)} />
           </li>
         ))}
       </ul>

@@ -1,8 +1,9 @@
-import { useEffect, useRef, type FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { StaffLoginsModel, type StaffLogin } from '../core/staff-logins-model'
+import { loginKey, StaffLoginsModel, type StaffLogin } from '../core/staff-logins-model'
 import { StaffModel } from '../core/staff-model'
+import { AskPanel, RowResult } from './ask-panel'
 
 /** An admin adds the other office logins; each one-time password is shown here once. */
 export function StaffScreen({ api }: { api: OfficeApi }) {
@@ -65,14 +66,7 @@ function StaffLogins({ model }: { model: StaffLoginsModel }) {
   return (
     <section aria-labelledby="logins-title">
       <h2 id="logins-title">Office logins</h2>
-      {s.error && !s.asking && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
-      {s.given && (
-        <p role="status">
-          The one-time password for “{s.given.username}” is <strong>{s.given.password}</strong>. It is shown
-          only now.
-        </p>
-      )}
+      {!s.at && !s.asking && <RowResult error={s.error} notice={s.notice} />}
       <ul className="cards">
         {s.logins.map((login) => (
           <li key={login.username}>
@@ -87,10 +81,6 @@ function StaffLogins({ model }: { model: StaffLoginsModel }) {
 function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogin }) {
   const s = useSnapshot(model)
   const asking = s.asking?.login.username === login.username ? s.asking : null
-  const panel = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    if (asking) panel.current?.focus()
-  }, [asking])
   return (
     <article aria-label={`Login ${login.username}`}>
       <h3>
@@ -124,27 +114,28 @@ function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogi
             : `Make ${login.username} an admin`}
         </button>
       </div>
-      {asking && (
-        <div
-          className="panel"
-          role="group"
-          aria-label={asking.action === 'disable' ? 'Disable the login?' : 'Give a new password?'}
-          tabIndex={-1}
-          ref={panel}
-        >
-          <p>
-            {asking.action === 'disable'
+      {asking ? (
+        <AskPanel
+          label={asking.action === 'disable' ? 'Disable the login?' : 'Give a new password?'}
+          text={
+            asking.action === 'disable'
               ? `Disable ${login.name}? The login is logged out at once and cannot log in until enabled again.`
-              : `Give ${login.name} a new one-time password? The login is logged out at once and must change it at the next login.`}
-          </p>
-          {s.error && <p role="alert">{s.error}</p>}
-          <button type="button" disabled={s.busy} onClick={() => void model.confirm()}>
-            {asking.action === 'disable' ? 'Yes, disable' : 'Yes, give a new password'}
-          </button>
-          <button type="button" onClick={() => model.cancel()}>
-            Keep as it is
-          </button>
-        </div>
+              : `Give ${login.name} a new one-time password? The login is logged out at once and must change it at the next login.`
+          }
+          yes={asking.action === 'disable' ? 'Yes, disable' : 'Yes, give a new password'}
+          busy={s.busy}
+          error={s.error}
+          onYes={() => void model.confirm()}
+          onNo={() => model.cancel()}
+        />
+      ) : (
+        s.at === loginKey(login.username) && <RowResult error={s.error} notice={s.notice} />
+      )}
+      {s.given?.username === login.username && (
+        <p role="status">
+          The one-time password for “{s.given.username}” is <strong>{s.given.password}</strong>. It is shown
+          only now.
+        </p>
       )}
     </article>
   )

@@ -1,7 +1,8 @@
 import { useEffect } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
+import { PHOTOS_KEY, StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 
 const rupees = (paise: number) => `₹ ${(paise / 100).toFixed(2)}`
@@ -100,6 +101,7 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
         </label>
       </div>
       <p className="hint">JPEG, PNG or WebP up to 5 MB. Camera and location details are taken out.</p>
+      {s.at === PHOTOS_KEY && !s.removing && <RowResult error={s.error} notice={s.notice} />}
       <ul aria-label="Stock photos">
         {s.photos.map((p) => (
           <li key={p.id}>
@@ -112,9 +114,21 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
               loading="lazy"
             />{' '}
             {p.caption || 'No caption'} ({p.width} × {p.height}){' '}
-            <button type="button" disabled={busy} onClick={() => void model.removePhoto(p.id)}>
+            <button type="button" disabled={busy} onClick={() => model.askRemovePhoto(p)}>
               Remove {p.caption || `photo ${p.id}`}
             </button>
+            {s.removing?.id === p.id && (
+              <AskPanel
+                label={`Remove ${p.caption || `photo ${p.id}`}?`}
+                text={`Remove the photo “${p.caption || `photo ${p.id}`}”? Members no longer see it on the stock page.`}
+                yes="Yes, remove"
+                no="Keep it"
+                busy={busy}
+                error={s.error}
+                onYes={() => void model.confirmRemovePhoto()}
+                onNo={() => model.keepPhoto()}
+              />
+            )}
           </li>
         ))}
       </ul>
@@ -169,8 +183,7 @@ export function StockScreen({ api }: { api: OfficeApi }) {
         CSV columns: item_index, name, category, price (rupees), in_stock. The file is the whole list:
         products not in it are no longer sold. A file with any bad row imports nothing.
       </p>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.mistakes.length > 0 && (
         <ul aria-label="Import mistakes">
           {s.mistakes.map((m) => (

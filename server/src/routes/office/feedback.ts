@@ -53,10 +53,21 @@ const GET_FEEDBACK: RouteSchema = {
 }
 
 const GET_FEEDBACK_SUMMARY: RouteSchema = {
-  summary: 'The average rating of each of the last weeks, and the visits of each day.',
+  summary:
+    'The average rating and the tokens attended of each of the last weeks, the visits of each day, and how full each slot runs per weekday.',
   data: object({
-    weeks: array(object({ from: date, average: nullable(num), count: int })),
+    weeks: array(object({ from: date, average: nullable(num), count: int, booked: int, attended: int })),
     days: array(object({ date, booked: int, attended: int, no_show: int })),
+    fullness: array(
+      object({
+        slot_id: id,
+        type: str,
+        starts_at: str,
+        ends_at: str,
+        capacity: int,
+        weekdays: array(object({ weekday: int, percent: nullable(int), days: int })),
+      }),
+    ),
   }),
 }
 
@@ -86,6 +97,14 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
         booked: d.booked,
         attended: d.attended,
         no_show: d.noShow,
+      })),
+      fullness: s.fullness.map((f) => ({
+        slot_id: f.slotId,
+        type: f.type,
+        starts_at: f.startsAt,
+        ends_at: f.endsAt,
+        capacity: f.capacity,
+        weekdays: f.weekdays,
       })),
     }
   }),
