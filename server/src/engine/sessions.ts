@@ -24,7 +24,7 @@ export function normalizeArmyNo(text: string): string {
 }
 
 /** The member record of login replies: the mobile number shows only its last four digits. */
-export function memberRecord(m: MemberRow): Record<string, unknown> {
+export function memberRecord(m: MemberRow) {
   return {
     army_no: m.army_no,
     rank: m.rank,

@@ -1,17 +1,7 @@
 import type { RefusalCode } from '../refusal-codes.js'
 import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import {
-  int,
-  messageData,
-  nothing,
-  nullable,
-  object,
-  str,
-  text,
-  type Schema,
-  type RouteSchema,
-} from '../http/schemas.js'
+import { int, messageData, nothing, nullable, object, str, text, type RouteSchema } from '../http/schemas.js'
 import {
   changePassword,
   loginWithPassword,
@@ -23,7 +13,7 @@ import {
 import { MAX_DEVICE_KEY_LENGTH } from '../engine/device-keys.js'
 import { orRefuse } from '../engine/refusal.js'
 import { memberRecord, normalizeArmyNo } from '../engine/sessions.js'
-import { memberRoute, publicRoute, type Route } from './route.js'
+import { memberRoute, publicRoute, type Route } from '../http/route.js'
 
 /** Army Numbers are a dozen characters; room to spare, and nothing stored beyond it. */
 const MAX_ARMY_NO_LENGTH = 20
@@ -46,12 +36,12 @@ function deviceFields(body: Body) {
 /** The key of a phone that has logged in before, as the app keeps it; none for a new phone. */
 const deviceKeyField = (body: Body) => optionalTextField(body, 'device_key', MAX_DEVICE_KEY_LENGTH)
 
-function loginReply({ token, member, deviceKey }: Login): Record<string, unknown> {
+function loginReply({ token, member, deviceKey }: Login) {
   return { token, member: memberRecord(member), device_key: deviceKey }
 }
 
 /** The member as the replies show him; the mobile number masked but for its last digits. */
-export const MEMBER_SCHEMA: Schema = object({
+export const MEMBER_SCHEMA = object({
   army_no: str,
   rank: str,
   name: str,
@@ -90,15 +80,15 @@ const LOGIN_EXAMPLE = {
 }
 const LOGIN_REFUSALS: RefusalCode[] = ['army_no_required', 'rate_limited']
 
-const POST_LOGIN: RouteSchema = {
+const POST_LOGIN = {
   summary: 'Logs a member in with his Army Number and password; the token is for the Authorization header.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH), password: text(MAX_PASSWORD_LENGTH) }, DEVICE),
   data: LOGIN_DATA,
   example: LOGIN_EXAMPLE,
   refusals: [...LOGIN_REFUSALS, 'password_required', 'login_failed'],
-}
+} satisfies RouteSchema
 
-const POST_OTP_REQUEST: RouteSchema = {
+const POST_OTP_REQUEST = {
   summary: 'Sends a one-time login code by SMS, where the canteen offers it.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH) }),
   data: object({ message: str, valid_seconds: int }),
@@ -107,9 +97,9 @@ const POST_OTP_REQUEST: RouteSchema = {
     valid_seconds: 300,
   },
   refusals: [...LOGIN_REFUSALS, 'sms_failed', 'sms_unavailable'],
-}
+} satisfies RouteSchema
 
-const POST_OTP_VERIFY: RouteSchema = {
+const POST_OTP_VERIFY = {
   summary: 'Logs a member in with the code he was sent.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH), otp: text() }, DEVICE),
   data: LOGIN_DATA,
@@ -123,16 +113,16 @@ const POST_OTP_VERIFY: RouteSchema = {
     'otp_wrong',
     'sms_unavailable',
   ],
-}
+} satisfies RouteSchema
 
-const POST_LOGOUT: RouteSchema = {
+const POST_LOGOUT = {
   summary: 'Ends this login.',
   body: nothing,
   data: messageData,
   example: { message: 'You have been logged out.' },
-}
+} satisfies RouteSchema
 
-const POST_ME_PASSWORD: RouteSchema = {
+const POST_ME_PASSWORD = {
   summary: "Changes the member's password; his other logins end.",
   body: object(
     { new_password: text(MAX_PASSWORD_LENGTH) },
@@ -143,7 +133,7 @@ const POST_ME_PASSWORD: RouteSchema = {
     message: 'Your password has been changed. Other phones logged in with your Army Number are logged out.',
   },
   refusals: ['weak_password', 'wrong_password', 'old_password_required', 'rate_limited', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const authRoutes: Route[] = [
   publicRoute('POST', '/login', POST_LOGIN, async (call, services) => {

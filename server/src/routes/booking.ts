@@ -26,7 +26,7 @@ import {
   WINDOW_EXAMPLE,
   WINDOW_SCHEMA,
 } from './booking-replies.js'
-import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from './route.js'
+import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from '../http/route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
 import { queuesOf } from './queue.js'
 
@@ -43,11 +43,12 @@ function dateValue(source: Body, field: string): string {
   return text
 }
 
-async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
+/** Makes the reply's records of `rows`, with what they share read once. */
+async function recordMaker(call: MemberCall, services: Services, rows: readonly BookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const now = services.clock.now()
   const queues = await queuesOf(services.store, now, services.timeZone, rows)
-  return rows.map((row) => {
+  return (row: BookingRow) => {
     const record = bookingRecord(row, {
       lang: call.lang,
       now,
@@ -57,11 +58,15 @@ async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[
     })
     const queue = queues.get(row.id)
     return queue ? { ...record, queue } : record
-  })
+  }
+}
+
+async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
+  return rows.map(await recordMaker(call, services, rows))
 }
 
 async function recordOf(call: MemberCall, services: Services, row: BookingRow) {
-  return (await recordsOf(call, services, [row]))[0]
+  return (await recordMaker(call, services, [row]))(row)
 }
 
 const clockOf =
@@ -69,7 +74,7 @@ const clockOf =
   () =>
     clock.now()
 
-const GET_BOOKING_DATES: RouteSchema = {
+const GET_BOOKING_DATES = {
   summary: 'The visit dates open for booking a token type, with the places left on each.',
   query: object({ category_id: idOrText }),
   data: object({ category_id: id, dates: array(DATE_SCHEMA), booking_window: WINDOW_SCHEMA }),
@@ -88,9 +93,9 @@ const GET_BOOKING_DATES: RouteSchema = {
     booking_window: WINDOW_EXAMPLE,
   },
   refusals: ['unknown_token_type'],
-}
+} satisfies RouteSchema
 
-const GET_BOOKING_SLOTS: RouteSchema = {
+const GET_BOOKING_SLOTS = {
   summary: "A date's time slots for a token type, with the places left in each.",
   query: object({ category_id: idOrText, date }),
   data: object({ category_id: id, date, day_type: str, slots: array(SLOT_SCHEMA) }),
@@ -115,9 +120,9 @@ const GET_BOOKING_SLOTS: RouteSchema = {
     ],
   },
   refusals: ['unknown_token_type', 'booking_closed', 'date_not_open', 'day_closed'],
-}
+} satisfies RouteSchema
 
-const POST_BOOKINGS: RouteSchema = {
+const POST_BOOKINGS = {
   summary: 'Books a token for a visit date and time slot.',
   body: object({ date, category_id: idOrText, slot_id: idOrText }),
   data: object({ message: str, booking: BOOKING_SCHEMA }),
@@ -136,23 +141,23 @@ const POST_BOOKINGS: RouteSchema = {
     'already_booked',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const GET_BOOKINGS: RouteSchema = {
+const GET_BOOKINGS = {
   summary: "The member's bookings, newest first.",
   data: array(BOOKING_SCHEMA),
   example: [BOOKING_EXAMPLE],
-}
+} satisfies RouteSchema
 
-const GET_BOOKINGS_CODE: RouteSchema = {
+const GET_BOOKINGS_CODE = {
   summary: 'One of his bookings by its token code.',
   params: object({ code: str }),
   data: BOOKING_SCHEMA,
   example: BOOKING_EXAMPLE,
   refusals: ['booking_not_found'],
-}
+} satisfies RouteSchema
 
-const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+const POST_BOOKINGS_ID_CANCEL = {
   summary: 'Cancels one of his bookings; the place and the quota are given back.',
   params: object({ id: str }),
   body: nothing,
@@ -168,7 +173,7 @@ const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
     },
   },
   refusals: ['booking_not_found', 'not_cancellable', 'cancel_too_late', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const bookingRoutes: Route[] = [
   memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {

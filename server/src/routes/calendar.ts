@@ -8,6 +8,7 @@ import {
   bool,
   date,
   EMPTY_IS_MISSING,
+  matching,
   nullable,
   object,
   refusedAs,
@@ -15,7 +16,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, type Route } from './route.js'
+import { memberRoute, type Route } from '../http/route.js'
 
 /** A month key YYYY-MM: years 1900 to 2999, months 01 to 12. */
 const MONTH_KEY = /^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$/
@@ -30,11 +31,11 @@ function monthValue(value: unknown): string {
   return value
 }
 
-const GET_CALENDAR: RouteSchema = {
+const GET_CALENDAR = {
   summary: "A month of the canteen's calendar: which days are open, and the slot times.",
   query: object({
     month: {
-      ...refusedAs({ type: 'string', pattern: MONTH_KEY.source }, 'fieldNotMonth'),
+      ...refusedAs(matching(MONTH_KEY.source), 'fieldNotMonth'),
       [EMPTY_IS_MISSING]: true,
     },
   }),
@@ -71,7 +72,7 @@ const GET_CALENDAR: RouteSchema = {
       },
     ],
   },
-}
+} satisfies RouteSchema
 
 export const calendarRoutes: Route[] = [
   memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {

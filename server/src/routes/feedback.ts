@@ -4,20 +4,21 @@ import { slotLabel } from '../engine/slots.js'
 import { idField, optionalTextField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
-import { memberRoute, type Route } from './route.js'
+import { memberRoute, type Route } from '../http/route.js'
 import {
   array,
-  evenWhenMissing,
   date,
+  evenWhenMissing,
   id,
   int,
+  integer,
   nullable,
   object,
   refusedAs,
   str,
   text,
-  type Schema,
   type RouteSchema,
+  type Schema,
 } from '../http/schemas.js'
 
 const FEEDBACK_SCHEMA: Schema = object({
@@ -42,7 +43,7 @@ const FEEDBACK_EXAMPLE = {
   reply: null,
 }
 
-function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> {
+function feedbackEntry(row: FeedbackRow, lang: string) {
   return {
     id: row.id,
     booking_id: row.booking_id,
@@ -55,7 +56,7 @@ function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> 
   }
 }
 
-const GET_FEEDBACK: RouteSchema = {
+const GET_FEEDBACK = {
   summary: 'The visit the member may rate now, if any, and his ratings with the replies.',
   data: object({
     pending: nullable(
@@ -73,23 +74,21 @@ const GET_FEEDBACK: RouteSchema = {
     },
     mine: [FEEDBACK_EXAMPLE],
   },
-}
+} satisfies RouteSchema
 
-const POST_FEEDBACK: RouteSchema = {
+const POST_FEEDBACK = {
   summary: 'Rates a visit, 1 to 5 stars, with a comment if he likes.',
   body: object(
     {
       booking_id: id,
-      rating: evenWhenMissing(
-        refusedAs({ type: 'integer', minimum: 1, maximum: 5 }, 'feedbackRatingRange', 'bad_rating'),
-      ),
+      rating: evenWhenMissing(refusedAs(integer(1, 5), 'feedbackRatingRange', 'bad_rating')),
     },
     { comment: nullable(text()) },
   ),
   data: object({ message: str, feedback: FEEDBACK_SCHEMA }),
   example: { message: 'Thank you for your feedback.', feedback: FEEDBACK_EXAMPLE },
   refusals: ['bad_rating', 'comment_too_long', 'feedback_not_open', 'feedback_given', 'booking_not_found'],
-}
+} satisfies RouteSchema
 
 export const feedbackRoutes: Route[] = [
   memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, { store, clock, timeZone }) => {

@@ -14,7 +14,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { officeQueueData } from './office/queue.js'
 import { QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
-import type { Services } from './route.js'
+import type { Services } from '../http/route.js'
 
 /** How often a follower looks at the database for a change, and how often a silent stream says it lives. */
 export interface StreamTiming {

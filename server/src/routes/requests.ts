@@ -14,7 +14,7 @@ import { orRefuse } from '../engine/refusal.js'
 import { ApiFailure, idField, searchField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import { memberRoute, ownRecordId, type Route } from './route.js'
+import { memberRoute, ownRecordId, type Route } from '../http/route.js'
 import {
   array,
   bool,
@@ -26,8 +26,9 @@ import {
   oneOf,
   str,
   text,
-  type Schema,
+  written,
   type RouteSchema,
+  type Schema,
 } from '../http/schemas.js'
 
 const REQUEST_SCHEMA: Schema = object({
@@ -56,7 +57,7 @@ const REQUEST_EXAMPLE = {
   can_withdraw: true,
 }
 
-function requestRecord(row: RequestRow, lang: string, timeZone: string): Record<string, unknown> {
+function requestRecord(row: RequestRow, lang: string, timeZone: string) {
   const note = row.note?.trim() ?? ''
   return {
     id: row.id,
@@ -74,36 +75,36 @@ function requestRecord(row: RequestRow, lang: string, timeZone: string): Record<
   }
 }
 
-function itemRecord(row: StockItemRow): Record<string, unknown> {
+function itemRecord(row: StockItemRow) {
   return { id: row.id, name: row.name, group: row.group_name }
 }
 
-const GET_REQUESTS: RouteSchema = {
+const GET_REQUESTS = {
   summary: "Whether item requests are open, their rules, and the member's requests.",
   data: object({ enabled: bool, rules: str, max_qty: int, mine: array(REQUEST_SCHEMA) }),
   example: { enabled: true, rules: 'One request per item.', max_qty: 5, mine: [REQUEST_EXAMPLE] },
-}
+} satisfies RouteSchema
 
-const GET_REQUESTS_SEARCH: RouteSchema = {
+const GET_REQUESTS_SEARCH = {
   summary: 'Items out of stock that may be asked for, by part of their name.',
   query: object({ q: text() }),
   data: array(object({ id, name: str, group: str })),
   example: [{ id: 305, name: 'Basmati Rice 5 kg', group: 'Grocery' }],
   refusals: ['search_too_short', 'search_too_long'],
-}
+} satisfies RouteSchema
 
-const POST_REQUESTS: RouteSchema = {
+const POST_REQUESTS = {
   summary: 'Asks the canteen for an item out of stock.',
-  body: object({ item_id: id, qty: { description: 'A whole number from 1 to max_qty.' } }),
+  body: object({ item_id: id, qty: written({ description: 'A whole number from 1 to max_qty.' }) }),
   data: object({ message: str, request: REQUEST_SCHEMA }),
   example: {
     message: 'Your request for Basmati Rice 5 kg × 2 has been sent to the canteen.',
     request: REQUEST_EXAMPLE,
   },
   refusals: ['requests_closed', 'bad_qty', 'item_not_found', 'item_in_stock', 'already_requested'],
-}
+} satisfies RouteSchema
 
-const POST_REQUESTS_ID_WITHDRAW: RouteSchema = {
+const POST_REQUESTS_ID_WITHDRAW = {
   summary: 'Withdraws one of his requests while it is pending.',
   params: object({ id: str }),
   body: nothing,
@@ -113,7 +114,7 @@ const POST_REQUESTS_ID_WITHDRAW: RouteSchema = {
     request: { ...REQUEST_EXAMPLE, status: 'withdrawn', status_text: 'Withdrawn', can_withdraw: false },
   },
   refusals: ['request_not_found', 'not_withdrawable', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const requestRoutes: Route[] = [
   memberRoute('GET', '/requests', GET_REQUESTS, async (call, { store, timeZone }) => {

@@ -22,7 +22,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, ownRecordId, type Route } from './route.js'
+import { memberRoute, ownRecordId, type Route } from '../http/route.js'
 
 /** A waiting-list entry as the member's app shows it: the booking record's shapes, and his place in line. */
 export function waitlistEntry(row: WaitlistRecordRow, position: number | null, lang: string) {
@@ -54,13 +54,13 @@ const ENTRY_EXAMPLE = {
   position: 2,
 }
 
-const GET_WAITLIST: RouteSchema = {
+const GET_WAITLIST = {
   summary: "The member's open waiting-list entries, by date and slot; none while the canteen has no list.",
   data: array(ENTRY_SCHEMA),
   example: [ENTRY_EXAMPLE],
-}
+} satisfies RouteSchema
 
-const POST_WAITLIST: RouteSchema = {
+const POST_WAITLIST = {
   summary: 'Puts the member in line for a full slot on a date; a place that frees is booked for him.',
   body: object({ date, category_id: idOrText, slot_id: idOrText }),
   data: object({ message: str, entry: ENTRY_SCHEMA }),
@@ -86,16 +86,16 @@ const POST_WAITLIST: RouteSchema = {
     'waitlist_limit',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const POST_WAITLIST_LEAVE: RouteSchema = {
+const POST_WAITLIST_LEAVE = {
   summary: 'Takes the member off a waiting list.',
   params: object({ id: str }),
   body: nothing,
   data: object({ message: str, entry: ENTRY_SCHEMA }),
   example: { message: 'You have left the waiting list.', entry: { ...ENTRY_EXAMPLE, position: null } },
   refusals: ['waitlist_entry_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const waitlistRoutes: Route[] = [
   memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, { store, clock, timeZone }) => {
