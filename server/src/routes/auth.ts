@@ -1,5 +1,5 @@
 import type { RefusalCode } from '../refusal-codes.js'
-import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
+import { ApiFailure } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import { int, messageData, nothing, nullable, object, str, text, type RouteSchema } from '../http/schemas.js'
 import {
@@ -19,22 +19,27 @@ import { memberRoute, publicRoute, type Route } from '../http/route.js'
 const MAX_ARMY_NO_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 200
 
-function armyNoField(body: Body): string {
-  const armyNo = normalizeArmyNo(textField(body, 'army_no', MAX_ARMY_NO_LENGTH))
+/** The Army Number as it is kept; one of spaces only is refused by name. */
+function armyNoOf(text: string): string {
+  const armyNo = normalizeArmyNo(text)
   if (armyNo === '') throw new ApiFailure('army_no_required', MESSAGES.armyNoRequired)
   return armyNo
 }
 
-/** The phone the login is made on; read before anything is counted, so malformed names cost no try. */
-function deviceFields(body: Body) {
-  return {
-    deviceName: optionalTextField(body, 'device_name') ?? '',
-    platform: optionalTextField(body, 'platform') ?? '',
-  }
+/** The fields of the phone the login is made on, as its schema let them through. */
+interface DeviceFields {
+  device_name?: string | null
+  platform?: string | null
+  device_key?: string | null
 }
 
-/** The key of a phone that has logged in before, as the app keeps it; none for a new phone. */
-const deviceKeyField = (body: Body) => optionalTextField(body, 'device_key', MAX_DEVICE_KEY_LENGTH)
+/** The phone the login is made on; the key is that of a phone that has logged in before, if any. */
+function deviceOf(body: DeviceFields) {
+  return {
+    device: { deviceName: body.device_name ?? '', platform: body.platform ?? '' },
+    deviceKey: body.device_key ?? null,
+  }
+}
 
 function loginReply({ token, member, deviceKey }: Login) {
   return { token, member: memberRecord(member), device_key: deviceKey }
@@ -137,11 +142,10 @@ const POST_ME_PASSWORD = {
 
 export const authRoutes: Route[] = [
   publicRoute('POST', '/login', POST_LOGIN, async (call, services) => {
-    const armyNo = armyNoField(call.body)
-    const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
-    const device = deviceFields(call.body)
+    const armyNo = armyNoOf(call.body.army_no)
+    const { password } = call.body
+    const { device, deviceKey } = deviceOf(call.body)
     if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
-    const deviceKey = deviceKeyField(call.body)
     const login = await loginWithPassword(services, {
       armyNo,
       password,
@@ -153,7 +157,7 @@ export const authRoutes: Route[] = [
   }),
 
   publicRoute('POST', '/otp/request', POST_OTP_REQUEST, async (call, services) => {
-    const armyNo = armyNoField(call.body)
+    const armyNo = armyNoOf(call.body.army_no)
     const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
     return {
       message: call.t(MESSAGES.otpSent),
@@ -162,10 +166,9 @@ export const authRoutes: Route[] = [
   }),
 
   publicRoute('POST', '/otp/verify', POST_OTP_VERIFY, async (call, services) => {
-    const armyNo = armyNoField(call.body)
-    const otp = textField(call.body, 'otp').trim()
-    const device = deviceFields(call.body)
-    const deviceKey = deviceKeyField(call.body)
+    const armyNo = armyNoOf(call.body.army_no)
+    const otp = call.body.otp.trim()
+    const { device, deviceKey } = deviceOf(call.body)
     if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure('otp_format', MESSAGES.otpFormat)
     const login = await verifyCode(services, { armyNo, otp, address: call.address, device, deviceKey })
     return loginReply(orRefuse(login))
@@ -177,8 +180,8 @@ export const authRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/me/password', POST_ME_PASSWORD, async (call, services) => {
-    const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
-    const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
+    const oldPassword = call.body.old_password ?? null
+    const newPassword = call.body.new_password
     orRefuse(
       await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
     )

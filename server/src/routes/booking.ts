@@ -10,10 +10,9 @@ import {
 } from '../engine/booking.js'
 import { orRefuse } from '../engine/refusal.js'
 import { bookingSettings } from '../engine/window.js'
-import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
-import { isDateText } from '../engine/local-time.js'
+import { calendarDate } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import { array, date, id, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
+import { array, date, id, idOf, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
 import {
   BOOKING_EXAMPLE,
   BOOKING_SCHEMA,
@@ -37,13 +36,6 @@ function waitlistOfSlot(lines: Map<number, LineView> | null, slotId: number) {
   return { entry_id: line?.entryId ?? null, position: line?.position ?? null, waiting: line?.waiting ?? 0 }
 }
 
-function dateValue(source: Body, field: string): string {
-  const text = textField(source, field)
-  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
-  return text
-}
-
-/** Makes the reply's records of `rows`, with what they share read once. */
 async function recordMaker(call: MemberCall, services: Services, rows: readonly BookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const now = services.clock.now()
@@ -177,7 +169,7 @@ const POST_BOOKINGS_ID_CANCEL = {
 
 export const bookingRoutes: Route[] = [
   memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
+    const type = orRefuse(await offeredTokenType(store, idOf(call.query.category_id)))
     const { window, dates } = await bookingDates(store, call.session, type, clock.now(), timeZone)
     return {
       category_id: type.id,
@@ -187,8 +179,8 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-    const date = dateValue(call.query, 'date')
+    const type = orRefuse(await offeredTokenType(store, idOf(call.query.category_id)))
+    const date = calendarDate(call.query.date, 'date')
     const now = clock.now()
     const memberId = call.session.member.id
     const { day, slots } = orRefuse(
@@ -211,9 +203,9 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/bookings', POST_BOOKINGS, async (call, services) => {
-    const date = dateValue(call.body, 'date')
-    const typeId = idField(call.body, 'category_id', true)
-    const slotId = idField(call.body, 'slot_id', true)
+    const date = calendarDate(call.body.date, 'date')
+    const typeId = idOf(call.body.category_id)
+    const slotId = idOf(call.body.slot_id)
     const row = await book(services.store, clockOf(services), services.timeZone, {
       memberId: call.session.member.id,
       typeId,
@@ -232,9 +224,7 @@ export const bookingRoutes: Route[] = [
   ),
 
   memberRoute('GET', '/bookings/:code', GET_BOOKINGS_CODE, async (call, services) => {
-    const row = orRefuse(
-      await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
-    )
+    const row = orRefuse(await memberBookingByCode(services.store, call.session.member.id, call.params.code))
     return recordOf(call, services, row)
   }),
 

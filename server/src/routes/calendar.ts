@@ -1,8 +1,6 @@
 import { monthCalendar, reasonText } from '../engine/calendar.js'
 import { slotLabel } from '../engine/slots.js'
-import { ApiFailure } from '../http/fields.js'
 import { dateWords, monthLabel } from '../engine/local-time.js'
-import { MESSAGES } from '../texts/messages.js'
 import {
   array,
   bool,
@@ -20,16 +18,6 @@ import { memberRoute, type Route } from '../http/route.js'
 
 /** A month key YYYY-MM: years 1900 to 2999, months 01 to 12. */
 const MONTH_KEY = /^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$/
-
-function monthValue(value: unknown): string {
-  if (value === undefined || value === null || value === '') {
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'month' })
-  }
-  if (typeof value !== 'string' || !MONTH_KEY.test(value)) {
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotMonth, { field: 'month' })
-  }
-  return value
-}
 
 const GET_CALENDAR = {
   summary: "A month of the canteen's calendar: which days are open, and the slot times.",
@@ -76,7 +64,7 @@ const GET_CALENDAR = {
 
 export const calendarRoutes: Route[] = [
   memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {
-    const month = monthValue(call.query.month)
+    const { month } = call.query
     const c = await monthCalendar(store, month, clock.now(), timeZone)
     return {
       month,

@@ -1,7 +1,6 @@
 import { commentOf, giveFeedback, offeredVisit, ratingOf, type FeedbackRow } from '../engine/feedback.js'
 import { orRefuse } from '../engine/refusal.js'
 import { slotLabel } from '../engine/slots.js'
-import { idField, optionalTextField } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
 import { memberRoute, type Route } from '../http/route.js'
@@ -18,10 +17,9 @@ import {
   str,
   text,
   type RouteSchema,
-  type Schema,
 } from '../http/schemas.js'
 
-const FEEDBACK_SCHEMA: Schema = object({
+const FEEDBACK_SCHEMA = object({
   id,
   booking_id: nullable(id),
   rating: int,
@@ -108,9 +106,9 @@ export const feedbackRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, { store, clock, timeZone }) => {
-    const bookingId = idField(call.body, 'booking_id')
+    const bookingId = call.body.booking_id
     const rating = orRefuse(ratingOf(call.body.rating))
-    const comment = orRefuse(commentOf(optionalTextField(call.body, 'comment')))
+    const comment = orRefuse(commentOf(call.body.comment ?? null))
     const row = await giveFeedback(
       store,
       { memberId: call.session.member.id, bookingId, rating, comment },

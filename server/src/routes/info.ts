@@ -1,5 +1,4 @@
-import { JsonText } from '../http/envelope.js'
-import { textField } from '../http/fields.js'
+import { jsonText } from '../http/envelope.js'
 import { bool, dictionary, id, object, str, text, array, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
@@ -81,10 +80,7 @@ const POST_ME_LANGUAGE = {
 export const infoRoutes: Route[] = [
   publicRoute('GET', '/info', GET_INFO, async (_call, { store, sms }) =>
     // The same for everybody until the office changes something of it: the app asks it at every start.
-    store.settings.kept(
-      `info ${sms !== null}`,
-      async () => new JsonText(JSON.stringify(await info(store, sms))),
-    ),
+    store.settings.kept(`info ${sms !== null}`, async () => jsonText(await info(store, sms))),
   ),
 
   // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
@@ -93,7 +89,7 @@ export const infoRoutes: Route[] = [
   })),
 
   memberRoute('POST', '/me/language', POST_ME_LANGUAGE, async (call, services) => {
-    const lang = orRefuse(await chooseLanguage(services, call.session, textField(call.body, 'lang')))
+    const lang = orRefuse(await chooseLanguage(services, call.session, call.body.lang))
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),
 ]

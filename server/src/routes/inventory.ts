@@ -1,5 +1,5 @@
-import { JsonText } from '../http/envelope.js'
-import { searchField } from '../http/fields.js'
+import { jsonText } from '../http/envelope.js'
+import { searchText } from '../http/fields.js'
 import { updatedWords } from '../engine/local-time.js'
 import { memberRoute, type Route } from '../http/route.js'
 import { array, int, nullable, num, object, str, text, type RouteSchema } from '../http/schemas.js'
@@ -22,7 +22,8 @@ const GET_INVENTORY = {
 
 export const inventoryRoutes: Route[] = [
   memberRoute('GET', '/inventory', GET_INVENTORY, async (call, { store, timeZone }) => {
-    const text = searchField(call.query, MAX_QUERY_LENGTH) ?? ''
+    // Shorter than the schema's limit: a search, not a text to keep.
+    const text = searchText(call.query.q ?? '', MAX_QUERY_LENGTH)
     const list = async () => {
       const items = (await store.stock.findSold(text)).map((r) => ({
         name: r.name,
@@ -39,9 +40,6 @@ export const inventoryRoutes: Route[] = [
     }
     // The whole list, which most members ask for, is the same for all who read one language.
     if (text !== '') return list()
-    return store.settings.kept(
-      `inventory ${call.lang} ${timeZone}`,
-      async () => new JsonText(JSON.stringify(await list())),
-    )
+    return store.settings.kept(`inventory ${call.lang} ${timeZone}`, async () => jsonText(await list()))
   }),
 ]

@@ -1,5 +1,5 @@
 import { dateWords, localDate } from '../engine/local-time.js'
-import { JsonText } from '../http/envelope.js'
+import { jsonText } from '../http/envelope.js'
 import type { NoticeRow } from '../store/repos/notices.js'
 import { memberRoute, type Route } from '../http/route.js'
 import { array, bool, date, id, nullable, object, str, type RouteSchema } from '../http/schemas.js'
@@ -50,7 +50,7 @@ export const noticeRoutes: Route[] = [
     const today = localDate(clock.now(), timeZone)
     return store.settings.kept(`notices ${today} ${call.lang}`, async () => {
       const notices = await store.notices.showingOn(today)
-      return new JsonText(JSON.stringify(notices.map((n) => noticeRecord(n, call.lang))))
+      return jsonText(notices.map((n) => noticeRecord(n, call.lang)))
     })
   }),
 ]

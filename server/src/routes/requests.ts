@@ -11,7 +11,7 @@ import {
   type StockItemRow,
 } from '../engine/requests.js'
 import { orRefuse } from '../engine/refusal.js'
-import { ApiFailure, idField, searchField } from '../http/fields.js'
+import { ApiFailure, searchText } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { memberRoute, ownRecordId, type Route } from '../http/route.js'
@@ -28,10 +28,9 @@ import {
   text,
   written,
   type RouteSchema,
-  type Schema,
 } from '../http/schemas.js'
 
-const REQUEST_SCHEMA: Schema = object({
+const REQUEST_SCHEMA = object({
   id,
   item_id: nullable(id),
   item: str,
@@ -129,17 +128,15 @@ export const requestRoutes: Route[] = [
   }),
 
   memberRoute('GET', '/requests/search', GET_REQUESTS_SEARCH, async (call, { store }) => {
-    const q = searchField(call.query, SEARCH_MAX, 'search_too_long')
-    if (q === null) throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'q' })
+    // Shorter than the schema's limit, with a refusal of its own.
+    const q = searchText(call.query.q, SEARCH_MAX, 'search_too_long')
     return orRefuse(await searchRequestable(store, q)).map(itemRecord)
   }),
 
   memberRoute('POST', '/requests', POST_REQUESTS, async (call, { store, clock, timeZone }) => {
-    const itemId = idField(call.body, 'item_id')
-    const qty = call.body.qty
-    if (qty === undefined || qty === null) {
-      throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'qty' })
-    }
+    const { item_id: itemId, qty } = call.body
+    // The schema takes any quantity, for the engine to word a bad one; null is one left out.
+    if (qty === null) throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'qty' })
     const { item, request } = await askForItem(store, call.session.member.id, itemId, qty, clock.now())
     return {
       message: call.t(MESSAGES.requestSent, { item: item.name, qty: request.qty }),

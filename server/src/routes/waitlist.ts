@@ -5,14 +5,15 @@ import {
   waitlistOn,
   type WaitlistRecordRow,
 } from '../engine/waitlist.js'
-import { dateWords, isDateText } from '../engine/local-time.js'
+import { dateWords } from '../engine/local-time.js'
 import { slotLabel } from '../engine/slots.js'
-import { ApiFailure, idField, textField } from '../http/fields.js'
+import { calendarDate } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import {
   array,
   date,
   id,
+  idOf,
   idOrText,
   int,
   nothing,
@@ -106,12 +107,11 @@ export const waitlistRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, { store, clock, timeZone }) => {
-    const date = textField(call.body, 'date')
-    if (!isDateText(date)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field: 'date' })
+    const date = calendarDate(call.body.date, 'date')
     const entry = await joinWaitlist(store, () => clock.now(), timeZone, {
       memberId: call.session.member.id,
-      typeId: idField(call.body, 'category_id', true),
-      slotId: idField(call.body, 'slot_id', true),
+      typeId: idOf(call.body.category_id),
+      slotId: idOf(call.body.slot_id),
       date,
       lang: call.lang,
     })
