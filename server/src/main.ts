@@ -165,7 +165,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // The zone the office set, as every request reads it; the server's own only when none is.
       const zone = await canteenTimeZone(store, timeZone)
       await sendReminders(store, sms, now, zone)
-      await expireDueEntries(store, now, zone)
+      // One reading of the time for the whole round.
+      await expireDueEntries(store, { clock: { now: () => now }, zone, actor: null })
     })()
       .catch(turnFailed)
       .finally(() => {

@@ -3,7 +3,7 @@ import type { BookingRow, SlotRow, TokenTypeRow } from '../store/repos/bookings.
 import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refusal, refuse, Refused, type Refusal } from './refusal.js'
+import { refuse, Refused } from './refusal.js'
 import { heldOn, slotState, slotStates, type BookingRequest, type SlotState } from './slots.js'
 import {
   bookingSettings,
@@ -13,19 +13,21 @@ import {
   type BookingWindow,
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
-import type { SmsSender } from '../sms/sms.js'
+import type { Context } from './context.js'
+import type { Tools } from './tools.js'
 import { promoteWaiting, waitlistOn, withPromotions } from './waitlist.js'
 
 export type { BookingRequest, BookingRow, TokenTypeRow }
 
-/** The offered token type of that id, or the refusal of an unknown one. */
+/** The offered token type of that id; an unknown one is refused. */
 export async function offeredTokenType(
   repos: Pick<Repos, 'bookings'>,
-  id: number,
-): Promise<TokenTypeRow | Refusal> {
-  return (
-    (await repos.bookings.activeTokenType(id)) ?? refusal('unknown_token_type', MESSAGES.unknownTokenType)
-  )
+  _ctx: Context,
+  input: { typeId: number },
+): Promise<TokenTypeRow> {
+  const type = await repos.bookings.activeTokenType(input.typeId)
+  if (!type) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+  return type
 }
 
 export interface BookingDate {
@@ -37,12 +39,13 @@ export interface BookingDate {
 /** The dates open for booking now, each with the state of the type's slots for the member. */
 export async function bookingDates(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  member: { priority: boolean },
-  type: TokenTypeRow,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  input: { member: { priority: boolean }; type: TokenTypeRow },
 ): Promise<{ window: BookingWindow; dates: BookingDate[] }> {
-  const { priority } = member
+  const { type } = input
+  const { priority } = input.member
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const window = bookingWindow(await bookingSettings(repos), now, timeZone)
   const dates = windowDates(window)
   const days = await dayInfos(repos, dates)
@@ -57,15 +60,14 @@ export async function bookingDates(
  */
 export async function bookingSlots(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  member: { priority: boolean },
-  type: TokenTypeRow,
-  date: string,
-  lang: string,
-  now: number,
-  timeZone: string,
-): Promise<BookingDate | Refusal> {
+  ctx: Context,
+  input: { member: { priority: boolean }; type: TokenTypeRow; date: string; lang: string },
+): Promise<BookingDate> {
+  const { member, type, date, lang } = input
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const closed = closedDateRefusal(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
-  if (closed) return closed
+  if (closed) throw new Refused(closed)
   const day = await dayInfo(repos, date)
   const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
   return { date, day, slots: slots! }
@@ -78,14 +80,13 @@ export async function bookingSlots(
  */
 export async function dashboardBookings(
   repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { memberId }: { memberId: number },
 ): Promise<{
   cancelledByCanteen: BookingRow[]
   quotaThisMonth: { name: string; used: number; allowed: number }[]
 }> {
-  const today = localDate(now, timeZone)
+  const today = localDate(ctx.clock.now(), ctx.zone)
   const month = today.slice(0, 7)
   const types = await repos.bookings.activeTokenTypes()
   const rows = await repos.bookings.memberBookingsFrom(memberId, `${month}-01`)
@@ -101,20 +102,24 @@ export async function dashboardBookings(
   }
 }
 
-export function memberBookings(repos: Pick<Repos, 'bookings'>, memberId: number): Promise<BookingRow[]> {
+/** The member's bookings, newest first. */
+export function memberBookings(
+  repos: Pick<Repos, 'bookings'>,
+  _ctx: Context,
+  { memberId }: { memberId: number },
+): Promise<BookingRow[]> {
   return repos.bookings.memberBookings(memberId)
 }
 
 /** The member's booking with the token code; another member's code is refused like an unknown one. */
 export async function memberBookingByCode(
   repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  code: string,
-): Promise<BookingRow | Refusal> {
-  return (
-    (await repos.bookings.memberBookingByCode(memberId, code)) ??
-    refusal('booking_not_found', MESSAGES.bookingNotFound)
-  )
+  _ctx: Context,
+  input: { memberId: number; code: string },
+): Promise<BookingRow> {
+  const row = await repos.bookings.memberBookingByCode(input.memberId, input.code)
+  if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
+  return row
 }
 
 /** When cancelling a booking stops being possible. */
@@ -187,13 +192,14 @@ function recordOf(
  */
 export async function book(
   store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<BookingRow> {
-  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, clock, timeZone, req)
+  const timeZone = ctx.zone
+  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, ctx, req)
   return store.transaction(async (tx) => {
-    const now = clock()
+    // Read in the transaction: a retried one books at the time it is retried.
+    const now = ctx.clock.now()
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
     const checked = await checkWithoutLock(tx, now, timeZone, req)
@@ -237,11 +243,11 @@ export async function book(
 
 async function bookInOneStatement(
   store: Pick<Store, 'bookings' | 'calendar' | 'inLane'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<BookingRow> {
-  const checked = await checkWithoutLock(store, clock(), timeZone, req)
+  const timeZone = ctx.zone
+  const checked = await checkWithoutLock(store, ctx.clock.now(), timeZone, req)
   const { type, slot, day, now } = checked
   const result = await store.inLane(() =>
     store.bookings.bookInOneStatement({
@@ -304,18 +310,16 @@ async function cancelOwn(
  */
 export async function cancelBooking(
   store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings'>,
-  clock: () => number,
-  timeZone: string,
-  memberId: number,
-  bookingId: number,
-  sms: SmsSender | null = null,
+  ctx: Context & Pick<Tools, 'sms'>,
+  { memberId, bookingId }: { memberId: number; bookingId: number },
 ): Promise<BookingRow> {
+  const timeZone = ctx.zone
   if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
-    const row = await store.inLane(() => cancelOwn(store, clock(), timeZone, memberId, bookingId))
+    const row = await store.inLane(() => cancelOwn(store, ctx.clock.now(), timeZone, memberId, bookingId))
     return { ...row, status: 'cancelled', cancelled_by: 'member' }
   }
-  return withPromotions(store, sms, async (tx, promoted) => {
-    const now = clock()
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
+    const now = ctx.clock.now()
     const row = await cancelOwn(tx, now, timeZone, memberId, bookingId)
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))

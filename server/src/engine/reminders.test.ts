@@ -5,6 +5,7 @@ import { book, cancelBooking } from './booking.js'
 import { instantOf } from './local-time.js'
 import { isRefusal } from './refusal.js'
 import { reminderSettingsOf, sendReminders } from './reminders.js'
+import { memberContext } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 /** The test clock starts on Thursday 2025-05-01 at 14:30 in the canteen. */
@@ -29,7 +30,7 @@ async function bookFor(date: string) {
   count += 1
   const armyNo = `R${String(count).padStart(5, '0')}`
   const { id } = await addMemberWithToken(canteen.store, armyNo, { now: canteen.clock.now() })
-  const row = await book(canteen.store, canteen.clock.now, IST, {
+  const row = await book(canteen.store, memberContext(canteen.clock.now, IST), {
     memberId: id,
     typeId: 1,
     slotId,
@@ -47,7 +48,10 @@ describe('reminders the day before a visit', () => {
     const kept = await bookFor('2025-05-02')
     const cancelled = await bookFor('2025-05-02')
     const later = await bookFor('2025-05-03')
-    await cancelBooking(canteen.store, canteen.clock.now, IST, cancelled.memberId, cancelled.row.id)
+    await cancelBooking(canteen.store, memberContext(canteen.clock.now, IST), {
+      memberId: cancelled.memberId,
+      bookingId: cancelled.row.id,
+    })
 
     expect(await round(at('2025-05-01', '18:00'))).toBe(1)
     expect(await round(at('2025-05-01', '18:01'))).toBe(0)

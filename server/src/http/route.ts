@@ -7,45 +7,46 @@ import { MAX_INT, type Body } from './fields.js'
 import type { JsonText } from './envelope.js'
 import type { RouteSchema } from './schemas.js'
 import type { Message, Params } from '../texts/messages.js'
-import type { DeviceKeys } from '../engine/device-keys.js'
-import type { AttemptLimiter } from '../engine/rate-limit.js'
-import type { Session, SessionLimits } from '../engine/sessions.js'
-import type { SmsSender } from '../sms/sms.js'
+import type { Session } from '../engine/sessions.js'
+import type { Tools } from '../engine/tools.js'
 import type { RouteKind } from './contract.js'
 import type { StaffSession } from '../engine/staff.js'
-import type { Clock } from '../engine/context.js'
+import type { Clock, Context } from '../engine/context.js'
 
 export type { Clock } from '../engine/context.js'
 
 /** What route handlers work with; made once per app. */
-export interface Services {
+export interface Services extends Tools {
   store: Store
   clock: Clock
-  /** null when this canteen has no way to send SMS. */
-  sms: SmsSender | null
-  limiter: AttemptLimiter
-  /** Tells the devices that have logged in to an account before. */
-  devices: DeviceKeys
   /**
    * Where the links in replies point to this API: the canteen's public address and the API's path,
    * or the path alone when no address is set.
    */
   apiRoot: string
-  scryptN: number
   /**
    * The canteen's IANA time zone: its dates and times of day are local to it. The office may change
    * it, so it is read for each request (see `servicesNow`); `serverTimeZone` is the server's setting.
    */
   timeZone: string
   serverTimeZone: string
-  /** Signs the QR texts of tokens; never sent to anyone. */
-  secretKey: Buffer
-  /** Earlier keys, whose QR texts are still taken at the counter. */
-  retiredKeys: readonly Buffer[]
-  /** How long a member's login lasts. */
-  sessionLimits: SessionLimits
-  /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
-  dummyHash(): Promise<string>
+}
+
+/** The engine's context of a request that names no office login: a member's, acting for himself, or a read. */
+export function contextOf(services: Services): Context & Tools {
+  return {
+    clock: services.clock,
+    zone: services.timeZone,
+    actor: null,
+    sms: services.sms,
+    secretKey: services.secretKey,
+    retiredKeys: services.retiredKeys,
+    limiter: services.limiter,
+    devices: services.devices,
+    scryptN: services.scryptN,
+    sessionLimits: services.sessionLimits,
+    dummyHash: services.dummyHash,
+  }
 }
 
 /** The services with the canteen's time zone as it is now; the office may have changed it. */

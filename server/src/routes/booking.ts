@@ -8,7 +8,6 @@ import {
   offeredTokenType,
   type BookingRow,
 } from '../engine/booking.js'
-import { orRefuse } from '../engine/refusal.js'
 import { bookingSettings } from '../engine/window.js'
 import { calendarDate } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
@@ -25,7 +24,14 @@ import {
   WINDOW_EXAMPLE,
   WINDOW_SCHEMA,
 } from './booking-replies.js'
-import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from '../http/route.js'
+import {
+  contextOf,
+  memberRoute,
+  ownRecordId,
+  type MemberCall,
+  type Route,
+  type Services,
+} from '../http/route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
 import { queuesOf } from './queue.js'
 
@@ -60,11 +66,6 @@ async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[
 async function recordOf(call: MemberCall, services: Services, row: BookingRow) {
   return (await recordMaker(call, services, [row]))(row)
 }
-
-const clockOf =
-  ({ clock }: Services) =>
-  () =>
-    clock.now()
 
 const GET_BOOKING_DATES = {
   summary: 'The visit dates open for booking a token type, with the places left on each.',
@@ -168,9 +169,11 @@ const POST_BOOKINGS_ID_CANCEL = {
 } satisfies RouteSchema
 
 export const bookingRoutes: Route[] = [
-  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idOf(call.query.category_id)))
-    const { window, dates } = await bookingDates(store, call.session, type, clock.now(), timeZone)
+  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, services) => {
+    const { store, timeZone } = services
+    const ctx = contextOf(services)
+    const type = await offeredTokenType(store, ctx, { typeId: idOf(call.query.category_id) })
+    const { window, dates } = await bookingDates(store, ctx, { member: call.session, type })
     return {
       category_id: type.id,
       dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
@@ -178,22 +181,17 @@ export const bookingRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idOf(call.query.category_id)))
+  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, services) => {
+    const { store } = services
+    const now = services.clock.now()
+    // One reading of the time for the slots and their waiting lines.
+    const ctx = { ...contextOf(services), clock: { now: () => now } }
+    const type = await offeredTokenType(store, ctx, { typeId: idOf(call.query.category_id) })
     const date = calendarDate(call.query.date, 'date')
-    const now = clock.now()
     const memberId = call.session.member.id
-    const { day, slots } = orRefuse(
-      await bookingSlots(store, call.session, type, date, call.lang, now, timeZone),
-    )
-    const lines = await linesForMember(
-      store,
-      memberId,
-      slots.map((s) => s.slot),
-      date,
-      now,
-      timeZone,
-    )
+    const input = { member: call.session, type, date, lang: call.lang }
+    const { day, slots } = await bookingSlots(store, ctx, input)
+    const lines = await linesForMember(store, ctx, { memberId, slots: slots.map((s) => s.slot), date })
     return {
       category_id: type.id,
       date,
@@ -206,7 +204,7 @@ export const bookingRoutes: Route[] = [
     const date = calendarDate(call.body.date, 'date')
     const typeId = idOf(call.body.category_id)
     const slotId = idOf(call.body.slot_id)
-    const row = await book(services.store, clockOf(services), services.timeZone, {
+    const row = await book(services.store, contextOf(services), {
       memberId: call.session.member.id,
       typeId,
       slotId,
@@ -220,24 +218,23 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('GET', '/bookings', GET_BOOKINGS, async (call, services) =>
-    recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
+    recordsOf(
+      call,
+      services,
+      await memberBookings(services.store, contextOf(services), { memberId: call.session.member.id }),
+    ),
   ),
 
   memberRoute('GET', '/bookings/:code', GET_BOOKINGS_CODE, async (call, services) => {
-    const row = orRefuse(await memberBookingByCode(services.store, call.session.member.id, call.params.code))
+    const input = { memberId: call.session.member.id, code: call.params.code }
+    const row = await memberBookingByCode(services.store, contextOf(services), input)
     return recordOf(call, services, row)
   }),
 
   memberRoute('POST', '/bookings/:id/cancel', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const id = ownRecordId(call, 'booking_not_found', MESSAGES.bookingNotFound)
-    const row = await cancelBooking(
-      services.store,
-      clockOf(services),
-      services.timeZone,
-      call.session.member.id,
-      id,
-      services.sms,
-    )
+    const input = { memberId: call.session.member.id, bookingId: id }
+    const row = await cancelBooking(services.store, contextOf(services), input)
     return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
   }),
 ]

@@ -1,7 +1,7 @@
 import { dashboardBookings } from '../engine/booking.js'
 import { bookingSettings, bookingWindow } from '../engine/window.js'
 import { bookingRecord, bookingWindowObject } from './booking-replies.js'
-import { memberRoute, type Route } from '../http/route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 import { memberRecord } from '../engine/sessions.js'
 import { array, int, object, str, type RouteSchema } from '../http/schemas.js'
 import { BOOKING_EXAMPLE, BOOKING_SCHEMA, WINDOW_EXAMPLE, WINDOW_SCHEMA } from './booking-replies.js'
@@ -35,7 +35,8 @@ const GET_ME = {
 export const meRoutes: Route[] = [
   // The dashboard's summary of the member: who he is, what needs his attention, his month's quota
   // and whether booking is open.
-  memberRoute('GET', '/me', GET_ME, async (call, { store, clock, timeZone, secretKey }) => {
+  memberRoute('GET', '/me', GET_ME, async (call, services) => {
+    const { store, clock, timeZone, secretKey } = services
     const now = clock.now()
     const { member } = call.session
     const settings = await bookingSettings(store)
@@ -46,7 +47,7 @@ export const meRoutes: Route[] = [
       key: secretKey,
       cancelCutoffMinutes: settings.cancelCutoffMinutes,
     }
-    const bookings = await dashboardBookings(store, member.id, now, timeZone)
+    const bookings = await dashboardBookings(store, contextOf(services), { memberId: member.id })
     return {
       member: memberRecord(member),
       cancelled_by_canteen: bookings.cancelledByCanteen.map((row) => bookingRecord(row, context)),

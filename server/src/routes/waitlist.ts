@@ -23,7 +23,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, ownRecordId, type Route } from '../http/route.js'
+import { contextOf, memberRoute, ownRecordId, type Route } from '../http/route.js'
 
 /** A waiting-list entry as the member's app shows it: the booking record's shapes, and his place in line. */
 export function waitlistEntry(row: WaitlistRecordRow, position: number | null, lang: string) {
@@ -99,16 +99,17 @@ const POST_WAITLIST_LEAVE = {
 } satisfies RouteSchema
 
 export const waitlistRoutes: Route[] = [
-  memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, services) => {
+    const { store } = services
     // Switched off, the list has nothing to offer: entries kept from before wait for it to come back.
     if (!(await waitlistOn(store))) return []
-    const entries = await memberEntries(store, call.session.member.id, clock.now(), timeZone)
+    const entries = await memberEntries(store, contextOf(services), { memberId: call.session.member.id })
     return entries.map((e) => waitlistEntry(e, e.position, call.lang))
   }),
 
-  memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, { store, clock, timeZone }) => {
+  memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, services) => {
     const date = calendarDate(call.body.date, 'date')
-    const entry = await joinWaitlist(store, () => clock.now(), timeZone, {
+    const entry = await joinWaitlist(services.store, contextOf(services), {
       memberId: call.session.member.id,
       typeId: idOf(call.body.category_id),
       slotId: idOf(call.body.slot_id),
@@ -126,14 +127,10 @@ export const waitlistRoutes: Route[] = [
     }
   }),
 
-  memberRoute(
-    'POST',
-    '/waitlist/:id/leave',
-    POST_WAITLIST_LEAVE,
-    async (call, { store, clock, timeZone }) => {
-      const id = ownRecordId(call, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
-      const row = await leaveWaitlist(store, () => clock.now(), timeZone, call.session.member.id, id)
-      return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
-    },
-  ),
+  memberRoute('POST', '/waitlist/:id/leave', POST_WAITLIST_LEAVE, async (call, services) => {
+    const id = ownRecordId(call, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
+    const input = { memberId: call.session.member.id, entryId: id }
+    const row = await leaveWaitlist(services.store, contextOf(services), input)
+    return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
+  }),
 ]

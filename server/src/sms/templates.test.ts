@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../main.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, testServerOptions, type TestCanteen } from '../testing/canteen.js'
 import { TemplateSmsSender } from './templates.js'
+import { memberContext } from '../testing/context.js'
 
 describe('the SMS templates of the settings', () => {
   it('reads each one set, and no template for one unset or empty', () => {
@@ -99,7 +100,7 @@ describe('messages sent with the templates', () => {
       slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 10 }],
     })) as [number]
     const { id } = await addMemberWithToken(canteen.store, 'R00001', { now: canteen.clock.now() })
-    const row = await book(canteen.store, canteen.clock.now, IST, {
+    const row = await book(canteen.store, memberContext(canteen.clock.now, IST), {
       memberId: id,
       typeId: 1,
       slotId,

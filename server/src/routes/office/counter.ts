@@ -33,7 +33,7 @@ import {
 import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
-import type { Services } from '../../http/route.js'
+import { contextOf, type Services } from '../../http/route.js'
 import { actorOf, dateField, opts, reasonField, REASON } from './shared.js'
 
 /** Makes the day list's entries, with the settings they share read once. */
@@ -175,7 +175,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
     const date = dateField(call.query, 'date')
     const list = await dayList(services.store, date)
     const entries = await bookingEntries(call, services, list.bookings)
-    const waiting = await waitingOfDate(services.store, date, services.clock.now(), services.timeZone)
+    const waiting = await waitingOfDate(services.store, contextOf(services), { date })
     // Rows come by slot: each run of one slot is that slot's list.
     const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
     list.bookings.forEach((row, i) => {
