@@ -1,9 +1,8 @@
-import { commentOf, giveFeedback, offeredVisit, ratingOf, type FeedbackRow } from '../engine/feedback.js'
-import { orRefuse } from '../engine/refusal.js'
+import { giveFeedback, offeredVisit, type FeedbackRow } from '../engine/feedback.js'
 import { slotLabel } from '../engine/slots.js'
-import { dateWords, localDate } from '../engine/local-time.js'
+import { dateWords } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
-import { memberRoute, type Route } from '../http/route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 import {
   array,
   date,
@@ -89,9 +88,10 @@ const POST_FEEDBACK = {
 } satisfies RouteSchema
 
 export const feedbackRoutes: Route[] = [
-  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, services) => {
+    const { store } = services
     const memberId = call.session.member.id
-    const visit = await offeredVisit(store, memberId, localDate(clock.now(), timeZone))
+    const visit = await offeredVisit(store, contextOf(services), { memberId })
     const mine = await store.feedback.listOf(memberId)
     return {
       pending: visit && {
@@ -105,16 +105,14 @@ export const feedbackRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, { store, clock, timeZone }) => {
-    const bookingId = call.body.booking_id
-    const rating = orRefuse(ratingOf(call.body.rating))
-    const comment = orRefuse(commentOf(call.body.comment ?? null))
-    const row = await giveFeedback(
-      store,
-      { memberId: call.session.member.id, bookingId, rating, comment },
-      clock.now(),
-      timeZone,
-    )
+  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, services) => {
+    const { booking_id: bookingId, rating, comment } = call.body
+    const row = await giveFeedback(services.store, contextOf(services), {
+      memberId: call.session.member.id,
+      bookingId,
+      rating,
+      comment: comment ?? null,
+    })
     return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row, call.lang) }
   }),
 ]
