@@ -10,11 +10,10 @@ import {
   type RequestRow,
   type StockItemRow,
 } from '../engine/requests.js'
-import { orRefuse } from '../engine/refusal.js'
 import { ApiFailure, searchText } from '../http/fields.js'
 import { dateWords, localDate } from '../engine/local-time.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import { memberRoute, ownRecordId, type Route } from '../http/route.js'
+import { contextOf, memberRoute, ownRecordId, type Route } from '../http/route.js'
 import {
   array,
   bool,
@@ -116,9 +115,10 @@ const POST_REQUESTS_ID_WITHDRAW = {
 } satisfies RouteSchema
 
 export const requestRoutes: Route[] = [
-  memberRoute('GET', '/requests', GET_REQUESTS, async (call, { store, timeZone }) => {
+  memberRoute('GET', '/requests', GET_REQUESTS, async (call, services) => {
+    const { store, timeZone } = services
     const settings = await requestSettings(store)
-    const mine = await myRequests(store, call.session.member.id)
+    const mine = await myRequests(store, contextOf(services), { memberId: call.session.member.id })
     return {
       enabled: settings.open,
       rules: settings.rules,
@@ -127,31 +127,30 @@ export const requestRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/requests/search', GET_REQUESTS_SEARCH, async (call, { store }) => {
+  memberRoute('GET', '/requests/search', GET_REQUESTS_SEARCH, async (call, services) => {
     // Shorter than the schema's limit, with a refusal of its own.
     const q = searchText(call.query.q, SEARCH_MAX, 'search_too_long')
-    return orRefuse(await searchRequestable(store, q)).map(itemRecord)
+    return (await searchRequestable(services.store, contextOf(services), { text: q })).map(itemRecord)
   }),
 
-  memberRoute('POST', '/requests', POST_REQUESTS, async (call, { store, clock, timeZone }) => {
+  memberRoute('POST', '/requests', POST_REQUESTS, async (call, services) => {
+    const { timeZone } = services
     const { item_id: itemId, qty } = call.body
     // The schema takes any quantity, for the engine to word a bad one; null is one left out.
     if (qty === null) throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'qty' })
-    const { item, request } = await askForItem(store, call.session.member.id, itemId, qty, clock.now())
+    const input = { memberId: call.session.member.id, itemId, qty }
+    const { item, request } = await askForItem(services.store, contextOf(services), input)
     return {
       message: call.t(MESSAGES.requestSent, { item: item.name, qty: request.qty }),
       request: requestRecord(request, call.lang, timeZone),
     }
   }),
 
-  memberRoute(
-    'POST',
-    '/requests/:id/withdraw',
-    POST_REQUESTS_ID_WITHDRAW,
-    async (call, { store, clock, timeZone }) => {
-      const id = ownRecordId(call, 'request_not_found', MESSAGES.requestNotFound)
-      const row = await withdrawRequest(store, call.session.member.id, id, clock.now())
-      return { message: call.t(MESSAGES.requestWithdrawn), request: requestRecord(row, call.lang, timeZone) }
-    },
-  ),
+  memberRoute('POST', '/requests/:id/withdraw', POST_REQUESTS_ID_WITHDRAW, async (call, services) => {
+    const { timeZone } = services
+    const id = ownRecordId(call, 'request_not_found', MESSAGES.requestNotFound)
+    const input = { memberId: call.session.member.id, requestId: id }
+    const row = await withdrawRequest(services.store, contextOf(services), input)
+    return { message: call.t(MESSAGES.requestWithdrawn), request: requestRecord(row, call.lang, timeZone) }
+  }),
 ]
