@@ -3,12 +3,12 @@ import type { BookingRow, SlotRow, TokenTypeRow } from '../store/repos/bookings.
 import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refuse, Refused } from './refusal.js'
+import { refuse } from './refusal.js'
 import { heldOn, slotState, slotStates, type BookingRequest, type SlotState } from './slots.js'
 import {
   bookingSettings,
   bookingWindow,
-  closedDateRefusal,
+  refuseClosedDate,
   windowDates,
   type BookingWindow,
 } from './window.js'
@@ -66,8 +66,7 @@ export async function bookingSlots(
   const { member, type, date, lang } = input
   const now = ctx.clock.now()
   const timeZone = ctx.zone
-  const closed = closedDateRefusal(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
-  if (closed) throw new Refused(closed)
+  refuseClosedDate(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
   const day = await dayInfo(repos, date)
   const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
   return { date, day, slots: slots! }
@@ -152,8 +151,7 @@ async function checkWithoutLock(
   const dateText = () => dateWords(req.date, req.lang)
 
   const { settings, day } = await bookingRules(repos, req.date)
-  const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-  if (closed) throw new Refused(closed)
+  refuseClosedDate(bookingWindow(settings, now, timeZone), req.date, req.lang)
   if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
   if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
   // Closed and over do not depend on the places booked.

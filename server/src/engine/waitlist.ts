@@ -12,9 +12,9 @@ import type { BookingRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refuse, Refused } from './refusal.js'
+import { refuse } from './refusal.js'
 import { heldOn, slotState, templateWords, visitWords, type BookingRequest } from './slots.js'
-import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
+import { bookingSettings, bookingWindow, refuseClosedDate } from './window.js'
 
 export type { WaitlistRecordRow }
 
@@ -175,8 +175,7 @@ export function joinWaitlist(
     const dateText = dateWords(req.date, req.lang)
 
     const { settings, day } = await bookingRules(tx, req.date)
-    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-    if (closed) throw new Refused(closed)
+    refuseClosedDate(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
     if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
     const state = slotState(

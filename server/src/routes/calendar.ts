@@ -14,7 +14,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, type Route } from '../http/route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 
 /** A month key YYYY-MM: years 1900 to 2999, months 01 to 12. */
 const MONTH_KEY = /^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$/
@@ -63,9 +63,9 @@ const GET_CALENDAR = {
 } satisfies RouteSchema
 
 export const calendarRoutes: Route[] = [
-  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, services) => {
     const { month } = call.query
-    const c = await monthCalendar(store, month, clock.now(), timeZone)
+    const c = await monthCalendar(services.store, contextOf(services), { month })
     return {
       month,
       month_label: monthLabel(month, call.lang),
