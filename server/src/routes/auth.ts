@@ -11,9 +11,8 @@ import {
   type Login,
 } from '../engine/auth.js'
 import { MAX_DEVICE_KEY_LENGTH } from '../engine/device-keys.js'
-import { orRefuse } from '../engine/refusal.js'
 import { memberRecord, normalizeArmyNo } from '../engine/sessions.js'
-import { memberRoute, publicRoute, type Route } from '../http/route.js'
+import { contextOf, memberRoute, publicRoute, type Route } from '../http/route.js'
 
 /** Army Numbers are a dozen characters; room to spare, and nothing stored beyond it. */
 const MAX_ARMY_NO_LENGTH = 20
@@ -146,19 +145,19 @@ export const authRoutes: Route[] = [
     const { password } = call.body
     const { device, deviceKey } = deviceOf(call.body)
     if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
-    const login = await loginWithPassword(services, {
+    const login = await loginWithPassword(services.store, contextOf(services), {
       armyNo,
       password,
       address: call.address,
       device,
       deviceKey,
     })
-    return loginReply(orRefuse(login))
+    return loginReply(login)
   }),
 
   publicRoute('POST', '/otp/request', POST_OTP_REQUEST, async (call, services) => {
     const armyNo = armyNoOf(call.body.army_no)
-    const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
+    const sent = await requestCode(services.store, contextOf(services), { armyNo, address: call.address })
     return {
       message: call.t(MESSAGES.otpSent),
       valid_seconds: sent.validSeconds,
@@ -170,21 +169,20 @@ export const authRoutes: Route[] = [
     const otp = call.body.otp.trim()
     const { device, deviceKey } = deviceOf(call.body)
     if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure('otp_format', MESSAGES.otpFormat)
-    const login = await verifyCode(services, { armyNo, otp, address: call.address, device, deviceKey })
-    return loginReply(orRefuse(login))
+    const input = { armyNo, otp, address: call.address, device, deviceKey }
+    return loginReply(await verifyCode(services.store, contextOf(services), input))
   }),
 
   memberRoute('POST', '/logout', POST_LOGOUT, async (call, services) => {
-    await logout(services, call.session)
+    await logout(services.store, contextOf(services), { session: call.session })
     return { message: call.t(MESSAGES.loggedOut) }
   }),
 
   memberRoute('POST', '/me/password', POST_ME_PASSWORD, async (call, services) => {
     const oldPassword = call.body.old_password ?? null
     const newPassword = call.body.new_password
-    orRefuse(
-      await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
-    )
+    const input = { session: call.session, oldPassword, newPassword, address: call.address }
+    await changePassword(services.store, contextOf(services), input)
     return { message: call.t(MESSAGES.passwordChanged) }
   }),
 ]

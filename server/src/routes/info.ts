@@ -2,9 +2,8 @@ import { jsonText } from '../http/envelope.js'
 import { bool, dictionary, id, object, str, text, array, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
-import { orRefuse } from '../engine/refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
-import { memberRoute, publicRoute, type Route, type Services } from '../http/route.js'
+import { contextOf, memberRoute, publicRoute, type Route, type Services } from '../http/route.js'
 import { HI_TEXTS } from '../texts/texts-hi.js'
 
 /** Translation tables of the app's texts, by language code; English needs none. */
@@ -89,7 +88,8 @@ export const infoRoutes: Route[] = [
   })),
 
   memberRoute('POST', '/me/language', POST_ME_LANGUAGE, async (call, services) => {
-    const lang = orRefuse(await chooseLanguage(services, call.session, call.body.lang))
+    const input = { memberId: call.session.member.id, lang: call.body.lang }
+    const lang = await chooseLanguage(services.store, contextOf(services), input)
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),
 ]
