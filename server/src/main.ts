@@ -164,9 +164,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const now = clock.now()
       // The zone the office set, as every request reads it; the server's own only when none is.
       const zone = await canteenTimeZone(store, timeZone)
-      await sendReminders(store, sms, now, zone)
-      // One reading of the time for the whole round.
-      await expireDueEntries(store, { clock: { now: () => now }, zone, actor: null })
+      // One reading of the time for the whole round; nobody from the office acts in it.
+      const ctx = { clock: { now: () => now }, zone, actor: null, sms }
+      await sendReminders(store, ctx)
+      await expireDueEntries(store, ctx)
     })()
       .catch(turnFailed)
       .finally(() => {

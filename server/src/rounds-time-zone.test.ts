@@ -12,7 +12,7 @@ import { addMemberWithToken, setBookingFixture } from './testing/booking.js'
 import { testServerOptions } from './testing/canteen.js'
 import { rawSql } from './testing/sql.js'
 import { openTestStore, type TestStore } from './testing/stores.js'
-import { memberContext } from './testing/context.js'
+import { contextAt } from './testing/context.js'
 
 // The server's own setting and the zone the office chose, 9½ hours apart in May.
 const SERVER_ZONE = 'Asia/Kolkata'
@@ -67,7 +67,7 @@ describe('the background rounds', () => {
     const { id: memberId } = await addMemberWithToken(store, 'P00001', { now: booked })
     await book(
       store,
-      memberContext(() => booked, OFFICE_ZONE),
+      contextAt(() => booked, OFFICE_ZONE),
       {
         memberId,
         typeId: 1,

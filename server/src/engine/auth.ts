@@ -54,12 +54,12 @@ export async function loginWithPassword(
   if (!member || !ok) refuse('login_failed', MESSAGES.loginFailed)
   await limiter.clear('login', attempt)
   if (deviceId !== null) await limiter.clear('login_device', deviceAttempt(input.armyNo, deviceId))
-  const token = await createLoginToken(store, member.id, login(ctx, 'password', input.device))
+  const token = await createLoginToken(store, ctx, login(member.id, 'password', input.device))
   return { token, member, deviceKey: ctx.devices.issue(input.deviceKey, input.armyNo) }
 }
 
-function login(ctx: Context, method: LoginMethod, device: Device) {
-  return { method, ...device, now: ctx.clock.now() }
+function login(memberId: number, method: LoginMethod, device: Device) {
+  return { memberId, method, ...device }
 }
 
 function codeHash(salt: string, code: string): Buffer {
@@ -145,7 +145,7 @@ export async function verifyCode(
     const refused = await codeRefused(tx, member.id, input.otp, clock.now())
     if (refused) return failed(refused)
     await limiter.clear('otp_verify', attempt, tx)
-    const token = await createLoginToken(tx, member.id, login(ctx, 'otp', input.device))
+    const token = await createLoginToken(tx, ctx, login(member.id, 'otp', input.device))
     return { token, member, deviceKey: ctx.devices.issue(input.deviceKey, input.armyNo) }
   }, 'logins')
   return orRefuse(result)

@@ -10,7 +10,7 @@ import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from '../testing/can
 import { rawSql } from '../testing/sql.js'
 import { openTestStore, testStoreKind } from '../testing/stores.js'
 import { sql } from 'kysely'
-import { memberContext } from '../testing/context.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 
@@ -48,7 +48,7 @@ describe('book and cancelBooking on the store', () => {
     lang: 'en',
   })
   const bookFor = async (memberId: number, typeId: 1 | 2, date: string) =>
-    book(canteen.store, memberContext(now, IST), request(memberId, typeId, date))
+    book(canteen.store, contextAt(now, IST), request(memberId, typeId, date))
 
   it('numbers a token one past the highest of its date and type, tokens added directly included', async () => {
     await setup()
@@ -65,7 +65,7 @@ describe('book and cancelBooking on the store', () => {
     expect((await bookFor(await member(), 2, '2025-05-02')).serial_no).toBe(1)
     expect((await bookFor(await member(), 1, '2025-05-03')).serial_no).toBe(1)
     // A cancelled token keeps its number: the next one does not take it again.
-    await cancelBooking(canteen.store, memberContext(now, IST), {
+    await cancelBooking(canteen.store, contextAt(now, IST), {
       memberId: sixth.member_id,
       bookingId: sixth.id,
     })
@@ -107,10 +107,10 @@ describe('book and cancelBooking on the store', () => {
       const stranger = await member()
       expect(
         await refusalOf(
-          cancelBooking(canteen.store, memberContext(now, IST), { memberId: stranger, bookingId: b.id }),
+          cancelBooking(canteen.store, contextAt(now, IST), { memberId: stranger, bookingId: b.id }),
         ),
       ).toBe('booking_not_found')
-      const cancelled = await cancelBooking(canteen.store, memberContext(now, IST), {
+      const cancelled = await cancelBooking(canteen.store, contextAt(now, IST), {
         memberId: id,
         bookingId: b.id,
       })
@@ -119,16 +119,14 @@ describe('book and cancelBooking on the store', () => {
         await canteen.sql('SELECT status, cancelled_by, cancelled_at FROM bookings WHERE id = ?', b.id),
       ).toEqual([{ status: 'cancelled', cancelled_by: 'member', cancelled_at: now() }])
       expect(
-        await refusalOf(
-          cancelBooking(canteen.store, memberContext(now, IST), { memberId: id, bookingId: b.id }),
-        ),
+        await refusalOf(cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id })),
       ).toBe('not_cancellable')
       // Past its cut-off, a booking stays.
       const late = await bookFor(await member(), 1, '2025-05-02')
       canteen.clock.advance(Date.parse('2025-05-02T03:00:00Z') - now())
       expect(
         await refusalOf(
-          cancelBooking(canteen.store, memberContext(now, IST), {
+          cancelBooking(canteen.store, contextAt(now, IST), {
             memberId: late.member_id,
             bookingId: late.id,
           }),
@@ -142,8 +140,8 @@ describe('book and cancelBooking on the store', () => {
     const id = await member()
     const b = await bookFor(id, 1, '2025-05-02')
     const results = await Promise.allSettled([
-      cancelBooking(canteen.store, memberContext(now, IST), { memberId: id, bookingId: b.id }),
-      cancelBooking(canteen.store, memberContext(now, IST), { memberId: id, bookingId: b.id }),
+      cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id }),
+      cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id }),
     ])
     const won = results.filter((r) => r.status === 'fulfilled')
     const lost = results.filter((r) => r.status === 'rejected')
@@ -176,7 +174,7 @@ describe.runIf(testStoreKind() === 'postgres')('a booking that queues for its da
       )
       const waiting = book(
         c.store,
-        memberContext(() => c.clock.now(), IST),
+        contextAt(() => c.clock.now(), IST),
         {
           memberId: second.id,
           typeId: 1,
@@ -226,7 +224,7 @@ describe.runIf(testStoreKind() === 'postgres')('a refused booking on PostgreSQL'
       const request = (memberId: number) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
       await book(
         c.store,
-        memberContext(() => c.clock.now(), IST),
+        contextAt(() => c.clock.now(), IST),
         request(first.id),
       )
       const who = kind === 'slot_full' ? second.id : first.id
@@ -234,7 +232,7 @@ describe.runIf(testStoreKind() === 'postgres')('a refused booking on PostgreSQL'
         await sql`SELECT id FROM members WHERE id = ${who} FOR UPDATE`.execute(trx)
         return book(
           c.store,
-          memberContext(() => c.clock.now(), IST),
+          contextAt(() => c.clock.now(), IST),
           request(who),
         ).catch((e: unknown) => e)
       })

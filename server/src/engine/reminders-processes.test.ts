@@ -10,7 +10,7 @@ import { rawSql } from '../testing/sql.js'
 import { startServerProcess, stopServerProcess } from '../testing/server-process.js'
 import { book } from './booking.js'
 import { instantOf } from './local-time.js'
-import { memberContext } from '../testing/context.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 
@@ -60,7 +60,7 @@ describe('reminders from several server processes', () => {
       const { id } = await addMemberWithToken(store, `P${String(i).padStart(5, '0')}`, { now: morning })
       await book(
         store,
-        memberContext(() => morning, IST),
+        contextAt(() => morning, IST),
         {
           memberId: id,
           typeId: 1,

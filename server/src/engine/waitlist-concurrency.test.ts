@@ -9,7 +9,7 @@ import { MemorySmsSender } from '../sms/sms.js'
 import { book, cancelBooking } from './booking.js'
 import { Refused } from './refusal.js'
 import { joinWaitlist } from './waitlist.js'
-import { memberContext } from '../testing/context.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 /** Thursday 2025-05-01, 14:30 in the canteen; the visit is the day after. */
@@ -48,17 +48,17 @@ describe('places freed at once', () => {
 
     const holders = await members(store, 'H', 50)
     const bookings: number[] = []
-    for (const m of holders) bookings.push((await book(store, memberContext(clock, IST), req(m))).id)
+    for (const m of holders) bookings.push((await book(store, contextAt(clock, IST), req(m))).id)
     const line = await members(store, 'L', 60)
-    for (const m of line) await joinWaitlist(store, memberContext(clock, IST), req(m))
+    for (const m of line) await joinWaitlist(store, contextAt(clock, IST), req(m))
     const walkIns = await members(store, 'B', 20)
 
     const sms = new MemorySmsSender()
     const cancels = holders.map((m, i) =>
-      cancelBooking(store, memberContext(clock, IST, { sms }), { memberId: m, bookingId: bookings[i]! }),
+      cancelBooking(store, contextAt(clock, IST, { sms }), { memberId: m, bookingId: bookings[i]! }),
     )
     const tries = walkIns.map((m) =>
-      book(store, memberContext(clock, IST), req(m)).then(
+      book(store, contextAt(clock, IST), req(m)).then(
         () => 'booked',
         (e: unknown) => (e instanceof Refused ? e.refusal.kind : String(e)),
       ),
