@@ -50,7 +50,7 @@ export async function bookingDates(
   const dates = windowDates(window)
   const days = await dayInfos(repos, dates)
   const slotDays = dates.map((date, i) => ({ date, day: days[i]! }))
-  const slots = await slotStates(repos, type.id, slotDays, priority, now, timeZone)
+  const slots = await slotStates(repos, ctx, { typeId: type.id, days: slotDays, priority })
   return { window, dates: slotDays.map((d, i) => ({ ...d, slots: slots[i]! })) }
 }
 
@@ -68,7 +68,8 @@ export async function bookingSlots(
   const timeZone = ctx.zone
   refuseClosedDate(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
   const day = await dayInfo(repos, date)
-  const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
+  const days = [{ date, day }]
+  const [slots] = await slotStates(repos, ctx, { typeId: type.id, days, priority: member.priority })
   return { date, day, slots: slots! }
 }
 
