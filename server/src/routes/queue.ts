@@ -2,8 +2,7 @@ import type { BookingRow } from '../store/repos/bookings.js'
 import { localDate, localIso } from '../engine/local-time.js'
 import { placeInQueue, queueOn, type PlaceInQueue } from '../engine/queue.js'
 import { refuse } from '../engine/refusal.js'
-import { idField } from '../http/fields.js'
-import { id, idOrText, int, moment, nullable, object, str, type RouteSchema } from '../http/schemas.js'
+import { id, idOf, idOrText, int, moment, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { Repos } from '../store/store.js'
 import { memberRoute, type Route, type Services } from '../http/route.js'
@@ -66,7 +65,7 @@ async function typeOffered(services: Services, typeId: number): Promise<void> {
 
 export const queueRoutes: Route[] = [
   memberRoute('GET', '/queue', GET_QUEUE, async (call, services) => {
-    const typeId = idField(call.query, 'category_id', true)
+    const typeId = idOf(call.query.category_id)
     await typeOffered(services, typeId)
     const place = await placeInQueue(services.store, services.clock.now(), services.timeZone, typeId, null)
     return { category_id: typeId, queue: queueRecord(place, services.timeZone) }
