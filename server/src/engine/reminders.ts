@@ -20,7 +20,7 @@ function outsideQuietHours(time: string): boolean {
   return m >= minutesOf(QUIET_UNTIL) && m < minutesOf(QUIET_FROM)
 }
 
-/** The settings as the office gives them, or the refusal of a time within the quiet hours. */
+/** The settings as the office gives them; a time within the quiet hours is refused. */
 export function reminderSettingsOf(s: ReminderSettings): ReminderSettings {
   const sendAt = s.sendAt.trim()
   if (!isTimeText(sendAt) || !outsideQuietHours(sendAt)) refuse('bad_reminder', MESSAGES.reminderTimeFormat)
