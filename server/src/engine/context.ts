@@ -9,7 +9,7 @@
  * - `context` says when, where and for whom: the clock, the canteen's time zone and the actor (the
  *   member or staff login acting, or nobody for a background round). What an operation needs besides
  *   (the signing keys, the password cost, the attempt limiter, the SMS sender) is added to its context
- *   type by name: `Context & Pick<Tools, 'keys'>`.
+ *   type by name: `Context & Pick<Tools, 'sms'>` (`tools.ts`).
  * - `input` is one object of what the caller asks, already checked for shape by the route's schema;
  *   the engine checks only the canteen's rules.
  * - The result is the value. A rule that says no throws its refusal (`refuse(code, message)`), inside

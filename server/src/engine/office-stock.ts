@@ -71,7 +71,7 @@ export async function addStockPhoto(
   opts: ChangeOpts,
   bytes: Uint8Array,
   caption: string,
-): Promise<{ id: number; width: number; height: number; mime: string } | Refusal> {
+): Promise<{ id: number; caption: string; width: number; height: number; mime: string } | Refusal> {
   const text = caption.trim()
   if ([...text].length > MAX_CAPTION)
     return refusal('field_too_long', MESSAGES.fieldTooLong, { field: 'caption', max: MAX_CAPTION })

@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto'
 import type { MemberRow } from '../store/repos/members.js'
 import type { LoginMethod } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
+import type { Context } from './context.js'
 
 export type { LoginMethod, MemberRow }
 
@@ -24,7 +25,7 @@ export function normalizeArmyNo(text: string): string {
 }
 
 /** The member record of login replies: the mobile number shows only its last four digits. */
-export function memberRecord(m: MemberRow): Record<string, unknown> {
+export function memberRecord(m: MemberRow) {
   return {
     army_no: m.army_no,
     rank: m.rank,
@@ -40,10 +41,10 @@ export function maskMobile(mobile: string): string {
 }
 
 export interface NewLogin {
+  memberId: number
   method: LoginMethod
   deviceName: string
   platform: string
-  now: number
 }
 
 /** The live logins a member may hold at once; a new one beyond them ends his oldest. */
@@ -52,17 +53,19 @@ export const MAX_LIVE_LOGINS = 10
 /** Makes a login token for the member; only its hash is stored. */
 export async function createLoginToken(
   repos: Pick<Repos, 'sessions'>,
-  memberId: number,
+  ctx: Context,
   login: NewLogin,
 ): Promise<string> {
+  const { memberId } = login
+  const now = ctx.clock.now()
   const token = randomBytes(32).toString('base64url')
   await repos.sessions.insertLoginToken(memberId, sha256(token), {
     method: login.method,
     deviceName: login.deviceName.slice(0, 100),
     platform: login.platform.slice(0, 40),
-    now: login.now,
+    now,
   })
-  await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, login.now)
+  await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, now)
   return token
 }
 

@@ -10,6 +10,7 @@ import { MemorySmsSender } from '../sms/sms.js'
 import { book, cancelBooking } from './booking.js'
 import { Refused } from './refusal.js'
 import { joinWaitlist } from './waitlist.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 /** Thursday 2025-05-01, 14:30 in the canteen; the visit is the day after. */
@@ -48,15 +49,17 @@ describe('places freed at once', () => {
 
     const holders = await members(store, 'H', 50)
     const bookings: number[] = []
-    for (const m of holders) bookings.push((await book(store, clock, IST, req(m))).id)
+    for (const m of holders) bookings.push((await book(store, contextAt(clock, IST), req(m))).id)
     const line = await members(store, 'L', 60)
-    for (const m of line) await joinWaitlist(store, clock, IST, req(m))
+    for (const m of line) await joinWaitlist(store, contextAt(clock, IST), req(m))
     const walkIns = await members(store, 'B', 20)
 
     const sms = new MemorySmsSender()
-    const cancels = holders.map((m, i) => cancelBooking(store, clock, IST, m, bookings[i]!, sms))
+    const cancels = holders.map((m, i) =>
+      cancelBooking(store, contextAt(clock, IST, { sms }), { memberId: m, bookingId: bookings[i]! }),
+    )
     const tries = walkIns.map((m) =>
-      book(store, clock, IST, req(m)).then(
+      book(store, contextAt(clock, IST), req(m)).then(
         () => 'booked',
         (e: unknown) => (e instanceof Refused ? e.refusal.kind : String(e)),
       ),
@@ -107,18 +110,22 @@ describe('places freed at once', () => {
 
     const holders = await members(store, 'H', CAPACITY)
     const bookings: number[] = []
-    for (const m of holders) bookings.push((await book(store, clock, IST, req(m))).id)
+    for (const m of holders) bookings.push((await book(store, contextAt(clock, IST), req(m))).id)
     const line = await members(store, 'L', 30)
     // The first ten in line have one token of the month already: one more is all their quota allows.
-    for (const m of line.slice(0, 10)) await book(store, clock, IST, req(m, '2025-05-03'))
-    for (const m of line) await joinWaitlist(store, clock, IST, req(m))
+    for (const m of line.slice(0, 10)) await book(store, contextAt(clock, IST), req(m, '2025-05-03'))
+    for (const m of line) await joinWaitlist(store, contextAt(clock, IST), req(m))
 
     const sms = new MemorySmsSender()
     const raced = await Promise.all([
-      ...holders.map((m, i) => outcome(cancelBooking(store, clock, IST, m, bookings[i]!, sms))),
+      ...holders.map((m, i) =>
+        outcome(
+          cancelBooking(store, contextAt(clock, IST, { sms }), { memberId: m, bookingId: bookings[i]! }),
+        ),
+      ),
       // Members in line who book the freed places, or another day, for themselves meanwhile.
-      ...line.slice(0, 10).map((m) => outcome(book(store, clock, IST, req(m)))),
-      ...line.slice(0, 5).map((m) => outcome(book(store, clock, IST, req(m, '2025-05-04')))),
+      ...line.slice(0, 10).map((m) => outcome(book(store, contextAt(clock, IST), req(m)))),
+      ...line.slice(0, 5).map((m) => outcome(book(store, contextAt(clock, IST), req(m, '2025-05-04')))),
     ])
     expect(raced.slice(0, CAPACITY)).toEqual(Array<string>(CAPACITY).fill('done'))
     expect(raced.filter((r) => !['done', 'slot_full', 'already_booked', 'quota_used'].includes(r))).toEqual(
@@ -169,16 +176,19 @@ describe.runIf(testStoreKind() === 'postgres')('a promotion in one statement on 
     })) as [number]
     const req = (memberId: number, date = DATE) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
     const [holder, first, second] = (await members(store, 'M', 3)) as [number, number, number]
-    const held = await book(store, clock, IST, req(holder))
-    await joinWaitlist(store, clock, IST, req(first))
-    await joinWaitlist(store, clock, IST, req(second))
+    const held = await book(store, contextAt(clock, IST), req(holder))
+    await joinWaitlist(store, contextAt(clock, IST), req(first))
+    await joinWaitlist(store, contextAt(clock, IST), req(second))
     // The first in line uses his quota on another day: he is skipped, and the second is locked after him.
-    await book(store, clock, IST, req(first, '2025-05-03'))
+    await book(store, contextAt(clock, IST), req(first, '2025-05-03'))
 
     let settled = false
     const cancelled = await store.db.transaction().execute(async (trx) => {
       await sql`SELECT id FROM members WHERE id = ${second} FOR UPDATE`.execute(trx)
-      const cancel = cancelBooking(store, clock, IST, holder, held.id).finally(() => (settled = true))
+      const cancel = cancelBooking(store, contextAt(clock, IST), {
+        memberId: holder,
+        bookingId: held.id,
+      }).finally(() => (settled = true))
       cancel.catch(() => undefined)
       while (!settled) {
         const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity

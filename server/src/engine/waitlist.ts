@@ -1,3 +1,4 @@
+import type { Context } from './context.js'
 import type { Repos, Store } from '../store/store.js'
 import type {
   MemberContact,
@@ -11,9 +12,9 @@ import type { BookingRow, PromotedBooking, SlotRow, TokenTypeRow } from '../stor
 import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refuse, Refused } from './refusal.js'
+import { refuse } from './refusal.js'
 import { heldOn, slotState, templateWords, visitWords, type BookingRequest } from './slots.js'
-import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
+import { bookingSettings, bookingWindow, refuseClosedDate } from './window.js'
 
 export type { WaitlistRecordRow }
 
@@ -46,9 +47,10 @@ function lineDeadline(date: string, startsAt: string, cutoffMinutes: number, tim
  */
 export async function expireDueEntries(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  now: number,
-  timeZone: string,
+  ctx: Context,
 ): Promise<number> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const open = await repos.waitlist.openUntil(addDays(localDate(now, timeZone), 2))
   const due = new Map<string, { slotId: number; date: string }>()
@@ -85,12 +87,12 @@ export interface LineView {
  */
 export async function linesForMember(
   repos: Pick<Repos, 'waitlist' | 'settings' | 'calendar'>,
-  memberId: number,
-  slots: readonly { id: number; starts_at: string }[],
-  date: string,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  input: { memberId: number; slots: readonly { id: number; starts_at: string }[]; date: string },
 ): Promise<Map<number, LineView> | null> {
+  const { memberId, slots, date } = input
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   if (!(await waitlistOn(repos))) return null
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const lines = await repos.waitlist.linesOf(
@@ -116,10 +118,11 @@ export async function linesForMember(
 /** The member's open entries, by date and slot time, each with its place in line. */
 export async function memberEntries(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { memberId }: { memberId: number },
 ): Promise<WaitingEntry[]> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const entries = (await repos.waitlist.openOf(memberId)).filter(
     (e) => now < lineDeadline(e.visit_date, e.starts_at, cancelCutoffMinutes, timeZone),
@@ -136,10 +139,11 @@ export async function memberEntries(
 /** Who waits on each slot of the date, in line order, for the office's day list; closed lines left out. */
 export async function waitingOfDate(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  date: string,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { date }: { date: string },
 ): Promise<Map<number, WaitingMemberRow[]>> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const out = new Map<number, WaitingMemberRow[]>()
   for (const row of await repos.waitlist.waitingOn(date)) {
@@ -156,12 +160,12 @@ export async function waitingOfDate(
  */
 export function joinWaitlist(
   store: Pick<Store, 'transaction'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<WaitingEntry> {
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
-    const now = clock()
+    const now = ctx.clock.now()
     if (!(await waitlistOn(tx))) refuse('not_offered', MESSAGES.waitlistOff)
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
@@ -171,8 +175,7 @@ export function joinWaitlist(
     const dateText = dateWords(req.date, req.lang)
 
     const { settings, day } = await bookingRules(tx, req.date)
-    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-    if (closed) throw new Refused(closed)
+    refuseClosedDate(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
     if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
     const state = slotState(
@@ -221,13 +224,12 @@ export function joinWaitlist(
 /** Takes the member out of the line; an entry not his, or no longer open, is refused as unknown. */
 export function leaveWaitlist(
   store: Pick<Store, 'transaction'>,
-  clock: () => number,
-  timeZone: string,
-  memberId: number,
-  entryId: number,
+  ctx: Context,
+  { memberId, entryId }: { memberId: number; entryId: number },
 ): Promise<WaitlistRecordRow> {
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
-    const now = clock()
+    const now = ctx.clock.now()
     const row = await tx.waitlist.byId(entryId)
     const { cancelCutoffMinutes } = await bookingSettings(tx)
     if (

@@ -1,4 +1,5 @@
 import { REFUSALS, type RefusalCode } from '../refusal-codes.js'
+import { isDateText } from '../engine/local-time.js'
 import { MESSAGES, type Message, type Params } from '../texts/messages.js'
 
 /**
@@ -113,7 +114,24 @@ export function searchField(
   tooLongCode: RefusalCode = 'bad_request',
 ): string | null {
   if (query.q === undefined) return null
-  const text = textField(query, 'q').trim()
-  if ([...text].length > max) throw new ApiFailure(tooLongCode, MESSAGES.searchTooLong, { max })
+  return searchText(textField(query, 'q'), max, tooLongCode)
+}
+
+/**
+ * A search text its schema has let through, trimmed; one of more than `max` characters (code
+ * points, as the member sees them) is refused with the code `tooLongCode`.
+ */
+export function searchText(text: string, max: number, tooLongCode: RefusalCode = 'bad_request'): string {
+  const trimmed = text.trim()
+  if ([...trimmed].length > max) throw new ApiFailure(tooLongCode, MESSAGES.searchTooLong, { max })
+  return trimmed
+}
+
+/**
+ * A date its schema has let through by its pattern (YYYY-MM-DD), checked to be one of the calendar's:
+ * the pattern takes 2025-02-30 too.
+ */
+export function calendarDate(text: string, field: string): string {
+  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { sessionFromHeader, type Session } from '../engine/sessions.js'
-import { apiPath, servicesNow, type AppRoute, type Call, type Services } from '../routes/route.js'
+import { apiPath, servicesNow, type AppRoute, type Call, type Services } from './route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberBookingByCode } from '../engine/booking.js'
 import { localDate } from '../engine/local-time.js'
 import { onQueueMoved, placeIn, queueOn, typeQueueOfToday } from '../engine/queue.js'
-import { orRefuse, refuse } from '../engine/refusal.js'
+import { refuse } from '../engine/refusal.js'
 import { sessionFromHeader } from '../engine/sessions.js'
 import { staffSession } from '../engine/staff.js'
 import { API_PREFIX } from '../http/envelope.js'
@@ -14,7 +14,7 @@ import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { OFFICE_QUEUE_EXAMPLE, OFFICE_QUEUE_SCHEMA, officeQueueData } from './office/queue.js'
 import { memberContext, QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
-import type { Services } from './route.js'
+import { contextOf, type Services } from '../http/route.js'
 
 /** How often a follower looks at the database for a change, and how often a silent stream says it lives. */
 export interface StreamTiming {
@@ -241,7 +241,8 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
       if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
       const code = typeof request.query.token === 'string' ? request.query.token : ''
-      const row = orRefuse(await memberBookingByCode(services.store, session.member.id, code))
+      const input = { memberId: session.member.id, code }
+      const row = await memberBookingByCode(services.store, contextOf(services), input)
       follow(
         request,
         reply,

@@ -10,24 +10,13 @@ import {
   type TypeQueue,
 } from '../engine/queue.js'
 import { refuse } from '../engine/refusal.js'
-import { idField } from '../http/fields.js'
-import {
-  id,
-  idOrText,
-  int,
-  moment,
-  nullable,
-  object,
-  str,
-  type RouteSchema,
-  type Schema,
-} from '../http/schemas.js'
+import { id, idOf, idOrText, int, moment, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { Repos } from '../store/store.js'
-import { memberRoute, type Route, type Services } from './route.js'
+import { memberRoute, type Route, type Services } from '../http/route.js'
 
 /** Where a token stands in today's queue of its type, as the member's replies give it. */
-export const QUEUE_SCHEMA: Schema = object({
+export const QUEUE_SCHEMA = object({
   now_serving: nullable(int),
   ahead: int,
   wait_minutes: nullable(int),
@@ -78,13 +67,13 @@ export const memberContext = (services: Pick<Services, 'clock' | 'timeZone'>): C
   actor: null,
 })
 
-const GET_QUEUE: RouteSchema = {
+const GET_QUEUE = {
   summary: "Today's queue of a token type for a member without a token in it: the number served, who waits.",
   query: object({ category_id: idOrText }),
   data: object({ category_id: id, queue: QUEUE_SCHEMA }),
   example: { category_id: 1, queue: { ...QUEUE_EXAMPLE, ahead: 4, wait_minutes: 8 } },
   refusals: ['not_offered', 'unknown_token_type'],
-}
+} satisfies RouteSchema
 
 async function typeOffered(services: Services, typeId: number): Promise<void> {
   if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
@@ -94,7 +83,7 @@ async function typeOffered(services: Services, typeId: number): Promise<void> {
 
 export const queueRoutes: Route[] = [
   memberRoute('GET', '/queue', GET_QUEUE, async (call, services) => {
-    const typeId = idField(call.query, 'category_id', true)
+    const typeId = idOf(call.query.category_id)
     await typeOffered(services, typeId)
     const place = await placeInQueue(services.store, memberContext(services), { typeId, serialNo: null })
     return { category_id: typeId, queue: queueRecord(place, services.timeZone) }

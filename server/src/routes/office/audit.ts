@@ -3,6 +3,7 @@ import { csvText } from '../../engine/csv-write.js'
 import { addDays, instantOf, isDateText, localDate, localIso } from '../../engine/local-time.js'
 import { ApiFailure, optionalTextField } from '../../http/fields.js'
 import {
+  anything,
   array,
   bool,
   dictionary,
@@ -16,9 +17,9 @@ import {
 } from '../../http/schemas.js'
 import { kindOf, type AuditFilter, type AuditRow } from '../../store/repos/audit.js'
 import { MESSAGES } from '../../texts/messages.js'
-import type { OfficeCall } from './route.js'
-import { officeRoute, type OfficeRoute } from './route.js'
-import type { Services } from '../route.js'
+import type { OfficeCall } from '../../http/route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 export const AUDIT_PAGE = 50
 const MAX_EXPORTED = 20_000
@@ -38,11 +39,11 @@ const ENTRY = object({
   subject: str,
   text: str,
   changes: array(object({ field: str, before: str, after: str })),
-  before: nullable(dictionary({})),
-  after: nullable(dictionary({})),
+  before: nullable(dictionary(anything)),
+  after: nullable(dictionary(anything)),
 })
 
-export const GET_AUDIT: RouteSchema = {
+export const GET_AUDIT = {
   summary:
     'The audit log in words, newest first: by staff login, kind and dates (from and to, both included), a page at a time.',
   query: object({}, { ...FILTERS, offset: nullable(text(9)) }),
@@ -54,13 +55,13 @@ export const GET_AUDIT: RouteSchema = {
     offset: int,
     more: bool,
   }),
-}
+} satisfies RouteSchema
 
-const GET_AUDIT_EXPORT: RouteSchema = {
+const GET_AUDIT_EXPORT = {
   summary: 'The audit entries the filters find, as a CSV file to save in the browser.',
   query: object({}, FILTERS),
   data: object({ filename: str, csv: str, count: int }),
-}
+} satisfies RouteSchema
 
 function dateFilter(call: OfficeCall, field: 'from' | 'to'): string | null {
   const value = optionalTextField(call.query, field, 10)?.trim() || null

@@ -4,22 +4,26 @@ import { ApiFailure, textField } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { date, messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
 import { localDate } from '../../engine/local-time.js'
-import { officeRoute, type OfficeRoute } from './route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import { staffRecord, STAFF_SCHEMA } from './shared.js'
 
-const POST_LOGOUT: RouteSchema = { summary: 'Ends the staff session.', body: nothing, data: messageData }
+const POST_LOGOUT = {
+  summary: 'Ends the staff session.',
+  body: nothing,
+  data: messageData,
+} satisfies RouteSchema
 
-const GET_ME: RouteSchema = {
+const GET_ME = {
   summary: "Who is logged in, and the canteen's time zone and today, which the office's days are counted in.",
   data: object({ staff: STAFF_SCHEMA, canteen: object({ time_zone: str, today: date }) }),
-}
+} satisfies RouteSchema
 
-const POST_PASSWORD: RouteSchema = {
+const POST_PASSWORD = {
   summary: "Changes the staff member's password; his other sessions end.",
   body: object({ old_password: text(), new_password: text() }),
   data: object({ message: str, staff: STAFF_SCHEMA }),
   refusals: ['wrong_password', 'weak_password', 'rate_limited', 'conflict'],
-}
+} satisfies RouteSchema
 
 /** Staff login, logout, who is logged in, and the change of password. */
 export const officeAuthRoutes: OfficeRoute[] = [

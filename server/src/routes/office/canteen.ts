@@ -16,23 +16,13 @@ import {
 import { ApiFailure, isPlainObject, textField, type Body } from '../../http/fields.js'
 import { FEATURES } from '../../store/repos/settings.js'
 import { MESSAGES } from '../../texts/messages.js'
-import {
-  array,
-  bool,
-  object,
-  refusedAs,
-  str,
-  text,
-  time,
-  type Schema,
-  type RouteSchema,
-} from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { array, bool, object, refusedAs, str, text, time, type RouteSchema } from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
 
-const CANTEEN_SCHEMA: Schema = object({
+const CANTEEN_SCHEMA = object({
   name: str,
   location: str,
   tagline: str,
@@ -109,12 +99,12 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The canteen's details and features as the office sets them. */
-const GET_CANTEEN: RouteSchema = {
+const GET_CANTEEN = {
   summary: "The canteen's details and features.",
   data: object({ canteen: CANTEEN_SCHEMA }),
-}
+} satisfies RouteSchema
 
-const PATCH_CANTEEN: RouteSchema = {
+const PATCH_CANTEEN = {
   summary: "Saves the canteen's details and features, all of them.",
   body: object(
     {
@@ -132,18 +122,18 @@ const PATCH_CANTEEN: RouteSchema = {
   ),
   data: object({ canteen: CANTEEN_SCHEMA }),
   refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'bad_time_zone', 'conflict'],
-}
+} satisfies RouteSchema
 
 const REMINDERS_SCHEMA = object({
   reminders: object({ enabled: bool, send_at: time, quiet_from: time, quiet_until: time }),
 })
 
-const GET_REMINDERS: RouteSchema = {
+const GET_REMINDERS = {
   summary: 'Whether members get an SMS the day before their visit, and from what time.',
   data: REMINDERS_SCHEMA,
-}
+} satisfies RouteSchema
 
-const PATCH_REMINDERS: RouteSchema = {
+const PATCH_REMINDERS = {
   summary: 'Turns the reminders on or off and sets the time they go out, outside the quiet hours.',
   body: object({
     enabled: refusedAs(bool, 'reminderFlagFormat'),
@@ -151,7 +141,7 @@ const PATCH_REMINDERS: RouteSchema = {
   }),
   data: REMINDERS_SCHEMA,
   refusals: ['bad_reminder', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeCanteenRoutes: OfficeRoute[] = [
   officeRoute('GET', '/canteen', 'admin', GET_CANTEEN, async (_call, services) => ({

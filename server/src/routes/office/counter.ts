@@ -18,6 +18,7 @@ import {
   array,
   bool,
   date,
+  extended,
   id,
   idText,
   int,
@@ -31,11 +32,12 @@ import {
 } from '../../http/schemas.js'
 import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
-import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
+import { contextOf, type Services } from '../../http/route.js'
 import { actorOf, dateField, opts, reasonField, REASON } from './shared.js'
 
-export async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+/** Makes the day list's entries, with the settings they share read once. */
+async function entryMaker(call: OfficeCall, services: Services) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const ctx = {
     lang: call.lang,
@@ -44,7 +46,7 @@ export async function bookingEntries(call: OfficeCall, services: Services, rows:
     key: services.secretKey,
     cancelCutoffMinutes,
   }
-  return rows.map((row) => ({
+  return (row: CounterBookingRow) => ({
     // Who cancelled, for the office to word it: the member's own words are the member's, not a reason.
     booking: {
       ...bookingRecord(row, ctx),
@@ -52,16 +54,28 @@ export async function bookingEntries(call: OfficeCall, services: Services, rows:
     },
     member: { army_no: row.army_no, name: row.member_name, rank: row.rank },
     attended_at: row.attended_at === null ? null : localIso(row.attended_at, services.timeZone),
-  }))
+  })
+}
+
+export async function bookingEntries(call: OfficeCall, services: Services, rows: CounterBookingRow[]) {
+  return rows.map(await entryMaker(call, services))
+}
+
+export async function bookingEntry(call: OfficeCall, services: Services, row: CounterBookingRow) {
+  return (await entryMaker(call, services))(row)
 }
 
 type Status = CounterBookingRow['status']
-const STATUSES: readonly Status[] = ['booked', 'attended', 'no_show', 'cancelled']
 
 function counts(rows: readonly { status: Status }[]) {
-  const c: Record<string, number> = { total: rows.length }
-  for (const s of STATUSES) c[s] = rows.filter((r) => r.status === s).length
-  return c
+  const of = (status: Status) => rows.filter((r) => r.status === status).length
+  return {
+    total: rows.length,
+    booked: of('booked'),
+    attended: of('attended'),
+    no_show: of('no_show'),
+    cancelled: of('cancelled'),
+  }
 }
 
 function checkInInput(body: Body): CheckInInput {
@@ -72,14 +86,9 @@ function checkInInput(body: Body): CheckInInput {
 }
 
 /** The booking record of the member's replies, with who cancelled it. */
-const OFFICE_BOOKING_SCHEMA = {
-  ...BOOKING_SCHEMA,
-  properties: {
-    ...(BOOKING_SCHEMA.properties as Record<string, unknown>),
-    cancelled_by: nullable(oneOf(['member', 'canteen'])),
-  },
-  required: [...(BOOKING_SCHEMA.required as string[]), 'cancelled_by'],
-}
+const OFFICE_BOOKING_SCHEMA = extended(BOOKING_SCHEMA, {
+  cancelled_by: nullable(oneOf(['member', 'canteen'])),
+})
 
 export const ENTRY_SCHEMA = object({
   booking: OFFICE_BOOKING_SCHEMA,
@@ -89,16 +98,16 @@ export const ENTRY_SCHEMA = object({
 
 const COUNTS_SCHEMA = object({ total: int, booked: int, attended: int, no_show: int, cancelled: int })
 
-const POST_CHECKINS: RouteSchema = {
+const POST_CHECKINS = {
   summary: 'Checks a token in at the counter, by its QR text or its token code.',
   body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
   data: ENTRY_SCHEMA,
   refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
   // A token that was found but not checked in: whose it is and which, for the counter's card.
   refusalData: ENTRY_SCHEMA,
-}
+} satisfies RouteSchema
 
-const GET_BOOKINGS: RouteSchema = {
+const GET_BOOKINGS = {
   summary: "A day's bookings, slot by slot, with their counts.",
   query: object({ date }),
   data: object({
@@ -120,22 +129,22 @@ const GET_BOOKINGS: RouteSchema = {
       }),
     ),
   }),
-}
+} satisfies RouteSchema
 
-const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+const POST_BOOKINGS_ID_CANCEL = {
   summary: "Cancels a member's booking for the canteen, with the reason he is shown.",
   params: object({ id: idText }),
   body: object(REASON),
   data: ENTRY_SCHEMA,
   refusals: ['booking_not_found', 'not_cancellable', 'reason_required', 'reason_too_long', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_CLOSURES: RouteSchema = {
+const POST_CLOSURES = {
   summary: 'Closes the canteen on a date and cancels its bookings, with the reason the members are shown.',
   body: object({ date, ...REASON }),
   data: object({ date, reason: str, cancelled: int }),
   refusals: ['reason_required', 'reason_too_long', 'date_passed', 'conflict'],
-}
+} satisfies RouteSchema
 
 /** The counter: check-in, the day's list, cancelling a booking or a whole day for the canteen. */
 export const officeCounterRoutes: OfficeRoute[] = [
@@ -154,10 +163,10 @@ export const officeCounterRoutes: OfficeRoute[] = [
         },
         { ...input, override },
       )
-      return (await bookingEntries(call, services, [row]))[0]
+      return bookingEntry(call, services, row)
     } catch (e) {
       if (!(e instanceof CheckInRefused)) throw e
-      const data = (await bookingEntries(call, services, [e.row]))[0]
+      const data = await bookingEntry(call, services, e.row)
       throw new Refused({ ...e.refusal, data })
     }
   }),
@@ -166,7 +175,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
     const date = dateField(call.query, 'date')
     const list = await dayList(services.store, date)
     const entries = await bookingEntries(call, services, list.bookings)
-    const waiting = await waitingOfDate(services.store, date, services.clock.now(), services.timeZone)
+    const waiting = await waitingOfDate(services.store, contextOf(services), { date })
     // Rows come by slot: each run of one slot is that slot's list.
     const slots: { row: CounterBookingRow; rows: CounterBookingRow[]; entries: typeof entries }[] = []
     list.bookings.forEach((row, i) => {
@@ -204,7 +213,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
     const id = idField(call.params, 'id', true)
     const reason = reasonField(call.body)
     const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
-    return (await bookingEntries(call, services, [row]))[0]
+    return bookingEntry(call, services, row)
   }),
 
   officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {

@@ -2,7 +2,7 @@ import { dateWords, localDate, localIso } from '../../engine/local-time.js'
 import { feedbackSummary, replyToFeedback } from '../../engine/office-feedback.js'
 import { idField, textField } from '../../http/fields.js'
 import type { OfficeFeedbackRow } from '../../store/repos/feedback.js'
-import { officeRoute, type OfficeRoute } from './route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import {
   array,
   date,
@@ -46,13 +46,13 @@ function record(f: OfficeFeedbackRow, lang: string, timeZone: string) {
 }
 
 /** Members' ratings of their visits, and the office's replies to them. */
-const GET_FEEDBACK: RouteSchema = {
+const GET_FEEDBACK = {
   summary: "Members' ratings, newest first; unreplied=1 for those without a reply.",
   query: object({}, { unreplied: nullable(text()) }),
   data: object({ feedback: array(FEEDBACK_SCHEMA) }),
-}
+} satisfies RouteSchema
 
-const GET_FEEDBACK_SUMMARY: RouteSchema = {
+const GET_FEEDBACK_SUMMARY = {
   summary:
     'The average rating and the tokens attended of each of the last weeks, the visits of each day, and how full each slot runs per weekday.',
   data: object({
@@ -69,15 +69,15 @@ const GET_FEEDBACK_SUMMARY: RouteSchema = {
       }),
     ),
   }),
-}
+} satisfies RouteSchema
 
-const PATCH_FEEDBACK_ID: RouteSchema = {
+const PATCH_FEEDBACK_ID = {
   summary: "Replies to a member's rating; he is shown the reply.",
   params: object({ id: idText }),
   body: object({ reply: text() }),
   data: object({ feedback: FEEDBACK_SCHEMA }),
   refusals: ['reply_required', 'reply_too_long', 'feedback_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeFeedbackRoutes: OfficeRoute[] = [
   officeRoute('GET', '/feedback', 'admin', GET_FEEDBACK, async (call, services) => {

@@ -10,8 +10,8 @@ import {
 import { textField } from '../../http/fields.js'
 import { array, bool, moment, nothing, nullable, object, oneOf, str, text } from '../../http/schemas.js'
 import { actorOf } from './shared.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const LOGIN_SCHEMA = object({
   username: str,

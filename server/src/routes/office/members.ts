@@ -27,10 +27,9 @@ import {
   refusedAs,
   str,
   text,
-  type Schema,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
 import { opts } from './shared.js'
 
 export function memberRecord(m: RosterRow, timeZone: string) {
@@ -88,7 +87,7 @@ const ROSTER_SCHEMA = object({
 const MEMBER_REPLY = object({ member: ROSTER_SCHEMA })
 
 /** The member fields; on a change, those left out keep their values. */
-const MEMBER_FIELDS: Record<string, Schema> = {
+const MEMBER_FIELDS = {
   name: nullable(text()),
   rank: nullable(text()),
   mobile: nullable(text()),
@@ -99,7 +98,7 @@ const MEMBER_REFUSALS: RefusalCode[] = ['member_not_found', 'conflict']
 const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
 const ARMY_NO_PARAM = object({ army_no: str })
 
-const POST_MEMBERS: RouteSchema = {
+const POST_MEMBERS = {
   summary: 'Adds a member; his first password is his mobile number.',
   body: object({ army_no: text() }, MEMBER_FIELDS),
   data: MEMBER_REPLY,
@@ -113,52 +112,52 @@ const POST_MEMBERS: RouteSchema = {
     'mobile_taken',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_IMPORT: RouteSchema = {
+const POST_MEMBERS_IMPORT = {
   summary: 'Adds and updates members from a CSV file, row by row.',
   upload: 'csv',
   data: IMPORT_DATA,
   refusals: ['not_utf8', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
+const PATCH_MEMBERS_ARMY_NO = {
   summary: "Changes a member's details; fields left out keep their values.",
   params: ARMY_NO_PARAM,
   body: object({}, MEMBER_FIELDS),
   data: MEMBER_REPLY,
   refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', 'mobile_taken', ...MEMBER_REFUSALS],
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_RESET_PASSWORD = {
   summary: "Sets a member's password back to his mobile number and ends his logins.",
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: MEMBER_REFUSALS,
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_DEACTIVATE: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_DEACTIVATE = {
   summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: MEMBER_REFUSALS,
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_REACTIVATE = {
   summary: 'Makes a deactivated member active again.',
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: ['mobile_taken', ...MEMBER_REFUSALS],
-}
+} satisfies RouteSchema
 
-const GET_MEMBERS: RouteSchema = {
+const GET_MEMBERS = {
   summary: 'The members, searched by Army Number, name or mobile number.',
   query: object({}, { q: nullable(text()), offset: nullable(text(9)) }),
   data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int, matching: int, offset: int }),
-}
+} satisfies RouteSchema
 
 /** The member roster: search, add, import, change, password reset, deactivation. */
 export const officeMemberRoutes: OfficeRoute[] = [

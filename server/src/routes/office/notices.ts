@@ -17,8 +17,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const NOTICE_SCHEMA = object({
   id,
@@ -78,33 +78,33 @@ const opts = (call: StaffCall, services: Services) => ({
 })
 
 /** The notice board as the office writes it. */
-const GET_NOTICES: RouteSchema = {
+const GET_NOTICES = {
   summary: 'All notices, showing or not.',
   data: object({ notices: array(NOTICE_SCHEMA) }),
-}
+} satisfies RouteSchema
 
-const POST_NOTICES: RouteSchema = {
+const POST_NOTICES = {
   summary: 'Adds a notice.',
   body: NOTICE_BODY,
   data: NOTICE_REPLY,
   refusals: ['bad_notice', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_NOTICES_ID: RouteSchema = {
+const PATCH_NOTICES_ID = {
   summary: 'Changes a notice.',
   params: object({ id: idText }),
   body: NOTICE_BODY,
   data: NOTICE_REPLY,
   refusals: ['bad_notice', 'notice_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_NOTICES_ID_REMOVE: RouteSchema = {
+const POST_NOTICES_ID_REMOVE = {
   summary: 'Removes a notice.',
   params: object({ id: idText }),
   body: nothing,
   data: object({ removed: bool }),
   refusals: ['notice_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeNoticeRoutes: OfficeRoute[] = [
   officeRoute('GET', '/notices', 'admin', GET_NOTICES, async (call, services) => ({

@@ -3,17 +3,17 @@ import { staffSession } from '../../engine/staff.js'
 import { ApiFailure, MAX_INT } from '../../http/fields.js'
 import { OFFICE_PREFIX, officeCookie } from '../../http/office-table.js'
 import { contractOptions } from '../../http/route-table.js'
-import { object, str, type RouteSchema } from '../../http/schemas.js'
+import { binary, object, str, type RouteSchema } from '../../http/schemas.js'
 import { MESSAGES } from '../../texts/messages.js'
-import type { Services } from '../route.js'
+import type { Services } from '../../http/route.js'
 
-const PICTURE: RouteSchema = {
+const PICTURE = {
   summary: "A stock photo's picture for the office's thumbnails, as JPEG, PNG or WebP bytes.",
   params: object({ id: str }),
-  data: { type: 'string', format: 'binary' },
+  data: binary,
   raw: 'image',
   refusals: ['unauthorized', 'not_found'],
-}
+} satisfies RouteSchema
 
 /** Where the office shows a photo's picture from, below the office API. */
 export const officePhotoPath = (id: number) => `/stock/photos/${id}/image`

@@ -30,8 +30,8 @@ import {
   type RouteSchema,
 } from '../../http/schemas.js'
 import { MESSAGES } from '../../texts/messages.js'
-import type { Services } from '../route.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
+import type { Services } from '../../http/route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
 import { actorOf } from './shared.js'
 
 const CALL_SCHEMA = object({ category_id: id, serial_no: int, desk: str, called_at: moment })
@@ -107,46 +107,46 @@ export const OFFICE_QUEUE_EXAMPLE = {
   ],
 }
 
-const GET_QUEUE: RouteSchema = {
+const GET_QUEUE = {
   summary:
     "Today's queue per token type: the number each desk serves, the tokens waiting, the pace of calls; and the last five calls.",
   data: OFFICE_QUEUE_SCHEMA,
   example: OFFICE_QUEUE_EXAMPLE,
   refusals: ['not_offered'],
-}
+} satisfies RouteSchema
 
-const POST_NEXT: RouteSchema = {
+const POST_NEXT = {
   summary:
     'Calls the lowest-numbered checked-in token of the type today that no desk has called, to the desk.',
   body: object(DESK_BODY),
   data: CALL_SCHEMA,
   example: CALL_EXAMPLE,
   refusals: [...REFUSALS, 'queue_empty'],
-}
+} satisfies RouteSchema
 
-const POST_AGAIN: RouteSchema = {
+const POST_AGAIN = {
   summary: "Calls the desk's current token of the type once more.",
   body: object(DESK_BODY),
   data: CALL_SCHEMA,
   example: CALL_EXAMPLE,
   refusals: [...REFUSALS, 'nothing_called'],
-}
+} satisfies RouteSchema
 
-const POST_SKIP: RouteSchema = {
+const POST_SKIP = {
   summary: "Skips the desk's current token (its member did not come) and calls the next one, if any.",
   body: object(DESK_BODY),
   data: object({ skipped: CALL_SCHEMA, called: nullable(CALL_SCHEMA) }),
   example: { skipped: { ...CALL_EXAMPLE, serial_no: 11 }, called: CALL_EXAMPLE },
   refusals: [...REFUSALS, 'nothing_called'],
-}
+} satisfies RouteSchema
 
-const POST_RECALL: RouteSchema = {
+const POST_RECALL = {
   summary: 'Calls a token skipped today to the desk after all.',
   body: object({ ...DESK_BODY, serial_no: id }),
   data: CALL_SCHEMA,
   example: CALL_EXAMPLE,
   refusals: [...REFUSALS, 'not_skipped'],
-}
+} satisfies RouteSchema
 
 function enabledField(body: Body): boolean {
   const value = body.enabled
@@ -155,13 +155,13 @@ function enabledField(body: Body): boolean {
   return value
 }
 
-const PATCH_FEATURE: RouteSchema = {
+const PATCH_FEATURE = {
   summary: 'Offers the live queue to the counter and the members, or stops offering it.',
   body: object({ enabled: bool }),
   data: object({ enabled: bool }),
   example: { enabled: true },
   refusals: ['conflict'],
-}
+} satisfies RouteSchema
 
 /** Today's queue as the office sees it, per active token type, with the last calls. */
 export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {

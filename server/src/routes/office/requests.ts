@@ -5,7 +5,7 @@ import { ApiFailure, idField, optionalTextField, searchField, textField } from '
 import type { OfficeRequestRow } from '../../store/repos/requests.js'
 import type { RequestStatus } from '../../store/schema.js'
 import { MESSAGES, translate } from '../../texts/messages.js'
-import { officeRoute, type OfficeRoute } from './route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import {
   array,
   id,
@@ -52,20 +52,20 @@ function record(r: OfficeRequestRow, lang: string, timeZone: string) {
 }
 
 /** Members' item requests as the office answers them. */
-const GET_REQUESTS: RouteSchema = {
+const GET_REQUESTS = {
   summary: "Members' item requests, newest first, by status and item or member.",
   query: object({}, { status: nullable(text()), q: nullable(text()) }),
   data: object({ requests: array(REQUEST_SCHEMA) }),
   refusals: ['bad_status'],
-}
+} satisfies RouteSchema
 
-const PATCH_REQUESTS_ID: RouteSchema = {
+const PATCH_REQUESTS_ID = {
   summary: 'Answers a request: its new status, and a reply the member is shown.',
   params: object({ id: idText }),
   body: object({ status: text(20) }, { reply: nullable(text(2000)) }),
   data: object({ request: REQUEST_SCHEMA }),
   refusals: ['bad_status', 'reply_too_long', 'request_not_found', 'request_withdrawn', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeRequestRoutes: OfficeRoute[] = [
   officeRoute('GET', '/requests', 'admin', GET_REQUESTS, async (call, services) => {

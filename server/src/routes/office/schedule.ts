@@ -30,11 +30,10 @@ import {
   str,
   text,
   time,
-  type Schema,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const SLOT_SCHEMA = object({
   id,
@@ -64,7 +63,7 @@ const SCHEDULE_REFUSALS: RefusalCode[] = [
   'conflict',
 ]
 
-const SLOT_BODY: Schema = object(
+const SLOT_BODY = object(
   {
     token_type_id: id,
     starts_at: text(10),
@@ -75,14 +74,10 @@ const SLOT_BODY: Schema = object(
   },
   {
     ...CANCEL_REASON,
-    weekdays: refusedAs(
-      { type: 'array', items: refusedAs(num, 'slotWeekdays', 'bad_slot') },
-      'slotWeekdays',
-      'bad_slot',
-    ),
+    weekdays: refusedAs(array(refusedAs(num, 'slotWeekdays', 'bad_slot')), 'slotWeekdays', 'bad_slot'),
   },
 )
-const TYPE_BODY: Schema = object({ name: text(100), color: text(20), monthly_quota: num, active: bool })
+const TYPE_BODY = object({ name: text(100), color: text(20), monthly_quota: num, active: bool })
 const CANCELLED = object({ cancelled: int })
 
 function numberField(body: Body, field: string): number {
@@ -206,59 +201,59 @@ async function saveSlotRoute(call: StaffCall, services: Services, id: number | n
 }
 
 /** Token types, slots, the booking window and the calendar as the office sets them. */
-const GET_SCHEDULE: RouteSchema = {
+const GET_SCHEDULE = {
   summary: 'The token types, the time slots and the booking window.',
   data: object({ token_types: array(TYPE_SCHEMA), slots: array(SLOT_SCHEMA), window: WINDOW_SCHEMA }),
-}
+} satisfies RouteSchema
 
-const POST_TOKEN_TYPES: RouteSchema = {
+const POST_TOKEN_TYPES = {
   summary: 'Adds a token type.',
   body: TYPE_BODY,
   data: object({ token_type: TYPE_SCHEMA }),
   refusals: ['bad_token_type', 'token_type_exists', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_TOKEN_TYPES_ID: RouteSchema = {
+const PATCH_TOKEN_TYPES_ID = {
   summary: 'Changes a token type.',
   params: object({ id: idText }),
   body: TYPE_BODY,
   data: object({ token_type: TYPE_SCHEMA }),
   refusals: ['bad_token_type', 'token_type_exists', 'unknown_token_type', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_SLOTS: RouteSchema = {
+const POST_SLOTS = {
   summary: 'Adds a time slot to a token type.',
   body: SLOT_BODY,
   data: object({ slot: SLOT_SCHEMA, cancelled: int }),
   refusals: ['bad_slot', 'slot_overlap', 'unknown_token_type', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
-const PATCH_SLOTS_ID: RouteSchema = {
+const PATCH_SLOTS_ID = {
   summary: 'Changes a time slot; bookings it would strand are cancelled only with a reason.',
   params: object({ id: idText }),
   body: SLOT_BODY,
   data: object({ slot: SLOT_SCHEMA, cancelled: int }),
   refusals: ['bad_slot', 'slot_overlap', 'slot_not_found', 'unknown_token_type', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
-const POST_SLOTS_ID_REMOVE: RouteSchema = {
+const POST_SLOTS_ID_REMOVE = {
   summary: 'Removes a time slot; its bookings from today on are cancelled only with a reason.',
   params: object({ id: idText }),
   body: object({}, CANCEL_REASON),
   data: CANCELLED,
   refusals: ['slot_not_found', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
-const POST_TOKEN_TYPES_ID_REMOVE: RouteSchema = {
+const POST_TOKEN_TYPES_ID_REMOVE = {
   summary:
     'Removes a token type with its slots; their bookings from today on are cancelled only with a reason.',
   params: object({ id: idText }),
   body: object({}, CANCEL_REASON),
   data: CANCELLED,
   refusals: ['unknown_token_type', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
-const PATCH_WINDOW: RouteSchema = {
+const PATCH_WINDOW = {
   summary: 'Sets when booking opens and closes, how far ahead, and until when tokens may be cancelled.',
   body: object({
     first_day: num,
@@ -269,9 +264,9 @@ const PATCH_WINDOW: RouteSchema = {
   }),
   data: object({ window: WINDOW_SCHEMA }),
   refusals: ['bad_window', 'conflict'],
-}
+} satisfies RouteSchema
 
-const GET_CALENDAR: RouteSchema = {
+const GET_CALENDAR = {
   summary: 'The weekly days off and half days, and the dated days of the coming year.',
   data: object({
     weekly: array(object({ weekday: int, day_type: oneOf(['closed', 'half']), closes_at: nullable(time) })),
@@ -284,17 +279,17 @@ const GET_CALENDAR: RouteSchema = {
       }),
     ),
   }),
-}
+} satisfies RouteSchema
 
-const PATCH_CALENDAR_WEEKDAYS_WEEKDAY: RouteSchema = {
+const PATCH_CALENDAR_WEEKDAYS_WEEKDAY = {
   summary: 'Sets a weekday (Monday 1 … Sunday 7) open, closed or a half day.',
   params: object({ weekday: idText }),
   body: object({ day_type: text(20) }, { closes_at: nullable(text(10)), ...CANCEL_REASON }),
   data: CANCELLED,
   refusals: ['bad_day', 'date_passed', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
-const PATCH_CALENDAR_DATES_DATE: RouteSchema = {
+const PATCH_CALENDAR_DATES_DATE = {
   summary: 'Sets a date closed, a half day or working, or back to its weekday.',
   params: object({ date: str }),
   body: object(
@@ -303,7 +298,7 @@ const PATCH_CALENDAR_DATES_DATE: RouteSchema = {
   ),
   data: CANCELLED,
   refusals: ['bad_day', 'date_passed', ...SCHEDULE_REFUSALS],
-}
+} satisfies RouteSchema
 
 export const officeScheduleRoutes: OfficeRoute[] = [
   officeRoute('GET', '/schedule', 'admin', GET_SCHEDULE, async (_call, services) => {

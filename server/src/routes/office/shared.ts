@@ -6,8 +6,8 @@ import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
 import { ApiFailure, textField, type Body } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
-import type { StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import type { StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
   return {

@@ -3,15 +3,15 @@ import { addStaff, STAFF_ROLES, type StaffRole } from '../../engine/staff.js'
 import { ApiFailure, optionalTextField, textField } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { nullable, object, str, text, type RouteSchema } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute } from './route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import { opts, STAFF_SCHEMA } from './shared.js'
 
-const POST_STAFF: RouteSchema = {
+const POST_STAFF = {
   summary: 'Adds a staff login with a one-time password, to be changed at the first login.',
   body: object({ role: text(), username: text() }, { name: nullable(text()) }),
   data: object({ staff: STAFF_SCHEMA, password: str }),
   refusals: ['bad_role', 'bad_username', 'username_taken', 'conflict'],
-}
+} satisfies RouteSchema
 
 /** Adding staff logins. */
 export const officeStaffRoutes: OfficeRoute[] = [

@@ -26,8 +26,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const ITEM_SCHEMA = object({
   id,
@@ -71,12 +71,12 @@ function editInput(body: Body): StockEditInput {
 }
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
-const GET_STOCK: RouteSchema = {
+const GET_STOCK = {
   summary: 'The whole stock list.',
   data: object({ items: array(ITEM_SCHEMA) }),
-}
+} satisfies RouteSchema
 
-const PATCH_STOCK_ID: RouteSchema = {
+const PATCH_STOCK_ID = {
   summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
   params: object({ id: idText }),
   body: object({
@@ -88,37 +88,37 @@ const PATCH_STOCK_ID: RouteSchema = {
   }),
   data: object({ item: ITEM_SCHEMA }),
   refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const GET_STOCK_PHOTOS: RouteSchema = {
+const GET_STOCK_PHOTOS = {
   summary: 'The photo board: its photos (oldest first) and its note.',
   data: object({ photos: array(PHOTO_SCHEMA), note: str }),
-}
+} satisfies RouteSchema
 
-const POST_STOCK_PHOTOS: RouteSchema = {
+const POST_STOCK_PHOTOS = {
   summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
   upload: 'image',
   query: object({}, { caption: nullable(text()) }),
   data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
   refusals: ['not_an_image', 'too_many_pixels', 'field_too_long', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_STOCK_PHOTOS_ID_REMOVE: RouteSchema = {
+const POST_STOCK_PHOTOS_ID_REMOVE = {
   summary: 'Removes a photo from the board.',
   params: object({ id: idText }),
   body: nothing,
   data: object({ removed: bool }),
   refusals: ['not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_STOCK_PHOTO_NOTE: RouteSchema = {
+const PATCH_STOCK_PHOTO_NOTE = {
   summary: 'Sets the note the app shows under the photo board.',
   body: object({ note: text(5000) }),
   data: object({ note: str }),
   refusals: ['field_too_long', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_STOCK_IMPORT: RouteSchema = {
+const POST_STOCK_IMPORT = {
   summary: 'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
   upload: 'csv',
   data: object({
@@ -128,7 +128,7 @@ const POST_STOCK_IMPORT: RouteSchema = {
     errors: array(object({ row: int, message: str })),
   }),
   refusals: ['not_utf8', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeStockRoutes: OfficeRoute[] = [
   officeRoute('GET', '/stock', 'admin', GET_STOCK, async (_call, services) => ({
