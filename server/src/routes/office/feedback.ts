@@ -1,12 +1,12 @@
 import { dateWords, localDate, localIso } from '../../engine/local-time.js'
 import { feedbackSummary, replyToFeedback } from '../../engine/office-feedback.js'
-import { idField, textField } from '../../http/fields.js'
 import type { OfficeFeedbackRow } from '../../store/repos/feedback.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import {
   array,
   date,
   id,
+  idOf,
   idText,
   int,
   moment,
@@ -91,7 +91,7 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('PATCH', '/feedback/:id', 'admin', PATCH_FEEDBACK_ID, async (call, services) => {
-    const id = idField(call.params, 'id', true)
+    const id = idOf(call.params.id)
     await replyToFeedback(
       services.store,
       {
@@ -99,7 +99,7 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
         actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
       },
       id,
-      textField(call.body, 'reply'),
+      call.body.reply,
     )
     const [row] = await services.store.feedback.officeList({ unreplied: false, limit: 1, id })
     return { feedback: record(row!, call.lang, services.timeZone) }

@@ -7,7 +7,6 @@ import {
   setStaffRole,
   type StaffListRow,
 } from '../../engine/staff-logins.js'
-import { textField } from '../../http/fields.js'
 import { array, bool, moment, nothing, nullable, object, oneOf, str, text } from '../../http/schemas.js'
 import { actorOf } from './shared.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
@@ -51,8 +50,6 @@ async function listed(services: Services, username: string) {
   return { staff: loginRecord(row, services.timeZone) }
 }
 
-const param = (call: StaffCall) => call.params.username ?? ''
-
 export const officeLoginRoutes: OfficeRoute[] = [
   officeRoute(
     'GET',
@@ -79,7 +76,7 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const row = await setStaffEnabled(services.store, opts(call, services), param(call), false)
+      const row = await setStaffEnabled(services.store, opts(call, services), call.params.username, false)
       return listed(services, row.username)
     },
   ),
@@ -96,7 +93,7 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const row = await setStaffEnabled(services.store, opts(call, services), param(call), true)
+      const row = await setStaffEnabled(services.store, opts(call, services), call.params.username, true)
       return listed(services, row.username)
     },
   ),
@@ -113,7 +110,11 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const { staff, password } = await resetStaffPassword(services.store, opts(call, services), param(call))
+      const { staff, password } = await resetStaffPassword(
+        services.store,
+        opts(call, services),
+        call.params.username,
+      )
       return { ...(await listed(services, staff.username)), password }
     },
   ),
@@ -130,8 +131,12 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: ['bad_role', ...REFUSALS],
     },
     async (call, services) => {
-      const role = textField(call.body, 'role')
-      const row = await setStaffRole(services.store, opts(call, services), param(call), role)
+      const row = await setStaffRole(
+        services.store,
+        opts(call, services),
+        call.params.username,
+        call.body.role,
+      )
       return listed(services, row.username)
     },
   ),

@@ -14,7 +14,8 @@ import {
   type RosterRow,
 } from '../../engine/roster.js'
 import { normalizeArmyNo } from '../../engine/sessions.js'
-import { ApiFailure, optionalTextField, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
+import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
@@ -29,7 +30,7 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
 import { opts } from './shared.js'
 
 export function memberRecord(m: RosterRow, timeZone: string) {
@@ -56,22 +57,22 @@ function failField(p: FieldProblem): never {
   throw new ApiFailure(FIELD_CODES[p.field], p.message, p.params)
 }
 
-/** A member field of the body: text, except priority (true/false); absent gives the current value. */
-function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | FieldProblem {
-  const text = (field: string, now: string | undefined) => optionalTextField(body, field) ?? now ?? ''
-  const priority =
-    body.priority === undefined || body.priority === null ? (current?.priority ?? false) : body.priority
-  if (typeof priority !== 'boolean') throw new ApiFailure('bad_priority', MESSAGES.priorityFormat)
+/** The member's fields from the body; those left out (or null) keep the current values. */
+function memberFieldsOf(
+  body: Static<typeof MEMBER_BODY>,
+  armyNo: string,
+  current: MemberInput | null,
+): MemberInput | FieldProblem {
   return memberInput({
-    armyNo: current?.armyNo ?? textField(body, 'army_no'),
-    name: text('name', current?.name),
-    rank: text('rank', current?.rank),
-    mobile: text('mobile', current?.mobile),
-    priority,
+    armyNo,
+    name: body.name ?? current?.name ?? '',
+    rank: body.rank ?? current?.rank ?? '',
+    mobile: body.mobile ?? current?.mobile ?? '',
+    priority: body.priority ?? current?.priority ?? false,
   })
 }
 
-const armyNoParam = (call: OfficeCall) => normalizeArmyNo(call.params.army_no ?? '')
+const armyNoParam = (params: { army_no: string }) => normalizeArmyNo(params.army_no)
 
 export const MAX_LISTED_MEMBERS = 200
 
@@ -93,6 +94,7 @@ const MEMBER_FIELDS = {
   mobile: nullable(text()),
   priority: refusedAs(nullable(bool), 'priorityFormat', 'bad_priority'),
 }
+const MEMBER_BODY = object({}, MEMBER_FIELDS)
 
 const MEMBER_REFUSALS: RefusalCode[] = ['member_not_found', 'conflict']
 const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
@@ -124,7 +126,7 @@ const POST_MEMBERS_IMPORT = {
 const PATCH_MEMBERS_ARMY_NO = {
   summary: "Changes a member's details; fields left out keep their values.",
   params: ARMY_NO_PARAM,
-  body: object({}, MEMBER_FIELDS),
+  body: MEMBER_BODY,
   data: MEMBER_REPLY,
   refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', 'mobile_taken', ...MEMBER_REFUSALS],
 } satisfies RouteSchema
@@ -162,8 +164,8 @@ const GET_MEMBERS = {
 /** The member roster: search, add, import, change, password reset, deactivation. */
 export const officeMemberRoutes: OfficeRoute[] = [
   officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
-    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
-    const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+    const q = call.query.q?.trim() ?? ''
+    const offsetText = call.query.offset?.trim() || '0'
     if (!/^\d{1,9}$/.test(offsetText))
       throw new ApiFailure('bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
     const offset = Number(offsetText)
@@ -178,7 +180,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
-    const m = memberFieldsOf(call.body, null)
+    const m = memberFieldsOf(call.body, call.body.army_no, null)
     if (isProblem(m)) failField(m)
     const row = await addMember(services.store, m, opts(call, services))
     return { member: memberRecord(row, services.timeZone) }
@@ -198,8 +200,8 @@ export const officeMemberRoutes: OfficeRoute[] = [
   officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
     const result = await updateMember(
       services.store,
-      armyNoParam(call),
-      (current) => memberFieldsOf(call.body, current),
+      armyNoParam(call.params),
+      (current) => memberFieldsOf(call.body, current.armyNo, current),
       opts(call, services),
     )
     if (isProblem(result)) failField(result)
@@ -212,7 +214,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
     async (call, services) => {
-      const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
+      const row = await resetMemberPassword(services.store, armyNoParam(call.params), opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -223,7 +225,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_DEACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
+      const row = await setMemberActive(services.store, armyNoParam(call.params), false, opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -234,7 +236,7 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_REACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
+      const row = await setMemberActive(services.store, armyNoParam(call.params), true, opts(call, services))
       return { member: memberRecord(row, services.timeZone) }
     },
   ),

@@ -3,7 +3,7 @@ import { reasonOf } from '../../engine/counter.js'
 import { isDateText } from '../../engine/local-time.js'
 import { orRefuse } from '../../engine/refusal.js'
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
-import { ApiFailure, textField, type Body } from '../../http/fields.js'
+import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
 import type { StaffCall } from '../../http/route.js'
@@ -23,14 +23,15 @@ export const actorOf = (call: StaffCall) => ({
   name: call.staff.staff.username,
 })
 
-export function dateField(source: Body, field: string): string {
-  const text = textField(source, field)
+/** A date the schema has let through by its pattern, checked to be one of the calendar's. */
+export function calendarDate(text: string, field: string): string {
   if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }
 
-export function reasonField(body: Body): string {
-  return orRefuse(reasonOf(textField(body, 'reason')))
+/** The reason trimmed; the schema checks its length, the canteen's rule that there is one. */
+export function reasonField(text: string): string {
+  return orRefuse(reasonOf(text))
 }
 
 export const opts = (call: StaffCall, services: Services) => ({

@@ -7,13 +7,15 @@ import {
 } from '../../engine/office-stock.js'
 import { orRefuse } from '../../engine/refusal.js'
 import { importStock } from '../../engine/stock-import.js'
-import { ApiFailure, idField, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
+import { ApiFailure } from '../../http/fields.js'
 import type { OfficeStockRow } from '../../store/repos/stock.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
   id,
+  idOf,
   idText,
   int,
   nothing,
@@ -55,18 +57,21 @@ const opts = (call: StaffCall, services: Services) => ({
   actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
 })
 
-function editInput(body: Body): StockEditInput {
-  const inStock = body.in_stock
-  const sold = body.sold
-  if (typeof inStock !== 'number') throw new ApiFailure('bad_request', MESSAGES.stockQtyFormat)
-  if (typeof sold !== 'boolean')
-    throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field: 'sold' })
+const EDIT_BODY = object({
+  in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
+  sold: bool,
+  name: text(500),
+  category: text(500),
+  price: text(50),
+})
+
+function editInput(body: Static<typeof EDIT_BODY>): StockEditInput {
   return {
-    name: textField(body, 'name', 500),
-    category: textField(body, 'category', 500),
-    price: textField(body, 'price', 50),
-    inStock,
-    sold,
+    name: body.name,
+    category: body.category,
+    price: body.price,
+    inStock: body.in_stock,
+    sold: body.sold,
   }
 }
 
@@ -79,13 +84,7 @@ const GET_STOCK = {
 const PATCH_STOCK_ID = {
   summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
   params: object({ id: idText }),
-  body: object({
-    in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
-    sold: bool,
-    name: text(500),
-    category: text(500),
-    price: text(50),
-  }),
+  body: EDIT_BODY,
   data: object({ item: ITEM_SCHEMA }),
   refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
 } satisfies RouteSchema
@@ -136,7 +135,7 @@ export const officeStockRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/stock/:id', 'admin', PATCH_STOCK_ID, async (call, services) => {
-    const id = idField(call.params, 'id', true)
+    const id = idOf(call.params.id)
     const input = editInput(call.body)
     return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
   }),
@@ -168,15 +167,13 @@ export const officeStockRoutes: OfficeRoute[] = [
     'admin',
     POST_STOCK_PHOTOS_ID_REMOVE,
     async (call, services) => {
-      await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
+      await removeStockPhoto(services.store, opts(call, services), idOf(call.params.id))
       return { removed: true }
     },
   ),
 
   officeRoute('PATCH', '/stock/photo-note', 'admin', PATCH_STOCK_PHOTO_NOTE, async (call, services) => ({
-    note: orRefuse(
-      await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
-    ),
+    note: orRefuse(await setPhotoNote(services.store, opts(call, services), call.body.note)),
   })),
 
   officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
