@@ -1,11 +1,10 @@
-import { orRefuse } from '../../engine/refusal.js'
 import { changeStaffPassword, loginStaff, logoutStaff, normalizeUsername } from '../../engine/staff.js'
 import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { date, messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
 import { localDate } from '../../engine/local-time.js'
 import { officePublicRoute, officeRoute, type OfficeRoute } from '../../http/route.js'
-import { staffRecord, STAFF_SCHEMA } from './shared.js'
+import { loginContext, officeContext, staffRecord, STAFF_SCHEMA } from './shared.js'
 
 const POST_LOGIN = {
   summary:
@@ -40,9 +39,12 @@ export const officeAuthRoutes: OfficeRoute[] = [
     const password = call.body.password
     if (username === '') throw new ApiFailure('username_required', MESSAGES.usernameRequired)
     if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
-    const login = orRefuse(
-      await loginStaff(services, { username, password, address: call.address, deviceKey: call.deviceKey }),
-    )
+    const login = await loginStaff(services.store, loginContext(services), {
+      username,
+      password,
+      address: call.address,
+      deviceKey: call.deviceKey,
+    })
     call.setSessionCookie(login.token)
     call.setDeviceKey(login.deviceKey)
     return { staff: staffRecord(login.staff) }
@@ -54,7 +56,7 @@ export const officeAuthRoutes: OfficeRoute[] = [
     'staff',
     POST_LOGOUT,
     async (call, services) => {
-      await logoutStaff(services, call.staff)
+      await logoutStaff(services.store, officeContext(call, services), { session: call.staff })
       call.setSessionCookie(null)
       return { message: call.t(MESSAGES.officeLoggedOut) }
     },
@@ -81,9 +83,12 @@ export const officeAuthRoutes: OfficeRoute[] = [
     POST_PASSWORD,
     async (call, services) => {
       const { old_password: oldPassword, new_password: newPassword } = call.body
-      orRefuse(
-        await changeStaffPassword(services, call.staff, { oldPassword, newPassword, address: call.address }),
-      )
+      await changeStaffPassword(services.store, officeContext(call, services), {
+        session: call.staff,
+        oldPassword,
+        newPassword,
+        address: call.address,
+      })
       return {
         message: call.t(MESSAGES.staffPasswordChanged),
         staff: staffRecord({ ...call.staff.staff, must_change_password: 0 }),

@@ -7,6 +7,8 @@ import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
 import type { StaffCall } from '../../http/route.js'
+import type { Context, OfficeContext } from '../../engine/context.js'
+import type { Tools } from '../../engine/tools.js'
 import type { Services } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
@@ -18,7 +20,7 @@ export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'mu
   }
 }
 
-export const actorOf = (call: StaffCall) => ({
+export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
   staffId: call.staff.staff.id,
   name: call.staff.staff.username,
 })
@@ -32,6 +34,28 @@ export function calendarDate(text: string, field: string): string {
 /** The reason trimmed; the schema checks its length, the canteen's rule that there is one. */
 export function reasonField(text: string): string {
   return orRefuse(reasonOf(text))
+}
+
+/** The engine's context of an office request: its clock and zone, the login acting, the tools. */
+export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
+  return { ...loginContext(services), actor: actorOf(call) }
+}
+
+/** The engine's context of an office request before any login acts: the login itself. */
+export function loginContext(services: Services): Context & Tools {
+  return {
+    clock: services.clock,
+    zone: services.timeZone,
+    actor: null,
+    sms: services.sms,
+    secretKey: services.secretKey,
+    retiredKeys: services.retiredKeys,
+    limiter: services.limiter,
+    devices: services.devices,
+    scryptN: services.scryptN,
+    sessionLimits: services.sessionLimits,
+    dummyHash: services.dummyHash,
+  }
 }
 
 export const opts = (call: StaffCall, services: Services) => ({
