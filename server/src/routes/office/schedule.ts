@@ -35,6 +35,7 @@ import {
   type RouteSchema,
 } from '../../http/schemas.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import { officeContext } from './shared.js'
 import type { Services } from '../../http/route.js'
 
 const SLOT_SCHEMA = object({
@@ -170,13 +171,6 @@ function datedChange(body: Static<typeof DATE_BODY>): DatedChange {
 /** How far ahead the office's calendar lists dated days. */
 const LISTED_DAYS = 365
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  timeZone: services.timeZone,
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-  sms: services.sms,
-})
-
 type SlotCall = StaffCall<{
   body: Static<typeof SLOT_BODY>
   query: Record<string, never>
@@ -184,9 +178,11 @@ type SlotCall = StaffCall<{
 }>
 
 async function saveSlotRoute(call: SlotCall, services: Services, id: number | null) {
-  const input = slotInput(call.body)
-  const reason = cancelReasonOf(call.body)
-  const { slot, cancelled } = await saveSlot(services.store, opts(call, services), id, input, reason)
+  const { slot, cancelled } = await saveSlot(services.store, officeContext(call, services), {
+    id,
+    slot: slotInput(call.body),
+    cancelReason: cancelReasonOf(call.body),
+  })
   return { slot: slotRecord(slot), cancelled }
 }
 
@@ -293,7 +289,10 @@ export const officeScheduleRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/token-types', 'admin', POST_TOKEN_TYPES, async (call, services) => ({
     token_type: typeRecord(
-      await saveTokenType(services.store, opts(call, services), null, typeInput(call.body)),
+      await saveTokenType(services.store, officeContext(call, services), {
+        id: null,
+        type: typeInput(call.body),
+      }),
     ),
   })),
 
@@ -301,7 +300,10 @@ export const officeScheduleRoutes: OfficeRoute[] = [
     const id = idOf(call.params.id)
     return {
       token_type: typeRecord(
-        await saveTokenType(services.store, opts(call, services), id, typeInput(call.body)),
+        await saveTokenType(services.store, officeContext(call, services), {
+          id,
+          type: typeInput(call.body),
+        }),
       ),
     }
   }),
@@ -313,15 +315,21 @@ export const officeScheduleRoutes: OfficeRoute[] = [
   ),
 
   officeRoute('POST', '/slots/:id/remove', 'admin', POST_SLOTS_ID_REMOVE, (call, services) =>
-    removeSlot(services.store, opts(call, services), idOf(call.params.id), cancelReasonOf(call.body)),
+    removeSlot(services.store, officeContext(call, services), {
+      id: idOf(call.params.id),
+      cancelReason: cancelReasonOf(call.body),
+    }),
   ),
 
   officeRoute('POST', '/token-types/:id/remove', 'admin', POST_TOKEN_TYPES_ID_REMOVE, (call, services) =>
-    removeTokenType(services.store, opts(call, services), idOf(call.params.id), cancelReasonOf(call.body)),
+    removeTokenType(services.store, officeContext(call, services), {
+      id: idOf(call.params.id),
+      cancelReason: cancelReasonOf(call.body),
+    }),
   ),
 
   officeRoute('PATCH', '/window', 'admin', PATCH_WINDOW, async (call, services) => ({
-    window: await saveWindow(services.store, opts(call, services), call.body),
+    window: await saveWindow(services.store, officeContext(call, services), { window: call.body }),
   })),
 
   officeRoute('GET', '/calendar', 'admin', GET_CALENDAR, async (_call, services) => {
@@ -337,25 +345,19 @@ export const officeScheduleRoutes: OfficeRoute[] = [
     '/calendar/weekdays/:weekday',
     'admin',
     PATCH_CALENDAR_WEEKDAYS_WEEKDAY,
-    async (call, services) => {
-      const weekday = idOf(call.params.weekday)
-      return setWeekday(
-        services.store,
-        opts(call, services),
-        weekday,
-        weeklyChange(call.body),
-        cancelReasonOf(call.body),
-      )
-    },
+    async (call, services) =>
+      setWeekday(services.store, officeContext(call, services), {
+        weekday: idOf(call.params.weekday),
+        change: weeklyChange(call.body),
+        cancelReason: cancelReasonOf(call.body),
+      }),
   ),
 
   officeRoute('PATCH', '/calendar/dates/:date', 'admin', PATCH_CALENDAR_DATES_DATE, async (call, services) =>
-    setDatedDay(
-      services.store,
-      opts(call, services),
-      call.params.date,
-      datedChange(call.body),
-      cancelReasonOf(call.body),
-    ),
+    setDatedDay(services.store, officeContext(call, services), {
+      date: call.params.date,
+      change: datedChange(call.body),
+      cancelReason: cancelReasonOf(call.body),
+    }),
   ),
 ]
