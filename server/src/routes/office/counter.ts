@@ -36,7 +36,7 @@ import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
 import type { Services } from '../../http/route.js'
-import { actorOf, calendarDate, opts, reasonField, REASON } from './shared.js'
+import { calendarDate, officeContext, reasonField, REASON } from './shared.js'
 
 /** Makes the day list's entries, with the settings they share read once. */
 async function entryMaker(call: OfficeCall, services: Services) {
@@ -160,17 +160,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
     const input = checkInInput(call.body)
     const override = call.body.override === true
     try {
-      const row = await checkIn(
-        services.store,
-        {
-          now: services.clock.now(),
-          timeZone: services.timeZone,
-          key: services.secretKey,
-          retiredKeys: services.retiredKeys,
-          actor: actorOf(call),
-        },
-        { ...input, override },
-      )
+      const row = await checkIn(services.store, officeContext(call, services), { ...input, override })
       return bookingEntry(call, services, row)
     } catch (e) {
       if (!(e instanceof CheckInRefused)) throw e
@@ -181,7 +171,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
 
   officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
     const date = calendarDate(call.query.date, 'date')
-    const list = await dayList(services.store, date)
+    const list = await dayList(services.store, officeContext(call, services), { date })
     const entries = await bookingEntries(call, services, list.bookings)
     const waiting = await waitingOfDate(services.store, date, services.clock.now(), services.timeZone)
     // Rows come by slot: each run of one slot is that slot's list.
@@ -220,14 +210,17 @@ export const officeCounterRoutes: OfficeRoute[] = [
   officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const id = idOf(call.params.id)
     const reason = reasonField(call.body.reason)
-    const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
+    const row = await cancelForCanteen(services.store, officeContext(call, services), {
+      bookingId: id,
+      reason,
+    })
     return bookingEntry(call, services, row)
   }),
 
   officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
     const date = calendarDate(call.body.date, 'date')
     const reason = reasonField(call.body.reason)
-    const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
+    const { cancelled } = await closeDay(services.store, officeContext(call, services), { date, reason })
     return { date, reason, cancelled }
   }),
 ]
