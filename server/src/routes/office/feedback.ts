@@ -2,6 +2,7 @@ import { dateWords, localDate, localIso } from '../../engine/local-time.js'
 import { feedbackSummary, replyToFeedback } from '../../engine/office-feedback.js'
 import type { OfficeFeedbackRow } from '../../store/repos/feedback.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 import {
   array,
   date,
@@ -77,8 +78,8 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
     return { feedback: rows.map((f) => record(f, call.lang, services.timeZone)) }
   }),
 
-  officeRoute('GET', '/feedback/summary', 'admin', GET_FEEDBACK_SUMMARY, async (_call, services) => {
-    const s = await feedbackSummary(services.store, services.clock.now(), services.timeZone)
+  officeRoute('GET', '/feedback/summary', 'admin', GET_FEEDBACK_SUMMARY, async (call, services) => {
+    const s = await feedbackSummary(services.store, officeContext(call, services))
     return {
       weeks: s.weeks,
       days: s.days.map((d) => ({
@@ -92,15 +93,7 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
 
   officeRoute('PATCH', '/feedback/:id', 'admin', PATCH_FEEDBACK_ID, async (call, services) => {
     const id = idOf(call.params.id)
-    await replyToFeedback(
-      services.store,
-      {
-        now: services.clock.now(),
-        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-      },
-      id,
-      call.body.reply,
-    )
+    await replyToFeedback(services.store, officeContext(call, services), { id, text: call.body.reply })
     const [row] = await services.store.feedback.officeList({ unreplied: false, limit: 1, id })
     return { feedback: record(row!, call.lang, services.timeZone) }
   }),

@@ -17,8 +17,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from '../../http/route.js'
-import type { Services } from '../../http/route.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 const NOTICE_SCHEMA = object({
   id,
@@ -65,12 +65,6 @@ const record = (n: OfficeNoticeRow, call: OfficeCall) => ({
   ticker: n.ticker === 1,
 })
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  timeZone: services.timeZone,
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-})
-
 /** The notice board as the office writes it. */
 const GET_NOTICES = {
   summary: 'All notices, showing or not.',
@@ -107,7 +101,10 @@ export const officeNoticeRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/notices', 'admin', POST_NOTICES, async (call, services) => ({
     notice: record(
-      await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
+      await saveNotice(services.store, officeContext(call, services), {
+        id: null,
+        notice: noticeInput(call.body),
+      }),
       call,
     ),
   })),
@@ -116,14 +113,17 @@ export const officeNoticeRoutes: OfficeRoute[] = [
     const id = idOf(call.params.id)
     return {
       notice: record(
-        await saveNotice(services.store, opts(call, services), id, noticeInput(call.body)),
+        await saveNotice(services.store, officeContext(call, services), {
+          id,
+          notice: noticeInput(call.body),
+        }),
         call,
       ),
     }
   }),
 
   officeRoute('POST', '/notices/:id/remove', 'admin', POST_NOTICES_ID_REMOVE, async (call, services) => {
-    await removeNotice(services.store, opts(call, services), idOf(call.params.id))
+    await removeNotice(services.store, officeContext(call, services), { id: idOf(call.params.id) })
     return { removed: true }
   }),
 ]

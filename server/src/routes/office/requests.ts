@@ -6,6 +6,7 @@ import type { OfficeRequestRow } from '../../store/repos/requests.js'
 import type { RequestStatus } from '../../store/schema.js'
 import { MESSAGES, translate } from '../../texts/messages.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 import {
   array,
   id,
@@ -84,18 +85,11 @@ export const officeRequestRoutes: OfficeRoute[] = [
 
   officeRoute('PATCH', '/requests/:id', 'admin', PATCH_REQUESTS_ID, async (call, services) => {
     const id = idOf(call.params.id)
-    await answerRequest(
-      services.store,
-      {
-        now: services.clock.now(),
-        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-      },
+    await answerRequest(services.store, officeContext(call, services), {
       id,
-      {
-        status: call.body.status as RequestStatus,
-        reply: call.body.reply ?? '',
-      },
-    )
+      status: call.body.status as RequestStatus,
+      reply: call.body.reply ?? '',
+    })
     const [row] = await services.store.requests.officeList({ status: null, text: null, limit: 1, id })
     return { request: record(row!, call.lang, services.timeZone) }
   }),

@@ -5,7 +5,6 @@ import {
   setPhotoNote,
   type StockEditInput,
 } from '../../engine/office-stock.js'
-import { orRefuse } from '../../engine/refusal.js'
 import { importStock } from '../../engine/stock-import.js'
 import type { Static } from '@sinclair/typebox'
 import { ApiFailure } from '../../http/fields.js'
@@ -28,8 +27,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
-import type { Services } from '../../http/route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 const ITEM_SCHEMA = object({
   id,
@@ -50,11 +49,6 @@ const record = (i: OfficeStockRow) => ({
   price_paise: i.price_paise,
   in_stock: i.qty,
   sold: i.sold === 1,
-})
-
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
 })
 
 const EDIT_BODY = object({
@@ -137,7 +131,9 @@ export const officeStockRoutes: OfficeRoute[] = [
   officeRoute('PATCH', '/stock/:id', 'admin', PATCH_STOCK_ID, async (call, services) => {
     const id = idOf(call.params.id)
     const input = editInput(call.body)
-    return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
+    return {
+      item: record(await editStockItem(services.store, officeContext(call, services), { id, item: input })),
+    }
   }),
 
   officeRoute('GET', '/stock/photos', 'admin', GET_STOCK_PHOTOS, async (_call, services) => ({
@@ -157,7 +153,7 @@ export const officeStockRoutes: OfficeRoute[] = [
     if (!Buffer.isBuffer(image)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockPhotoBody)
     const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
     return {
-      photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
+      photo: await addStockPhoto(services.store, officeContext(call, services), { bytes: image, caption }),
     }
   }),
 
@@ -167,19 +163,19 @@ export const officeStockRoutes: OfficeRoute[] = [
     'admin',
     POST_STOCK_PHOTOS_ID_REMOVE,
     async (call, services) => {
-      await removeStockPhoto(services.store, opts(call, services), idOf(call.params.id))
+      await removeStockPhoto(services.store, officeContext(call, services), { id: idOf(call.params.id) })
       return { removed: true }
     },
   ),
 
   officeRoute('PATCH', '/stock/photo-note', 'admin', PATCH_STOCK_PHOTO_NOTE, async (call, services) => ({
-    note: orRefuse(await setPhotoNote(services.store, opts(call, services), call.body.note)),
+    note: await setPhotoNote(services.store, officeContext(call, services), { note: call.body.note }),
   })),
 
   officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockCsvBody)
-    const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
+    const result = await importStock(services.store, officeContext(call, services), { bytes: csv })
     return {
       added: result.added,
       updated: result.updated,
