@@ -1,20 +1,14 @@
 import type { RefusalCode } from '../../refusal-codes.js'
 import { localIso } from '../../engine/local-time.js'
-import { orRefuse } from '../../engine/refusal.js'
 import {
   addMember,
   importMembers,
-  isProblem,
-  memberInput,
   resetMemberPassword,
   setMemberActive,
   updateMember,
-  type FieldProblem,
-  type MemberInput,
   type RosterRow,
 } from '../../engine/roster.js'
 import { normalizeArmyNo } from '../../engine/sessions.js'
-import type { Static } from '@sinclair/typebox'
 import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
@@ -31,7 +25,7 @@ import {
   type RouteSchema,
 } from '../../http/schemas.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
-import { opts } from './shared.js'
+import { officeContext } from './shared.js'
 
 export function memberRecord(m: RosterRow, timeZone: string) {
   return {
@@ -43,33 +37,6 @@ export function memberRecord(m: RosterRow, timeZone: string) {
     active: m.deactivated_at === null,
     created_at: localIso(m.created_at, timeZone),
   }
-}
-
-const FIELD_CODES: Record<keyof MemberInput, RefusalCode> = {
-  armyNo: 'bad_army_no',
-  name: 'bad_name',
-  rank: 'bad_rank',
-  mobile: 'bad_mobile',
-  priority: 'bad_priority',
-}
-
-function failField(p: FieldProblem): never {
-  throw new ApiFailure(FIELD_CODES[p.field], p.message, p.params)
-}
-
-/** The member's fields from the body; those left out (or null) keep the current values. */
-function memberFieldsOf(
-  body: Static<typeof MEMBER_BODY>,
-  armyNo: string,
-  current: MemberInput | null,
-): MemberInput | FieldProblem {
-  return memberInput({
-    armyNo,
-    name: body.name ?? current?.name ?? '',
-    rank: body.rank ?? current?.rank ?? '',
-    mobile: body.mobile ?? current?.mobile ?? '',
-    priority: body.priority ?? current?.priority ?? false,
-  })
 }
 
 const armyNoParam = (params: { army_no: string }) => normalizeArmyNo(params.army_no)
@@ -180,16 +147,21 @@ export const officeMemberRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
-    const m = memberFieldsOf(call.body, call.body.army_no, null)
-    if (isProblem(m)) failField(m)
-    const row = await addMember(services.store, m, opts(call, services))
+    const { army_no: armyNo, name, rank, mobile, priority } = call.body
+    const row = await addMember(services.store, officeContext(call, services), {
+      armyNo,
+      name: name ?? '',
+      rank: rank ?? '',
+      mobile: mobile ?? '',
+      priority: priority ?? false,
+    })
     return { member: memberRecord(row, services.timeZone) }
   }),
 
   officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.csvBody)
-    const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
+    const result = await importMembers(services.store, officeContext(call, services), { bytes: csv })
     return {
       added: result.added,
       updated: result.updated,
@@ -198,14 +170,11 @@ export const officeMemberRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
-    const result = await updateMember(
-      services.store,
-      armyNoParam(call.params),
-      (current) => memberFieldsOf(call.body, current.armyNo, current),
-      opts(call, services),
-    )
-    if (isProblem(result)) failField(result)
-    return { member: memberRecord(result, services.timeZone) }
+    const row = await updateMember(services.store, officeContext(call, services), {
+      armyNo: armyNoParam(call.params),
+      change: call.body,
+    })
+    return { member: memberRecord(row, services.timeZone) }
   }),
 
   officeRoute(
@@ -214,7 +183,9 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
     async (call, services) => {
-      const row = await resetMemberPassword(services.store, armyNoParam(call.params), opts(call, services))
+      const row = await resetMemberPassword(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -225,7 +196,10 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_DEACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call.params), false, opts(call, services))
+      const row = await setMemberActive(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+        active: false,
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -236,7 +210,10 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_REACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call.params), true, opts(call, services))
+      const row = await setMemberActive(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+        active: true,
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),

@@ -58,14 +58,6 @@ export function loginContext(services: Services): Context & Tools {
   }
 }
 
-export const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: actorOf(call),
-  scryptN: services.scryptN,
-  timeZone: services.timeZone,
-  sms: services.sms,
-})
-
 export const STAFF_SCHEMA = object({
   username: str,
   name: str,
