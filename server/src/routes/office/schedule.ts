@@ -1,8 +1,6 @@
 import type { RefusalCode } from '../../refusal-codes.js'
-import { reasonOf } from '../../engine/counter.js'
 import { addDays, localDate } from '../../engine/local-time.js'
 import { setDatedDay, setWeekday, type DatedChange, type WeeklyChange } from '../../engine/office-calendar.js'
-import { orRefuse } from '../../engine/refusal.js'
 import {
   removeSlot,
   removeTokenType,
@@ -35,7 +33,7 @@ import {
   type RouteSchema,
 } from '../../http/schemas.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
-import { officeContext } from './shared.js'
+import { officeContext, reasonField } from './shared.js'
 import type { Services } from '../../http/route.js'
 
 const SLOT_SCHEMA = object({
@@ -142,7 +140,7 @@ function typeInput(body: Static<typeof TYPE_BODY>): TokenTypeInput {
 /** The reason for cancelling the bookings a change strands, when the office confirmed it. */
 function cancelReasonOf(body: { cancel_reason?: string | null }): string | null {
   const text = body.cancel_reason ?? null
-  return text === null ? null : orRefuse(reasonOf(text))
+  return text === null ? null : reasonField(text)
 }
 
 const DAY_TYPES = ['open', 'closed', 'half'] as const
@@ -162,7 +160,7 @@ function datedChange(body: Static<typeof DATE_BODY>): DatedChange {
   if (!(DATED_TYPES as readonly string[]).includes(type))
     throw new ApiFailure('bad_day', MESSAGES.dayTypeFormat, { types: DATED_TYPES.join(', ') })
   if (type === 'normal') return { dayType: 'normal' }
-  const reason = orRefuse(reasonOf(needed(body.reason, 'reason')))
+  const reason = reasonField(needed(body.reason, 'reason'))
   return type === 'half'
     ? { dayType: 'half', closesAt: needed(body.closes_at, 'closes_at'), reason }
     : { dayType: type as 'closed' | 'working', reason }

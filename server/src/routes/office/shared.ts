@@ -1,4 +1,4 @@
-// What the office areas share: who acts, the staff record, the date and reason fields.
+// What the office areas share: who acts and the engine's context, the staff record, the date and reason fields.
 import { reasonOf } from '../../engine/counter.js'
 import { isDateText } from '../../engine/local-time.js'
 import { orRefuse } from '../../engine/refusal.js'
