@@ -36,9 +36,13 @@ export function reasonField(text: string): string {
   return orRefuse(reasonOf(text))
 }
 
-/** The engine's context of an office request: its clock and zone, the login acting, the tools. */
+/**
+ * The engine's context of an office request: its clock and zone, the login acting, the tools. The
+ * time is read once for the whole request, so that its changes and their audit entries share it.
+ */
 export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
-  return { ...loginContext(services), actor: actorOf(call) }
+  const now = services.clock.now()
+  return { ...loginContext(services), clock: { now: () => now }, actor: actorOf(call) }
 }
 
 /** The engine's context of an office request before any login acts: the login itself. */
