@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         `${where} holds the demo canteen, whose logins are public, so a real canteen does not start on it. Start clean: set ZARLO_DB to a new SQLite file or an empty PostgreSQL database.`,
       )
     }
-    await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
+    await markNoShows(store, { clock, zone: await canteenTimeZone(store, timeZone), actor: null })
     // The options are named as the app's settings are; those not given keep the app's defaults.
     app = await buildApp({
       store,
@@ -152,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
     canteenTimeZone(store, timeZone)
-      .then((zone) => markNoShows(store, clock.now(), zone))
+      .then((zone) => markNoShows(store, { clock, zone, actor: null }))
       .catch(turnFailed)
   }, NO_SHOW_CHECK_MS)
   noShows.unref()

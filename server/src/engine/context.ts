@@ -18,7 +18,11 @@
  *
  * Pure functions of values (times, texts, CSV, QR codes, passwords) take their values and nothing else.
  */
-import type { Actor } from './audit.js'
+/** Who made an office change, for the audit table. */
+export interface Actor {
+  staffId: number | null
+  name: string
+}
 
 export interface Clock {
   now(): number
@@ -33,4 +37,9 @@ export interface Context {
    * part of the input) or for the server's own rounds.
    */
   actor: Actor | null
+}
+
+/** The context of an office change: the staff login (or command) acting, whom the audit names. */
+export interface OfficeContext extends Context {
+  actor: Actor
 }

@@ -3,18 +3,18 @@ import { MESSAGES } from '../texts/messages.js'
 import { addDays, localDate, weekdayOf } from './local-time.js'
 import { refuse } from './refusal.js'
 import { dayInfos } from './calendar.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { Context, OfficeContext } from './context.js'
 
 export const MAX_FEEDBACK_REPLY = 500
 
 /** The office's reply to a rating, which the member's feedback list shows; an empty one takes it back. */
 export function replyToFeedback(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
-  id: number,
-  text: string,
+  ctx: OfficeContext,
+  { id, text }: { id: number; text: string },
 ): Promise<void> {
+  const now = ctx.clock.now()
   const reply = text.trim()
   // A blank reply would read to the member as an answer with nothing in it.
   if (reply === '') refuse('reply_required', MESSAGES.replyRequired)
@@ -23,8 +23,13 @@ export function replyToFeedback(
   return store.transaction(async (tx) => {
     const [before] = await tx.feedback.officeList({ unreplied: false, limit: 1, id })
     if (!before) refuse('feedback_not_found', MESSAGES.feedbackNotFound)
-    await tx.feedback.setReply(id, reply, opts.now)
-    await recordChange(tx, opts, 'feedback.reply', `feedback:${id}`, { reply: before.reply }, { reply })
+    await tx.feedback.setReply(id, reply, now)
+    await recordAudit(tx, ctx, {
+      action: 'feedback.reply',
+      subject: `feedback:${id}`,
+      before: { reply: before.reply },
+      after: { reply },
+    })
   })
 }
 
@@ -56,9 +61,10 @@ export interface FeedbackSummary {
 /** What the office's charts show: ratings and attendance per week, visits per day, slots' fullness. */
 export async function feedbackSummary(
   store: Pick<Store, 'feedback' | 'schedule' | 'calendar'>,
-  now: number,
-  timeZone: string,
+  ctx: Context,
 ): Promise<FeedbackSummary> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const today = localDate(now, timeZone)
   const monday = addDays(today, 1 - weekdayOf(today))
   const firstWeek = addDays(monday, -7 * (SUMMARY_WEEKS - 1))

@@ -13,9 +13,8 @@ import {
   saveReminderSettings,
   type ReminderSettings,
 } from '../../engine/reminders.js'
-import { ApiFailure, isPlainObject, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
 import { FEATURES } from '../../store/repos/settings.js'
-import { MESSAGES } from '../../texts/messages.js'
 import { array, bool, object, refusedAs, str, text, time, type RouteSchema } from '../../http/schemas.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
 import type { Services } from '../../http/route.js'
@@ -58,37 +57,34 @@ function remindersRecord(s: ReminderSettings) {
   return { enabled: s.enabled, send_at: s.sendAt, quiet_from: QUIET_FROM, quiet_until: QUIET_UNTIL }
 }
 
-function flagField(body: Body, field: string): boolean {
-  const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
-  return value
-}
+const CANTEEN_BODY = object(
+  {
+    features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
+    name: text(),
+    location: text(),
+    tagline: text(),
+    important_note: text(),
+    address: text(),
+    phones: array(str),
+    email: text(),
+    otp_login: bool,
+  },
+  { time_zone: text(100) },
+)
 
-function phonesField(body: Body): string[] {
-  const value = body.phones
-  if (!Array.isArray(value) || value.some((p) => typeof p !== 'string'))
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotText, { field: 'phones' })
-  return value as string[]
-}
-
-function settingsOf(body: Body, timeZone: string): CanteenSettings {
-  const features = body.features
-  if (!isPlainObject(features))
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'features' })
+function settingsOf(body: Static<typeof CANTEEN_BODY>, timeZone: string): CanteenSettings {
   return {
-    name: textField(body, 'name'),
-    location: textField(body, 'location'),
-    tagline: textField(body, 'tagline'),
-    importantNote: textField(body, 'important_note'),
-    address: textField(body, 'address'),
-    phones: phonesField(body),
-    email: textField(body, 'email'),
-    otpLogin: flagField(body, 'otp_login'),
-    features: Object.fromEntries(
-      FEATURES.map((f) => [f, flagField(features, f)]),
-    ) as CanteenSettings['features'],
+    name: body.name,
+    location: body.location,
+    tagline: body.tagline,
+    importantNote: body.important_note,
+    address: body.address,
+    phones: body.phones,
+    email: body.email,
+    otpLogin: body.otp_login,
+    features: Object.fromEntries(FEATURES.map((f) => [f, body.features[f]])) as CanteenSettings['features'],
     // A client that does not know of the time zone leaves it as it is.
-    timeZone: body.time_zone === undefined ? timeZone : textField(body, 'time_zone', 100),
+    timeZone: body.time_zone ?? timeZone,
   }
 }
 
@@ -106,20 +102,7 @@ const GET_CANTEEN = {
 
 const PATCH_CANTEEN = {
   summary: "Saves the canteen's details and features, all of them.",
-  body: object(
-    {
-      features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
-      name: text(),
-      location: text(),
-      tagline: text(),
-      important_note: text(),
-      address: text(),
-      phones: array(str),
-      email: text(),
-      otp_login: bool,
-    },
-    { time_zone: text(100) },
-  ),
+  body: CANTEEN_BODY,
   data: object({ canteen: CANTEEN_SCHEMA }),
   refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'bad_time_zone', 'conflict'],
 } satisfies RouteSchema
@@ -159,9 +142,7 @@ export const officeCanteenRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/canteen/reminders', 'admin', PATCH_REMINDERS, async (call, services) => {
-    const enabled = call.body.enabled
-    if (typeof enabled !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.reminderFlagFormat)
-    const settings = orRefuse(reminderSettingsOf({ enabled, sendAt: textField(call.body, 'send_at', 10) }))
+    const settings = orRefuse(reminderSettingsOf({ enabled: call.body.enabled, sendAt: call.body.send_at }))
     const saved = await saveReminderSettings(services.store, opts(call, services), settings)
     return { reminders: remindersRecord(saved) }
   }),

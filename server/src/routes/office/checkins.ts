@@ -1,8 +1,7 @@
 import { undoCheckIn } from '../../engine/checkin-undo.js'
-import { idField } from '../../http/fields.js'
-import { idText, nothing, object, type RouteSchema } from '../../http/schemas.js'
+import { idOf, idText, nothing, object, type RouteSchema } from '../../http/schemas.js'
 import { bookingEntry, ENTRY_SCHEMA } from './counter.js'
-import { actorOf } from './shared.js'
+import { officeContext } from './shared.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
 
 const POST_CHECKINS_ID_UNDO = {
@@ -15,12 +14,8 @@ const POST_CHECKINS_ID_UNDO = {
 
 export const officeCheckinRoutes: OfficeRoute[] = [
   officeRoute('POST', '/checkins/:id/undo', 'staff', POST_CHECKINS_ID_UNDO, async (call, services) => {
-    const id = idField(call.params, 'id', true)
-    const row = await undoCheckIn(
-      services.store,
-      { now: services.clock.now(), timeZone: services.timeZone, actor: actorOf(call) },
-      id,
-    )
+    const id = idOf(call.params.id)
+    const row = await undoCheckIn(services.store, officeContext(call, services), { bookingId: id })
     return bookingEntry(call, services, row)
   }),
 ]

@@ -12,7 +12,8 @@ import { reasonText } from '../../engine/calendar.js'
 import { dateWords, localIso } from '../../engine/local-time.js'
 import { slotLabel } from '../../engine/slots.js'
 import { bookingSettings } from '../../engine/window.js'
-import { ApiFailure, idField, optionalTextField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
+import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
@@ -20,6 +21,7 @@ import {
   date,
   extended,
   id,
+  idOf,
   idText,
   int,
   moment,
@@ -34,7 +36,7 @@ import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
 import { contextOf, type Services } from '../../http/route.js'
-import { actorOf, dateField, opts, reasonField, REASON } from './shared.js'
+import { calendarDate, officeContext, reasonField, REASON } from './shared.js'
 
 /** Makes the day list's entries, with the settings they share read once. */
 async function entryMaker(call: OfficeCall, services: Services) {
@@ -78,9 +80,10 @@ function counts(rows: readonly { status: Status }[]) {
   }
 }
 
-function checkInInput(body: Body): CheckInInput {
-  const qrText = optionalTextField(body, 'qr_text')
-  const tokenCode = optionalTextField(body, 'token_code')
+// One of the two, which the schema cannot say in the words the counter is shown.
+function checkInInput(body: Static<typeof CHECKIN_BODY>): CheckInInput {
+  const qrText = body.qr_text ?? null
+  const tokenCode = body.token_code ?? null
   if ((qrText === null) === (tokenCode === null)) throw new ApiFailure('bad_request', MESSAGES.checkInWhat)
   return qrText !== null ? { qrText } : { tokenCode: tokenCode! }
 }
@@ -98,9 +101,14 @@ export const ENTRY_SCHEMA = object({
 
 const COUNTS_SCHEMA = object({ total: int, booked: int, attended: int, no_show: int, cancelled: int })
 
+const CHECKIN_BODY = object(
+  {},
+  { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) },
+)
+
 const POST_CHECKINS = {
   summary: 'Checks a token in at the counter, by its QR text or its token code.',
-  body: object({}, { qr_text: nullable(text()), token_code: nullable(text()), override: nullable(bool) }),
+  body: CHECKIN_BODY,
   data: ENTRY_SCHEMA,
   refusals: ['invalid_code', 'already_checked_in', 'not_today', 'cancelled', 'outside_slot', 'conflict'],
   // A token that was found but not checked in: whose it is and which, for the counter's card.
@@ -152,17 +160,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
     const input = checkInInput(call.body)
     const override = call.body.override === true
     try {
-      const row = await checkIn(
-        services.store,
-        {
-          now: services.clock.now(),
-          timeZone: services.timeZone,
-          key: services.secretKey,
-          retiredKeys: services.retiredKeys,
-          actor: actorOf(call),
-        },
-        { ...input, override },
-      )
+      const row = await checkIn(services.store, officeContext(call, services), { ...input, override })
       return bookingEntry(call, services, row)
     } catch (e) {
       if (!(e instanceof CheckInRefused)) throw e
@@ -172,8 +170,8 @@ export const officeCounterRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('GET', '/bookings', 'staff', GET_BOOKINGS, async (call, services) => {
-    const date = dateField(call.query, 'date')
-    const list = await dayList(services.store, date)
+    const date = calendarDate(call.query.date, 'date')
+    const list = await dayList(services.store, officeContext(call, services), { date })
     const entries = await bookingEntries(call, services, list.bookings)
     const waiting = await waitingOfDate(services.store, contextOf(services), { date })
     // Rows come by slot: each run of one slot is that slot's list.
@@ -210,16 +208,19 @@ export const officeCounterRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
-    const id = idField(call.params, 'id', true)
-    const reason = reasonField(call.body)
-    const row = await cancelForCanteen(services.store, opts(call, services), id, reason)
+    const id = idOf(call.params.id)
+    const reason = reasonField(call.body.reason)
+    const row = await cancelForCanteen(services.store, officeContext(call, services), {
+      bookingId: id,
+      reason,
+    })
     return bookingEntry(call, services, row)
   }),
 
   officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
-    const date = dateField(call.body, 'date')
-    const reason = reasonField(call.body)
-    const { cancelled } = await closeDay(services.store, opts(call, services), date, reason)
+    const date = calendarDate(call.body.date, 'date')
+    const reason = reasonField(call.body.reason)
+    const { cancelled } = await closeDay(services.store, officeContext(call, services), { date, reason })
     return { date, reason, cancelled }
   }),
 ]

@@ -1,7 +1,6 @@
 import { csvText } from '../../engine/csv-write.js'
 import { localDate } from '../../engine/local-time.js'
 import { CSV_COLUMNS } from '../../engine/roster.js'
-import { optionalTextField } from '../../http/fields.js'
 import { int, nullable, object, str, text, type RouteSchema } from '../../http/schemas.js'
 import type { RosterRow } from '../../store/repos/roster.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
@@ -20,7 +19,7 @@ const memberLine = (m: RosterRow) => [m.army_no, m.name, m.rank, m.mobile, m.pri
 
 export const officeExportRoutes: OfficeRoute[] = [
   officeRoute('GET', '/members/export', 'admin', GET_MEMBERS_EXPORT, async (call, services) => {
-    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
+    const q = call.query.q?.trim() ?? ''
     const rows: RosterRow[] = []
     for (;;) {
       const page = await services.store.roster.search(q, PAGE, rows.length)

@@ -1,12 +1,13 @@
 import { dateWords, localDate, localIso } from '../../engine/local-time.js'
 import { feedbackSummary, replyToFeedback } from '../../engine/office-feedback.js'
-import { idField, textField } from '../../http/fields.js'
 import type { OfficeFeedbackRow } from '../../store/repos/feedback.js'
 import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 import {
   array,
   date,
   id,
+  idOf,
   idText,
   int,
   moment,
@@ -88,8 +89,8 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
     return { feedback: rows.map((f) => record(f, call.lang, services.timeZone)) }
   }),
 
-  officeRoute('GET', '/feedback/summary', 'admin', GET_FEEDBACK_SUMMARY, async (_call, services) => {
-    const s = await feedbackSummary(services.store, services.clock.now(), services.timeZone)
+  officeRoute('GET', '/feedback/summary', 'admin', GET_FEEDBACK_SUMMARY, async (call, services) => {
+    const s = await feedbackSummary(services.store, officeContext(call, services))
     return {
       weeks: s.weeks,
       days: s.days.map((d) => ({
@@ -110,16 +111,8 @@ export const officeFeedbackRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('PATCH', '/feedback/:id', 'admin', PATCH_FEEDBACK_ID, async (call, services) => {
-    const id = idField(call.params, 'id', true)
-    await replyToFeedback(
-      services.store,
-      {
-        now: services.clock.now(),
-        actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-      },
-      id,
-      textField(call.body, 'reply'),
-    )
+    const id = idOf(call.params.id)
+    await replyToFeedback(services.store, officeContext(call, services), { id, text: call.body.reply })
     const [row] = await services.store.feedback.officeList({ unreplied: false, limit: 1, id })
     return { feedback: record(row!, call.lang, services.timeZone) }
   }),

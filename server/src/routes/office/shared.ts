@@ -1,12 +1,14 @@
-// What the office areas share: who acts, the staff record, the date and reason fields.
+// What the office areas share: who acts and the engine's context, the staff record, the date and reason fields.
 import { reasonOf } from '../../engine/counter.js'
 import { isDateText } from '../../engine/local-time.js'
 import { orRefuse } from '../../engine/refusal.js'
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
-import { ApiFailure, textField, type Body } from '../../http/fields.js'
+import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
 import type { StaffCall } from '../../http/route.js'
+import type { Context, OfficeContext } from '../../engine/context.js'
+import type { Tools } from '../../engine/tools.js'
 import type { Services } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
@@ -18,28 +20,47 @@ export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'mu
   }
 }
 
-export const actorOf = (call: StaffCall) => ({
+export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
   staffId: call.staff.staff.id,
   name: call.staff.staff.username,
 })
 
-export function dateField(source: Body, field: string): string {
-  const text = textField(source, field)
+/** A date the schema has let through by its pattern, checked to be one of the calendar's. */
+export function calendarDate(text: string, field: string): string {
   if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }
 
-export function reasonField(body: Body): string {
-  return orRefuse(reasonOf(textField(body, 'reason')))
+/** The reason trimmed; the schema checks its length, the canteen's rule that there is one. */
+export function reasonField(text: string): string {
+  return orRefuse(reasonOf(text))
 }
 
-export const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: actorOf(call),
-  scryptN: services.scryptN,
-  timeZone: services.timeZone,
-  sms: services.sms,
-})
+/**
+ * The engine's context of an office request: its clock and zone, the login acting, the tools. The
+ * time is read once for the whole request, so that its changes and their audit entries share it.
+ */
+export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
+  const now = services.clock.now()
+  return { ...loginContext(services), clock: { now: () => now }, actor: actorOf(call) }
+}
+
+/** The engine's context of an office request before any login acts: the login itself. */
+export function loginContext(services: Services): Context & Tools {
+  return {
+    clock: services.clock,
+    zone: services.timeZone,
+    actor: null,
+    sms: services.sms,
+    secretKey: services.secretKey,
+    retiredKeys: services.retiredKeys,
+    limiter: services.limiter,
+    devices: services.devices,
+    scryptN: services.scryptN,
+    sessionLimits: services.sessionLimits,
+    dummyHash: services.dummyHash,
+  }
+}
 
 export const STAFF_SCHEMA = object({
   username: str,
