@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, PushedStampsView, Q, RunNow } from './repos/q.js'
+import type { Dialect, PushedStampsView, Q, RunNow, WriteBatches } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
@@ -37,6 +37,8 @@ export interface SqlStoreParts {
   onClose?: () => Promise<void>
   /** The stamps pushed by the database, read by requests in place of the stamps' rows. */
   pushed?: PushedStampsView
+  /** Writes outside transactions that queue for the writes' lane, run several together. */
+  batches?: WriteBatches
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -54,6 +56,7 @@ export class SqlStore implements Store {
   private readonly writesInside: SqlStoreParts['writesInside']
   private readonly admit: SqlStoreParts['admit']
   private readonly pushed: SqlStoreParts['pushed']
+  private readonly batches: SqlStoreParts['batches']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -84,6 +87,7 @@ export class SqlStore implements Store {
     this.writesInside = parts.writesInside
     this.admit = parts.admit
     this.pushed = parts.pushed
+    this.batches = parts.batches
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -125,6 +129,7 @@ export class SqlStore implements Store {
     }
     if (this.runNow.outside) q.runNow = this.runNow.outside
     if (this.pushed) q.pushed = this.pushed
+    if (this.batches) q.batches = this.batches
     return q
   }
 

@@ -5,6 +5,7 @@ import { SqlStore } from '../sql-store.js'
 import type { TransactionLane } from '../store.js'
 import { PoolShare } from './pool-share.js'
 import { PG_MIGRATIONS } from './migrations.js'
+import { QueuedBatches } from './write-batches.js'
 import { mayMoveStamp, notedLocalWrite, PushedStamps } from './pushed-stamps.js'
 
 export interface PostgresStoreOptions {
@@ -154,6 +155,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     dialect: 'postgres',
     db,
     admit: (lane, run) => lanes[lane].run(run),
+    batches: new QueuedBatches((run) => lanes.writes.run(run)),
     pushed,
     onClose: async () => {
       await pushed.close()

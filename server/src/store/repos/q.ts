@@ -39,6 +39,20 @@ export interface Q {
    * run the usual way, which waits.
    */
   runNow?: RunNow
+  /** Outside transactions on PostgreSQL: writes that queue for the pool, run several together. */
+  batches?: WriteBatches
+}
+
+/**
+ * Runs `item` once the writes' share of the pool has room; items of one `kind` that queued for it
+ * meanwhile are given to one `runAll`, which answers each in their order.
+ */
+export interface WriteBatches {
+  run<I, R>(
+    kind: string,
+    item: I,
+    runAll: (items: readonly I[]) => Promise<PromiseSettledResult<R>[]>,
+  ): Promise<R>
 }
 
 /**
