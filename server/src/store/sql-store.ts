@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, PushedStampsView, Q, RunNow, WriteBatches } from './repos/q.js'
+import type { Dialect, PushedStampsView, Q, RunNow, TurnReadsView, WriteBatches } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { SettingsCache } from './settings-cache.js'
@@ -39,6 +39,8 @@ export interface SqlStoreParts {
   pushed?: PushedStampsView
   /** Writes outside transactions that queue for the writes' lane, run several together. */
   batches?: WriteBatches
+  /** The reads made for everyone, sent once a turn for all the requests of the turn. */
+  turnReads?: TurnReadsView
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -57,6 +59,7 @@ export class SqlStore implements Store {
   private readonly admit: SqlStoreParts['admit']
   private readonly pushed: SqlStoreParts['pushed']
   private readonly batches: SqlStoreParts['batches']
+  private readonly turnReads: SqlStoreParts['turnReads']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -88,6 +91,7 @@ export class SqlStore implements Store {
     this.admit = parts.admit
     this.pushed = parts.pushed
     this.batches = parts.batches
+    this.turnReads = parts.turnReads
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -130,6 +134,7 @@ export class SqlStore implements Store {
     if (this.runNow.outside) q.runNow = this.runNow.outside
     if (this.pushed) q.pushed = this.pushed
     if (this.batches) q.batches = this.batches
+    if (this.turnReads) q.turnReads = this.turnReads
     return q
   }
 

@@ -41,6 +41,17 @@ export interface Q {
   runNow?: RunNow
   /** Outside transactions on PostgreSQL: writes that queue for the pool, run several together. */
   batches?: WriteBatches
+  /** Outside transactions on PostgreSQL: the reads made for everyone, sent once a turn. */
+  turnReads?: TurnReadsView
+}
+
+/** See `TurnReads` (PostgreSQL). */
+export interface TurnReadsView {
+  read<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    run: () => Promise<QueryResult<R>>,
+  ): Promise<QueryResult<R>>
 }
 
 /**
@@ -108,7 +119,8 @@ interface Compiled {
  * The SQL text is the same on every run, so the driver's prepared statement is used each time.
  *
  * A query `shared` by every request (its rows depend on nothing of the member) may be given, as
- * read-only rows, to all the requests that read together (see the SQLite driver's shared reads).
+ * read-only rows, to all the requests that read together (see the SQLite driver's shared reads and
+ * PostgreSQL's `TurnReads`).
  */
 export function prepare<A extends readonly unknown[], R>(
   build: (db: Kysely<Schema>, arg: (i: number) => never, q: Q) => Compilable<R>,
@@ -129,7 +141,10 @@ export function prepare<A extends readonly unknown[], R>(
     const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
     const now = q.runNow?.(c.sql, parameters, shared)
     if (now) return Promise.resolve(now as QueryResult<R>)
-    return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
+    const query = { ...c, parameters } as CompiledQuery<R>
+    if (shared && q.turnReads && !q.inTransaction)
+      return q.turnReads.read(c.sql, parameters, () => q.db.executeQuery<R>(query))
+    return q.db.executeQuery<R>(query)
   }
   return {
     all: async (q, ...args) => (await run(q, args)).rows,
