@@ -1,7 +1,8 @@
 import pg from 'pg'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { addMemberWithToken, setBookingFixture } from '../../testing/booking.js'
 import { makeTestCanteen, type TestCanteen } from '../../testing/canteen.js'
+import { BookingsRepo } from '../repos/bookings.js'
 import { StoreBusyError } from '../store.js'
 import { PoolShare } from './pool-share.js'
 import { QueuedBatches } from './write-batches.js'
@@ -164,6 +165,65 @@ describe('book_places: the bookings that queued together, in one statement', () 
       expect(rows.map((r) => r.serial_no)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1))
       expect(new Set(rows.map((r) => r.member_id)).size).toBe(25)
     }
+  })
+})
+
+/** The sessions of the canteen's database waiting for a lock, once `count` of them do. */
+async function untilWaiting(client: pg.Client, count: number): Promise<void> {
+  for (;;) {
+    await client.query('SELECT pg_stat_clear_snapshot()')
+    const { rows } = await client.query<{ n: number }>(
+      `SELECT COUNT(*)::int AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+    )
+    if (rows[0]!.n >= count) return
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+describe('bookings queued for the pool', () => {
+  it('go together once the writes have room, and a batch that fails on one booking fails only that one', async () => {
+    const c = (canteen = await makeTestCanteen())
+    const [slotId] = (await setBookingFixture(c.store, {
+      slots: [{ typeId: 1, startsAt: '10:00', endsAt: '12:00', capacity: 50 }],
+    })) as [number]
+    const members: number[] = []
+    for (let i = 0; i < 9; i++)
+      members.push((await addMemberWithToken(c.store, `Q${String(i).padStart(5, '0')}`)).id)
+    const booking = (memberId: number, tokenCode: string) =>
+      c.store.bookings.bookInOneStatement({
+        memberId,
+        type: { id: 1, monthly_quota: 4 },
+        slot: { id: slotId, capacity: 50, priority_places: 0 },
+        date: DATE,
+        tokenCode,
+        now: 0,
+      })
+    // Another session holds the bookings: the writes' share fills with bookings waiting on it.
+    const lock = await connect(c.location)
+    await lock.query('BEGIN')
+    await lock.query('LOCK TABLE bookings IN EXCLUSIVE MODE')
+    const waiting = members.slice(0, 6).map((m, i) => booking(m, `wait-${String(i).padStart(5, '0')}`))
+    await untilWaiting(lock, 6)
+    // These queue, and go in one statement; two of them were given the same token code.
+    const batches = vi.spyOn(
+      BookingsRepo.prototype as unknown as { bookAll(all: unknown[]): unknown },
+      'bookAll',
+    )
+    const queued = [booking(members[6]!, 'same-00001'), booking(members[7]!, 'same-00001')]
+    const third = booking(members[8]!, 'last-00001')
+    await lock.query('ROLLBACK')
+    for (const one of await Promise.all(waiting)) expect(one).toHaveProperty('booked')
+    expect(await queued[0]).toMatchObject({ booked: { member_id: members[6], token_code: 'same-00001' } })
+    await expect(queued[1]).rejects.toMatchObject({ code: '23505' })
+    expect(await third).toMatchObject({ booked: { member_id: members[8] } })
+    expect(batches.mock.calls.map(([all]) => all.length)).toEqual([3])
+    batches.mockRestore()
+    const rows = await c.sql<{ serial_no: number }>(
+      'SELECT serial_no FROM bookings WHERE visit_date = ? ORDER BY serial_no',
+      DATE,
+    )
+    expect(rows.map((r) => r.serial_no)).toEqual([1, 2, 3, 4, 5, 6, 7, 8])
   })
 })
 
