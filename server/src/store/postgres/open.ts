@@ -96,14 +96,13 @@ function infoOf(text: string): TextInfo {
  *   several statements in one text, a migration step, cannot be prepared, and BEGIN or COMMIT gain
  *   nothing by it);
  * - telling `PushedStamps` of the writes that may have moved a stamp, once they are committed: at
- *   once outside a transaction, at its COMMIT inside one;
- * - telling `TurnReads` that a statement other than its own reads has ended.
+ *   once outside a transaction, at its COMMIT inside one.
  */
-function wrapQueries(client: pg.PoolClient, turnReads: TurnReads): void {
+function wrapQueries(client: pg.PoolClient): void {
   const run = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
   let inTransaction = false
   let moved = false
-  const ended = (info: TextInfo, text: string) => (result: pg.QueryResult) => {
+  const ended = (info: TextInfo) => (result: pg.QueryResult) => {
     if (info.opens) {
       inTransaction = true
       moved = false
@@ -115,7 +114,6 @@ function wrapQueries(client: pg.PoolClient, turnReads: TurnReads): void {
       if (inTransaction) moved = true
       else notedLocalWrite()
     }
-    if (!turnReads.sharedText(text)) turnReads.statementEnded()
     return result
   }
   client.query = ((query: unknown, ...rest: unknown[]) => {
@@ -130,7 +128,9 @@ function wrapQueries(client: pg.PoolClient, turnReads: TurnReads): void {
       if (info.name === undefined && named < MAX_NAMED) info.name = `z${named++}`
       done = run(info.name ? { name: info.name, text, values } : { text, values })
     }
-    return done.then(ended(info, text))
+    // Most texts are reads that tell nobody anything when they end.
+    if (!info.opens && !info.ends && !info.movesStamp) return done
+    return done.then(ended(info))
   }) as typeof client.query
 }
 
@@ -151,10 +151,9 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   // pool drops it, and the query it was running fails as busy. An idle one is told through the
   // pool; one lent out only through its own 'error' event, where nothing else listens.
   pool.on('error', () => {})
-  const turnReads = new TurnReads()
   pool.on('connect', (client) => {
     client.on('error', () => {})
-    wrapQueries(client, turnReads)
+    wrapQueries(client)
   })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
@@ -177,7 +176,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     db,
     admit: (lane, run) => lanes[lane].run(run),
     batches: new QueuedBatches((run) => lanes.writes.run(run)),
-    turnReads,
+    turnReads: new TurnReads(),
     pushed,
     onClose: async () => {
       await pushed.close()

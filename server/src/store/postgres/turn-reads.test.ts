@@ -5,38 +5,39 @@ import { TurnReads } from './turn-reads.js'
 const SQL = 'select "slot_id", "booked" from "booked_places" where "token_type_id" = $1'
 const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
 
-/** A read that counts its runs and answers with a row naming the run. */
-function counted() {
-  const runs: unknown[][] = []
-  const read = (parameters: unknown[]) => () => {
-    runs.push(parameters)
-    return Promise.resolve({ rows: [{ run: runs.length }] } as QueryResult<{ run: number }>)
-  }
-  return { runs, read }
-}
-
 describe('TurnReads', () => {
-  it('sends a read once for the requests of a turn, and again for other values, after another statement ends, and in the next turn', async () => {
+  it('sends a read once for the requests that ask in a turn, at its end, and never to one that asks after it was sent', async () => {
     const reads = new TurnReads()
-    const { runs, read } = counted()
-    const ask = (p: unknown[]) => reads.read(SQL, p, read(p))
-    const together = await Promise.all([ask([1]), ask([1]), ask(['1']), ask([2])])
-    expect(together.map((r) => r.rows[0])).toEqual([{ run: 1 }, { run: 1 }, { run: 2 }, { run: 3 }])
-    expect(runs).toEqual([[1], ['1'], [2]])
-    // Shared by every request: frozen.
-    expect(Object.isFrozen(together[0]!.rows) && Object.isFrozen(together[0]!.rows[0])).toBe(true)
-    expect(reads.sharedText(SQL)).toBe(true)
-    expect(reads.sharedText('select 1')).toBe(false)
-
-    // A write of this process ended: a request after it never takes a read sent before.
-    reads.statementEnded()
-    expect((await ask([1])).rows[0]).toEqual({ run: 4 })
-    expect((await ask([1])).rows[0]).toEqual({ run: 4 })
+    const runs: unknown[][] = []
+    const answers: ((result: QueryResult<unknown>) => void)[] = []
+    const ask = (p: unknown[]) =>
+      reads.read(SQL, p, () => {
+        runs.push(p)
+        return new Promise<QueryResult<unknown>>((resolve) => answers.push(resolve))
+      })
+    const together = [ask([1]), ask([1]), ask(['1']), ask([2])]
+    // Nothing goes before the turn is over.
+    expect(runs).toEqual([])
     await nextTurn()
-    expect((await ask([1])).rows[0]).toEqual({ run: 5 })
+    expect(runs).toEqual([[1], ['1'], [2]])
+    // Asked once the read is on its way: sent again, as the first may have been read before it came.
+    const later = ask([1])
+    await nextTurn()
+    expect(runs).toEqual([[1], ['1'], [2], [1]])
+    answers.forEach((answer, i) => answer({ rows: [{ run: i + 1 }] }))
+    const results = await Promise.all([...together, later])
+    expect(results.map((r) => r.rows[0])).toEqual([
+      { run: 1 },
+      { run: 1 },
+      { run: 2 },
+      { run: 3 },
+      { run: 4 },
+    ])
+    // Shared by every request: frozen.
+    expect(Object.isFrozen(results[0]!.rows) && Object.isFrozen(results[0]!.rows[0])).toBe(true)
   })
 
-  it('tells every request of the turn of a read that failed, and reads afresh in the next', async () => {
+  it('tells every request that asked of a read that failed, and reads afresh when asked again', async () => {
     const reads = new TurnReads()
     let fail = true
     const run = () =>
@@ -46,7 +47,6 @@ describe('TurnReads', () => {
     const asked = [reads.read(SQL, [1], run), reads.read(SQL, [1], run)]
     for (const a of asked) await expect(a).rejects.toThrow('lost')
     fail = false
-    await nextTurn()
     expect((await reads.read(SQL, [1], run)).rows).toEqual([{ ok: 1 }])
   })
 })

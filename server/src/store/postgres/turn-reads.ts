@@ -1,20 +1,21 @@
 import type { QueryResult } from 'kysely'
 
-/** Of the texts read for everyone; a few, all written once. */
-const MAX_TEXTS = 100
+interface Pending {
+  run: () => Promise<QueryResult<unknown>>
+  resolve: (result: QueryResult<unknown>) => void
+  reject: (reason: unknown) => void
+}
 
 /**
  * The reads that are the same for every request (the booked places of a type's dates, a day's
  * waiting lines), sent once per turn of the event loop for all the requests that make them in it.
- * Every request that runs in a turn had come in before the turn began, so a read sent during the
- * turn is as new as one of its own would be. A statement of this process's own that ends (a write,
- * a commit) drops what is in flight, so that a request after its own write never takes a read that
- * may have been sent before it. The rows are frozen, being shared.
+ * A read is sent at the end of the turn it was first asked in, and only requests that asked before
+ * it was sent get its rows: so every one of them sees the database as it was after it came in, as
+ * if it had read alone (and after its own writes). The rows are frozen, being shared.
  */
 export class TurnReads {
-  private readonly inFlight = new Map<string, Promise<QueryResult<unknown>>>()
-  private readonly texts = new Set<string>()
-  private ending = false
+  private pending = new Map<string, Pending & { promise: Promise<QueryResult<unknown>> }>()
+  private scheduled = false
 
   read<R>(
     sql: string,
@@ -23,36 +24,31 @@ export class TurnReads {
   ): Promise<QueryResult<R>> {
     let key = sql
     for (const p of parameters) key += `\u0000${typeof p === 'string' ? 's' : 'n'}${String(p)}`
-    const sent = this.inFlight.get(key)
-    if (sent) return sent as Promise<QueryResult<R>>
-    if (this.texts.size < MAX_TEXTS) this.texts.add(sql)
-    const read = run().then((result) => {
-      for (const row of result.rows) Object.freeze(row)
-      Object.freeze(result.rows)
-      return result
+    const asked = this.pending.get(key)
+    if (asked) return asked.promise as Promise<QueryResult<R>>
+    let resolve!: Pending['resolve']
+    let reject!: Pending['reject']
+    const promise = new Promise<QueryResult<unknown>>((yes, no) => {
+      resolve = yes
+      reject = no
     })
-    this.inFlight.set(key, read)
-    // A failed read is not shared beyond the turn either; each request is told of it.
-    read.catch(() => {})
-    if (!this.ending) {
-      this.ending = true
-      setImmediate(this.end)
+    this.pending.set(key, { run, resolve, reject, promise })
+    if (!this.scheduled) {
+      this.scheduled = true
+      setImmediate(this.send)
     }
-    return read
+    return promise as Promise<QueryResult<R>>
   }
 
-  /** Whether the text is one of the reads made for everyone (its end drops nothing). */
-  sharedText(sql: string): boolean {
-    return this.texts.has(sql)
-  }
-
-  /** Another statement of this process has ended: what is in flight is not taken any more. */
-  statementEnded(): void {
-    if (this.inFlight.size > 0) this.inFlight.clear()
-  }
-
-  private readonly end = (): void => {
-    this.ending = false
-    this.inFlight.clear()
+  private readonly send = (): void => {
+    this.scheduled = false
+    const reads = [...this.pending.values()]
+    this.pending = new Map()
+    for (const read of reads)
+      read.run().then((result) => {
+        for (const row of result.rows) Object.freeze(row)
+        Object.freeze(result.rows)
+        read.resolve(result)
+      }, read.reject)
   }
 }
