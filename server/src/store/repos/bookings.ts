@@ -1,7 +1,6 @@
 import type { BookingStatus, Row } from '../schema.js'
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Schema } from '../schema.js'
-import { isBusyError } from '../errors.js'
 import { affected, cached, forUpdate, prepare, type Q } from './q.js'
 
 export type TokenTypeRow = Pick<Row<'token_types'>, 'id' | 'name' | 'color' | 'monthly_quota'>
@@ -328,6 +327,12 @@ export type OneStatementResult =
   | { refused: 'unauthorized' | 'already_booked' | 'quota_used' }
   | { full: { booked: number; priority: boolean } }
 
+/** A constraint of the tables refused a row (SQLSTATE class 23): a fault of one booking of a batch. */
+function faultOfOne(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('23')
+}
+
 /** What `book_place` or `book_places` answered for the booking, as `bookInOneStatement` gives it. */
 function outcomeOf(b: OneStatementBooking, row: PlaceTaken): OneStatementResult {
   if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
@@ -533,8 +538,9 @@ export class BookingsRepo {
 
   /**
    * The bookings that queued together: one alone as `book_place`, several as `book_places`, one
-   * statement and one commit for all. Should that statement fail for another reason than a busy or
-   * lost database, each is tried alone, so that what fails is only the booking it failed on.
+   * statement and one commit for all. Should that statement fail on a rule of the tables (a token
+   * code taken, say), each is tried alone, so that what fails is only the booking it failed on; any
+   * other failure (a busy or lost database) is every booking's.
    */
   private async bookAll(
     all: readonly OneStatementBooking[],
@@ -563,7 +569,7 @@ export class BookingsRepo {
             : { status: 'rejected', reason: new Error('A booking of a batch was given no answer.') }
         })
       } catch (e) {
-        if (isBusyError(e)) return all.map(() => ({ status: 'rejected', reason: e }))
+        if (!faultOfOne(e)) return all.map(() => ({ status: 'rejected', reason: e }))
       }
     }
     const outcomes: PromiseSettledResult<OneStatementResult>[] = []
