@@ -256,16 +256,15 @@ async function bookInOneStatement(
   const timeZone = ctx.zone
   const checked = await checkWithoutLock(store, ctx.clock.now(), timeZone, req)
   const { type, slot, day, now } = checked
-  const result = await store.inLane(() =>
-    store.bookings.bookInOneStatement({
-      memberId: req.memberId,
-      type,
-      slot,
-      date: req.date,
-      tokenCode: newTokenCode(),
-      now,
-    }),
-  )
+  // It takes its place in the writes' share of the pool itself, with the bookings queued beside it.
+  const result = await store.bookings.bookInOneStatement({
+    memberId: req.memberId,
+    type,
+    slot,
+    date: req.date,
+    tokenCode: newTokenCode(),
+    now,
+  })
   if ('booked' in result) return recordOf(result.booked, checked)
   if ('full' in result) {
     const { booked, priority } = result.full

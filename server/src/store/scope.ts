@@ -1,6 +1,6 @@
 import type { LiveLogin } from './schema.js'
 import type { LoginCache } from './login-cache.js'
-import type { Q, QueryScope, RunNow } from './repos/q.js'
+import type { Q, QueryScope, RunNow, TurnReadsView, WriteBatches } from './repos/q.js'
 import { SETTINGS_STAMP, STAMPS, type SettingsCache, type StampReader } from './settings-cache.js'
 
 /** What requests use of the pushed stamps: `current` when known, else a read confirmed with `confirm`. */
@@ -16,6 +16,10 @@ export interface Kept {
   logins: LoginCache
   /** Where the database pushes the stamps (PostgreSQL). */
   pushed?: PushedStampsView | undefined
+  /** Writes that queue for the pool, run several together (PostgreSQL); outside transactions only. */
+  batches?: WriteBatches | undefined
+  /** The reads made for everyone, sent once a turn (PostgreSQL); outside transactions only. */
+  turnReads?: TurnReadsView | undefined
 }
 
 /**
@@ -64,6 +68,14 @@ export class Scope implements QueryScope, StampReader {
     const scope = new Scope(kept, true, runNow)
     if (writes) scope.inTransactionStamp = { writes, at: 0, version: null }
     return scope
+  }
+
+  get batches(): WriteBatches | undefined {
+    return this.inTransaction ? undefined : this.kept.batches
+  }
+
+  get turnReads(): TurnReadsView | undefined {
+    return this.inTransaction ? undefined : this.kept.turnReads
   }
 
   /** Ends a transaction's scope: its handle must not be used once the transaction is over. */

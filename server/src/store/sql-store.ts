@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, Q, RunNow } from './repos/q.js'
+import type { Dialect, Q, RunNow, TurnReadsView, WriteBatches } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
 import { Scope, type Kept, type PushedStampsView } from './scope.js'
@@ -38,6 +38,10 @@ export interface SqlStoreParts {
   onClose?: () => Promise<void>
   /** The stamps pushed by the database, read by requests in place of the stamps' rows. */
   pushed?: PushedStampsView
+  /** Writes outside transactions that queue for the writes' lane, run several together. */
+  batches?: WriteBatches
+  /** The reads made for everyone, sent once a turn for all the requests of the turn. */
+  turnReads?: TurnReadsView
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -82,7 +86,13 @@ export class SqlStore implements Store {
     this.runNow = parts.runNow ?? {}
     this.writesInside = parts.writesInside
     this.admit = parts.admit
-    this.kept = { settings: new SettingsCache(), logins: new LoginCache(), pushed: parts.pushed }
+    this.kept = {
+      settings: new SettingsCache(),
+      logins: new LoginCache(),
+      pushed: parts.pushed,
+      batches: parts.batches,
+      turnReads: parts.turnReads,
+    }
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions

@@ -626,6 +626,110 @@ export const PG_MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // book_places: the bookings that queued for the pool together, in one statement and one commit.
+  `
+  -- Several bookings in one round trip and one commit, each as book_place would make it: first every
+  -- booking's rules read without a lock (a refusal there stands), then the members of the rest locked
+  -- in the order of their ids, and only then, date and type after date and type, each day's lock,
+  -- the rules read again, the serial number and the insert. Members before days, and each in a fixed
+  -- order, so that two of these (or one and book_place) never wait on each other in a circle. A slot
+  -- found full under the day's lock takes no number: the day's row is locked before a number is taken.
+  CREATE FUNCTION book_places(
+    p_members INTEGER[], p_types INTEGER[], p_slots INTEGER[], p_dates TEXT[], p_month_from TEXT[],
+    p_month_before TEXT[], p_quotas INTEGER[], p_capacities INTEGER[], p_priority_places INTEGER[],
+    p_codes TEXT[], p_now BIGINT[]
+  ) RETURNS TABLE (item INTEGER, refused TEXT, booking_id INTEGER, serial INTEGER, priority INTEGER, booked INTEGER)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_open INTEGER[] := '{}';
+    v_i INTEGER;
+    v_pass INTEGER;
+    v_priority INTEGER;
+    v_in_month INTEGER;
+    v_on_date INTEGER;
+    v_places INTEGER;
+    v_booked INTEGER;
+    v_last INTEGER;
+    v_serial INTEGER;
+    v_id INTEGER;
+    v_refused TEXT;
+  BEGIN
+    FOR v_pass IN 1..2 LOOP
+      FOR v_i IN
+        SELECT o.i FROM unnest(CASE WHEN v_pass = 1 THEN ARRAY(SELECT generate_series(1, cardinality(p_members)))
+          ELSE v_open END) AS o(i)
+         ORDER BY CASE WHEN v_pass = 1 THEN '' ELSE p_dates[o.i] END,
+                  CASE WHEN v_pass = 1 THEN 0 ELSE p_types[o.i] END, o.i
+      LOOP
+        v_refused := NULL;
+        SELECT m.priority INTO v_priority FROM members m WHERE m.id = p_members[v_i] AND m.deactivated_at IS NULL;
+        IF NOT FOUND THEN
+          v_refused := 'unauthorized';
+        ELSE
+          SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_dates[v_i]) INTO v_in_month, v_on_date
+            FROM bookings b
+           WHERE b.member_id = p_members[v_i] AND b.token_type_id = p_types[v_i]
+             AND b.visit_date >= p_month_from[v_i] AND b.visit_date < p_month_before[v_i]
+             AND b.status <> 'cancelled';
+          IF v_on_date > 0 THEN
+            v_refused := 'already_booked';
+          ELSIF v_in_month >= p_quotas[v_i] THEN
+            v_refused := 'quota_used';
+          ELSE
+            -- The last priority places are for priority members only.
+            v_places := p_capacities[v_i] - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places[v_i] END;
+            SELECT coalesce((SELECT bp.booked FROM booked_places bp WHERE bp.token_type_id = p_types[v_i]
+              AND bp.visit_date = p_dates[v_i] AND bp.slot_id = p_slots[v_i]), 0) INTO v_booked;
+            IF v_booked >= v_places THEN v_refused := 'full'; END IF;
+          END IF;
+        END IF;
+        IF v_refused IS NULL AND v_pass = 1 THEN
+          v_open := v_open || v_i;
+          CONTINUE;
+        END IF;
+        IF v_refused IS NULL THEN
+          -- The day's lock, its row made when missing with the numbers already given.
+          SELECT s.last_serial INTO v_last FROM booking_serials s
+           WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i] FOR UPDATE;
+          IF NOT FOUND THEN
+            INSERT INTO booking_serials AS s (visit_date, token_type_id, last_serial)
+              VALUES (p_dates[v_i], p_types[v_i], coalesce((SELECT max(b.serial_no) FROM bookings b
+                WHERE b.visit_date = p_dates[v_i] AND b.token_type_id = p_types[v_i]), 0))
+              ON CONFLICT (visit_date, token_type_id) DO NOTHING;
+            SELECT s.last_serial INTO v_last FROM booking_serials s
+             WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i] FOR UPDATE;
+          END IF;
+          SELECT coalesce((SELECT bp.booked FROM booked_places bp WHERE bp.token_type_id = p_types[v_i]
+            AND bp.visit_date = p_dates[v_i] AND bp.slot_id = p_slots[v_i]), 0) INTO v_booked;
+          IF v_booked >= v_places THEN v_refused := 'full'; END IF;
+        END IF;
+        IF v_refused IS NOT NULL THEN
+          item := v_i; refused := v_refused; booking_id := NULL; serial := NULL;
+          priority := v_priority; booked := CASE WHEN v_refused = 'full' THEN v_booked END;
+          RETURN NEXT;
+          CONTINUE;
+        END IF;
+        -- The number goes on from the day's row, and never falls behind a token added otherwise.
+        v_serial := greatest(v_last + 1, coalesce((SELECT max(b.serial_no) FROM bookings b
+          WHERE b.visit_date = p_dates[v_i] AND b.token_type_id = p_types[v_i]), 0) + 1);
+        UPDATE booking_serials s SET last_serial = v_serial
+         WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i];
+        INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+          VALUES (p_members[v_i], p_types[v_i], p_slots[v_i], p_dates[v_i], v_serial, p_codes[v_i], p_now[v_i])
+          RETURNING id INTO v_id;
+        item := v_i; refused := NULL; booking_id := v_id; serial := v_serial;
+        priority := v_priority; booked := v_booked + 1;
+        RETURN NEXT;
+      END LOOP;
+      IF v_pass = 1 THEN
+        -- The members of the bookings still open, locked in the order of their ids.
+        PERFORM 1 FROM members m WHERE m.id IN (SELECT p_members[o.i] FROM unnest(v_open) AS o(i))
+          ORDER BY m.id FOR UPDATE;
+      END IF;
+    END LOOP;
+  END
+  $$;
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

@@ -288,6 +288,30 @@ const BOOK_PLACE = prepare<
 /** The code PostgreSQL's `book_place` raises with when the slot filled while it queued for the day. */
 const FILLED_WHILE_QUEUED = 'ZB001'
 
+/** As BOOK_PLACE for several bookings at once, each answer naming its booking by its place, from 1. */
+const BOOK_PLACES = prepare<
+  [
+    members: number[],
+    types: number[],
+    slots: number[],
+    dates: string[],
+    from: string[],
+    before: string[],
+    quotas: number[],
+    capacities: number[],
+    priorityPlaces: number[],
+    tokenCodes: string[],
+    now: number[],
+  ],
+  PlaceTaken & { item: number }
+>((db, arg) => {
+  const args = Array.from({ length: 11 }, (_, i) => arg(i))
+  const call = sql<
+    PlaceTaken & { item: number }
+  >`select item, refused, booking_id, serial, priority, booked from book_places(${sql.join(args)})`
+  return { compile: () => call.compile(db) }
+})
+
 /** A booking's rules as `bookInOneStatement` takes them. */
 export interface OneStatementBooking {
   memberId: number
@@ -380,6 +404,35 @@ export interface PromotedBooking {
 
 export type OneStatementCancelResult =
   { refused: 'not_cancellable' } | { promoted: PromotedBooking[]; more: boolean }
+
+/** A constraint of the tables refused a row (SQLSTATE class 23): a fault of one booking of a batch. */
+function faultOfOne(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('23')
+}
+
+/** What `book_place` or `book_places` answered for the booking, as `bookInOneStatement` gives it. */
+function outcomeOf(b: OneStatementBooking, row: PlaceTaken): OneStatementResult {
+  if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
+  if (row.refused !== null) return { refused: row.refused }
+  if (row.booking_id === null || row.serial === null)
+    throw new Error('A booking was written but not given back.')
+  return {
+    booked: {
+      id: row.booking_id,
+      member_id: b.memberId,
+      token_type_id: b.type.id,
+      slot_id: b.slot.id,
+      visit_date: b.date,
+      serial_no: row.serial,
+      token_code: b.tokenCode,
+      status: 'booked',
+      cancelled_by: null,
+      cancel_reason: null,
+      created_at: b.now,
+    },
+  }
+}
 
 const MEMBER_FROM = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
@@ -546,15 +599,70 @@ export class BookingsRepo {
    */
   get booksInOneStatement(): boolean {
     return this.q.dialect === 'postgres' && !this.q.scope.inTransaction
+    return this.q.dialect === 'postgres' && !this.q.scope.inTransaction && this.q.scope.batches !== undefined
   }
 
   /**
    * Books a place in one statement, outside any transaction: the member's row locked (his quota and
    * one token a day), his use of the type in the month, then the type's day locked with its next
    * serial number, the places counted and the booking added. What the rules that need no lock say
-   * is for the caller to have checked.
+   * is for the caller to have checked. It waits for room in the writes' share of the pool itself:
+   * bookings that queue there meanwhile are made together (see `bookAll`).
    */
   async bookInOneStatement(b: OneStatementBooking): Promise<OneStatementResult> {
+    const batches = this.q.scope.batches
+    if (!batches) throw new Error('Bookings in one statement need the writes to be queued.')
+    return batches.run('book', b, (all) => this.bookAll(all))
+  }
+
+  /**
+   * The bookings that queued together: one alone as `book_place`, several as `book_places`, one
+   * statement and one commit for all. Should that statement fail on a rule of the tables (a token
+   * code taken, say), each is tried alone, so that what fails is only the booking it failed on; any
+   * other failure (a busy or lost database) is every booking's.
+   */
+  private async bookAll(
+    all: readonly OneStatementBooking[],
+  ): Promise<PromiseSettledResult<OneStatementResult>[]> {
+    if (all.length > 1) {
+      try {
+        const rows = await BOOK_PLACES.all(
+          this.q,
+          all.map((b) => b.memberId),
+          all.map((b) => b.type.id),
+          all.map((b) => b.slot.id),
+          all.map((b) => b.date),
+          all.map((b) => `${b.date.slice(0, 7)}-01`),
+          all.map((b) => `${b.date.slice(0, 7)}-32`),
+          all.map((b) => b.type.monthly_quota),
+          all.map((b) => b.slot.capacity),
+          all.map((b) => b.slot.priority_places),
+          all.map((b) => b.tokenCode),
+          all.map((b) => b.now),
+        )
+        const byItem = new Map(rows.map((row) => [row.item, row]))
+        return all.map((b, i) => {
+          const row = byItem.get(i + 1)
+          return row
+            ? { status: 'fulfilled', value: outcomeOf(b, row) }
+            : { status: 'rejected', reason: new Error('A booking of a batch was given no answer.') }
+        })
+      } catch (e) {
+        if (!faultOfOne(e)) return all.map(() => ({ status: 'rejected', reason: e }))
+      }
+    }
+    const outcomes: PromiseSettledResult<OneStatementResult>[] = []
+    for (const b of all) {
+      try {
+        outcomes.push({ status: 'fulfilled', value: await this.bookOne(b) })
+      } catch (reason) {
+        outcomes.push({ status: 'rejected', reason })
+      }
+    }
+    return outcomes
+  }
+
+  private async bookOne(b: OneStatementBooking): Promise<OneStatementResult> {
     const month = b.date.slice(0, 7)
     let row: PlaceTaken | undefined
     try {
@@ -579,25 +687,7 @@ export class BookingsRepo {
       return { full: { booked: booked ?? 0, priority: priority === 1 } }
     }
     if (!row) throw new Error('A booking was tried but nothing was answered.')
-    if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
-    if (row.refused !== null) return { refused: row.refused }
-    if (row.booking_id === null || row.serial === null)
-      throw new Error('A booking was written but not given back.')
-    return {
-      booked: {
-        id: row.booking_id,
-        member_id: b.memberId,
-        token_type_id: b.type.id,
-        slot_id: b.slot.id,
-        visit_date: b.date,
-        serial_no: row.serial,
-        token_code: b.tokenCode,
-        status: 'booked',
-        cancelled_by: null,
-        cancel_reason: null,
-        created_at: b.now,
-      },
-    }
+    return outcomeOf(b, row)
   }
 
   /**

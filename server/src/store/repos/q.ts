@@ -39,6 +39,31 @@ export interface QueryScope {
   ): Promise<LiveLogin | null>
   /** Notes this server's use of a login at `at`. */
   loginUsed(tokenId: number, at: number): void
+  /** Outside transactions on PostgreSQL: writes that queue for the pool, run several together. */
+  readonly batches: WriteBatches | undefined
+  /** Outside transactions on PostgreSQL: the reads made for everyone, sent once a turn. */
+  readonly turnReads: TurnReadsView | undefined
+}
+
+/** See `TurnReads` (PostgreSQL). */
+export interface TurnReadsView {
+  read<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    run: () => Promise<QueryResult<R>>,
+  ): Promise<QueryResult<R>>
+}
+
+/**
+ * Runs `item` once the writes' share of the pool has room; items of one `kind` that queued for it
+ * meanwhile are given to one `runAll`, which answers each in their order.
+ */
+export interface WriteBatches {
+  run<I, R>(
+    kind: string,
+    item: I,
+    runAll: (items: readonly I[]) => Promise<PromiseSettledResult<R>[]>,
+  ): Promise<R>
 }
 
 /** `shared`: the statement reads what is the same for every request (see `prepare`). */
@@ -86,7 +111,8 @@ interface Compiled {
  * The SQL text is the same on every run, so the driver's prepared statement is used each time.
  *
  * A query `shared` by every request (its rows depend on nothing of the member) may be given, as
- * read-only rows, to all the requests that read together (see the SQLite driver's shared reads).
+ * read-only rows, to all the requests that read together (see the SQLite driver's shared reads and
+ * PostgreSQL's `TurnReads`).
  */
 export function prepare<A extends readonly unknown[], R>(
   build: (db: Kysely<Schema>, arg: (i: number) => never, q: Q) => Compilable<R>,
@@ -108,7 +134,10 @@ export function prepare<A extends readonly unknown[], R>(
     const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
     const now = q.scope.runNow?.(c.sql, parameters, shared)
     if (now) return Promise.resolve(now as QueryResult<R>)
-    return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
+    const query = { ...c, parameters } as CompiledQuery<R>
+    if (shared && q.scope.turnReads)
+      return q.scope.turnReads.read(c.sql, parameters, () => q.db.executeQuery<R>(query))
+    return q.db.executeQuery<R>(query)
   }
   return {
     all: async (q, ...args) => (await run(q, args)).rows,
