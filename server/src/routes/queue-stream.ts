@@ -210,7 +210,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
     contractOptions(OFFICE_STREAM, 'staff', 'GET', 'office'),
     async (request, reply) => {
       const staffOf = () =>
-        staffSession(services.store, officeCookie(request.headers.cookie), services.clock.now())
+        staffSession(services.store, contextOf(services), { token: officeCookie(request.headers.cookie) })
       if (!(await staffOf())) throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
       follow(
@@ -231,12 +231,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
     contractOptions(MEMBER_STREAM, 'member', 'GET', 'member'),
     async (request, reply) => {
       const sessionOf = () =>
-        sessionFromHeader(
-          services.store,
-          request.headers.authorization,
-          services.clock.now(),
-          services.sessionLimits,
-        )
+        sessionFromHeader(services.store, contextOf(services), { header: request.headers.authorization })
       const session = await sessionOf()
       if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
