@@ -21,6 +21,8 @@ export interface Tools {
   scryptN: number
   /** How long a member's login lasts. */
   sessionLimits: SessionLimits
+  /** The server's own time zone: the canteen's while the office has chosen none. */
+  serverTimeZone: string
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
 }

@@ -13,7 +13,7 @@ import { officeCookie } from '../http/office-table.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { OFFICE_QUEUE_EXAMPLE, OFFICE_QUEUE_SCHEMA, officeQueueData } from './office/queue.js'
-import { memberContext, QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
+import { QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
 import { contextOf, type Services } from '../http/route.js'
 
 /** How often a follower looks at the database for a change, and how often a silent stream says it lives. */
@@ -246,7 +246,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         async (stamp) => {
           const typeId = row.token_type_id
           const q = await watch.shared(stamp, `type:${typeId}`, () =>
-            typeQueueOfToday(services.store, memberContext(services), { typeId }),
+            typeQueueOfToday(services.store, contextOf(services), { typeId }),
           )
           return { booking_id: row.id, queue: queueRecord(placeIn(q, row.serial_no), services.timeZone) }
         },

@@ -7,9 +7,9 @@ import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
 import type { StaffCall } from '../../http/route.js'
-import type { Context, OfficeContext } from '../../engine/context.js'
+import type { OfficeContext } from '../../engine/context.js'
 import type { Tools } from '../../engine/tools.js'
-import type { Services } from '../../http/route.js'
+import { contextOf, type Services } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
   return {
@@ -42,24 +42,7 @@ export function reasonField(text: string): string {
  */
 export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
   const now = services.clock.now()
-  return { ...loginContext(services), clock: { now: () => now }, actor: actorOf(call) }
-}
-
-/** The engine's context of an office request before any login acts: the login itself. */
-export function loginContext(services: Services): Context & Tools {
-  return {
-    clock: services.clock,
-    zone: services.timeZone,
-    actor: null,
-    sms: services.sms,
-    secretKey: services.secretKey,
-    retiredKeys: services.retiredKeys,
-    limiter: services.limiter,
-    devices: services.devices,
-    scryptN: services.scryptN,
-    sessionLimits: services.sessionLimits,
-    dummyHash: services.dummyHash,
-  }
+  return { ...contextOf(services), clock: { now: () => now }, actor: actorOf(call) }
 }
 
 export const STAFF_SCHEMA = object({
