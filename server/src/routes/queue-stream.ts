@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberBookingByCode } from '../engine/booking.js'
 import { localDate } from '../engine/local-time.js'
@@ -183,7 +184,7 @@ const OFFICE_STREAM: RouteSchema = {
   refusals: ['not_offered'],
 }
 
-const MEMBER_STREAM: RouteSchema = {
+const MEMBER_STREAM = {
   summary:
     "The place of one of his tokens in today's queue as events; ends with an `end` event with his login.",
   raw: 'events',
@@ -191,7 +192,7 @@ const MEMBER_STREAM: RouteSchema = {
   data: object({ booking_id: id, queue: QUEUE_SCHEMA }),
   example: { booking_id: 41, queue: QUEUE_EXAMPLE },
   refusals: ['not_offered', 'booking_not_found'],
-}
+} satisfies RouteSchema
 
 /** Mounts the live queue's event streams: the office's (a staff login) and a member's own token's. */
 export function mountQueueStreams(app: FastifyInstance, services: Services, timing = STREAM_TIMING): void {
@@ -226,7 +227,8 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
     },
   )
 
-  app.get<{ Querystring: { token?: unknown } }>(
+  // The schema has checked the query before the handler runs.
+  app.get<{ Querystring: Static<typeof MEMBER_STREAM.query> }>(
     API_PREFIX + '/queue/stream',
     contractOptions(MEMBER_STREAM, 'member', 'GET', 'member'),
     async (request, reply) => {
@@ -235,8 +237,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
       const session = await sessionOf()
       if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
-      const code = typeof request.query.token === 'string' ? request.query.token : ''
-      const input = { memberId: session.member.id, code }
+      const input = { memberId: session.member.id, code: request.query.token }
       const row = await memberBookingByCode(services.store, contextOf(services), input)
       follow(
         request,

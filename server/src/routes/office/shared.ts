@@ -1,7 +1,5 @@
 // What the office areas share: who acts and the engine's context, the staff record, the date and reason fields.
-import { reasonOf } from '../../engine/counter.js'
 import { isDateText } from '../../engine/local-time.js'
-import { orRefuse } from '../../engine/refusal.js'
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
 import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
@@ -29,11 +27,6 @@ export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
 export function calendarDate(text: string, field: string): string {
   if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
-}
-
-/** The reason trimmed; the schema checks its length, the canteen's rule that there is one. */
-export function reasonField(text: string): string {
-  return orRefuse(reasonOf(text))
 }
 
 /**
