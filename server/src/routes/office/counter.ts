@@ -37,7 +37,8 @@ import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
 import { contextOf, type Services } from '../../http/route.js'
-import { calendarDate, officeContext, REASON } from './shared.js'
+import { calendarDate } from '../../http/fields.js'
+import { officeContext, REASON } from './shared.js'
 
 /** Makes the day list's entries, with the settings they share read once. */
 async function entryMaker(call: OfficeCall, services: Services) {

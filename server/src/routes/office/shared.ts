@@ -1,13 +1,9 @@
-// What the office areas share: who acts and the engine's context, the staff record, the date and reason fields.
-import { isDateText } from '../../engine/local-time.js'
+// What the office areas share: who acts and the engine's context, the staff record, the reason field.
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
-import { ApiFailure } from '../../http/fields.js'
-import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
-import type { StaffCall } from '../../http/route.js'
 import type { OfficeContext } from '../../engine/context.js'
 import type { Tools } from '../../engine/tools.js'
-import { contextOf, type Services } from '../../http/route.js'
+import { contextOf, type Services, type StaffCall } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
   return {
@@ -22,12 +18,6 @@ export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
   staffId: call.staff.staff.id,
   name: call.staff.staff.username,
 })
-
-/** A date the schema has let through by its pattern, checked to be one of the calendar's. */
-export function calendarDate(text: string, field: string): string {
-  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
-  return text
-}
 
 /**
  * The engine's context of an office request: its clock and zone, the login acting, the tools. The
