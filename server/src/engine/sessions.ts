@@ -3,9 +3,9 @@ import type { MemberRow } from '../store/repos/members.js'
 import type { LoginMethod } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
 import type { Context } from './context.js'
-import type { Tools } from './tools.js'
+import type { SessionLimits, Tools } from './tools.js'
 
-export type { LoginMethod, MemberRow }
+export type { LoginMethod, MemberRow, SessionLimits }
 
 export interface Session {
   id: number
@@ -68,12 +68,6 @@ export async function createLoginToken(
   })
   await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, now)
   return token
-}
-
-/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
-export interface SessionLimits {
-  idleMs: number
-  maxMs: number
 }
 
 const DAY_MS = 86_400_000

@@ -1,7 +1,12 @@
 import type { SmsSender } from '../sms/sms.js'
 import type { DeviceKeys } from './device-keys.js'
 import type { AttemptLimiter } from './rate-limit.js'
-import type { SessionLimits } from './sessions.js'
+
+/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
+export interface SessionLimits {
+  idleMs: number
+  maxMs: number
+}
 
 /**
  * What an operation may need besides the store and its context (see `context.ts`), each added to
