@@ -29,7 +29,7 @@ import {
 } from '../../http/schemas.js'
 import { MESSAGES } from '../../texts/messages.js'
 import type { Services } from '../../http/route.js'
-import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { contextOf, officeRoute, type OfficeRoute } from '../../http/route.js'
 import { officeContext } from './shared.js'
 
 const CALL_SCHEMA = object({ category_id: id, serial_no: int, desk: str, called_at: moment })
@@ -150,10 +150,10 @@ const PATCH_FEATURE = {
 } satisfies RouteSchema
 
 /** Today's queue as the office sees it, per active token type, with the last calls. */
-export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {
+export async function officeQueueData(services: Services) {
   const zone = services.timeZone
   const types = await services.store.settings.activeTokenTypes()
-  const queue = await queueOfToday(services.store, { clock: services.clock, zone, actor: null })
+  const queue = await queueOfToday(services.store, contextOf(services))
   return {
     types: queue.types.map((q, i) => ({
       category: types[i]!,
