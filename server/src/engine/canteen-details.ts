@@ -1,11 +1,12 @@
 import { isTimeZone } from './local-time.js'
-import type { Actor } from './audit.js'
+import type { OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 import { refuse } from './refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
 import type { CanteenSave } from '../store/repos/settings.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
 
 /** What the office sets of the canteen: its details and which features members are offered. */
 export interface CanteenSettings {
@@ -108,20 +109,24 @@ function rowOf(s: CanteenSettings): CanteenSave {
   }
 }
 
-/** Saves the settings and records the change; members see it on their next load of "/info". */
+/**
+ * Saves the settings, cleaned up and checked (`canteenSettingsOf`), and records the change; members
+ * see it on their next load of "/info".
+ */
 export function saveCanteenSettings(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor; serverTimeZone: string },
-  settings: CanteenSettings,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'> & Pick<Tools, 'serverTimeZone'>,
+  input: CanteenSettings,
 ): Promise<CanteenSettings> {
+  const settings = canteenSettingsOf(input)
   return store.transaction(async (tx) => {
-    const before = await canteenSettings(tx, opts.serverTimeZone)
+    const before = await canteenSettings(tx, ctx.serverTimeZone)
     await tx.settings.saveCanteen(rowOf(settings))
     for (const name of FEATURES) await tx.settings.setFeature(name, settings.features[name])
     // Written only when changed, so that a canteen that never chose one goes on with the server's.
     if (settings.timeZone !== before.timeZone) await tx.settings.setTimeZone(settings.timeZone)
-    const after = await canteenSettings(tx, opts.serverTimeZone)
-    await recordChange(tx, opts, 'canteen.update', 'canteen', before, after)
+    const after = await canteenSettings(tx, ctx.serverTimeZone)
+    await recordAudit(tx, ctx, { action: 'canteen.update', subject: 'canteen', before, after })
     return after
   })
 }

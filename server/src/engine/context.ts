@@ -17,6 +17,8 @@
  *   its value.
  *
  * Pure functions of values (times, texts, CSV, QR codes, passwords) take their values and nothing else.
+ * A plain read of the canteen's settings, which no time, zone or actor changes, takes the store and
+ * only what it reads for besides: `bookingSettings(store)`, `dayInfos(store, dates)`, `queueOn(store)`.
  */
 /** Who made an office change, for the audit table. */
 export interface Actor {

@@ -4,7 +4,7 @@ import { MESSAGES } from '../texts/messages.js'
 import { dayInfo, type DayInfo } from './calendar.js'
 import { dateWords, localDate, localIso, localMinutes, minutesOf } from './local-time.js'
 import { verifyQrText } from './qr.js'
-import { refuse, refusal, Refused, type Refusal } from './refusal.js'
+import { refuse, refusal, Refused } from './refusal.js'
 import type { RefusalCode } from '../refusal-codes.js'
 import type { Message, Params } from '../texts/messages.js'
 import { slotLabel } from './slots.js'
@@ -131,11 +131,11 @@ export async function dayList(
 }
 
 /** The reason the office gives, trimmed; refused when empty or too long. */
-export function reasonOf(text: string): string | Refusal {
+export function reasonOf(text: string): string {
   const reason = text.trim()
-  if (reason === '') return refusal('reason_required', MESSAGES.reasonRequired)
+  if (reason === '') refuse('reason_required', MESSAGES.reasonRequired)
   if ([...reason].length > MAX_REASON_LENGTH)
-    return refusal('reason_too_long', MESSAGES.reasonTooLong, { max: MAX_REASON_LENGTH })
+    refuse('reason_too_long', MESSAGES.reasonTooLong, { max: MAX_REASON_LENGTH })
   return reason
 }
 

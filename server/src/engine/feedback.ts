@@ -12,15 +12,20 @@ export const MAX_COMMENT_LENGTH = 500
 export type { FeedbackRow, VisitRow }
 
 /** Ratings are taken while the canteen offers the feature; earlier feedback stays readable. */
-export function feedbackOpen(repos: Repos): Promise<boolean> {
+export function feedbackOpen(repos: Pick<Repos, 'settings'>): Promise<boolean> {
   return repos.settings.featureOn('feedback')
 }
 
 /**
- * The one visit the member may rate on `today`: his latest attended visit without feedback, from
- * the day after it to FEEDBACK_DAYS days later. A later visit of the same day comes first.
+ * The one visit the member may rate today: his latest attended visit without feedback, from the
+ * day after it to FEEDBACK_DAYS days later. A later visit of the same day comes first.
  */
-export function pendingVisit(repos: Repos, memberId: number, today: string): Promise<VisitRow | null> {
+export function pendingVisit(
+  repos: Pick<Repos, 'feedback'>,
+  ctx: Pick<Context, 'clock' | 'zone'>,
+  { memberId }: { memberId: number },
+): Promise<VisitRow | null> {
+  const today = localDate(ctx.clock.now(), ctx.zone)
   return repos.feedback.latestUnratedVisit(memberId, addDays(today, -FEEDBACK_DAYS), today)
 }
 
@@ -30,8 +35,7 @@ export async function offeredVisit(
   ctx: Context,
   { memberId }: { memberId: number },
 ): Promise<VisitRow | null> {
-  const today = localDate(ctx.clock.now(), ctx.zone)
-  return (await feedbackOpen(repos)) ? pendingVisit(repos, memberId, today) : null
+  return (await feedbackOpen(repos)) ? pendingVisit(repos, ctx, { memberId }) : null
 }
 
 /** The comment as kept: trimmed, "" for none. */
@@ -59,11 +63,12 @@ export interface Rating {
  */
 export function giveFeedback(store: Store, ctx: Context, rating: Rating): Promise<FeedbackRow> {
   const now = ctx.clock.now()
-  const today = localDate(now, ctx.zone)
+  // The visit on offer and the rating's time are judged at the same moment.
+  const at = { clock: { now: () => now }, zone: ctx.zone }
   const r = { ...rating, comment: commentOf(rating.comment) }
   return store.transaction(async (tx) => {
     if (!(await feedbackOpen(tx))) refuse('feedback_not_open', MESSAGES.feedbackNotOpen)
-    if ((await pendingVisit(tx, r.memberId, today))?.id !== r.bookingId) {
+    if ((await pendingVisit(tx, at, { memberId: r.memberId }))?.id !== r.bookingId) {
       if (await tx.feedback.givenFor(r.memberId, r.bookingId))
         refuse('feedback_given', MESSAGES.feedbackGiven)
       refuse('feedback_not_open', MESSAGES.feedbackNotOpen)

@@ -1,8 +1,8 @@
 import type { QueueCallRow, WaitingToken } from '../store/repos/queue.js'
 import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { recordChange, type Actor, type ChangeBy } from './audit.js'
-import type { Context } from './context.js'
+import { recordAudit } from './audit.js'
+import type { Context, OfficeContext } from './context.js'
 import { localDate } from './local-time.js'
 import { refuse } from './refusal.js'
 
@@ -26,9 +26,6 @@ async function moved<T>(done: Promise<T>): Promise<T> {
   return result
 }
 
-/** An office operation's context: a staff login acts, and is audited. */
-export type OfficeContext = Context & { actor: Actor }
-
 /** What a desk asks: the token type it calls and its own name. */
 export interface DeskInput {
   typeId: number
@@ -46,6 +43,24 @@ export function deskOf(text: string): string {
 
 export async function queueOn(repos: Pick<Repos, 'settings'>): Promise<boolean> {
   return repos.settings.featureOn('queue')
+}
+
+/** Offers the live queue to the counter and the members, or stops offering it. */
+export function setQueueOn(
+  store: Pick<Store, 'transaction'>,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'>,
+  { enabled }: { enabled: boolean },
+): Promise<void> {
+  return store.transaction(async (tx) => {
+    const before = await queueOn(tx)
+    await tx.settings.setFeature('queue', enabled)
+    await recordAudit(tx, ctx, {
+      action: 'feature.queue',
+      subject: 'feature:queue',
+      before: { enabled: before },
+      after: { enabled },
+    })
+  })
 }
 
 async function knownType(repos: Pick<Repos, 'settings'>, typeId: number): Promise<void> {
@@ -71,13 +86,14 @@ function currentOf(calls: readonly QueueCallRow[], desk: string | null): QueueCa
 }
 
 /** One office operation's moment: when and by whom (for the audit), and the canteen's day then. */
-interface At extends ChangeBy {
+interface At extends Pick<OfficeContext, 'clock' | 'actor'> {
+  now: number
   date: string
 }
 
 function atOf(ctx: OfficeContext): At {
   const now = ctx.clock.now()
-  return { now, actor: ctx.actor, date: localDate(now, ctx.zone) }
+  return { clock: { now: () => now }, actor: ctx.actor, now, date: localDate(now, ctx.zone) }
 }
 
 /**
@@ -99,7 +115,12 @@ async function callFirst(tx: Repos, at: At, { typeId, desk }: DeskInput): Promis
       skipped_at: null,
     }
     if (await tx.queue.addCall(call)) {
-      await recordChange(tx, at, 'queue.call', `booking:${call.booking_id}`, null, auditView(call))
+      await recordAudit(tx, at, {
+        action: 'queue.call',
+        subject: `booking:${call.booking_id}`,
+        before: null,
+        after: auditView(call),
+      })
       return call
     }
   }
@@ -138,14 +159,12 @@ export function callAgain(
       const at = atOf(ctx)
       const current = currentOf(await tx.queue.ofDate(at.date, typeId), desk)
       if (!current) refuse('nothing_called', MESSAGES.queueNothingCalled)
-      await recordChange(
-        tx,
-        at,
-        'queue.call_again',
-        `booking:${current.booking_id}`,
-        null,
-        auditView(current),
-      )
+      await recordAudit(tx, at, {
+        action: 'queue.call_again',
+        subject: `booking:${current.booking_id}`,
+        before: null,
+        after: auditView(current),
+      })
       return current
     }),
   )
@@ -165,14 +184,12 @@ export function skipCurrent(
       if (!current || !(await tx.queue.skip(current.booking_id, at.now)))
         refuse('nothing_called', MESSAGES.queueNothingCalled)
       const skipped = { ...current, skipped_at: at.now }
-      await recordChange(
-        tx,
-        at,
-        'queue.skip',
-        `booking:${current.booking_id}`,
-        auditView(current),
-        auditView(skipped),
-      )
+      await recordAudit(tx, at, {
+        action: 'queue.skip',
+        subject: `booking:${current.booking_id}`,
+        before: auditView(current),
+        after: auditView(skipped),
+      })
       return { skipped, called: await callFirst(tx, at, input) }
     }),
   )
@@ -192,14 +209,12 @@ export function recallSkipped(
       if (!before || !(await tx.queue.recall(before.booking_id, desk, at.now)))
         refuse('not_skipped', MESSAGES.queueNotSkipped)
       const after = { ...before, desk, called_at: at.now, skipped_at: null }
-      await recordChange(
-        tx,
-        at,
-        'queue.recall',
-        `booking:${before.booking_id}`,
-        auditView(before),
-        auditView(after),
-      )
+      await recordAudit(tx, at, {
+        action: 'queue.recall',
+        subject: `booking:${before.booking_id}`,
+        before: auditView(before),
+        after: auditView(after),
+      })
       return after
     }),
   )

@@ -1,13 +1,12 @@
 import type { Repos, Store } from '../store/store.js'
 import type { ReminderSettingsRow } from '../store/repos/reminders.js'
-import type { Context } from './context.js'
+import type { Context, OfficeContext } from './context.js'
 import type { Tools } from './tools.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { addDays, instantOf, isTimeText, localDate, localMinutes, minutesOf } from './local-time.js'
 import { refuse } from './refusal.js'
 import { templateWords, visitWords } from './slots.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
 
 export type ReminderSettings = ReminderSettingsRow
 
@@ -31,16 +30,18 @@ export function reminderSettings(repos: Pick<Repos, 'reminders'>): Promise<Remin
   return repos.reminders.settings()
 }
 
+/** Saves the settings as the office gives them (see `reminderSettingsOf`) and records the change. */
 export function saveReminderSettings(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
-  settings: ReminderSettings,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'>,
+  input: ReminderSettings,
 ): Promise<ReminderSettings> {
+  const settings = reminderSettingsOf(input)
   return store.transaction(async (tx) => {
     const before = await tx.reminders.settings()
     await tx.reminders.saveSettings(settings)
     const after = await tx.reminders.settings()
-    await recordChange(tx, opts, 'reminders.update', 'reminders', before, after)
+    await recordAudit(tx, ctx, { action: 'reminders.update', subject: 'reminders', before, after })
     return after
   })
 }

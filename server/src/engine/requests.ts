@@ -41,7 +41,7 @@ export interface RequestSettings {
   rules: string
 }
 
-export async function requestSettings(repos: Repos): Promise<RequestSettings> {
+export async function requestSettings(repos: Pick<Repos, 'requests' | 'settings'>): Promise<RequestSettings> {
   const row = await repos.requests.settings()
   const feature = await repos.settings.featureOn('item_requests')
   return {

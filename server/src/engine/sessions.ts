@@ -3,8 +3,9 @@ import type { MemberRow } from '../store/repos/members.js'
 import type { LoginMethod } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
 import type { Context } from './context.js'
+import type { SessionLimits, Tools } from './tools.js'
 
-export type { LoginMethod, MemberRow }
+export type { LoginMethod, MemberRow, SessionLimits }
 
 export interface Session {
   id: number
@@ -69,12 +70,6 @@ export async function createLoginToken(
   return token
 }
 
-/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
-export interface SessionLimits {
-  idleMs: number
-  maxMs: number
-}
-
 const DAY_MS = 86_400_000
 export const DEFAULT_SESSION_LIMITS: SessionLimits = { idleMs: 60 * DAY_MS, maxMs: 365 * DAY_MS }
 
@@ -86,12 +81,14 @@ const SEEN_PRECISION_MS = 60_000
 /** The live login named by an "Authorization: Bearer …" header, or null. */
 export async function sessionFromHeader(
   repos: Pick<Repos, 'sessions'>,
-  header: string | undefined,
-  now: number,
-  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  // Only the time and the limits: the login is found before the canteen's zone is read.
+  ctx: Pick<Context, 'clock'> & Pick<Tools, 'sessionLimits'>,
+  { header }: { header: string | undefined },
 ): Promise<Session | null> {
+  const limits = ctx.sessionLimits
   const match = header ? BEARER.exec(header.trim()) : null
   if (!match) return null
+  const now = ctx.clock.now()
   const tokenHash = sha256(match[1]!)
   let login = await repos.sessions.findLiveByHash(tokenHash)
   // A login not used for a while (by what this server knows) is read afresh, since another server

@@ -79,10 +79,12 @@ const TOKEN = /^[A-Za-z0-9_-]{16,200}$/
 /** The live office session of the cookie's token, or null: unknown, ended, idle too long or too old. */
 export async function staffSession(
   repos: Pick<Repos, 'staff'>,
-  token: string | null,
-  now: number,
+  // Only the time: the session is found before the canteen's zone is read.
+  ctx: Pick<Context, 'clock'>,
+  { token }: { token: string | null },
 ): Promise<StaffSession | null> {
   if (token === null || !TOKEN.test(token)) return null
+  const now = ctx.clock.now()
   const found = await repos.staff.findLiveSession(sha256(token))
   if (!found) return null
   const { session, staff } = found

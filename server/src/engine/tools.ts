@@ -1,7 +1,12 @@
 import type { SmsSender } from '../sms/sms.js'
 import type { DeviceKeys } from './device-keys.js'
 import type { AttemptLimiter } from './rate-limit.js'
-import type { SessionLimits } from './sessions.js'
+
+/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
+export interface SessionLimits {
+  idleMs: number
+  maxMs: number
+}
 
 /**
  * What an operation may need besides the store and its context (see `context.ts`), each added to
@@ -21,6 +26,8 @@ export interface Tools {
   scryptN: number
   /** How long a member's login lasts. */
   sessionLimits: SessionLimits
+  /** The server's own time zone: the canteen's while the office has chosen none. */
+  serverTimeZone: string
   /** A hash to check passwords of unknown Army Numbers against, so they take as long as known ones. */
   dummyHash(): Promise<string>
 }

@@ -82,27 +82,6 @@ export function textField(body: Body, field: string, max = MAX_TEXT_LENGTH): str
   return value
 }
 
-/** Like `textField`, but absence (or null) gives null. */
-export function optionalTextField(body: Body, field: string, max = MAX_TEXT_LENGTH): string | null {
-  const value = body[field]
-  if (value === undefined || value === null) return null
-  return textField(body, field, max)
-}
-
-/**
- * The positive whole number under `field` that an id column holds, sent as a JSON number. With
- * `orText`, decimal text (how a query carries it) is taken too, and an empty text counts as missing.
- */
-export function idField(body: Body, field: string, orText = false): number {
-  const value = body[field]
-  if (value === undefined || value === null || (orText && value === ''))
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
-  const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > MAX_INT)
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotNumber, { field })
-  return n
-}
-
 /**
  * The search text under "q" of a query, trimmed; null when there is none. A repeated "q" is refused,
  * and so is a text of more than `max` characters, counted as the member sees them (code points, not

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { staffSession, type StaffSession } from '../engine/staff.js'
 import type { OfficeCall, OfficeRoute } from './route.js'
-import { apiPath, servicesNow, type Services } from './route.js'
+import { apiPath, contextOf, servicesNow, type Services } from './route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
@@ -104,11 +104,9 @@ export function officeRouteOptions(route: OfficeRoute, services: Services): Rout
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
       refuseCrossSite(request)
       if (forStaff) {
-        const staff = await staffSession(
-          services.store,
-          officeCookie(request.headers.cookie),
-          services.clock.now(),
-        )
+        const staff = await staffSession(services.store, contextOf(services), {
+          token: officeCookie(request.headers.cookie),
+        })
         if (!staff) {
           reply.header('Set-Cookie', sessionCookie(request, null))
           throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)

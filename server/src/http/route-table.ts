@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { sessionFromHeader, type Session } from '../engine/sessions.js'
-import { apiPath, servicesNow, type AppRoute, type Call, type Services } from './route.js'
+import { apiPath, contextOf, servicesNow, type AppRoute, type Call, type Services } from './route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
@@ -83,12 +83,9 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
     preValidation: async (request) => {
       if (member) {
         const store = services.store.forRequest(kind)
-        const session = await sessionFromHeader(
-          store,
-          request.headers.authorization,
-          services.clock.now(),
-          services.sessionLimits,
-        )
+        const session = await sessionFromHeader(store, contextOf(services), {
+          header: request.headers.authorization,
+        })
         if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
         request.memberLogin = { session, store }
       }

@@ -29,7 +29,6 @@ export interface Services extends Tools {
    * it, so it is read for each request (see `servicesNow`); `serverTimeZone` is the server's setting.
    */
   timeZone: string
-  serverTimeZone: string
 }
 
 /** The engine's context of a request that names no office login: a member's, acting for himself, or a read. */
@@ -45,6 +44,7 @@ export function contextOf(services: Services): Context & Tools {
     devices: services.devices,
     scryptN: services.scryptN,
     sessionLimits: services.sessionLimits,
+    serverTimeZone: services.serverTimeZone,
     dummyHash: services.dummyHash,
   }
 }

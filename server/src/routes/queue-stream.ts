@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { memberBookingByCode } from '../engine/booking.js'
 import { localDate } from '../engine/local-time.js'
@@ -13,7 +14,7 @@ import { officeCookie } from '../http/office-table.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { OFFICE_QUEUE_EXAMPLE, OFFICE_QUEUE_SCHEMA, officeQueueData } from './office/queue.js'
-import { memberContext, QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
+import { QUEUE_EXAMPLE, QUEUE_SCHEMA, queueRecord } from './queue.js'
 import { contextOf, type Services } from '../http/route.js'
 
 /** How often a follower looks at the database for a change, and how often a silent stream says it lives. */
@@ -183,7 +184,7 @@ const OFFICE_STREAM: RouteSchema = {
   refusals: ['not_offered'],
 }
 
-const MEMBER_STREAM: RouteSchema = {
+const MEMBER_STREAM = {
   summary:
     "The place of one of his tokens in today's queue as events; ends with an `end` event with his login.",
   raw: 'events',
@@ -191,7 +192,7 @@ const MEMBER_STREAM: RouteSchema = {
   data: object({ booking_id: id, queue: QUEUE_SCHEMA }),
   example: { booking_id: 41, queue: QUEUE_EXAMPLE },
   refusals: ['not_offered', 'booking_not_found'],
-}
+} satisfies RouteSchema
 
 /** Mounts the live queue's event streams: the office's (a staff login) and a member's own token's. */
 export function mountQueueStreams(app: FastifyInstance, services: Services, timing = STREAM_TIMING): void {
@@ -210,7 +211,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
     contractOptions(OFFICE_STREAM, 'staff', 'GET', 'office'),
     async (request, reply) => {
       const staffOf = () =>
-        staffSession(services.store, officeCookie(request.headers.cookie), services.clock.now())
+        staffSession(services.store, contextOf(services), { token: officeCookie(request.headers.cookie) })
       if (!(await staffOf())) throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
       follow(
@@ -226,22 +227,17 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
     },
   )
 
-  app.get<{ Querystring: { token?: unknown } }>(
+  // The schema has checked the query before the handler runs.
+  app.get<{ Querystring: Static<typeof MEMBER_STREAM.query> }>(
     API_PREFIX + '/queue/stream',
     contractOptions(MEMBER_STREAM, 'member', 'GET', 'member'),
     async (request, reply) => {
       const sessionOf = () =>
-        sessionFromHeader(
-          services.store,
-          request.headers.authorization,
-          services.clock.now(),
-          services.sessionLimits,
-        )
+        sessionFromHeader(services.store, contextOf(services), { header: request.headers.authorization })
       const session = await sessionOf()
       if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
-      const code = typeof request.query.token === 'string' ? request.query.token : ''
-      const input = { memberId: session.member.id, code }
+      const input = { memberId: session.member.id, code: request.query.token }
       const row = await memberBookingByCode(services.store, contextOf(services), input)
       follow(
         request,
@@ -251,7 +247,7 @@ export function mountQueueStreams(app: FastifyInstance, services: Services, timi
         async (stamp) => {
           const typeId = row.token_type_id
           const q = await watch.shared(stamp, `type:${typeId}`, () =>
-            typeQueueOfToday(services.store, memberContext(services), { typeId }),
+            typeQueueOfToday(services.store, contextOf(services), { typeId }),
           )
           return { booking_id: row.id, queue: queueRecord(placeIn(q, row.serial_no), services.timeZone) }
         },

@@ -13,7 +13,7 @@ import { refuse } from '../engine/refusal.js'
 import { id, idOf, idOrText, int, moment, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { Repos } from '../store/store.js'
-import { memberRoute, type Route, type Services } from '../http/route.js'
+import { contextOf, memberRoute, type Route, type Services } from '../http/route.js'
 
 /** Where a token stands in today's queue of its type, as the member's replies give it. */
 export const QUEUE_SCHEMA = object({
@@ -60,13 +60,6 @@ export async function queuesOf(
   return found
 }
 
-/** A member's read of the queue: no office login acts. */
-export const memberContext = (services: Pick<Services, 'clock' | 'timeZone'>): Context => ({
-  clock: services.clock,
-  zone: services.timeZone,
-  actor: null,
-})
-
 const GET_QUEUE = {
   summary: "Today's queue of a token type for a member without a token in it: the number served, who waits.",
   query: object({ category_id: idOrText }),
@@ -85,7 +78,7 @@ export const queueRoutes: Route[] = [
   memberRoute('GET', '/queue', GET_QUEUE, async (call, services) => {
     const typeId = idOf(call.query.category_id)
     await typeOffered(services, typeId)
-    const place = await placeInQueue(services.store, memberContext(services), { typeId, serialNo: null })
+    const place = await placeInQueue(services.store, contextOf(services), { typeId, serialNo: null })
     return { category_id: typeId, queue: queueRecord(place, services.timeZone) }
   }),
 ]

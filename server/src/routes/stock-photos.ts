@@ -4,7 +4,7 @@ import { refuse } from '../engine/refusal.js'
 import { updatedWords } from '../engine/local-time.js'
 import type { Repos } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { memberRoute, type Route, type Services } from '../http/route.js'
+import { contextOf, memberRoute, type Route, type Services } from '../http/route.js'
 import { sessionFromHeader } from '../engine/sessions.js'
 import { contractOptions } from '../http/route-table.js'
 import { array, binary, int, object, str, type RouteSchema } from '../http/schemas.js'
@@ -77,17 +77,14 @@ export const stockPhotoRoutes: Route[] = [
  * The pictures themselves: raw bytes, not the JSON envelope, and only for a live login, like every
  * member route. Refusals still come as the envelope, so the app reads them the usual way.
  */
-export function stockPhotoFiles(
-  app: FastifyInstance,
-  { store, clock, sessionLimits }: Services,
-  apiPrefix: string,
-): void {
+export function stockPhotoFiles(app: FastifyInstance, services: Services, apiPrefix: string): void {
   const options = contractOptions(PICTURE, 'member', 'GET', 'member')
   app.get<{ Params: { id: string } }>(
     `${apiPrefix}/stock-photos/:id/image`,
     options,
     async (request, reply) => {
-      if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
+      const { store } = services
+      if (!(await sessionFromHeader(store, contextOf(services), { header: request.headers.authorization })))
         throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       await checkOffered(store)
       const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN

@@ -89,7 +89,8 @@ function filterOf(query: FilterQuery, timeZone: string): AuditFilter {
   }
 }
 
-async function contextOf(services: Services): Promise<AuditContext> {
+/** The names the audit's words give to the ids its entries hold. */
+async function namesOf(services: Services): Promise<AuditContext> {
   const [staff, types] = await Promise.all([
     services.store.staff.list(),
     services.store.schedule.tokenTypes(),
@@ -124,7 +125,7 @@ async function auditPage(call: OfficeCall<InputOf<typeof GET_AUDIT>>, services: 
     services.store.audit.search({ ...f, limit: AUDIT_PAGE, offset }),
     services.store.audit.count(f),
     services.store.audit.facets(),
-    contextOf(services),
+    namesOf(services),
   ])
   return {
     ...facets,
@@ -142,7 +143,7 @@ export const officeAuditRoutes: OfficeRoute[] = [
     const f = filterOf(call.query, services.timeZone)
     const [rows, ctx] = await Promise.all([
       services.store.audit.search({ ...f, limit: MAX_EXPORTED }),
-      contextOf(services),
+      namesOf(services),
     ])
     const lines = rows.map((r) => {
       const e = entryOf(r, ctx, services.timeZone)

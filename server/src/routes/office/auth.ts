@@ -3,8 +3,8 @@ import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import { date, messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
 import { localDate } from '../../engine/local-time.js'
-import { officePublicRoute, officeRoute, type OfficeRoute } from '../../http/route.js'
-import { loginContext, officeContext, staffRecord, STAFF_SCHEMA } from './shared.js'
+import { contextOf, officePublicRoute, officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext, staffRecord, STAFF_SCHEMA } from './shared.js'
 
 const POST_LOGIN = {
   summary:
@@ -39,7 +39,7 @@ export const officeAuthRoutes: OfficeRoute[] = [
     const password = call.body.password
     if (username === '') throw new ApiFailure('username_required', MESSAGES.usernameRequired)
     if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
-    const login = await loginStaff(services.store, loginContext(services), {
+    const login = await loginStaff(services.store, contextOf(services), {
       username,
       password,
       address: call.address,

@@ -1,22 +1,16 @@
-import {
-  canteenSettings,
-  canteenSettingsOf,
-  saveCanteenSettings,
-  type CanteenSettings,
-} from '../../engine/canteen-details.js'
-import { orRefuse } from '../../engine/refusal.js'
+import { canteenSettings, saveCanteenSettings, type CanteenSettings } from '../../engine/canteen-details.js'
 import {
   QUIET_FROM,
   QUIET_UNTIL,
   reminderSettings,
-  reminderSettingsOf,
   saveReminderSettings,
   type ReminderSettings,
 } from '../../engine/reminders.js'
 import type { Static } from '@sinclair/typebox'
 import { FEATURES } from '../../store/repos/settings.js'
 import { array, bool, object, refusedAs, str, text, time, type RouteSchema } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 import type { Services } from '../../http/route.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
@@ -88,12 +82,6 @@ function settingsOf(body: Static<typeof CANTEEN_BODY>, timeZone: string): Cantee
   }
 }
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-  serverTimeZone: services.serverTimeZone,
-})
-
 /** The canteen's details and features as the office sets them. */
 const GET_CANTEEN = {
   summary: "The canteen's details and features.",
@@ -132,8 +120,8 @@ export const officeCanteenRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/canteen', 'admin', PATCH_CANTEEN, async (call, services) => {
-    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body, services.timeZone)))
-    const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
+    const settings = settingsOf(call.body, services.timeZone)
+    const saved = await saveCanteenSettings(services.store, officeContext(call, services), settings)
     return { canteen: record(saved, services) }
   }),
 
@@ -142,8 +130,10 @@ export const officeCanteenRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/canteen/reminders', 'admin', PATCH_REMINDERS, async (call, services) => {
-    const settings = orRefuse(reminderSettingsOf({ enabled: call.body.enabled, sendAt: call.body.send_at }))
-    const saved = await saveReminderSettings(services.store, opts(call, services), settings)
+    const saved = await saveReminderSettings(services.store, officeContext(call, services), {
+      enabled: call.body.enabled,
+      sendAt: call.body.send_at,
+    })
     return { reminders: remindersRecord(saved) }
   }),
 ]

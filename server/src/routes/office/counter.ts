@@ -5,6 +5,7 @@ import {
   CheckInRefused,
   closeDay,
   dayList,
+  reasonOf,
   type CheckInInput,
 } from '../../engine/counter.js'
 import { Refused } from '../../engine/refusal.js'
@@ -36,7 +37,8 @@ import { BOOKING_SCHEMA, bookingRecord } from '../booking-replies.js'
 import { waitingOfDate } from '../../engine/waitlist.js'
 import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
 import { contextOf, type Services } from '../../http/route.js'
-import { calendarDate, officeContext, reasonField, REASON } from './shared.js'
+import { calendarDate } from '../../http/fields.js'
+import { officeContext, REASON } from './shared.js'
 
 /** Makes the day list's entries, with the settings they share read once. */
 async function entryMaker(call: OfficeCall, services: Services) {
@@ -209,7 +211,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/bookings/:id/cancel', 'admin', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const id = idOf(call.params.id)
-    const reason = reasonField(call.body.reason)
+    const reason = reasonOf(call.body.reason)
     const row = await cancelForCanteen(services.store, officeContext(call, services), {
       bookingId: id,
       reason,
@@ -219,7 +221,7 @@ export const officeCounterRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/closures', 'admin', POST_CLOSURES, async (call, services) => {
     const date = calendarDate(call.body.date, 'date')
-    const reason = reasonField(call.body.reason)
+    const reason = reasonOf(call.body.reason)
     const { cancelled } = await closeDay(services.store, officeContext(call, services), { date, reason })
     return { date, reason, cancelled }
   }),

@@ -8,14 +8,12 @@ import {
   queueOfToday,
   queueOn,
   recallSkipped,
+  setQueueOn,
   skipCurrent,
   type DeskInput,
-  type OfficeContext,
   type QueueCallRow,
 } from '../../engine/queue.js'
 import { refuse } from '../../engine/refusal.js'
-import { recordChange } from '../../engine/audit.js'
-import { ApiFailure, idField, textField, type Body } from '../../http/fields.js'
 import {
   array,
   bool,
@@ -31,8 +29,8 @@ import {
 } from '../../http/schemas.js'
 import { MESSAGES } from '../../texts/messages.js'
 import type { Services } from '../../http/route.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
-import { actorOf } from './shared.js'
+import { contextOf, officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 const CALL_SCHEMA = object({ category_id: id, serial_no: int, desk: str, called_at: moment })
 const CALL_EXAMPLE = {
@@ -58,15 +56,10 @@ const REFUSALS: readonly RefusalCode[] = [
   'conflict',
 ]
 
-function input(body: Body): DeskInput {
-  return { typeId: idField(body, 'category_id'), desk: deskOf(textField(body, 'desk', MAX_DESK_LENGTH)) }
+/** What the desk asks; its name trimmed, which the engine refuses empty. */
+function input(body: { category_id: number; desk: string }): DeskInput {
+  return { typeId: body.category_id, desk: deskOf(body.desk) }
 }
-
-const contextOf = (call: StaffCall, services: Services): OfficeContext => ({
-  clock: services.clock,
-  zone: services.timeZone,
-  actor: actorOf(call),
-})
 
 /** Today's queue as the office sees it, in its reply and in its stream's events. */
 export const OFFICE_QUEUE_SCHEMA = object({
@@ -148,13 +141,6 @@ const POST_RECALL = {
   refusals: [...REFUSALS, 'not_skipped'],
 } satisfies RouteSchema
 
-function enabledField(body: Body): boolean {
-  const value = body.enabled
-  if (typeof value !== 'boolean')
-    throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field: 'enabled' })
-  return value
-}
-
 const PATCH_FEATURE = {
   summary: 'Offers the live queue to the counter and the members, or stops offering it.',
   body: object({ enabled: bool }),
@@ -164,10 +150,10 @@ const PATCH_FEATURE = {
 } satisfies RouteSchema
 
 /** Today's queue as the office sees it, per active token type, with the last calls. */
-export async function officeQueueData(services: Pick<Services, 'store' | 'clock' | 'timeZone'>) {
+export async function officeQueueData(services: Services) {
   const zone = services.timeZone
   const types = await services.store.settings.activeTokenTypes()
-  const queue = await queueOfToday(services.store, { clock: services.clock, zone, actor: null })
+  const queue = await queueOfToday(services.store, contextOf(services))
   return {
     types: queue.types.map((q, i) => ({
       category: types[i]!,
@@ -189,20 +175,8 @@ export async function officeQueueData(services: Pick<Services, 'store' | 'clock'
 export const officeQueueRoutes: OfficeRoute[] = [
   // Its own switch beside the canteen's form, so that clients which send the features they know keep working.
   officeRoute('PATCH', '/queue/feature', 'admin', PATCH_FEATURE, async (call, services) => {
-    const enabled = enabledField(call.body)
-    const now = services.clock.now()
-    await services.store.transaction(async (tx) => {
-      const before = await queueOn(tx)
-      await tx.settings.setFeature('queue', enabled)
-      await recordChange(
-        tx,
-        { now, actor: actorOf(call) },
-        'feature.queue',
-        'feature:queue',
-        { enabled: before },
-        { enabled },
-      )
-    })
+    const { enabled } = call.body
+    await setQueueOn(services.store, officeContext(call, services), { enabled })
     return { enabled }
   }),
 
@@ -213,20 +187,20 @@ export const officeQueueRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/queue/next', 'staff', POST_NEXT, async (call, services) => {
     return callRecord(
-      await callNext(services.store, contextOf(call, services), input(call.body)),
+      await callNext(services.store, officeContext(call, services), input(call.body)),
       services.timeZone,
     )
   }),
 
   officeRoute('POST', '/queue/again', 'staff', POST_AGAIN, async (call, services) => {
     return callRecord(
-      await callAgain(services.store, contextOf(call, services), input(call.body)),
+      await callAgain(services.store, officeContext(call, services), input(call.body)),
       services.timeZone,
     )
   }),
 
   officeRoute('POST', '/queue/skip', 'staff', POST_SKIP, async (call, services) => {
-    const r = await skipCurrent(services.store, contextOf(call, services), input(call.body))
+    const r = await skipCurrent(services.store, officeContext(call, services), input(call.body))
     return {
       skipped: callRecord(r.skipped, services.timeZone),
       called: r.called && callRecord(r.called, services.timeZone),
@@ -235,8 +209,8 @@ export const officeQueueRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/queue/recall', 'staff', POST_RECALL, async (call, services) => {
     const desk = input(call.body)
-    const serialNo = idField(call.body, 'serial_no')
-    const recalled = await recallSkipped(services.store, contextOf(call, services), { ...desk, serialNo })
+    const serialNo = call.body.serial_no
+    const recalled = await recallSkipped(services.store, officeContext(call, services), { ...desk, serialNo })
     return callRecord(recalled, services.timeZone)
   }),
 ]

@@ -33,7 +33,8 @@ import {
   type RouteSchema,
 } from '../../http/schemas.js'
 import { officeRoute, type OfficeRoute, type StaffCall } from '../../http/route.js'
-import { officeContext, reasonField } from './shared.js'
+import { reasonOf } from '../../engine/counter.js'
+import { officeContext } from './shared.js'
 import type { Services } from '../../http/route.js'
 
 const SLOT_SCHEMA = object({
@@ -140,7 +141,7 @@ function typeInput(body: Static<typeof TYPE_BODY>): TokenTypeInput {
 /** The reason for cancelling the bookings a change strands, when the office confirmed it. */
 function cancelReasonOf(body: { cancel_reason?: string | null }): string | null {
   const text = body.cancel_reason ?? null
-  return text === null ? null : reasonField(text)
+  return text === null ? null : reasonOf(text)
 }
 
 const DAY_TYPES = ['open', 'closed', 'half'] as const
@@ -160,7 +161,7 @@ function datedChange(body: Static<typeof DATE_BODY>): DatedChange {
   if (!(DATED_TYPES as readonly string[]).includes(type))
     throw new ApiFailure('bad_day', MESSAGES.dayTypeFormat, { types: DATED_TYPES.join(', ') })
   if (type === 'normal') return { dayType: 'normal' }
-  const reason = reasonField(needed(body.reason, 'reason'))
+  const reason = reasonOf(needed(body.reason, 'reason'))
   return type === 'half'
     ? { dayType: 'half', closesAt: needed(body.closes_at, 'closes_at'), reason }
     : { dayType: type as 'closed' | 'working', reason }

@@ -1,15 +1,9 @@
-// What the office areas share: who acts and the engine's context, the staff record, the date and reason fields.
-import { reasonOf } from '../../engine/counter.js'
-import { isDateText } from '../../engine/local-time.js'
-import { orRefuse } from '../../engine/refusal.js'
+// What the office areas share: who acts and the engine's context, the staff record, the reason field.
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
-import { ApiFailure } from '../../http/fields.js'
-import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
-import type { StaffCall } from '../../http/route.js'
-import type { Context, OfficeContext } from '../../engine/context.js'
+import type { OfficeContext } from '../../engine/context.js'
 import type { Tools } from '../../engine/tools.js'
-import type { Services } from '../../http/route.js'
+import { contextOf, type Services, type StaffCall } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
   return {
@@ -25,41 +19,13 @@ export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
   name: call.staff.staff.username,
 })
 
-/** A date the schema has let through by its pattern, checked to be one of the calendar's. */
-export function calendarDate(text: string, field: string): string {
-  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
-  return text
-}
-
-/** The reason trimmed; the schema checks its length, the canteen's rule that there is one. */
-export function reasonField(text: string): string {
-  return orRefuse(reasonOf(text))
-}
-
 /**
  * The engine's context of an office request: its clock and zone, the login acting, the tools. The
  * time is read once for the whole request, so that its changes and their audit entries share it.
  */
 export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
   const now = services.clock.now()
-  return { ...loginContext(services), clock: { now: () => now }, actor: actorOf(call) }
-}
-
-/** The engine's context of an office request before any login acts: the login itself. */
-export function loginContext(services: Services): Context & Tools {
-  return {
-    clock: services.clock,
-    zone: services.timeZone,
-    actor: null,
-    sms: services.sms,
-    secretKey: services.secretKey,
-    retiredKeys: services.retiredKeys,
-    limiter: services.limiter,
-    devices: services.devices,
-    scryptN: services.scryptN,
-    sessionLimits: services.sessionLimits,
-    dummyHash: services.dummyHash,
-  }
+  return { ...contextOf(services), clock: { now: () => now }, actor: actorOf(call) }
 }
 
 export const STAFF_SCHEMA = object({
