@@ -1,18 +1,11 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonObject } from '@zarlo/client/json'
 import { FakeTimers } from '@zarlo/client/testing/fake-timers'
 import { instantOf } from '@zarlo/server/engine/local-time'
 import { addMemberWithToken } from '@zarlo/server/testing/booking'
 import { bearer } from '@zarlo/server/testing/canteen'
-import {
-  bookAs,
-  cookieOf,
-  counterFixture,
-  makeOfficeCanteen,
-  office,
-  type OfficeCanteen,
-} from '@zarlo/server/testing/office'
+import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { listeningCanteen, staffRequest } from '../../core/test-support/live-canteen'
 import { makeApp, newStores } from '../../core/test-support/canteen'
 import { DashboardScreenModel } from './dashboard-screen-model'
 
@@ -20,22 +13,13 @@ const DAY = '2025-05-02'
 
 let canteen: OfficeCanteen
 let base: string
-beforeEach(async () => {
-  canteen = await makeOfficeCanteen()
-  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
-})
+beforeEach(async () => void ({ canteen, base } = await listeningCanteen()))
 afterEach(() => canteen.close())
 
-/** An office request of a login made now (the clock moved past the canteen's first logins). */
-async function staff(method: 'POST' | 'PATCH', path: string, body: unknown) {
+/** An office request a minute after the last one. */
+function staff(method: 'POST' | 'PATCH', path: string, body: unknown) {
   canteen.clock.advance(60_000)
-  const username = method === 'PATCH' ? 'admin' : 'counter'
-  const login = await office(canteen.app, 'POST', '/login', {
-    body: { username, password: `${username}-pass-1` },
-  })
-  const res = await office(canteen.app, method, path, { cookie: cookieOf(login), body })
-  if (res.statusCode !== 200) throw new Error(res.body)
+  return staffRequest(canteen, method, path, body)
 }
 const desk = (path: string) => staff('POST', `/queue/${path}`, { category_id: 1, desk: 'Counter 2' })
 
