@@ -8,7 +8,7 @@ import {
   type Json,
   type JsonObject,
 } from '@zarlo/client/json'
-import { tokenQueueEvents, liveQueue } from '../../core/event-stream'
+import { liveQueue, tokenQueueEvents } from '../../core/event-stream'
 import { QueueFollower } from '../../core/queue'
 import type { Timers } from '@zarlo/client/timers'
 import { Model } from '@zarlo/client/notifier'
