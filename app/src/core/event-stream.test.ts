@@ -7,23 +7,13 @@ import { realTimers } from '@zarlo/client/timers'
 import { instantOf } from '@zarlo/server/engine/local-time'
 import { addMemberWithToken } from '@zarlo/server/testing/booking'
 import { bearer, post } from '@zarlo/server/testing/canteen'
-import {
-  bookAs,
-  cookieOf,
-  counterFixture,
-  makeOfficeCanteen,
-  office,
-  type OfficeCanteen,
-} from '@zarlo/server/testing/office'
+import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { listeningCanteen, staffRequest } from './test-support/live-canteen'
 import { EventStream, FIRST_RETRY_MS, MAX_FAILURES, SILENCE_MS, type StreamEvent } from './event-stream'
 
 let canteen: OfficeCanteen
 let base: string
-beforeEach(async () => {
-  canteen = await makeOfficeCanteen()
-  await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  base = `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}`
-})
+beforeEach(async () => void ({ canteen, base } = await listeningCanteen()))
 afterEach(() => canteen.close())
 
 /** A member's grocery token for the next morning, checked in at 09:30, with the queue offered. */
@@ -37,16 +27,8 @@ async function checkedInToken(): Promise<{ token: string; code: string; id: numb
   return { token: m.token, code: b.token_code, id: b.id }
 }
 
-/** An office request of a login made now (the clock moved past the canteen's first logins). */
-async function staff(method: 'POST' | 'PATCH', path: string, body: unknown) {
-  const username = method === 'PATCH' ? 'admin' : 'counter'
-  const login = await office(canteen.app, 'POST', '/login', {
-    body: { username, password: `${username}-pass-1` },
-  })
-  const res = await office(canteen.app, method, path, { cookie: cookieOf(login), body })
-  if (res.statusCode !== 200) throw new Error(res.body)
-  return res
-}
+const staff = (method: 'POST' | 'PATCH', path: string, body: unknown) =>
+  staffRequest(canteen, method, path, body)
 const callNext = (desk: string) => staff('POST', '/queue/next', { category_id: 1, desk })
 
 /** A stream of the token's events as the app opens it, recording what it is told. */

@@ -1,5 +1,5 @@
 import { createParser } from 'eventsource-parser'
-import { ApiError } from '@zarlo/client/api'
+import { ApiError, MSG_GENERIC, MSG_OFFLINE, type Api } from '@zarlo/client/api'
 import type { Timer, Timers } from '@zarlo/client/timers'
 import type { LiveQueue } from './queue'
 
@@ -145,6 +145,21 @@ export class EventStream {
     this.stopped = true
     this.o.onGiveUp(reason)
   }
+}
+
+/**
+ * The queue events of the token with this code, with the login header; refused as "not found"
+ * without a token code, and as offline while logged out.
+ */
+export function tokenQueueEvents(
+  api: Api | null,
+  code: string,
+  lastEventId: string | null,
+  signal: AbortSignal,
+): Promise<ReadableStream<Uint8Array>> {
+  if (!api) return Promise.reject(new ApiError(MSG_OFFLINE, 'offline', 0))
+  if (code === '') return Promise.reject(new ApiError(MSG_GENERIC, 'booking_not_found', 404))
+  return api.events('/queue/stream', { query: { token: code }, lastEventId, signal })
 }
 
 /** A token's queue events from `open`, followed by an `EventStream`, for the `QueueFollower`. */

@@ -66,6 +66,31 @@ describe('QueueFollower', () => {
     expect(timers.pending).toBe(0)
   })
 
+  it('buzzes again when the desk calls the number again, not when the same call is seen again', async () => {
+    const timers = new FakeTimers()
+    const at = (called_at: string, desk = 'Counter 2') =>
+      inQueue({ now_serving: 13, ahead: 0, wait_minutes: 0, called: { desk, called_at } })
+    const first = at('2025-05-02T09:30:00+05:30')
+    const replies = [
+      first,
+      first,
+      at('2025-05-02T09:31:30+05:30'),
+      at('2025-05-02T09:32:00+05:30', 'Counter 1'),
+    ]
+    const refresh = vi.fn(async () => replies.shift() ?? null)
+    const vibrate = vi.fn()
+    const follower = new QueueFollower(refresh, timers, vibrate, waiting)
+    const buzzes: number[] = []
+    for (let i = 0; i < 4; i++) {
+      timers.advance(QUEUE_POLL_MS)
+      await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(i + 1))
+      await vi.waitFor(() => expect(timers.pending).toBe(1))
+      buzzes.push(vibrate.mock.calls.length)
+    }
+    expect(buzzes).toEqual([1, 1, 2, 3])
+    follower.stop()
+  })
+
   it('keeps trying after a failed fetch and stops once the token is out of the queue', async () => {
     const timers = new FakeTimers()
     const replies: (JsonObject | Error)[] = [new Error('offline'), { id: 41, status: 'no_show' }]

@@ -27,6 +27,13 @@ export function queueLine(b: JsonObject, tr: Tr): QueueLine | null {
   return parts.length === 0 ? null : { called: false, text: parts.join(' · ') }
 }
 
+/** The token's call as its desk and time, or null while it is not called. */
+function callOf(b: JsonObject): string | null {
+  if (!queueLine(b, (t) => t)?.called) return null
+  const called = (b.queue as JsonObject).called as JsonObject
+  return JSON.stringify([called.desk, called.called_at ?? null])
+}
+
 /** How often a token in the queue is fetched again while it is shown and its events do not flow. */
 export const QUEUE_POLL_MS = 15_000
 
@@ -58,7 +65,8 @@ export class QueueFollower {
   private timer: Timer | null = null
   private stopStream: (() => void) | null = null
   private live = false
-  private wasCalled: boolean
+  /** The call last seen (its desk and time), to buzz at each new one and at a call made again. */
+  private lastCall: string | null
   private stopped = false
 
   constructor(
@@ -68,7 +76,7 @@ export class QueueFollower {
     first: JsonObject,
     live?: LiveQueue,
   ) {
-    this.wasCalled = queueLine(first, (t) => t)?.called ?? false
+    this.lastCall = callOf(first)
     if (!isObject(first.queue)) return
     if (live) this.follow(live)
     this.next()
@@ -105,9 +113,9 @@ export class QueueFollower {
   }
 
   private seen(b: JsonObject) {
-    const called = queueLine(b, (t) => t)?.called ?? false
-    if (called && !this.wasCalled) this.vibrate(400)
-    this.wasCalled = called
+    const call = callOf(b)
+    if (call !== null && call !== this.lastCall) this.vibrate(400)
+    this.lastCall = call
   }
 
   stop() {

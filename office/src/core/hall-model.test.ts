@@ -132,6 +132,35 @@ describe('the hall screen', () => {
     }
   })
 
+  it('chimes for a number called again and shows it first with its new time', async () => {
+    const counter = await checkedInQueue()
+    await call(counter, 'next', 'Counter 1')
+    await call(counter, 'next', 'Counter 2')
+    const { api, browser } = await loggedIn('counter')
+    let chimes = 0
+    const model = new HallModel({
+      api,
+      feed: streamFeed(browser.fetch, { count: 0 }),
+      timers: realTimers,
+      chime: () => chimes++,
+    })
+    try {
+      await model.start()
+      await until(model, (s) => s.live)
+      const before = model.state.recent[1]!.calledAt
+      await call(counter, 'again', 'Counter 1')
+      await until(model, (s) => s.recent[0]?.serialNo === 1)
+      expect(model.state.recent.map((c) => [c.serialNo, c.desk])).toEqual([
+        [1, 'Counter 1'],
+        [2, 'Counter 2'],
+      ])
+      expect(model.state.recent[0]!.calledAt > before).toBe(true)
+      expect(chimes).toBe(1)
+    } finally {
+      model.dispose()
+    }
+  })
+
   it("starts from the day's history, not only each desk's number now", async () => {
     const counter = await checkedInQueue()
     await call(counter, 'next', 'Counter 1')

@@ -157,15 +157,22 @@ export function callAgain(
     store.transaction(async (tx) => {
       await checked(tx, typeId)
       const at = atOf(ctx)
-      const current = currentOf(await tx.queue.ofDate(at.date, typeId), desk)
-      if (!current) refuse('nothing_called', MESSAGES.queueNothingCalled)
+      const calls = await tx.queue.ofDate(at.date)
+      const current = currentOf(
+        calls.filter((c) => c.token_type_id === typeId),
+        desk,
+      )
+      // Called anew, later than any call of the day: the day's stamp moves and the streams announce it.
+      const calledAt = Math.max(at.now, ...calls.map((c) => c.called_at + 1))
+      if (!current || !(await tx.queue.callAgain(current.booking_id, calledAt)))
+        refuse('nothing_called', MESSAGES.queueNothingCalled)
       await recordAudit(tx, at, {
         action: 'queue.call_again',
         subject: `booking:${current.booking_id}`,
         before: null,
         after: auditView(current),
       })
-      return current
+      return { ...current, called_at: calledAt }
     }),
   )
 }

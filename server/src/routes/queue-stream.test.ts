@@ -155,6 +155,28 @@ describe('the live queue', () => {
     expect(mine.queue.called).toEqual({ desk: 'Counter 2', called_at: '2025-05-02T09:30:00+05:30' })
   })
 
+  it('announces a call made again to the office and to the member, with its new time', async () => {
+    const [first] = await day()
+    expect((await callNext()).statusCode).toBe(200)
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(JSON.parse((await phone.next())!.data!).queue.called.called_at).toBe('2025-05-02T09:30:00+05:30')
+    await desk.next()
+
+    c.clock.advance(90_000)
+    const res = await office(c.app, 'POST', '/queue/again', {
+      cookie: c.counter,
+      body: { category_id: 1, desk: 'Counter 2' },
+    })
+    expect(res.statusCode).toBe(200)
+    const mine = JSON.parse((await phone.next())!.data!)
+    expect(mine.queue.called).toEqual({ desk: 'Counter 2', called_at: '2025-05-02T09:31:30+05:30' })
+    const hall = JSON.parse((await desk.next())!.data!)
+    expect(hall.recent).toEqual([
+      { category_id: 1, serial_no: 1, desk: 'Counter 2', called_at: '2025-05-02T09:31:30+05:30' },
+    ])
+  })
+
   it("reads a type's queue once per change for all its phones, each told his own place", async () => {
     const members = await day()
     const phones = await Promise.all(

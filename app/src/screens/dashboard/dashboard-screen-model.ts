@@ -8,6 +8,7 @@ import {
   type Json,
   type JsonObject,
 } from '@zarlo/client/json'
+import { liveQueue, tokenQueueEvents } from '../../core/event-stream'
 import { QueueFollower } from '../../core/queue'
 import type { Timers } from '@zarlo/client/timers'
 import { Model } from '@zarlo/client/notifier'
@@ -76,21 +77,52 @@ export class DashboardScreenModel extends Model<DashboardState> implements Reloa
   reload = (): Promise<void> => this._reload().finally(this._firstLoadEnded)
 
   /**
-   * After the first load, reloads every while as long as an upcoming token stands in today's queue,
-   * buzzing when its number is called; gives the stop.
+   * After the first load, follows the upcoming token of today while it stands in the queue, buzzing
+   * when its number is called: by its events where they flow, else by reloading every while. Ends
+   * with the dashboard, or once the token is no longer in today's queue; gives the stop.
    */
   followQueue(timers: Timers, vibrate: (ms: number) => void): () => void {
     let follower: QueueFollower | null = null
     let stopped = false
-    const inQueue = () => this.state.upcoming.find((b) => isObject(b.queue)) ?? {}
     void this.firstLoad.then(() => {
       if (stopped || this.disposed) return
-      follower = new QueueFollower(async () => (await this.reload(), inQueue()), timers, vibrate, inQueue())
+      const followed = () => this._inQueue() ?? {}
+      const live = liveQueue({ open: this._queueEvents, apply: this._showQueue, timers })
+      follower = new QueueFollower(
+        async () => (await this.reload(), followed()),
+        timers,
+        vibrate,
+        followed(),
+        live,
+      )
     })
     return () => {
       stopped = true
       follower?.stop()
     }
+  }
+
+  /** The upcoming token of today that stands in the queue, or null. */
+  private _inQueue(): JsonObject | null {
+    const today = this.today()
+    return this.state.upcoming.find((b) => isObject(b.queue) && Booking.visitDate(b) === today) ?? null
+  }
+
+  /** The queue events of the token followed, with the login header. */
+  _queueEvents = (lastEventId: string | null, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> =>
+    tokenQueueEvents(this.app.api, Booking.tokenCode(this._inQueue() ?? {}), lastEventId, signal)
+
+  /**
+   * Shows the place in the queue an event brings for the token followed; the record as now shown, or
+   * null once no token of today stands in the queue (the day has turned, or a reload left it out).
+   */
+  _showQueue = (bookingId: unknown, queue: JsonObject): JsonObject | null => {
+    const b = this.disposed ? null : this._inQueue()
+    if (!b) return null
+    if (String(bookingId) !== String(Booking.id(b))) return b
+    const shown = { ...b, queue: copyJson(queue) }
+    this.set({ upcoming: this.state.upcoming.map((u) => (u === b ? shown : u)) })
+    return shown
   }
 
   private _reload = async (): Promise<void> => {

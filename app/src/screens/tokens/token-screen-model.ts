@@ -1,10 +1,11 @@
-import { ApiError, MSG_GENERIC, MSG_OFFLINE } from '@zarlo/client/api'
+import { ApiError } from '@zarlo/client/api'
 import { copyJson, isObject, textOf, type JsonObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
 import type { Ui } from '@zarlo/client/ui'
 import type { AppState } from '../../core/app-state'
 import { Booking } from '../../core/booking'
+import { tokenQueueEvents } from '../../core/event-stream'
 import { isNoSignal } from '../../core/saved-tokens'
 
 export interface TokenScreenState {
@@ -64,17 +65,9 @@ export class TokenScreenModel extends Model<TokenScreenState> {
     }
   }
 
-  /**
-   * The token's own queue events, with the login header; refused as "not found" for a record
-   * without a token code, and as offline while logged out.
-   */
-  _queueEvents = (lastEventId: string | null, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> => {
-    const api = this.app.api
-    const code = Booking.tokenCode(this.state.b)
-    if (!api) return Promise.reject(new ApiError(MSG_OFFLINE, 'offline', 0))
-    if (code === '') return Promise.reject(new ApiError(MSG_GENERIC, 'booking_not_found', 404))
-    return api.events('/queue/stream', { query: { token: code }, lastEventId, signal })
-  }
+  /** The token's own queue events, with the login header. */
+  _queueEvents = (lastEventId: string | null, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> =>
+    tokenQueueEvents(this.app.api, Booking.tokenCode(this.state.b), lastEventId, signal)
 
   /**
    * Shows the place in the queue an event brings for this booking; the record as now shown, or

@@ -213,11 +213,11 @@ describe('the last calls', () => {
     await next('Counter 2') // 4 at 09:35
     await next('Counter 1') // 5 at 09:36
     await q('recall', { category_id: 1, desk: 'Counter 2', serial_no: 1 }) // 1 again at 09:37
-    // Calling again records no new call.
-    await q('again', { category_id: 1, desk: 'Counter 2' })
+    // Calling again records no new call: the call moves to its new time.
+    await q('again', { category_id: 1, desk: 'Counter 2' }) // 1 again at 09:38
     const at = (m: number) => `2025-05-02T09:${m}:00+05:30`
     expect(await recent()).toEqual([
-      [1, 1, 'Counter 2', at(37)],
+      [1, 1, 'Counter 2', at(38)],
       [1, 5, 'Counter 1', at(36)],
       [1, 4, 'Counter 2', at(35)],
       [1, 3, 'Counter 1', at(34)],

@@ -109,6 +109,17 @@ export class QueueRepo {
     return affected(result) === 1
   }
 
+  /** Moves a call not skipped to `at` (it is made once more); false when it is skipped (or gone). */
+  async callAgain(bookingId: number, at: number): Promise<boolean> {
+    const result = await this.q.db
+      .updateTable('queue_calls')
+      .set({ called_at: at })
+      .where('booking_id', '=', bookingId)
+      .where('skipped_at', 'is', null)
+      .executeTakeFirst()
+    return affected(result) === 1
+  }
+
   /**
    * What changes with every call, skip, recall and check-in of the date: followers compare it to
    * tell that the queue moved, whichever server moved it.
