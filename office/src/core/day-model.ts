@@ -96,17 +96,20 @@ export class DayModel extends OfficeModel<DaySnapshot> {
     private readonly api: OfficeApi,
     today: string,
   ) {
-    super({
-      date: today,
-      day: null,
-      loading: false,
-      busy: false,
-      query: '',
-      error: null,
-      notice: null,
-      confirming: null,
-      reason: '',
-    })
+    super(
+      {
+        date: today,
+        day: null,
+        loading: false,
+        busy: false,
+        query: '',
+        error: null,
+        notice: null,
+        confirming: null,
+        reason: '',
+      },
+      api.words,
+    )
   }
 
   setQuery(query: string): void {

@@ -32,15 +32,18 @@ export interface FeedbackSnapshot {
 /** Members' ratings of their visits, and the office's replies. */
 export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({
-      summary: null,
-      replying: null,
-      unreplied: false,
-      ratings: [],
-      busy: false,
-      error: null,
-      notice: null,
-    })
+    super(
+      {
+        summary: null,
+        replying: null,
+        unreplied: false,
+        ratings: [],
+        busy: false,
+        error: null,
+        notice: null,
+      },
+      api.words,
+    )
   }
 
   async load(unreplied = this.state.unreplied): Promise<void> {

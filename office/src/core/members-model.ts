@@ -44,20 +44,23 @@ export const PAGE_SIZE = 200
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
 export class MembersModel extends OfficeModel<MembersSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({
-      adding: null,
-      editing: null,
-      query: '',
-      members: null,
-      more: false,
-      total: 0,
-      matching: 0,
-      offset: 0,
-      busy: false,
-      error: null,
-      notice: null,
-      report: null,
-    })
+    super(
+      {
+        adding: null,
+        editing: null,
+        query: '',
+        members: null,
+        more: false,
+        total: 0,
+        matching: 0,
+        offset: 0,
+        busy: false,
+        error: null,
+        notice: null,
+        report: null,
+      },
+      api.words,
+    )
   }
 
   /** Searches afresh from the first page; `offset` pages through what the search found. */

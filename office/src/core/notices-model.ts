@@ -42,7 +42,7 @@ export interface NoticesSnapshot {
 /** The notice board as the office writes it: post, edit, remove. */
 export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ notices: [], form: null, busy: false, error: null, notice: null })
+    super({ notices: [], form: null, busy: false, error: null, notice: null }, api.words)
   }
 
   async load(): Promise<void> {

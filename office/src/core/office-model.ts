@@ -1,5 +1,7 @@
 import { Model } from '@zarlo/client/notifier'
 import { messageOf, runAction } from '@zarlo/client/patterns'
+import type { Params } from '@zarlo/client/words'
+import { englishWords, type Tr } from './office-words'
 
 /** What every office screen shows of its changes: one at a time, and how the last one went. */
 export interface ActionState {
@@ -38,8 +40,30 @@ export function inLabels(message: string, labels: Readonly<Record<string, string
 export abstract class OfficeModel<S extends ActionState> extends Model<S> {
   abstract load(): Promise<void>
 
+  constructor(
+    initial: S,
+    /** The office's words, in which the model writes what it tells the office. */
+    protected readonly words: Tr = englishWords,
+  ) {
+    super(initial)
+  }
+
   /** The labels of the screen's fields by the names the server knows them by, for its messages. */
   protected readonly labels: Readonly<Record<string, string>> = {}
+
+  protected tr(text: string, params?: Params): string {
+    return this.words.tr(text, params)
+  }
+
+  /**
+   * An error as the office reads it: the client's own messages in the office's language (the
+   * server's come in it already), and the fields by the labels the screen shows, translated too.
+   */
+  protected worded(message: string): string {
+    const labels: Record<string, string> = {}
+    for (const [name, label] of Object.entries(this.labels)) labels[name] = this.tr(label)
+    return inLabels(this.tr(message), labels)
+  }
 
   /** Sets the keys every office screen has, which are S's whatever else it shows. */
   protected setOwn(patch: Partial<ActionState>): void {
@@ -48,7 +72,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
 
   /** A failed load or check, shown in the error line. */
   protected failed(error: unknown): void {
-    this.setOwn({ error: inLabels(messageOf(error), this.labels) })
+    this.setOwn({ error: this.worded(messageOf(error)) })
   }
 
   /**
@@ -70,7 +94,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
         this.set({ ...options.done, notice } as Partial<S>)
         if (options.reload !== false) await this.load()
       },
-      onError: (e) => this.setOwn({ error: inLabels(e.message, this.labels) }),
+      onError: (e) => this.setOwn({ error: this.worded(e.message) }),
     })
   }
 }

@@ -55,7 +55,10 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
     private readonly desks: DeskStore,
   ) {
     const desk = desks.read()?.trim() ?? ''
-    super({ offered: null, types: [], desk, deskDraft: desk, busy: false, error: null, notice: null })
+    super(
+      { offered: null, types: [], desk, deskDraft: desk, busy: false, error: null, notice: null },
+      api.words,
+    )
   }
 
   async load(): Promise<void> {

@@ -44,7 +44,10 @@ export interface RequestsSnapshot {
 /** Members' item requests: the list with filters, and the office's status and reply. */
 export class RequestsModel extends OfficeModel<RequestsSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null })
+    super(
+      { answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null },
+      api.words,
+    )
   }
 
   async load(filters: { status?: string; query?: string } = {}): Promise<void> {

@@ -139,21 +139,24 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     reason: 'Reason members see',
   }
   constructor(private readonly api: OfficeApi) {
-    super({
-      types: [],
-      slots: [],
-      window: null,
-      weekly: [],
-      dated: [],
-      busy: false,
-      error: null,
-      notice: null,
-      stranding: null,
-      removing: null,
-      strandingReason: '',
-      datedDraft: NEW_DATE,
-      drafts: {},
-    })
+    super(
+      {
+        types: [],
+        slots: [],
+        window: null,
+        weekly: [],
+        dated: [],
+        busy: false,
+        error: null,
+        notice: null,
+        stranding: null,
+        removing: null,
+        strandingReason: '',
+        datedDraft: NEW_DATE,
+        drafts: {},
+      },
+      api.words,
+    )
   }
 
   /**

@@ -39,7 +39,7 @@ const loginOf = (s: Record<string, unknown>): StaffLogin => ({
 /** The office logins: disabled, enabled, given a new password or another role by an admin. */
 export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ logins: [], asking: null, given: null, busy: false, error: null, notice: null })
+    super({ logins: [], asking: null, given: null, busy: false, error: null, notice: null }, api.words)
   }
 
   async load(): Promise<void> {

@@ -59,18 +59,21 @@ const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
 export class StockModel extends OfficeModel<StockSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({
-      items: [],
-      photos: [],
-      note: '',
-      editing: null,
-      caption: '',
-      noteDraft: null,
-      busy: false,
-      error: null,
-      notice: null,
-      mistakes: [],
-    })
+    super(
+      {
+        items: [],
+        photos: [],
+        note: '',
+        editing: null,
+        caption: '',
+        noteDraft: null,
+        busy: false,
+        error: null,
+        notice: null,
+        mistakes: [],
+      },
+      api.words,
+    )
   }
 
   async load(): Promise<void> {
