@@ -24,7 +24,8 @@ describe("the record of the office's changes", () => {
     expect(model.state.error).toBeNull()
     const entry = model.state.entries.find((e) => e.after.includes('Audit me'))
     expect(entry).toMatchObject({ actor: 'admin', before: '' })
-    expect(entry!.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(entry!.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/)
+    expect(entry!.when).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2,3} \d{4}, [0-2]\d:[0-5]\d$/)
     expect(model.state.actors).toContain('admin')
     // A kind is the area of the change, the first word of its action.
     const kind = entry!.action.split('.')[0]!
@@ -84,6 +85,6 @@ describe('the audit log in words', () => {
   it("shows the server's refusal of a backwards date range", async () => {
     const model = new AuditModel(api)
     await model.load({ from: '2025-05-02', to: '2025-05-01' })
-    expect(model.state.error).toBe('The "to" date must not be before the "from" date.')
+    expect(model.state.error).toBe('The "To" date must not be before the "From" date.')
   })
 })

@@ -3,9 +3,15 @@ import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
+import { worded } from './office-model'
+
+/** The filters, by the names the server knows them by. */
+const LABELS = { from: 'From', to: 'To', actor: 'Staff member', kind: 'Kind', offset: 'Older changes' }
 
 export interface AuditEntry {
+  /** When, as the server sent it (ISO), and in the office's words: "Mon 04 Jan 2027, 09:15". */
   at: string
+  when: string
   actor: string
   action: string
   subject: string
@@ -73,7 +79,8 @@ export class AuditModel extends Model<AuditSnapshot> {
         actors: Array.isArray(data.actors) ? data.actors.map(stringOf) : [],
         kinds: Array.isArray(data.kinds) ? data.kinds.map(stringOf) : [],
         entries: objectsOf(data.entries).map((e) => ({
-          at: stringOf(e.at).slice(0, 16).replace('T', ' '),
+          at: stringOf(e.at),
+          when: this.api.words.instant(stringOf(e.at)),
           actor: stringOf(e.actor),
           action: stringOf(e.action),
           subject: stringOf(e.subject),
@@ -88,7 +95,7 @@ export class AuditModel extends Model<AuditSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.set({ error: worded(this.api.words, messageOf(e), LABELS) })
     }
   }
 
@@ -104,7 +111,7 @@ export class AuditModel extends Model<AuditSnapshot> {
       if (!isObject(data) || typeof data.csv !== 'string') throw ApiError.badReply()
       return { filename: stringOf(data.filename) || 'audit.csv', csv: data.csv }
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.set({ error: worded(this.api.words, messageOf(e), LABELS) })
       return null
     }
   }

@@ -43,6 +43,15 @@ export const PAGE_SIZE = 200
 
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
 export class MembersModel extends OfficeModel<MembersSnapshot> {
+  protected override readonly labels = {
+    army_no: 'Army Number',
+    rank: 'Rank',
+    name: 'Name',
+    mobile: 'Mobile number',
+    priority: 'Priority member',
+    q: 'Search members',
+  }
+
   constructor(private readonly api: OfficeApi) {
     super(
       {
@@ -147,28 +156,35 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
   add(form: MemberForm): Promise<boolean> {
     return this.act(async () => {
       await this.api.post('/members', { ...form })
-      return `${form.rank.trim()} ${form.name.trim()} added. His first password is his mobile number.`
+      return this.tr('{rank} {name} added. His first password is his mobile number.', {
+        rank: form.rank.trim(),
+        name: form.name.trim(),
+      })
     })
   }
 
   edit(armyNo: string, form: Omit<MemberForm, 'army_no'>): Promise<boolean> {
     return this.act(async () => {
       await this.api.patch(`/members/${encodeURIComponent(armyNo)}`, { ...form })
-      return `${armyNo} saved.`
+      return this.tr('{army_no} saved.', { army_no: armyNo })
     })
   }
 
   resetPassword(armyNo: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/members/${encodeURIComponent(armyNo)}/reset-password`)
-      return `The password of ${armyNo} is his mobile number again; his logins have ended.`
+      return this.tr('The password of {army_no} is his mobile number again; his logins have ended.', {
+        army_no: armyNo,
+      })
     })
   }
 
   setActive(armyNo: string, active: boolean): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/members/${encodeURIComponent(armyNo)}/${active ? 'reactivate' : 'deactivate'}`)
-      return active ? `${armyNo} is active again.` : `${armyNo} is deactivated; his logins have ended.`
+      return active
+        ? this.tr('{army_no} is active again.', { army_no: armyNo })
+        : this.tr('{army_no} is deactivated; his logins have ended.', { army_no: armyNo })
     })
   }
 
@@ -185,8 +201,11 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
         })),
       }
       this.set({ report })
-      if (report.errors.length > 0) return 'Nothing was imported: the file has mistakes (below).'
-      return `Imported: ${report.added} added, ${report.updated} updated.`
+      if (report.errors.length > 0) return this.tr('Nothing was imported: the file has mistakes (below).')
+      return this.tr('Imported: {added} added, {updated} updated.', {
+        added: report.added,
+        updated: report.updated,
+      })
     })
   }
 }

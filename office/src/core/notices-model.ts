@@ -41,6 +41,16 @@ export interface NoticesSnapshot {
 
 /** The notice board as the office writes it: post, edit, remove. */
 export class NoticesModel extends OfficeModel<NoticesSnapshot> {
+  protected override readonly labels = {
+    title: 'Title',
+    text: 'Text',
+    date: 'Shown from (empty: today)',
+    expires_on: 'Last day shown (empty: until removed)',
+    pinned: 'Pinned on top',
+    urgent: 'Urgent',
+    ticker: 'In the news ticker',
+  }
+
   constructor(private readonly api: OfficeApi) {
     super({ notices: [], form: null, busy: false, error: null, notice: null }, api.words)
   }
@@ -55,7 +65,8 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
           title: stringOf(n.title),
           text: stringOf(n.text),
           date: stringOf(n.date),
-          dateText: stringOf(n.date_text),
+          // Worded here, as every date of the office is, in its language.
+          dateText: typeof n.date === 'string' ? this.words.date(n.date) : stringOf(n.date_text),
           expiresOn: stringOf(n.expires_on),
           pinned: n.pinned === true,
           urgent: n.urgent === true,
@@ -97,7 +108,7 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
         }
         if (f.id === 0) await this.api.post('/notices', body)
         else await this.api.patch(`/notices/${f.id}`, body)
-        return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
+        return f.id === 0 ? this.tr('Notice posted.') : this.tr('Notice saved.')
       },
       { done: { form: null } },
     )
@@ -106,7 +117,7 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   remove(id: number): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/notices/${id}/remove`)
-      return 'Notice removed.'
+      return this.tr('Notice removed.')
     })
   }
 }

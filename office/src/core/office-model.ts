@@ -24,13 +24,26 @@ export interface ActOptions<S> {
  * labels those fields; the names the screen has no label for stay as they are.
  */
 export function inLabels(message: string, labels: Readonly<Record<string, string>>): string {
-  return message.replace(
-    /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)+)\b/g,
-    (whole, quoted?: string, bare?: string) => {
-      const label = labels[quoted ?? bare ?? '']
-      return label === undefined ? whole : `"${label}"`
-    },
-  )
+  // In a message of another script a bare English word can only be a field's name ("reply में …");
+  // in English one ("The reply may have …") reads as the word it is.
+  const bareWords = /[^\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]/u.test(message)
+  const names = bareWords
+    ? /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)*)\b/g
+    : /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)+)\b/g
+  return message.replace(names, (whole, quoted?: string, bare?: string) => {
+    const name = quoted ?? bare ?? ''
+    return Object.hasOwn(labels, name) ? `"${labels[name]}"` : whole
+  })
+}
+
+/**
+ * An error as the office reads it: the client's own messages in the office's language (the
+ * server's come in it already), and the fields by the labels the screen shows, translated too.
+ */
+export function worded(words: Tr, message: string, labels: Readonly<Record<string, string>>): string {
+  const shown: Record<string, string> = {}
+  for (const [name, label] of Object.entries(labels)) shown[name] = words.tr(label)
+  return inLabels(words.tr(message), shown)
 }
 
 /**
@@ -55,14 +68,8 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
     return this.words.tr(text, params)
   }
 
-  /**
-   * An error as the office reads it: the client's own messages in the office's language (the
-   * server's come in it already), and the fields by the labels the screen shows, translated too.
-   */
   protected worded(message: string): string {
-    const labels: Record<string, string> = {}
-    for (const [name, label] of Object.entries(this.labels)) labels[name] = this.tr(label)
-    return inLabels(this.tr(message), labels)
+    return worded(this.words, message, this.labels)
   }
 
   /** Sets the keys every office screen has, which are S's whatever else it shows. */

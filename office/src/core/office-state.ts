@@ -54,6 +54,13 @@ export interface OfficeSnapshot {
 
 /** Who is logged in to the office, and the login and password steps. */
 export class OfficeState extends OfficeModel<OfficeSnapshot> {
+  protected override readonly labels = {
+    username: 'Username',
+    password: 'Password',
+    old_password: 'Current password',
+    new_password: 'New password (at least 8 characters, letters and digits)',
+  }
+
   constructor(private readonly api: OfficeApi) {
     super(
       {

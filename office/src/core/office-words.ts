@@ -126,3 +126,11 @@ export class OfficeWords extends Model<WordsSnapshot> implements Tr {
     }
   }
 }
+
+/**
+ * An office text written down before it is shown, as in a table of labels: the English itself,
+ * a key of the translation table, translated with `tr` where it is shown.
+ */
+export function textKey(english: string): string {
+  return english
+}

@@ -34,7 +34,7 @@ export interface QueueSnapshot {
   notice: string | null
 }
 
-const MSG_NO_DESK = 'Type the name of this desk first, e.g. Counter 2.'
+export const MSG_NO_DESK = 'Type the name of this desk first, e.g. Counter 2.'
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null)
 
 function typeOf(t: Record<string, unknown>): QueueType {
@@ -50,6 +50,8 @@ function typeOf(t: Record<string, unknown>): QueueType {
 
 /** The counter's part of the queue: this desk calls the next checked-in token of a type, again, or skips it. */
 export class QueueModel extends OfficeModel<QueueSnapshot> {
+  protected override readonly labels = { desk: 'Desk name', category_id: 'Token type' }
+
   constructor(
     private readonly api: OfficeApi,
     private readonly desks: DeskStore,
@@ -85,33 +87,37 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
   saveDesk(): boolean {
     const desk = this.state.deskDraft.replace(/\s+/g, ' ').trim()
     if (desk === '') {
-      this.set({ error: MSG_NO_DESK, notice: null })
+      this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return false
     }
     this.desks.write(desk)
-    this.set({ desk, deskDraft: desk, error: null, notice: `This desk is ${desk}.` })
+    this.set({ desk, deskDraft: desk, error: null, notice: this.tr('This desk is {desk}.', { desk }) })
     return true
   }
 
   callNext(type: QueueType): Promise<boolean> {
-    return this.call(type, 'next', (r) => `No. ${serialOf(r)} called to ${this.state.desk}.`)
+    return this.call(type, 'next', (r) =>
+      this.tr('No. {number} called to {desk}.', { number: serialOf(r), desk: this.state.desk }),
+    )
   }
 
   callAgain(type: QueueType): Promise<boolean> {
-    return this.call(type, 'again', (r) => `No. ${serialOf(r)} called again.`)
+    return this.call(type, 'again', (r) => this.tr('No. {number} called again.', { number: serialOf(r) }))
   }
 
   skip(type: QueueType): Promise<boolean> {
     return this.call(type, 'skip', (r) => {
       const o = isObject(r) ? r : {}
-      const called = isObject(o.called) ? ` No. ${serialOf(o.called)} called.` : ' Nobody else is waiting.'
-      return `No. ${serialOf(o.skipped)} skipped.${called}`
+      const skipped = serialOf(o.skipped)
+      return isObject(o.called)
+        ? this.tr('No. {skipped} skipped. No. {number} called.', { skipped, number: serialOf(o.called) })
+        : this.tr('No. {skipped} skipped. Nobody else is waiting.', { skipped })
     })
   }
 
   private call(type: QueueType, path: string, said: (reply: unknown) => string): Promise<boolean> {
     if (this.state.desk === '') {
-      this.set({ error: MSG_NO_DESK, notice: null })
+      this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return Promise.resolve(false)
     }
     const desk = this.state.desk

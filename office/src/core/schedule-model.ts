@@ -91,6 +91,7 @@ export const slotKey = (id: number) => `slot:${id}`
 export const weekdayKey = (weekday: number) => `weekday:${weekday}`
 export const WINDOW_KEY = 'window'
 
+/** The weekdays' names, Monday first; keys of the translation table. */
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
@@ -231,7 +232,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   private guarded(
     send: (extra: Record<string, unknown>) => Promise<unknown>,
     done: string,
-    confirm = 'Cancel the bookings and save',
+    confirm = this.tr('Cancel the bookings and save'),
   ): Promise<boolean> {
     return this.act(async () => {
       try {
@@ -254,7 +255,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
 
   /** Saves a slot (id 0 adds one). */
   saveSlot(slot: Slot): Promise<boolean> {
-    const done = `Slot ${slot.startsAt} – ${slot.endsAt} saved.`
+    const done = this.tr('Slot {from} – {to} saved.', { from: slot.startsAt, to: slot.endsAt })
     if (slot.id === 0)
       return this.act(async () => {
         await this.api.post('/slots', slotBody(slot))
@@ -267,7 +268,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     const body = { day_type: d.dayType, ...(d.dayType === 'half' ? { closes_at: d.closesAt } : {}) }
     return this.guarded(
       (extra) => this.api.patch(`/calendar/weekdays/${d.weekday}`, { ...body, ...extra }),
-      `${WEEKDAYS[d.weekday - 1]} saved.`,
+      this.tr('{name} saved.', { name: this.tr(WEEKDAYS[d.weekday - 1] ?? '') }),
     )
   }
 
@@ -279,7 +280,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     }
     return this.guarded(
       (extra) => this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { ...body, ...extra }),
-      `${d.date} saved.`,
+      this.tr('{name} saved.', { name: this.words.date(d.date) }),
     )
   }
 
@@ -288,7 +289,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     return this.guarded(
       (extra) =>
         this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
-      `${d.date} removed: it is as its weekday says.`,
+      this.tr('{date} removed: it is as its weekday says.', { date: this.words.date(d.date) }),
     )
   }
 
@@ -307,11 +308,12 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     if (!r) return Promise.resolve(false)
     this.set({ removing: null })
     const path = r.kind === 'slot' ? `/slots/${r.id}/remove` : `/token-types/${r.id}/remove`
-    const what = r.kind === 'slot' ? 'Slot' : 'Token type'
     return this.guarded(
       (extra) => this.api.post(path, extra),
-      `${what} ${r.name} removed.`,
-      'Cancel the bookings and remove',
+      r.kind === 'slot'
+        ? this.tr('Slot {name} removed.', { name: r.name })
+        : this.tr('Token type {name} removed.', { name: r.name }),
+      this.tr('Cancel the bookings and remove'),
     )
   }
 
@@ -338,7 +340,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     return this.act(async () => {
       const data = await stranding.send(reason)
       const cancelled = isObject(data) ? num(data.cancelled) : 0
-      return `${stranding.done} Bookings cancelled by the canteen: ${cancelled}.`
+      return `${stranding.done} ${this.tr('Bookings cancelled by the canteen: {n}.', { n: cancelled })}`
     })
   }
 
@@ -352,7 +354,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
       if (t.id === 0) await this.api.post('/token-types', body)
       else await this.api.patch(`/token-types/${t.id}`, body)
-      return `Token type ${t.name.trim()} saved.`
+      return this.tr('Token type {name} saved.', { name: t.name.trim() })
     })
     if (done && t.id === 0) this.dropDraft(typeKey(0))
     return done
@@ -367,7 +369,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
         closes_at: w.closesAt,
         cancel_cutoff_minutes: w.cancelCutoffMinutes,
       })
-      return 'Booking window saved.'
+      return this.tr('Booking window saved.')
     })
   }
 }

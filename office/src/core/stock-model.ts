@@ -53,11 +53,21 @@ export interface StockSnapshot {
   mistakes: { row: number; message: string }[]
 }
 
-const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
+export const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
 export class StockModel extends OfficeModel<StockSnapshot> {
+  protected override readonly labels = {
+    name: 'Name',
+    category: 'Category',
+    price: 'Price',
+    in_stock: 'In stock',
+    sold: 'Sold',
+    caption: 'Caption',
+    note: 'Note above the photos',
+  }
+
   constructor(private readonly api: OfficeApi) {
     super(
       {
@@ -176,19 +186,21 @@ export class StockModel extends OfficeModel<StockSnapshot> {
 
   edit(id: number, v: StockEdit): Promise<boolean> {
     const body = { name: v.name, category: v.category, price: v.price, in_stock: v.inStock, sold: v.sold }
-    return this.change(`Saved ${v.name.trim()}.`, () => this.api.patch(`/stock/${id}`, body))
+    return this.change(this.tr('Saved {name}.', { name: v.name.trim() }), () =>
+      this.api.patch(`/stock/${id}`, body),
+    )
   }
 
   uploadPhoto(file: Blob, caption: string): Promise<boolean> {
-    return this.change('Photo added.', () => this.api.uploadPhoto(file, caption))
+    return this.change(this.tr('Photo added.'), () => this.api.uploadPhoto(file, caption))
   }
 
   removePhoto(id: number): Promise<boolean> {
-    return this.change('Photo removed.', () => this.api.post(`/stock/photos/${id}/remove`))
+    return this.change(this.tr('Photo removed.'), () => this.api.post(`/stock/photos/${id}/remove`))
   }
 
   saveNote(note: string): Promise<boolean> {
-    return this.change('Note saved.', () => this.api.patch('/stock/photo-note', { note }))
+    return this.change(this.tr('Note saved.'), () => this.api.patch('/stock/photo-note', { note }))
   }
 
   /** A file with mistakes changes nothing: they are listed by row, and the list is not loaded again. */
@@ -200,9 +212,13 @@ export class StockModel extends OfficeModel<StockSnapshot> {
         const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
         if (mistakes.length > 0) {
           this.set({ mistakes })
-          throw new ApiError(MSG_IMPORT_MISTAKES, 'import_mistakes', 0)
+          throw new ApiError(this.tr(MSG_IMPORT_MISTAKES), 'import_mistakes', 0)
         }
-        return `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`
+        return this.tr('Imported: {added} added, {updated} updated, {withdrawn} no longer sold.', {
+          added: num(data.added),
+          updated: num(data.updated),
+          withdrawn: num(data.withdrawn),
+        })
       },
       { starting: { mistakes: [] } },
     )

@@ -1,4 +1,5 @@
 import type { Summary } from '../core/feedback-model'
+import { useWords } from './words'
 
 const W = 560
 const H = 160
@@ -6,14 +7,17 @@ const PAD = 24
 
 /** The average stars of each week as bars out of 5. */
 function RatingChart({ weeks }: { weeks: Summary['weeks'] }) {
+  const { tr, date } = useWords()
   const step = (W - PAD) / weeks.length
-  const text = weeks.map(
-    (w) => `week of ${w.from}: ${w.average === null ? 'no ratings' : `${w.average} of 5`}`,
+  const text = weeks.map((w) =>
+    w.average === null
+      ? tr('week of {date}: no ratings', { date: date(w.from) })
+      : tr('week of {date}: {average} of 5', { date: date(w.from), average: w.average }),
   )
   return (
     <svg
       role="img"
-      aria-label={`Average rating per week: ${text.join('; ')}`}
+      aria-label={tr('Average rating per week: {weeks}', { weeks: text.join('; ') })}
       viewBox={`0 0 ${W} ${H + PAD}`}
     >
       {[1, 2, 3, 4, 5].map((star) => (
@@ -41,6 +45,7 @@ function RatingChart({ weeks }: { weeks: Summary['weeks'] }) {
 
 /** Per day: the bookings, and of them the attended (green) and the no-shows (red). */
 function VisitsChart({ days }: { days: Summary['days'] }) {
+  const { tr } = useWords()
   const top = Math.max(1, ...days.map((d) => d.booked))
   const step = (W - PAD) / days.length
   const y = (n: number) => (n / top) * H
@@ -48,7 +53,15 @@ function VisitsChart({ days }: { days: Summary['days'] }) {
   return (
     <svg
       role="img"
-      aria-label={`Bookings per day over the last ${days.length} days: ${total('booked')} booked, ${total('attended')} attended, ${total('noShow')} no-shows`}
+      aria-label={tr(
+        'Bookings per day over the last {days} days: {booked} booked, {attended} attended, {no_shows} no-shows',
+        {
+          days: days.length,
+          booked: total('booked'),
+          attended: total('attended'),
+          no_shows: total('noShow'),
+        },
+      )}
       viewBox={`0 0 ${W} ${H + PAD}`}
     >
       <text x={0} y={12} fontSize="11">
@@ -89,15 +102,16 @@ function VisitsChart({ days }: { days: Summary['days'] }) {
 }
 
 export function FeedbackCharts({ summary }: { summary: Summary }) {
+  const { tr } = useWords()
   return (
     <div className="charts">
       <figure>
-        <figcaption>Average rating per week</figcaption>
+        <figcaption>{tr('Average rating per week')}</figcaption>
         <RatingChart weeks={summary.weeks} />
       </figure>
       <figure>
         <figcaption>
-          Bookings per day: attended (green), no-shows (red), the rest still booked (grey)
+          {tr('Bookings per day: attended (green), no-shows (red), the rest still booked (grey)')}
         </figcaption>
         <VisitsChart days={summary.days} />
       </figure>

@@ -3,6 +3,7 @@ import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import { QueueModel } from '../core/queue-model'
 import { localDeskStore } from '../platform/desk-name'
+import { useWords } from './words'
 
 /**
  * The counter's calls when the canteen runs the live queue: the desk's name once, then per token type
@@ -10,6 +11,7 @@ import { localDeskStore } from '../platform/desk-name'
  * counter's check-ins, after each of which the waiting tokens are loaded again.
  */
 export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }) {
+  const { tr } = useWords()
   const model = useModel(() => new QueueModel(api, localDeskStore()))
   const s = useSnapshot(model)
 
@@ -23,10 +25,10 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
     model.saveDesk()
   }
   return (
-    <section className="queue" aria-label="Queue">
-      <form onSubmit={saveDesk} aria-label="This desk">
+    <section className="queue" aria-label={tr('Queue')}>
+      <form onSubmit={saveDesk} aria-label={tr('This desk')}>
         <label>
-          Desk name
+          {tr('Desk name')}
           <input
             value={s.deskDraft}
             maxLength={40}
@@ -36,7 +38,7 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
         </label>
         {s.deskDraft.trim() !== s.desk && (
           <button type="submit" disabled={s.busy}>
-            Keep desk name
+            {tr('Keep desk name')}
           </button>
         )}
       </form>
@@ -46,25 +48,29 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
           <div key={t.id} role="group" aria-label={t.name}>
             <h2>{t.name}</h2>
             <p className="big" aria-live="polite">
-              {called === null ? 'Nobody called here' : `Now called: No. ${called}`}
+              {called === null
+                ? tr('Nobody called here')
+                : tr('Now called: No. {number}', { number: called })}
             </p>
             <p>
               {t.waiting.length === 0
-                ? 'Nobody waiting'
-                : `Waiting: ${t.waiting.map((n) => `No. ${n}`).join(', ')}`}
+                ? tr('Nobody waiting')
+                : tr('Waiting: {numbers}', {
+                    numbers: t.waiting.map((n) => tr('No. {number}', { number: n })).join(', '),
+                  })}
             </p>
             <button type="button" disabled={s.busy} onClick={() => void model.callNext(t)}>
-              Call next
+              {tr('Call next')}
             </button>
             <button
               type="button"
               disabled={s.busy || called === null}
               onClick={() => void model.callAgain(t)}
             >
-              Call again
+              {tr('Call again')}
             </button>
             <button type="button" disabled={s.busy || called === null} onClick={() => void model.skip(t)}>
-              Skip
+              {tr('Skip')}
             </button>
           </div>
         )
@@ -72,7 +78,7 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       <p>
-        <a href="#/hall">Open the hall screen</a> on the hall's TV, logged in to the office.
+        <a href="#/hall">{tr('Open the hall screen')}</a> {tr("on the hall's TV, logged in to the office.")}
       </p>
     </section>
   )
