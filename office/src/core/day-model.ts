@@ -98,6 +98,8 @@ export function matches(entry: Entry, query: string): boolean {
 
 /** The day's list: its bookings by slot, check-in and cancelling from the list, closing the day. */
 export class DayModel extends OfficeModel<DaySnapshot> {
+  protected override readonly labels = { reason: 'Reason', date: 'Date', token_code: 'Token code' }
+
   constructor(
     private readonly api: OfficeApi,
     today: string,

@@ -138,6 +138,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     closes_at: 'Closes at',
     cancel_cutoff_minutes: 'Members may cancel until',
     reason: 'Reason members see',
+    cancel_reason: 'Reason members are told',
   }
   constructor(private readonly api: OfficeApi) {
     super(

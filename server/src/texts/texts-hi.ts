@@ -233,6 +233,8 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   'Token No. {serial} of {rank} {name} cancelled.': '{rank} {name} का टोकन नंबर {serial} रद्द किया गया।',
   'The canteen is closed on {date}; 1 booking cancelled.': '{date} को कैंटीन बंद है; 1 बुकिंग रद्द की गई।',
   'The canteen is closed on {date}; {n} bookings cancelled.': '{date} को कैंटीन बंद है; {n} बुकिंग रद्द की गईं।',
+  Reason: 'कारण',
+  'Token code': 'टोकन कोड',
   'Reply saved. The member sees it.': 'उत्तर सहेजा गया। सदस्य को यह दिखेगा।',
   '{rank} {name} added. His first password is his mobile number.':
     '{rank} {name} जोड़े गए। उनका पहला पासवर्ड उनका मोबाइल नंबर है।',
@@ -306,6 +308,7 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   'Closes at': 'बंद होने का समय',
   'Members may cancel until': 'सदस्य कब तक रद्द कर सकते हैं',
   'Reason members see': 'सदस्यों को दिखने वाला कारण',
+  'Reason members are told': 'सदस्यों को बताया जाने वाला कारण',
   '{name} is disabled and logged out.': '{name} बंद किया गया और लॉगआउट हो गया।',
   '{name} has a new one-time password, to be changed at the next login.':
     '{name} को नया एक-बार का पासवर्ड मिला, जिसे अगले लॉगिन पर बदलना होगा।',
@@ -378,7 +381,6 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   'Yes, undo it': 'हाँ, वापस लें',
   'Keep the check-in': 'चेक-इन रहने दें',
   '{type} · {slot} · No. {serial}': '{type} · {slot} · नंबर {serial}',
-  Reason: 'कारण',
   'Cancel booking': 'बुकिंग रद्द करें',
   'Cancel the booking': 'बुकिंग रद्द करें',
   'Keep it': 'रहने दें',
@@ -553,7 +555,6 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   'As its weekday says': 'सप्ताह के दिन के अनुसार',
   'Save date': 'तारीख सहेजें',
   'Cancel bookings': 'बुकिंग रद्द करें',
-  'Reason members are told': 'सदस्यों को बताया जाने वाला कारण',
   'Keep things as they are': 'जैसा है वैसा रहने दें',
   Slots: 'स्लॉट',
   'Slots, on the days they are held (closed days excepted)': 'स्लॉट, जिन दिनों वे चलते हैं (बंद दिनों को छोड़कर)',
