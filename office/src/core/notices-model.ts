@@ -44,6 +44,7 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   protected override readonly labels = {
     title: 'Title',
     text: 'Text',
+    body: 'Text',
     date: 'Shown from (empty: today)',
     expires_on: 'Last day shown (empty: until removed)',
     pinned: 'Pinned on top',
