@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OfficeCanteen } from '@zarlo/server/testing/office'
-import { AuditModel } from './audit-model'
+import { AuditModel, kindWords } from './audit-model'
+import { englishWords } from './office-words'
 import type { OfficeApi } from './office-api'
 import { NoticesModel } from './notices-model'
 import { adminOffice } from './test-support/office-server'
@@ -30,6 +31,10 @@ describe("the record of the office's changes", () => {
     // A kind is the area of the change, the first word of its action.
     const kind = entry!.action.split('.')[0]!
     expect(model.state.kinds).toContain(kind)
+    // Every kind the server files under has a name in the filter; one it adds later shows its own.
+    expect(model.state.kinds.filter((k) => kindWords(k, englishWords) === k)).toEqual([])
+    expect(kindWords('notice', englishWords)).toBe('Notices')
+    expect(kindWords('new_kind', englishWords)).toBe('new kind')
 
     await model.load({ kind })
     expect(model.state.entries.length).toBeGreaterThan(0)

@@ -4,6 +4,7 @@ import { Model } from '@zarlo/client/notifier'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { worded } from './office-model'
+import { textKey, type Tr } from './office-words'
 
 /** The filters, by the names the server knows them by. */
 const LABELS = { from: 'From', to: 'To', actor: 'Staff member', kind: 'Kind', offset: 'Older changes' }
@@ -32,6 +33,33 @@ export interface AuditFilters {
 }
 
 export const AUDIT_PAGE_SIZE = 50
+
+/** The kinds of change the server files entries under, as the filter names them. */
+const KINDS: Readonly<Record<string, string>> = {
+  booking: textKey('Bookings'),
+  canteen: textKey('Canteen details'),
+  date: textKey('Dated days'),
+  day: textKey('Closed days'),
+  feature: textKey('Features'),
+  feedback: textKey('Feedback replies'),
+  member: textKey('Members'),
+  notice: textKey('Notices'),
+  queue: textKey('Queue calls'),
+  reminders: textKey('Reminders'),
+  request: textKey('Item requests'),
+  slot: textKey('Slots'),
+  staff: textKey('Office logins'),
+  stock: textKey('Stock list'),
+  stock_photo: textKey('Stock photos'),
+  token_type: textKey('Token types'),
+  weekday: textKey('Every week'),
+  window: textKey('Booking window'),
+}
+
+/** A kind in the office's words; one it does not know yet by its own name. */
+export function kindWords(kind: string, { tr }: Tr): string {
+  return Object.hasOwn(KINDS, kind) ? tr(KINDS[kind]!) : kind.replace(/_/g, ' ')
+}
 
 export interface AuditSnapshot extends AuditFilters {
   offset: number

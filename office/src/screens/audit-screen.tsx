@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
-import { AuditModel, type AuditEntry } from '../core/audit-model'
+import { AuditModel, kindWords, type AuditEntry } from '../core/audit-model'
 import type { OfficeApi } from '../core/office-api'
 import { downloadText } from '../platform/download'
 import { useWords } from './words'
@@ -25,7 +25,8 @@ function EntryWords({ entry }: { entry: AuditEntry }) {
 
 /** Who changed what in the office, newest first, a page at a time. */
 export function AuditScreen({ api }: { api: OfficeApi }) {
-  const { tr } = useWords()
+  const words = useWords()
+  const { tr } = words
   const model = useModel(() => new AuditModel(api))
   const s = useSnapshot(model)
 
@@ -73,7 +74,7 @@ export function AuditScreen({ api }: { api: OfficeApi }) {
             <option value="">{tr('All')}</option>
             {s.kinds.map((k) => (
               <option key={k} value={k}>
-                {k.replace(/_/g, ' ')}
+                {kindWords(k, words)}
               </option>
             ))}
           </select>
