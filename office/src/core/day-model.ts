@@ -174,10 +174,10 @@ export class DayModel extends OfficeModel<DaySnapshot> {
   checkIn(entry: Entry, override = false): Promise<boolean> {
     return this.act(async () => {
       await this.api.post('/checkins', { token_code: entry.tokenCode, override })
-      return this.tr('{rank} {name} checked in (No. {serial}).', {
+      return this.tr('{rank} {name} checked in (No. {number}).', {
         rank: entry.rank,
         name: entry.name,
-        serial: entry.serial,
+        number: entry.serial,
       })
     })
   }
@@ -185,10 +185,10 @@ export class DayModel extends OfficeModel<DaySnapshot> {
   undo(entry: Entry): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/checkins/${entry.id}/undo`)
-      return this.tr('Check-in of {rank} {name} undone; token No. {serial} is booked again.', {
+      return this.tr('Check-in of {rank} {name} undone; token No. {number} is booked again.', {
         rank: entry.rank,
         name: entry.name,
-        serial: entry.serial,
+        number: entry.serial,
       })
     })
   }
@@ -196,8 +196,8 @@ export class DayModel extends OfficeModel<DaySnapshot> {
   cancel(entry: Entry, reason: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/bookings/${entry.id}/cancel`, { reason })
-      return this.tr('Token No. {serial} of {rank} {name} cancelled.', {
-        serial: entry.serial,
+      return this.tr('Token No. {number} of {rank} {name} cancelled.', {
+        number: entry.serial,
         rank: entry.rank,
         name: entry.name,
       })

@@ -146,10 +146,10 @@ function Answer({
       {undoAsked && (
         <div className="ask" role="group" aria-label={tr('Undo check-in')}>
           <p>
-            {tr('Undo the check-in of {rank} {name}? Token No. {serial} is booked again.', {
+            {tr('Undo the check-in of {rank} {name}? Token No. {number} is booked again.', {
               rank: e.rank,
               name: e.name,
-              serial: e.serial,
+              number: e.serial,
             })}
           </p>
           <button type="button" autoFocus onClick={() => void model.undo()} disabled={busy}>
@@ -174,7 +174,7 @@ function Token({ entry: e }: { entry: Entry }) {
         {e.rank} {e.name}
       </p>
       <p>{e.armyNo}</p>
-      <p>{tr('{type} · {slot} · No. {serial}', { type: e.type, slot: e.slot, serial: e.serial })}</p>
+      <p>{tr('{type} · {slot} · No. {number}', { type: e.type, slot: e.slot, number: e.serial })}</p>
     </>
   )
 }

@@ -97,8 +97,8 @@ export function DayScreen({
           confirm={tr('Cancel the booking')}
           keep={tr('Keep it')}
         >
-          {tr('Cancel token No. {serial} of {rank} {name}? The member sees the reason on his dashboard.', {
-            serial: asked.entry.serial,
+          {tr('Cancel token No. {number} of {rank} {name}? The member sees the reason on his dashboard.', {
+            number: asked.entry.serial,
             rank: asked.entry.rank,
             name: asked.entry.name,
           })}
@@ -107,10 +107,10 @@ export function DayScreen({
       {asked?.kind === 'undo' && (
         <form className="panel" onSubmit={confirm} aria-label={tr('Undo check-in')}>
           <p>
-            {tr('Undo the check-in of {rank} {name}? Token No. {serial} is booked again.', {
+            {tr('Undo the check-in of {rank} {name}? Token No. {number} is booked again.', {
               rank: asked.entry.rank,
               name: asked.entry.name,
-              serial: asked.entry.serial,
+              number: asked.entry.serial,
             })}
           </p>
           {s.error && <p role="alert">{s.error}</p>}

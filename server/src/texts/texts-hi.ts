@@ -241,10 +241,10 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   '{n} no-show': '{n} नहीं आया',
   '{n} no-shows': '{n} नहीं आए',
   '{n} cancelled': '{n} रद्द',
-  '{rank} {name} checked in (No. {serial}).': '{rank} {name} का चेक-इन हो गया (नंबर {serial})।',
-  'Check-in of {rank} {name} undone; token No. {serial} is booked again.':
-    '{rank} {name} का चेक-इन वापस लिया गया; टोकन नंबर {serial} फिर से बुक है।',
-  'Token No. {serial} of {rank} {name} cancelled.': '{rank} {name} का टोकन नंबर {serial} रद्द किया गया।',
+  '{rank} {name} checked in (No. {number}).': '{rank} {name} का चेक-इन हो गया (नंबर {number})।',
+  'Check-in of {rank} {name} undone; token No. {number} is booked again.':
+    '{rank} {name} का चेक-इन वापस लिया गया; टोकन नंबर {number} फिर से बुक है।',
+  'Token No. {number} of {rank} {name} cancelled.': '{rank} {name} का टोकन नंबर {number} रद्द किया गया।',
   'The canteen is closed on {date}; 1 booking cancelled.': '{date} को कैंटीन बंद है; 1 बुकिंग रद्द की गई।',
   'The canteen is closed on {date}; {n} bookings cancelled.': '{date} को कैंटीन बंद है; {n} बुकिंग रद्द की गईं।',
   Reason: 'कारण',
@@ -388,16 +388,16 @@ export const HI_OFFICE_TEXTS: Readonly<Record<string, string>> = {
   'Checked in': 'चेक-इन हो गया',
   '✔ Checked in': '✔ चेक-इन हो गया',
   'Undo check-in': 'चेक-इन वापस लें',
-  'Undo the check-in of {rank} {name}? Token No. {serial} is booked again.':
-    '{rank} {name} का चेक-इन वापस लें? टोकन नंबर {serial} फिर से बुक हो जाएगा।',
+  'Undo the check-in of {rank} {name}? Token No. {number} is booked again.':
+    '{rank} {name} का चेक-इन वापस लें? टोकन नंबर {number} फिर से बुक हो जाएगा।',
   'Yes, undo it': 'हाँ, वापस लें',
   'Keep the check-in': 'चेक-इन रहने दें',
-  '{type} · {slot} · No. {serial}': '{type} · {slot} · नंबर {serial}',
+  '{type} · {slot} · No. {number}': '{type} · {slot} · नंबर {number}',
   'Cancel booking': 'बुकिंग रद्द करें',
   'Cancel the booking': 'बुकिंग रद्द करें',
   'Keep it': 'रहने दें',
-  'Cancel token No. {serial} of {rank} {name}? The member sees the reason on his dashboard.':
-    '{rank} {name} का टोकन नंबर {serial} रद्द करें? सदस्य को कारण उसके डैशबोर्ड पर दिखेगा।',
+  'Cancel token No. {number} of {rank} {name}? The member sees the reason on his dashboard.':
+    '{rank} {name} का टोकन नंबर {number} रद्द करें? सदस्य को कारण उसके डैशबोर्ड पर दिखेगा।',
   Search: 'खोजें',
   'Army Number or name': 'आर्मी नंबर या नाम',
   Print: 'प्रिंट करें',
