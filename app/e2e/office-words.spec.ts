@@ -5,13 +5,14 @@ const hi = (text: string) => HI_TEXTS[text]!
 
 test.use({ viewport: { width: 1366, height: 900 } })
 
-test('the office chosen in Hindi on its login screen speaks Hindi, refuses in Hindi, and keeps it over a reload', async ({
+test('the office chosen in Hindi on its login screen speaks Hindi, refuses in Hindi, and keeps it over a reload and to the next login', async ({
   page,
 }) => {
   await page.goto('/office/')
   await page.getByLabel('Language').selectOption({ label: 'हिन्दी' })
   await expect(page.getByRole('heading', { name: hi('ZARLO Canteen Office') })).toBeVisible()
   await expect(page.locator('html')).toHaveAttribute('lang', 'hi')
+  await expect(page).toHaveTitle(hi('ZARLO Canteen Office'))
 
   // The server's refusal comes in the language the office sent.
   const login = page.getByRole('form', { name: hi('Office login') })
@@ -35,4 +36,8 @@ test('the office chosen in Hindi on its login screen speaks Hindi, refuses in Hi
   await expect(page.getByRole('region', { name: hi('Members') })).toBeVisible()
   await expect(page.getByRole('button', { name: hi('Add member') })).toBeVisible()
   await expect(page.getByLabel(hi('Language'))).toHaveValue('hi')
+
+  // The next login on this computer starts in it too.
+  await page.getByRole('button', { name: hi('Log out') }).click()
+  await expect(page.getByRole('form', { name: hi('Office login') })).toBeVisible()
 })

@@ -16,9 +16,10 @@ const api = new OfficeApi({
 })
 const state = new OfficeState(api)
 keepInAddress(state, window)
-// The page says its language, for screen readers and the browser's own words.
+// The page says its language and its name in it, for screen readers, tabs and bookmarks.
 words.subscribe(() => {
   document.documentElement.lang = words.state.lang
+  document.title = words.tr('ZARLO Canteen Office')
 })
 void words.load(api)
 void state.start()
