@@ -4,7 +4,7 @@ import { Model } from '@zarlo/client/notifier'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { worded } from './office-model'
-import { textKey, type Tr } from './office-words'
+import { textKey, type Words } from './office-words'
 
 /** The filters, by the names the server knows them by. */
 const LABELS = { from: 'From', to: 'To', actor: 'Staff member', kind: 'Kind', offset: 'Older changes' }
@@ -57,7 +57,7 @@ const KINDS: Readonly<Record<string, string>> = {
 }
 
 /** A kind in the office's words; one it does not know yet by its own name. */
-export function kindWords(kind: string, { tr }: Tr): string {
+export function kindWords(kind: string, { tr }: Words): string {
   return Object.hasOwn(KINDS, kind) ? tr(KINDS[kind]!) : kind.replace(/_/g, ' ')
 }
 

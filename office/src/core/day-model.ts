@@ -2,7 +2,7 @@ import { ApiError } from '@zarlo/client/api'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
-import { englishWords, type Tr } from './office-words'
+import { englishWords, type Words } from './office-words'
 import { dayOf, type Counts, type Day, type Entry } from './records'
 
 export interface DaySnapshot {
@@ -37,7 +37,7 @@ export function todayIn(timeZone: string | null, now: number): string {
 }
 
 /** A booking's state as the list says it to a clerk. */
-export function statusWords(entry: Entry, { tr }: Tr = englishWords): string {
+export function statusWords(entry: Entry, { tr }: Words = englishWords): string {
   switch (entry.status) {
     case 'booked':
       return tr('Booked')
@@ -59,7 +59,7 @@ export function statusWords(entry: Entry, { tr }: Tr = englishWords): string {
 }
 
 /** "7 booked · 5 attended · 2 no-shows · 1 cancelled": the cancelled ones are not among the booked. */
-export function countsWords(c: Counts, { tr }: Tr = englishWords): string {
+export function countsWords(c: Counts, { tr }: Words = englishWords): string {
   const booked = c.total - c.cancelled
   return [
     tr('{n} booked', { n: booked }),
@@ -80,7 +80,7 @@ function cell(value: string | number): string {
  * The day's list as a spreadsheet takes it: one row a booking, slot by slot, as the list shows them.
  * The column names stay English whatever the office speaks, so a sheet made from it reads the same.
  */
-export function dayCsv(day: Day, words: Tr = englishWords): string {
+export function dayCsv(day: Day, words: Words = englishWords): string {
   const rows: (string | number)[][] = [
     ['Date', 'Slot', 'Token type', 'No.', 'Army Number', 'Rank', 'Name', 'Status'],
   ]

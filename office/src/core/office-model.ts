@@ -1,7 +1,7 @@
 import { Model } from '@zarlo/client/notifier'
 import { messageOf, runAction } from '@zarlo/client/patterns'
 import type { Params } from '@zarlo/client/words'
-import { englishWords, type Tr } from './office-words'
+import { englishWords, type Words } from './office-words'
 
 /** What every office screen shows of its changes: one at a time, and how the last one went. */
 export interface ActionState {
@@ -40,7 +40,7 @@ export function inLabels(message: string, labels: Readonly<Record<string, string
  * An error as the office reads it: the client's own messages in the office's language (the
  * server's come in it already), and the fields by the labels the screen shows, translated too.
  */
-export function worded(words: Tr, message: string, labels: Readonly<Record<string, string>>): string {
+export function worded(words: Words, message: string, labels: Readonly<Record<string, string>>): string {
   const shown: Record<string, string> = {}
   for (const [name, label] of Object.entries(labels)) shown[name] = words.tr(label)
   return inLabels(words.tr(message), shown)
@@ -56,7 +56,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
   constructor(
     initial: S,
     /** The office's words, in which the model writes what it tells the office. */
-    protected readonly words: Tr = englishWords,
+    protected readonly words: Words = englishWords,
   ) {
     super(initial)
   }

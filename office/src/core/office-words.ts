@@ -45,7 +45,7 @@ export interface WordsSnapshot {
 }
 
 /** What the office's models and views word their texts with. */
-export interface Tr {
+export interface Words {
   tr(text: string, params?: Params): string
   /** A date YYYY-MM-DD as "Mon 04 Jan 2027" in the language. */
   date(date: string): string
@@ -56,7 +56,7 @@ export interface Tr {
 }
 
 /** The words of an office that speaks English alone: the texts as written, the computer's time. */
-export const englishWords: Tr = {
+export const englishWords: Words = {
   tr: (text, params) => translate({}, text, params),
   date: (date) => dateWords(date, 'en'),
   instant: (iso) => instantWords(iso, 'en'),
@@ -67,7 +67,7 @@ export const englishWords: Tr = {
  * The office's language: chosen on this computer, kept there, and its texts from the canteen's
  * "/texts" in that language. Every text of the office goes through `tr`, with its English as the key.
  */
-export class OfficeWords extends Model<WordsSnapshot> implements Tr {
+export class OfficeWords extends Model<WordsSnapshot> implements Words {
   private chosen: string
 
   constructor(private readonly store: LanguageStore = memoryLanguageStore()) {

@@ -1,4 +1,4 @@
-import { textKey, type Tr } from '../core/office-words'
+import { textKey, type Words } from '../core/office-words'
 
 /**
  * The props of a time field written in 24 hours, as slots are ("09:30", "17:00"), whatever the
@@ -23,10 +23,10 @@ const END_24H = {
 } as const
 
 /** A time field's props, its hint in the office's language. */
-export function time24({ tr }: Tr) {
+export function time24({ tr }: Words) {
   return { ...TIME_24H, title: tr(TIME_24H.title) }
 }
 
-export function end24({ tr }: Tr) {
+export function end24({ tr }: Words) {
   return { ...END_24H, title: tr(END_24H.title) }
 }

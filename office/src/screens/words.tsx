@@ -1,12 +1,11 @@
 import { createContext, useContext } from 'react'
 import { useSnapshot } from '@zarlo/client/hooks'
-import { englishWords, type OfficeWords, type Tr } from '../core/office-words'
-import type { TextsSource } from '../core/office-words'
+import { englishWords, type OfficeWords, type TextsSource, type Words } from '../core/office-words'
 
 /** The office's words for every view under the root; English where none is given. */
-export const WordsContext = createContext<Tr>(englishWords)
+export const WordsContext = createContext<Words>(englishWords)
 
-export function useWords(): Tr {
+export function useWords(): Words {
   return useContext(WordsContext)
 }
 
