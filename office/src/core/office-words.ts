@@ -1,4 +1,4 @@
-import { clockWords, dateWords, instantWords } from '@zarlo/client/date-words'
+import { clockWords, dateWords, dayMonthWords, instantWords, weekdayWords } from '@zarlo/client/date-words'
 import { isObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import {
@@ -49,6 +49,10 @@ export interface Words {
   tr(text: string, params?: Params): string
   /** A date YYYY-MM-DD as "Mon 04 Jan 2027" in the language. */
   date(date: string): string
+  /** The day and month of a date, "04 Jan", as a chart's axis words it. */
+  dayMonth(date: string): string
+  /** The short name of a weekday, Monday 1 … Sunday 7: "Mon". */
+  weekday(weekday: number): string
   /** An ISO date-time as "Mon 04 Jan 2027, 09:15" in the canteen's time. */
   instant(iso: string): string
   /** The time of day of an ISO date-time, "09:15", in the canteen's time. */
@@ -59,6 +63,8 @@ export interface Words {
 export const englishWords: Words = {
   tr: (text, params) => translate({}, text, params),
   date: (date) => dateWords(date, 'en'),
+  dayMonth: (date) => dayMonthWords(date, 'en'),
+  weekday: (weekday) => weekdayWords(weekday, 'en'),
   instant: (iso) => instantWords(iso, 'en'),
   clock: (iso) => clockWords(iso),
 }
@@ -78,6 +84,10 @@ export class OfficeWords extends Model<WordsSnapshot> implements Words {
   tr = (text: string, params?: Params): string => translate(this.state.texts, text, params)
 
   date = (date: string): string => dateWords(date, this.state.lang)
+
+  dayMonth = (date: string): string => dayMonthWords(date, this.state.lang)
+
+  weekday = (weekday: number): string => weekdayWords(weekday, this.state.lang)
 
   instant = (iso: string): string => instantWords(iso, this.state.lang, this.state.timeZone)
 

@@ -44,15 +44,34 @@ function wallClock(ms, timeZone) {
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})$/
 
-export function dateWords(date, lang) {
+/** The day of a date YYYY-MM-DD as a UTC instant, or null for any other text. */
+function dayOf(date) {
   const m = DATE.exec(date)
-  if (!m) return date
+  if (!m) return null
   const t = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))
-  if (Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== date) return date
+  return Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== date ? null : t
+}
+
+// A word stays one word: "जन॰" and "Sept." lose their dots, as the server writes them.
+const word = (s) => s.replace(/[\s.॰]+/g, '')
+
+export function dateWords(date, lang) {
+  const t = dayOf(date)
+  if (t === null) return date
   const f = formats(lang)
-  // A word stays one word: "जन॰" and "Sept." lose their dots, as the server writes them.
-  const word = (s) => s.replace(/[\s.॰]+/g, '')
-  return `${word(f.weekday.format(t))} ${m[3]} ${word(f.month.format(t))} ${m[1]}`
+  return `${word(f.weekday.format(t))} ${date.slice(8, 10)} ${word(f.month.format(t))} ${date.slice(0, 4)}`
+}
+
+export function dayMonthWords(date, lang) {
+  const t = dayOf(date)
+  return t === null ? date : `${date.slice(8, 10)} ${word(formats(lang).month.format(t))}`
+}
+
+export function weekdayWords(weekday, lang) {
+  // 2024-01-01 was a Monday.
+  return Number.isInteger(weekday) && weekday >= 1 && weekday <= 7
+    ? word(formats(lang).weekday.format(Date.UTC(2024, 0, weekday)))
+    : ''
 }
 
 /** Milliseconds of an ISO date-time with a time in it; NaN for anything else. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockWords, dateWords, instantWords } from './date-words.js'
+import { clockWords, dateWords, dayMonthWords, instantWords, weekdayWords } from './date-words.js'
 import { languagesOf, textsOf, translate } from './words'
 
 describe('translate', () => {
@@ -77,6 +77,19 @@ describe('dates in words', () => {
     const own = instantWords('2027-01-04T03:45:00Z', 'en')
     expect(instantWords('2027-01-04T03:45:00Z', 'en', 'No/Such_Zone')).toBe(own)
     expect(own).toMatch(/^\w{3} \d{2} \w{3,4} 2027, [0-2]\d:[0-5]\d$/)
+  })
+
+  it.each([
+    ['en', '04 Jan', 'Mon', 'Sun'],
+    ['hi', '04 जन', 'सोम', 'रवि'],
+  ])('words an axis date and the weekdays in %s', (lang, axis, monday, sunday) => {
+    expect(dayMonthWords('2027-01-04', lang)).toBe(axis)
+    expect([weekdayWords(1, lang), weekdayWords(7, lang), weekdayWords(8, lang)]).toEqual([
+      monday,
+      sunday,
+      '',
+    ])
+    expect(dayMonthWords('Jan 4', lang)).toBe('Jan 4')
   })
 
   it('gives a 24-hour time of day', () => {
