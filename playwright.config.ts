@@ -37,13 +37,20 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   projects: [
-    { name: 'phone', testIgnore: /office-(loop|content)\.spec\.ts$/ },
+    { name: 'phone', testIgnore: /office-(loop|content|counter)\.spec\.ts$/ },
     { name: 'office-loop', testMatch: /office-loop\.spec\.ts$/, use: { baseURL: loopURL } },
     // The office's changes of the canteen run on the loop's canteen, out of the phone tests' way, and
     // after the loop: its move of the clock would end this test's office login.
     {
       name: 'office-content',
       testMatch: /office-content\.spec\.ts$/,
+      dependencies: ['office-loop'],
+      use: { baseURL: loopURL },
+    },
+    // The counter's check-ins need a slot that is on: the loop's canteen, whose clock stands in one.
+    {
+      name: 'office-counter',
+      testMatch: /office-counter\.spec\.ts$/,
       dependencies: ['office-loop'],
       use: { baseURL: loopURL },
     },

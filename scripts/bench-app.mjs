@@ -338,6 +338,17 @@ function printLighthouse(pages) {
         `[${runs.map((r) => r.score).join(', ')}]  (target ≥ ${target})  ${metrics}`,
     )
   }
+  console.log('Lighthouse accessibility, each run (target 100), and the audits that failed:')
+  for (const [label, runs] of [
+    ['Login screen', pages.login],
+    ['Dashboard, logged in', pages.dashboard],
+  ]) {
+    const failed = [...new Set(runs.flatMap((r) => r.failed))]
+    console.log(
+      `  ${label.padEnd(22)} [${runs.map((r) => r.accessibility).join(', ')}]  ` +
+        (failed.length ? `failed: ${failed.join(', ')}` : 'no audit failed'),
+    )
+  }
 }
 
 /** Runs the app benchmark; returns the exit status. */

@@ -34,8 +34,8 @@ async function logIn(context, baseURL, member, timeoutMs) {
 }
 
 /**
- * `runs` Lighthouse runs of each page, in turns; gives per page the runs' performance scores (0…100)
- * and the metrics' display values. Before each run Lighthouse empties the HTTP cache and removes
+ * `runs` Lighthouse runs of each page, in turns; gives per page the runs' performance and
+ * accessibility scores (0…100), the accessibility audits that failed, and the metrics' display values. Before each run Lighthouse empties the HTTP cache and removes
  * the service worker with its copy of the files; the dashboard is measured with the member's login
  * kept in the page's storage, the login screen with that storage emptied too.
  */
@@ -49,12 +49,22 @@ export async function lighthouseRuns({ chromium, executablePath, baseURL, member
   })
   try {
     await logIn(context, baseURL, member, timeoutMs)
-    const flags = { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }
+    const flags = {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+    }
     const one = async (extra) => {
       const { lhr } = await lighthouse(`${baseURL}/`, { ...flags, ...extra })
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`)
       return {
         score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+        accessibility: Math.round((lhr.categories.accessibility.score ?? 0) * 100),
+        // The accessibility audits that failed, by id, so a score under 100 says what to mend.
+        failed: lhr.categories.accessibility.auditRefs
+          .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+          .map((ref) => ref.id),
         metrics: Object.fromEntries(
           METRICS.map(([id, label]) => [label, lhr.audits[id]?.displayValue ?? '?']),
         ),

@@ -50,13 +50,21 @@ export async function buildFloor(root, outDir) {
     writeFileSync(join(src, 'main.js'), FLOOR_MAIN)
     mkdirSync(outDir, { recursive: true })
     const { build } = await import(join(root, 'node_modules', 'vite', 'dist', 'node', 'index.js'))
-    await build({
-      root: src,
-      configFile: false,
-      base: './',
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    })
+    // Vite sets NODE_ENV=production in the process that builds, which the demo server started after
+    // it would inherit (and refuse to run the demo under).
+    const nodeEnv = process.env.NODE_ENV
+    try {
+      await build({
+        root: src,
+        configFile: false,
+        base: './',
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true, target: 'es2022' },
+      })
+    } finally {
+      if (nodeEnv === undefined) delete process.env.NODE_ENV
+      else process.env.NODE_ENV = nodeEnv
+    }
   } finally {
     rmSync(src, { recursive: true, force: true })
   }

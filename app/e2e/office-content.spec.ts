@@ -245,8 +245,12 @@ test('the office removes a slot and a token type, asking first, then for the rea
 
   await admin.getByRole('button', { name: `Remove ${slot}` }).click()
   await question.getByRole('button', { name: 'Yes, remove' }).click()
-  const cancelling = admin.getByRole('form', { name: 'Cancel bookings' })
+  // The reason is asked in the slots' table, under the slot's row, and takes the focus there.
+  const cancelling = admin
+    .getByRole('region', { name: 'Slots' })
+    .getByRole('form', { name: 'Cancel bookings' })
   await expect(cancelling).toContainText('cancel 1 of the bookings')
+  await expect(cancelling).toBeFocused()
   await cancelling.getByLabel('Reason members are told').fill('Kit issue moved')
   await cancelling.getByRole('button', { name: 'Cancel the bookings and remove' }).click()
   await expect(admin.getByRole('status')).toContainText(

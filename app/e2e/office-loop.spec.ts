@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { openOfficeScreen } from './office-nav'
 import { loginWithPassword, readQrFile, restingBox } from './support'
 
 const DAY_MS = 86_400_000
@@ -107,14 +108,12 @@ test('a member added by the office books, is checked in by the camera at the cou
   await expect(page.getByText('Attended', { exact: true })).toBeVisible()
 
   // With the live queue on, the counter calls him to its desk and the hall's TV shows it without a reload.
-  const queueFeature = async (enabled: boolean) => {
-    const res = await desk.request.patch(`${url}/api/v1/office/queue/feature`, {
-      headers: { 'X-ZARLO-Office': '1' },
-      data: { enabled },
-    })
-    expect(res.status()).toBe(200)
-  }
-  await queueFeature(true)
+  await openOfficeScreen(admin, 'Canteen')
+  const queueSwitch = admin.getByRole('switch', { name: 'Now serving' })
+  await expect(queueSwitch).not.toBeChecked()
+  await queueSwitch.click()
+  await expect(admin.getByText('"Now serving" is on')).toBeVisible()
+  await expect(queueSwitch).toBeChecked()
   // His token is open on his phone meanwhile.
   await page.reload()
   await page.getByRole('tab', { name: 'My Tokens' }).click()
@@ -135,13 +134,45 @@ test('a member added by the office books, is checked in by the camera at the cou
   await expect(hall.getByRole('region', { name: 'Last called' })).toContainText(
     `Grocery No. ${serial} — Counter 2`,
   )
-  // The token screen asks for its place every 15 s, so it may take that long to say so.
+  // The token screen follows its own events; where they do not flow it asks every 15 s.
   await expect(page.getByText('Your number is called — Counter 2')).toBeVisible({ timeout: 20_000 })
+
+  // He does not come to Counter 2, which skips him; a second desk recalls him, and the first
+  // desk's counter and his phone follow without a reload or a fetch of the token.
+  await grocery.getByRole('button', { name: 'Skip' }).click()
+  await expect(counter.getByRole('status').filter({ hasText: 'skipped' })).toHaveText(
+    `No. ${serial} skipped. Nobody else is waiting.`,
+  )
+  await expect(grocery.getByRole('button', { name: `Recall No. ${serial}` })).toBeVisible()
+  await openOfficeScreen(admin, 'Counter')
+  await admin.getByLabel('Desk name').fill('Counter 1')
+  await admin.getByRole('button', { name: 'Keep desk name' }).click()
+  const tokenFetches: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/bookings/')) tokenFetches.push(r.url())
+  })
+  await admin
+    .getByRole('group', { name: 'Grocery' })
+    .getByRole('button', { name: `Recall No. ${serial}` })
+    .click()
+  await expect(admin.getByRole('status').filter({ hasText: 'recalled to Counter 1' })).toBeVisible()
+  await expect(grocery).toContainText(`Counter 1: No. ${serial}`)
+  await expect(grocery.getByRole('button', { name: `Recall No. ${serial}` })).toBeHidden()
+  await expect(grocery.getByText('Nobody called here')).toBeVisible()
+  await expect(page.getByText('Your number is called — Counter 1')).toBeVisible()
+  expect(tokenFetches).toEqual([])
+  await expect(hall.getByRole('region', { name: 'Grocery' })).toContainText(`No. ${serial}Counter 1`)
   await page.getByRole('button', { name: 'Back' }).click()
   // The desk's name stays on the device.
   await counter.reload()
   await expect(counter.getByLabel('Desk name')).toHaveValue('Counter 2')
-  await queueFeature(false)
+
+  // Switched off, the counter's queue area says so.
+  await openOfficeScreen(admin, 'Canteen')
+  await queueSwitch.click()
+  await expect(admin.getByText('"Now serving" is off')).toBeVisible()
+  await counter.reload()
+  await expect(counter.getByRole('region', { name: 'Queue' })).toContainText('“Now serving” is off')
   await hall.close()
 
   const offset = Number(readFileSync(clockFile(), 'utf8'))

@@ -40,6 +40,37 @@ async function axeViolations(page: Page): Promise<string[]> {
   })
 }
 
+/**
+ * What is cut or out of reach on the page as it stands: the page scrolling sideways, a box that
+ * hides part of its text, a button off the screen outside a box that scrolls to it.
+ */
+function cutOff(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth
+    const out: string[] = []
+    const name = (e: Element) => `${e.tagName.toLowerCase()} "${(e.textContent ?? '').trim().slice(0, 40)}"`
+    if (document.documentElement.scrollWidth > width)
+      out.push(`the page is ${document.documentElement.scrollWidth}px wide`)
+    for (const e of document.querySelectorAll<HTMLElement>('body *')) {
+      const box = e.getBoundingClientRect()
+      if (box.width === 0 || e.closest('[hidden]')) continue
+      const style = getComputedStyle(e)
+      // A field scrolls its own value, and a text kept for screen readers is meant to be out of sight.
+      const ownText = !e.matches('input, textarea, select') && style.clipPath === 'none'
+      if (ownText && ['hidden', 'clip'].includes(style.overflowX) && e.scrollWidth > e.clientWidth + 1)
+        out.push(`${name(e)} cuts its text (${e.scrollWidth} > ${e.clientWidth})`)
+      if (ownText && ['hidden', 'clip'].includes(style.overflowY) && e.scrollHeight > e.clientHeight + 1)
+        out.push(`${name(e)} cuts its text (${e.scrollHeight} > ${e.clientHeight} high)`)
+      if (e.matches('button') && (box.left < 0 || box.right > width)) {
+        let up = e.parentElement
+        while (up && !['auto', 'scroll'].includes(getComputedStyle(up).overflowX)) up = up.parentElement
+        if (!up) out.push(`${name(e)} is off the screen`)
+      }
+    }
+    return out
+  })
+}
+
 async function officeLogin(page: Page) {
   await page.goto('/office/')
   await page.getByLabel('Username').fill('admin')
@@ -74,6 +105,53 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Change your password' })).toBeVisible()
       await page.goBack()
       await expect(page).toHaveURL(/#\/staff$/)
+    })
+
+    test('at twice the text size no screen cuts a text or puts a button out of reach', async ({ page }) => {
+      await officeLogin(page)
+      // As the browser's text size setting does: every size written in rem or em grows with it.
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%'
+      })
+      for (const [screen, hash] of SCREENS) {
+        await openOfficeScreen(page, screen)
+        await expect(page).toHaveURL(new RegExp(`#/${hash}$`))
+        await page.waitForLoadState('networkidle')
+        expect(await cutOff(page), `${screen} at 200 %`).toEqual([])
+      }
+    })
+
+    test("a member's reset and deactivation ask first beside his row, and the answer shows there", async ({
+      page,
+    }) => {
+      const m = member(size.name === 'phone' ? 28 : 29)
+      await officeLogin(page)
+      await openOfficeScreen(page, 'Members')
+      await page.getByLabel('Search members').fill(m.armyNo)
+      const members = page.getByRole('region', { name: 'Members' })
+      await expect(members.getByRole('row').filter({ hasText: m.armyNo })).toContainText('Active')
+
+      await members.getByRole('button', { name: `Deactivate ${m.armyNo}` }).click()
+      const deactivating = members.getByRole('group', { name: `Deactivate ${m.armyNo}?` })
+      await expect(deactivating).toBeFocused()
+      await expect(deactivating).toContainText(`Deactivate ${m.rank} ${m.name} (${m.armyNo})?`)
+      await expect(deactivating).toContainText('tokens booked from today on are cancelled')
+      await deactivating.getByRole('button', { name: 'Keep as it is' }).click()
+      await expect(deactivating).toBeHidden()
+      await expect(members.getByRole('row').filter({ hasText: m.armyNo })).toContainText('Active')
+
+      await members.getByRole('button', { name: `Reset password of ${m.armyNo}` }).click()
+      const resetting = members.getByRole('group', { name: `Reset the password of ${m.armyNo}?` })
+      await expect(resetting).toBeFocused()
+      await expect(resetting).toContainText(`${m.rank} ${m.name} (${m.armyNo})`)
+      const sent = page.waitForResponse((r) => r.url().endsWith(`/members/${m.armyNo}/reset-password`))
+      await resetting.getByRole('button', { name: 'Yes, reset the password' }).click()
+      expect((await sent).status()).toBe(200)
+      // The answer is in the table, beside his row, where the eye is.
+      await expect(members.getByRole('status')).toContainText(
+        `The password of ${m.armyNo} is his mobile number again`,
+      )
+      await expect(resetting).toBeHidden()
     })
 
     test("the counter takes a scanner's typed line, answers on top and is ready again; the day's list exports what it shows", async ({

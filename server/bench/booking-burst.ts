@@ -18,25 +18,10 @@
  * BENCH_BURSTS (bursts per store, each on a fresh copy of the seeded database, default 3, at most 9);
  * BENCH_PROFILE names a folder for the servers' CPU profiles.
  */
-import { spawn, spawnSync, type ChildProcessByStdio } from 'node:child_process'
-import {
-  closeSync,
-  copyFileSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readdirSync,
-  rmdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { createRequire } from 'node:module'
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { createInterface, type Interface } from 'node:readline'
-import type { Readable, Writable } from 'node:stream'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { seedDemo } from '../src/demo/seed.js'
 import { addDays, instantOf, localDate } from '../src/engine/local-time.js'
 import { openPostgresStore } from '../src/store/postgres/open.js'
@@ -49,18 +34,10 @@ import { createDatabase } from '../src/testing/pg-databases.js'
 import { rawSql } from '../src/testing/sql.js'
 import type { CeilingOrder } from './ceiling.js'
 import type { LoadOrder, LoadResult } from './load.js'
+import { median, nextLine, removeBuiltServers, runBounded, setting, startServer, tsx } from './processes.js'
 
 const TIME_ZONE = 'Asia/Kolkata'
 const OVERALL_LIMIT_MS = 600_000
-const HERE = dirname(fileURLToPath(import.meta.url))
-
-function setting(name: string, fallback: number, max: number): number {
-  const text = process.env[name]?.trim()
-  const n = text ? Number(text) : fallback
-  if (!Number.isSafeInteger(n) || n < 1 || n > max)
-    throw new Error(`${name} must be a whole number 1…${max}.`)
-  return n
-}
 
 const members = setting('BENCH_MEMBERS', 5000, 20_000)
 const places = setting('BENCH_PLACES', 2500, 100_000)
@@ -69,98 +46,8 @@ const seconds = setting('BENCH_SECONDS', 3, 60)
 /** A burst lasts about half a second, and one alone says little: each store gets several. */
 const BURSTS = setting('BENCH_BURSTS', 3, 9)
 
-type Child = ChildProcessByStdio<Writable, Readable, null>
-/** A server: its log on standard output goes to a file, its lines to the benchmark on descriptor 3. */
-type ServerChild = ReturnType<typeof spawn> & { stdin: Writable; stdio: [Writable, null, null, Readable] }
-
 /** The canteen server's pool of PostgreSQL connections (the store's default). */
 const SERVER_POOL_SIZE = 10
-
-/** A server in its own process; `move` sets the canteen's clock. */
-interface Server {
-  port: number
-  /** Bytes it has logged so far. */
-  logged(): number
-  move(ms: number): Promise<void>
-  stop(): Promise<void>
-}
-
-/** BENCH_PROFILE=<folder>: the servers write CPU profiles (node --cpu-prof) there. */
-const profileDir = process.env.BENCH_PROFILE?.trim() || null
-
-/**
- * The servers run as a canteen runs its server: compiled by tsc and started by node, with no
- * compiler at run time (run through tsx, the same code is about a tenth slower). They are built
- * into a folder of their own below this one, where their packages are found; gone after the run.
- */
-function buildServers(): string {
-  const parent = join(HERE, 'dist')
-  mkdirSync(parent, { recursive: true })
-  const out = mkdtempSync(join(parent, 'run-'))
-  const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc')
-  const built = spawnSync(
-    process.execPath,
-    [tsc, '-p', join(HERE, '..', 'tsconfig.bench.json'), '--outDir', out],
-    { stdio: 'inherit' },
-  )
-  if (built.status !== 0) throw new Error('The servers of the benchmark did not compile.')
-  // The server reads its version from the package file beside its folder.
-  copyFileSync(join(HERE, '..', 'package.json'), join(out, 'package.json'))
-  return out
-}
-
-let builtServers: string | null = null
-
-function serverProcess(args: string[], log: number): ServerChild {
-  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []
-  builtServers ??= buildServers()
-  return spawn(process.execPath, [...profile, join(builtServers, 'bench', 'serve.js'), ...args], {
-    cwd: HERE,
-    stdio: ['pipe', log, 'inherit', 'pipe'],
-  }) as ServerChild
-}
-
-function tsx(script: string, args: string[]): Child {
-  return spawn(process.execPath, ['--import', 'tsx', join(HERE, script), ...args], {
-    cwd: HERE,
-    stdio: ['pipe', 'pipe', 'inherit'],
-  })
-}
-
-function nextLine(lines: Interface, child: Child | ServerChild): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const ended = (code: number | null) => reject(new Error(`a bench process ended with ${code}`))
-    child.once('exit', ended)
-    lines.once('line', (line) => {
-      child.off('exit', ended)
-      resolve(line)
-    })
-  })
-}
-
-let logs = 0
-async function startServer(dir: string, args: string[]): Promise<Server> {
-  const file = join(dir, `server-${logs++}.log`)
-  const log = openSync(file, 'w')
-  const child = serverProcess(args, log)
-  closeSync(log)
-  const lines = createInterface({ input: child.stdio[3] })
-  const { port } = JSON.parse(await nextLine(lines, child)) as { port: number }
-  return {
-    port,
-    logged: () => statSync(file).size,
-    async move(ms) {
-      child.stdin.write(`at ${ms}\n`)
-      await nextLine(lines, child)
-    },
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve()
-        child.once('exit', () => resolve())
-        child.stdin.end()
-      }),
-  }
-}
 
 let orders = 0
 async function load(dir: string, order: LoadOrder): Promise<LoadResult> {
@@ -197,12 +84,6 @@ function show(name: string, r: LoadResult): Measured {
 }
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2
-}
-
 interface Seeded {
   tokens: string[]
   slotId: number
@@ -488,24 +369,8 @@ async function main(): Promise<number> {
   } finally {
     cluster?.stop()
     rmSync(dir, { recursive: true, force: true })
-    if (builtServers) {
-      rmSync(builtServers, { recursive: true, force: true })
-      // The folder of the builds goes too, unless another run is using it.
-      if (readdirSync(dirname(builtServers)).length === 0) rmdirSync(dirname(builtServers))
-    }
+    removeBuiltServers()
   }
 }
 
-const limit = setTimeout(() => {
-  console.error(`The benchmark took longer than ${OVERALL_LIMIT_MS / 1000} s and was stopped.`)
-  process.exit(1)
-}, OVERALL_LIMIT_MS)
-limit.unref()
-
-main().then(
-  (code) => process.exit(code),
-  (e: unknown) => {
-    console.error(e instanceof Error ? e.message : e)
-    process.exit(1)
-  },
-)
+runBounded(main, OVERALL_LIMIT_MS)

@@ -3,13 +3,17 @@
  *
  *   serve.ts canteen <sqlite file | postgres:// URL> <time zone> <clock ms> [quiet]
  *   serve.ts bare
+ *   serve.ts events
  *
  * it listens on a free port of 127.0.0.1 and prints {"port": n} on file descriptor 3. The canteen's
  * clock stands at <clock ms> until a line "at <ms>" on standard input moves it (answered with "moved"
- * on descriptor 3); standard input closing stops the server. The canteen logs as a canteen does, an
- * access line per request to standard output, unless told "quiet".
+ * on descriptor 3); a line "memory" is answered with the process's {"rss", "heapUsed"} in bytes,
+ * after a garbage collection when node runs with --expose-gc; standard input closing stops the
+ * server. The canteen logs as a canteen does, an access line per request to standard output, unless
+ * told "quiet". "events" is the bare peer of the queue's event streams (see bareEvents).
  */
 import { writeSync } from 'node:fs'
+import { createServer, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { createInterface } from 'node:readline'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -25,6 +29,51 @@ function bare(): FastifyInstance {
   app.post('/bare', async () => ({ ok: true, data: { message: 'ok' } }))
   app.get('/bare', async () => ({ ok: true, data: { message: 'ok' } }))
   return app
+}
+
+/** An event of about the size of a member's queue event. */
+const bareEvent = (n: number) =>
+  `id: ${n}\nevent: queue\ndata: ${JSON.stringify({
+    booking_id: 41,
+    queue: { now_serving: n, ahead: 1999 - n, wait_minutes: null, called: null },
+  })}\n\n`
+
+/**
+ * The bare peer of the queue's event streams: plain Node HTTP, no framework, no login and no
+ * database. `GET /events` holds the connection open with one event; `POST /fire` writes one event,
+ * the same bytes, to every connection held, then answers.
+ */
+function bareEvents() {
+  const held = new Set<ServerResponse>()
+  let n = 0
+  const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/events') {
+      res.writeHead(200, {
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+      })
+      res.write(bareEvent(n))
+      held.add(res)
+      res.on('close', () => held.delete(res))
+    } else if (req.method === 'POST' && req.url === '/fire') {
+      req.resume()
+      const text = bareEvent(++n)
+      for (const phone of held) phone.write(text)
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"ok":true}')
+    } else res.writeHead(404).end()
+  })
+  return {
+    listen: () =>
+      new Promise<number>((resolve) =>
+        server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
+      ),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const phone of held) phone.end()
+        server.close(() => resolve())
+      }),
+  }
 }
 
 /** The benchmark's own lines, kept apart from the server's log on standard output. */
@@ -47,25 +96,44 @@ async function canteen(where: string, timeZone: string, clockMs: number, logger:
   return { app, moveTo: (ms: number) => (now = ms) }
 }
 
+/** What the process holds, after a collection where node allows one. */
+function memory(): string {
+  const gc = (globalThis as { gc?: () => void }).gc
+  gc?.()
+  gc?.()
+  const { rss, heapUsed } = process.memoryUsage()
+  return JSON.stringify({ rss, heapUsed })
+}
+
 async function main(): Promise<void> {
   const [kind, where, timeZone, clock, quiet] = process.argv.slice(2)
-  let app: FastifyInstance
+  let server: { listen(): Promise<number>; close(): Promise<void> }
   let moveTo: (ms: number) => void = () => {}
-  if (kind === 'bare') app = bare()
+  const served = (app: FastifyInstance) => ({
+    listen: async () => {
+      await app.listen({ port: 0, host: '127.0.0.1' })
+      return (app.server.address() as AddressInfo).port
+    },
+    close: () => app.close(),
+  })
+  if (kind === 'bare') server = served(bare())
+  else if (kind === 'events') server = bareEvents()
   else if (kind === 'canteen' && where && timeZone && clock) {
-    ;({ app, moveTo } = await canteen(where, timeZone, Number(clock), quiet !== 'quiet'))
-  } else throw new Error('say "canteen <store> <time zone> <clock ms>" or "bare"')
-  await app.listen({ port: 0, host: '127.0.0.1' })
+    const canteenApp = await canteen(where, timeZone, Number(clock), quiet !== 'quiet')
+    server = served(canteenApp.app)
+    moveTo = canteenApp.moveTo
+  } else throw new Error('say "canteen <store> <time zone> <clock ms>", "bare" or "events"')
+  const port = await server.listen()
   const lines = createInterface({ input: process.stdin })
   lines.on('line', (line) => {
     const at = /^at (\d+)$/.exec(line)
     if (at) {
       moveTo(Number(at[1]))
       control('moved')
-    }
+    } else if (line === 'memory') control(memory())
   })
-  lines.once('close', () => void app.close().then(() => process.exit(0)))
-  control(JSON.stringify({ port: (app.server.address() as AddressInfo).port }))
+  lines.once('close', () => void server.close().then(() => process.exit(0)))
+  control(JSON.stringify({ port }))
 }
 
 main().catch((e: unknown) => {

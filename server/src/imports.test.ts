@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
-import { importCycles } from './testing/import-cycles.js'
+import { importCycles, importsInto } from './testing/import-cycles.js'
 
 const SERVER_SOURCE = dirname(fileURLToPath(import.meta.url))
 
@@ -25,6 +25,20 @@ function tree(files: Record<string, string>): string {
 describe('the server’s imports', () => {
   it('go round in no circle', () => {
     expect(importCycles(SERVER_SOURCE)).toEqual([])
+  })
+
+  it('never reach up from the HTTP layer into the routes it mounts', () => {
+    expect(importsInto(SERVER_SOURCE, 'http', 'routes')).toEqual([])
+  })
+
+  it('tell an import into another folder, type-only ones too, and no test’s', () => {
+    const root = tree({
+      'http/a.ts': "import type { R } from '../routes/r.js'\nimport { b } from './b.js'\nexport const a = b",
+      'http/b.ts': 'export const b = 1',
+      'http/a.test.ts': "import { r } from '../routes/r.js'\nexport const t = r",
+      'routes/r.ts': "import { a } from '../http/a.js'\nexport type R = 1\nexport const r = a",
+    })
+    expect(importsInto(root, 'http', 'routes')).toEqual(['http/a.ts -> routes/r.ts'])
   })
 
   it.each([

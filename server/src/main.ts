@@ -13,7 +13,7 @@ import { canteenTimeZone } from './engine/canteen-details.js'
 import { markNoShows } from './engine/counter.js'
 import { sendReminders } from './engine/reminders.js'
 import { expireDueEntries } from './engine/waitlist.js'
-import type { Clock } from './routes/route.js'
+import type { Clock } from './http/route.js'
 import { HttpSmsSender } from './sms/http-gateway.js'
 import { TemplateSmsSender } from './sms/templates.js'
 import type { Store } from './store/store.js'
@@ -121,7 +121,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         `${where} holds the demo canteen, whose logins are public, so a real canteen does not start on it. Start clean: set ZARLO_DB to a new SQLite file or an empty PostgreSQL database.`,
       )
     }
-    await markNoShows(store, clock.now(), await canteenTimeZone(store, timeZone))
+    await markNoShows(store, { clock, zone: await canteenTimeZone(store, timeZone), actor: null })
     // The options are named as the app's settings are; those not given keep the app's defaults.
     app = await buildApp({
       store,
@@ -152,7 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // Yesterday's tokens still booked become no-shows; checked now and then, as a day ends at midnight.
   const noShows = setInterval(() => {
     canteenTimeZone(store, timeZone)
-      .then((zone) => markNoShows(store, clock.now(), zone))
+      .then((zone) => markNoShows(store, { clock, zone, actor: null }))
       .catch(turnFailed)
   }, NO_SHOW_CHECK_MS)
   noShows.unref()
@@ -164,8 +164,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       const now = clock.now()
       // The zone the office set, as every request reads it; the server's own only when none is.
       const zone = await canteenTimeZone(store, timeZone)
-      await sendReminders(store, sms, now, zone)
-      await expireDueEntries(store, now, zone)
+      // One reading of the time for the whole round; nobody from the office acts in it.
+      const ctx = { clock: { now: () => now }, zone, actor: null, sms }
+      await sendReminders(store, ctx)
+      await expireDueEntries(store, ctx)
     })()
       .catch(turnFailed)
       .finally(() => {

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util'
-import { isRefusal } from './engine/refusal.js'
+import { Refused } from './engine/refusal.js'
 import { addStaff, STAFF_ROLES, type StaffRole } from './engine/staff.js'
 import { DEFAULT_SCRYPT_N } from './engine/passwords.js'
 import { readSetting } from './config.js'
@@ -39,12 +39,21 @@ export async function runOfficeCommand(
   }
   const store = await openStore(io.dbPath ?? readSetting(process.env, 'dbPath'))
   try {
-    const result = await addStaff(
-      store,
-      { username, name: parsed.values.name ?? '', role, password: null },
-      { scryptN: io.scryptN ?? DEFAULT_SCRYPT_N, now: Date.now(), actor: { staffId: null, name: 'command' } },
-    )
-    if (isRefusal(result)) {
+    const ctx = {
+      clock: { now: () => Date.now() },
+      actor: { staffId: null, name: 'command' },
+      scryptN: io.scryptN ?? DEFAULT_SCRYPT_N,
+    }
+    const result = await addStaff(store, ctx, {
+      username,
+      name: parsed.values.name ?? '',
+      role,
+      password: null,
+    }).catch((e: unknown) => {
+      if (e instanceof Refused) return e.refusal
+      throw e
+    })
+    if ('refused' in result) {
       io.err(translate('en', result.message, result.params))
       return 1
     }

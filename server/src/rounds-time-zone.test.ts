@@ -12,6 +12,7 @@ import { addMemberWithToken, setBookingFixture } from './testing/booking.js'
 import { testServerOptions } from './testing/canteen.js'
 import { rawSql } from './testing/sql.js'
 import { openTestStore, type TestStore } from './testing/stores.js'
+import { contextAt } from './testing/context.js'
 
 // The server's own setting and the zone the office chose, 9½ hours apart in May.
 const SERVER_ZONE = 'Asia/Kolkata'
@@ -64,13 +65,17 @@ describe('the background rounds', () => {
     })) as [number, number]
     const booked = instantOf('2025-05-01', '10:00', OFFICE_ZONE)
     const { id: memberId } = await addMemberWithToken(store, 'P00001', { now: booked })
-    await book(store, () => booked, OFFICE_ZONE, {
-      memberId,
-      typeId: 1,
-      slotId: morningSlot,
-      date: '2025-05-02',
-      lang: 'en',
-    })
+    await book(
+      store,
+      contextAt(() => booked, OFFICE_ZONE),
+      {
+        memberId,
+        typeId: 1,
+        slotId: morningSlot,
+        date: '2025-05-02',
+        lang: 'en',
+      },
+    )
     const { id: waiting } = await addMemberWithToken(store, 'P00002', { now: booked })
     // One line past its cut-off in both zones (today's 09:00), one past it only on the server's clock
     // (tomorrow's 04:00 less an hour is 13:30 today in New York, but 17:30 here is after 03:00 in Kolkata).

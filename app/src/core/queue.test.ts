@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { ApiError } from '@zarlo/client/api'
 import type { JsonObject } from '@zarlo/client/json'
 import { FakeTimers } from '@zarlo/client/testing/fake-timers'
+import { FIRST_RETRY_MS, liveQueue } from './event-stream'
 import { QUEUE_POLL_MS, QueueFollower, queueLine } from './queue'
 
 const tr = (text: string, params: Record<string, string | number> = {}) =>
@@ -87,5 +89,53 @@ describe('QueueFollower', () => {
     const timers = new FakeTimers()
     new QueueFollower(vi.fn(), timers, vi.fn(), { id: 41, status: 'booked' })
     expect(timers.pending).toBe(0)
+  })
+
+  it('follows the token’s events while they flow, fetches only while they do not, and stops with the token', async () => {
+    const timers = new FakeTimers()
+    const streams: ReadableStreamDefaultController<Uint8Array>[] = []
+    let shown: JsonObject | null = waiting
+    const applied: unknown[] = []
+    const live = liveQueue({
+      timers,
+      open: async () => {
+        if (streams.length > 0) throw new ApiError('Not found.', 'booking_not_found', 404)
+        return new ReadableStream<Uint8Array>({ start: (c) => void streams.push(c) })
+      },
+      apply: (bookingId, queue) => {
+        applied.push(bookingId)
+        return shown && { ...shown, queue }
+      },
+    })
+    const send = (data: unknown) =>
+      streams[0]!.enqueue(new TextEncoder().encode(`id: 1\nevent: queue\ndata: ${JSON.stringify(data)}\n\n`))
+    const refresh = vi.fn(async () => waiting)
+    const vibrate = vi.fn()
+    const follower = new QueueFollower(refresh, timers, vibrate, waiting, live)
+    await vi.waitFor(() => expect(streams).toHaveLength(1))
+
+    send({ booking_id: 41, queue: called.queue })
+    send({ booking_id: 41, queue: 'garbled' })
+    await vi.waitFor(() => expect(vibrate).toHaveBeenCalledTimes(1))
+    expect(applied).toEqual([41])
+    timers.advance(QUEUE_POLL_MS)
+    expect(refresh).not.toHaveBeenCalled()
+
+    // The stream drops and is then refused: the token is fetched every while as before.
+    streams[0]!.close()
+    await vi.waitFor(() => expect(Math.min(...timers.delays())).toBeLessThanOrEqual(FIRST_RETRY_MS))
+    timers.advance(QUEUE_POLL_MS)
+    await vi.waitFor(() => expect(refresh).toHaveBeenCalledTimes(1))
+    await vi.waitFor(() => expect(timers.pending).toBe(1))
+    follower.stop()
+    expect(timers.pending).toBe(0)
+
+    // An event for a token no longer in the queue ends the following at once.
+    streams.length = 0
+    shown = null
+    new QueueFollower(refresh, timers, vibrate, waiting, live)
+    await vi.waitFor(() => expect(streams).toHaveLength(1))
+    send({ booking_id: 41, queue: waiting.queue })
+    await vi.waitFor(() => expect(timers.pending).toBe(0))
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { OfficeCanteen } from '@zarlo/server/testing/office'
+import { counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { FeedbackModel } from './feedback-model'
 import { adminOffice } from './test-support/office-server'
 
@@ -51,6 +51,45 @@ describe("members' feedback in the office", () => {
       expect(w.from).toMatch(/^\d{4}-\d{2}-\d{2}$/)
       expect(w.average === null || (w.average >= 1 && w.average <= 5)).toBe(true)
     }
+  })
+
+  it("gives each week's share attended and each slot's fullness by weekday", async () => {
+    const [morning, afternoon] = await counterFixture(canteen)
+    await canteen.sql("UPDATE slots SET weekdays = '12345' WHERE id = ?", afternoon)
+    const members = await canteen.sql<{ id: number }>('SELECT id FROM members ORDER BY id LIMIT 4')
+    // Monday 28 April, in the morning slot of five places: three came, one did not.
+    for (const [i, status] of ['attended', 'attended', 'attended', 'no_show'].entries())
+      await canteen.sql(
+        `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
+         VALUES (?, 1, ?, '2025-04-28', ?, ?, ?, ?)`,
+        members[i]!.id,
+        morning,
+        i + 1,
+        `FIXTURECODE${i}`,
+        status,
+        canteen.clock.now(),
+      )
+    await model.loadSummary()
+    const s = model.state.summary!
+    expect(s.weeks.at(-1)).toMatchObject({ from: '2025-04-28', booked: 4, attended: 3, share: 75 })
+    expect(s.weeks.at(-2)).toMatchObject({ booked: 0, share: null })
+    expect(s.weekdays).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(s.fullness).toEqual([
+      {
+        slotId: morning,
+        label: 'Grocery 09:00–11:00',
+        capacity: 5,
+        // Four of five places on one of the eight Mondays: 10 %.
+        percent: [10, 0, 0, 0, 0, 0, 0],
+      },
+      {
+        slotId: afternoon,
+        label: 'Grocery 14:00–16:00',
+        capacity: 5,
+        // Not held at the weekend.
+        percent: [0, 0, 0, 0, 0, null, null],
+      },
+    ])
   })
 
   it('keeps the panel open and says why when the reply is refused', async () => {

@@ -13,9 +13,47 @@ export interface Rating {
   member: string
 }
 
+export interface SummaryWeek {
+  /** The Monday it starts on. */
+  from: string
+  average: number | null
+  count: number
+  /** Tokens of its days before today not cancelled, and of them the attended. */
+  booked: number
+  attended: number
+  /** The attended in per cent of those booked; null without any booked. */
+  share: number | null
+}
+
+/** A slot of the schedule, and how full it ran on each weekday it is held on. */
+export interface SlotFullness {
+  slotId: number
+  /** "Grocery 09:00–11:00". */
+  label: string
+  capacity: number
+  /** Monday (1) to Sunday (7); null where it is not held that day or never was open. */
+  percent: (number | null)[]
+}
+
 export interface Summary {
-  weeks: { from: string; average: number | null; count: number }[]
+  weeks: SummaryWeek[]
   days: { date: string; booked: number; attended: number; noShow: number }[]
+  fullness: SlotFullness[]
+  /** The weekdays any slot is held on, for the fullness grid's columns. */
+  weekdays: number[]
+}
+
+function fullnessOf(f: Record<string, unknown>): SlotFullness {
+  const percent: (number | null)[] = [null, null, null, null, null, null, null]
+  for (const w of objectsOf(f.weekdays))
+    if (typeof w.weekday === 'number' && w.weekday >= 1 && w.weekday <= 7)
+      percent[w.weekday - 1] = typeof w.percent === 'number' ? w.percent : null
+  return {
+    slotId: typeof f.slot_id === 'number' ? f.slot_id : 0,
+    label: `${stringOf(f.type)} ${stringOf(f.starts_at)}–${stringOf(f.ends_at)}`,
+    capacity: typeof f.capacity === 'number' ? f.capacity : 0,
+    percent,
+  }
 }
 
 export interface FeedbackSnapshot {
@@ -79,19 +117,32 @@ export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
       const data = await this.api.get('/feedback/summary')
       if (!isObject(data)) throw ApiError.badReply()
       const n = (v: unknown) => (typeof v === 'number' ? v : 0)
+      const fullness = objectsOf(data.fullness).map(fullnessOf)
+      const held = new Set(
+        objectsOf(data.fullness).flatMap((f) => objectsOf(f.weekdays).map((w) => w.weekday)),
+      )
       this.set({
         summary: {
-          weeks: objectsOf(data.weeks).map((w) => ({
-            from: stringOf(w.from),
-            average: typeof w.average === 'number' ? w.average : null,
-            count: n(w.count),
-          })),
+          weeks: objectsOf(data.weeks).map((w) => {
+            const booked = n(w.booked)
+            const attended = n(w.attended)
+            return {
+              from: stringOf(w.from),
+              average: typeof w.average === 'number' ? w.average : null,
+              count: n(w.count),
+              booked,
+              attended,
+              share: booked === 0 ? null : Math.round((attended / booked) * 100),
+            }
+          }),
           days: objectsOf(data.days).map((d) => ({
             date: stringOf(d.date),
             booked: n(d.booked),
             attended: n(d.attended),
             noShow: n(d.no_show),
           })),
+          fullness,
+          weekdays: [1, 2, 3, 4, 5, 6, 7].filter((d) => held.has(d)),
         },
       })
     } catch (e) {

@@ -132,6 +132,35 @@ describe('the hall screen', () => {
     }
   })
 
+  it("starts from the day's history, not only each desk's number now", async () => {
+    const counter = await checkedInQueue()
+    await call(counter, 'next', 'Counter 1')
+    await call(counter, 'next', 'Counter 1')
+    await call(counter, 'skip', 'Counter 1')
+    const { api } = await loggedIn('counter')
+    let chimes = 0
+    const model = new HallModel({
+      api,
+      feed: () => () => undefined,
+      timers: new FakeTimers(),
+      chime: () => chimes++,
+    })
+    try {
+      await model.start()
+      expect(model.state.recent.map((c) => [c.type, c.serialNo, c.desk, c.calledAt])).toEqual([
+        ['Grocery', 3, 'Counter 1', '2025-05-02T09:33:00+05:30'],
+        ['Grocery', 2, 'Counter 1', '2025-05-02T09:32:00+05:30'],
+        ['Grocery', 1, 'Counter 1', '2025-05-02T09:31:00+05:30'],
+      ])
+      expect(model.state.types.find((t) => t.name === 'Grocery')?.desks).toEqual([
+        { desk: 'Counter 1', serialNo: 3 },
+      ])
+      expect(chimes).toBe(0)
+    } finally {
+      model.dispose()
+    }
+  })
+
   it('asks every 15 s while the feed is down, opens a closed feed again, and stays on through garbled events', async () => {
     const counter = await checkedInQueue()
     const { api, browser } = await loggedIn('counter')

@@ -46,20 +46,22 @@ const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : 
 
 function read(data: unknown): { types: HallType[]; calls: HallCall[] } {
   if (!isObject(data) || !Array.isArray(data.types)) throw ApiError.badReply()
-  const types: HallType[] = []
-  const calls: HallCall[] = []
-  for (const t of objectsOf(data.types)) {
+  const types: HallType[] = objectsOf(data.types).map((t) => {
     const c = isObject(t.category) ? t.category : {}
-    const name = stringOf(c.name)
     const desks = objectsOf(t.desks).flatMap((d) => {
       const serialNo = int(d.serial_no)
-      if (serialNo === null) return []
-      calls.push({ type: name, serialNo, desk: stringOf(d.desk), calledAt: stringOf(d.called_at) })
-      return [{ desk: stringOf(d.desk), serialNo }]
+      return serialNo === null ? [] : [{ desk: stringOf(d.desk), serialNo }]
     })
-    types.push({ id: int(c.id) ?? 0, name, color: stringOf(c.color), desks })
-  }
-  return { types, calls }
+    return { id: int(c.id) ?? 0, name: stringOf(c.name), color: stringOf(c.color), desks }
+  })
+  // The server's own history of the day's calls, newest first.
+  const calls = objectsOf(data.recent).flatMap((r) => {
+    const serialNo = int(r.serial_no)
+    if (serialNo === null) return []
+    const type = types.find((t) => t.id === int(r.category_id))?.name ?? ''
+    return [{ type, serialNo, desk: stringOf(r.desk), calledAt: stringOf(r.called_at) }]
+  })
+  return { types, calls: calls.slice(0, RECENT) }
 }
 
 const sameCall = (a: HallCall, b: HallCall) =>
@@ -102,17 +104,14 @@ export class HallModel extends Model<HallSnapshot> {
     }
   }
 
-  /** A queue from the feed or the server: new calls are chimed and go to the top of the last calls. */
+  /** A queue from the feed or the server: a call not among the last ones shown before is chimed. */
   apply(data: unknown): void {
     if (this.disposed) return
     const { types, calls } = read(data)
-    const fresh = this.seen === null ? [] : calls.filter((c) => !this.seen!.some((s) => sameCall(s, c)))
-    const recent =
-      this.seen === null
-        ? [...calls].sort((a, b) => b.calledAt.localeCompare(a.calledAt))
-        : [...fresh.sort((a, b) => b.calledAt.localeCompare(a.calledAt)), ...this.state.recent]
+    const before = this.seen
+    const fresh = before === null ? [] : calls.filter((c) => !before.some((s) => sameCall(s, c)))
     this.seen = calls
-    this.set({ offered: true, types, recent: recent.slice(0, RECENT), error: null })
+    this.set({ offered: true, types, recent: calls, error: null })
     if (fresh.length > 0) this.deps.chime()
   }
 

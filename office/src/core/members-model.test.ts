@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type OfficeCanteen } from '@zarlo/server/testing/office'
-import { MembersModel, NEW_MEMBER } from './members-model'
+import { memberKey, MembersModel, NEW_MEMBER } from './members-model'
 import { listeningOffice, loggedIn } from './test-support/office-server'
 
 let canteen: OfficeCanteen
@@ -52,5 +52,35 @@ describe('the members', () => {
     expect(await model.saveEditing()).toBe(true)
     expect(model.state).toMatchObject({ editing: null, notice: 'JC900003C saved.' })
     expect(model.state.members![0]).toMatchObject({ armyNo: 'JC900003C', priority: true })
+  })
+
+  it('asks before a reset or a deactivation, saying whom it touches, and answers beside his row', async () => {
+    const { api } = await loggedIn(base, 'admin', 'admin-pass-1')
+    const model = new MembersModel(api)
+    await model.search('')
+    const m = model.state.members!.find((x) => x.active)!
+    const who = `${m.rank} ${m.name} (${m.armyNo})`
+
+    model.ask('deactivate', m)
+    expect(model.state.asking).toMatchObject({ action: 'deactivate', member: m })
+    expect(model.state.asking!.text).toMatch(new RegExp(`^Deactivate ${who.replace(/[()]/g, '\\$&')}\\? `))
+    expect(model.state.asking!.text).toContain('tokens booked from today on are cancelled')
+    model.cancelAsk()
+    expect(model.state.asking).toBeNull()
+    await model.search(m.armyNo)
+    expect(model.state.members![0]!.active).toBe(true)
+
+    model.ask('reset-password', m)
+    expect(model.state.asking!.text).toContain('becomes his mobile number again')
+    expect(await model.confirmAsk()).toBe(true)
+    expect(model.state).toMatchObject({ asking: null, at: memberKey(m.armyNo), error: null })
+    expect(model.state.notice).toContain('his mobile number again')
+
+    model.ask('deactivate', m)
+    expect(await model.confirmAsk()).toBe(true)
+    expect(model.state).toMatchObject({ asking: null, at: memberKey(m.armyNo) })
+    expect(model.state.members!.find((x) => x.armyNo === m.armyNo)!.active).toBe(false)
+    // Nothing is asked a second time once the question is answered.
+    expect(await model.confirmAsk()).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, textOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
-import { OfficeModel } from './office-model'
+import { OfficeModel, type ActOptions } from './office-model'
 import { memberOf, type Member } from './records'
 
 export interface MemberForm {
@@ -21,6 +21,17 @@ export interface ImportReport {
 /** A member with none of his details typed yet, for the add panel. */
 export const NEW_MEMBER: MemberForm = { army_no: '', name: '', rank: '', mobile: '', priority: false }
 
+/** A change to a member that asks first: it ends his logins, and deactivating cancels his tokens. */
+export interface MemberQuestion {
+  action: 'reset-password' | 'deactivate'
+  member: Member
+  /** What the question says it will touch. */
+  text: string
+}
+
+/** Where a member's changes show how they went: beside his row. */
+export const memberKey = (armyNo: string) => `member:${armyNo}`
+
 export interface MembersSnapshot {
   /** The member being added, and the one being edited, as typed; null while that panel is closed. */
   adding: MemberForm | null
@@ -35,6 +46,8 @@ export interface MembersSnapshot {
   busy: boolean
   error: string | null
   notice: string | null
+  at: string | null
+  asking: MemberQuestion | null
   report: ImportReport | null
 }
 
@@ -66,6 +79,8 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
         busy: false,
         error: null,
         notice: null,
+        at: null,
+        asking: null,
         report: null,
       },
       api.words,
@@ -114,8 +129,11 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
     }
   }
 
-  protected override act(step: () => Promise<string>): Promise<boolean> {
-    return super.act(step, { starting: { report: null } })
+  protected override act(
+    step: () => Promise<string>,
+    options: ActOptions<MembersSnapshot> = {},
+  ): Promise<boolean> {
+    return super.act(step, { ...options, starting: { report: null, ...options.starting } })
   }
 
   /** Opens or closes the add panel, or changes what it holds. */
@@ -170,22 +188,59 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
     })
   }
 
+  /** Resetting the password and deactivating ask first, beside the member's row. */
+  ask(action: MemberQuestion['action'], member: Member): void {
+    const who = `${member.rank} ${member.name} (${member.armyNo})`
+    const text =
+      action === 'deactivate'
+        ? this.tr(
+            'Deactivate {who}? He is logged out at once and cannot log in until reactivated; his tokens booked from today on are cancelled by the canteen.',
+            { who },
+          )
+        : this.tr(
+            'Reset the password of {who}? It becomes his mobile number again, and he is logged out at once on every phone.',
+            { who },
+          )
+    this.set({ asking: { action, member, text }, error: null, notice: null, at: null })
+  }
+
+  cancelAsk(): void {
+    this.set({ asking: null, error: null })
+  }
+
+  /** Does what was asked; the question closes once it went through. */
+  confirmAsk(): Promise<boolean> {
+    const asking = this.state.asking
+    if (!asking) return Promise.resolve(false)
+    const { armyNo } = asking.member
+    return asking.action === 'deactivate' ? this.setActive(armyNo, false) : this.resetPassword(armyNo)
+  }
+
   resetPassword(armyNo: string): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.post(`/members/${encodeURIComponent(armyNo)}/reset-password`)
-      return this.tr('The password of {army_no} is his mobile number again; his logins have ended.', {
-        army_no: armyNo,
-      })
-    })
+    return this.act(
+      async () => {
+        await this.api.post(`/members/${encodeURIComponent(armyNo)}/reset-password`)
+        return this.tr('The password of {army_no} is his mobile number again; his logins have ended.', {
+          army_no: armyNo,
+        })
+      },
+      { at: memberKey(armyNo), done: { asking: null } },
+    )
   }
 
   setActive(armyNo: string, active: boolean): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.post(`/members/${encodeURIComponent(armyNo)}/${active ? 'reactivate' : 'deactivate'}`)
-      return active
-        ? this.tr('{army_no} is active again.', { army_no: armyNo })
-        : this.tr('{army_no} is deactivated; his logins have ended.', { army_no: armyNo })
-    })
+    return this.act(
+      async () => {
+        await this.api.post(`/members/${encodeURIComponent(armyNo)}/${active ? 'reactivate' : 'deactivate'}`)
+        return active
+          ? this.tr('{army_no} is active again.', { army_no: armyNo })
+          : this.tr(
+              '{army_no} is deactivated; his logins have ended and his tokens from today on are cancelled.',
+              { army_no: armyNo },
+            )
+      },
+      { at: memberKey(armyNo), done: { asking: null } },
+    )
   }
 
   importCsv(text: string): Promise<boolean> {

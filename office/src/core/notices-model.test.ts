@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OfficeCanteen } from '@zarlo/server/testing/office'
-import { NEW_NOTICE, NoticesModel } from './notices-model'
+import { NEW_NOTICE, NOTICES_KEY, NoticesModel } from './notices-model'
 import { adminOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
@@ -39,8 +39,20 @@ describe('the notice board in the office', () => {
     expect(titled('Diwali timings')).toMatchObject({ id: posted.id, pinned: true, urgent: true })
     expect(titled('Diwali hours')).toBeUndefined()
 
-    expect(await model.remove(posted.id)).toBe(true)
-    expect(model.state.notice).toBe('Notice removed.')
+    // Removing asks first; keeping it changes nothing.
+    const shown = titled('Diwali timings')!
+    model.askRemove(shown)
+    expect(model.state.removing).toEqual(shown)
+    model.keep()
+    expect(await model.confirmRemove()).toBe(false)
+    expect(titled('Diwali timings')).toBeDefined()
+    model.askRemove(shown)
+    expect(await model.confirmRemove()).toBe(true)
+    expect(model.state).toMatchObject({
+      removing: null,
+      notice: 'Notice “Diwali timings” removed.',
+      at: NOTICES_KEY,
+    })
     expect(titled('Diwali timings')).toBeUndefined()
   })
 

@@ -34,10 +34,16 @@ export interface NoticesSnapshot {
   notices: NoticeItem[]
   /** The notice being written or edited; null while the panel is closed. */
   form: NoticeForm | null
+  /** The notice whose removal waits for a yes. */
+  removing: NoticeItem | null
   busy: boolean
   error: string | null
   notice: string | null
+  at: string | null
 }
+
+/** Where a removal says how it went: at the list, as the notice's own row is gone. */
+export const NOTICES_KEY = 'notices'
 
 /** The notice board as the office writes it: post, edit, remove. */
 export class NoticesModel extends OfficeModel<NoticesSnapshot> {
@@ -53,7 +59,10 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
   }
 
   constructor(private readonly api: OfficeApi) {
-    super({ notices: [], form: null, busy: false, error: null, notice: null }, api.words)
+    super(
+      { notices: [], form: null, removing: null, busy: false, error: null, notice: null, at: null },
+      api.words,
+    )
   }
 
   async load(): Promise<void> {
@@ -115,10 +124,28 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
     )
   }
 
-  remove(id: number): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.post(`/notices/${id}/remove`)
-      return this.tr('Notice removed.')
-    })
+  /** Removing asks first, beside the notice: members stop seeing it at once. */
+  askRemove(notice: NoticeItem): void {
+    this.set({ removing: notice, error: null, notice: null, at: null })
+  }
+
+  keep(): void {
+    this.set({ removing: null, error: null })
+  }
+
+  /** Removes the notice `askRemove` named. */
+  confirmRemove(): Promise<boolean> {
+    const removing = this.state.removing
+    return removing ? this.remove(removing.id, removing.title) : Promise.resolve(false)
+  }
+
+  remove(id: number, title = ''): Promise<boolean> {
+    return this.act(
+      async () => {
+        await this.api.post(`/notices/${id}/remove`)
+        return title ? this.tr('Notice “{title}” removed.', { title }) : this.tr('Notice removed.')
+      },
+      { at: NOTICES_KEY, done: { removing: null } },
+    )
   }
 }

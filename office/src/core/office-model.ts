@@ -8,6 +8,11 @@ export interface ActionState {
   busy: boolean
   error: string | null
   notice: string | null
+  /**
+   * The key of the row whose control made the last change, where its notice or error is shown;
+   * absent or null for the screen's own message line.
+   */
+  at?: string | null
 }
 
 export interface ActOptions<S> {
@@ -17,6 +22,8 @@ export interface ActOptions<S> {
   done?: Partial<S>
   /** Whether the screen loads again after it went through; a reply that shows the result needs none. */
   reload?: boolean
+  /** The row the change is made from, whose place shows how it went. */
+  at?: string
 }
 
 /**
@@ -79,7 +86,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
 
   /** A failed load or check, shown in the error line. */
   protected failed(error: unknown): void {
-    this.setOwn({ error: this.worded(messageOf(error)) })
+    this.setOwn({ error: this.worded(messageOf(error)), at: null })
   }
 
   /**
@@ -91,7 +98,12 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
     let notice: string | null = null
     return runAction(this, null, {
       setBusy: (busy) => {
-        const start: Partial<ActionState> = { error: null, notice: null, ...options.starting }
+        const start: Partial<ActionState> = {
+          error: null,
+          notice: null,
+          at: options.at ?? null,
+          ...options.starting,
+        }
         this.set({ ...(busy ? start : {}), busy } as Partial<S>)
       },
       send: async () => {

@@ -1,5 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
+import type { Timer, Timers } from '@zarlo/client/timers'
+import { POLL_MS, type QueueFeed } from './hall-model'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
 
@@ -20,6 +22,8 @@ export interface QueueType {
   nowServing: number | null
   desks: QueueDesk[]
   waiting: number[]
+  /** Numbers skipped today that a desk may call after all. */
+  skipped: number[]
 }
 
 export interface QueueSnapshot {
@@ -29,13 +33,23 @@ export interface QueueSnapshot {
   /** The desk's name as kept on this device ('' until it is typed), and as being typed. */
   desk: string
   deskDraft: string
+  /** Whether the office's live feed flows; while it does not, the queue is asked for every `POLL_MS`. */
+  live: boolean
   busy: boolean
   error: string | null
   notice: string | null
 }
 
+export interface QueueDeps {
+  api: OfficeApi
+  desks: DeskStore
+  feed: QueueFeed
+  timers: Timers
+}
+
 export const MSG_NO_DESK = 'Type the name of this desk first, e.g. Counter 2.'
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null)
+const ints = (v: unknown) => (Array.isArray(v) ? v.flatMap((n) => int(n) ?? []) : [])
 
 function typeOf(t: Record<string, unknown>): QueueType {
   const category = isObject(t.category) ? t.category : {}
@@ -44,34 +58,75 @@ function typeOf(t: Record<string, unknown>): QueueType {
     name: stringOf(category.name),
     nowServing: int(t.now_serving),
     desks: objectsOf(t.desks).map((d) => ({ desk: stringOf(d.desk), serialNo: int(d.serial_no) ?? 0 })),
-    waiting: Array.isArray(t.waiting) ? t.waiting.flatMap((n) => int(n) ?? []) : [],
+    waiting: ints(t.waiting),
+    skipped: ints(t.skipped),
   }
 }
 
-/** The counter's part of the queue: this desk calls the next checked-in token of a type, again, or skips it. */
-export class QueueModel extends OfficeModel<QueueSnapshot> {
-  protected override readonly labels = { desk: 'Desk name', category_id: 'Token type' }
+function typesOf(data: unknown): QueueType[] {
+  if (!isObject(data) || !Array.isArray(data.types)) throw ApiError.badReply()
+  return objectsOf(data.types).map(typeOf)
+}
 
-  constructor(
-    private readonly api: OfficeApi,
-    private readonly desks: DeskStore,
-  ) {
-    const desk = desks.read()?.trim() ?? ''
+/**
+ * The counter's part of the queue: this desk calls the next checked-in token of a type, again, skips
+ * it or recalls a skipped one. It follows the office's live feed, so that another desk's call or a
+ * check-in shows at once; while the feed is down it asks every `POLL_MS` and opens the feed again.
+ */
+export class QueueModel extends OfficeModel<QueueSnapshot> {
+  protected override readonly labels = {
+    desk: 'Desk name',
+    category_id: 'Token type',
+    serial_no: 'No.',
+  }
+
+  private closeFeed: (() => void) | null = null
+  private timer: Timer | null = null
+  private started = false
+
+  constructor(private readonly deps: QueueDeps) {
+    const desk = deps.desks.read()?.trim() ?? ''
     super(
-      { offered: null, types: [], desk, deskDraft: desk, busy: false, error: null, notice: null },
-      api.words,
+      {
+        offered: null,
+        types: [],
+        desk,
+        deskDraft: desk,
+        live: false,
+        busy: false,
+        error: null,
+        notice: null,
+      },
+      deps.api.words,
     )
+  }
+
+  /** Loads the queue once, opens the feed and keeps watch until disposed. */
+  async start(): Promise<void> {
+    // A view mounted twice starts it twice: one feed and one watch are enough.
+    if (this.started) return
+    this.started = true
+    await this.load()
+    if (this.disposed) return
+    if (this.state.offered) this.open()
+    this.tick()
   }
 
   async load(): Promise<void> {
     try {
-      const data = await this.api.get('/queue')
-      if (!isObject(data)) throw ApiError.badReply()
-      this.set({ offered: true, types: objectsOf(data.types).map(typeOf) })
+      const types = typesOf(await this.deps.api.get('/queue'))
+      if (!this.disposed) this.set({ offered: true, types })
     } catch (e) {
-      if (e instanceof ApiError && e.code === 'not_offered') this.set({ offered: false, types: [] })
+      if (this.disposed) return
+      if (e instanceof ApiError && e.code === 'not_offered') this.turnedOff()
       else this.failed(e)
     }
+  }
+
+  override dispose(): void {
+    this.timer?.cancel()
+    this.closeFeed?.()
+    super.dispose()
   }
 
   /** The number this desk has called for the type, if any. */
@@ -90,7 +145,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
       this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return false
     }
-    this.desks.write(desk)
+    this.deps.desks.write(desk)
     this.set({ desk, deskDraft: desk, error: null, notice: this.tr('This desk is {desk}.', { desk }) })
     return true
   }
@@ -115,13 +170,76 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
     })
   }
 
-  private call(type: QueueType, path: string, said: (reply: unknown) => string): Promise<boolean> {
+  /** Calls a token skipped earlier to this desk: its member came after all. */
+  recall(type: QueueType, serialNo: number): Promise<boolean> {
+    return this.call(
+      type,
+      'recall',
+      (r) => this.tr('No. {number} recalled to {desk}.', { number: serialOf(r), desk: this.state.desk }),
+      { serial_no: serialNo },
+    )
+  }
+
+  private call(
+    type: QueueType,
+    path: string,
+    said: (reply: unknown) => string,
+    extra: Record<string, unknown> = {},
+  ): Promise<boolean> {
     if (this.state.desk === '') {
       this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return Promise.resolve(false)
     }
     const desk = this.state.desk
-    return this.act(async () => said(await this.api.post(`/queue/${path}`, { category_id: type.id, desk })))
+    return this.act(async () => {
+      try {
+        return said(await this.deps.api.post(`/queue/${path}`, { category_id: type.id, desk, ...extra }))
+      } catch (e) {
+        // Switched off since the screen opened: the area says so instead of its buttons.
+        if (e instanceof ApiError && e.code === 'not_offered') this.turnedOff()
+        throw e
+      }
+    })
+  }
+
+  private turnedOff(): void {
+    this.closeFeed?.()
+    this.closeFeed = null
+    this.set({ offered: false, types: [], live: false })
+  }
+
+  private open(): void {
+    this.closeFeed?.()
+    this.closeFeed = this.deps.feed({
+      data: (queue) => {
+        if (this.disposed) return
+        try {
+          this.set({ offered: true, types: typesOf(queue) })
+        } catch {
+          // A garbled event: the next one, or the next poll, brings the queue again.
+        }
+      },
+      up: () => this.set({ live: true }),
+      down: (closed) => {
+        this.set({ live: false })
+        if (closed) {
+          this.closeFeed?.()
+          this.closeFeed = null
+        }
+      },
+    })
+  }
+
+  private tick(): void {
+    this.timer = this.deps.timers.start(() => {
+      if (this.disposed) return
+      void (async () => {
+        if (!this.state.live) await this.load()
+        if (this.disposed) return
+        if (this.closeFeed === null && this.state.offered) this.open()
+        this.tick()
+      })()
+    }, POLL_MS)
   }
 }
 

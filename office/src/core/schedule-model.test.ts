@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bearer, demoMemberToken } from '@zarlo/server/testing/canteen'
 import { DEMO_MEMBERS } from '@zarlo/server/demo/seed'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
-import { NEW_DATE, ScheduleModel, slotKey, typeKey } from './schedule-model'
+import { NEW_DATE, ScheduleModel, SLOTS_KEY, slotKey, typeKey } from './schedule-model'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
@@ -23,13 +23,14 @@ describe('the schedule model', () => {
     expect(await model.saveSlot({ ...slot, capacity: 1 })).toBe(false)
     expect(model.state.stranding).toMatchObject({
       message: expect.stringContaining('cancel 1 of the bookings'),
+      at: slotKey(slots[0]!),
     })
     expect(model.state.busy).toBe(false)
 
     expect(await model.confirmStranding('  ')).toBe(false)
     expect(model.state.error).toBe('Please give a reason.')
     expect(await model.confirmStranding('Short of staff')).toBe(true)
-    expect(model.state).toMatchObject({ stranding: null, busy: false })
+    expect(model.state).toMatchObject({ stranding: null, busy: false, at: slotKey(slots[0]!) })
     expect(model.state.notice).toContain('Bookings cancelled by the canteen: 1.')
     expect(model.state.slots.find((s) => s.id === slots[0])!.capacity).toBe(1)
 
@@ -59,15 +60,19 @@ describe('the schedule model', () => {
     model.askRemove(booked)
     expect(await model.confirmRemove()).toBe(false)
     expect(model.state).toMatchObject({ removing: null, busy: false })
+    // The reason is asked beside the slot's row; once it is gone, its table says so.
     expect(model.state.stranding).toMatchObject({
       message: expect.stringContaining('cancel 1 of the bookings'),
       confirm: 'Cancel the bookings and remove',
+      at: slotKey(slots[0]!),
+      doneAt: SLOTS_KEY,
     })
     expect(model.state.slots.map((s) => s.id)).toEqual(slots)
     expect(await model.confirmStranding('Counter closed')).toBe(true)
-    expect(model.state.notice).toBe(
-      'Slot Grocery 09:00 – 11:00 removed. Bookings cancelled by the canteen: 1.',
-    )
+    expect(model.state).toMatchObject({
+      notice: 'Slot Grocery 09:00 – 11:00 removed. Bookings cancelled by the canteen: 1.',
+      at: SLOTS_KEY,
+    })
     expect(model.state.slots.map((s) => s.id)).toEqual([slots[1]])
 
     // A token type with no bookings left goes at the yes, and its slots with it.

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
-import { OfficeModel } from './office-model'
+import { OfficeModel, type ActOptions } from './office-model'
 
 export interface TokenType {
   id: number
@@ -39,6 +39,10 @@ export interface Stranding {
   done: string
   /** The confirming button's words. */
   confirm: string
+  /** The key of the row the change was made from, beside which the question opens. */
+  at: string
+  /** Where its result shows: the row's place, or its table's once the row is gone. */
+  doneAt: string
 }
 
 /** A slot or token type the office asked to remove: waiting for a yes. */
@@ -72,6 +76,8 @@ export interface ScheduleSnapshot {
   busy: boolean
   error: string | null
   notice: string | null
+  /** The row whose change the notice or error is about; null for the screen's message line. */
+  at: string | null
   stranding: Stranding | null
   removing: Removal | null
   /** The reason typed for the bookings a held change would cancel. */
@@ -90,6 +96,12 @@ export const typeKey = (id: number) => `type:${id}`
 export const slotKey = (id: number) => `slot:${id}`
 export const weekdayKey = (weekday: number) => `weekday:${weekday}`
 export const WINDOW_KEY = 'window'
+/** The tables' own places, for what is said of a row that is gone. */
+export const SLOTS_KEY = 'slots'
+export const TYPES_KEY = 'types'
+export const datedKey = (date: string) => `dated:${date}`
+/** The dated day's form, whose save may ask for a reason too. */
+export const DATED_FORM_KEY = 'dated-form'
 
 /** The weekdays' names, Monday first; keys of the translation table. */
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
@@ -151,6 +163,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
         busy: false,
         error: null,
         notice: null,
+        at: null,
         stranding: null,
         removing: null,
         strandingReason: '',
@@ -222,8 +235,11 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     }
   }
 
-  protected override act(step: () => Promise<string>): Promise<boolean> {
-    return super.act(step, { done: { stranding: null, strandingReason: '' } })
+  protected override act(
+    step: () => Promise<string>,
+    options: ActOptions<ScheduleSnapshot> = {},
+  ): Promise<boolean> {
+    return super.act(step, { ...options, done: { stranding: null, strandingReason: '', ...options.done } })
   }
 
   /**
@@ -233,36 +249,50 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   private guarded(
     send: (extra: Record<string, unknown>) => Promise<unknown>,
     done: string,
+    at: string,
     confirm = this.tr('Cancel the bookings and save'),
+    doneAt = at,
   ): Promise<boolean> {
-    return this.act(async () => {
-      try {
-        await send({})
-      } catch (e) {
-        if (e instanceof ApiError && e.code === 'strands_bookings')
-          this.set({
-            stranding: {
-              message: e.message,
-              send: (reason) => send({ cancel_reason: reason }),
-              done,
-              confirm,
-            },
-          })
-        throw e
-      }
-      return done
-    })
+    return this.act(
+      async () => {
+        try {
+          await send({})
+        } catch (e) {
+          if (e instanceof ApiError && e.code === 'strands_bookings')
+            this.set({
+              stranding: {
+                message: e.message,
+                send: (reason) => send({ cancel_reason: reason }),
+                done,
+                confirm,
+                at,
+                doneAt,
+              },
+            })
+          throw e
+        }
+        return done
+      },
+      { at, done: { at: doneAt } },
+    )
   }
 
   /** Saves a slot (id 0 adds one). */
   saveSlot(slot: Slot): Promise<boolean> {
     const done = this.tr('Slot {from} – {to} saved.', { from: slot.startsAt, to: slot.endsAt })
     if (slot.id === 0)
-      return this.act(async () => {
-        await this.api.post('/slots', slotBody(slot))
-        return done
-      })
-    return this.guarded((extra) => this.api.patch(`/slots/${slot.id}`, { ...slotBody(slot), ...extra }), done)
+      return this.act(
+        async () => {
+          await this.api.post('/slots', slotBody(slot))
+          return done
+        },
+        { at: slotKey(0) },
+      )
+    return this.guarded(
+      (extra) => this.api.patch(`/slots/${slot.id}`, { ...slotBody(slot), ...extra }),
+      done,
+      slotKey(slot.id),
+    )
   }
 
   saveWeekday(d: WeeklyDay): Promise<boolean> {
@@ -270,10 +300,11 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     return this.guarded(
       (extra) => this.api.patch(`/calendar/weekdays/${d.weekday}`, { ...body, ...extra }),
       this.tr('{name} saved.', { name: this.tr(WEEKDAYS[d.weekday - 1] ?? '') }),
+      weekdayKey(d.weekday),
     )
   }
 
-  saveDate(d: DatedDay): Promise<boolean> {
+  saveDate(d: DatedDay, at = DATED_FORM_KEY): Promise<boolean> {
     const body = {
       day_type: d.dayType,
       ...(d.dayType === 'half' ? { closes_at: d.closesAt } : {}),
@@ -282,6 +313,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     return this.guarded(
       (extra) => this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { ...body, ...extra }),
       this.tr('{name} saved.', { name: this.words.date(d.date) }),
+      at,
     )
   }
 
@@ -291,6 +323,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       (extra) =>
         this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
       this.tr('{date} removed: it is as its weekday says.', { date: this.words.date(d.date) }),
+      datedKey(d.date),
     )
   }
 
@@ -314,7 +347,9 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       r.kind === 'slot'
         ? this.tr('Slot {name} removed.', { name: r.name })
         : this.tr('Token type {name} removed.', { name: r.name }),
+      r.kind === 'slot' ? slotKey(r.id) : typeKey(r.id),
       this.tr('Cancel the bookings and remove'),
+      r.kind === 'slot' ? SLOTS_KEY : TYPES_KEY,
     )
   }
 
@@ -338,11 +373,14 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
   confirmStranding(reason = this.state.strandingReason): Promise<boolean> {
     const stranding = this.state.stranding
     if (!stranding) return Promise.resolve(false)
-    return this.act(async () => {
-      const data = await stranding.send(reason)
-      const cancelled = isObject(data) ? num(data.cancelled) : 0
-      return `${stranding.done} ${this.tr('Bookings cancelled by the canteen: {n}.', { n: cancelled })}`
-    })
+    return this.act(
+      async () => {
+        const data = await stranding.send(reason)
+        const cancelled = isObject(data) ? num(data.cancelled) : 0
+        return `${stranding.done} ${this.tr('Bookings cancelled by the canteen: {n}.', { n: cancelled })}`
+      },
+      { at: stranding.at, done: { at: stranding.doneAt } },
+    )
   }
 
   dropStranding(): void {
@@ -351,26 +389,32 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
 
   /** Saves a token type (id 0 adds one, and its row starts afresh for the next). */
   async saveType(t: TokenType): Promise<boolean> {
-    const done = await this.act(async () => {
-      const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
-      if (t.id === 0) await this.api.post('/token-types', body)
-      else await this.api.patch(`/token-types/${t.id}`, body)
-      return this.tr('Token type {name} saved.', { name: t.name.trim() })
-    })
+    const done = await this.act(
+      async () => {
+        const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
+        if (t.id === 0) await this.api.post('/token-types', body)
+        else await this.api.patch(`/token-types/${t.id}`, body)
+        return this.tr('Token type {name} saved.', { name: t.name.trim() })
+      },
+      { at: typeKey(t.id) },
+    )
     if (done && t.id === 0) this.dropDraft(typeKey(0))
     return done
   }
 
   saveWindow(w: Window): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.patch('/window', {
-        first_day: w.firstDay,
-        days_ahead: w.daysAhead,
-        opens_at: w.opensAt,
-        closes_at: w.closesAt,
-        cancel_cutoff_minutes: w.cancelCutoffMinutes,
-      })
-      return this.tr('Booking window saved.')
-    })
+    return this.act(
+      async () => {
+        await this.api.patch('/window', {
+          first_day: w.firstDay,
+          days_ahead: w.daysAhead,
+          opens_at: w.opensAt,
+          closes_at: w.closesAt,
+          cancel_cutoff_minutes: w.cancelCutoffMinutes,
+        })
+        return this.tr('Booking window saved.')
+      },
+      { at: WINDOW_KEY },
+    )
   }
 }

@@ -36,6 +36,9 @@ const loginOf = (s: Record<string, unknown>): StaffLogin => ({
   lastLogin: stringOf(s.last_login_at),
 })
 
+/** Where a login's changes show how they went: beside its card. */
+export const loginKey = (username: string) => `login:${username}`
+
 /** The office logins: disabled, enabled, given a new password or another role by an admin. */
 export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
   protected override readonly labels = { role: 'Role', username: 'Username' }
@@ -67,13 +70,14 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
     const asking = this.state.asking
     if (!asking) return Promise.resolve(false)
     const { username, name } = asking.login
+    const at = loginKey(username)
     if (asking.action === 'disable')
       return this.act(
         async () => {
           await this.api.post(`/staff/${encodeURIComponent(username)}/disable`)
           return this.tr('{name} is disabled and logged out.', { name })
         },
-        { done: { asking: null } },
+        { done: { asking: null }, at },
       )
     return this.act(
       async () => {
@@ -87,18 +91,24 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
   }
 
   enable(login: StaffLogin): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.post(`/staff/${encodeURIComponent(login.username)}/enable`)
-      return this.tr('{name} can log in again.', { name: login.name })
-    })
+    return this.act(
+      async () => {
+        await this.api.post(`/staff/${encodeURIComponent(login.username)}/enable`)
+        return this.tr('{name} can log in again.', { name: login.name })
+      },
+      { at: loginKey(login.username) },
+    )
   }
 
   setRole(login: StaffLogin, role: Role): Promise<boolean> {
-    return this.act(async () => {
-      await this.api.patch(`/staff/${encodeURIComponent(login.username)}`, { role })
-      return role === 'admin'
-        ? this.tr('{name} is now an admin.', { name: login.name })
-        : this.tr('{name} is now a counter login.', { name: login.name })
-    })
+    return this.act(
+      async () => {
+        await this.api.patch(`/staff/${encodeURIComponent(login.username)}`, { role })
+        return role === 'admin'
+          ? this.tr('{name} is now an admin.', { name: login.name })
+          : this.tr('{name} is now a counter login.', { name: login.name })
+      },
+      { at: loginKey(login.username) },
+    )
   }
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { type OfficeCanteen } from '@zarlo/server/testing/office'
 import { pngWithMetadata } from '@zarlo/server/testing/images'
-import { StockModel } from './stock-model'
+import { PHOTOS_KEY, StockModel } from './stock-model'
 import { adminApi, listeningOffice } from './test-support/office-server'
 
 let canteen: OfficeCanteen
@@ -62,7 +62,15 @@ describe('the stock model, row by row and photos', () => {
     expect(await model.uploadPhoto(new Blob([new Uint8Array(pngWithMetadata())]), 'Dal shelf')).toBe(true)
     const added = model.state.photos.find((p) => p.caption === 'Dal shelf')
     expect(added).toMatchObject({ width: 4, height: 3 })
-    expect(await model.removePhoto(added!.id)).toBe(true)
+    expect(model.state).toMatchObject({ notice: 'Photo added.', at: PHOTOS_KEY })
+    // Removing asks first; keeping it changes nothing.
+    model.askRemovePhoto(added!)
+    model.keepPhoto()
+    expect(await model.confirmRemovePhoto()).toBe(false)
+    expect(model.state.photos.map((p) => p.id)).toContain(added!.id)
+    model.askRemovePhoto(added!)
+    expect(await model.confirmRemovePhoto()).toBe(true)
+    expect(model.state).toMatchObject({ removing: null, notice: 'Photo removed.', at: PHOTOS_KEY })
     expect(model.state.photos.map((p) => p.id)).not.toContain(added!.id)
 
     expect(await model.saveNote('Fresh stock on Monday')).toBe(true)

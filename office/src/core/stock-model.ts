@@ -47,11 +47,17 @@ export interface StockSnapshot {
   /** The caption for the next photo uploaded, and the note as edited (null: as the server has it). */
   caption: string
   noteDraft: string | null
+  /** The photo whose removal waits for a yes. */
+  removing: StockPhoto | null
   busy: boolean
   error: string | null
   notice: string | null
+  at: string | null
   mistakes: { row: number; message: string }[]
 }
+
+/** Where the photos' changes say how they went: in the photos' own section. */
+export const PHOTOS_KEY = 'photos'
 
 export const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
@@ -77,9 +83,11 @@ export class StockModel extends OfficeModel<StockSnapshot> {
         editing: null,
         caption: '',
         noteDraft: null,
+        removing: null,
         busy: false,
         error: null,
         notice: null,
+        at: null,
         mistakes: [],
       },
       api.words,
@@ -118,13 +126,13 @@ export class StockModel extends OfficeModel<StockSnapshot> {
   }
 
   /** Runs one change while nothing else runs, then loads the list again; false when refused. */
-  private change(notice: string, send: () => Promise<unknown>): Promise<boolean> {
+  private change(notice: string, send: () => Promise<unknown>, at?: string): Promise<boolean> {
     return this.act(
       async () => {
         await send()
         return notice
       },
-      { starting: { mistakes: [] } },
+      { starting: { mistakes: [] }, done: { removing: null }, ...(at ? { at } : {}) },
     )
   }
 
@@ -192,15 +200,39 @@ export class StockModel extends OfficeModel<StockSnapshot> {
   }
 
   uploadPhoto(file: Blob, caption: string): Promise<boolean> {
-    return this.change(this.tr('Photo added.'), () => this.api.uploadPhoto(file, caption))
+    return this.change(this.tr('Photo added.'), () => this.api.uploadPhoto(file, caption), PHOTOS_KEY)
+  }
+
+  /** Removing a photo asks first: members stop seeing it at once. */
+  askRemovePhoto(photo: StockPhoto): void {
+    this.set({ removing: photo, error: null, notice: null, at: null })
+  }
+
+  keepPhoto(): void {
+    this.set({ removing: null, error: null })
+  }
+
+  /** Removes the photo `askRemovePhoto` named. */
+  confirmRemovePhoto(): Promise<boolean> {
+    const photo = this.state.removing
+    if (!photo) return Promise.resolve(false)
+    return this.removePhoto(photo.id)
   }
 
   removePhoto(id: number): Promise<boolean> {
-    return this.change(this.tr('Photo removed.'), () => this.api.post(`/stock/photos/${id}/remove`))
+    return this.change(
+      this.tr('Photo removed.'),
+      () => this.api.post(`/stock/photos/${id}/remove`),
+      PHOTOS_KEY,
+    )
   }
 
   saveNote(note: string): Promise<boolean> {
-    return this.change(this.tr('Note saved.'), () => this.api.patch('/stock/photo-note', { note }))
+    return this.change(
+      this.tr('Note saved.'),
+      () => this.api.patch('/stock/photo-note', { note }),
+      PHOTOS_KEY,
+    )
   }
 
   /** A file with mistakes changes nothing: they are listed by row, and the list is not loaded again. */

@@ -9,6 +9,7 @@ import {
 } from '../core/canteen-model'
 import type { FormModel, FormSnapshot } from '../core/form-model'
 import type { OfficeApi } from '../core/office-api'
+import { QueueFeatureModel } from '../core/queue-feature-model'
 import { RemindersModel } from '../core/reminders-model'
 import { textKey } from '../core/office-words'
 import { time24 } from './time-field'
@@ -128,8 +129,43 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
       )}
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
+      <QueueSwitch api={api} />
       <RemindersForm api={api} />
     </section>
+  )
+}
+
+/** "Now serving" on or off at once, with what came of it beside the switch. */
+function QueueSwitch({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
+  const model = useModel(() => new QueueFeatureModel(api))
+  const s = useSnapshot(model)
+  useEffect(() => {
+    void model.load()
+  }, [model])
+  return (
+    <>
+      <h2>{tr('Now serving')}</h2>
+      <label className="check">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={s.on === true}
+          disabled={s.on === null || s.busy}
+          aria-describedby="queue-switch-hint"
+          onChange={(e) => void model.turn(e.target.checked)}
+        />
+        {tr('Now serving')}
+      </label>
+      <p className="hint" id="queue-switch-hint">
+        {tr(
+          "The counter calls checked-in tokens to its desk; the hall screen and the members' tokens show the number served and the wait.",
+        )}
+      </p>
+      {/* Always there, so that a screen reader announces the answer when it comes. */}
+      <p aria-live="polite">{s.notice}</p>
+      {s.error && <p role="alert">{s.error}</p>}
+    </>
   )
 }
 

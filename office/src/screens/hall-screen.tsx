@@ -50,6 +50,7 @@ export function HallScreen({ api }: { api: OfficeApi }) {
           <ol aria-live="polite">
             {s.recent.map((c) => (
               <li key={`${c.type}-${c.serialNo}-${c.calledAt}`}>
+                <time dateTime={c.calledAt}>{c.calledAt.slice(11, 16)}</time>{' '}
                 {tr('{type} No. {number} — {desk}', { type: c.type, number: c.serialNo, desk: c.desk })}
               </li>
             ))}

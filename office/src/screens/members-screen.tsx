@@ -1,8 +1,9 @@
-import { useEffect, type FormEvent } from 'react'
+import { Fragment, useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
-import { MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
+import { memberKey, MembersModel, NEW_MEMBER, type MemberForm } from '../core/members-model'
 import type { OfficeApi } from '../core/office-api'
 import { downloadText } from '../platform/download'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 import { useWords } from './words'
 
@@ -139,8 +140,7 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.report && s.report.errors.length > 0 && (
         <ul aria-label={tr('Import mistakes')}>
           {s.report.errors.map((e) => (
@@ -174,46 +174,81 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
               </tr>
             </thead>
             <tbody>
-              {s.members.map((m) => (
-                <tr key={m.armyNo}>
-                  <td>{m.armyNo}</td>
-                  <td>
-                    {m.rank} {m.name}
-                  </td>
-                  <td>{m.mobile}</td>
-                  <td>{m.priority ? tr('Yes') : tr('No')}</td>
-                  <td>{m.active ? tr('Active') : tr('Deactivated')}</td>
-                  <td>
-                    <button
-                      type="button"
-                      aria-label={tr('Edit {army_no}', { army_no: m.armyNo })}
-                      onClick={() => model.startEditing(m)}
-                    >
-                      {tr('Edit')}
-                    </button>
-                    <button
-                      type="button"
-                      aria-label={tr('Reset password of {army_no}', { army_no: m.armyNo })}
-                      disabled={s.busy}
-                      onClick={() => void model.resetPassword(m.armyNo)}
-                    >
-                      {tr('Reset password')}
-                    </button>
-                    <button
-                      type="button"
-                      aria-label={
-                        m.active
-                          ? tr('Deactivate {army_no}', { army_no: m.armyNo })
-                          : tr('Reactivate {army_no}', { army_no: m.armyNo })
-                      }
-                      disabled={s.busy}
-                      onClick={() => void model.setActive(m.armyNo, !m.active)}
-                    >
-                      {m.active ? tr('Deactivate') : tr('Reactivate')}
-                    </button>
-                  </td>
-                </tr>
-              ))}
+              {s.members.map((m) => {
+                const asking = s.asking?.member.armyNo === m.armyNo ? s.asking : null
+                const answered = s.at === memberKey(m.armyNo) && (s.error || s.notice)
+                return (
+                  <Fragment key={m.armyNo}>
+                    <tr>
+                      <td>{m.armyNo}</td>
+                      <td>
+                        {m.rank} {m.name}
+                      </td>
+                      <td>{m.mobile}</td>
+                      <td>{m.priority ? tr('Yes') : tr('No')}</td>
+                      <td>{m.active ? tr('Active') : tr('Deactivated')}</td>
+                      <td>
+                        <button
+                          type="button"
+                          aria-label={tr('Edit {army_no}', { army_no: m.armyNo })}
+                          onClick={() => model.startEditing(m)}
+                        >
+                          {tr('Edit')}
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={tr('Reset password of {army_no}', { army_no: m.armyNo })}
+                          disabled={s.busy}
+                          onClick={() => model.ask('reset-password', m)}
+                        >
+                          {tr('Reset password')}
+                        </button>
+                        <button
+                          type="button"
+                          aria-label={
+                            m.active
+                              ? tr('Deactivate {army_no}', { army_no: m.armyNo })
+                              : tr('Reactivate {army_no}', { army_no: m.armyNo })
+                          }
+                          disabled={s.busy}
+                          onClick={() =>
+                            m.active ? model.ask('deactivate', m) : void model.setActive(m.armyNo, true)
+                          }
+                        >
+                          {m.active ? tr('Deactivate') : tr('Reactivate')}
+                        </button>
+                      </td>
+                    </tr>
+                    {(asking || answered) && (
+                      <tr>
+                        <td colSpan={6}>
+                          {asking ? (
+                            <AskPanel
+                              label={
+                                asking.action === 'deactivate'
+                                  ? tr('Deactivate {army_no}?', { army_no: m.armyNo })
+                                  : tr('Reset the password of {army_no}?', { army_no: m.armyNo })
+                              }
+                              text={asking.text}
+                              yes={
+                                asking.action === 'deactivate'
+                                  ? tr('Yes, deactivate')
+                                  : tr('Yes, reset the password')
+                              }
+                              busy={s.busy}
+                              error={s.error}
+                              onYes={() => void model.confirmAsk()}
+                              onNo={() => model.cancelAsk()}
+                            />
+                          ) : (
+                            <RowResult error={s.error} notice={s.notice} />
+                          )}
+                        </td>
+                      </tr>
+                    )}
+                  </Fragment>
+                )
+              })}
             </tbody>
           </table>
         </TableBox>

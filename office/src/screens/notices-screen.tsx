@@ -1,8 +1,9 @@
 import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { noticeHtml, noticePlain } from '@zarlo/client/notice-text'
-import { NEW_NOTICE, NoticesModel, type NoticeForm } from '../core/notices-model'
+import { NEW_NOTICE, NOTICES_KEY, NoticesModel, type NoticeForm } from '../core/notices-model'
 import type { OfficeApi } from '../core/office-api'
+import { AskPanel, RowResult } from './ask-panel'
 import { textKey } from '../core/office-words'
 import { useWords } from './words'
 
@@ -33,8 +34,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
       <button type="button" onClick={() => model.open(NEW_NOTICE)}>
         {tr('New notice')}
       </button>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {form && (
         <form
           className="panel"
@@ -87,6 +87,7 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
           </button>
         </form>
       )}
+      {s.at === NOTICES_KEY && <RowResult error={s.error} notice={s.notice} />}
       <ul aria-label={tr('Notices')}>
         {s.notices.map((n) => (
           <li key={n.id}>
@@ -105,10 +106,31 @@ export function NoticesScreen({ api }: { api: OfficeApi }) {
               type="button"
               aria-label={tr('Remove {title}', { title: n.title })}
               disabled={s.busy}
-              onClick={() => void model.remove(n.id)}
+              onClick={() => model.askRemove(n)}
             >
               {tr('Remove')}
             </button>
+            {s.removing?.id === n.id && (
+              <AskPanel
+                label={tr('Remove {title}?', { title: n.title })}
+                text={
+                  n.ticker
+                    ? tr(
+                        'Remove the notice “{title}”? Members no longer see it on the notice board or in the news ticker.',
+                        { title: n.title },
+                      )
+                    : tr('Remove the notice “{title}”? Members no longer see it on the notice board.', {
+                        title: n.title,
+                      })
+                }
+                yes={tr('Yes, remove')}
+                no={tr('Keep it')}
+                busy={s.busy}
+                error={s.error}
+                onYes={() => void model.confirmRemove()}
+                onNo={() => model.keep()}
+              />
+            )}
           </li>
         ))}
       </ul>

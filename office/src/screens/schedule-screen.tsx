@@ -1,11 +1,16 @@
-import { useEffect, useRef, type FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import {
+  DATED_FORM_KEY,
+  datedKey,
   ScheduleModel,
+  SLOTS_KEY,
+  TYPES_KEY,
   WEEKDAYS,
   type DatedDay,
   type Removal,
+  type ScheduleSnapshot,
   type Slot,
   type TokenType,
   type WeeklyDay,
@@ -15,6 +20,7 @@ import {
   weekdayKey,
   WINDOW_KEY,
 } from '../core/schedule-model'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 import { end24, time24 } from './time-field'
 import { textKey } from '../core/office-words'
@@ -44,49 +50,76 @@ function RemoveCell({ name, busy, onAsk }: { name: string; busy: boolean; onAsk:
   )
 }
 
-/** The question under the row to be removed, which takes focus as it opens. */
-function RemoveQuestion({
-  model,
-  removing,
-  columns,
-  busy,
-}: {
-  model: ScheduleModel
-  removing: Removal
-  columns: number
-  busy: boolean
-}) {
+const removalKey = (r: Removal) => (r.kind === 'slot' ? slotKey(r.id) : typeKey(r.id))
+
+/** Whether the row of `at` has a question open or the answer to its last change to show. */
+const answered = (s: ScheduleSnapshot, at: string) =>
+  s.stranding?.at === at ||
+  (s.removing !== null && removalKey(s.removing) === at) ||
+  (s.at === at && (s.error !== null || s.notice !== null))
+
+/**
+ * What the row of `at` has to say in its own place: the question of a removal, the reason asked for
+ * a change that would cancel bookings, or how its last change went.
+ */
+function Answer({ model, at }: { model: ScheduleModel; at: string }) {
   const { tr } = useWords()
-  const panel = useRef<HTMLDivElement>(null)
-  useEffect(() => panel.current?.focus(), [])
-  const text =
-    removing.kind === 'slot'
-      ? tr(
-          'Remove the slot {name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
-          { name: removing.name },
-        )
-      : tr(
-          'Remove the token type {name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
-          { name: removing.name },
-        )
+  const s = useSnapshot(model)
+  const stranding = s.stranding?.at === at ? s.stranding : null
+  if (stranding)
+    return (
+      <AskPanel
+        key="stranding"
+        label={tr('Cancel bookings')}
+        text={stranding.message}
+        yes={stranding.confirm}
+        no={tr('Keep things as they are')}
+        busy={s.busy}
+        error={s.error === stranding.message ? null : s.error}
+        onYes={() => void model.confirmStranding()}
+        onNo={() => model.dropStranding()}
+      >
+        <label>
+          {tr('Reason members are told')}
+          <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
+        </label>
+      </AskPanel>
+    )
+  const removing = s.removing !== null && removalKey(s.removing) === at ? s.removing : null
+  if (removing)
+    return (
+      <AskPanel
+        key="removing"
+        label={tr('Remove {name}?', { name: removing.name })}
+        text={
+          removing.kind === 'slot'
+            ? tr(
+                'Remove the slot {name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
+                { name: removing.name },
+              )
+            : tr(
+                'Remove the token type {name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
+                { name: removing.name },
+              )
+        }
+        yes={tr('Yes, remove')}
+        no={tr('Keep it')}
+        busy={s.busy}
+        onYes={() => void model.confirmRemove()}
+        onNo={() => model.keepRemoval()}
+      />
+    )
+  return s.at === at ? <RowResult error={s.error} notice={s.notice} /> : null
+}
+
+/** The row's answer as a row of its own under it, across the table. */
+function AnswerRow({ model, at, columns }: { model: ScheduleModel; at: string; columns: number }) {
+  const s = useSnapshot(model)
+  if (!answered(s, at)) return null
   return (
     <tr>
       <td colSpan={columns}>
-        <div
-          className="panel"
-          role="group"
-          aria-label={tr('Remove {name}?', { name: removing.name })}
-          tabIndex={-1}
-          ref={panel}
-        >
-          <p>{text}</p>
-          <button type="button" disabled={busy} onClick={() => void model.confirmRemove()}>
-            {tr('Yes, remove')}
-          </button>
-          <button type="button" onClick={() => model.keepRemoval()}>
-            {tr('Keep it')}
-          </button>
-        </div>
+        <Answer model={model} at={at} />
       </td>
     </tr>
   )
@@ -95,23 +128,12 @@ function RemoveQuestion({
 const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4, active: true }
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
-function TypeRow({
-  model,
-  type,
-  busy,
-  removing,
-}: {
-  model: ScheduleModel
-  type: TokenType
-  busy: boolean
-  removing: Removal | null
-}) {
+function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
   const { tr } = useWords()
   const key = typeKey(type.id)
   const t = model.draftOf(key, type)
   const setT = (value: TokenType) => model.edit(key, type, value)
   const name = type.id === 0 ? tr('new token type') : type.name
-  const asked = removing?.kind === 'type' && removing.id === type.id ? removing : null
   return (
     <>
       <tr>
@@ -158,7 +180,7 @@ function TypeRow({
           />
         )}
       </tr>
-      {asked && <RemoveQuestion model={model} removing={asked} columns={6} busy={busy} />}
+      <AnswerRow model={model} at={key} columns={6} />
     </>
   )
 }
@@ -168,13 +190,11 @@ function SlotRow({
   slot,
   types,
   busy,
-  removing,
 }: {
   model: ScheduleModel
   slot: Slot
   types: TokenType[]
   busy: boolean
-  removing: Removal | null
 }) {
   const words = useWords()
   const { tr } = words
@@ -194,7 +214,6 @@ function SlotRow({
       />
     </td>
   )
-  const asked = removing?.kind === 'slot' && removing.id === slot.id ? removing : null
   return (
     <>
       <tr>
@@ -230,7 +249,7 @@ function SlotRow({
         <td>
           <span className="days" role="group" aria-label={tr('Days of {name}', { name })}>
             {WEEKDAYS.map((day, i) => (
-              <label key={day} title={tr(day)}>
+              <label key={day} title={day}>
                 <input
                   type="checkbox"
                   aria-label={tr('{day} for {name}', { day: tr(day), name })}
@@ -270,7 +289,7 @@ function SlotRow({
           />
         )}
       </tr>
-      {asked && <RemoveQuestion model={model} removing={asked} columns={9} busy={busy} />}
+      <AnswerRow model={model} at={key} columns={9} />
     </>
   )
 }
@@ -319,6 +338,7 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
       <button type="submit" disabled={busy}>
         {tr('Save booking window')}
       </button>
+      <Answer model={model} at={WINDOW_KEY} />
     </form>
   )
 }
@@ -331,31 +351,34 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
   const setD = (value: WeeklyDay) => model.edit(key, day, value)
   const name = tr(WEEKDAYS[day.weekday - 1]!)
   return (
-    <tr>
-      <td>{name}</td>
-      <td>
-        <select
-          aria-label={tr('{day} is', { day: name })}
-          value={d.dayType}
-          onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
-        >
-          <option value="open">{tr('Open')}</option>
-          <option value="half">{tr('Half day')}</option>
-          <option value="closed">{tr('Closed')}</option>
-        </select>
-      </td>
-      <td>
-        {d.dayType === 'half' && (
-          <input
-            {...time24(words)}
-            aria-label={tr('{day} closes at', { day: name })}
-            value={d.closesAt}
-            onChange={(e) => setD({ ...d, closesAt: e.target.value })}
-          />
-        )}
-      </td>
-      <SaveCell name={name} busy={busy} onSave={() => void model.saveWeekday(d)} />
-    </tr>
+    <>
+      <tr>
+        <td>{name}</td>
+        <td>
+          <select
+            aria-label={tr('{day} is', { day: name })}
+            value={d.dayType}
+            onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
+          >
+            <option value="open">{tr('Open')}</option>
+            <option value="half">{tr('Half day')}</option>
+            <option value="closed">{tr('Closed')}</option>
+          </select>
+        </td>
+        <td>
+          {d.dayType === 'half' && (
+            <input
+              {...time24(words)}
+              aria-label={tr('{day} closes at', { day: name })}
+              value={d.closesAt}
+              onChange={(e) => setD({ ...d, closesAt: e.target.value })}
+            />
+          )}
+        </td>
+        <SaveCell name={name} busy={busy} onSave={() => void model.saveWeekday(d)} />
+      </tr>
+      <AnswerRow model={model} at={key} columns={4} />
+    </>
   )
 }
 
@@ -367,51 +390,54 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
     void model.saveDatedDraft()
   }
   return (
-    <form className="panel" onSubmit={save} aria-label={tr('Dated day')}>
-      <label>
-        {tr('Date')}
-        <input
-          type="date"
-          value={d.date}
-          onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
-        />
-      </label>
-      <label>
-        {tr('The canteen is')}
-        <select
-          value={d.dayType}
-          onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
-        >
-          <option value="closed">{tr('Closed (holiday)')}</option>
-          <option value="half">{tr('Open half the day')}</option>
-          <option value="working">{tr('Open (a weekly day off worked)')}</option>
-          <option value="normal">{tr('As its weekday says')}</option>
-        </select>
-      </label>
-      {d.dayType === 'half' && (
+    <>
+      <form className="panel" onSubmit={save} aria-label={tr('Dated day')}>
         <label>
-          {tr('Closes at')}
+          {tr('Date')}
           <input
-            {...time24(words)}
-            value={d.closesAt}
-            onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+            type="date"
+            value={d.date}
+            onChange={(e) => model.changeDatedDraft({ date: e.target.value })}
           />
         </label>
-      )}
-      {d.dayType !== 'normal' && (
         <label>
-          {tr('Reason members see')}
-          <input
-            value={d.reason}
-            maxLength={200}
-            onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
-          />
+          {tr('The canteen is')}
+          <select
+            value={d.dayType}
+            onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
+          >
+            <option value="closed">{tr('Closed (holiday)')}</option>
+            <option value="half">{tr('Open half the day')}</option>
+            <option value="working">{tr('Open (a weekly day off worked)')}</option>
+            <option value="normal">{tr('As its weekday says')}</option>
+          </select>
         </label>
-      )}
-      <button type="submit" disabled={busy}>
-        {tr('Save date')}
-      </button>
-    </form>
+        {d.dayType === 'half' && (
+          <label>
+            {tr('Closes at')}
+            <input
+              {...time24(words)}
+              value={d.closesAt}
+              onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
+            />
+          </label>
+        )}
+        {d.dayType !== 'normal' && (
+          <label>
+            {tr('Reason members see')}
+            <input
+              value={d.reason}
+              maxLength={200}
+              onChange={(e) => model.changeDatedDraft({ reason: e.target.value })}
+            />
+          </label>
+        )}
+        <button type="submit" disabled={busy}>
+          {tr('Save date')}
+        </button>
+      </form>
+      <Answer model={model} at={DATED_FORM_KEY} />
+    </>
   )
 }
 
@@ -425,10 +451,6 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
     void model.load()
   }, [model])
 
-  const confirm = (e: FormEvent) => {
-    e.preventDefault()
-    void model.confirmStranding()
-  }
   const newSlot: Slot = {
     id: 0,
     tokenTypeId: s.types[0]?.id ?? 0,
@@ -444,23 +466,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
   return (
     <section className="schedule">
       <h1>{tr('Schedule')}</h1>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
-      {s.stranding && (
-        <form className="panel" onSubmit={confirm} aria-label={tr('Cancel bookings')}>
-          <p>{s.stranding.message}</p>
-          <label>
-            {tr('Reason members are told')}
-            <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
-          </label>
-          <button type="submit" disabled={s.busy}>
-            {s.stranding.confirm}
-          </button>
-          <button type="button" onClick={() => model.dropStranding()}>
-            {tr('Keep things as they are')}
-          </button>
-        </form>
-      )}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       <TableBox label={tr('Slots')}>
         <table>
           <caption>{tr('Slots, on the days they are held (closed days excepted)')}</caption>
@@ -479,18 +485,12 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </thead>
           <tbody>
             {[...s.slots, newSlot].map((slot) => (
-              <SlotRow
-                key={key(slot)}
-                model={model}
-                slot={slot}
-                types={s.types}
-                busy={s.busy}
-                removing={s.removing}
-              />
+              <SlotRow key={key(slot)} model={model} slot={slot} types={s.types} busy={s.busy} />
             ))}
           </tbody>
         </table>
       </TableBox>
+      <Answer model={model} at={SLOTS_KEY} />
       <TableBox label={tr('Token types')}>
         <table>
           <caption>{tr('Token types')}</caption>
@@ -506,11 +506,12 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </thead>
           <tbody>
             {[...s.types, NEW_TYPE].map((t) => (
-              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} removing={s.removing} />
+              <TypeRow key={key(t)} model={model} type={t} busy={s.busy} />
             ))}
           </tbody>
         </table>
       </TableBox>
+      <Answer model={model} at={TYPES_KEY} />
       <h2>{tr('Booking window')}</h2>
       {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
       <TableBox label={tr('Every week')}>
@@ -538,6 +539,7 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
             <button type="button" disabled={s.busy} onClick={() => void model.removeDate(d)}>
               {tr('Remove {date}', { date: date(d.date) })}
             </button>
+            <Answer model={model} at={datedKey(d.date)} />
           </li>
         ))}
       </ul>

@@ -1,8 +1,9 @@
-import { useEffect, useRef, type FormEvent } from 'react'
+import { useEffect, type FormEvent } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { StaffLoginsModel, type StaffLogin } from '../core/staff-logins-model'
+import { loginKey, StaffLoginsModel, type StaffLogin } from '../core/staff-logins-model'
 import { StaffModel } from '../core/staff-model'
+import { AskPanel, RowResult } from './ask-panel'
 import { useWords } from './words'
 
 /** An admin adds the other office logins; each one-time password is shown here once. */
@@ -70,15 +71,7 @@ function StaffLogins({ model }: { model: StaffLoginsModel }) {
   return (
     <section aria-labelledby="logins-title">
       <h2 id="logins-title">{tr('Office logins')}</h2>
-      {s.error && !s.asking && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
-      {s.given && (
-        <p role="status">
-          {tr('The one-time password for “{username}” is', { username: s.given.username })}{' '}
-          <strong>{s.given.password}</strong>
-          {tr('. It is shown only now.')}
-        </p>
-      )}
+      {!s.at && !s.asking && <RowResult error={s.error} notice={s.notice} />}
       <ul className="cards">
         {s.logins.map((login) => (
           <li key={login.username}>
@@ -94,10 +87,6 @@ function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogi
   const { tr, instant } = useWords()
   const s = useSnapshot(model)
   const asking = s.asking?.login.username === login.username ? s.asking : null
-  const panel = useRef<HTMLDivElement>(null)
-  useEffect(() => {
-    if (asking) panel.current?.focus()
-  }, [asking])
   return (
     <article aria-label={tr('Login {username}', { username: login.username })}>
       <h3>
@@ -134,32 +123,34 @@ function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogi
             : tr('Make {username} an admin', { username: login.username })}
         </button>
       </div>
-      {asking && (
-        <div
-          className="panel"
-          role="group"
-          aria-label={asking.action === 'disable' ? tr('Disable the login?') : tr('Give a new password?')}
-          tabIndex={-1}
-          ref={panel}
-        >
-          <p>
-            {asking.action === 'disable'
+      {asking ? (
+        <AskPanel
+          label={asking.action === 'disable' ? tr('Disable the login?') : tr('Give a new password?')}
+          text={
+            asking.action === 'disable'
               ? tr('Disable {name}? The login is logged out at once and cannot log in until enabled again.', {
                   name: login.name,
                 })
               : tr(
                   'Give {name} a new one-time password? The login is logged out at once and must change it at the next login.',
                   { name: login.name },
-                )}
-          </p>
-          {s.error && <p role="alert">{s.error}</p>}
-          <button type="button" disabled={s.busy} onClick={() => void model.confirm()}>
-            {asking.action === 'disable' ? tr('Yes, disable') : tr('Yes, give a new password')}
-          </button>
-          <button type="button" onClick={() => model.cancel()}>
-            {tr('Keep as it is')}
-          </button>
-        </div>
+                )
+          }
+          yes={asking.action === 'disable' ? tr('Yes, disable') : tr('Yes, give a new password')}
+          busy={s.busy}
+          error={s.error}
+          onYes={() => void model.confirm()}
+          onNo={() => model.cancel()}
+        />
+      ) : (
+        s.at === loginKey(login.username) && <RowResult error={s.error} notice={s.notice} />
+      )}
+      {s.given?.username === login.username && (
+        <p role="status">
+          {tr('The one-time password for “{username}” is', { username: s.given.username })}{' '}
+          <strong>{s.given.password}</strong>
+          {tr('. It is shown only now.')}
+        </p>
       )}
     </article>
   )

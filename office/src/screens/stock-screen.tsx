@@ -1,7 +1,8 @@
 import { useEffect } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
-import { StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
+import { PHOTOS_KEY, StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
+import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
 import { useWords } from './words'
 
@@ -103,25 +104,41 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
         </label>
       </div>
       <p className="hint">{tr('JPEG, PNG or WebP up to 5 MB. Camera and location details are taken out.')}</p>
+      {s.at === PHOTOS_KEY && !s.removing && <RowResult error={s.error} notice={s.notice} />}
       <ul aria-label={tr('Stock photos')}>
-        {s.photos.map((p) => (
-          <li key={p.id}>
-            <img
-              className="thumbnail"
-              src={`/api/v1/office/stock/photos/${p.id}/image`}
-              alt={p.caption || tr('Photo {id}', { id: p.id })}
-              width={96}
-              height={Math.max(1, Math.round((96 * p.height) / Math.max(1, p.width)))}
-              loading="lazy"
-            />{' '}
-            {p.caption || tr('No caption')} ({p.width} × {p.height}){' '}
-            <button type="button" disabled={busy} onClick={() => void model.removePhoto(p.id)}>
-              {p.caption
-                ? tr('Remove {caption}', { caption: p.caption })
-                : tr('Remove photo {id}', { id: p.id })}
-            </button>
-          </li>
-        ))}
+        {s.photos.map((p) => {
+          const name = p.caption || tr('photo {id}', { id: p.id })
+          return (
+            <li key={p.id}>
+              <img
+                className="thumbnail"
+                src={`/api/v1/office/stock/photos/${p.id}/image`}
+                alt={p.caption || tr('Photo {id}', { id: p.id })}
+                width={96}
+                height={Math.max(1, Math.round((96 * p.height) / Math.max(1, p.width)))}
+                loading="lazy"
+              />{' '}
+              {p.caption || tr('No caption')} ({p.width} × {p.height}){' '}
+              <button type="button" disabled={busy} onClick={() => model.askRemovePhoto(p)}>
+                {tr('Remove {name}', { name })}
+              </button>
+              {s.removing?.id === p.id && (
+                <AskPanel
+                  label={tr('Remove {name}?', { name })}
+                  text={tr('Remove the photo “{name}”? Members no longer see it on the stock page.', {
+                    name,
+                  })}
+                  yes={tr('Yes, remove')}
+                  no={tr('Keep it')}
+                  busy={busy}
+                  error={s.error}
+                  onYes={() => void model.confirmRemovePhoto()}
+                  onNo={() => model.keepPhoto()}
+                />
+              )}
+            </li>
+          )
+        })}
       </ul>
       <label>
         {tr('Note above the photos')}
@@ -176,8 +193,7 @@ export function StockScreen({ api }: { api: OfficeApi }) {
           'CSV columns: item_index, name, category, price (rupees), in_stock. The file is the whole list: products not in it are no longer sold. A file with any bad row imports nothing.',
         )}
       </p>
-      {s.error && <p role="alert">{s.error}</p>}
-      {s.notice && <p role="status">{s.notice}</p>}
+      {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.mistakes.length > 0 && (
         <ul aria-label={tr('Import mistakes')}>
           {s.mistakes.map((m) => (

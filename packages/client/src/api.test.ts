@@ -379,3 +379,45 @@ describe('ApiError.unauthorized', () => {
     expect(new ApiError('x', code as string, status as number).unauthorized).toBe(expected)
   })
 })
+
+describe('event streams', () => {
+  const read = async (body: ReadableStream<Uint8Array>) => new Response(body).text()
+
+  it('opens with the login, the language and the last event id, and gives the body as it flows', async () => {
+    server.on('GET', '/events', {
+      raw: 'id: 3\nevent: queue\ndata: {}\n\n',
+      contentType: 'text/event-stream; charset=utf-8',
+    })
+    const stop = new AbortController()
+    const body = await api({ token: 'tok-1', lang: 'hi' }).events('/events', {
+      query: { token: 'ZT-7K2Q' },
+      lastEventId: '2',
+      signal: stop.signal,
+    })
+    expect(await read(body)).toBe('id: 3\nevent: queue\ndata: {}\n\n')
+    const [req] = server.requestsTo('GET', '/events')
+    expect(req?.url).toContain('token=ZT-7K2Q')
+    expect(req?.url).not.toContain('tok-1')
+    expect(req?.headers).toMatchObject({
+      accept: 'text/event-stream',
+      'x-lang': 'hi',
+      authorization: 'Bearer tok-1',
+      'last-event-id': '2',
+    })
+  })
+
+  it.each<[string, Reply, string]>([
+    ['a refusal', fail(409, 'not_offered', 'Not offered.'), 'not_offered'],
+    ['an expired login', fail(401, 'unauthorized', 'Log in again.'), 'unauthorized'],
+    ['a JSON reply where events were asked for', ok({ types: [] }), 'bad_reply'],
+    ['a web page', htmlPage(), 'bad_reply'],
+  ])('throws for %s', async (_, reply, code) => {
+    server.on('GET', '/events', reply)
+    const expired = vi.fn()
+    const e = await failure(
+      api({ token: 'tok-1', onExpired: expired }).events('/events', { signal: new AbortController().signal }),
+    )
+    expect(e.code).toBe(code)
+    expect(expired).toHaveBeenCalledTimes(code === 'unauthorized' ? 1 : 0)
+  })
+})

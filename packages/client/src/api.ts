@@ -140,24 +140,58 @@ export class Api {
       { ...init, headers: this._headers(init.body !== undefined) },
       (res) => res.text(),
     )
+    return this._dataOf(reply.status, reply.body, sentToken)
+  }
 
+  /** The envelope's data, or its refusal thrown as an ApiError (an expired login told first). */
+  private _dataOf(status: number, body: string, sentToken: string | null): unknown {
     let envelope: unknown
     try {
-      envelope = JSON.parse(reply.body)
+      envelope = JSON.parse(body)
     } catch {
       envelope = undefined
     }
-    if (!isObject(envelope)) throw ApiError.badReply(reply.status)
+    if (!isObject(envelope)) throw ApiError.badReply(status)
     if (envelope.ok === true) return envelope.data ?? null
 
     const error = new ApiError(
       envelope.error === undefined || envelope.error === null ? MSG_GENERIC : textOf(envelope.error),
       envelope.code === undefined || envelope.code === null ? 'error' : textOf(envelope.code),
-      reply.status,
+      status,
       envelope.data ?? null,
     )
     if (error.unauthorized && this.onExpired) this.onExpired(sentToken)
     throw error
+  }
+
+  /**
+   * Opens a stream of Server-Sent Events with the login header (which an EventSource cannot send),
+   * from the event after `lastEventId`. The time limit holds until the reply's headers arrive; then
+   * the body flows until the server ends it or `signal` stops it. A refusal is thrown as `get`
+   * throws it; a reply that is not an event stream, or a fetch that cannot stream, is a bad reply.
+   */
+  async events(
+    path: string,
+    options: { query?: QueryMap; lastEventId?: string | null; signal: AbortSignal },
+  ): Promise<ReadableStream<Uint8Array>> {
+    const sentToken = this.token
+    const headers: Record<string, string> = {
+      Accept: 'text/event-stream',
+      'X-Lang': this.lang,
+      ...this.authHeaders(),
+    }
+    if (options.lastEventId) headers['Last-Event-ID'] = options.lastEventId
+    const reply = await this._exchange(
+      this._uri(path, options.query),
+      { method: 'GET', headers, signal: options.signal },
+      async (res) => res,
+    )
+    const res = reply.body
+    const type = res.headers.get('content-type') ?? ''
+    if (res.ok && type.startsWith('text/event-stream') && res.body) return res.body
+    const text = await res.text().catch(() => '')
+    this._dataOf(res.status, text, sentToken)
+    throw ApiError.badReply(res.status)
   }
 
   /**

@@ -106,7 +106,10 @@ export async function seedDemoFeedback(tx: Repos, now: number, timeZone: string)
       }
     }
     const recent = await demoRepo(tx).attendedSince(memberId, addDays(today, -FRESH_DAYS))
-    if (!recent && (await pendingVisit(tx, memberId, today)) === null) {
+    if (
+      !recent &&
+      (await pendingVisit(tx, { clock: { now: () => now }, zone: timeZone }, { memberId })) === null
+    ) {
       const date = await openDayFrom(tx, addDays(today, -1))
       if ((await addVisit(tx, timeZone, memberId, 1, date)) !== null) added += 1
     }

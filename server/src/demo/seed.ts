@@ -229,7 +229,8 @@ async function liven(tx: Repos, now: number, timeZone: string): Promise<number> 
     const days = of.map((date, i) => ({ date, day: infos[i]! }))
     const perDate = of.map(() => [] as { type: (typeof types)[number]; s: SlotState }[])
     for (const type of types) {
-      const byDate = await slotStates(tx, type.id, days, false, now, timeZone)
+      const ctx = { clock: { now: () => now }, zone: timeZone, actor: null }
+      const byDate = await slotStates(tx, ctx, { typeId: type.id, days, priority: false })
       byDate.forEach((slots, i) => perDate[i]!.push(...slots.map((s) => ({ type, s }))))
     }
     return perDate

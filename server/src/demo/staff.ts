@@ -1,5 +1,5 @@
 import { addStaff, type StaffRole } from '../engine/staff.js'
-import { isRefusal } from '../engine/refusal.js'
+import { Refused } from '../engine/refusal.js'
 import type { Store } from '../store/store.js'
 
 export interface DemoStaff {
@@ -23,8 +23,18 @@ export async function seedDemoStaff(
   let added = 0
   for (const s of DEMO_STAFF) {
     if (await store.staff.findByUsername(s.username)) continue
-    const result = await addStaff(store, s, { ...options, actor: { staffId: null, name: 'demo' } })
-    if (!isRefusal(result)) added++
+    const ctx = {
+      clock: { now: () => options.now },
+      actor: { staffId: null, name: 'demo' },
+      scryptN: options.scryptN,
+    }
+    try {
+      await addStaff(store, ctx, s)
+      added++
+    } catch (e) {
+      // One that cannot be added (its username taken meanwhile) is left out.
+      if (!(e instanceof Refused)) throw e
+    }
   }
   return added
 }

@@ -1,30 +1,26 @@
 import type { Repos } from '../store/store.js'
+import type { OfficeContext } from './context.js'
 
-/** Who made an office change, for the audit table. */
-export interface Actor {
-  staffId: number | null
-  name: string
+export type { Actor } from './context.js'
+
+/** One change as the audit table keeps it: what was done to what, as it was before and after. */
+export interface AuditEntry {
+  action: string
+  subject: string
+  before: unknown
+  after: unknown
 }
 
-/** When and by whom an office change was made. */
-export interface ChangeBy {
-  now: number
-  actor: Actor
-}
-
-/** Notes an office change in the audit table, with what it was before and after. */
-export function recordChange(
+/** Notes an office change in the audit table, made by the context's actor at its clock's time. */
+export function recordAudit(
   tx: Pick<Repos, 'audit'>,
-  by: ChangeBy,
-  action: string,
-  subject: string,
-  before: unknown,
-  after: unknown,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'>,
+  { action, subject, before, after }: AuditEntry,
 ): Promise<void> {
   return tx.audit.record({
-    staffId: by.actor.staffId,
-    actor: by.actor.name,
-    at: by.now,
+    staffId: ctx.actor.staffId,
+    actor: ctx.actor.name,
+    at: ctx.clock.now(),
     action,
     subject,
     before,

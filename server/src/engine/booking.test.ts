@@ -10,6 +10,7 @@ import { makeTestCanteen, TEST_SCRYPT_N, type TestCanteen } from '../testing/can
 import { rawSql } from '../testing/sql.js'
 import { openTestStore, testStoreKind } from '../testing/stores.js'
 import { sql } from 'kysely'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 
@@ -47,7 +48,7 @@ describe('book and cancelBooking on the store', () => {
     lang: 'en',
   })
   const bookFor = async (memberId: number, typeId: 1 | 2, date: string) =>
-    book(canteen.store, now, IST, request(memberId, typeId, date))
+    book(canteen.store, contextAt(now, IST), request(memberId, typeId, date))
 
   it('numbers a token one past the highest of its date and type, tokens added directly included', async () => {
     await setup()
@@ -64,7 +65,10 @@ describe('book and cancelBooking on the store', () => {
     expect((await bookFor(await member(), 2, '2025-05-02')).serial_no).toBe(1)
     expect((await bookFor(await member(), 1, '2025-05-03')).serial_no).toBe(1)
     // A cancelled token keeps its number: the next one does not take it again.
-    await cancelBooking(canteen.store, now, IST, sixth.member_id, sixth.id)
+    await cancelBooking(canteen.store, contextAt(now, IST), {
+      memberId: sixth.member_id,
+      bookingId: sixth.id,
+    })
     expect((await bookFor(await member(), 1, '2025-05-02')).serial_no).toBe(7)
     const serials = await canteen.sql(
       'SELECT visit_date, token_type_id, last_serial FROM booking_serials ORDER BY visit_date, token_type_id',
@@ -100,21 +104,34 @@ describe('book and cancelBooking on the store', () => {
           () => null,
           (e: unknown) => (e as Refused).refusal.kind,
         )
-      expect(await refusalOf(cancelBooking(canteen.store, now, IST, await member(), b.id))).toBe(
-        'booking_not_found',
-      )
-      const cancelled = await cancelBooking(canteen.store, now, IST, id, b.id)
+      const stranger = await member()
+      expect(
+        await refusalOf(
+          cancelBooking(canteen.store, contextAt(now, IST), { memberId: stranger, bookingId: b.id }),
+        ),
+      ).toBe('booking_not_found')
+      const cancelled = await cancelBooking(canteen.store, contextAt(now, IST), {
+        memberId: id,
+        bookingId: b.id,
+      })
       expect(cancelled).toEqual({ ...b, status: 'cancelled', cancelled_by: 'member' })
       expect(
         await canteen.sql('SELECT status, cancelled_by, cancelled_at FROM bookings WHERE id = ?', b.id),
       ).toEqual([{ status: 'cancelled', cancelled_by: 'member', cancelled_at: now() }])
-      expect(await refusalOf(cancelBooking(canteen.store, now, IST, id, b.id))).toBe('not_cancellable')
+      expect(
+        await refusalOf(cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id })),
+      ).toBe('not_cancellable')
       // Past its cut-off, a booking stays.
       const late = await bookFor(await member(), 1, '2025-05-02')
       canteen.clock.advance(Date.parse('2025-05-02T03:00:00Z') - now())
-      expect(await refusalOf(cancelBooking(canteen.store, now, IST, late.member_id, late.id))).toBe(
-        'cancel_too_late',
-      )
+      expect(
+        await refusalOf(
+          cancelBooking(canteen.store, contextAt(now, IST), {
+            memberId: late.member_id,
+            bookingId: late.id,
+          }),
+        ),
+      ).toBe('cancel_too_late')
     },
   )
 
@@ -123,8 +140,8 @@ describe('book and cancelBooking on the store', () => {
     const id = await member()
     const b = await bookFor(id, 1, '2025-05-02')
     const results = await Promise.allSettled([
-      cancelBooking(canteen.store, now, IST, id, b.id),
-      cancelBooking(canteen.store, now, IST, id, b.id),
+      cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id }),
+      cancelBooking(canteen.store, contextAt(now, IST), { memberId: id, bookingId: b.id }),
     ])
     const won = results.filter((r) => r.status === 'fulfilled')
     const lost = results.filter((r) => r.status === 'rejected')
@@ -155,13 +172,17 @@ describe.runIf(testStoreKind() === 'postgres')('a booking that queues for its da
       await sql`INSERT INTO booking_serials (visit_date, token_type_id, last_serial) VALUES (${date}, 1, 1)`.execute(
         trx,
       )
-      const waiting = book(c.store, () => c.clock.now(), IST, {
-        memberId: second.id,
-        typeId: 1,
-        slotId,
-        date,
-        lang: 'en',
-      }).catch((e: unknown) => e)
+      const waiting = book(
+        c.store,
+        contextAt(() => c.clock.now(), IST),
+        {
+          memberId: second.id,
+          typeId: 1,
+          slotId,
+          date,
+          lang: 'en',
+        },
+      ).catch((e: unknown) => e)
       for (;;) {
         const { rows } = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity
           WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(c.store.db)
@@ -201,11 +222,19 @@ describe.runIf(testStoreKind() === 'postgres')('a refused booking on PostgreSQL'
       const second = await addMemberWithToken(c.store, 'W00002')
       const date = '2025-05-02'
       const request = (memberId: number) => ({ memberId, typeId: 1, slotId, date, lang: 'en' })
-      await book(c.store, () => c.clock.now(), IST, request(first.id))
+      await book(
+        c.store,
+        contextAt(() => c.clock.now(), IST),
+        request(first.id),
+      )
       const who = kind === 'slot_full' ? second.id : first.id
       const refused = await c.store.db.transaction().execute(async (trx) => {
         await sql`SELECT id FROM members WHERE id = ${who} FOR UPDATE`.execute(trx)
-        return book(c.store, () => c.clock.now(), IST, request(who)).catch((e: unknown) => e)
+        return book(
+          c.store,
+          contextAt(() => c.clock.now(), IST),
+          request(who),
+        ).catch((e: unknown) => e)
       })
       expect(refused).toBeInstanceOf(Refused)
       expect((refused as Refused).refusal.kind).toBe(kind)

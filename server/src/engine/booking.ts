@@ -3,29 +3,39 @@ import type { BookingRow, SlotRow, TokenTypeRow } from '../store/repos/bookings.
 import { bookingRules, dayInfo, dayInfos, type DayInfo } from './calendar.js'
 import { dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refusal, refuse, Refused, type Refusal } from './refusal.js'
+import { refuse } from './refusal.js'
 import { heldOn, slotState, slotStates, type BookingRequest, type SlotState } from './slots.js'
 import {
   bookingSettings,
   bookingWindow,
-  closedDateRefusal,
+  refuseClosedDate,
   windowDates,
   type BookingWindow,
 } from './window.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { SmsSender } from '../sms/sms.js'
-import { promoteWaiting, waitlistOn, withPromotions } from './waitlist.js'
+import type { Context } from './context.js'
+import type { Tools } from './tools.js'
+import {
+  announcePromotions,
+  lineForFreedPlace,
+  promoteWaiting,
+  promotionOf,
+  withPromotions,
+  type Promotion,
+} from './waitlist.js'
 
 export type { BookingRequest, BookingRow, TokenTypeRow }
 
-/** The offered token type of that id, or the refusal of an unknown one. */
+/** The offered token type of that id; an unknown one is refused. */
 export async function offeredTokenType(
   repos: Pick<Repos, 'bookings'>,
-  id: number,
-): Promise<TokenTypeRow | Refusal> {
-  return (
-    (await repos.bookings.activeTokenType(id)) ?? refusal('unknown_token_type', MESSAGES.unknownTokenType)
-  )
+  _ctx: Context,
+  input: { typeId: number },
+): Promise<TokenTypeRow> {
+  const type = await repos.bookings.activeTokenType(input.typeId)
+  if (!type) refuse('unknown_token_type', MESSAGES.unknownTokenType)
+  return type
 }
 
 export interface BookingDate {
@@ -37,17 +47,18 @@ export interface BookingDate {
 /** The dates open for booking now, each with the state of the type's slots for the member. */
 export async function bookingDates(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  member: { priority: boolean },
-  type: TokenTypeRow,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  input: { member: { priority: boolean }; type: TokenTypeRow },
 ): Promise<{ window: BookingWindow; dates: BookingDate[] }> {
-  const { priority } = member
+  const { type } = input
+  const { priority } = input.member
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const window = bookingWindow(await bookingSettings(repos), now, timeZone)
   const dates = windowDates(window)
   const days = await dayInfos(repos, dates)
   const slotDays = dates.map((date, i) => ({ date, day: days[i]! }))
-  const slots = await slotStates(repos, type.id, slotDays, priority, now, timeZone)
+  const slots = await slotStates(repos, ctx, { typeId: type.id, days: slotDays, priority })
   return { window, dates: slotDays.map((d, i) => ({ ...d, slots: slots[i]! })) }
 }
 
@@ -57,17 +68,16 @@ export async function bookingDates(
  */
 export async function bookingSlots(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
-  member: { priority: boolean },
-  type: TokenTypeRow,
-  date: string,
-  lang: string,
-  now: number,
-  timeZone: string,
-): Promise<BookingDate | Refusal> {
-  const closed = closedDateRefusal(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
-  if (closed) return closed
+  ctx: Context,
+  input: { member: { priority: boolean }; type: TokenTypeRow; date: string; lang: string },
+): Promise<BookingDate> {
+  const { member, type, date, lang } = input
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
+  refuseClosedDate(bookingWindow(await bookingSettings(repos), now, timeZone), date, lang)
   const day = await dayInfo(repos, date)
-  const [slots] = await slotStates(repos, type.id, [{ date, day }], member.priority, now, timeZone)
+  const days = [{ date, day }]
+  const [slots] = await slotStates(repos, ctx, { typeId: type.id, days, priority: member.priority })
   return { date, day, slots: slots! }
 }
 
@@ -78,14 +88,13 @@ export async function bookingSlots(
  */
 export async function dashboardBookings(
   repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { memberId }: { memberId: number },
 ): Promise<{
   cancelledByCanteen: BookingRow[]
   quotaThisMonth: { name: string; used: number; allowed: number }[]
 }> {
-  const today = localDate(now, timeZone)
+  const today = localDate(ctx.clock.now(), ctx.zone)
   const month = today.slice(0, 7)
   const types = await repos.bookings.activeTokenTypes()
   const rows = await repos.bookings.memberBookingsFrom(memberId, `${month}-01`)
@@ -101,20 +110,24 @@ export async function dashboardBookings(
   }
 }
 
-export function memberBookings(repos: Pick<Repos, 'bookings'>, memberId: number): Promise<BookingRow[]> {
+/** The member's bookings, newest first. */
+export function memberBookings(
+  repos: Pick<Repos, 'bookings'>,
+  _ctx: Context,
+  { memberId }: { memberId: number },
+): Promise<BookingRow[]> {
   return repos.bookings.memberBookings(memberId)
 }
 
 /** The member's booking with the token code; another member's code is refused like an unknown one. */
 export async function memberBookingByCode(
   repos: Pick<Repos, 'bookings'>,
-  memberId: number,
-  code: string,
-): Promise<BookingRow | Refusal> {
-  return (
-    (await repos.bookings.memberBookingByCode(memberId, code)) ??
-    refusal('booking_not_found', MESSAGES.bookingNotFound)
-  )
+  _ctx: Context,
+  input: { memberId: number; code: string },
+): Promise<BookingRow> {
+  const row = await repos.bookings.memberBookingByCode(input.memberId, input.code)
+  if (!row) refuse('booking_not_found', MESSAGES.bookingNotFound)
+  return row
 }
 
 /** When cancelling a booking stops being possible. */
@@ -147,8 +160,7 @@ async function checkWithoutLock(
   const dateText = () => dateWords(req.date, req.lang)
 
   const { settings, day } = await bookingRules(repos, req.date)
-  const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-  if (closed) throw new Refused(closed)
+  refuseClosedDate(bookingWindow(settings, now, timeZone), req.date, req.lang)
   if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText() })
   if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
   // Closed and over do not depend on the places booked.
@@ -187,13 +199,14 @@ function recordOf(
  */
 export async function book(
   store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<BookingRow> {
-  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, clock, timeZone, req)
+  const timeZone = ctx.zone
+  if (store.bookings.booksInOneStatement) return bookInOneStatement(store, ctx, req)
   return store.transaction(async (tx) => {
-    const now = clock()
+    // Read in the transaction: a retried one books at the time it is retried.
+    const now = ctx.clock.now()
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
     const checked = await checkWithoutLock(tx, now, timeZone, req)
@@ -237,22 +250,21 @@ export async function book(
 
 async function bookInOneStatement(
   store: Pick<Store, 'bookings' | 'calendar' | 'inLane'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<BookingRow> {
-  const checked = await checkWithoutLock(store, clock(), timeZone, req)
+  const timeZone = ctx.zone
+  const checked = await checkWithoutLock(store, ctx.clock.now(), timeZone, req)
   const { type, slot, day, now } = checked
-  const result = await store.inLane(() =>
-    store.bookings.bookInOneStatement({
-      memberId: req.memberId,
-      type,
-      slot,
-      date: req.date,
-      tokenCode: newTokenCode(),
-      now,
-    }),
-  )
+  // It takes its place in the writes' share of the pool itself, with the bookings queued beside it.
+  const result = await store.bookings.bookInOneStatement({
+    memberId: req.memberId,
+    type,
+    slot,
+    date: req.date,
+    tokenCode: newTokenCode(),
+    now,
+  })
   if ('booked' in result) return recordOf(result.booked, checked)
   if ('full' in result) {
     const { booked, priority } = result.full
@@ -271,12 +283,8 @@ function bookedRow(row: BookingRow | null): BookingRow {
   return row
 }
 
-/**
- * Cancels the member's own booking on the repositories given, while it is booked and before the
- * cut-off; gives the booking as it was. Of two cancels at once only one wins: the write itself
- * checks that it is still booked.
- */
-async function cancelOwn(
+/** The member's own booking, while it is booked and before the cut-off; else the refusal. */
+async function cancellable(
   repos: Pick<Repos, 'bookings' | 'calendar'>,
   now: number,
   timeZone: string,
@@ -290,34 +298,67 @@ async function cancelOwn(
   if (now >= cancelDeadline(row, cutoff, timeZone)) {
     refuse('cancel_too_late', MESSAGES.cancelCutoff, { minutes: cutoff })
   }
-  if (!(await repos.bookings.cancelByMember(memberId, row.id, now))) {
-    refuse('not_cancellable', MESSAGES.notCancellable)
-  }
   return row
 }
 
 /**
  * Cancels the member's own booking while it is booked and before the cut-off; the place and quota
- * come back, and the place goes to the first member waiting for it. Where the store books in one
- * statement (PostgreSQL) and nobody can be waiting (the canteen offers no waiting list), the cancel
- * needs no transaction: one read, and the write that checks it is still booked.
+ * come back, and the place goes to the first member waiting for it. Of two cancels at once only one
+ * wins: the write itself checks that it is still booked. Where the store books in one statement
+ * (PostgreSQL), the cancel and the promotions are one statement too, after the rules that need no
+ * lock.
  */
 export async function cancelBooking(
-  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings'>,
-  clock: () => number,
-  timeZone: string,
-  memberId: number,
-  bookingId: number,
-  sms: SmsSender | null = null,
+  store: Pick<Store, 'transaction' | 'inLane' | 'bookings' | 'calendar' | 'settings' | 'waitlist'>,
+  ctx: Context & Pick<Tools, 'sms'>,
+  { memberId, bookingId }: { memberId: number; bookingId: number },
 ): Promise<BookingRow> {
-  if (store.bookings.booksInOneStatement && !(await waitlistOn(store))) {
-    const row = await store.inLane(() => cancelOwn(store, clock(), timeZone, memberId, bookingId))
-    return { ...row, status: 'cancelled', cancelled_by: 'member' }
-  }
-  return withPromotions(store, sms, async (tx, promoted) => {
-    const now = clock()
-    const row = await cancelOwn(tx, now, timeZone, memberId, bookingId)
+  const timeZone = ctx.zone
+  if (store.bookings.booksInOneStatement)
+    return cancelInOneStatement(store, ctx.clock.now(), timeZone, memberId, bookingId, ctx.sms)
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
+    const now = ctx.clock.now()
+    const row = await cancellable(tx, now, timeZone, memberId, bookingId)
+    if (!(await tx.bookings.cancelByMember(memberId, row.id, now))) {
+      refuse('not_cancellable', MESSAGES.notCancellable)
+    }
     promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, timeZone)))
     return bookedRow(await tx.bookings.byId(row.id))
   })
+}
+
+async function cancelInOneStatement(
+  store: Pick<Store, 'inLane' | 'bookings' | 'calendar' | 'settings' | 'waitlist'>,
+  now: number,
+  timeZone: string,
+  memberId: number,
+  bookingId: number,
+  sms: SmsSender | null,
+): Promise<BookingRow> {
+  const row = await cancellable(store, now, timeZone, memberId, bookingId)
+  const freed = await lineForFreedPlace(store, row.slot_id, row.visit_date, now, timeZone)
+  const promoted: Promotion[] = []
+  // A cancel frees one place; a slot that had more free (rare) is filled by further rounds.
+  for (let cancel: number | null = row.id; ; cancel = null) {
+    const result = await store.inLane(() =>
+      store.bookings.cancelInOneStatement({
+        memberId,
+        bookingId: cancel,
+        typeId: row.token_type_id,
+        slotId: row.slot_id,
+        date: row.visit_date,
+        now,
+        line:
+          freed.line === 'promote'
+            ? { then: 'promote', type: freed.type, slot: freed.slot, tokenCodes: [newTokenCode()] }
+            : { then: freed.line },
+      }),
+    )
+    if ('refused' in result) refuse('not_cancellable', MESSAGES.notCancellable)
+    if (freed.line === 'promote')
+      for (const p of result.promoted) promoted.push(promotionOf(p, freed.type, freed.slot))
+    if (!result.more) break
+  }
+  void announcePromotions(sms, promoted)
+  return { ...row, status: 'cancelled', cancelled_by: 'member' }
 }

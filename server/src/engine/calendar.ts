@@ -1,4 +1,5 @@
 import type { Repos } from '../store/store.js'
+import type { Context } from './context.js'
 import type { SpecialDayRow, WeeklyDayRow } from '../store/repos/calendar.js'
 import { addDays, weekdayOf } from './local-time.js'
 import {
@@ -90,11 +91,11 @@ export interface MonthCalendar {
 /** The month's days as the calendar shows them, with the canteen's daily time slots. */
 export async function monthCalendar(
   repos: Pick<Repos, 'calendar' | 'bookings'>,
-  month: string,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { month }: { month: string },
 ): Promise<MonthCalendar> {
-  const open = new Set(windowDates(bookingWindow(await bookingSettings(repos), now, timeZone)))
+  const window = bookingWindow(await bookingSettings(repos), ctx.clock.now(), ctx.zone)
+  const open = new Set(windowDates(window))
   const dates = monthDates(month)
   const infos = await dayInfos(repos, dates)
   const days = dates.map((date, i) => {

@@ -1,11 +1,12 @@
 import { isTimeZone } from './local-time.js'
-import type { Actor } from './audit.js'
-import { refusal, type Refusal } from './refusal.js'
+import type { OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
+import { refuse } from './refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
 import type { CanteenSave } from '../store/repos/settings.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
 
 /** What the office sets of the canteen: its details and which features members are offered. */
 export interface CanteenSettings {
@@ -32,8 +33,8 @@ function tidy(text: string): string {
   return text.trim().replace(/[ \t]+/g, ' ')
 }
 
-/** The settings cleaned up, or the first thing wrong with them. */
-export function canteenSettingsOf(input: CanteenSettings): CanteenSettings | Refusal {
+/** The settings cleaned up; the first thing wrong with them is refused. */
+export function canteenSettingsOf(input: CanteenSettings): CanteenSettings {
   const out: CanteenSettings = {
     ...input,
     name: tidy(input.name),
@@ -44,15 +45,15 @@ export function canteenSettingsOf(input: CanteenSettings): CanteenSettings | Ref
     email: input.email.trim(),
     phones: input.phones.map(tidy).filter((p) => p !== ''),
   }
-  if (out.name === '') return refusal('bad_name', MESSAGES.canteenNameRequired)
+  if (out.name === '') refuse('bad_name', MESSAGES.canteenNameRequired)
   for (const [field, max] of Object.entries(LIMITS) as [keyof typeof LIMITS, number][])
-    if ([...out[field]].length > max) return refusal('field_too_long', MESSAGES.fieldTooLong, { field, max })
-  if (out.phones.length > MAX_PHONES) return refusal('bad_phone', MESSAGES.phonesTooMany, { max: MAX_PHONES })
+    if ([...out[field]].length > max) refuse('field_too_long', MESSAGES.fieldTooLong, { field, max })
+  if (out.phones.length > MAX_PHONES) refuse('bad_phone', MESSAGES.phonesTooMany, { max: MAX_PHONES })
   const badPhone = out.phones.find((p) => !PHONE.test(p))
-  if (badPhone !== undefined) return refusal('bad_phone', MESSAGES.phoneFormat, { phone: badPhone })
-  if (out.email !== '' && !EMAIL.test(out.email)) return refusal('bad_email', MESSAGES.emailFormat)
+  if (badPhone !== undefined) refuse('bad_phone', MESSAGES.phoneFormat, { phone: badPhone })
+  if (out.email !== '' && !EMAIL.test(out.email)) refuse('bad_email', MESSAGES.emailFormat)
   out.timeZone = input.timeZone.trim()
-  if (!isTimeZone(out.timeZone)) return refusal('bad_time_zone', MESSAGES.timeZoneFormat)
+  if (!isTimeZone(out.timeZone)) refuse('bad_time_zone', MESSAGES.timeZoneFormat)
   return out
 }
 
@@ -108,20 +109,24 @@ function rowOf(s: CanteenSettings): CanteenSave {
   }
 }
 
-/** Saves the settings and records the change; members see it on their next load of "/info". */
+/**
+ * Saves the settings, cleaned up and checked (`canteenSettingsOf`), and records the change; members
+ * see it on their next load of "/info".
+ */
 export function saveCanteenSettings(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor; serverTimeZone: string },
-  settings: CanteenSettings,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'> & Pick<Tools, 'serverTimeZone'>,
+  input: CanteenSettings,
 ): Promise<CanteenSettings> {
+  const settings = canteenSettingsOf(input)
   return store.transaction(async (tx) => {
-    const before = await canteenSettings(tx, opts.serverTimeZone)
+    const before = await canteenSettings(tx, ctx.serverTimeZone)
     await tx.settings.saveCanteen(rowOf(settings))
     for (const name of FEATURES) await tx.settings.setFeature(name, settings.features[name])
     // Written only when changed, so that a canteen that never chose one goes on with the server's.
     if (settings.timeZone !== before.timeZone) await tx.settings.setTimeZone(settings.timeZone)
-    const after = await canteenSettings(tx, opts.serverTimeZone)
-    await recordChange(tx, opts, 'canteen.update', 'canteen', before, after)
+    const after = await canteenSettings(tx, ctx.serverTimeZone)
+    await recordAudit(tx, ctx, { action: 'canteen.update', subject: 'canteen', before, after })
     return after
   })
 }

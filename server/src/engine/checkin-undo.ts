@@ -1,10 +1,10 @@
 import type { CounterBookingRow } from '../store/repos/counter.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
 import { dateWords, localDate, localIso } from './local-time.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './audit.js'
 
 /** How long a check-in made by mistake can still be taken back. */
 export const UNDO_MINUTES = 10
@@ -15,10 +15,11 @@ export const UNDO_MINUTES = 10
  */
 export function undoCheckIn(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; timeZone: string; actor: Actor },
-  bookingId: number,
+  ctx: OfficeContext,
+  { bookingId }: { bookingId: number },
 ): Promise<CounterBookingRow> {
-  const { now, timeZone } = opts
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
     const row = await tx.counter.byId(bookingId)
     if (!row) refuse('booking_not_found', MESSAGES.officeBookingNotFound)
@@ -43,7 +44,12 @@ export function undoCheckIn(
       serial_no: r.serial_no,
       status: r.status,
     })
-    await recordChange(tx, opts, 'booking.checkin_undone', `booking:${row.id}`, view(row), view(after))
+    await recordAudit(tx, ctx, {
+      action: 'booking.checkin_undone',
+      subject: `booking:${row.id}`,
+      before: view(row),
+      after: view(after),
+    })
     return after
   })
 }

@@ -9,7 +9,7 @@
  * - `context` says when, where and for whom: the clock, the canteen's time zone and the actor (the
  *   member or staff login acting, or nobody for a background round). What an operation needs besides
  *   (the signing keys, the password cost, the attempt limiter, the SMS sender) is added to its context
- *   type by name: `Context & Pick<Tools, 'keys'>`.
+ *   type by name: `Context & Pick<Tools, 'sms'>` (`tools.ts`).
  * - `input` is one object of what the caller asks, already checked for shape by the route's schema;
  *   the engine checks only the canteen's rules.
  * - The result is the value. A rule that says no throws its refusal (`refuse(code, message)`), inside
@@ -17,8 +17,14 @@
  *   its value.
  *
  * Pure functions of values (times, texts, CSV, QR codes, passwords) take their values and nothing else.
+ * A plain read of the canteen's settings, which no time, zone or actor changes, takes the store and
+ * only what it reads for besides: `bookingSettings(store)`, `dayInfos(store, dates)`, `queueOn(store)`.
  */
-import type { Actor } from './audit.js'
+/** Who made an office change, for the audit table. */
+export interface Actor {
+  staffId: number | null
+  name: string
+}
 
 export interface Clock {
   now(): number
@@ -33,4 +39,9 @@ export interface Context {
    * part of the input) or for the server's own rounds.
    */
   actor: Actor | null
+}
+
+/** The context of an office change: the staff login (or command) acting, whom the audit names. */
+export interface OfficeContext extends Context {
+  actor: Actor
 }

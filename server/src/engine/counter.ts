@@ -4,14 +4,14 @@ import { MESSAGES } from '../texts/messages.js'
 import { dayInfo, type DayInfo } from './calendar.js'
 import { dateWords, localDate, localIso, localMinutes, minutesOf } from './local-time.js'
 import { verifyQrText } from './qr.js'
-import { refuse, refusal, Refused, type Refusal } from './refusal.js'
+import { refuse, refusal, Refused } from './refusal.js'
 import type { RefusalCode } from '../refusal-codes.js'
 import type { Message, Params } from '../texts/messages.js'
 import { slotLabel } from './slots.js'
-import type { Actor } from './audit.js'
-import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, promoteWaiting, withPromotions } from './waitlist.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { Context, OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 
 export type { CounterBookingRow }
 
@@ -70,12 +70,13 @@ function refuseAbout(
  */
 export function checkIn(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; timeZone: string; key: Buffer; retiredKeys?: readonly Buffer[]; actor: Actor },
+  ctx: OfficeContext & Pick<Tools, 'secretKey' | 'retiredKeys'>,
   input: CheckInInput & { override?: boolean },
 ): Promise<CounterBookingRow> {
-  const { now, timeZone, actor } = opts
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
-    const code = codeOf(input, opts.key, opts.retiredKeys)
+    const code = codeOf(input, ctx.secretKey, ctx.retiredKeys)
     const row = code === null ? null : await tx.counter.byCodeForUpdate(code)
     if (!row) refuse('invalid_code', MESSAGES.invalidCode)
     if (row.status === 'attended') {
@@ -104,14 +105,12 @@ export function checkIn(
       })
     }
     const after: CounterBookingRow = { ...row, status: 'attended', attended_at: now }
-    await recordChange(
-      tx,
-      { now, actor },
-      inSlot ? 'booking.check_in' : 'booking.check_in_outside_slot',
-      `booking:${row.id}`,
-      auditView(row),
-      auditView(after),
-    )
+    await recordAudit(tx, ctx, {
+      action: inSlot ? 'booking.check_in' : 'booking.check_in_outside_slot',
+      subject: `booking:${row.id}`,
+      before: auditView(row),
+      after: auditView(after),
+    })
     return after
   })
 }
@@ -122,16 +121,21 @@ export interface DayList {
   bookings: CounterBookingRow[]
 }
 
-export async function dayList(repos: Pick<Repos, 'counter' | 'calendar'>, date: string): Promise<DayList> {
+/** The date's bookings, slot by slot, and what kind of day it is. */
+export async function dayList(
+  repos: Pick<Repos, 'counter' | 'calendar'>,
+  _ctx: Context,
+  { date }: { date: string },
+): Promise<DayList> {
   return { date, day: await dayInfo(repos, date), bookings: await repos.counter.ofDate(date) }
 }
 
 /** The reason the office gives, trimmed; refused when empty or too long. */
-export function reasonOf(text: string): string | Refusal {
+export function reasonOf(text: string): string {
   const reason = text.trim()
-  if (reason === '') return refusal('reason_required', MESSAGES.reasonRequired)
+  if (reason === '') refuse('reason_required', MESSAGES.reasonRequired)
   if ([...reason].length > MAX_REASON_LENGTH)
-    return refusal('reason_too_long', MESSAGES.reasonTooLong, { max: MAX_REASON_LENGTH })
+    refuse('reason_too_long', MESSAGES.reasonTooLong, { max: MAX_REASON_LENGTH })
   return reason
 }
 
@@ -141,20 +145,25 @@ export function reasonOf(text: string): string | Refusal {
  */
 export function cancelForCanteen(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor; timeZone: string; sms?: SmsSender | null },
-  bookingId: number,
-  reason: string,
+  ctx: OfficeContext & Pick<Tools, 'sms'>,
+  { bookingId, reason }: { bookingId: number; reason: string },
 ): Promise<CounterBookingRow> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
+  const now = ctx.clock.now()
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
     const row = await tx.counter.byId(bookingId)
     if (!row) refuse('booking_not_found', MESSAGES.officeBookingNotFound)
-    if (!(await tx.counter.cancelByCanteen(row.id, reason, opts.now)))
+    if (!(await tx.counter.cancelByCanteen(row.id, reason, now)))
       refuse('not_cancellable', MESSAGES.notCancellable)
-    promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, opts.now, opts.timeZone)))
+    promoted.push(...(await promoteWaiting(tx, row.slot_id, row.visit_date, now, ctx.zone)))
     const after = (await tx.counter.byId(row.id))!
-    await recordChange(tx, opts, 'booking.cancel', `booking:${row.id}`, auditView(row), {
-      ...auditView(after),
-      reason,
+    await recordAudit(tx, ctx, {
+      action: 'booking.cancel',
+      subject: `booking:${row.id}`,
+      before: auditView(row),
+      after: {
+        ...auditView(after),
+        reason,
+      },
     })
     return after
   })
@@ -163,21 +172,26 @@ export function cancelForCanteen(
 /** Closes the date in the calendar and cancels its bookings with the reason, in one transaction. */
 export function closeDay(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; timeZone: string; actor: Actor; sms?: SmsSender | null },
-  date: string,
-  reason: string,
+  ctx: OfficeContext & Pick<Tools, 'sms'>,
+  { date, reason }: { date: string; reason: string },
 ): Promise<{ cancelled: number }> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
-    if (date < localDate(opts.now, opts.timeZone)) refuse('date_passed', MESSAGES.datePassed)
+  const now = ctx.clock.now()
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
+    if (date < localDate(now, ctx.zone)) refuse('date_passed', MESSAGES.datePassed)
     const before = await tx.counter.closeDate(date, reason)
-    const ids = await tx.counter.cancelDateByCanteen(date, reason, opts.now)
+    const ids = await tx.counter.cancelDateByCanteen(date, reason, now)
     // The day is closed: this closes its lines.
-    promoted.push(...(await promoteAllWaiting(tx, date, opts.now, opts.timeZone)))
-    await recordChange(tx, opts, 'day.close', `date:${date}`, before ?? { date, day_type: 'working' }, {
-      date,
-      day_type: 'closed',
-      reason,
-      cancelled_booking_ids: ids,
+    promoted.push(...(await promoteAllWaiting(tx, date, now, ctx.zone)))
+    await recordAudit(tx, ctx, {
+      action: 'day.close',
+      subject: `date:${date}`,
+      before: before ?? { date, day_type: 'working' },
+      after: {
+        date,
+        day_type: 'closed',
+        reason,
+        cancelled_booking_ids: ids,
+      },
     })
     return { cancelled: ids.length }
   })
@@ -187,6 +201,6 @@ export function closeDay(
  * At the end of a canteen day its tokens still booked become no-shows. Safe to run any number of
  * times and from several servers: it only ever moves "booked" tokens of past dates.
  */
-export function markNoShows(repos: Pick<Repos, 'counter'>, now: number, timeZone: string): Promise<number> {
-  return repos.counter.markNoShowsBefore(localDate(now, timeZone))
+export function markNoShows(repos: Pick<Repos, 'counter'>, ctx: Context): Promise<number> {
+  return repos.counter.markNoShowsBefore(localDate(ctx.clock.now(), ctx.zone))
 }

@@ -3,10 +3,10 @@ import { MESSAGES } from '../texts/messages.js'
 import { dayInfos, type DayInfo } from './calendar.js'
 import { isDateText, isTimeText, localDate } from './local-time.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './audit.js'
-import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, withPromotions } from './waitlist.js'
-import { recordChange } from './audit.js'
+import { recordAudit, type AuditEntry } from './audit.js'
+import type { OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 
 export type WeeklyChange = { dayType: 'open' } | { dayType: 'closed' } | { dayType: 'half'; closesAt: string }
 export type DatedChange =
@@ -14,13 +14,8 @@ export type DatedChange =
   | { dayType: 'closed' | 'working'; reason: string }
   | { dayType: 'half'; closesAt: string; reason: string }
 
-interface ChangeOpts {
-  now: number
-  timeZone: string
-  actor: Actor
-  /** Tells members promoted from a waiting list by the change. */
-  sms?: SmsSender | null
-}
+/** A change of the calendar tells the members it promotes from a waiting list. */
+type ChangeContext = OfficeContext & Pick<Tools, 'sms'>
 
 const open = (day: DayInfo, endsAt: string) =>
   day.dayType !== 'closed' && !(day.dayType === 'half' && day.closesAt !== null && endsAt > day.closesAt)
@@ -32,12 +27,14 @@ const open = (day: DayInfo, endsAt: string) =>
  */
 async function withStranded(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
+  ctx: ChangeContext,
   cancelReason: string | null,
-  change: (tx: Repos) => Promise<{ action: string; subject: string; before: unknown; after: unknown }>,
+  change: (tx: Repos) => Promise<AuditEntry>,
 ): Promise<{ cancelled: number }> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
-    const booked = await tx.schedule.bookedFrom(localDate(opts.now, opts.timeZone))
+  const now = ctx.clock.now()
+  const today = localDate(now, ctx.zone)
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
+    const booked = await tx.schedule.bookedFrom(today)
     const dates = booked.map((b) => b.visit_date)
     const before = await dayInfos(tx, dates)
     const entry = await change(tx)
@@ -47,16 +44,14 @@ async function withStranded(
       refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
     const cancelled: number[] = []
     for (const b of stranded)
-      if (await tx.counter.cancelByCanteen(b.id, cancelReason!, opts.now)) cancelled.push(b.id)
+      if (await tx.counter.cancelByCanteen(b.id, cancelReason!, now)) cancelled.push(b.id)
     // A day opened again gives places to those waiting; a day closed closes its lines.
-    promoted.push(
-      ...(await promoteAllWaiting(tx, localDate(opts.now, opts.timeZone), opts.now, opts.timeZone)),
-    )
+    promoted.push(...(await promoteAllWaiting(tx, today, now, ctx.zone)))
     const logged =
       cancelled.length > 0
         ? { ...(entry.after as object), reason: cancelReason, cancelled_booking_ids: cancelled }
         : entry.after
-    await recordChange(tx, opts, entry.action, entry.subject, entry.before, logged)
+    await recordAudit(tx, ctx, { ...entry, after: logged })
     return { cancelled: cancelled.length }
   })
 }
@@ -68,14 +63,12 @@ function checkHours(closesAt: string) {
 /** Makes a weekday (1 Monday … 7 Sunday) an ordinary, closed or half day every week. */
 export function setWeekday(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  weekday: number,
-  change: WeeklyChange,
-  cancelReason: string | null,
+  ctx: ChangeContext,
+  { weekday, change, cancelReason }: { weekday: number; change: WeeklyChange; cancelReason: string | null },
 ): Promise<{ cancelled: number }> {
   if (!Number.isInteger(weekday) || weekday < 1 || weekday > 7) refuse('bad_day', MESSAGES.weekdayFormat)
   if (change.dayType === 'half') checkHours(change.closesAt)
-  return withStranded(store, opts, cancelReason, async (tx) => {
+  return withStranded(store, ctx, cancelReason, async (tx) => {
     const before = (await tx.calendar.weeklyDays()).find((w) => w.weekday === weekday) ?? null
     const day =
       change.dayType === 'open'
@@ -89,15 +82,13 @@ export function setWeekday(
 /** Gives a date its own kind of day (a holiday, a half day, an extra working day) or takes it back. */
 export function setDatedDay(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  date: string,
-  change: DatedChange,
-  cancelReason: string | null,
+  ctx: ChangeContext,
+  { date, change, cancelReason }: { date: string; change: DatedChange; cancelReason: string | null },
 ): Promise<{ cancelled: number }> {
   if (!isDateText(date)) refuse('bad_day', MESSAGES.noticeDates)
-  if (date < localDate(opts.now, opts.timeZone)) refuse('date_passed', MESSAGES.datePassed)
+  if (date < localDate(ctx.clock.now(), ctx.zone)) refuse('date_passed', MESSAGES.datePassed)
   if (change.dayType === 'half') checkHours(change.closesAt)
-  return withStranded(store, opts, cancelReason, async (tx) => {
+  return withStranded(store, ctx, cancelReason, async (tx) => {
     const [before] = await tx.calendar.specialDaysBetween(date, date)
     const day =
       change.dayType === 'normal'

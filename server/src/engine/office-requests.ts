@@ -2,8 +2,8 @@ import type { RequestStatus } from '../store/schema.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { refuse } from './refusal.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
 
 /** The statuses the office gives a request; "withdrawn" is the member's own. */
 export const OFFICE_STATUSES: readonly RequestStatus[] = ['pending', 'ordered', 'available', 'rejected']
@@ -12,10 +12,10 @@ export const MAX_REPLY = 500
 /** Gives the request a status and the office's reply, which the member's list shows. */
 export function answerRequest(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
-  id: number,
-  answer: { status: RequestStatus; reply: string },
+  ctx: OfficeContext,
+  { id, ...answer }: { id: number; status: RequestStatus; reply: string },
 ): Promise<void> {
+  const now = ctx.clock.now()
   const reply = answer.reply.trim()
   if (!OFFICE_STATUSES.includes(answer.status)) refuse('bad_status', MESSAGES.requestStatusFormat)
   if ([...reply].length > MAX_REPLY)
@@ -25,14 +25,12 @@ export function answerRequest(
     if (!before) refuse('request_not_found', MESSAGES.officeRequestNotFound)
     if (before.status === 'withdrawn') refuse('request_withdrawn', MESSAGES.requestWithdrawnByMember)
     const note = reply === '' ? null : reply
-    await tx.requests.answer({ id, status: answer.status, note, now: opts.now })
-    await recordChange(
-      tx,
-      opts,
-      'request.answer',
-      `request:${id}`,
-      { status: before.status, reply: before.note },
-      { status: answer.status, reply: note },
-    )
+    await tx.requests.answer({ id, status: answer.status, note, now })
+    await recordAudit(tx, ctx, {
+      action: 'request.answer',
+      subject: `request:${id}`,
+      before: { status: before.status, reply: before.note },
+      after: { status: answer.status, reply: note },
+    })
   })
 }

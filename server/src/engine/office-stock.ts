@@ -2,18 +2,13 @@ import type { OfficeStockRow } from '../store/repos/stock.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { cleanImage, MAX_MEGAPIXELS } from './image-clean.js'
-import { refusal, refuse, type Refusal } from './refusal.js'
+import { refuse } from './refusal.js'
 import { stockLineOf } from './stock-import.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
 
 export const MAX_CAPTION = 200
 export const MAX_PHOTO_NOTE = 1000
-
-interface ChangeOpts {
-  now: number
-  actor: Actor
-}
 
 /** One product as the office edits it; the texts are read by the same rules as the CSV import. */
 export interface StockEditInput {
@@ -36,13 +31,13 @@ const view = (i: Pick<OfficeStockRow, 'name' | 'group_name' | 'price_paise' | 'q
 /** Changes one product of the stock list; its index stays. */
 export async function editStockItem(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number,
-  input: StockEditInput,
-): Promise<OfficeStockRow | Refusal> {
+  ctx: OfficeContext,
+  { id, item: input }: { id: number; item: StockEditInput },
+): Promise<OfficeStockRow> {
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     const before = await tx.stock.lockItem(id)
-    if (!before) return refusal('item_not_found', MESSAGES.stockItemNotFound)
+    if (!before) refuse('item_not_found', MESSAGES.stockItemNotFound)
     const line = stockLineOf({
       item_index: before.item_index,
       name: input.name,
@@ -50,17 +45,22 @@ export async function editStockItem(
       price: input.price,
       in_stock: String(input.inStock),
     })
-    if ('message' in line) return refusal('bad_stock_item', line.message, line.params)
+    if ('message' in line) refuse('bad_stock_item', line.message, line.params)
     const after = {
       name: line.name,
       group_name: line.group_name,
       price_paise: line.price_paise,
       qty: line.qty,
       sold: input.sold ? 1 : 0,
-      updated_at: opts.now,
+      updated_at: now,
     }
     await tx.stock.updateItem(id, after)
-    await recordChange(tx, opts, 'stock.edit', `stock:${before.item_index}`, view(before), view(after))
+    await recordAudit(tx, ctx, {
+      action: 'stock.edit',
+      subject: `stock:${before.item_index}`,
+      before: view(before),
+      after: view(after),
+    })
     return { ...before, ...after }
   })
 }
@@ -68,17 +68,17 @@ export async function editStockItem(
 /** Adds a photo of the shelves if the bytes are a picture, kept upright, scaled down and without its metadata. */
 export async function addStockPhoto(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  bytes: Uint8Array,
-  caption: string,
-): Promise<{ id: number; width: number; height: number; mime: string } | Refusal> {
+  ctx: OfficeContext,
+  { bytes, caption }: { bytes: Uint8Array; caption: string },
+): Promise<{ id: number; caption: string; width: number; height: number; mime: string }> {
   const text = caption.trim()
   if ([...text].length > MAX_CAPTION)
-    return refusal('field_too_long', MESSAGES.fieldTooLong, { field: 'caption', max: MAX_CAPTION })
+    refuse('field_too_long', MESSAGES.fieldTooLong, { field: 'caption', max: MAX_CAPTION })
   const image = await cleanImage(bytes)
-  if (image === 'not_an_image') return refusal('not_an_image', MESSAGES.stockPhotoNotImage)
+  if (image === 'not_an_image') refuse('not_an_image', MESSAGES.stockPhotoNotImage)
   if (image === 'too_many_pixels')
-    return refusal('too_many_pixels', MESSAGES.stockPhotoTooManyPixels, { max: MAX_MEGAPIXELS })
+    refuse('too_many_pixels', MESSAGES.stockPhotoTooManyPixels, { max: MAX_MEGAPIXELS })
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     const id = await tx.stock.addPhoto({
       caption: text,
@@ -86,41 +86,56 @@ export async function addStockPhoto(
       width: image.width,
       height: image.height,
       image: image.bytes,
-      created_at: opts.now,
+      created_at: now,
     })
     const after = { caption: text, mime: image.mime, width: image.width, height: image.height }
-    await recordChange(tx, opts, 'stock_photo.add', `stock_photo:${id}`, null, after)
+    await recordAudit(tx, ctx, {
+      action: 'stock_photo.add',
+      subject: `stock_photo:${id}`,
+      before: null,
+      after: after,
+    })
     return { id, ...after }
   })
 }
 
 export function removeStockPhoto(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number,
+  ctx: OfficeContext,
+  { id }: { id: number },
 ): Promise<void> {
   return store.transaction(async (tx) => {
     const before = await tx.stock.photoById(id)
     if (!before) refuse('not_found', MESSAGES.stockPhotoNotFound)
     await tx.stock.removePhoto(id)
     const { caption, width, height } = before
-    await recordChange(tx, opts, 'stock_photo.remove', `stock_photo:${id}`, { caption, width, height }, null)
+    await recordAudit(tx, ctx, {
+      action: 'stock_photo.remove',
+      subject: `stock_photo:${id}`,
+      before: { caption, width, height },
+      after: null,
+    })
   })
 }
 
 /** The note members read above the photos; "" for none. */
 export async function setPhotoNote(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  note: string,
-): Promise<string | Refusal> {
+  ctx: OfficeContext,
+  { note }: { note: string },
+): Promise<string> {
   const text = note.trim()
   if ([...text].length > MAX_PHOTO_NOTE)
-    return refusal('field_too_long', MESSAGES.fieldTooLong, { field: 'note', max: MAX_PHOTO_NOTE })
+    refuse('field_too_long', MESSAGES.fieldTooLong, { field: 'note', max: MAX_PHOTO_NOTE })
   return store.transaction(async (tx) => {
     const before = await tx.stock.photoNote()
     await tx.stock.setPhotoNote(text)
-    await recordChange(tx, opts, 'stock_photo.note', 'stock_photo_board', { note: before }, { note: text })
+    await recordAudit(tx, ctx, {
+      action: 'stock_photo.note',
+      subject: 'stock_photo_board',
+      before: { note: before },
+      after: { note: text },
+    })
     return text
   })
 }

@@ -10,6 +10,7 @@ import { rawSql } from '../testing/sql.js'
 import { startServerProcess, stopServerProcess } from '../testing/server-process.js'
 import { book } from './booking.js'
 import { instantOf } from './local-time.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 
@@ -57,13 +58,17 @@ describe('reminders from several server processes', () => {
     const morning = instantOf('2025-05-01', '10:00', IST)
     for (let i = 0; i < 8; i++) {
       const { id } = await addMemberWithToken(store, `P${String(i).padStart(5, '0')}`, { now: morning })
-      await book(store, () => morning, IST, {
-        memberId: id,
-        typeId: 1,
-        slotId,
-        date: '2025-05-02',
-        lang: 'en',
-      })
+      await book(
+        store,
+        contextAt(() => morning, IST),
+        {
+          memberId: id,
+          typeId: 1,
+          slotId,
+          date: '2025-05-02',
+          lang: 'en',
+        },
+      )
     }
 
     const sms = await fakeGateway()

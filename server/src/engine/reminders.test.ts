@@ -3,8 +3,9 @@ import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
 import { book, cancelBooking } from './booking.js'
 import { instantOf } from './local-time.js'
-import { isRefusal } from './refusal.js'
+import { Refused } from './refusal.js'
 import { reminderSettingsOf, sendReminders } from './reminders.js'
+import { contextAt } from '../testing/context.js'
 
 const IST = 'Asia/Kolkata'
 /** The test clock starts on Thursday 2025-05-01 at 14:30 in the canteen. */
@@ -29,7 +30,7 @@ async function bookFor(date: string) {
   count += 1
   const armyNo = `R${String(count).padStart(5, '0')}`
   const { id } = await addMemberWithToken(canteen.store, armyNo, { now: canteen.clock.now() })
-  const row = await book(canteen.store, canteen.clock.now, IST, {
+  const row = await book(canteen.store, contextAt(canteen.clock.now, IST), {
     memberId: id,
     typeId: 1,
     slotId,
@@ -39,7 +40,11 @@ async function bookFor(date: string) {
   return { memberId: id, armyNo, row }
 }
 
-const round = (now: number) => sendReminders(canteen.store, canteen.sms, now, IST)
+const round = (now: number) =>
+  sendReminders(
+    canteen.store,
+    contextAt(() => now, IST, { sms: canteen.sms }),
+  )
 
 describe('reminders the day before a visit', () => {
   it('sends one SMS per live token of tomorrow, once however many rounds run, and none for a cancelled token', async () => {
@@ -47,7 +52,10 @@ describe('reminders the day before a visit', () => {
     const kept = await bookFor('2025-05-02')
     const cancelled = await bookFor('2025-05-02')
     const later = await bookFor('2025-05-03')
-    await cancelBooking(canteen.store, canteen.clock.now, IST, cancelled.memberId, cancelled.row.id)
+    await cancelBooking(canteen.store, contextAt(canteen.clock.now, IST), {
+      memberId: cancelled.memberId,
+      bookingId: cancelled.row.id,
+    })
 
     expect(await round(at('2025-05-01', '18:00'))).toBe(1)
     expect(await round(at('2025-05-01', '18:01'))).toBe(0)
@@ -100,6 +108,6 @@ describe('reminders the day before a visit', () => {
   })
 
   it.each(['06:59', '22:00', '23:15', '7:00', '18:60', ''])('refuses the hour "%s"', (sendAt) => {
-    expect(isRefusal(reminderSettingsOf({ enabled: true, sendAt }))).toBe(true)
+    expect(() => reminderSettingsOf({ enabled: true, sendAt })).toThrow(Refused)
   })
 })

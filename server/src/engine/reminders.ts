@@ -1,12 +1,12 @@
 import type { Repos, Store } from '../store/store.js'
 import type { ReminderSettingsRow } from '../store/repos/reminders.js'
-import type { SmsSender } from '../sms/sms.js'
+import type { Context, OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { addDays, instantOf, isTimeText, localDate, localMinutes, minutesOf } from './local-time.js'
-import { refusal, type Refusal } from './refusal.js'
+import { refuse } from './refusal.js'
 import { templateWords, visitWords } from './slots.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
 
 export type ReminderSettings = ReminderSettingsRow
 
@@ -19,11 +19,10 @@ function outsideQuietHours(time: string): boolean {
   return m >= minutesOf(QUIET_UNTIL) && m < minutesOf(QUIET_FROM)
 }
 
-/** The settings as the office gives them, or the refusal of a time within the quiet hours. */
-export function reminderSettingsOf(s: ReminderSettings): ReminderSettings | Refusal {
+/** The settings as the office gives them; a time within the quiet hours is refused. */
+export function reminderSettingsOf(s: ReminderSettings): ReminderSettings {
   const sendAt = s.sendAt.trim()
-  if (!isTimeText(sendAt) || !outsideQuietHours(sendAt))
-    return refusal('bad_reminder', MESSAGES.reminderTimeFormat)
+  if (!isTimeText(sendAt) || !outsideQuietHours(sendAt)) refuse('bad_reminder', MESSAGES.reminderTimeFormat)
   return { enabled: s.enabled, sendAt }
 }
 
@@ -31,16 +30,18 @@ export function reminderSettings(repos: Pick<Repos, 'reminders'>): Promise<Remin
   return repos.reminders.settings()
 }
 
+/** Saves the settings as the office gives them (see `reminderSettingsOf`) and records the change. */
 export function saveReminderSettings(
   store: Pick<Store, 'transaction'>,
-  opts: { now: number; actor: Actor },
-  settings: ReminderSettings,
+  ctx: Pick<OfficeContext, 'clock' | 'actor'>,
+  input: ReminderSettings,
 ): Promise<ReminderSettings> {
+  const settings = reminderSettingsOf(input)
   return store.transaction(async (tx) => {
     const before = await tx.reminders.settings()
     await tx.reminders.saveSettings(settings)
     const after = await tx.reminders.settings()
-    await recordChange(tx, opts, 'reminders.update', 'reminders', before, after)
+    await recordAudit(tx, ctx, { action: 'reminders.update', subject: 'reminders', before, after })
     return after
   })
 }
@@ -54,10 +55,11 @@ export function saveReminderSettings(
  */
 export async function sendReminders(
   store: Pick<Repos, 'reminders'>,
-  sms: SmsSender | null,
-  now: number,
-  timeZone: string,
+  ctx: Context & Pick<Tools, 'sms'>,
 ): Promise<number> {
+  const { sms } = ctx
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   if (!sms) return 0
   const settings = await store.reminders.settings()
   if (!settings.enabled) return 0

@@ -3,7 +3,8 @@ import type { RequestRow } from '../store/repos/requests.js'
 import type { StockItemRow } from '../store/repos/stock.js'
 import type { Repos, Store } from '../store/store.js'
 import { MESSAGES, type Message } from '../texts/messages.js'
-import { refusal, refuse, type Refusal } from './refusal.js'
+import type { Context } from './context.js'
+import { refuse } from './refusal.js'
 
 export type { RequestRow, RequestStatus, StockItemRow }
 
@@ -40,7 +41,7 @@ export interface RequestSettings {
   rules: string
 }
 
-export async function requestSettings(repos: Repos): Promise<RequestSettings> {
+export async function requestSettings(repos: Pick<Repos, 'requests' | 'settings'>): Promise<RequestSettings> {
   const row = await repos.requests.settings()
   const feature = await repos.settings.featureOn('item_requests')
   return {
@@ -58,12 +59,21 @@ const OUT_OF_STOCK_BELOW = 1
  * already) in any case, names that begin with it first; SEARCH_LIMIT of them at most. Every
  * character of the text is taken as itself.
  */
-export async function searchRequestable(repos: Repos, text: string): Promise<StockItemRow[] | Refusal> {
-  if ([...text].length < SEARCH_MIN) return refusal('search_too_short', MESSAGES.searchTooShort)
+export async function searchRequestable(
+  repos: Repos,
+  _ctx: Context,
+  { text }: { text: string },
+): Promise<StockItemRow[]> {
+  if ([...text].length < SEARCH_MIN) refuse('search_too_short', MESSAGES.searchTooShort)
   return repos.stock.searchNames(text, OUT_OF_STOCK_BELOW, SEARCH_LIMIT)
 }
 
-export function myRequests(repos: Repos, memberId: number): Promise<RequestRow[]> {
+/** The member's requests. */
+export function myRequests(
+  repos: Repos,
+  _ctx: Context,
+  { memberId }: { memberId: number },
+): Promise<RequestRow[]> {
   return repos.requests.listOf(memberId)
 }
 
@@ -78,11 +88,10 @@ export interface Asked {
  */
 export function askForItem(
   store: Store,
-  memberId: number,
-  itemId: number,
-  qty: unknown,
-  now: number,
+  ctx: Context,
+  { memberId, itemId, qty }: { memberId: number; itemId: number; qty: unknown },
 ): Promise<Asked> {
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     const settings = await requestSettings(tx)
     if (!settings.open) refuse('requests_closed', MESSAGES.requestsClosed)
@@ -104,10 +113,10 @@ export function askForItem(
 /** Withdraws the member's request while it may be withdrawn; gives it as it is then. */
 export function withdrawRequest(
   store: Store,
-  memberId: number,
-  id: number,
-  now: number,
+  ctx: Context,
+  { memberId, requestId: id }: { memberId: number; requestId: number },
 ): Promise<RequestRow> {
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     // Decided in the one update, so that the office moving it on at the same moment wins or loses whole.
     if (await tx.requests.changeStatus({ memberId, id, from: WITHDRAWABLE, to: 'withdrawn', now }))

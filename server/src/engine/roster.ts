@@ -4,10 +4,12 @@ import { MESSAGES, type Message, type Params } from '../texts/messages.js'
 import { readCsvFile, type ImportProblem } from './csv.js'
 import { localDate } from './local-time.js'
 import { hashPassword } from './passwords.js'
-import { refuse, type Refusal } from './refusal.js'
+import { refuse, Refused, type Refusal } from './refusal.js'
 import { normalizeArmyNo } from './sessions.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
+import type { RefusalCode } from '../refusal-codes.js'
 import { unguardCsvField } from './csv-write.js'
 
 export type { RosterRow }
@@ -94,20 +96,38 @@ function auditView(
   }
 }
 
-interface ChangeOpts {
-  now: number
-  actor: Actor
-}
-
 async function audit(
   tx: Repos,
-  opts: ChangeOpts,
+  ctx: OfficeContext,
   action: string,
   armyNo: string,
   before: unknown,
   after: unknown,
 ) {
-  await recordChange(tx, opts, action, `member:${armyNo}`, before, after)
+  await recordAudit(tx, ctx, { action, subject: `member:${armyNo}`, before, after })
+}
+
+const FIELD_CODES: Record<keyof MemberInput, RefusalCode> = {
+  armyNo: 'bad_army_no',
+  name: 'bad_name',
+  rank: 'bad_rank',
+  mobile: 'bad_mobile',
+  priority: 'bad_priority',
+}
+
+/** The member's details cleaned up; the first thing wrong with them is refused by its field. */
+function checkedMember(raw: Parameters<typeof memberInput>[0]): MemberInput {
+  const m = memberInput(raw)
+  if (isProblem(m)) refuse(FIELD_CODES[m.field], m.message, m.params)
+  return m
+}
+
+/** The member's details the office changes; those left out (or null) keep their values. */
+export interface MemberChange {
+  name?: string | null
+  rank?: string | null
+  mobile?: string | null
+  priority?: boolean | null
 }
 
 const notFound = (armyNo: string): never =>
@@ -130,63 +150,64 @@ async function refuseTakenMobile(tx: Repos, mobile: string, armyNo: string) {
 
 /** Adds a member; his first password is his mobile number. */
 export async function addMember(
-  store: Store,
-  m: MemberInput,
-  opts: ChangeOpts & { scryptN: number },
+  store: Pick<Store, 'transaction'>,
+  ctx: OfficeContext & Pick<Tools, 'scryptN'>,
+  input: { armyNo: string; name: string; rank: string; mobile: string; priority: boolean },
 ): Promise<RosterRow> {
-  const hash = await hashPassword(m.mobile, opts.scryptN)
+  const m = checkedMember(input)
+  const now = ctx.clock.now()
+  const hash = await hashPassword(m.mobile, ctx.scryptN)
   return store.transaction(async (tx) => {
     if (await tx.roster.byArmyNoForUpdate(m.armyNo))
       refuse('member_exists', MESSAGES.memberExists, { army_no: m.armyNo })
     await refuseTakenMobile(tx, m.mobile, m.armyNo)
-    await tx.members.add({ ...m, passwordHash: hash, now: opts.now })
+    await tx.members.add({ ...m, passwordHash: hash, now })
     const row = (await tx.roster.byArmyNoForUpdate(m.armyNo))!
-    await audit(tx, opts, 'member.add', m.armyNo, null, auditView(row))
+    await audit(tx, ctx, 'member.add', m.armyNo, null, auditView(row))
     return row
   })
 }
 
 /** The member's details with the fields given changed. */
 export function updateMember(
-  store: Store,
-  armyNo: string,
-  change: (current: MemberInput) => MemberInput | FieldProblem,
-  opts: ChangeOpts,
-): Promise<RosterRow | FieldProblem> {
+  store: Pick<Store, 'transaction'>,
+  ctx: OfficeContext,
+  { armyNo, change }: { armyNo: string; change: MemberChange },
+): Promise<RosterRow> {
   return store.transaction(async (tx) => {
     const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
-    const next = change({
+    const next = checkedMember({
       armyNo: row.army_no,
-      name: row.name,
-      rank: row.rank,
-      mobile: row.mobile,
-      priority: row.priority === 1,
+      name: change.name ?? row.name,
+      rank: change.rank ?? row.rank,
+      mobile: change.mobile ?? row.mobile,
+      priority: change.priority ?? row.priority === 1,
     })
-    if (isProblem(next)) return next
     if (next.mobile !== row.mobile && row.deactivated_at === null)
       await refuseTakenMobile(tx, next.mobile, row.army_no)
     await tx.roster.update(row.id, next)
     const after = (await tx.roster.byArmyNoForUpdate(armyNo))!
-    await audit(tx, opts, 'member.update', armyNo, auditView(row), auditView(after))
+    await audit(tx, ctx, 'member.update', armyNo, auditView(row), auditView(after))
     return after
   })
 }
 
 /** Sets the password back to the mobile number and ends every login of the member. */
 export async function resetMemberPassword(
-  store: Store,
-  armyNo: string,
-  opts: ChangeOpts & { scryptN: number },
+  store: Pick<Store, 'transaction' | 'roster'>,
+  ctx: OfficeContext & Pick<Tools, 'scryptN'>,
+  { armyNo }: { armyNo: string },
 ): Promise<RosterRow> {
+  const now = ctx.clock.now()
   const current = (await store.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
-  const hash = await hashPassword(current.mobile, opts.scryptN)
+  const hash = await hashPassword(current.mobile, ctx.scryptN)
   return store.transaction(async (tx) => {
     const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
     // The mobile number was changed while hashing: the hash would be of the old one.
     if (row.mobile !== current.mobile) refuse('conflict', MESSAGES.passwordChangedMeanwhile)
     await tx.members.setPasswordHash(row.id, hash)
-    const ended = await tx.roster.revokeLogins(row.id, opts.now)
-    await audit(tx, opts, 'member.reset_password', armyNo, null, { logins_ended: ended })
+    const ended = await tx.roster.revokeLogins(row.id, now)
+    await audit(tx, ctx, 'member.reset_password', armyNo, null, { logins_ended: ended })
     return row
   })
 }
@@ -196,11 +217,11 @@ export async function resetMemberPassword(
  * cancelled for the canteen, and his history stays. Reactivating lets him log in again.
  */
 export function setMemberActive(
-  store: Store,
-  armyNo: string,
-  active: boolean,
-  opts: ChangeOpts & { timeZone: string },
+  store: Pick<Store, 'transaction'>,
+  ctx: OfficeContext,
+  { armyNo, active }: { armyNo: string; active: boolean },
 ): Promise<RosterRow> {
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     const row = (await tx.roster.byArmyNoForUpdate(armyNo)) ?? notFound(armyNo)
     if ((row.deactivated_at === null) === active) return row
@@ -209,19 +230,14 @@ export function setMemberActive(
       await refuseTakenMobile(tx, row.mobile, row.army_no)
       await tx.roster.setDeactivated(row.id, null)
     } else {
-      await tx.roster.setDeactivated(row.id, opts.now)
-      const logins = await tx.roster.revokeLogins(row.id, opts.now)
+      await tx.roster.setDeactivated(row.id, now)
+      const logins = await tx.roster.revokeLogins(row.id, now)
       const reason = MESSAGES.memberDeactivatedReason
-      const cancelled = await tx.roster.cancelFrom(
-        row.id,
-        localDate(opts.now, opts.timeZone),
-        reason,
-        opts.now,
-      )
+      const cancelled = await tx.roster.cancelFrom(row.id, localDate(now, ctx.zone), reason, now)
       extra = { logins_ended: logins, bookings_cancelled: cancelled }
     }
     const after = (await tx.roster.byArmyNoForUpdate(armyNo))!
-    await audit(tx, opts, active ? 'member.reactivate' : 'member.deactivate', armyNo, auditView(row), {
+    await audit(tx, ctx, active ? 'member.reactivate' : 'member.deactivate', armyNo, auditView(row), {
       ...auditView(after),
       ...extra,
     })
@@ -340,13 +356,15 @@ async function takenMobiles(
  * with any bad row changes nothing. Passwords of members already there are kept.
  */
 export async function importMembers(
-  store: Store,
-  bytes: Uint8Array,
-  opts: ChangeOpts & { scryptN: number },
-): Promise<ImportResult | Refusal> {
+  store: Pick<Store, 'transaction' | 'roster'>,
+  ctx: OfficeContext & Pick<Tools, 'scryptN'>,
+  { bytes }: { bytes: Uint8Array },
+): Promise<ImportResult> {
   const read = readMembersCsv(bytes)
+  // The rows' problems are the answer, each shown by its row; a file that is no text is refused.
   if (Array.isArray(read)) return { added: 0, updated: 0, errors: read }
-  if ('refused' in read) return read
+  if ('refused' in read) throw new Refused(read)
+  const now = ctx.clock.now()
   const { members } = read
   const known = new Set((await store.roster.byArmyNos(members.map((x) => x.m.armyNo))).map((r) => r.army_no))
   // Hashing is the slow part; it is done before the transaction, a few at a time.
@@ -354,7 +372,7 @@ export async function importMembers(
   const fresh = members.filter((x) => !known.has(x.m.armyNo))
   for (let i = 0; i < fresh.length; i += 8) {
     const batch = fresh.slice(i, i + 8)
-    const made = await Promise.all(batch.map((x) => hashPassword(x.m.mobile, opts.scryptN)))
+    const made = await Promise.all(batch.map((x) => hashPassword(x.m.mobile, ctx.scryptN)))
     batch.forEach((x, j) => hashes.set(x.m.armyNo, made[j]!))
   }
   return store.transaction(async (tx) => {
@@ -371,12 +389,12 @@ export async function importMembers(
         if (sameDetails(row, m)) continue
         await tx.roster.update(row.id, m)
         const after = { ...row, ...m, army_no: row.army_no, priority: m.priority ? 1 : 0 }
-        await audit(tx, opts, 'member.import_update', m.armyNo, auditView(row), auditView(after))
+        await audit(tx, ctx, 'member.import_update', m.armyNo, auditView(row), auditView(after))
         updated++
       } else {
-        const hash = hashes.get(m.armyNo) ?? (await hashPassword(m.mobile, opts.scryptN))
-        await tx.members.add({ ...m, passwordHash: hash, now: opts.now })
-        await audit(tx, opts, 'member.import_add', m.armyNo, null, {
+        const hash = hashes.get(m.armyNo) ?? (await hashPassword(m.mobile, ctx.scryptN))
+        await tx.members.add({ ...m, passwordHash: hash, now })
+        await audit(tx, ctx, 'member.import_add', m.armyNo, null, {
           army_no: m.armyNo,
           rank: m.rank,
           name: m.name,

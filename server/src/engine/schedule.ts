@@ -3,10 +3,10 @@ import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { isTimeText, localDate, weekdayOf } from './local-time.js'
 import { refusal, refuse, type Refusal } from './refusal.js'
-import type { Actor } from './audit.js'
-import type { SmsSender } from '../sms/sms.js'
 import { promoteAllWaiting, withPromotions } from './waitlist.js'
-import { recordChange } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 
 export const MAX_CAPACITY = 1000
 export const MAX_QUOTA = 100
@@ -31,13 +31,8 @@ export interface TokenTypeInput {
   active: boolean
 }
 
-interface ChangeOpts {
-  now: number
-  timeZone: string
-  actor: Actor
-  /** Tells members promoted from a waiting list by the change. */
-  sms?: SmsSender | null
-}
+/** A change of the schedule tells the members it promotes from a waiting list. */
+type ChangeContext = OfficeContext & Pick<Tools, 'sms'>
 
 const whole = (n: number, min: number, max: number) => Number.isSafeInteger(n) && n >= min && n <= max
 
@@ -116,12 +111,12 @@ async function strandedBy(
  */
 export function saveSlot(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number | null,
-  s: SlotInput,
-  cancelReason: string | null,
+  ctx: ChangeContext,
+  { id, slot: s, cancelReason }: { id: number | null; slot: SlotInput; cancelReason: string | null },
 ): Promise<{ slot: OfficeSlotRow; cancelled: number }> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
+  const now = ctx.clock.now()
+  const today = localDate(now, ctx.zone)
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
     const bad = slotRefusal(s)
     if (bad) refuse(bad.kind, bad.message, bad.params)
     const before = id === null ? null : await tx.schedule.slotForUpdate(id)
@@ -150,9 +145,7 @@ export function saveSlot(
       if (clash)
         refuse('slot_overlap', MESSAGES.slotOverlap, { slot: `${clash.starts_at} – ${clash.ends_at}` })
     }
-    const stranded = before
-      ? await strandedBy(tx, before, s, values.weekdays, localDate(opts.now, opts.timeZone))
-      : []
+    const stranded = before ? await strandedBy(tx, before, s, values.weekdays, today) : []
     if (stranded.length > 0 && cancelReason === null)
       refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
     let slot: OfficeSlotRow
@@ -162,24 +155,18 @@ export function saveSlot(
       slot = { id, ...values }
     }
     const cancelled: number[] = []
-    for (const b of stranded)
-      if (await tx.counter.cancelByCanteen(b, cancelReason!, opts.now)) cancelled.push(b)
+    for (const b of stranded) if (await tx.counter.cancelByCanteen(b, cancelReason!, now)) cancelled.push(b)
     // A raised capacity gives places to those waiting; a slot gone or moved closes its lines.
-    if (id !== null) {
-      const today = localDate(opts.now, opts.timeZone)
-      promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
-    }
-    await recordChange(
-      tx,
-      opts,
-      id === null ? 'slot.add' : 'slot.update',
-      `slot:${slot.id}`,
-      before && slotView(before),
-      {
+    if (id !== null) promoted.push(...(await promoteAllWaiting(tx, today, now, ctx.zone, id)))
+    await recordAudit(tx, ctx, {
+      action: id === null ? 'slot.add' : 'slot.update',
+      subject: `slot:${slot.id}`,
+      before: before && slotView(before),
+      after: {
         ...slotView(slot),
         ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
       },
-    )
+    })
     return { slot, cancelled: cancelled.length }
   })
 }
@@ -202,9 +189,8 @@ const typeView = (t: Omit<OfficeTokenTypeRow, 'id'>) => ({
 /** Adds (id null) or changes a token type. */
 export function saveTokenType(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number | null,
-  input: TokenTypeInput,
+  ctx: OfficeContext,
+  { id, type: input }: { id: number | null; type: TokenTypeInput },
 ): Promise<OfficeTokenTypeRow> {
   const t = {
     ...input,
@@ -232,14 +218,12 @@ export function saveTokenType(
       await tx.schedule.updateTokenType(id, values)
       row = { id, ...values }
     }
-    await recordChange(
-      tx,
-      opts,
-      id === null ? 'token_type.add' : 'token_type.update',
-      `token_type:${row.id}`,
-      before && typeView(before),
-      typeView(row),
-    )
+    await recordAudit(tx, ctx, {
+      action: id === null ? 'token_type.add' : 'token_type.update',
+      subject: `token_type:${row.id}`,
+      before: before && typeView(before),
+      after: typeView(row),
+    })
     return row
   })
 }
@@ -247,8 +231,8 @@ export function saveTokenType(
 /** Changes when booking opens and how far ahead it reaches. */
 export function saveWindow(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  w: WindowValues,
+  ctx: OfficeContext,
+  { window: w }: { window: WindowValues },
 ): Promise<WindowValues> {
   return store.transaction(async (tx) => {
     if (!whole(w.first_day, 0, MAX_DAYS_AHEAD) || !whole(w.days_ahead, w.first_day, MAX_DAYS_AHEAD))
@@ -259,7 +243,12 @@ export function saveWindow(
       refuse('bad_window', MESSAGES.windowCutoff, { max: MAX_CUTOFF_MINUTES })
     const before = await tx.schedule.window()
     await tx.schedule.saveWindow(w)
-    await recordChange(tx, opts, 'window.update', 'booking_window', before, w)
+    await recordAudit(tx, ctx, {
+      action: 'window.update',
+      subject: 'booking_window',
+      before: before,
+      after: w,
+    })
     return w
   })
 }
@@ -286,25 +275,30 @@ async function cancelAll(tx: Repos, ids: readonly number[], reason: string, now:
  */
 export function removeSlot(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number,
-  cancelReason: string | null,
+  ctx: ChangeContext,
+  { id, cancelReason }: { id: number; cancelReason: string | null },
 ): Promise<{ cancelled: number }> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
+  const now = ctx.clock.now()
+  const today = localDate(now, ctx.zone)
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
     const before = await tx.schedule.slotForUpdate(id)
     if (!before) refuse('slot_not_found', MESSAGES.slotNotFound)
-    const today = localDate(opts.now, opts.timeZone)
     const stranded = await bookedIn(tx, [id], today)
     if (stranded.length > 0 && cancelReason === null)
       refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
-    await tx.schedule.removeSlots([id], opts.now)
-    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', opts.now)
+    await tx.schedule.removeSlots([id], now)
+    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', now)
     // Closes the slot's waiting lines, as for a slot switched off.
-    promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, id)))
-    await recordChange(tx, opts, 'slot.remove', `slot:${id}`, slotView(before), {
-      ...slotView(before),
-      active: false,
-      ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+    promoted.push(...(await promoteAllWaiting(tx, today, now, ctx.zone, id)))
+    await recordAudit(tx, ctx, {
+      action: 'slot.remove',
+      subject: `slot:${id}`,
+      before: slotView(before),
+      after: {
+        ...slotView(before),
+        active: false,
+        ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+      },
     })
     return { cancelled: cancelled.length }
   })
@@ -316,29 +310,33 @@ export function removeSlot(
  */
 export function removeTokenType(
   store: Pick<Store, 'transaction'>,
-  opts: ChangeOpts,
-  id: number,
-  cancelReason: string | null,
+  ctx: ChangeContext,
+  { id, cancelReason }: { id: number; cancelReason: string | null },
 ): Promise<{ cancelled: number }> {
-  return withPromotions(store, opts.sms, async (tx, promoted) => {
+  const now = ctx.clock.now()
+  const today = localDate(now, ctx.zone)
+  return withPromotions(store, ctx.sms, async (tx, promoted) => {
     const before = await tx.schedule.tokenTypeForUpdate(id)
     if (!before) refuse('unknown_token_type', MESSAGES.tokenTypeNotFound)
     const slots = await tx.schedule.slotsOfTypeForUpdate(id)
     const slotIds = slots.map((s) => s.id)
-    const today = localDate(opts.now, opts.timeZone)
     const stranded = await bookedIn(tx, slotIds, today)
     if (stranded.length > 0 && cancelReason === null)
       refuse('strands_bookings', MESSAGES.strandsBookings, { count: stranded.length })
-    await tx.schedule.removeSlots(slotIds, opts.now)
-    await tx.schedule.removeTokenType(id, opts.now)
-    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', opts.now)
-    for (const s of slotIds)
-      promoted.push(...(await promoteAllWaiting(tx, today, opts.now, opts.timeZone, s)))
-    await recordChange(tx, opts, 'token_type.remove', `token_type:${id}`, typeView(before), {
-      ...typeView(before),
-      active: false,
-      removed_slot_ids: slotIds,
-      ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+    await tx.schedule.removeSlots(slotIds, now)
+    await tx.schedule.removeTokenType(id, now)
+    const cancelled = await cancelAll(tx, stranded, cancelReason ?? '', now)
+    for (const s of slotIds) promoted.push(...(await promoteAllWaiting(tx, today, now, ctx.zone, s)))
+    await recordAudit(tx, ctx, {
+      action: 'token_type.remove',
+      subject: `token_type:${id}`,
+      before: typeView(before),
+      after: {
+        ...typeView(before),
+        active: false,
+        removed_slot_ids: slotIds,
+        ...(cancelled.length > 0 ? { reason: cancelReason, cancelled_booking_ids: cancelled } : {}),
+      },
     })
     return { cancelled: cancelled.length }
   })

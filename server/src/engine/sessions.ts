@@ -2,8 +2,10 @@ import { hash, randomBytes } from 'node:crypto'
 import type { MemberRow } from '../store/repos/members.js'
 import type { LoginMethod } from '../store/schema.js'
 import type { Repos } from '../store/store.js'
+import type { Context } from './context.js'
+import type { SessionLimits, Tools } from './tools.js'
 
-export type { LoginMethod, MemberRow }
+export type { LoginMethod, MemberRow, SessionLimits }
 
 export interface Session {
   id: number
@@ -24,7 +26,7 @@ export function normalizeArmyNo(text: string): string {
 }
 
 /** The member record of login replies: the mobile number shows only its last four digits. */
-export function memberRecord(m: MemberRow): Record<string, unknown> {
+export function memberRecord(m: MemberRow) {
   return {
     army_no: m.army_no,
     rank: m.rank,
@@ -40,10 +42,10 @@ export function maskMobile(mobile: string): string {
 }
 
 export interface NewLogin {
+  memberId: number
   method: LoginMethod
   deviceName: string
   platform: string
-  now: number
 }
 
 /** The live logins a member may hold at once; a new one beyond them ends his oldest. */
@@ -52,24 +54,20 @@ export const MAX_LIVE_LOGINS = 10
 /** Makes a login token for the member; only its hash is stored. */
 export async function createLoginToken(
   repos: Pick<Repos, 'sessions'>,
-  memberId: number,
+  ctx: Context,
   login: NewLogin,
 ): Promise<string> {
+  const { memberId } = login
+  const now = ctx.clock.now()
   const token = randomBytes(32).toString('base64url')
   await repos.sessions.insertLoginToken(memberId, sha256(token), {
     method: login.method,
     deviceName: login.deviceName.slice(0, 100),
     platform: login.platform.slice(0, 40),
-    now: login.now,
+    now,
   })
-  await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, login.now)
+  await repos.sessions.revokeAllButNewest(memberId, MAX_LIVE_LOGINS, now)
   return token
-}
-
-/** How long a login lasts: unused for `idleMs`, or at all after `maxMs`, it has ended. */
-export interface SessionLimits {
-  idleMs: number
-  maxMs: number
 }
 
 const DAY_MS = 86_400_000
@@ -83,12 +81,14 @@ const SEEN_PRECISION_MS = 60_000
 /** The live login named by an "Authorization: Bearer …" header, or null. */
 export async function sessionFromHeader(
   repos: Pick<Repos, 'sessions'>,
-  header: string | undefined,
-  now: number,
-  limits: SessionLimits = DEFAULT_SESSION_LIMITS,
+  // Only the time and the limits: the login is found before the canteen's zone is read.
+  ctx: Pick<Context, 'clock'> & Pick<Tools, 'sessionLimits'>,
+  { header }: { header: string | undefined },
 ): Promise<Session | null> {
+  const limits = ctx.sessionLimits
   const match = header ? BEARER.exec(header.trim()) : null
   if (!match) return null
+  const now = ctx.clock.now()
   const tokenHash = sha256(match[1]!)
   let login = await repos.sessions.findLiveByHash(tokenHash)
   // A login not used for a while (by what this server knows) is read afresh, since another server

@@ -1,4 +1,5 @@
 import type { SmsWords } from '../sms/templates.js'
+import type { Context } from './context.js'
 import type { Repos } from '../store/store.js'
 import type { SlotRow } from '../store/repos/bookings.js'
 import type { DayInfo } from './calendar.js'
@@ -87,12 +88,12 @@ export interface SlotDay {
  */
 export async function slotStates(
   repos: Pick<Repos, 'bookings'>,
-  typeId: number,
-  days: readonly SlotDay[],
-  priority: boolean,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  input: { typeId: number; days: readonly SlotDay[]; priority: boolean },
 ): Promise<SlotState[][]> {
+  const { typeId, days, priority } = input
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   if (days.length === 0) return []
   const dates = days.map((d) => d.date).sort()
   const slots = await repos.bookings.activeSlots(typeId)

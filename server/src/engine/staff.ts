@@ -5,11 +5,12 @@ import type { Repos, Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { MIN_PASSWORD_LENGTH } from './auth.js'
 import { hashPassword, verifyPassword } from './passwords.js'
-import { deviceAttempt, knownDevice, type DeviceKeys } from './device-keys.js'
-import type { AttemptLimiter } from './rate-limit.js'
-import { refusal, type Refusal } from './refusal.js'
+import { deviceAttempt, knownDevice } from './device-keys.js'
+import { refusal, refuse, Refused, type Refusal } from './refusal.js'
 import { sha256 } from './sessions.js'
-import { recordChange, type Actor } from './audit.js'
+import { recordAudit } from './audit.js'
+import type { Context, OfficeContext } from './context.js'
+import type { Tools } from './tools.js'
 
 export type { StaffRole, StaffRow }
 
@@ -20,16 +21,6 @@ export const STAFF_IDLE_MS = 2 * 60 * 60 * 1000
 export const STAFF_MAX_MS = 12 * 60 * 60 * 1000
 /** Seen-times are kept to the minute; the idle limit is hours long. */
 const SEEN_PRECISION_MS = 60_000
-
-export interface StaffDeps {
-  store: Store
-  clock: { now(): number }
-  limiter: AttemptLimiter
-  /** Tells the office computers that have logged in with a username before. */
-  devices: DeviceKeys
-  scryptN: number
-  dummyHash(): Promise<string>
-}
 
 export interface StaffSession {
   id: number
@@ -63,23 +54,24 @@ export function weakPassword(password: string): Refusal | null {
  * the username, only a computer that has logged in with it before gets its password checked.
  */
 export async function loginStaff(
-  deps: StaffDeps,
+  store: Pick<Store, 'staff'>,
+  ctx: Context & Pick<Tools, 'limiter' | 'devices' | 'dummyHash'>,
   input: { username: string; password: string; address: string; deviceKey: string | null },
-): Promise<{ token: string; staff: StaffRow; deviceKey: string } | Refusal> {
-  const { store, limiter } = deps
+): Promise<{ token: string; staff: StaffRow; deviceKey: string }> {
+  const { limiter } = ctx
   const account = attemptOf(input.username, input.address)
-  const deviceId = await knownDevice(limiter, deps.devices, { ...account, deviceKey: input.deviceKey })
+  const deviceId = await knownDevice(limiter, ctx.devices, { ...account, deviceKey: input.deviceKey })
   const attempt = { ...account, knownDevice: deviceId !== null }
   await limiter.checkAndRecord('office_login_any', attempt)
   await limiter.checkAndRecord('office_login', attempt)
   const staff = await store.staff.findByUsername(input.username)
-  const ok = await verifyPassword(input.password, staff?.password_hash ?? (await deps.dummyHash()))
-  if (!staff || !ok) return refusal('login_failed', MESSAGES.staffLoginFailed)
+  const ok = await verifyPassword(input.password, staff?.password_hash ?? (await ctx.dummyHash()))
+  if (!staff || !ok) refuse('login_failed', MESSAGES.staffLoginFailed)
   await limiter.clear('office_login', attempt)
   if (deviceId !== null) await limiter.clear('login_device', deviceAttempt(account.armyNo, deviceId))
   const token = randomBytes(32).toString('base64url')
-  await store.staff.insertSession(staff.id, sha256(token), deps.clock.now())
-  return { token, staff, deviceKey: deps.devices.issue(input.deviceKey, account.armyNo) }
+  await store.staff.insertSession(staff.id, sha256(token), ctx.clock.now())
+  return { token, staff, deviceKey: ctx.devices.issue(input.deviceKey, account.armyNo) }
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{16,200}$/
@@ -87,10 +79,12 @@ const TOKEN = /^[A-Za-z0-9_-]{16,200}$/
 /** The live office session of the cookie's token, or null: unknown, ended, idle too long or too old. */
 export async function staffSession(
   repos: Pick<Repos, 'staff'>,
-  token: string | null,
-  now: number,
+  // Only the time: the session is found before the canteen's zone is read.
+  ctx: Pick<Context, 'clock'>,
+  { token }: { token: string | null },
 ): Promise<StaffSession | null> {
   if (token === null || !TOKEN.test(token)) return null
+  const now = ctx.clock.now()
   const found = await repos.staff.findLiveSession(sha256(token))
   if (!found) return null
   const { session, staff } = found
@@ -102,43 +96,46 @@ export async function staffSession(
   return { id: session.id, staff }
 }
 
-export async function logoutStaff(deps: Pick<StaffDeps, 'store' | 'clock'>, session: StaffSession) {
-  await deps.store.staff.revokeSession(session.id, deps.clock.now())
+export async function logoutStaff(
+  store: Pick<Store, 'staff'>,
+  ctx: Context,
+  { session }: { session: StaffSession },
+): Promise<void> {
+  await store.staff.revokeSession(session.id, ctx.clock.now())
 }
 
 /** Sets a new password (the one-time one must go at the first login) and ends the other sessions. */
 export async function changeStaffPassword(
-  deps: StaffDeps,
-  session: StaffSession,
-  input: { oldPassword: string; newPassword: string; address: string },
-): Promise<null | Refusal> {
-  const { store, clock, limiter } = deps
+  store: Pick<Store, 'transaction'>,
+  ctx: Context & Pick<Tools, 'limiter' | 'scryptN'>,
+  input: { session: StaffSession; oldPassword: string; newPassword: string; address: string },
+): Promise<void> {
+  const { limiter } = ctx
+  const { session } = input
   const { staff } = session
   const weak = weakPassword(input.newPassword)
-  if (weak) return weak
-  if (input.newPassword === input.oldPassword) return refusal('weak_password', MESSAGES.staffPasswordSame)
+  if (weak) throw new Refused(weak)
+  if (input.newPassword === input.oldPassword) refuse('weak_password', MESSAGES.staffPasswordSame)
   // A live session is a known device: the cap that guessing from elsewhere has used up lets it by.
   const attempt = { ...attemptOf(staff.username, input.address), knownDevice: true }
   await limiter.checkAndRecord('office_login', attempt)
   if (!(await verifyPassword(input.oldPassword, staff.password_hash)))
-    return refusal('wrong_password', MESSAGES.oldPasswordWrong)
+    refuse('wrong_password', MESSAGES.oldPasswordWrong)
   await limiter.clear('office_login', attempt)
-  const hash = await hashPassword(input.newPassword, deps.scryptN)
+  const hash = await hashPassword(input.newPassword, ctx.scryptN)
   await store.transaction(async (tx) => {
-    const now = clock.now()
+    const now = ctx.clock.now()
     await tx.staff.setPassword(staff.id, hash, false)
     await tx.staff.revokeOtherSessions(staff.id, session.id, now)
-    await tx.audit.record({
-      staffId: staff.id,
-      actor: staff.username,
-      at: now,
+    // The login changes its own password: it is the one named, whoever the context says acts.
+    const self = { clock: { now: () => now }, actor: { staffId: staff.id, name: staff.username } }
+    await recordAudit(tx, self, {
       action: 'staff.password',
       subject: `staff:${staff.username}`,
       before: null,
       after: null,
     })
   })
-  return null
 }
 
 const READABLE = 'abcdefghjkmnpqrstuvwxyz23456789'
@@ -161,28 +158,34 @@ export interface NewStaffInput {
 
 /** Adds a staff login; gives the password to hand over (the one-time one, or the one given). */
 export async function addStaff(
-  store: Store,
+  store: Pick<Store, 'transaction'>,
+  // Only when and by whom: the office command and the demo add logins outside any canteen day.
+  ctx: Pick<OfficeContext, 'clock' | 'actor'> & Pick<Tools, 'scryptN'>,
   input: NewStaffInput,
-  opts: { scryptN: number; now: number; actor: Actor },
-): Promise<{ password: string; staff: { username: string; name: string; role: StaffRole } } | Refusal> {
+): Promise<{ password: string; staff: { username: string; name: string; role: StaffRole } }> {
   const username = normalizeUsername(input.username)
-  if (!isUsername(username)) return refusal('bad_username', MESSAGES.usernameFormat)
-  if (!STAFF_ROLES.includes(input.role)) return refusal('bad_role', MESSAGES.roleFormat)
+  if (!isUsername(username)) refuse('bad_username', MESSAGES.usernameFormat)
+  if (!STAFF_ROLES.includes(input.role)) refuse('bad_role', MESSAGES.roleFormat)
   const name = input.name.trim() || username
   const password = input.password ?? oneTimePassword()
-  const hash = await hashPassword(password, opts.scryptN)
+  const hash = await hashPassword(password, ctx.scryptN)
   const staff = { username, name, role: input.role }
   const added = await store.transaction(async (tx) => {
     const id = await tx.staff.add({
       ...staff,
       passwordHash: hash,
       mustChangePassword: input.password === null,
-      now: opts.now,
+      now: ctx.clock.now(),
     })
     if (id === null) return false
-    await recordChange(tx, opts, 'staff.add', `staff:${username}`, null, staff)
+    await recordAudit(tx, ctx, {
+      action: 'staff.add',
+      subject: `staff:${username}`,
+      before: null,
+      after: staff,
+    })
     return true
   })
-  if (!added) return refusal('username_taken', MESSAGES.usernameTaken, { username })
+  if (!added) refuse('username_taken', MESSAGES.usernameTaken, { username })
   return { password, staff }
 }

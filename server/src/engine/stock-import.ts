@@ -2,9 +2,9 @@ import type { StockValues } from '../store/repos/stock.js'
 import type { Store } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
 import { readCsvFile, type ImportProblem } from './csv.js'
-import type { Refusal } from './refusal.js'
-import type { Actor } from './audit.js'
-import { recordChange } from './audit.js'
+import { Refused, type Refusal } from './refusal.js'
+import { recordAudit } from './audit.js'
+import type { OfficeContext } from './context.js'
 
 export const STOCK_COLUMNS = ['item_index', 'name', 'category', 'price', 'in_stock'] as const
 /** Past this many problems the rest of a bad file is not worth listing. */
@@ -102,22 +102,29 @@ export interface StockImportResult {
  */
 export async function importStock(
   store: Pick<Store, 'transaction'>,
-  bytes: Uint8Array,
-  opts: { now: number; actor: Actor },
-): Promise<StockImportResult | Refusal> {
+  ctx: OfficeContext,
+  { bytes }: { bytes: Uint8Array },
+): Promise<StockImportResult> {
   const read = readStockCsv(bytes)
+  // The rows' problems are the answer, each shown by its row; a file that is no text is refused.
   if (Array.isArray(read)) return { added: 0, updated: 0, withdrawn: 0, errors: read }
-  if ('refused' in read) return read
+  if ('refused' in read) throw new Refused(read)
+  const now = ctx.clock.now()
   return store.transaction(async (tx) => {
     const known = new Set((await tx.stock.allItems()).map((i) => i.item_index))
-    for (const line of read.lines) await tx.stock.upsertItem({ ...line, sold: 1, updated_at: opts.now })
+    for (const line of read.lines) await tx.stock.upsertItem({ ...line, sold: 1, updated_at: now })
     const withdrawn = await tx.stock.stopSellingExcept(
       read.lines.map((l) => l.item_index),
-      opts.now,
+      now,
     )
     const added = read.lines.filter((l) => !known.has(l.item_index)).length
     const result = { added, updated: read.lines.length - added, withdrawn, errors: [] }
-    await recordChange(tx, opts, 'stock.import', 'stock', null, { added, updated: result.updated, withdrawn })
+    await recordAudit(tx, ctx, {
+      action: 'stock.import',
+      subject: 'stock',
+      before: null,
+      after: { added, updated: result.updated, withdrawn },
+    })
     return result
   })
 }

@@ -1,3 +1,4 @@
+import type { Context } from './context.js'
 import type { Repos, Store } from '../store/store.js'
 import type {
   MemberContact,
@@ -7,13 +8,13 @@ import type {
 } from '../store/repos/waitlist.js'
 import type { SmsSender } from '../sms/sms.js'
 import { MESSAGES, translate } from '../texts/messages.js'
-import type { BookingRow } from '../store/repos/bookings.js'
+import type { BookingRow, PromotedBooking, SlotRow, TokenTypeRow } from '../store/repos/bookings.js'
 import { bookingRules, dayInfo } from './calendar.js'
 import { addDays, dateWords, instantOf, localDate } from './local-time.js'
 import { newTokenCode } from './qr.js'
-import { refuse, Refused } from './refusal.js'
+import { refuse } from './refusal.js'
 import { heldOn, slotState, templateWords, visitWords, type BookingRequest } from './slots.js'
-import { bookingSettings, bookingWindow, closedDateRefusal } from './window.js'
+import { bookingSettings, bookingWindow, refuseClosedDate } from './window.js'
 
 export type { WaitlistRecordRow }
 
@@ -46,9 +47,10 @@ function lineDeadline(date: string, startsAt: string, cutoffMinutes: number, tim
  */
 export async function expireDueEntries(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  now: number,
-  timeZone: string,
+  ctx: Context,
 ): Promise<number> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const open = await repos.waitlist.openUntil(addDays(localDate(now, timeZone), 2))
   const due = new Map<string, { slotId: number; date: string }>()
@@ -85,12 +87,12 @@ export interface LineView {
  */
 export async function linesForMember(
   repos: Pick<Repos, 'waitlist' | 'settings' | 'calendar'>,
-  memberId: number,
-  slots: readonly { id: number; starts_at: string }[],
-  date: string,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  input: { memberId: number; slots: readonly { id: number; starts_at: string }[]; date: string },
 ): Promise<Map<number, LineView> | null> {
+  const { memberId, slots, date } = input
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   if (!(await waitlistOn(repos))) return null
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const lines = await repos.waitlist.linesOf(
@@ -116,10 +118,11 @@ export async function linesForMember(
 /** The member's open entries, by date and slot time, each with its place in line. */
 export async function memberEntries(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  memberId: number,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { memberId }: { memberId: number },
 ): Promise<WaitingEntry[]> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const entries = (await repos.waitlist.openOf(memberId)).filter(
     (e) => now < lineDeadline(e.visit_date, e.starts_at, cancelCutoffMinutes, timeZone),
@@ -136,10 +139,11 @@ export async function memberEntries(
 /** Who waits on each slot of the date, in line order, for the office's day list; closed lines left out. */
 export async function waitingOfDate(
   repos: Pick<Repos, 'waitlist' | 'calendar'>,
-  date: string,
-  now: number,
-  timeZone: string,
+  ctx: Context,
+  { date }: { date: string },
 ): Promise<Map<number, WaitingMemberRow[]>> {
+  const now = ctx.clock.now()
+  const timeZone = ctx.zone
   const { cancelCutoffMinutes } = await bookingSettings(repos)
   const out = new Map<number, WaitingMemberRow[]>()
   for (const row of await repos.waitlist.waitingOn(date)) {
@@ -156,12 +160,12 @@ export async function waitingOfDate(
  */
 export function joinWaitlist(
   store: Pick<Store, 'transaction'>,
-  clock: () => number,
-  timeZone: string,
+  ctx: Context,
   req: BookingRequest,
 ): Promise<WaitingEntry> {
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
-    const now = clock()
+    const now = ctx.clock.now()
     if (!(await waitlistOn(tx))) refuse('not_offered', MESSAGES.waitlistOff)
     const member = await tx.bookings.lockMember(req.memberId)
     if (!member) refuse('unauthorized', MESSAGES.unauthorized)
@@ -171,8 +175,7 @@ export function joinWaitlist(
     const dateText = dateWords(req.date, req.lang)
 
     const { settings, day } = await bookingRules(tx, req.date)
-    const closed = closedDateRefusal(bookingWindow(settings, now, timeZone), req.date, req.lang)
-    if (closed) throw new Refused(closed)
+    refuseClosedDate(bookingWindow(settings, now, timeZone), req.date, req.lang)
     if (day.dayType === 'closed') refuse('day_closed', MESSAGES.dayClosed, { date: dateText })
     if (!slot || !heldOn(slot, req.date)) refuse('unknown_slot', MESSAGES.unknownSlot)
     const state = slotState(
@@ -221,13 +224,12 @@ export function joinWaitlist(
 /** Takes the member out of the line; an entry not his, or no longer open, is refused as unknown. */
 export function leaveWaitlist(
   store: Pick<Store, 'transaction'>,
-  clock: () => number,
-  timeZone: string,
-  memberId: number,
-  entryId: number,
+  ctx: Context,
+  { memberId, entryId }: { memberId: number; entryId: number },
 ): Promise<WaitlistRecordRow> {
+  const timeZone = ctx.zone
   return store.transaction(async (tx) => {
-    const now = clock()
+    const now = ctx.clock.now()
     const row = await tx.waitlist.byId(entryId)
     const { cancelCutoffMinutes } = await bookingSettings(tx)
     if (
@@ -330,6 +332,49 @@ export async function promoteWaiting(
     })
   }
   return promoted
+}
+
+/**
+ * What a place freed in the slot on the date does for its line, by the rules that need no lock:
+ * nothing where the canteen offers no waiting list (or the slot is gone), the line closed where its
+ * slot is closed, not held that day or past its cut-off, else the first in line promoted; with the
+ * slot and its type for the promotion. For stores that cancel and promote in one statement.
+ */
+export async function lineForFreedPlace(
+  repos: Pick<Repos, 'waitlist' | 'settings' | 'calendar'>,
+  slotId: number,
+  date: string,
+  now: number,
+  timeZone: string,
+): Promise<{ line: 'none' } | { line: 'promote' | 'expire'; slot: SlotRow; type: TokenTypeRow }> {
+  if (!(await waitlistOn(repos))) return { line: 'none' }
+  const found = await repos.waitlist.slotWithType(slotId)
+  if (!found) return { line: 'none' }
+  const { slot, type } = found
+  const { cancelCutoffMinutes } = await bookingSettings(repos)
+  if (
+    !found.offered ||
+    !heldOn(slot, date) ||
+    now >= lineDeadline(date, slot.starts_at, cancelCutoffMinutes, timeZone)
+  )
+    return { line: 'expire', slot, type }
+  // Neither the places nor the member change whether the slot is closed or its time over.
+  const state = slotState(slot, 0, date, await dayInfo(repos, date), false, now, timeZone)
+  return { line: state.closed || state.timeOver ? 'expire' : 'promote', slot, type }
+}
+
+/** A booking made for a member in line, as its SMS and record show it. */
+export function promotionOf(p: PromotedBooking, type: TokenTypeRow, slot: SlotRow): Promotion {
+  return {
+    booking: {
+      ...p.booking,
+      type_name: type.name,
+      type_color: type.color,
+      starts_at: slot.starts_at,
+      ends_at: slot.ends_at,
+    },
+    contact: p.contact,
+  }
 }
 
 /** Promotes in every line from `from` on (of one slot, when given): after a change of the schedule. */

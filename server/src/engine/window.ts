@@ -1,7 +1,7 @@
 import type { Repos } from '../store/store.js'
 import type { BookingSettingsRow } from '../store/repos/calendar.js'
 import { addDays, dateWords, instantOf, localDate, localMinutes, minutesOf } from './local-time.js'
-import { refusal, type Refusal } from './refusal.js'
+import { refuse } from './refusal.js'
 import { MESSAGES } from '../texts/messages.js'
 
 export interface BookingSettings {
@@ -119,11 +119,9 @@ export function windowDates(w: BookingWindow): string[] {
   return dates
 }
 
-/** Why the visit date cannot be booked now because of the window; null when it can. */
-export function closedDateRefusal(w: BookingWindow, date: string, lang: string): Refusal | null {
-  if (w.from === null || w.to === null) return refusal('booking_closed', MESSAGES.bookingClosed)
-  if (date < w.from || date > w.to) {
-    return refusal('date_not_open', MESSAGES.dateNotOpen, { date: dateWords(date, lang) })
-  }
-  return null
+/** Refuses the visit date when the window does not take it now. */
+export function refuseClosedDate(w: BookingWindow, date: string, lang: string): void {
+  if (w.from === null || w.to === null) refuse('booking_closed', MESSAGES.bookingClosed)
+  if (date < w.from || date > w.to)
+    refuse('date_not_open', MESSAGES.dateNotOpen, { date: dateWords(date, lang) })
 }

@@ -23,8 +23,8 @@ import {
   PLAIN_TEXT,
   storable,
   success,
+  type JsonSchema,
   type RouteSchema,
-  type Schema,
 } from './schemas.js'
 
 /** Who may call a route, as far as the document and the refusals go. */
@@ -52,7 +52,7 @@ const SECURITY: Record<RouteKind, { get: Record<string, string[]>[]; change: Rec
 }
 
 /** The refusals by status, each status with the codes it is given for. */
-function failureReplies(codes: readonly RefusalCode[], data?: Schema): Record<string, Schema> {
+function failureReplies(codes: readonly RefusalCode[], data?: JsonSchema): Record<string, JsonSchema> {
   const byStatus = new Map<number, RefusalCode[]>()
   for (const code of codes) {
     const status = codeStatus(code)
@@ -68,7 +68,7 @@ function failureReplies(codes: readonly RefusalCode[], data?: Schema): Record<st
   )
 }
 
-function successReply(schema: RouteSchema): Schema {
+function successReply(schema: RouteSchema): JsonSchema {
   if (schema.raw === 'image') {
     return {
       description: 'The picture itself.',
@@ -117,7 +117,7 @@ interface InputError {
   keyword: string
   instancePath: string
   params: Record<string, unknown>
-  parentSchema?: Schema
+  parentSchema?: JsonSchema
   data?: unknown
 }
 
@@ -132,7 +132,7 @@ function fieldOf(e: InputError): string {
   return names.at(-1) ?? ''
 }
 
-function typeMessage(schema: Schema): Message {
+function typeMessage(schema: JsonSchema): Message {
   const type = schema.type
   const types = Array.isArray(type) ? type : [type]
   if (types.includes('integer') || types.includes('number')) return MESSAGES.fieldNotNumber
@@ -151,10 +151,10 @@ export function inputFailure(errors: readonly InputError[]): ApiFailure {
   const e = errors.at(-1)
   if (!e) return new ApiFailure('bad_request', MESSAGES.badRequest)
   const field = fieldOf(e)
-  let node = e.parentSchema ?? {}
+  let node: JsonSchema = e.parentSchema ?? {}
   if (e.keyword === 'required') {
     // A field with a refusal of its own gets it when left out too, where it asks for that.
-    const own = (node.properties as Record<string, Schema> | undefined)?.[field]
+    const own = (node.properties as Record<string, JsonSchema> | undefined)?.[field]
     if (own?.[INVALID_WHEN_MISSING] !== true)
       return new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
     node = own

@@ -50,9 +50,14 @@ export function fail(
 }
 
 /** A reply's data already written as JSON, kept to be sent as it stands by every request for it. */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** What the text is the JSON of; for the type only. */
+  declare readonly of?: T
   constructor(readonly text: string) {}
 }
+
+/** `value` written as JSON, to be sent as it stands. */
+export const jsonText = <T>(value: T): JsonText<T> => new JsonText<T>(JSON.stringify(value))
 
 /** The envelope as JSON, with data that is a `JsonText` put in as written. */
 export function envelopeJson(reply: unknown): string {

@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  ApiFailure,
-  idField,
-  isPlainText,
-  MAX_INT,
-  searchField,
-  textField,
-  upToPattern,
-  type Body,
-} from './fields.js'
+import { ApiFailure, isPlainText, MAX_INT, searchField, textField, upToPattern, type Body } from './fields.js'
 import { MESSAGES } from '../texts/messages.js'
 
 /** What a check gives: the value, or the refusal's code and message. */
@@ -20,35 +11,6 @@ function outcome(check: () => unknown): unknown {
     return { status: e.statusCode, code: e.code, text: e.text, params: e.params }
   }
 }
-
-const missing = { status: 400, code: 'bad_request', text: MESSAGES.fieldMissing, params: { field: 'id' } }
-const notNumber = { status: 400, code: 'bad_request', text: MESSAGES.fieldNotNumber, params: { field: 'id' } }
-
-describe('idField', () => {
-  it.each<[string, Body, unknown, unknown]>([
-    ['a positive whole number', { id: 7 }, 7, 7],
-    ['the largest id the columns hold', { id: MAX_INT }, MAX_INT, MAX_INT],
-    ['the largest id as text', { id: String(MAX_INT) }, notNumber, MAX_INT],
-    ['one past the largest id', { id: MAX_INT + 1 }, notNumber, notNumber],
-    ['one past the largest id, as text', { id: String(MAX_INT + 1) }, notNumber, notNumber],
-    ['no field', {}, missing, missing],
-    ['null', { id: null }, missing, missing],
-    ['an empty text', { id: '' }, notNumber, missing],
-    ['decimal text', { id: '42' }, notNumber, 42],
-    ['text with a sign', { id: '+4' }, notNumber, notNumber],
-    ['text of 16 digits', { id: '1234567890123456' }, notNumber, notNumber],
-    ['text "0"', { id: '0' }, notNumber, notNumber],
-    ['zero', { id: 0 }, notNumber, notNumber],
-    ['a negative number', { id: -3 }, notNumber, notNumber],
-    ['a fraction', { id: 1.5 }, notNumber, notNumber],
-    ['a number past the safe range', { id: 2 ** 53 }, notNumber, notNumber],
-    ['true', { id: true }, notNumber, notNumber],
-    ['a list', { id: [1] }, notNumber, notNumber],
-  ])('%s: as a JSON number only, and with text taken too', (_, body, strict, orText) => {
-    expect(outcome(() => idField(body, 'id'))).toEqual(strict)
-    expect(outcome(() => idField(body, 'id', true))).toEqual(orText)
-  })
-})
 
 describe('searchField', () => {
   const tooLong = (code: string) => ({ status: 400, code, text: MESSAGES.searchTooLong, params: { max: 3 } })

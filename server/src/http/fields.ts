@@ -1,4 +1,5 @@
 import { REFUSALS, type RefusalCode } from '../refusal-codes.js'
+import { isDateText } from '../engine/local-time.js'
 import { MESSAGES, type Message, type Params } from '../texts/messages.js'
 
 /**
@@ -81,27 +82,6 @@ export function textField(body: Body, field: string, max = MAX_TEXT_LENGTH): str
   return value
 }
 
-/** Like `textField`, but absence (or null) gives null. */
-export function optionalTextField(body: Body, field: string, max = MAX_TEXT_LENGTH): string | null {
-  const value = body[field]
-  if (value === undefined || value === null) return null
-  return textField(body, field, max)
-}
-
-/**
- * The positive whole number under `field` that an id column holds, sent as a JSON number. With
- * `orText`, decimal text (how a query carries it) is taken too, and an empty text counts as missing.
- */
-export function idField(body: Body, field: string, orText = false): number {
-  const value = body[field]
-  if (value === undefined || value === null || (orText && value === ''))
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field })
-  const n = orText && typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : value
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1 || n > MAX_INT)
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotNumber, { field })
-  return n
-}
-
 /**
  * The search text under "q" of a query, trimmed; null when there is none. A repeated "q" is refused,
  * and so is a text of more than `max` characters, counted as the member sees them (code points, not
@@ -113,7 +93,24 @@ export function searchField(
   tooLongCode: RefusalCode = 'bad_request',
 ): string | null {
   if (query.q === undefined) return null
-  const text = textField(query, 'q').trim()
-  if ([...text].length > max) throw new ApiFailure(tooLongCode, MESSAGES.searchTooLong, { max })
+  return searchText(textField(query, 'q'), max, tooLongCode)
+}
+
+/**
+ * A search text its schema has let through, trimmed; one of more than `max` characters (code
+ * points, as the member sees them) is refused with the code `tooLongCode`.
+ */
+export function searchText(text: string, max: number, tooLongCode: RefusalCode = 'bad_request'): string {
+  const trimmed = text.trim()
+  if ([...trimmed].length > max) throw new ApiFailure(tooLongCode, MESSAGES.searchTooLong, { max })
+  return trimmed
+}
+
+/**
+ * A date its schema has let through by its pattern (YYYY-MM-DD), checked to be one of the calendar's:
+ * the pattern takes 2025-02-30 too.
+ */
+export function calendarDate(text: string, field: string): string {
+  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return text
 }

@@ -57,7 +57,7 @@ export function cors(app: FastifyInstance, appOrigins: readonly string[]): void 
       reply
         .code(204)
         .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Lang')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-Lang, Last-Event-ID')
         .header('Access-Control-Max-Age', '600')
         .send()
   })

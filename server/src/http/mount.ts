@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { isOfficeRoute, type Route, type Services } from '../routes/route.js'
+import { isOfficeRoute, type Route, type Services } from './route.js'
 import { officeRouteOptions } from './office-table.js'
 import { appRouteOptions } from './route-table.js'
 

@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify'
 import { staffSession, type StaffSession } from '../engine/staff.js'
-import type { OfficeCall, OfficeRoute } from '../routes/route.js'
-import { OFFICE_EXAMPLES } from '../routes/office/examples.js'
-import { apiPath, servicesNow, type Services } from '../routes/route.js'
+import type { OfficeCall, OfficeRoute } from './route.js'
+import { apiPath, contextOf, servicesNow, type Services } from './route.js'
 import { MESSAGES } from '../texts/messages.js'
 import { API_PREFIX } from './envelope.js'
 import { ApiFailure } from './fields.js'
 import { contractOptions, emptyBody, requestOf } from './route-table.js'
-import type { RouteSchema } from './schemas.js'
 
 export const OFFICE_PREFIX = `${API_PREFIX}/office`
 export const OFFICE_COOKIE = 'zarlo_office'
@@ -88,12 +86,6 @@ export function imageBodies(app: FastifyInstance): void {
   )
 }
 
-/** The route's schema with its example reply, from the office's table of them when it has none itself. */
-function withExample(route: OfficeRoute): RouteSchema | undefined {
-  const example = route.schema?.example ?? OFFICE_EXAMPLES[`${route.method} ${route.path}`]
-  return route.schema && (example === undefined ? route.schema : { ...route.schema, example })
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set by the session check of an office route for staff. */
@@ -107,16 +99,14 @@ export function officeRouteOptions(route: OfficeRoute, services: Services): Rout
   return {
     method: route.method,
     url: API_PREFIX + apiPath(route),
-    ...contractOptions(withExample(route), route.audience, route.method, 'office'),
+    ...contractOptions(route.schema, route.audience, route.method, 'office'),
     // Where the request came from and who sent it are checked before what it says.
     preValidation: async (request: FastifyRequest, reply: FastifyReply) => {
       refuseCrossSite(request)
       if (forStaff) {
-        const staff = await staffSession(
-          services.store,
-          officeCookie(request.headers.cookie),
-          services.clock.now(),
-        )
+        const staff = await staffSession(services.store, contextOf(services), {
+          token: officeCookie(request.headers.cookie),
+        })
         if (!staff) {
           reply.header('Set-Cookie', sessionCookie(request, null))
           throw new ApiFailure('unauthorized', MESSAGES.officeUnauthorized)

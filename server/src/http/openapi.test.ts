@@ -4,22 +4,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { get, makeTestCanteen, type TestCanteen } from '../testing/canteen.js'
 import { isRefusalCode, REFUSALS } from '../refusal-codes.js'
 import { ROUTES, OFFICE_ROUTES } from '../app.js'
-import { apiPath } from '../routes/route.js'
+import { apiPath } from './route.js'
 import { routeCodes } from './contract.js'
 import { codeStatus } from './refusals.js'
-import { ANNOTATIONS, type Schema } from './schemas.js'
+import { ANNOTATIONS, type JsonSchema } from './schemas.js'
 
 interface Operation {
   summary?: string
   operationId?: string
   parameters?: { $ref?: string; name?: string; in?: string }[]
   security?: Record<string, string[]>[]
-  responses: Record<string, { content?: Record<string, { schema: Schema; example?: unknown }> }>
+  responses: Record<string, { content?: Record<string, { schema: JsonSchema; example?: unknown }> }>
 }
 type Document = {
   openapi: string
   paths: Record<string, Record<string, Operation>>
-  components: { schemas: Record<string, Schema>; parameters: Record<string, { name: string; in: string }> }
+  components: {
+    schemas: Record<string, JsonSchema>
+    parameters: Record<string, { name: string; in: string }>
+  }
 }
 
 let canteen: TestCanteen
@@ -66,8 +69,8 @@ const jsonSchema = (op: Operation, status: string) =>
   op.responses[status]?.content?.['application/json']?.schema
 
 /** A refusal's schema: the shared envelope, with the codes of its status. */
-function refusalCodes(schema: Schema): string[] {
-  const [envelope, own] = schema.allOf as [Schema, { properties: { code: { enum: string[] } } }]
+function refusalCodes(schema: JsonSchema): string[] {
+  const [envelope, own] = schema.allOf as [JsonSchema, { properties: { code: { enum: string[] } } }]
   expect(envelope).toEqual({ $ref: '#/components/schemas/Failure' })
   return own.properties.code.enum
 }

@@ -1,11 +1,11 @@
 import fastifySwagger from '@fastify/swagger'
 import type { FastifyInstance } from 'fastify'
-import { SERVER_VERSION } from '../routes/health.js'
+import { SERVER_VERSION } from './version.js'
 import { API_PREFIX } from './envelope.js'
 import { OFFICE_COOKIE, OFFICE_HEADER } from './office-table.js'
 import type { RouteConfig } from './route-table.js'
 import { operationId } from './operation-ids.js'
-import { ANNOTATIONS, failure, str, type RouteSchema } from './schemas.js'
+import { ANNOTATIONS, failure, str, written, type RouteSchema } from './schemas.js'
 
 export const OPENAPI_PATH = `${API_PREFIX}/openapi.json`
 
@@ -191,11 +191,11 @@ function mostCommon(names: readonly string[]): string {
 
 const DOCUMENT: RouteSchema = {
   summary: 'This document: the API as OpenAPI 3.1.',
-  data: {
+  data: written({
     type: 'object',
     required: ['openapi', 'paths'],
     properties: { openapi: str, paths: { type: 'object' } },
-  },
+  }),
   raw: 'document',
 }
 

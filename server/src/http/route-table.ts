@@ -1,7 +1,7 @@
 import { resolve } from 'node:path'
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
 import { sessionFromHeader, type Session } from '../engine/sessions.js'
-import { apiPath, servicesNow, type AppRoute, type Call, type Services } from '../routes/route.js'
+import { apiPath, contextOf, servicesNow, type AppRoute, type Call, type Services } from './route.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { fastifySchema, type RouteKind } from './contract.js'
 import { API_PREFIX, fail, isApiPath, langOf, pathOf } from './envelope.js'
@@ -58,10 +58,10 @@ export function requestOf(request: FastifyRequest, session: Session | null): Cal
   }
 }
 
-/** A member's login as checked before the input, with the store the check read it on. */
+/** A member's login as checked before the input, with the request's store the check read it on. */
 interface Login {
   session: Session
-  store: Store | null
+  store: Store
 }
 
 declare module 'fastify' {
@@ -73,10 +73,7 @@ declare module 'fastify' {
 
 /** How an app route is mounted under the API prefix: login check, body shape, the call, the envelope. */
 export function appRouteOptions(route: AppRoute, services: Services): RouteOptions {
-  // A read looks the login up on its own store, which then takes the settings stamp read with the
-  // login as its reading of it: one round trip fewer. A write keeps reading the stamp at its first
-  // use of what is kept, which may come after a change it made itself.
-  const readsOnly = route.method === 'GET'
+  const kind = { readsOnly: route.method === 'GET' }
   const member = route.audience === 'member'
   return {
     method: route.method,
@@ -85,13 +82,10 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
     // The login is checked before the input: an ended login must read as such whatever else is wrong.
     preValidation: async (request) => {
       if (member) {
-        const store = readsOnly ? services.store.forRequest() : null
-        const session = await sessionFromHeader(
-          store ?? services.store,
-          request.headers.authorization,
-          services.clock.now(),
-          services.sessionLimits,
-        )
+        const store = services.store.forRequest(kind)
+        const session = await sessionFromHeader(store, contextOf(services), {
+          header: request.headers.authorization,
+        })
         if (!session) throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
         request.memberLogin = { session, store }
       }
@@ -99,7 +93,7 @@ export function appRouteOptions(route: AppRoute, services: Services): RouteOptio
     },
     handler: async (request, reply) => {
       const login = request.memberLogin
-      const store = login?.store ?? services.store.forRequest()
+      const store = login?.store ?? services.store.forRequest(kind)
       const call = requestOf(request, login?.session ?? null)
       const here = { ...services, store }
       const data = await route.handler(call, route.ownTime ? here : await servicesNow(here))

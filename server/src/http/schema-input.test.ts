@@ -12,7 +12,7 @@ import {
   INVALID,
   INVALID_CODE,
   INVALID_WHEN_MISSING,
-  type Schema,
+  type JsonSchema,
 } from './schemas.js'
 
 /**
@@ -40,7 +40,7 @@ interface Case {
 }
 
 /** A value of a type the schema does not take; query values are texts, so there it is a repeated one. */
-function wrongValue(s: Schema, part: Part): unknown {
+function wrongValue(s: JsonSchema, part: Part): unknown {
   const types = typesOf(s)
   if (types.length === 0) return undefined
   if (part !== 'body')
@@ -51,7 +51,7 @@ function wrongValue(s: Schema, part: Part): unknown {
 }
 
 /** The field a refusal names, where the message has a place for it. */
-function namedField(s: Schema | undefined, field: string): string | null {
+function namedField(s: JsonSchema | undefined, field: string): string | null {
   const key = s?.[INVALID]
   const text = typeof key === 'string' ? String(MESSAGES[key as keyof typeof MESSAGES]) : '{field}'
   return text.includes('{field}') ? field : null
@@ -63,7 +63,7 @@ function casesOf(route: RouteShape, prefix: string): Case[] {
   const name = `${route.method} ${prefix}${route.path}`
   const base = sampleInput(route)
   const cases: Case[] = []
-  const parts: [Part, Schema | undefined][] = [
+  const parts: [Part, JsonSchema | undefined][] = [
     ['params', schema.params],
     ['query', schema.query ?? { type: 'object', properties: {}, additionalProperties: false }],
     [
@@ -75,7 +75,7 @@ function casesOf(route: RouteShape, prefix: string): Case[] {
   ]
   for (const [part, partSchema] of parts) {
     if (!partSchema) continue
-    const props = (partSchema.properties ?? {}) as Record<string, Schema>
+    const props = (partSchema.properties ?? {}) as Record<string, JsonSchema>
     const required = new Set((partSchema.required ?? []) as string[])
     const add = (
       change: string,
@@ -96,7 +96,7 @@ function casesOf(route: RouteShape, prefix: string): Case[] {
         code,
       })
     for (const [field, fieldSchema] of Object.entries(props)) {
-      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as Schema[])[0]! : fieldSchema
+      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as JsonSchema[])[0]! : fieldSchema
       const ownCode =
         typeof fieldSchema[INVALID_CODE] === 'string' ? String(fieldSchema[INVALID_CODE]) : 'bad_request'
       if (required.has(field) && part !== 'params') {
@@ -151,7 +151,7 @@ function unstorableCasesOf(route: RouteShape, prefix: string): Case[] {
   if (!schema) return []
   const base = sampleInput(route)
   const json = route.method !== 'GET' && !schema.upload
-  const parts: [Part, Schema | undefined][] = [
+  const parts: [Part, JsonSchema | undefined][] = [
     ['params', schema.params],
     ['query', schema.query],
     ['body', json ? schema.body : undefined],
@@ -159,9 +159,9 @@ function unstorableCasesOf(route: RouteShape, prefix: string): Case[] {
   const cases: Case[] = []
   for (const [part, partSchema] of parts) {
     for (const [field, fieldSchema] of Object.entries(
-      (partSchema?.properties ?? {}) as Record<string, Schema>,
+      (partSchema?.properties ?? {}) as Record<string, JsonSchema>,
     )) {
-      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as Schema[])[0]! : fieldSchema
+      const own = fieldSchema.anyOf ? (fieldSchema.anyOf as JsonSchema[])[0]! : fieldSchema
       const types = typesOf(own)
       const ownCode =
         typeof fieldSchema[INVALID_CODE] === 'string' ? String(fieldSchema[INVALID_CODE]) : 'bad_request'

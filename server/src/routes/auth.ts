@@ -1,17 +1,7 @@
 import type { RefusalCode } from '../refusal-codes.js'
-import { ApiFailure, optionalTextField, textField, type Body } from '../http/fields.js'
+import { ApiFailure } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import {
-  int,
-  messageData,
-  nothing,
-  nullable,
-  object,
-  str,
-  text,
-  type Schema,
-  type RouteSchema,
-} from '../http/schemas.js'
+import { int, messageData, nothing, nullable, object, str, text, type RouteSchema } from '../http/schemas.js'
 import {
   changePassword,
   loginWithPassword,
@@ -21,37 +11,41 @@ import {
   type Login,
 } from '../engine/auth.js'
 import { MAX_DEVICE_KEY_LENGTH } from '../engine/device-keys.js'
-import { orRefuse } from '../engine/refusal.js'
 import { memberRecord, normalizeArmyNo } from '../engine/sessions.js'
-import { memberRoute, publicRoute, type Route } from './route.js'
+import { contextOf, memberRoute, publicRoute, type Route } from '../http/route.js'
 
 /** Army Numbers are a dozen characters; room to spare, and nothing stored beyond it. */
 const MAX_ARMY_NO_LENGTH = 20
 const MAX_PASSWORD_LENGTH = 200
 
-function armyNoField(body: Body): string {
-  const armyNo = normalizeArmyNo(textField(body, 'army_no', MAX_ARMY_NO_LENGTH))
+/** The Army Number as it is kept; one of spaces only is refused by name. */
+function armyNoOf(text: string): string {
+  const armyNo = normalizeArmyNo(text)
   if (armyNo === '') throw new ApiFailure('army_no_required', MESSAGES.armyNoRequired)
   return armyNo
 }
 
-/** The phone the login is made on; read before anything is counted, so malformed names cost no try. */
-function deviceFields(body: Body) {
+/** The fields of the phone the login is made on, as its schema let them through. */
+interface DeviceFields {
+  device_name?: string | null
+  platform?: string | null
+  device_key?: string | null
+}
+
+/** The phone the login is made on; the key is that of a phone that has logged in before, if any. */
+function deviceOf(body: DeviceFields) {
   return {
-    deviceName: optionalTextField(body, 'device_name') ?? '',
-    platform: optionalTextField(body, 'platform') ?? '',
+    device: { deviceName: body.device_name ?? '', platform: body.platform ?? '' },
+    deviceKey: body.device_key ?? null,
   }
 }
 
-/** The key of a phone that has logged in before, as the app keeps it; none for a new phone. */
-const deviceKeyField = (body: Body) => optionalTextField(body, 'device_key', MAX_DEVICE_KEY_LENGTH)
-
-function loginReply({ token, member, deviceKey }: Login): Record<string, unknown> {
+function loginReply({ token, member, deviceKey }: Login) {
   return { token, member: memberRecord(member), device_key: deviceKey }
 }
 
 /** The member as the replies show him; the mobile number masked but for its last digits. */
-export const MEMBER_SCHEMA: Schema = object({
+export const MEMBER_SCHEMA = object({
   army_no: str,
   rank: str,
   name: str,
@@ -90,15 +84,15 @@ const LOGIN_EXAMPLE = {
 }
 const LOGIN_REFUSALS: RefusalCode[] = ['army_no_required', 'rate_limited']
 
-const POST_LOGIN: RouteSchema = {
+const POST_LOGIN = {
   summary: 'Logs a member in with his Army Number and password; the token is for the Authorization header.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH), password: text(MAX_PASSWORD_LENGTH) }, DEVICE),
   data: LOGIN_DATA,
   example: LOGIN_EXAMPLE,
   refusals: [...LOGIN_REFUSALS, 'password_required', 'login_failed'],
-}
+} satisfies RouteSchema
 
-const POST_OTP_REQUEST: RouteSchema = {
+const POST_OTP_REQUEST = {
   summary: 'Sends a one-time login code by SMS, where the canteen offers it.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH) }),
   data: object({ message: str, valid_seconds: int }),
@@ -107,9 +101,9 @@ const POST_OTP_REQUEST: RouteSchema = {
     valid_seconds: 300,
   },
   refusals: [...LOGIN_REFUSALS, 'sms_failed', 'sms_unavailable'],
-}
+} satisfies RouteSchema
 
-const POST_OTP_VERIFY: RouteSchema = {
+const POST_OTP_VERIFY = {
   summary: 'Logs a member in with the code he was sent.',
   body: object({ army_no: text(MAX_ARMY_NO_LENGTH), otp: text() }, DEVICE),
   data: LOGIN_DATA,
@@ -123,16 +117,16 @@ const POST_OTP_VERIFY: RouteSchema = {
     'otp_wrong',
     'sms_unavailable',
   ],
-}
+} satisfies RouteSchema
 
-const POST_LOGOUT: RouteSchema = {
+const POST_LOGOUT = {
   summary: 'Ends this login.',
   body: nothing,
   data: messageData,
   example: { message: 'You have been logged out.' },
-}
+} satisfies RouteSchema
 
-const POST_ME_PASSWORD: RouteSchema = {
+const POST_ME_PASSWORD = {
   summary: "Changes the member's password; his other logins end.",
   body: object(
     { new_password: text(MAX_PASSWORD_LENGTH) },
@@ -143,28 +137,27 @@ const POST_ME_PASSWORD: RouteSchema = {
     message: 'Your password has been changed. Other phones logged in with your Army Number are logged out.',
   },
   refusals: ['weak_password', 'wrong_password', 'old_password_required', 'rate_limited', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const authRoutes: Route[] = [
   publicRoute('POST', '/login', POST_LOGIN, async (call, services) => {
-    const armyNo = armyNoField(call.body)
-    const password = textField(call.body, 'password', MAX_PASSWORD_LENGTH)
-    const device = deviceFields(call.body)
+    const armyNo = armyNoOf(call.body.army_no)
+    const { password } = call.body
+    const { device, deviceKey } = deviceOf(call.body)
     if (password === '') throw new ApiFailure('password_required', MESSAGES.passwordRequired)
-    const deviceKey = deviceKeyField(call.body)
-    const login = await loginWithPassword(services, {
+    const login = await loginWithPassword(services.store, contextOf(services), {
       armyNo,
       password,
       address: call.address,
       device,
       deviceKey,
     })
-    return loginReply(orRefuse(login))
+    return loginReply(login)
   }),
 
   publicRoute('POST', '/otp/request', POST_OTP_REQUEST, async (call, services) => {
-    const armyNo = armyNoField(call.body)
-    const sent = orRefuse(await requestCode(services, { armyNo, address: call.address }))
+    const armyNo = armyNoOf(call.body.army_no)
+    const sent = await requestCode(services.store, contextOf(services), { armyNo, address: call.address })
     return {
       message: call.t(MESSAGES.otpSent),
       valid_seconds: sent.validSeconds,
@@ -172,26 +165,24 @@ export const authRoutes: Route[] = [
   }),
 
   publicRoute('POST', '/otp/verify', POST_OTP_VERIFY, async (call, services) => {
-    const armyNo = armyNoField(call.body)
-    const otp = textField(call.body, 'otp').trim()
-    const device = deviceFields(call.body)
-    const deviceKey = deviceKeyField(call.body)
+    const armyNo = armyNoOf(call.body.army_no)
+    const otp = call.body.otp.trim()
+    const { device, deviceKey } = deviceOf(call.body)
     if (!/^[0-9]{6}$/.test(otp)) throw new ApiFailure('otp_format', MESSAGES.otpFormat)
-    const login = await verifyCode(services, { armyNo, otp, address: call.address, device, deviceKey })
-    return loginReply(orRefuse(login))
+    const input = { armyNo, otp, address: call.address, device, deviceKey }
+    return loginReply(await verifyCode(services.store, contextOf(services), input))
   }),
 
   memberRoute('POST', '/logout', POST_LOGOUT, async (call, services) => {
-    await logout(services, call.session)
+    await logout(services.store, contextOf(services), { session: call.session })
     return { message: call.t(MESSAGES.loggedOut) }
   }),
 
   memberRoute('POST', '/me/password', POST_ME_PASSWORD, async (call, services) => {
-    const oldPassword = optionalTextField(call.body, 'old_password', MAX_PASSWORD_LENGTH)
-    const newPassword = textField(call.body, 'new_password', MAX_PASSWORD_LENGTH)
-    orRefuse(
-      await changePassword(services, call.session, { oldPassword, newPassword, address: call.address }),
-    )
+    const oldPassword = call.body.old_password ?? null
+    const newPassword = call.body.new_password
+    const input = { session: call.session, oldPassword, newPassword, address: call.address }
+    await changePassword(services.store, contextOf(services), input)
     return { message: call.t(MESSAGES.passwordChanged) }
   }),
 ]

@@ -1,3 +1,4 @@
+import type { Static } from '@sinclair/typebox'
 import { QUEUE_SCHEMA } from './queue.js'
 import { cancelDeadline, type BookingRow } from '../engine/booking.js'
 import { reasonText, type DayInfo } from '../engine/calendar.js'
@@ -9,7 +10,7 @@ import { MESSAGES, translate, type Message } from '../texts/messages.js'
 import { bool, date, id, int, moment, nullable, object, oneOf, str, time } from '../http/schemas.js'
 
 /** The booking window object of the replies. */
-export function bookingWindowObject(w: BookingWindow, timeZone: string): Record<string, unknown> {
+export function bookingWindowObject(w: BookingWindow, timeZone: string): Static<typeof WINDOW_SCHEMA> {
   return {
     open_until: w.to,
     next_opening: w.nextOpening && {
@@ -20,7 +21,7 @@ export function bookingWindowObject(w: BookingWindow, timeZone: string): Record<
   }
 }
 
-export function slotEntry(s: SlotState): Record<string, unknown> {
+export function slotEntry(s: SlotState): Omit<Static<typeof SLOT_SCHEMA>, 'waitlist'> {
   return {
     id: s.slot.id,
     label: slotLabel(s.slot),
@@ -40,7 +41,7 @@ export function dateEntry(
   day: DayInfo,
   slots: SlotState[],
   lang: string,
-): Record<string, unknown> {
+): Static<typeof DATE_SCHEMA> {
   return {
     date,
     label: dateWords(date, lang),
@@ -66,7 +67,7 @@ export interface RecordContext {
   cancelCutoffMinutes: number
 }
 
-export function bookingRecord(row: BookingRow, ctx: RecordContext): Record<string, unknown> {
+export function bookingRecord(row: BookingRow, ctx: RecordContext): Static<typeof BOOKING_SCHEMA> {
   const booked = row.status === 'booked'
   const canCancel = booked && ctx.now < cancelDeadline(row, ctx.cancelCutoffMinutes, ctx.timeZone)
   let cancelReason: string | null = null

@@ -8,12 +8,10 @@ import {
   offeredTokenType,
   type BookingRow,
 } from '../engine/booking.js'
-import { orRefuse } from '../engine/refusal.js'
 import { bookingSettings } from '../engine/window.js'
-import { ApiFailure, idField, textField, type Body } from '../http/fields.js'
-import { isDateText } from '../engine/local-time.js'
+import { calendarDate } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
-import { array, date, id, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
+import { array, date, id, idOf, idOrText, nothing, object, str, type RouteSchema } from '../http/schemas.js'
 import {
   BOOKING_EXAMPLE,
   BOOKING_SCHEMA,
@@ -26,7 +24,14 @@ import {
   WINDOW_EXAMPLE,
   WINDOW_SCHEMA,
 } from './booking-replies.js'
-import { memberRoute, ownRecordId, type MemberCall, type Route, type Services } from './route.js'
+import {
+  contextOf,
+  memberRoute,
+  ownRecordId,
+  type MemberCall,
+  type Route,
+  type Services,
+} from '../http/route.js'
 import { linesForMember, type LineView } from '../engine/waitlist.js'
 import { queuesOf } from './queue.js'
 
@@ -37,17 +42,11 @@ function waitlistOfSlot(lines: Map<number, LineView> | null, slotId: number) {
   return { entry_id: line?.entryId ?? null, position: line?.position ?? null, waiting: line?.waiting ?? 0 }
 }
 
-function dateValue(source: Body, field: string): string {
-  const text = textField(source, field)
-  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
-  return text
-}
-
-async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
+async function recordMaker(call: MemberCall, services: Services, rows: readonly BookingRow[]) {
   const { cancelCutoffMinutes } = await bookingSettings(services.store)
   const now = services.clock.now()
   const queues = await queuesOf(services.store, now, services.timeZone, rows)
-  return rows.map((row) => {
+  return (row: BookingRow) => {
     const record = bookingRecord(row, {
       lang: call.lang,
       now,
@@ -57,19 +56,18 @@ async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[
     })
     const queue = queues.get(row.id)
     return queue ? { ...record, queue } : record
-  })
+  }
+}
+
+async function recordsOf(call: MemberCall, services: Services, rows: BookingRow[]) {
+  return rows.map(await recordMaker(call, services, rows))
 }
 
 async function recordOf(call: MemberCall, services: Services, row: BookingRow) {
-  return (await recordsOf(call, services, [row]))[0]
+  return (await recordMaker(call, services, [row]))(row)
 }
 
-const clockOf =
-  ({ clock }: Services) =>
-  () =>
-    clock.now()
-
-const GET_BOOKING_DATES: RouteSchema = {
+const GET_BOOKING_DATES = {
   summary: 'The visit dates open for booking a token type, with the places left on each.',
   query: object({ category_id: idOrText }),
   data: object({ category_id: id, dates: array(DATE_SCHEMA), booking_window: WINDOW_SCHEMA }),
@@ -88,9 +86,9 @@ const GET_BOOKING_DATES: RouteSchema = {
     booking_window: WINDOW_EXAMPLE,
   },
   refusals: ['unknown_token_type'],
-}
+} satisfies RouteSchema
 
-const GET_BOOKING_SLOTS: RouteSchema = {
+const GET_BOOKING_SLOTS = {
   summary: "A date's time slots for a token type, with the places left in each.",
   query: object({ category_id: idOrText, date }),
   data: object({ category_id: id, date, day_type: str, slots: array(SLOT_SCHEMA) }),
@@ -115,9 +113,9 @@ const GET_BOOKING_SLOTS: RouteSchema = {
     ],
   },
   refusals: ['unknown_token_type', 'booking_closed', 'date_not_open', 'day_closed'],
-}
+} satisfies RouteSchema
 
-const POST_BOOKINGS: RouteSchema = {
+const POST_BOOKINGS = {
   summary: 'Books a token for a visit date and time slot.',
   body: object({ date, category_id: idOrText, slot_id: idOrText }),
   data: object({ message: str, booking: BOOKING_SCHEMA }),
@@ -136,23 +134,23 @@ const POST_BOOKINGS: RouteSchema = {
     'already_booked',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const GET_BOOKINGS: RouteSchema = {
+const GET_BOOKINGS = {
   summary: "The member's bookings, newest first.",
   data: array(BOOKING_SCHEMA),
   example: [BOOKING_EXAMPLE],
-}
+} satisfies RouteSchema
 
-const GET_BOOKINGS_CODE: RouteSchema = {
+const GET_BOOKINGS_CODE = {
   summary: 'One of his bookings by its token code.',
   params: object({ code: str }),
   data: BOOKING_SCHEMA,
   example: BOOKING_EXAMPLE,
   refusals: ['booking_not_found'],
-}
+} satisfies RouteSchema
 
-const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
+const POST_BOOKINGS_ID_CANCEL = {
   summary: 'Cancels one of his bookings; the place and the quota are given back.',
   params: object({ id: str }),
   body: nothing,
@@ -168,12 +166,14 @@ const POST_BOOKINGS_ID_CANCEL: RouteSchema = {
     },
   },
   refusals: ['booking_not_found', 'not_cancellable', 'cancel_too_late', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const bookingRoutes: Route[] = [
-  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-    const { window, dates } = await bookingDates(store, call.session, type, clock.now(), timeZone)
+  memberRoute('GET', '/booking/dates', GET_BOOKING_DATES, async (call, services) => {
+    const { store, timeZone } = services
+    const ctx = contextOf(services)
+    const type = await offeredTokenType(store, ctx, { typeId: idOf(call.query.category_id) })
+    const { window, dates } = await bookingDates(store, ctx, { member: call.session, type })
     return {
       category_id: type.id,
       dates: dates.map((d) => dateEntry(d.date, d.day, d.slots, call.lang)),
@@ -181,22 +181,17 @@ export const bookingRoutes: Route[] = [
     }
   }),
 
-  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, { store, clock, timeZone }) => {
-    const type = orRefuse(await offeredTokenType(store, idField(call.query, 'category_id', true)))
-    const date = dateValue(call.query, 'date')
-    const now = clock.now()
+  memberRoute('GET', '/booking/slots', GET_BOOKING_SLOTS, async (call, services) => {
+    const { store } = services
+    const now = services.clock.now()
+    // One reading of the time for the slots and their waiting lines.
+    const ctx = { ...contextOf(services), clock: { now: () => now } }
+    const type = await offeredTokenType(store, ctx, { typeId: idOf(call.query.category_id) })
+    const date = calendarDate(call.query.date, 'date')
     const memberId = call.session.member.id
-    const { day, slots } = orRefuse(
-      await bookingSlots(store, call.session, type, date, call.lang, now, timeZone),
-    )
-    const lines = await linesForMember(
-      store,
-      memberId,
-      slots.map((s) => s.slot),
-      date,
-      now,
-      timeZone,
-    )
+    const input = { member: call.session, type, date, lang: call.lang }
+    const { day, slots } = await bookingSlots(store, ctx, input)
+    const lines = await linesForMember(store, ctx, { memberId, slots: slots.map((s) => s.slot), date })
     return {
       category_id: type.id,
       date,
@@ -206,10 +201,10 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('POST', '/bookings', POST_BOOKINGS, async (call, services) => {
-    const date = dateValue(call.body, 'date')
-    const typeId = idField(call.body, 'category_id', true)
-    const slotId = idField(call.body, 'slot_id', true)
-    const row = await book(services.store, clockOf(services), services.timeZone, {
+    const date = calendarDate(call.body.date, 'date')
+    const typeId = idOf(call.body.category_id)
+    const slotId = idOf(call.body.slot_id)
+    const row = await book(services.store, contextOf(services), {
       memberId: call.session.member.id,
       typeId,
       slotId,
@@ -223,26 +218,23 @@ export const bookingRoutes: Route[] = [
   }),
 
   memberRoute('GET', '/bookings', GET_BOOKINGS, async (call, services) =>
-    recordsOf(call, services, await memberBookings(services.store, call.session.member.id)),
+    recordsOf(
+      call,
+      services,
+      await memberBookings(services.store, contextOf(services), { memberId: call.session.member.id }),
+    ),
   ),
 
   memberRoute('GET', '/bookings/:code', GET_BOOKINGS_CODE, async (call, services) => {
-    const row = orRefuse(
-      await memberBookingByCode(services.store, call.session.member.id, call.params.code ?? ''),
-    )
+    const input = { memberId: call.session.member.id, code: call.params.code }
+    const row = await memberBookingByCode(services.store, contextOf(services), input)
     return recordOf(call, services, row)
   }),
 
   memberRoute('POST', '/bookings/:id/cancel', POST_BOOKINGS_ID_CANCEL, async (call, services) => {
     const id = ownRecordId(call, 'booking_not_found', MESSAGES.bookingNotFound)
-    const row = await cancelBooking(
-      services.store,
-      clockOf(services),
-      services.timeZone,
-      call.session.member.id,
-      id,
-      services.sms,
-    )
+    const input = { memberId: call.session.member.id, bookingId: id }
+    const row = await cancelBooking(services.store, contextOf(services), input)
     return { message: call.t(MESSAGES.cancelledMessage), booking: await recordOf(call, services, row) }
   }),
 ]

@@ -1,13 +1,12 @@
 import { monthCalendar, reasonText } from '../engine/calendar.js'
 import { slotLabel } from '../engine/slots.js'
-import { ApiFailure } from '../http/fields.js'
 import { dateWords, monthLabel } from '../engine/local-time.js'
-import { MESSAGES } from '../texts/messages.js'
 import {
   array,
   bool,
   date,
   EMPTY_IS_MISSING,
+  matching,
   nullable,
   object,
   refusedAs,
@@ -15,26 +14,16 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, type Route } from './route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 
 /** A month key YYYY-MM: years 1900 to 2999, months 01 to 12. */
 const MONTH_KEY = /^(19|2[0-9])[0-9]{2}-(0[1-9]|1[0-2])$/
 
-function monthValue(value: unknown): string {
-  if (value === undefined || value === null || value === '') {
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'month' })
-  }
-  if (typeof value !== 'string' || !MONTH_KEY.test(value)) {
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotMonth, { field: 'month' })
-  }
-  return value
-}
-
-const GET_CALENDAR: RouteSchema = {
+const GET_CALENDAR = {
   summary: "A month of the canteen's calendar: which days are open, and the slot times.",
   query: object({
     month: {
-      ...refusedAs({ type: 'string', pattern: MONTH_KEY.source }, 'fieldNotMonth'),
+      ...refusedAs(matching(MONTH_KEY.source), 'fieldNotMonth'),
       [EMPTY_IS_MISSING]: true,
     },
   }),
@@ -71,12 +60,12 @@ const GET_CALENDAR: RouteSchema = {
       },
     ],
   },
-}
+} satisfies RouteSchema
 
 export const calendarRoutes: Route[] = [
-  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, { store, clock, timeZone }) => {
-    const month = monthValue(call.query.month)
-    const c = await monthCalendar(store, month, clock.now(), timeZone)
+  memberRoute('GET', '/calendar', GET_CALENDAR, async (call, services) => {
+    const { month } = call.query
+    const c = await monthCalendar(services.store, contextOf(services), { month })
     return {
       month,
       month_label: monthLabel(month, call.lang),

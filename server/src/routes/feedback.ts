@@ -1,26 +1,24 @@
-import { commentOf, giveFeedback, offeredVisit, ratingOf, type FeedbackRow } from '../engine/feedback.js'
-import { orRefuse } from '../engine/refusal.js'
+import { giveFeedback, offeredVisit, type FeedbackRow } from '../engine/feedback.js'
 import { slotLabel } from '../engine/slots.js'
-import { idField, optionalTextField } from '../http/fields.js'
-import { dateWords, localDate } from '../engine/local-time.js'
+import { dateWords } from '../engine/local-time.js'
 import { MESSAGES } from '../texts/messages.js'
-import { memberRoute, type Route } from './route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 import {
   array,
-  evenWhenMissing,
   date,
+  evenWhenMissing,
   id,
   int,
+  integer,
   nullable,
   object,
   refusedAs,
   str,
   text,
-  type Schema,
   type RouteSchema,
 } from '../http/schemas.js'
 
-const FEEDBACK_SCHEMA: Schema = object({
+const FEEDBACK_SCHEMA = object({
   id,
   booking_id: nullable(id),
   rating: int,
@@ -42,7 +40,7 @@ const FEEDBACK_EXAMPLE = {
   reply: null,
 }
 
-function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> {
+function feedbackEntry(row: FeedbackRow, lang: string) {
   return {
     id: row.id,
     booking_id: row.booking_id,
@@ -55,7 +53,7 @@ function feedbackEntry(row: FeedbackRow, lang: string): Record<string, unknown> 
   }
 }
 
-const GET_FEEDBACK: RouteSchema = {
+const GET_FEEDBACK = {
   summary: 'The visit the member may rate now, if any, and his ratings with the replies.',
   data: object({
     pending: nullable(
@@ -73,28 +71,27 @@ const GET_FEEDBACK: RouteSchema = {
     },
     mine: [FEEDBACK_EXAMPLE],
   },
-}
+} satisfies RouteSchema
 
-const POST_FEEDBACK: RouteSchema = {
+const POST_FEEDBACK = {
   summary: 'Rates a visit, 1 to 5 stars, with a comment if he likes.',
   body: object(
     {
       booking_id: id,
-      rating: evenWhenMissing(
-        refusedAs({ type: 'integer', minimum: 1, maximum: 5 }, 'feedbackRatingRange', 'bad_rating'),
-      ),
+      rating: evenWhenMissing(refusedAs(integer(1, 5), 'feedbackRatingRange', 'bad_rating')),
     },
     { comment: nullable(text()) },
   ),
   data: object({ message: str, feedback: FEEDBACK_SCHEMA }),
   example: { message: 'Thank you for your feedback.', feedback: FEEDBACK_EXAMPLE },
   refusals: ['bad_rating', 'comment_too_long', 'feedback_not_open', 'feedback_given', 'booking_not_found'],
-}
+} satisfies RouteSchema
 
 export const feedbackRoutes: Route[] = [
-  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/feedback', GET_FEEDBACK, async (call, services) => {
+    const { store } = services
     const memberId = call.session.member.id
-    const visit = await offeredVisit(store, memberId, localDate(clock.now(), timeZone))
+    const visit = await offeredVisit(store, contextOf(services), { memberId })
     const mine = await store.feedback.listOf(memberId)
     return {
       pending: visit && {
@@ -108,16 +105,14 @@ export const feedbackRoutes: Route[] = [
     }
   }),
 
-  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, { store, clock, timeZone }) => {
-    const bookingId = idField(call.body, 'booking_id')
-    const rating = orRefuse(ratingOf(call.body.rating))
-    const comment = orRefuse(commentOf(optionalTextField(call.body, 'comment')))
-    const row = await giveFeedback(
-      store,
-      { memberId: call.session.member.id, bookingId, rating, comment },
-      clock.now(),
-      timeZone,
-    )
+  memberRoute('POST', '/feedback', POST_FEEDBACK, async (call, services) => {
+    const { booking_id: bookingId, rating, comment } = call.body
+    const row = await giveFeedback(services.store, contextOf(services), {
+      memberId: call.session.member.id,
+      bookingId,
+      rating,
+      comment: comment ?? null,
+    })
     return { message: call.t(MESSAGES.feedbackThanks), feedback: feedbackEntry(row, call.lang) }
   }),
 ]

@@ -1,11 +1,9 @@
-import { JsonText } from '../http/envelope.js'
-import { textField } from '../http/fields.js'
+import { jsonText } from '../http/envelope.js'
 import { bool, dictionary, id, object, str, text, array, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
-import { orRefuse } from '../engine/refusal.js'
 import { FEATURES } from '../store/repos/settings.js'
-import { memberRoute, publicRoute, type Route, type Services } from './route.js'
+import { contextOf, memberRoute, publicRoute, type Route, type Services } from '../http/route.js'
 import { HI_TEXTS } from '../texts/texts-hi.js'
 
 /** Translation tables of the app's texts, by language code; English needs none. */
@@ -27,7 +25,7 @@ function phonesText(json: string): string {
     .join(', ')
 }
 
-const GET_INFO: RouteSchema = {
+const GET_INFO = {
   summary: "The canteen's details, features, languages and token types; no login needed.",
   data: object({
     canteen: object({
@@ -62,44 +60,42 @@ const GET_INFO: RouteSchema = {
     token_types: [{ id: 1, name: 'Grocery', color: '#2e7d32' }],
     otp_login: false,
   },
-}
+} satisfies RouteSchema
 
-const GET_TEXTS: RouteSchema = {
+const GET_TEXTS = {
   summary: "The app's texts in the language of X-Lang, by their English text; none for English.",
   data: object({ texts: dictionary(str) }),
   example: { texts: { 'Book a token': 'टोकन बुक करें' } },
-}
+} satisfies RouteSchema
 
-const POST_ME_LANGUAGE: RouteSchema = {
+const POST_ME_LANGUAGE = {
   summary: "Saves the member's language.",
   body: object({ lang: text() }),
   data: object({ lang: str, message: str }),
   example: { lang: 'hi', message: 'भाषा सहेजी गई।' },
   refusals: ['unknown_language'],
-}
+} satisfies RouteSchema
 
 export const infoRoutes: Route[] = [
   publicRoute('GET', '/info', GET_INFO, async (_call, { store, sms }) =>
     // The same for everybody until the office changes something of it: the app asks it at every start.
-    store.settings.kept(
-      `info ${sms !== null}`,
-      async () => new JsonText(JSON.stringify(await info(store, sms))),
-    ),
+    store.settings.kept(`info ${sms !== null}`, async () => jsonText(await info(store, sms))),
   ),
 
   // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
   publicRoute('GET', '/texts', GET_TEXTS, (call) => ({
-    texts: Object.hasOwn(TEXT_TABLES, call.lang) ? TEXT_TABLES[call.lang] : {},
+    texts: (Object.hasOwn(TEXT_TABLES, call.lang) ? TEXT_TABLES[call.lang] : undefined) ?? {},
   })),
 
   memberRoute('POST', '/me/language', POST_ME_LANGUAGE, async (call, services) => {
-    const lang = orRefuse(await chooseLanguage(services, call.session, textField(call.body, 'lang')))
+    const input = { memberId: call.session.member.id, lang: call.body.lang }
+    const lang = await chooseLanguage(services.store, contextOf(services), input)
     return { lang, message: translate(lang, MESSAGES.languageSaved) }
   }),
 ]
 
 /** The canteen as the app shows it before and after login. */
-async function info(store: Services['store'], sms: Services['sms']): Promise<Record<string, unknown>> {
+async function info(store: Services['store'], sms: Services['sms']) {
   const c = await store.settings.canteen()
   const on = await store.settings.features()
   // A feature without a row is not offered (featureOn): say so, since the app shows what is not refused.

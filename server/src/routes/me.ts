@@ -1,13 +1,13 @@
 import { dashboardBookings } from '../engine/booking.js'
 import { bookingSettings, bookingWindow } from '../engine/window.js'
 import { bookingRecord, bookingWindowObject } from './booking-replies.js'
-import { memberRoute, type Route } from './route.js'
+import { contextOf, memberRoute, type Route } from '../http/route.js'
 import { memberRecord } from '../engine/sessions.js'
 import { array, int, object, str, type RouteSchema } from '../http/schemas.js'
 import { BOOKING_EXAMPLE, BOOKING_SCHEMA, WINDOW_EXAMPLE, WINDOW_SCHEMA } from './booking-replies.js'
 import { MEMBER_EXAMPLE, MEMBER_SCHEMA } from './auth.js'
 
-const GET_ME: RouteSchema = {
+const GET_ME = {
   summary:
     "The dashboard's summary: the member, bookings the canteen cancelled, his month's quota, the booking window.",
   data: object({
@@ -30,12 +30,13 @@ const GET_ME: RouteSchema = {
     quota_this_month: [{ name: 'Grocery', used: 1, allowed: 2 }],
     booking_window: WINDOW_EXAMPLE,
   },
-}
+} satisfies RouteSchema
 
 export const meRoutes: Route[] = [
   // The dashboard's summary of the member: who he is, what needs his attention, his month's quota
   // and whether booking is open.
-  memberRoute('GET', '/me', GET_ME, async (call, { store, clock, timeZone, secretKey }) => {
+  memberRoute('GET', '/me', GET_ME, async (call, services) => {
+    const { store, clock, timeZone, secretKey } = services
     const now = clock.now()
     const { member } = call.session
     const settings = await bookingSettings(store)
@@ -46,7 +47,7 @@ export const meRoutes: Route[] = [
       key: secretKey,
       cancelCutoffMinutes: settings.cancelCutoffMinutes,
     }
-    const bookings = await dashboardBookings(store, member.id, now, timeZone)
+    const bookings = await dashboardBookings(store, contextOf(services), { memberId: member.id })
     return {
       member: memberRecord(member),
       cancelled_by_canteen: bookings.cancelledByCanteen.map((row) => bookingRecord(row, context)),

@@ -1,10 +1,10 @@
 import { dateWords, localDate } from '../engine/local-time.js'
-import { JsonText } from '../http/envelope.js'
+import { jsonText } from '../http/envelope.js'
 import type { NoticeRow } from '../store/repos/notices.js'
-import { memberRoute, type Route } from './route.js'
+import { memberRoute, type Route } from '../http/route.js'
 import { array, bool, date, id, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 
-function noticeRecord(n: NoticeRow, lang: string): Record<string, unknown> {
+function noticeRecord(n: NoticeRow, lang: string) {
   return {
     id: n.id,
     date: n.date,
@@ -17,7 +17,7 @@ function noticeRecord(n: NoticeRow, lang: string): Record<string, unknown> {
   }
 }
 
-const GET_NOTICES: RouteSchema = {
+const GET_NOTICES = {
   summary: "The canteen's notices showing today.",
   data: array(
     object({
@@ -43,14 +43,14 @@ const GET_NOTICES: RouteSchema = {
       ticker: true,
     },
   ],
-}
+} satisfies RouteSchema
 
 export const noticeRoutes: Route[] = [
   memberRoute('GET', '/notices', GET_NOTICES, async (call, { store, clock, timeZone }) => {
     const today = localDate(clock.now(), timeZone)
     return store.settings.kept(`notices ${today} ${call.lang}`, async () => {
       const notices = await store.notices.showingOn(today)
-      return new JsonText(JSON.stringify(notices.map((n) => noticeRecord(n, call.lang))))
+      return jsonText(notices.map((n) => noticeRecord(n, call.lang)))
     })
   }),
 ]

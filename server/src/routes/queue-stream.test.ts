@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { instantOf } from '../engine/local-time.js'
 import { addMemberWithToken } from '../testing/booking.js'
 import { bearer, post } from '../testing/canteen.js'
@@ -87,6 +87,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   for (const r of readers.splice(0)) r.abort()
+  vi.restoreAllMocks()
   await c.close()
   Object.assign(STREAM_TIMING, timing)
 })
@@ -98,10 +99,10 @@ async function stream(path: string, headers: Record<string, string>): Promise<Ev
   return new EventReader(res)
 }
 
-/** Two members with a token each for the day, both checked in at 09:30, and the queue on. */
-async function day() {
+/** Members with a token each for the day (two unless told), the first two checked in at 09:30, and the queue on. */
+async function day(booked = 2) {
   const members = []
-  for (const armyNo of ['JC900001X', 'JC900002Y']) {
+  for (const armyNo of ['JC900001X', 'JC900002Y', 'JC900003Z'].slice(0, booked)) {
     const m = await addMemberWithToken(c.store, armyNo, { now: c.clock.now() })
     members.push({ auth: bearer(m.token), booking: await bookAs(c.app, bearer(m.token), slots[0]!, DAY) })
   }
@@ -110,15 +111,14 @@ async function day() {
     const res = await office(c.app, 'POST', '/login', { body: { username: who, password: `${who}-pass-1` } })
     c[who] = cookieOf(res)!
   }
-  for (const m of members) {
-    const res = await office(c.app, 'POST', '/checkins', {
-      cookie: c.counter,
-      body: { token_code: m.booking.token_code },
-    })
-    expect(res.statusCode).toBe(200)
-  }
+  for (const m of members.slice(0, 2)) await checkIn(m.booking.token_code)
   await office(c.app, 'PATCH', '/queue/feature', { cookie: c.admin, body: { enabled: true } })
   return members
+}
+
+async function checkIn(code: string) {
+  const res = await office(c.app, 'POST', '/checkins', { cookie: c.counter, body: { token_code: code } })
+  expect(res.statusCode).toBe(200)
 }
 
 const callNext = () =>
@@ -155,6 +155,44 @@ describe('the live queue', () => {
     expect(mine.queue.called).toEqual({ desk: 'Counter 2', called_at: '2025-05-02T09:30:00+05:30' })
   })
 
+  it("reads a type's queue once per change for all its phones, each told his own place", async () => {
+    const members = await day()
+    const phones = await Promise.all(
+      members.map((m) => stream(`/queue/stream?token=${m.booking.token_code}`, m.auth)),
+    )
+    for (const phone of phones) expect(await phone.next()).toMatchObject({ event: 'queue' })
+    const reads = vi.spyOn(c.store.queue, 'waiting')
+    expect((await callNext()).statusCode).toBe(200)
+    const places = await Promise.all(phones.map(async (p) => JSON.parse((await p.next())!.data!).queue))
+    expect(places).toEqual([
+      {
+        now_serving: 1,
+        ahead: 0,
+        wait_minutes: 0,
+        called: { desk: 'Counter 2', called_at: expect.any(String) },
+      },
+      { now_serving: 1, ahead: 0, wait_minutes: null, called: null },
+    ])
+    expect(reads).toHaveBeenCalledTimes(1)
+  })
+
+  it('tells a phone nothing when the queue moves without moving his place', async () => {
+    const [first, , late] = await day(3)
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(await phone.next()).toMatchObject({ event: 'queue' })
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    await desk.next()
+    // A token behind his is checked in: the office sees it, his place is the same.
+    await checkIn(late!.booking.token_code)
+    expect(JSON.parse((await desk.next())!.data!).types[0]).toMatchObject({ waiting: [1, 2, 3] })
+    // The next event he gets is the call's.
+    await callNext()
+    expect(JSON.parse((await phone.next())!.data!).queue).toMatchObject({
+      now_serving: 1,
+      called: { desk: 'Counter 2' },
+    })
+  })
+
   it("refuses another member's token, a missing login and a missing staff login", async () => {
     const [first, second] = await day()
     const cases = [
@@ -187,5 +225,44 @@ describe('the live queue', () => {
     expect((await post(c.app, '/logout', {}, first!.auth)).statusCode).toBe(200)
     expect(await phone.next()).toMatchObject({ event: 'end' })
     expect(await phone.next()).toBeNull()
+  })
+
+  it("answers the phone app's origin, and at once when it comes back with the latest event id", async () => {
+    const [first] = await day()
+    // A heartbeat far off: only the headers sent at once can open the stream.
+    STREAM_TIMING.heartbeatMs = 60_000
+    const path = `/queue/stream?token=${first!.booking.token_code}`
+    const origin = { origin: 'https://localhost' }
+    const preflight = await fetch(base + path, {
+      method: 'OPTIONS',
+      headers: {
+        ...origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization, last-event-id, x-lang',
+      },
+    })
+    expect(preflight.status).toBe(204)
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Last-Event-ID/)
+
+    const phone = await stream(path, { ...first!.auth, ...origin })
+    expect(phone.res.headers.get('access-control-allow-origin')).toBe('https://localhost')
+    expect(phone.res.headers.get('x-request-id')).toBeTruthy()
+    const latest = await phone.next()
+    const back = await stream(path, { ...first!.auth, ...origin, 'last-event-id': latest!.id! })
+    expect(back.res.status).toBe(200)
+    expect(back.res.headers.get('access-control-allow-origin')).toBe('https://localhost')
+  })
+
+  it('ends the office’s and the member’s streams once the queue is switched off', async () => {
+    const [first] = await day()
+    const desk = await stream('/office/queue/stream', { cookie: `zarlo_office=${c.counter}` })
+    const phone = await stream(`/queue/stream?token=${first!.booking.token_code}`, first!.auth)
+    expect(await desk.next()).toMatchObject({ event: 'queue' })
+    expect(await phone.next()).toMatchObject({ event: 'queue' })
+    await office(c.app, 'PATCH', '/queue/feature', { cookie: c.admin, body: { enabled: false } })
+    for (const s of [desk, phone]) {
+      expect(await s.next()).toMatchObject({ event: 'end' })
+      expect(await s.next()).toBeNull()
+    }
   })
 })

@@ -1,25 +1,22 @@
 import type { BookingRow } from '../store/repos/bookings.js'
 import { localDate, localIso } from '../engine/local-time.js'
-import { placeInQueue, queueOn, type PlaceInQueue } from '../engine/queue.js'
-import { refuse } from '../engine/refusal.js'
-import { idField } from '../http/fields.js'
+import type { Context } from '../engine/context.js'
 import {
-  id,
-  idOrText,
-  int,
-  moment,
-  nullable,
-  object,
-  str,
-  type RouteSchema,
-  type Schema,
-} from '../http/schemas.js'
+  placeIn,
+  placeInQueue,
+  queueOn,
+  typeQueueOfToday,
+  type PlaceInQueue,
+  type TypeQueue,
+} from '../engine/queue.js'
+import { refuse } from '../engine/refusal.js'
+import { id, idOf, idOrText, int, moment, nullable, object, str, type RouteSchema } from '../http/schemas.js'
 import { MESSAGES } from '../texts/messages.js'
 import type { Repos } from '../store/store.js'
-import { memberRoute, type Route, type Services } from './route.js'
+import { contextOf, memberRoute, type Route, type Services } from '../http/route.js'
 
 /** Where a token stands in today's queue of its type, as the member's replies give it. */
-export const QUEUE_SCHEMA: Schema = object({
+export const QUEUE_SCHEMA = object({
   now_serving: nullable(int),
   ahead: int,
   wait_minutes: nullable(int),
@@ -53,20 +50,23 @@ export async function queuesOf(
     (r) => r.visit_date === today && (r.status === 'booked' || r.status === 'attended'),
   )
   if (inQueue.length === 0 || !(await queueOn(repos))) return found
+  const ctx: Context = { clock: { now: () => now }, zone: timeZone, actor: null }
+  const byType = new Map<number, TypeQueue>()
   for (const r of inQueue) {
-    const place = await placeInQueue(repos, now, timeZone, r.token_type_id, r.serial_no)
-    found.set(r.id, queueRecord(place, timeZone))
+    let q = byType.get(r.token_type_id)
+    if (!q) byType.set(r.token_type_id, (q = await typeQueueOfToday(repos, ctx, { typeId: r.token_type_id })))
+    found.set(r.id, queueRecord(placeIn(q, r.serial_no), timeZone))
   }
   return found
 }
 
-const GET_QUEUE: RouteSchema = {
+const GET_QUEUE = {
   summary: "Today's queue of a token type for a member without a token in it: the number served, who waits.",
   query: object({ category_id: idOrText }),
   data: object({ category_id: id, queue: QUEUE_SCHEMA }),
   example: { category_id: 1, queue: { ...QUEUE_EXAMPLE, ahead: 4, wait_minutes: 8 } },
   refusals: ['not_offered', 'unknown_token_type'],
-}
+} satisfies RouteSchema
 
 async function typeOffered(services: Services, typeId: number): Promise<void> {
   if (!(await queueOn(services.store))) refuse('not_offered', MESSAGES.queueOff)
@@ -76,9 +76,9 @@ async function typeOffered(services: Services, typeId: number): Promise<void> {
 
 export const queueRoutes: Route[] = [
   memberRoute('GET', '/queue', GET_QUEUE, async (call, services) => {
-    const typeId = idField(call.query, 'category_id', true)
+    const typeId = idOf(call.query.category_id)
     await typeOffered(services, typeId)
-    const place = await placeInQueue(services.store, services.clock.now(), services.timeZone, typeId, null)
+    const place = await placeInQueue(services.store, contextOf(services), { typeId, serialNo: null })
     return { category_id: typeId, queue: queueRecord(place, services.timeZone) }
   }),
 ]

@@ -3,13 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { addDays, localDate } from '../engine/local-time.js'
-import { isRefusal } from '../engine/refusal.js'
 import { addStaff } from '../engine/staff.js'
 import { OFFICE_COOKIE } from '../http/office-table.js'
 import { startServer, type RunningServer } from '../main.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
-import { sharedDbServerOptions, TEST_SCRYPT_N } from '../testing/canteen.js'
-import { OFFICE_HEADERS } from '../testing/office.js'
+import { sharedDbServerOptions } from '../testing/canteen.js'
+import { OFFICE_HEADERS, testOfficeContext } from '../testing/office.js'
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../testing/server-process.js'
 import { rawSql } from '../testing/sql.js'
 import { openTestStore, testStoreKind, type TestStore } from '../testing/stores.js'
@@ -29,18 +28,19 @@ describe('settings kept in memory by servers that share one database', () => {
       daysAhead: 7,
       slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 5 }],
     })
-    const added = await addStaff(
-      db.store,
-      { username: 'admin', name: 'Admin', role: 'admin', password: 'admin-pass-1' },
-      { scryptN: TEST_SCRYPT_N, now: Date.now(), actor: { staffId: null, name: 'test' } },
-    )
-    if (isRefusal(added)) throw new Error(added.kind)
+    await addStaff(db.store, testOfficeContext(Date.now()), {
+      username: 'admin',
+      name: 'Admin',
+      role: 'admin',
+      password: 'admin-pass-1',
+    })
     office = await startServer(sharedDbServerOptions(db.location))
     member = await startServerProcess({ ZARLO_DB: db.location })
-  })
+    // A server process of its own starts slowly on a busy machine.
+  }, 60_000)
   afterEach(async () => {
-    await office.close()
-    await stopServerProcess(member)
+    await office?.close()
+    if (member) await stopServerProcess(member)
     await db.close()
     rmSync(dir, { recursive: true, force: true })
   })

@@ -4,18 +4,18 @@ import { refuse } from '../engine/refusal.js'
 import { updatedWords } from '../engine/local-time.js'
 import type { Repos } from '../store/store.js'
 import { MESSAGES } from '../texts/messages.js'
-import { memberRoute, type Route, type Services } from './route.js'
+import { contextOf, memberRoute, type Route, type Services } from '../http/route.js'
 import { sessionFromHeader } from '../engine/sessions.js'
 import { contractOptions } from '../http/route-table.js'
-import { array, int, object, str, type RouteSchema } from '../http/schemas.js'
+import { array, binary, int, object, str, type RouteSchema } from '../http/schemas.js'
 
-const PICTURE: RouteSchema = {
+const PICTURE = {
   summary: "A stock photo's picture, as JPEG, PNG or WebP bytes.",
   params: object({ id: str }),
-  data: { type: 'string', format: 'binary' },
+  data: binary,
   raw: 'image',
   refusals: ['not_offered', 'not_found'],
-}
+} satisfies RouteSchema
 
 /** Where a photo's picture is served, below the API root. */
 export function photoPath(id: number): string {
@@ -26,7 +26,7 @@ async function checkOffered(repos: Repos): Promise<void> {
   if (!(await repos.settings.featureOn('stock_photos'))) refuse('not_offered', MESSAGES.stockPhotosOff)
 }
 
-const GET_STOCK_PHOTOS: RouteSchema = {
+const GET_STOCK_PHOTOS = {
   summary:
     "The canteen's stock photos; each picture is fetched with the login, from its url: an address on the canteen's public address (ZARLO_PUBLIC_URL), or a path on this server when none is set.",
   data: object({
@@ -47,7 +47,7 @@ const GET_STOCK_PHOTOS: RouteSchema = {
     note: 'Prices as marked at the counter.',
   },
   refusals: ['not_offered'],
-}
+} satisfies RouteSchema
 
 export const stockPhotoRoutes: Route[] = [
   memberRoute('GET', '/stock-photos', GET_STOCK_PHOTOS, async (call, { store, timeZone, apiRoot }) => {
@@ -77,17 +77,14 @@ export const stockPhotoRoutes: Route[] = [
  * The pictures themselves: raw bytes, not the JSON envelope, and only for a live login, like every
  * member route. Refusals still come as the envelope, so the app reads them the usual way.
  */
-export function stockPhotoFiles(
-  app: FastifyInstance,
-  { store, clock, sessionLimits }: Services,
-  apiPrefix: string,
-): void {
+export function stockPhotoFiles(app: FastifyInstance, services: Services, apiPrefix: string): void {
   const options = contractOptions(PICTURE, 'member', 'GET', 'member')
   app.get<{ Params: { id: string } }>(
     `${apiPrefix}/stock-photos/:id/image`,
     options,
     async (request, reply) => {
-      if (!(await sessionFromHeader(store, request.headers.authorization, clock.now(), sessionLimits)))
+      const { store } = services
+      if (!(await sessionFromHeader(store, contextOf(services), { header: request.headers.authorization })))
         throw new ApiFailure('unauthorized', MESSAGES.unauthorized)
       await checkOffered(store)
       const id = /^[1-9][0-9]{0,15}$/.test(request.params.id) ? Number(request.params.id) : NaN

@@ -5,14 +5,15 @@ import {
   waitlistOn,
   type WaitlistRecordRow,
 } from '../engine/waitlist.js'
-import { dateWords, isDateText } from '../engine/local-time.js'
+import { dateWords } from '../engine/local-time.js'
 import { slotLabel } from '../engine/slots.js'
-import { ApiFailure, idField, textField } from '../http/fields.js'
+import { calendarDate } from '../http/fields.js'
 import { MESSAGES } from '../texts/messages.js'
 import {
   array,
   date,
   id,
+  idOf,
   idOrText,
   int,
   nothing,
@@ -22,7 +23,7 @@ import {
   time,
   type RouteSchema,
 } from '../http/schemas.js'
-import { memberRoute, ownRecordId, type Route } from './route.js'
+import { contextOf, memberRoute, ownRecordId, type Route } from '../http/route.js'
 
 /** A waiting-list entry as the member's app shows it: the booking record's shapes, and his place in line. */
 export function waitlistEntry(row: WaitlistRecordRow, position: number | null, lang: string) {
@@ -54,13 +55,13 @@ const ENTRY_EXAMPLE = {
   position: 2,
 }
 
-const GET_WAITLIST: RouteSchema = {
+const GET_WAITLIST = {
   summary: "The member's open waiting-list entries, by date and slot; none while the canteen has no list.",
   data: array(ENTRY_SCHEMA),
   example: [ENTRY_EXAMPLE],
-}
+} satisfies RouteSchema
 
-const POST_WAITLIST: RouteSchema = {
+const POST_WAITLIST = {
   summary: 'Puts the member in line for a full slot on a date; a place that frees is booked for him.',
   body: object({ date, category_id: idOrText, slot_id: idOrText }),
   data: object({ message: str, entry: ENTRY_SCHEMA }),
@@ -86,32 +87,32 @@ const POST_WAITLIST: RouteSchema = {
     'waitlist_limit',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const POST_WAITLIST_LEAVE: RouteSchema = {
+const POST_WAITLIST_LEAVE = {
   summary: 'Takes the member off a waiting list.',
   params: object({ id: str }),
   body: nothing,
   data: object({ message: str, entry: ENTRY_SCHEMA }),
   example: { message: 'You have left the waiting list.', entry: { ...ENTRY_EXAMPLE, position: null } },
   refusals: ['waitlist_entry_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const waitlistRoutes: Route[] = [
-  memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, { store, clock, timeZone }) => {
+  memberRoute('GET', '/waitlist', GET_WAITLIST, async (call, services) => {
+    const { store } = services
     // Switched off, the list has nothing to offer: entries kept from before wait for it to come back.
     if (!(await waitlistOn(store))) return []
-    const entries = await memberEntries(store, call.session.member.id, clock.now(), timeZone)
+    const entries = await memberEntries(store, contextOf(services), { memberId: call.session.member.id })
     return entries.map((e) => waitlistEntry(e, e.position, call.lang))
   }),
 
-  memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, { store, clock, timeZone }) => {
-    const date = textField(call.body, 'date')
-    if (!isDateText(date)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field: 'date' })
-    const entry = await joinWaitlist(store, () => clock.now(), timeZone, {
+  memberRoute('POST', '/waitlist', POST_WAITLIST, async (call, services) => {
+    const date = calendarDate(call.body.date, 'date')
+    const entry = await joinWaitlist(services.store, contextOf(services), {
       memberId: call.session.member.id,
-      typeId: idField(call.body, 'category_id', true),
-      slotId: idField(call.body, 'slot_id', true),
+      typeId: idOf(call.body.category_id),
+      slotId: idOf(call.body.slot_id),
       date,
       lang: call.lang,
     })
@@ -126,14 +127,10 @@ export const waitlistRoutes: Route[] = [
     }
   }),
 
-  memberRoute(
-    'POST',
-    '/waitlist/:id/leave',
-    POST_WAITLIST_LEAVE,
-    async (call, { store, clock, timeZone }) => {
-      const id = ownRecordId(call, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
-      const row = await leaveWaitlist(store, () => clock.now(), timeZone, call.session.member.id, id)
-      return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
-    },
-  ),
+  memberRoute('POST', '/waitlist/:id/leave', POST_WAITLIST_LEAVE, async (call, services) => {
+    const id = ownRecordId(call, 'waitlist_entry_not_found', MESSAGES.waitlistEntryNotFound)
+    const input = { memberId: call.session.member.id, entryId: id }
+    const row = await leaveWaitlist(services.store, contextOf(services), input)
+    return { message: call.t(MESSAGES.waitlistLeft), entry: waitlistEntry(row, null, call.lang) }
+  }),
 ]

@@ -11,6 +11,7 @@ import { startServer, type RunningServer } from '../main.js'
 import { addMemberWithToken, setBookingFixture } from '../testing/booking.js'
 import { makeTestCanteen, testServerOptions, type TestCanteen } from '../testing/canteen.js'
 import { TemplateSmsSender } from './templates.js'
+import { contextAt } from '../testing/context.js'
 
 describe('the SMS templates of the settings', () => {
   it('reads each one set, and no template for one unset or empty', () => {
@@ -99,7 +100,7 @@ describe('messages sent with the templates', () => {
       slots: [{ typeId: 1, startsAt: '09:00', endsAt: '11:00', capacity: 10 }],
     })) as [number]
     const { id } = await addMemberWithToken(canteen.store, 'R00001', { now: canteen.clock.now() })
-    const row = await book(canteen.store, canteen.clock.now, IST, {
+    const row = await book(canteen.store, contextAt(canteen.clock.now, IST), {
       memberId: id,
       typeId: 1,
       slotId,
@@ -110,7 +111,13 @@ describe('messages sent with the templates', () => {
       ZARLO_SMS_TEMPLATE_REMINDER: '{canteen}: {type} token No. {number} on {date} at {slot}.',
     }).smsTemplates
     const sms = new TemplateSmsSender(canteen.sms, templates, async () => 'Station Canteen')
-    expect(await sendReminders(canteen.store, sms, instantOf('2025-05-01', '18:00', IST), IST)).toBe(1)
+    const evening = instantOf('2025-05-01', '18:00', IST)
+    expect(
+      await sendReminders(
+        canteen.store,
+        contextAt(() => evening, IST, { sms }),
+      ),
+    ).toBe(1)
     expect(canteen.sms.sent.map((s) => s.text)).toEqual([
       `Station Canteen: Grocery token No. ${row.serial_no} on Fri 02 May 2025 at 09:00 – 11:00.`,
     ])

@@ -1,6 +1,7 @@
-import { prepare, type KeptSettings, type Q } from './repos/q.js'
+import { prepare, type Q } from './repos/q.js'
 
-const STAMP = prepare<[], { version: number }>(
+/** The settings stamp alone. */
+export const SETTINGS_STAMP = prepare<[], { version: number }>(
   (db) => db.selectFrom('settings_stamp').select('version').where('id', '=', 1),
   { shared: true },
 )
@@ -15,20 +16,6 @@ export const STAMPS = prepare<[], { settings: number; logins: number }>(
       .where('l.id', '=', 1),
   { shared: true },
 )
-
-/**
- * Both stamps outside a transaction: as pushed where the database pushes them and they are sure,
- * else read (and, where pushed, the read confirms them).
- */
-export async function bothStamps(q: Q): Promise<{ settings: number; logins: number }> {
-  const pushed = q.pushed?.current()
-  if (pushed) return pushed
-  const at = q.pushed?.writesNow() ?? 0
-  const row = await STAMPS.first(q)
-  const read = { settings: Number(row?.settings ?? 0), logins: Number(row?.logins ?? 0) }
-  q.pushed?.confirm(at, read)
-  return read
-}
 
 /**
  * The tables whose rows the servers keep in memory. Every write to one of them moves the settings
@@ -49,6 +36,15 @@ export const STAMPED_TABLES = [
 ] as const
 
 const MAX_VALUES = 1000
+
+/** How a query handle's scope reads the settings stamp for the kept values (see `Scope`). */
+export interface StampReader {
+  readonly inTransaction: boolean
+  /** The settings stamp this scope has read already and goes by, if any. */
+  knownSettings(): number | null
+  /** The settings stamp as this scope reads it. */
+  settingsStamp(q: Q): Promise<number>
+}
 
 /** Deep enough for rows and lists of rows: what is kept is shared by every request. */
 function frozen<T>(value: T): T {
@@ -71,27 +67,26 @@ function frozen<T>(value: T): T {
  * but not kept, since it may yet roll back. A transaction that sees the kept stamp has not written
  * to them, and what it reads is what was committed.
  */
-export class SettingsCache implements KeptSettings {
+export class SettingsCache {
   private version: number | null = null
   /** Each kept value as the promise every request for it is given. */
   private readonly values = new Map<string, Promise<unknown>>()
 
-  get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+  get<T>(q: Q, reader: StampReader, key: string, load: () => Promise<T>): Promise<T> {
     // A request that has read the stamp already, and found the one kept, is given what is kept.
-    const known = q.seen?.known
-    if (known !== undefined && known !== null && known === this.version) {
+    const known = reader.knownSettings()
+    if (known !== null && known === this.version) {
       const kept = this.values.get(key)
       if (kept) return kept as Promise<T>
     }
-    return this.read(q, key, load)
+    return this.read(q, reader, key, load)
   }
 
-  private async read<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
+  private async read<T>(q: Q, reader: StampReader, key: string, load: () => Promise<T>): Promise<T> {
     // The stamp is read before the value: a value loaded after it is at least as new as the stamp.
-    const version = q.seen ? await (q.seen.version ??= stampOf(q)) : await stampOf(q)
-    if (q.seen) q.seen.known = version
+    const version = await reader.settingsStamp(q)
     if (version !== this.version) {
-      if (q.inTransaction || (this.version !== null && version < this.version)) return load()
+      if (reader.inTransaction || (this.version !== null && version < this.version)) return load()
       this.values.clear()
       this.version = version
     }
@@ -106,16 +101,4 @@ export class SettingsCache implements KeptSettings {
     }
     return value
   }
-}
-
-async function stampOf(q: Q): Promise<number> {
-  if (q.pushed && !q.inTransaction) return (await bothStamps(q)).settings
-  const kept = q.stampInTransaction
-  if (kept && kept.version !== null && kept.at === kept.writes()) return kept.version
-  const version = Number((await STAMP.first(q))?.version ?? 0)
-  if (kept) {
-    kept.version = version
-    kept.at = kept.writes()
-  }
-  return version
 }

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely'
 import { LazyRepos, makeRepos } from './repos/index.js'
-import type { Dialect, PushedStampsView, Q, RunNow } from './repos/q.js'
+import type { Dialect, Q, RunNow, TurnReadsView, WriteBatches } from './repos/q.js'
 import type { Schema } from './schema.js'
 import { LoginCache } from './login-cache.js'
+import { Scope, type Kept, type PushedStampsView } from './scope.js'
 import { SettingsCache } from './settings-cache.js'
-import type { Repos, Store, TransactionLane } from './store.js'
+import type { Repos, RequestKind, Store, TransactionLane } from './store.js'
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply be run again. */
 const RETRYABLE = new Set(['40001', '40P01'])
@@ -37,6 +38,10 @@ export interface SqlStoreParts {
   onClose?: () => Promise<void>
   /** The stamps pushed by the database, read by requests in place of the stamps' rows. */
   pushed?: PushedStampsView
+  /** Writes outside transactions that queue for the writes' lane, run several together. */
+  batches?: WriteBatches
+  /** The reads made for everyone, sent once a turn for all the requests of the turn. */
+  turnReads?: TurnReadsView
 }
 
 /** The store over Kysely: one set of repositories, for either dialect. */
@@ -47,13 +52,11 @@ export class SqlStore implements Store {
   private readonly writer: Kysely<Schema>
   private readonly onClose: () => Promise<void>
   private closed = false
-  private readonly cache = new SettingsCache()
-  private readonly logins = new LoginCache()
+  private readonly kept: Kept
   private readonly runTransaction: SqlStoreParts['transactions']
   private readonly runNow: NonNullable<SqlStoreParts['runNow']>
   private readonly writesInside: SqlStoreParts['writesInside']
   private readonly admit: SqlStoreParts['admit']
-  private readonly pushed: SqlStoreParts['pushed']
 
   readonly members: Repos['members']
   readonly sessions: Repos['sessions']
@@ -83,7 +86,13 @@ export class SqlStore implements Store {
     this.runNow = parts.runNow ?? {}
     this.writesInside = parts.writesInside
     this.admit = parts.admit
-    this.pushed = parts.pushed
+    this.kept = {
+      settings: new SettingsCache(),
+      logins: new LoginCache(),
+      pushed: parts.pushed,
+      batches: parts.batches,
+      turnReads: parts.turnReads,
+    }
     const repos = makeRepos(this.outside())
     this.members = repos.members
     this.sessions = repos.sessions
@@ -116,23 +125,7 @@ export class SqlStore implements Store {
   }
 
   private outside(): Q {
-    const q: Q = {
-      db: this.db,
-      dialect: this.dialect,
-      cache: this.cache,
-      logins: this.logins,
-      inTransaction: false,
-    }
-    if (this.runNow.outside) q.runNow = this.runNow.outside
-    if (this.pushed) q.pushed = this.pushed
-    return q
-  }
-
-  private inside(db: Kysely<Schema>): Repos {
-    const q: Q = { db, dialect: this.dialect, cache: this.cache, logins: this.logins, inTransaction: true }
-    if (this.runNow.inside) q.runNow = this.runNow.inside
-    if (this.writesInside) q.stampInTransaction = { writes: this.writesInside, at: 0, version: null }
-    return makeRepos(q)
+    return { db: this.db, dialect: this.dialect, scope: Scope.ofStore(this.kept, this.runNow.outside) }
   }
 
   transaction<T>(fn: (tx: Repos) => Promise<T>, lane: TransactionLane = 'writes'): Promise<T> {
@@ -144,10 +137,10 @@ export class SqlStore implements Store {
   }
 
   private async run<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
-    if (this.runTransaction) return this.runTransaction((db) => fn(this.inside(db)))
+    if (this.runTransaction) return this.runTransaction((db) => this.inside(db, fn))
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.writer.transaction().execute((trx) => fn(this.inside(trx)))
+        return await this.writer.transaction().execute((trx) => this.inside(trx, fn))
       } catch (e) {
         if (attempt >= MAX_TRIES || !retryable(e)) throw e
         // A short random pause, so that the transactions that collided do not collide again.
@@ -156,11 +149,19 @@ export class SqlStore implements Store {
     }
   }
 
-  forRequest(): Store {
-    return new RequestStore(this, {
-      ...this.outside(),
-      seen: { version: null, known: null },
-    }) as unknown as Store
+  /** One run of a transaction's work, on repositories of a scope that ends with the run. */
+  private async inside<T>(db: Kysely<Schema>, fn: (tx: Repos) => Promise<T>): Promise<T> {
+    const scope = Scope.ofTransaction(this.kept, this.runNow.inside, this.writesInside)
+    try {
+      return await fn(makeRepos({ db, dialect: this.dialect, scope }))
+    } finally {
+      scope.end()
+    }
+  }
+
+  forRequest(kind: RequestKind): Store {
+    const scope = Scope.ofRequest(this.kept, this.runNow.outside, kind.readsOnly)
+    return new RequestStore(this, { db: this.db, dialect: this.dialect, scope }) as unknown as Store
   }
 
   async close(): Promise<void> {
@@ -186,8 +187,8 @@ class RequestStore extends LazyRepos {
   inLane<T>(run: () => Promise<T>, lane?: TransactionLane): Promise<T> {
     return this.store.inLane(run, lane)
   }
-  forRequest(): Store {
-    return this.store.forRequest()
+  forRequest(kind: RequestKind): Store {
+    return this.store.forRequest(kind)
   }
   close(): Promise<void> {
     return this.store.close()

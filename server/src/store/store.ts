@@ -23,6 +23,12 @@ export type { Dialect }
 /** Which share of the database's connections a transaction runs on. */
 export type TransactionLane = 'writes' | 'logins'
 
+/** What the store is told of a request it gives a scope to. */
+export interface RequestKind {
+  /** The request changes nothing (a GET). */
+  readsOnly: boolean
+}
+
 /** The canteen's data, one repository an area. */
 export interface Repos {
   members: MembersRepo
@@ -72,11 +78,11 @@ export interface Store extends Repos {
    */
   inLane<T>(run: () => Promise<T>, lane?: TransactionLane): Promise<T>
   /**
-   * The store as one request of the app's API sees it: what is kept in memory is checked against
-   * the settings stamp once, at the first use. Only for requests that do not themselves write the
-   * settings (the office's do).
+   * The store as one request of the app's API sees it, with a scope of its own: what is kept in
+   * memory is checked against the settings stamp once for the whole request. Only for requests that
+   * do not themselves write the settings (the office's do).
    */
-  forRequest(): Store
+  forRequest(kind: RequestKind): Store
   close(): Promise<void>
 }
 

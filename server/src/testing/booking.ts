@@ -93,11 +93,10 @@ export async function addMemberWithToken(
     now,
     priority: options.priority ?? false,
   })
-  const token = await createLoginToken(store, id, {
-    method: 'password',
-    deviceName: 'test',
-    platform: 'test',
-    now,
-  })
+  const token = await createLoginToken(
+    store,
+    { clock: { now: () => now }, zone: 'UTC', actor: null },
+    { memberId: id, method: 'password', deviceName: 'test', platform: 'test' },
+  )
   return { id, token }
 }

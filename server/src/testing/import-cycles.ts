@@ -9,15 +9,10 @@ function sourceFiles(root: string): string[] {
     .map((f) => join(root, f))
 }
 
-/**
- * Every import cycle among the files under `root`, each as its files from one round to the
- * next ("a.ts -> b.ts -> a.ts"), named relative to `root`. Type-only imports count: a type kept in
- * the wrong file ties two files together as firmly as a value does.
- */
-export function importCycles(root: string): string[] {
-  const files = sourceFiles(root)
+/** Each source file under `root` with the source files it imports, type-only imports included. */
+function importGraph(root: string): Map<string, string[]> {
   const imports = new Map<string, string[]>()
-  for (const file of files) {
+  for (const file of sourceFiles(root)) {
     const named = ts.preProcessFile(readFileSync(file, 'utf8'), true, true).importedFiles
     imports.set(
       file,
@@ -28,6 +23,32 @@ export function importCycles(root: string): string[] {
         .filter((target) => existsSync(target)),
     )
   }
+  return imports
+}
+
+/**
+ * The imports from the files of folder `from` into folder `into` (both relative to `root`), each
+ * as "from/a.ts -> into/b.ts": a layer that must not reach another finds them listed.
+ */
+export function importsInto(root: string, from: string, into: string): string[] {
+  const name = (f: string) => relative(root, f).replace(/\\/g, '/')
+  const under = (f: string, folder: string) => name(f).startsWith(`${folder}/`)
+  return [...importGraph(root)]
+    .filter(([file]) => under(file, from))
+    .flatMap(([file, targets]) =>
+      targets.filter((t) => under(t, into)).map((t) => `${name(file)} -> ${name(t)}`),
+    )
+    .sort()
+}
+
+/**
+ * Every import cycle among the files under `root`, each as its files from one round to the
+ * next ("a.ts -> b.ts -> a.ts"), named relative to `root`. Type-only imports count: a type kept in
+ * the wrong file ties two files together as firmly as a value does.
+ */
+export function importCycles(root: string): string[] {
+  const imports = importGraph(root)
+  const files = [...imports.keys()]
   // Tarjan's strongly connected components; each one of more than a file holds a cycle.
   let next = 0
   const index = new Map<string, number>()

@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { addStaff, type StaffRole } from '../engine/staff.js'
-import { isRefusal } from '../engine/refusal.js'
+import type { Clock, OfficeContext } from '../engine/context.js'
+import type { Tools } from '../engine/tools.js'
 import { OFFICE_COOKIE } from '../http/office-table.js'
 import { setBookingFixture } from './booking.js'
 import { makeTestCanteen, post, TEST_SCRYPT_N, type TestCanteen } from './canteen.js'
@@ -38,6 +39,20 @@ export function cookieOf(res: LightMyRequestResponse): string | null {
   return match && match[1] !== '' ? match[1]! : null
 }
 
+/** The engine's context of a test's own office change, made as "test" at the clock's time. */
+export function testOfficeContext(
+  clock: Clock | number,
+  zone = 'Asia/Kolkata',
+): OfficeContext & Pick<Tools, 'scryptN' | 'sms'> {
+  return {
+    clock: typeof clock === 'number' ? { now: () => clock } : clock,
+    zone,
+    actor: { staffId: null, name: 'test' },
+    scryptN: TEST_SCRYPT_N,
+    sms: null,
+  }
+}
+
 /** Adds a staff login with a known password (no change asked for) and logs it in; gives the cookie. */
 export async function staffLogin(
   canteen: TestCanteen,
@@ -45,12 +60,12 @@ export async function staffLogin(
   role: StaffRole,
   password = `${username}-pass-1`,
 ): Promise<string> {
-  const added = await addStaff(
-    canteen.store,
-    { username, name: `Staff ${username}`, role, password },
-    { scryptN: TEST_SCRYPT_N, now: canteen.clock.now(), actor: { staffId: null, name: 'test' } },
-  )
-  if (isRefusal(added)) throw new Error(added.kind)
+  await addStaff(canteen.store, testOfficeContext(canteen.clock), {
+    username,
+    name: `Staff ${username}`,
+    role,
+    password,
+  })
   const res = await office(canteen.app, 'POST', '/login', { body: { username, password } })
   const cookie = cookieOf(res)
   if (res.statusCode !== 200 || !cookie) throw new Error(`office login failed: ${res.body}`)

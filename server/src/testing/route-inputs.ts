@@ -1,14 +1,14 @@
 import { DEMO_MEMBERS } from '../demo/seed.js'
-import type { Schema } from '../http/schemas.js'
+import type { JsonSchema } from '../http/schemas.js'
 
 /** What the route tables give of a route for tests that send it made-up input. */
 export interface RouteShape {
   method: string
   path: string
   schema?: {
-    body?: Schema
-    query?: Schema
-    params?: Schema
+    body?: JsonSchema
+    query?: JsonSchema
+    params?: JsonSchema
     upload?: unknown
     refusals?: readonly string[]
   }
@@ -22,9 +22,9 @@ const SAMPLE_TEXTS: Record<string, string> = {
 }
 
 /** The JSON types a schema takes, the first of an anyOf's. */
-export const typesOf = (s: Schema): string[] =>
+export const typesOf = (s: JsonSchema): string[] =>
   s.anyOf
-    ? typesOf((s.anyOf as Schema[])[0]!)
+    ? typesOf((s.anyOf as JsonSchema[])[0]!)
     : Array.isArray(s.type)
       ? s.type
       : s.type
@@ -32,8 +32,8 @@ export const typesOf = (s: Schema): string[] =>
         : []
 
 /** A value the schema takes. */
-export function sample(s: Schema): unknown {
-  if (s.anyOf) return sample((s.anyOf as Schema[])[0]!)
+export function sample(s: JsonSchema): unknown {
+  if (s.anyOf) return sample((s.anyOf as JsonSchema[])[0]!)
   if (Array.isArray(s.enum)) return s.enum[0]
   const type = typesOf(s)[0]
   if (type === 'string') {
@@ -44,7 +44,7 @@ export function sample(s: Schema): unknown {
   if (type === 'boolean') return true
   if (type === 'array') return []
   if (type === 'object') {
-    const props = (s.properties ?? {}) as Record<string, Schema>
+    const props = (s.properties ?? {}) as Record<string, JsonSchema>
     return Object.fromEntries(((s.required ?? []) as string[]).map((name) => [name, sample(props[name]!)]))
   }
   return 1

@@ -234,3 +234,25 @@ describe('tokenCard', () => {
     ])
   })
 })
+
+describe('TokenScreenModel._showQueue', () => {
+  const queue = { now_serving: 13, ahead: 0, wait_minutes: 0, called: { desk: 'Counter 2' } }
+  const inQueue = () => bookingRecord({ status: 'attended', queue: { now_serving: 12, ahead: 1 } })
+
+  it('shows the place an event brings for this token, and nothing of another', () => {
+    const model = new TokenScreenModel(bed.app, bed.ui, inQueue())
+    expect(model._showQueue(99, queue)).toEqual(inQueue())
+    expect(model._showQueue(41, queue)).toEqual({ ...inQueue(), queue })
+    expect(model.state.b.queue).toEqual(queue)
+  })
+
+  it.each([
+    ['a token no longer in the queue', bookingRecord({ status: 'cancelled' }), false],
+    ['a closed screen', inQueue(), true],
+  ])('says the following is over for %s', (_, record, closed) => {
+    const model = new TokenScreenModel(bed.app, bed.ui, record)
+    if (closed) model.dispose()
+    expect(model._showQueue(41, queue)).toBeNull()
+    expect(model.state.b).toEqual(record)
+  })
+})

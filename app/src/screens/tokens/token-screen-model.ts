@@ -1,4 +1,4 @@
-import { ApiError } from '@zarlo/client/api'
+import { ApiError, MSG_GENERIC, MSG_OFFLINE } from '@zarlo/client/api'
 import { copyJson, isObject, textOf, type JsonObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
@@ -62,6 +62,31 @@ export class TokenScreenModel extends Model<TokenScreenState> {
       const saved = await this.app.saved.record(scope, tokenCode)
       if (saved && !this.disposed && !this._fetched) this.set({ b: copyJson(saved.value), savedAt: saved.at })
     }
+  }
+
+  /**
+   * The token's own queue events, with the login header; refused as "not found" for a record
+   * without a token code, and as offline while logged out.
+   */
+  _queueEvents = (lastEventId: string | null, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> => {
+    const api = this.app.api
+    const code = Booking.tokenCode(this.state.b)
+    if (!api) return Promise.reject(new ApiError(MSG_OFFLINE, 'offline', 0))
+    if (code === '') return Promise.reject(new ApiError(MSG_GENERIC, 'booking_not_found', 404))
+    return api.events('/queue/stream', { query: { token: code }, lastEventId, signal })
+  }
+
+  /**
+   * Shows the place in the queue an event brings for this booking; the record as now shown, or
+   * null once the record shown has left the queue (cancelled, or fetched again without it).
+   */
+  _showQueue = (bookingId: unknown, queue: JsonObject): JsonObject | null => {
+    const b = this.state.b
+    if (this.disposed || !isObject(b.queue)) return null
+    if (String(bookingId) !== String(Booking.id(b))) return b
+    const shown = { ...b, queue: copyJson(queue) }
+    this.set({ b: shown })
+    return shown
   }
 
   /** Asks, then cancels the booking by its id and shows what the server made of it. */

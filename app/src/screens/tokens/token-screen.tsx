@@ -1,6 +1,7 @@
 import { useEffect } from 'react'
 import type { JsonObject } from '@zarlo/client/json'
 import { BOOKED } from '../../core/booking'
+import { liveQueue } from '../../core/event-stream'
 import { QueueFollower, queueLine } from '../../core/queue'
 import { deviceVibrate } from '../../platform/vibrate'
 import { realTimers } from '@zarlo/client/timers'
@@ -27,10 +28,11 @@ export function TokenScreen({ booking, close }: { booking: JsonObject; close: ()
     let follower: QueueFollower | null = null
     let closed = false
     void model._refresh().then(() => {
-      // While the token waits in today's queue, its place is fetched again every while.
+      // While the token waits in today's queue, its place follows its events, or is fetched again every while.
       if (closed || !app.featureOn('queue')) return
       const again = async () => (await model._refresh(), model.state.b)
-      follower = new QueueFollower(again, realTimers, deviceVibrate, model.state.b)
+      const live = liveQueue({ open: model._queueEvents, apply: model._showQueue, timers: realTimers })
+      follower = new QueueFollower(again, realTimers, deviceVibrate, model.state.b, live)
     })
     return () => {
       closed = true

@@ -1,8 +1,10 @@
 import { auditWords, type AuditContext } from '../../engine/audit-words.js'
 import { csvText } from '../../engine/csv-write.js'
 import { addDays, instantOf, isDateText, localDate, localIso } from '../../engine/local-time.js'
-import { ApiFailure, optionalTextField } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
+import { ApiFailure } from '../../http/fields.js'
 import {
+  anything,
   array,
   bool,
   dictionary,
@@ -16,9 +18,9 @@ import {
 } from '../../http/schemas.js'
 import { kindOf, type AuditFilter, type AuditRow } from '../../store/repos/audit.js'
 import { MESSAGES } from '../../texts/messages.js'
-import type { OfficeCall } from './route.js'
-import { officeRoute, type OfficeRoute } from './route.js'
-import type { Services } from '../route.js'
+import type { InputOf, OfficeCall } from '../../http/route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 export const AUDIT_PAGE = 50
 const MAX_EXPORTED = 20_000
@@ -29,6 +31,8 @@ const FILTERS = {
   from: nullable(text(10)),
   to: nullable(text(10)),
 }
+const FILTER_QUERY = object({}, FILTERS)
+type FilterQuery = Static<typeof FILTER_QUERY>
 
 const ENTRY = object({
   at: moment,
@@ -38,11 +42,11 @@ const ENTRY = object({
   subject: str,
   text: str,
   changes: array(object({ field: str, before: str, after: str })),
-  before: nullable(dictionary({})),
-  after: nullable(dictionary({})),
+  before: nullable(dictionary(anything)),
+  after: nullable(dictionary(anything)),
 })
 
-export const GET_AUDIT: RouteSchema = {
+const GET_AUDIT = {
   summary:
     'The audit log in words, newest first: by staff login, kind and dates (from and to, both included), a page at a time.',
   query: object({}, { ...FILTERS, offset: nullable(text(9)) }),
@@ -54,26 +58,27 @@ export const GET_AUDIT: RouteSchema = {
     offset: int,
     more: bool,
   }),
-}
+} satisfies RouteSchema
 
-const GET_AUDIT_EXPORT: RouteSchema = {
+const GET_AUDIT_EXPORT = {
   summary: 'The audit entries the filters find, as a CSV file to save in the browser.',
-  query: object({}, FILTERS),
+  query: FILTER_QUERY,
   data: object({ filename: str, csv: str, count: int }),
-}
+} satisfies RouteSchema
 
-function dateFilter(call: OfficeCall, field: 'from' | 'to'): string | null {
-  const value = optionalTextField(call.query, field, 10)?.trim() || null
+// The schema checks the length; whether it is a date of the calendar is this check's own.
+function dateFilter(query: FilterQuery, field: 'from' | 'to'): string | null {
+  const value = query[field]?.trim() || null
   if (value !== null && !isDateText(value))
     throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
   return value
 }
 
 /** The filters of the query; empty ones are none, as the office's selects send "" for "all". */
-function filterOf(call: OfficeCall, timeZone: string): AuditFilter {
-  const filter = (field: string) => optionalTextField(call.query, field, 80)?.trim() || null
-  const from = dateFilter(call, 'from')
-  const to = dateFilter(call, 'to')
+function filterOf(query: FilterQuery, timeZone: string): AuditFilter {
+  const filter = (field: 'actor' | 'kind') => query[field]?.trim() || null
+  const from = dateFilter(query, 'from')
+  const to = dateFilter(query, 'to')
   if (from !== null && to !== null && to < from)
     throw new ApiFailure('bad_request', MESSAGES.dateRangeBackwards)
   return {
@@ -84,7 +89,8 @@ function filterOf(call: OfficeCall, timeZone: string): AuditFilter {
   }
 }
 
-async function contextOf(services: Services): Promise<AuditContext> {
+/** The names the audit's words give to the ids its entries hold. */
+async function namesOf(services: Services): Promise<AuditContext> {
   const [staff, types] = await Promise.all([
     services.store.staff.list(),
     services.store.schedule.tokenTypes(),
@@ -109,9 +115,9 @@ function entryOf(r: AuditRow, ctx: AuditContext, timeZone: string) {
 }
 
 /** The audit page the office asked for. */
-export async function auditPage(call: OfficeCall, services: Services) {
-  const f = filterOf(call, services.timeZone)
-  const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+async function auditPage(call: OfficeCall<InputOf<typeof GET_AUDIT>>, services: Services) {
+  const f = filterOf(call.query, services.timeZone)
+  const offsetText = call.query.offset?.trim() || '0'
   if (!/^\d{1,9}$/.test(offsetText))
     throw new ApiFailure('bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
   const offset = Number(offsetText)
@@ -119,7 +125,7 @@ export async function auditPage(call: OfficeCall, services: Services) {
     services.store.audit.search({ ...f, limit: AUDIT_PAGE, offset }),
     services.store.audit.count(f),
     services.store.audit.facets(),
-    contextOf(services),
+    namesOf(services),
   ])
   return {
     ...facets,
@@ -134,10 +140,10 @@ export async function auditPage(call: OfficeCall, services: Services) {
 export const officeAuditRoutes: OfficeRoute[] = [
   officeRoute('GET', '/audit', 'admin', GET_AUDIT, auditPage),
   officeRoute('GET', '/audit/export', 'admin', GET_AUDIT_EXPORT, async (call, services) => {
-    const f = filterOf(call, services.timeZone)
+    const f = filterOf(call.query, services.timeZone)
     const [rows, ctx] = await Promise.all([
       services.store.audit.search({ ...f, limit: MAX_EXPORTED }),
-      contextOf(services),
+      namesOf(services),
     ])
     const lines = rows.map((r) => {
       const e = entryOf(r, ctx, services.timeZone)

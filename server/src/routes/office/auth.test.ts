@@ -1,13 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { addStaff } from '../../engine/staff.js'
-import { isRefusal } from '../../engine/refusal.js'
 import {
   bearer,
   demoMemberToken,
   get,
   makeTestCanteen,
   post,
-  TEST_SCRYPT_N,
   type TestCanteen,
 } from '../../testing/canteen.js'
 import {
@@ -15,6 +13,7 @@ import {
   makeOfficeCanteen,
   office,
   staffLogin,
+  testOfficeContext,
   type Method,
   type OfficeCanteen,
 } from '../../testing/office.js'
@@ -236,12 +235,12 @@ describe('office sessions', () => {
 describe('a one-time password', () => {
   it('lets the new login do nothing but change it; the change ends its other sessions', async () => {
     const c = (canteen = await makeTestCanteen())
-    const added = await addStaff(
-      c.store,
-      { username: 'newbie', name: 'New Clerk', role: 'admin', password: null },
-      { scryptN: TEST_SCRYPT_N, now: c.clock.now(), actor: { staffId: null, name: 'test' } },
-    )
-    if (isRefusal(added)) throw new Error(added.kind)
+    const added = await addStaff(c.store, testOfficeContext(c.clock), {
+      username: 'newbie',
+      name: 'New Clerk',
+      role: 'admin',
+      password: null,
+    })
     const login = () =>
       office(c.app, 'POST', '/login', { body: { username: 'newbie', password: added.password } })
     const first = await login()

@@ -1,38 +1,21 @@
-import {
-  canteenSettings,
-  canteenSettingsOf,
-  saveCanteenSettings,
-  type CanteenSettings,
-} from '../../engine/canteen-details.js'
-import { orRefuse } from '../../engine/refusal.js'
+import { canteenSettings, saveCanteenSettings, type CanteenSettings } from '../../engine/canteen-details.js'
 import {
   QUIET_FROM,
   QUIET_UNTIL,
   reminderSettings,
-  reminderSettingsOf,
   saveReminderSettings,
   type ReminderSettings,
 } from '../../engine/reminders.js'
-import { ApiFailure, isPlainObject, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
 import { FEATURES } from '../../store/repos/settings.js'
-import { MESSAGES } from '../../texts/messages.js'
-import {
-  array,
-  bool,
-  object,
-  refusedAs,
-  str,
-  text,
-  time,
-  type Schema,
-  type RouteSchema,
-} from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { array, bool, object, refusedAs, str, text, time, type RouteSchema } from '../../http/schemas.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
+import type { Services } from '../../http/route.js'
 
 const FEATURES_SCHEMA = object(Object.fromEntries(FEATURES.map((f) => [f, bool])))
 
-const CANTEEN_SCHEMA: Schema = object({
+const CANTEEN_SCHEMA = object({
   name: str,
   location: str,
   tagline: str,
@@ -68,82 +51,60 @@ function remindersRecord(s: ReminderSettings) {
   return { enabled: s.enabled, send_at: s.sendAt, quiet_from: QUIET_FROM, quiet_until: QUIET_UNTIL }
 }
 
-function flagField(body: Body, field: string): boolean {
-  const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
-  return value
-}
+const CANTEEN_BODY = object(
+  {
+    features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
+    name: text(),
+    location: text(),
+    tagline: text(),
+    important_note: text(),
+    address: text(),
+    phones: array(str),
+    email: text(),
+    otp_login: bool,
+  },
+  { time_zone: text(100) },
+)
 
-function phonesField(body: Body): string[] {
-  const value = body.phones
-  if (!Array.isArray(value) || value.some((p) => typeof p !== 'string'))
-    throw new ApiFailure('bad_request', MESSAGES.fieldNotText, { field: 'phones' })
-  return value as string[]
-}
-
-function settingsOf(body: Body, timeZone: string): CanteenSettings {
-  const features = body.features
-  if (!isPlainObject(features))
-    throw new ApiFailure('bad_request', MESSAGES.fieldMissing, { field: 'features' })
+function settingsOf(body: Static<typeof CANTEEN_BODY>, timeZone: string): CanteenSettings {
   return {
-    name: textField(body, 'name'),
-    location: textField(body, 'location'),
-    tagline: textField(body, 'tagline'),
-    importantNote: textField(body, 'important_note'),
-    address: textField(body, 'address'),
-    phones: phonesField(body),
-    email: textField(body, 'email'),
-    otpLogin: flagField(body, 'otp_login'),
-    features: Object.fromEntries(
-      FEATURES.map((f) => [f, flagField(features, f)]),
-    ) as CanteenSettings['features'],
+    name: body.name,
+    location: body.location,
+    tagline: body.tagline,
+    importantNote: body.important_note,
+    address: body.address,
+    phones: body.phones,
+    email: body.email,
+    otpLogin: body.otp_login,
+    features: Object.fromEntries(FEATURES.map((f) => [f, body.features[f]])) as CanteenSettings['features'],
     // A client that does not know of the time zone leaves it as it is.
-    timeZone: body.time_zone === undefined ? timeZone : textField(body, 'time_zone', 100),
+    timeZone: body.time_zone ?? timeZone,
   }
 }
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-  serverTimeZone: services.serverTimeZone,
-})
-
 /** The canteen's details and features as the office sets them. */
-const GET_CANTEEN: RouteSchema = {
+const GET_CANTEEN = {
   summary: "The canteen's details and features.",
   data: object({ canteen: CANTEEN_SCHEMA }),
-}
+} satisfies RouteSchema
 
-const PATCH_CANTEEN: RouteSchema = {
+const PATCH_CANTEEN = {
   summary: "Saves the canteen's details and features, all of them.",
-  body: object(
-    {
-      features: refusedAs(FEATURES_SCHEMA, 'fieldMissing'),
-      name: text(),
-      location: text(),
-      tagline: text(),
-      important_note: text(),
-      address: text(),
-      phones: array(str),
-      email: text(),
-      otp_login: bool,
-    },
-    { time_zone: text(100) },
-  ),
+  body: CANTEEN_BODY,
   data: object({ canteen: CANTEEN_SCHEMA }),
   refusals: ['field_too_long', 'bad_name', 'bad_phone', 'bad_email', 'bad_time_zone', 'conflict'],
-}
+} satisfies RouteSchema
 
 const REMINDERS_SCHEMA = object({
   reminders: object({ enabled: bool, send_at: time, quiet_from: time, quiet_until: time }),
 })
 
-const GET_REMINDERS: RouteSchema = {
+const GET_REMINDERS = {
   summary: 'Whether members get an SMS the day before their visit, and from what time.',
   data: REMINDERS_SCHEMA,
-}
+} satisfies RouteSchema
 
-const PATCH_REMINDERS: RouteSchema = {
+const PATCH_REMINDERS = {
   summary: 'Turns the reminders on or off and sets the time they go out, outside the quiet hours.',
   body: object({
     enabled: refusedAs(bool, 'reminderFlagFormat'),
@@ -151,7 +112,7 @@ const PATCH_REMINDERS: RouteSchema = {
   }),
   data: REMINDERS_SCHEMA,
   refusals: ['bad_reminder', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeCanteenRoutes: OfficeRoute[] = [
   officeRoute('GET', '/canteen', 'admin', GET_CANTEEN, async (_call, services) => ({
@@ -159,8 +120,8 @@ export const officeCanteenRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/canteen', 'admin', PATCH_CANTEEN, async (call, services) => {
-    const settings = orRefuse(canteenSettingsOf(settingsOf(call.body, services.timeZone)))
-    const saved = await saveCanteenSettings(services.store, opts(call, services), settings)
+    const settings = settingsOf(call.body, services.timeZone)
+    const saved = await saveCanteenSettings(services.store, officeContext(call, services), settings)
     return { canteen: record(saved, services) }
   }),
 
@@ -169,10 +130,10 @@ export const officeCanteenRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/canteen/reminders', 'admin', PATCH_REMINDERS, async (call, services) => {
-    const enabled = call.body.enabled
-    if (typeof enabled !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.reminderFlagFormat)
-    const settings = orRefuse(reminderSettingsOf({ enabled, sendAt: textField(call.body, 'send_at', 10) }))
-    const saved = await saveReminderSettings(services.store, opts(call, services), settings)
+    const saved = await saveReminderSettings(services.store, officeContext(call, services), {
+      enabled: call.body.enabled,
+      sendAt: call.body.send_at,
+    })
     return { reminders: remindersRecord(saved) }
   }),
 ]

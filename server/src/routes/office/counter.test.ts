@@ -407,10 +407,10 @@ describe('no-shows', () => {
     const tomorrow = await bookAs(c.app, member, slots[0]!, '2025-05-03')
     await setTime('2025-05-02', '09:30')
     await checkIn({ qr_text: kept.qr_text })
-    expect(await markNoShows(c.store, c.clock.now(), IST)).toBe(0)
+    expect(await markNoShows(c.store, { clock: c.clock, zone: IST, actor: null })).toBe(0)
     await setTime('2025-05-03', '00:01')
-    expect(await markNoShows(c.store, c.clock.now(), IST)).toBe(1)
-    expect(await markNoShows(c.store, c.clock.now(), IST)).toBe(0)
+    expect(await markNoShows(c.store, { clock: c.clock, zone: IST, actor: null })).toBe(1)
+    expect(await markNoShows(c.store, { clock: c.clock, zone: IST, actor: null })).toBe(0)
     const status = async (id: number) => (await c.one('SELECT status FROM bookings WHERE id = ?', id))?.status
     expect([await status(kept.id), await status(missed.id), await status(tomorrow.id)]).toEqual([
       'attended',

@@ -235,8 +235,21 @@ export const OFFICE_EXAMPLES: Readonly<Record<string, unknown>> = {
   'PATCH /requests/:id': { request: REQUEST },
   'GET /feedback': { feedback: [FEEDBACK] },
   'GET /feedback/summary': {
-    weeks: [{ from: '2025-04-28', average: 4.2, count: 15 }],
+    weeks: [{ from: '2025-04-28', average: 4.2, count: 15, booked: 120, attended: 109 }],
     days: [{ date: '2025-05-02', booked: 40, attended: 36, no_show: 2 }],
+    fullness: [
+      {
+        slot_id: 4,
+        type: 'Grocery',
+        starts_at: '09:00',
+        ends_at: '11:00',
+        capacity: 10,
+        weekdays: [
+          { weekday: 1, percent: 90, days: 8 },
+          { weekday: 2, percent: 65, days: 7 },
+        ],
+      },
+    ],
   },
   'PATCH /feedback/:id': { feedback: FEEDBACK },
   'GET /stock': { items: [ITEM] },

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS } from '../../demo/seed.js'
 import { bearer, demoMemberToken, get } from '../../testing/canteen.js'
-import { makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
+import { counterFixture, makeOfficeCanteen, office, type OfficeCanteen } from '../../testing/office.js'
 
 let c: OfficeCanteen
 beforeEach(async () => {
@@ -110,12 +110,89 @@ describe('the feedback summary', () => {
       const to = weeks[i + 1]?.from ?? '2025-05-05'
       const inWeek = ratings.filter((r) => dayOf(r.created_at) >= w.from && dayOf(r.created_at) < to)
       const average = inWeek.reduce((a, r) => a + Number(r.rating), 0) / inWeek.length
-      expect(w, w.from).toEqual({
+      expect(w, w.from).toMatchObject({
         from: w.from,
         count: inWeek.length,
         average: inWeek.length === 0 ? null : Math.round(average * 10) / 10,
       })
     })
     expect(weeks.reduce((a, w) => a + w.count, 0) + days.reduce((a, d) => a + d.booked, 0)).toBeGreaterThan(0)
+  })
+})
+
+describe('attendance per week and how full the slots run', () => {
+  type Fullness = {
+    slot_id: number
+    capacity: number
+    weekdays: { weekday: number; percent: number | null; days: number }[]
+  }
+
+  /** Books `n` tokens of the slot on the date with the status, each by another member. */
+  async function booked(slotId: number, date: string, statuses: string[]) {
+    const members = await c.sql<{ id: number }>('SELECT id FROM members ORDER BY id LIMIT 20')
+    for (const [i, status] of statuses.entries())
+      await c.sql(
+        `INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, status, created_at)
+         VALUES (?, 1, ?, ?, ?, ?, ?, ?)`,
+        members[i]!.id,
+        slotId,
+        date,
+        i + 1,
+        `T${slotId}${date.replaceAll('-', '')}${i}`.padEnd(12, 'x'),
+        status,
+        c.clock.now(),
+      )
+  }
+
+  it('counts settled days only, leaves closed days out and gives no figure where a slot never ran', async () => {
+    const [a, b] = await counterFixture(c)
+    await c.sql("UPDATE slots SET weekdays = '135' WHERE id = ?", b)
+    await c.sql("INSERT INTO weekly_days (weekday, day_type, closes_at) VALUES (7, 'closed', NULL)")
+    await c.sql(
+      "INSERT INTO special_days (date, day_type, closes_at, reason) VALUES ('2025-04-21', 'closed', NULL, 'Stock taking.')",
+    )
+    // Monday 28 April: five came or not, a sixth cancelled; Monday 21 April the canteen was shut.
+    await booked(a!, '2025-04-28', ['attended', 'attended', 'attended', 'attended', 'no_show', 'cancelled'])
+    await booked(a!, '2025-04-21', ['no_show', 'no_show'])
+    await booked(b!, '2025-04-30', ['attended', 'attended', 'booked'])
+    // Today (Thursday 1 May) is still open: its tokens say nothing yet.
+    await booked(a!, '2025-05-01', ['booked', 'booked', 'booked'])
+
+    const data = (await admin('GET', '/feedback/summary')).json().data as {
+      weeks: { from: string; booked: number; attended: number }[]
+      days: { date: string; booked: number }[]
+      fullness: Fullness[]
+    }
+    expect(data.weeks.map((w) => [w.from, w.booked, w.attended]).slice(-3)).toEqual([
+      ['2025-04-14', 0, 0],
+      ['2025-04-21', 2, 0],
+      ['2025-04-28', 8, 6],
+    ])
+    expect(data.days.at(-1)).toMatchObject({ date: '2025-05-01', booked: 3 })
+
+    const of = (id: number) => data.fullness.find((f) => f.slot_id === id)!
+    expect(of(a!).capacity).toBe(5)
+    // Seven open Mondays of five places: five booked is 14 %; Sundays were all shut.
+    expect(of(a!).weekdays).toEqual([
+      { weekday: 1, percent: 14, days: 7 },
+      { weekday: 2, percent: 0, days: 8 },
+      { weekday: 3, percent: 0, days: 8 },
+      { weekday: 4, percent: 0, days: 7 },
+      { weekday: 5, percent: 0, days: 7 },
+      { weekday: 6, percent: 0, days: 7 },
+      { weekday: 7, percent: null, days: 0 },
+    ])
+    expect(of(b!).weekdays).toEqual([
+      { weekday: 1, percent: 0, days: 7 },
+      { weekday: 3, percent: 8, days: 8 },
+      { weekday: 5, percent: 0, days: 7 },
+    ])
+  })
+
+  it('leaves out removed and unticked slots', async () => {
+    const [a, b] = await counterFixture(c)
+    await c.sql('UPDATE slots SET active = 0 WHERE id = ?', b)
+    const ids = (await admin('GET', '/feedback/summary')).json().data.fullness.map((f: Fullness) => f.slot_id)
+    expect(ids).toEqual([a])
   })
 })

@@ -10,13 +10,13 @@ import { officeMemberRoutes } from './members.js'
 import { officeNoticeRoutes } from './notices.js'
 import { officeQueueRoutes } from './queue.js'
 import { officeRequestRoutes } from './requests.js'
-import type { OfficeRoute } from './route.js'
+import type { OfficeRoute } from '../../http/route.js'
+import { OFFICE_EXAMPLES } from './examples.js'
 import { officeScheduleRoutes } from './schedule.js'
 import { officeStaffRoutes } from './staff.js'
 import { officeStockRoutes } from './stock.js'
 
-/** The canteen office's API, under /api/v1/office, area by area (in the API document's order). */
-export const OFFICE_ROUTES: readonly OfficeRoute[] = [
+const AREAS: readonly OfficeRoute[] = [
   ...officeAuthRoutes,
   ...officeCounterRoutes,
   ...officeQueueRoutes,
@@ -33,3 +33,12 @@ export const OFFICE_ROUTES: readonly OfficeRoute[] = [
   ...officeLoginRoutes,
   ...officeExportRoutes,
 ]
+
+/** The route with its example reply, from the office's table of them when it has none itself. */
+function withExample(route: OfficeRoute): OfficeRoute {
+  const example = route.schema?.example ?? OFFICE_EXAMPLES[`${route.method} ${route.path}`]
+  return route.schema && example !== undefined ? { ...route, schema: { ...route.schema, example } } : route
+}
+
+/** The canteen office's API, under /api/v1/office, area by area (in the API document's order). */
+export const OFFICE_ROUTES: readonly OfficeRoute[] = AREAS.map(withExample)

@@ -7,11 +7,10 @@ import {
   setStaffRole,
   type StaffListRow,
 } from '../../engine/staff-logins.js'
-import { textField } from '../../http/fields.js'
 import { array, bool, moment, nothing, nullable, object, oneOf, str, text } from '../../http/schemas.js'
-import { actorOf } from './shared.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeContext } from './shared.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import type { Services } from '../../http/route.js'
 
 const LOGIN_SCHEMA = object({
   username: str,
@@ -39,19 +38,11 @@ const USERNAME_PARAM = object({ username: text(40) })
 const REPLY = object({ staff: LOGIN_SCHEMA })
 const REFUSALS: readonly RefusalCode[] = ['staff_not_found', 'last_admin', 'conflict']
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: actorOf(call),
-  scryptN: services.scryptN,
-})
-
 /** The login as listed, with when it last logged in. */
 async function listed(services: Services, username: string) {
   const row = (await services.store.staff.list()).find((s) => s.username === username)!
   return { staff: loginRecord(row, services.timeZone) }
 }
-
-const param = (call: StaffCall) => call.params.username ?? ''
 
 export const officeLoginRoutes: OfficeRoute[] = [
   officeRoute(
@@ -79,7 +70,10 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const row = await setStaffEnabled(services.store, opts(call, services), param(call), false)
+      const row = await setStaffEnabled(services.store, officeContext(call, services), {
+        username: call.params.username,
+        enabled: false,
+      })
       return listed(services, row.username)
     },
   ),
@@ -96,7 +90,10 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const row = await setStaffEnabled(services.store, opts(call, services), param(call), true)
+      const row = await setStaffEnabled(services.store, officeContext(call, services), {
+        username: call.params.username,
+        enabled: true,
+      })
       return listed(services, row.username)
     },
   ),
@@ -113,7 +110,9 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: REFUSALS,
     },
     async (call, services) => {
-      const { staff, password } = await resetStaffPassword(services.store, opts(call, services), param(call))
+      const { staff, password } = await resetStaffPassword(services.store, officeContext(call, services), {
+        username: call.params.username,
+      })
       return { ...(await listed(services, staff.username)), password }
     },
   ),
@@ -130,8 +129,10 @@ export const officeLoginRoutes: OfficeRoute[] = [
       refusals: ['bad_role', ...REFUSALS],
     },
     async (call, services) => {
-      const role = textField(call.body, 'role')
-      const row = await setStaffRole(services.store, opts(call, services), param(call), role)
+      const row = await setStaffRole(services.store, officeContext(call, services), {
+        username: call.params.username,
+        role: call.body.role,
+      })
       return listed(services, row.username)
     },
   ),

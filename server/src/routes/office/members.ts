@@ -1,20 +1,15 @@
 import type { RefusalCode } from '../../refusal-codes.js'
 import { localIso } from '../../engine/local-time.js'
-import { orRefuse } from '../../engine/refusal.js'
 import {
   addMember,
   importMembers,
-  isProblem,
-  memberInput,
   resetMemberPassword,
   setMemberActive,
   updateMember,
-  type FieldProblem,
-  type MemberInput,
   type RosterRow,
 } from '../../engine/roster.js'
 import { normalizeArmyNo } from '../../engine/sessions.js'
-import { ApiFailure, optionalTextField, textField, type Body } from '../../http/fields.js'
+import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
@@ -27,11 +22,10 @@ import {
   refusedAs,
   str,
   text,
-  type Schema,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute } from './route.js'
-import { opts } from './shared.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 export function memberRecord(m: RosterRow, timeZone: string) {
   return {
@@ -45,34 +39,7 @@ export function memberRecord(m: RosterRow, timeZone: string) {
   }
 }
 
-const FIELD_CODES: Record<keyof MemberInput, RefusalCode> = {
-  armyNo: 'bad_army_no',
-  name: 'bad_name',
-  rank: 'bad_rank',
-  mobile: 'bad_mobile',
-  priority: 'bad_priority',
-}
-
-function failField(p: FieldProblem): never {
-  throw new ApiFailure(FIELD_CODES[p.field], p.message, p.params)
-}
-
-/** A member field of the body: text, except priority (true/false); absent gives the current value. */
-function memberFieldsOf(body: Body, current: MemberInput | null): MemberInput | FieldProblem {
-  const text = (field: string, now: string | undefined) => optionalTextField(body, field) ?? now ?? ''
-  const priority =
-    body.priority === undefined || body.priority === null ? (current?.priority ?? false) : body.priority
-  if (typeof priority !== 'boolean') throw new ApiFailure('bad_priority', MESSAGES.priorityFormat)
-  return memberInput({
-    armyNo: current?.armyNo ?? textField(body, 'army_no'),
-    name: text('name', current?.name),
-    rank: text('rank', current?.rank),
-    mobile: text('mobile', current?.mobile),
-    priority,
-  })
-}
-
-const armyNoParam = (call: OfficeCall) => normalizeArmyNo(call.params.army_no ?? '')
+const armyNoParam = (params: { army_no: string }) => normalizeArmyNo(params.army_no)
 
 export const MAX_LISTED_MEMBERS = 200
 
@@ -88,18 +55,19 @@ const ROSTER_SCHEMA = object({
 const MEMBER_REPLY = object({ member: ROSTER_SCHEMA })
 
 /** The member fields; on a change, those left out keep their values. */
-const MEMBER_FIELDS: Record<string, Schema> = {
+const MEMBER_FIELDS = {
   name: nullable(text()),
   rank: nullable(text()),
   mobile: nullable(text()),
   priority: refusedAs(nullable(bool), 'priorityFormat', 'bad_priority'),
 }
+const MEMBER_BODY = object({}, MEMBER_FIELDS)
 
 const MEMBER_REFUSALS: RefusalCode[] = ['member_not_found', 'conflict']
 const IMPORT_DATA = object({ added: int, updated: int, errors: array(object({ row: int, message: str })) })
 const ARMY_NO_PARAM = object({ army_no: str })
 
-const POST_MEMBERS: RouteSchema = {
+const POST_MEMBERS = {
   summary: 'Adds a member; his first password is his mobile number.',
   body: object({ army_no: text() }, MEMBER_FIELDS),
   data: MEMBER_REPLY,
@@ -113,58 +81,58 @@ const POST_MEMBERS: RouteSchema = {
     'mobile_taken',
     'conflict',
   ],
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_IMPORT: RouteSchema = {
+const POST_MEMBERS_IMPORT = {
   summary: 'Adds and updates members from a CSV file, row by row.',
   upload: 'csv',
   data: IMPORT_DATA,
   refusals: ['not_utf8', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_MEMBERS_ARMY_NO: RouteSchema = {
+const PATCH_MEMBERS_ARMY_NO = {
   summary: "Changes a member's details; fields left out keep their values.",
   params: ARMY_NO_PARAM,
-  body: object({}, MEMBER_FIELDS),
+  body: MEMBER_BODY,
   data: MEMBER_REPLY,
   refusals: ['bad_name', 'bad_rank', 'bad_mobile', 'bad_priority', 'mobile_taken', ...MEMBER_REFUSALS],
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_RESET_PASSWORD: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_RESET_PASSWORD = {
   summary: "Sets a member's password back to his mobile number and ends his logins.",
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: MEMBER_REFUSALS,
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_DEACTIVATE: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_DEACTIVATE = {
   summary: 'Deactivates a member: he can no longer log in or book, and his logins end.',
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: MEMBER_REFUSALS,
-}
+} satisfies RouteSchema
 
-const POST_MEMBERS_ARMY_NO_REACTIVATE: RouteSchema = {
+const POST_MEMBERS_ARMY_NO_REACTIVATE = {
   summary: 'Makes a deactivated member active again.',
   params: ARMY_NO_PARAM,
   body: nothing,
   data: MEMBER_REPLY,
   refusals: ['mobile_taken', ...MEMBER_REFUSALS],
-}
+} satisfies RouteSchema
 
-const GET_MEMBERS: RouteSchema = {
+const GET_MEMBERS = {
   summary: 'The members, searched by Army Number, name or mobile number.',
   query: object({}, { q: nullable(text()), offset: nullable(text(9)) }),
   data: object({ members: array(ROSTER_SCHEMA), more: bool, total: int, matching: int, offset: int }),
-}
+} satisfies RouteSchema
 
 /** The member roster: search, add, import, change, password reset, deactivation. */
 export const officeMemberRoutes: OfficeRoute[] = [
   officeRoute('GET', '/members', 'admin', GET_MEMBERS, async (call, services) => {
-    const q = optionalTextField(call.query, 'q')?.trim() ?? ''
-    const offsetText = optionalTextField(call.query, 'offset')?.trim() || '0'
+    const q = call.query.q?.trim() ?? ''
+    const offsetText = call.query.offset?.trim() || '0'
     if (!/^\d{1,9}$/.test(offsetText))
       throw new ApiFailure('bad_request', MESSAGES.fieldNotCount, { field: 'offset' })
     const offset = Number(offsetText)
@@ -179,16 +147,21 @@ export const officeMemberRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('POST', '/members', 'admin', POST_MEMBERS, async (call, services) => {
-    const m = memberFieldsOf(call.body, null)
-    if (isProblem(m)) failField(m)
-    const row = await addMember(services.store, m, opts(call, services))
+    const { army_no: armyNo, name, rank, mobile, priority } = call.body
+    const row = await addMember(services.store, officeContext(call, services), {
+      armyNo,
+      name: name ?? '',
+      rank: rank ?? '',
+      mobile: mobile ?? '',
+      priority: priority ?? false,
+    })
     return { member: memberRecord(row, services.timeZone) }
   }),
 
   officeRoute('POST', '/members/import', 'admin', POST_MEMBERS_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.csvBody)
-    const result = orRefuse(await importMembers(services.store, csv, opts(call, services)))
+    const result = await importMembers(services.store, officeContext(call, services), { bytes: csv })
     return {
       added: result.added,
       updated: result.updated,
@@ -197,14 +170,11 @@ export const officeMemberRoutes: OfficeRoute[] = [
   }),
 
   officeRoute('PATCH', '/members/:army_no', 'admin', PATCH_MEMBERS_ARMY_NO, async (call, services) => {
-    const result = await updateMember(
-      services.store,
-      armyNoParam(call),
-      (current) => memberFieldsOf(call.body, current),
-      opts(call, services),
-    )
-    if (isProblem(result)) failField(result)
-    return { member: memberRecord(result, services.timeZone) }
+    const row = await updateMember(services.store, officeContext(call, services), {
+      armyNo: armyNoParam(call.params),
+      change: call.body,
+    })
+    return { member: memberRecord(row, services.timeZone) }
   }),
 
   officeRoute(
@@ -213,7 +183,9 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_RESET_PASSWORD,
     async (call, services) => {
-      const row = await resetMemberPassword(services.store, armyNoParam(call), opts(call, services))
+      const row = await resetMemberPassword(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -224,7 +196,10 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_DEACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call), false, opts(call, services))
+      const row = await setMemberActive(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+        active: false,
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),
@@ -235,7 +210,10 @@ export const officeMemberRoutes: OfficeRoute[] = [
     'admin',
     POST_MEMBERS_ARMY_NO_REACTIVATE,
     async (call, services) => {
-      const row = await setMemberActive(services.store, armyNoParam(call), true, opts(call, services))
+      const row = await setMemberActive(services.store, officeContext(call, services), {
+        armyNo: armyNoParam(call.params),
+        active: true,
+      })
       return { member: memberRecord(row, services.timeZone) }
     },
   ),

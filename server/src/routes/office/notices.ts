@@ -1,14 +1,14 @@
 import { noticeText } from '@zarlo/client/notice-text'
 import { dateWords } from '../../engine/local-time.js'
 import { removeNotice, saveNotice, type NoticeInput } from '../../engine/office-notices.js'
-import { ApiFailure, idField, optionalTextField, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
 import type { OfficeNoticeRow } from '../../store/repos/notices.js'
-import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
   date,
   id,
+  idOf,
   idText,
   nothing,
   nullable,
@@ -17,8 +17,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeCall, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeCall, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 const NOTICE_SCHEMA = object({
   id,
@@ -40,21 +40,15 @@ const NOTICE_BODY = object(
 )
 const NOTICE_REPLY = object({ notice: NOTICE_SCHEMA })
 
-function flagField(body: Body, field: string): boolean {
-  const value = body[field]
-  if (typeof value !== 'boolean') throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field })
-  return value
-}
-
-function noticeInput(body: Body): NoticeInput {
+function noticeInput(body: Static<typeof NOTICE_BODY>): NoticeInput {
   return {
-    title: textField(body, 'title', 500),
-    text: optionalTextField(body, 'text', 20_000) ?? '',
-    date: optionalTextField(body, 'date', 20),
-    expiresOn: optionalTextField(body, 'expires_on', 20),
-    pinned: flagField(body, 'pinned'),
-    urgent: flagField(body, 'urgent'),
-    ticker: flagField(body, 'ticker'),
+    title: body.title,
+    text: body.text ?? '',
+    date: body.date ?? null,
+    expiresOn: body.expires_on ?? null,
+    pinned: body.pinned,
+    urgent: body.urgent,
+    ticker: body.ticker,
   }
 }
 
@@ -71,40 +65,34 @@ const record = (n: OfficeNoticeRow, call: OfficeCall) => ({
   ticker: n.ticker === 1,
 })
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  timeZone: services.timeZone,
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
-})
-
 /** The notice board as the office writes it. */
-const GET_NOTICES: RouteSchema = {
+const GET_NOTICES = {
   summary: 'All notices, showing or not.',
   data: object({ notices: array(NOTICE_SCHEMA) }),
-}
+} satisfies RouteSchema
 
-const POST_NOTICES: RouteSchema = {
+const POST_NOTICES = {
   summary: 'Adds a notice.',
   body: NOTICE_BODY,
   data: NOTICE_REPLY,
   refusals: ['bad_notice', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_NOTICES_ID: RouteSchema = {
+const PATCH_NOTICES_ID = {
   summary: 'Changes a notice.',
   params: object({ id: idText }),
   body: NOTICE_BODY,
   data: NOTICE_REPLY,
   refusals: ['bad_notice', 'notice_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_NOTICES_ID_REMOVE: RouteSchema = {
+const POST_NOTICES_ID_REMOVE = {
   summary: 'Removes a notice.',
   params: object({ id: idText }),
   body: nothing,
   data: object({ removed: bool }),
   refusals: ['notice_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeNoticeRoutes: OfficeRoute[] = [
   officeRoute('GET', '/notices', 'admin', GET_NOTICES, async (call, services) => ({
@@ -113,23 +101,29 @@ export const officeNoticeRoutes: OfficeRoute[] = [
 
   officeRoute('POST', '/notices', 'admin', POST_NOTICES, async (call, services) => ({
     notice: record(
-      await saveNotice(services.store, opts(call, services), null, noticeInput(call.body)),
+      await saveNotice(services.store, officeContext(call, services), {
+        id: null,
+        notice: noticeInput(call.body),
+      }),
       call,
     ),
   })),
 
   officeRoute('PATCH', '/notices/:id', 'admin', PATCH_NOTICES_ID, async (call, services) => {
-    const id = idField(call.params, 'id', true)
+    const id = idOf(call.params.id)
     return {
       notice: record(
-        await saveNotice(services.store, opts(call, services), id, noticeInput(call.body)),
+        await saveNotice(services.store, officeContext(call, services), {
+          id,
+          notice: noticeInput(call.body),
+        }),
         call,
       ),
     }
   }),
 
   officeRoute('POST', '/notices/:id/remove', 'admin', POST_NOTICES_ID_REMOVE, async (call, services) => {
-    await removeNotice(services.store, opts(call, services), idField(call.params, 'id', true))
+    await removeNotice(services.store, officeContext(call, services), { id: idOf(call.params.id) })
     return { removed: true }
   }),
 ]

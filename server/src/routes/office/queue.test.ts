@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { instantOf } from '../../engine/local-time.js'
 import { medianGapMinutes } from '../../engine/queue.js'
-import { bearer, get } from '../../testing/canteen.js'
+import { bearer, get, post } from '../../testing/canteen.js'
 import { addMemberWithToken } from '../../testing/booking.js'
 import {
   bookAs,
@@ -180,6 +180,49 @@ describe('calling the queue', () => {
     await feature(true)
     expect((await next('A')).statusCode).toBe(200)
     expect((await get(c.app, '/info')).json().data.features.queue).toBe(true)
+  })
+})
+
+describe('the last calls', () => {
+  type Call = { category_id: number; serial_no: number; desk: string; called_at: string }
+  const recent = async () => {
+    const data = (await office(c.app, 'GET', '/queue', { cookie: c.counter })).json().data
+    return (data.recent as Call[]).map((r) => [r.category_id, r.serial_no, r.desk, r.called_at])
+  }
+
+  it('gives the last five calls of today across desks and types, newest first, a recall as its latest', async () => {
+    // A second type's token, for a member of his own (one token a day).
+    const [slot] = await c.sql<{ id: number }>(
+      "INSERT INTO slots (token_type_id, starts_at, ends_at, capacity, priority_places, closed) VALUES (2, '09:00', '11:00', 5, 0, 0) RETURNING id",
+    )
+    const other = bearer((await addMemberWithToken(c.store, 'JC800001Z', { now: c.clock.now() })).token)
+    const booked = await post(c.app, '/bookings', { category_id: 2, slot_id: slot!.id, date: DAY }, other)
+    expect(booked.statusCode, booked.body).toBe(200)
+    await queueOf(5, [1, 2, 3, 4, 5])
+    const checkin = await office(c.app, 'POST', '/checkins', {
+      cookie: c.counter,
+      body: { token_code: booked.json().data.booking.token_code, override: true },
+    })
+    expect(checkin.statusCode, checkin.body).toBe(200)
+    expect(await recent()).toEqual([])
+
+    await next('Counter 1') // 1 at 09:31
+    await next('Counter 2') // 2 at 09:32
+    await q('next', { category_id: 2, desk: 'Counter 3' }) // type 2's 1 at 09:33
+    await q('skip', { category_id: 1, desk: 'Counter 1' }) // 1 skipped, 3 at 09:34
+    await next('Counter 2') // 4 at 09:35
+    await next('Counter 1') // 5 at 09:36
+    await q('recall', { category_id: 1, desk: 'Counter 2', serial_no: 1 }) // 1 again at 09:37
+    // Calling again records no new call.
+    await q('again', { category_id: 1, desk: 'Counter 2' })
+    const at = (m: number) => `2025-05-02T09:${m}:00+05:30`
+    expect(await recent()).toEqual([
+      [1, 1, 'Counter 2', at(37)],
+      [1, 5, 'Counter 1', at(36)],
+      [1, 4, 'Counter 2', at(35)],
+      [1, 3, 'Counter 1', at(34)],
+      [2, 1, 'Counter 3', at(33)],
+    ])
   })
 })
 

@@ -1,13 +1,9 @@
-// What the office areas share: who acts, the staff record, the date and reason fields.
-import { reasonOf } from '../../engine/counter.js'
-import { isDateText } from '../../engine/local-time.js'
-import { orRefuse } from '../../engine/refusal.js'
+// What the office areas share: who acts and the engine's context, the staff record, the reason field.
 import { STAFF_ROLES, type StaffRow } from '../../engine/staff.js'
-import { ApiFailure, textField, type Body } from '../../http/fields.js'
-import { MESSAGES } from '../../texts/messages.js'
 import { bool, object, oneOf, str, text } from '../../http/schemas.js'
-import type { StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import type { OfficeContext } from '../../engine/context.js'
+import type { Tools } from '../../engine/tools.js'
+import { contextOf, type Services, type StaffCall } from '../../http/route.js'
 
 export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'must_change_password'>) {
   return {
@@ -18,28 +14,19 @@ export function staffRecord(s: Pick<StaffRow, 'username' | 'name' | 'role' | 'mu
   }
 }
 
-export const actorOf = (call: StaffCall) => ({
+export const actorOf = (call: Pick<StaffCall, 'staff'>) => ({
   staffId: call.staff.staff.id,
   name: call.staff.staff.username,
 })
 
-export function dateField(source: Body, field: string): string {
-  const text = textField(source, field)
-  if (!isDateText(text)) throw new ApiFailure('bad_request', MESSAGES.fieldNotDate, { field })
-  return text
+/**
+ * The engine's context of an office request: its clock and zone, the login acting, the tools. The
+ * time is read once for the whole request, so that its changes and their audit entries share it.
+ */
+export function officeContext(call: Pick<StaffCall, 'staff'>, services: Services): OfficeContext & Tools {
+  const now = services.clock.now()
+  return { ...contextOf(services), clock: { now: () => now }, actor: actorOf(call) }
 }
-
-export function reasonField(body: Body): string {
-  return orRefuse(reasonOf(textField(body, 'reason')))
-}
-
-export const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: actorOf(call),
-  scryptN: services.scryptN,
-  timeZone: services.timeZone,
-  sms: services.sms,
-})
 
 export const STAFF_SCHEMA = object({
   username: str,

@@ -5,15 +5,16 @@ import {
   setPhotoNote,
   type StockEditInput,
 } from '../../engine/office-stock.js'
-import { orRefuse } from '../../engine/refusal.js'
 import { importStock } from '../../engine/stock-import.js'
-import { ApiFailure, idField, textField, type Body } from '../../http/fields.js'
+import type { Static } from '@sinclair/typebox'
+import { ApiFailure } from '../../http/fields.js'
 import type { OfficeStockRow } from '../../store/repos/stock.js'
 import { MESSAGES } from '../../texts/messages.js'
 import {
   array,
   bool,
   id,
+  idOf,
   idText,
   int,
   nothing,
@@ -26,8 +27,8 @@ import {
   text,
   type RouteSchema,
 } from '../../http/schemas.js'
-import { officeRoute, type OfficeRoute, type StaffCall } from './route.js'
-import type { Services } from '../route.js'
+import { officeRoute, type OfficeRoute } from '../../http/route.js'
+import { officeContext } from './shared.js'
 
 const ITEM_SCHEMA = object({
   id,
@@ -50,75 +51,67 @@ const record = (i: OfficeStockRow) => ({
   sold: i.sold === 1,
 })
 
-const opts = (call: StaffCall, services: Services) => ({
-  now: services.clock.now(),
-  actor: { staffId: call.staff.staff.id, name: call.staff.staff.username },
+const EDIT_BODY = object({
+  in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
+  sold: bool,
+  name: text(500),
+  category: text(500),
+  price: text(50),
 })
 
-function editInput(body: Body): StockEditInput {
-  const inStock = body.in_stock
-  const sold = body.sold
-  if (typeof inStock !== 'number') throw new ApiFailure('bad_request', MESSAGES.stockQtyFormat)
-  if (typeof sold !== 'boolean')
-    throw new ApiFailure('bad_request', MESSAGES.featureFormat, { field: 'sold' })
+function editInput(body: Static<typeof EDIT_BODY>): StockEditInput {
   return {
-    name: textField(body, 'name', 500),
-    category: textField(body, 'category', 500),
-    price: textField(body, 'price', 50),
-    inStock,
-    sold,
+    name: body.name,
+    category: body.category,
+    price: body.price,
+    inStock: body.in_stock,
+    sold: body.sold,
   }
 }
 
 /** The canteen's one stock list, as the office loads it from a spreadsheet. */
-const GET_STOCK: RouteSchema = {
+const GET_STOCK = {
   summary: 'The whole stock list.',
   data: object({ items: array(ITEM_SCHEMA) }),
-}
+} satisfies RouteSchema
 
-const PATCH_STOCK_ID: RouteSchema = {
+const PATCH_STOCK_ID = {
   summary: 'Changes one stock row; the price is written in rupees, such as "412.50".',
   params: object({ id: idText }),
-  body: object({
-    in_stock: evenWhenMissing(refusedAs(num, 'stockQtyFormat')),
-    sold: bool,
-    name: text(500),
-    category: text(500),
-    price: text(50),
-  }),
+  body: EDIT_BODY,
   data: object({ item: ITEM_SCHEMA }),
   refusals: ['bad_stock_item', 'item_not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const GET_STOCK_PHOTOS: RouteSchema = {
+const GET_STOCK_PHOTOS = {
   summary: 'The photo board: its photos (oldest first) and its note.',
   data: object({ photos: array(PHOTO_SCHEMA), note: str }),
-}
+} satisfies RouteSchema
 
-const POST_STOCK_PHOTOS: RouteSchema = {
+const POST_STOCK_PHOTOS = {
   summary: 'Adds a photo to the board; the body is the picture, its caption comes in the query.',
   upload: 'image',
   query: object({}, { caption: nullable(text()) }),
   data: object({ photo: object({ id, caption: str, mime: str, width: int, height: int }) }),
   refusals: ['not_an_image', 'too_many_pixels', 'field_too_long', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_STOCK_PHOTOS_ID_REMOVE: RouteSchema = {
+const POST_STOCK_PHOTOS_ID_REMOVE = {
   summary: 'Removes a photo from the board.',
   params: object({ id: idText }),
   body: nothing,
   data: object({ removed: bool }),
   refusals: ['not_found', 'conflict'],
-}
+} satisfies RouteSchema
 
-const PATCH_STOCK_PHOTO_NOTE: RouteSchema = {
+const PATCH_STOCK_PHOTO_NOTE = {
   summary: 'Sets the note the app shows under the photo board.',
   body: object({ note: text(5000) }),
   data: object({ note: str }),
   refusals: ['field_too_long', 'conflict'],
-}
+} satisfies RouteSchema
 
-const POST_STOCK_IMPORT: RouteSchema = {
+const POST_STOCK_IMPORT = {
   summary: 'Loads the stock list from a CSV file: rows added and updated, those no longer listed withdrawn.',
   upload: 'csv',
   data: object({
@@ -128,7 +121,7 @@ const POST_STOCK_IMPORT: RouteSchema = {
     errors: array(object({ row: int, message: str })),
   }),
   refusals: ['not_utf8', 'conflict'],
-}
+} satisfies RouteSchema
 
 export const officeStockRoutes: OfficeRoute[] = [
   officeRoute('GET', '/stock', 'admin', GET_STOCK, async (_call, services) => ({
@@ -136,9 +129,11 @@ export const officeStockRoutes: OfficeRoute[] = [
   })),
 
   officeRoute('PATCH', '/stock/:id', 'admin', PATCH_STOCK_ID, async (call, services) => {
-    const id = idField(call.params, 'id', true)
+    const id = idOf(call.params.id)
     const input = editInput(call.body)
-    return { item: record(orRefuse(await editStockItem(services.store, opts(call, services), id, input))) }
+    return {
+      item: record(await editStockItem(services.store, officeContext(call, services), { id, item: input })),
+    }
   }),
 
   officeRoute('GET', '/stock/photos', 'admin', GET_STOCK_PHOTOS, async (_call, services) => ({
@@ -158,7 +153,7 @@ export const officeStockRoutes: OfficeRoute[] = [
     if (!Buffer.isBuffer(image)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockPhotoBody)
     const caption = typeof call.query.caption === 'string' ? call.query.caption : ''
     return {
-      photo: orRefuse(await addStockPhoto(services.store, opts(call, services), image, caption)),
+      photo: await addStockPhoto(services.store, officeContext(call, services), { bytes: image, caption }),
     }
   }),
 
@@ -168,21 +163,19 @@ export const officeStockRoutes: OfficeRoute[] = [
     'admin',
     POST_STOCK_PHOTOS_ID_REMOVE,
     async (call, services) => {
-      await removeStockPhoto(services.store, opts(call, services), idField(call.params, 'id', true))
+      await removeStockPhoto(services.store, officeContext(call, services), { id: idOf(call.params.id) })
       return { removed: true }
     },
   ),
 
   officeRoute('PATCH', '/stock/photo-note', 'admin', PATCH_STOCK_PHOTO_NOTE, async (call, services) => ({
-    note: orRefuse(
-      await setPhotoNote(services.store, opts(call, services), textField(call.body, 'note', 5000)),
-    ),
+    note: await setPhotoNote(services.store, officeContext(call, services), { note: call.body.note }),
   })),
 
   officeRoute('POST', '/stock/import', 'admin', POST_STOCK_IMPORT, async (call, services) => {
     const csv = call.body.csv
     if (!Buffer.isBuffer(csv)) throw new ApiFailure('unsupported_media_type', MESSAGES.stockCsvBody)
-    const result = orRefuse(await importStock(services.store, csv, opts(call, services)))
+    const result = await importStock(services.store, officeContext(call, services), { bytes: csv })
     return {
       added: result.added,
       updated: result.updated,

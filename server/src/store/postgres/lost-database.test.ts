@@ -13,7 +13,7 @@ import { startPgCluster, type PgCluster } from '../../testing/pg-cluster.js'
 import { createDatabase } from '../../testing/pg-databases.js'
 import { sampleInput, urlOf, type RouteShape } from '../../testing/route-inputs.js'
 import { startServerProcess, stopServerProcess } from '../../testing/server-process.js'
-import { cookieOf, office, OFFICE_HEADERS } from '../../testing/office.js'
+import { cookieOf, office, OFFICE_HEADERS, testOfficeContext } from '../../testing/office.js'
 import { rawSql } from '../../testing/sql.js'
 import type { SqlStore } from '../sql-store.js'
 import { openPostgresStore } from './open.js'
@@ -150,11 +150,12 @@ describe('PostgreSQL down', () => {
     const { cluster: c, store: s } = await canteenCluster()
     const clock = testClock()
     await seedDemo(s, { scryptN: TEST_SCRYPT_N, now: clock.now() })
-    await addStaff(
-      s,
-      { username: 'admin', name: 'Admin', role: 'admin', password: 'admin-pass-1' },
-      { scryptN: TEST_SCRYPT_N, now: clock.now(), actor: { staffId: null, name: 'test' } },
-    )
+    await addStaff(s, testOfficeContext(clock.now()), {
+      username: 'admin',
+      name: 'Admin',
+      role: 'admin',
+      password: 'admin-pass-1',
+    })
     app = await buildApp({
       store: s,
       sms: null,

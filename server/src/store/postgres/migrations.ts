@@ -508,6 +508,228 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE slots ADD COLUMN removed_at BIGINT;
   ALTER TABLE token_types ADD COLUMN removed_at BIGINT;
   `,
+  `
+  -- A member's cancel and the promotions of the place it frees, in one round trip. The locks are
+  -- taken in a booking's order, the member before the type's day before the slot's places (which
+  -- the cancel's trigger takes): the member first in line, read without a lock, then the day's
+  -- serial row, then the cancel. Bookings, cancels and promotions of the slot so queue rather than
+  -- deadlock; only a line that changed meanwhile has another member locked after the day (see
+  -- below). Each statement sees what was committed before it
+  -- began, so the line and the counts read after a lock are those its holder left. p_line is
+  -- 'promote', 'expire' (the line is closed) or 'none' (no waiting list); p_booking null promotes
+  -- only. The token codes are the caller's, one a promotion: when they run out while places and
+  -- members are left, the last row says 'more'.
+  CREATE FUNCTION cancel_place(
+    p_member INTEGER, p_booking INTEGER, p_type INTEGER, p_slot INTEGER, p_date TEXT, p_now BIGINT,
+    p_line TEXT, p_capacity INTEGER, p_priority_places INTEGER, p_quota INTEGER, p_month_from TEXT,
+    p_month_before TEXT, p_codes TEXT[], p_wait BOOLEAN
+  ) RETURNS TABLE (outcome TEXT, new_booking INTEGER, new_member INTEGER, new_serial INTEGER,
+    new_code TEXT, contact_army_no TEXT, contact_mobile TEXT, contact_lang TEXT)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_first INTEGER;
+    v_entry INTEGER;
+    v_entry_member INTEGER;
+    v_after INTEGER := 0;
+    v_priority INTEGER;
+    v_booked INTEGER;
+    v_in_month INTEGER;
+    v_on_date INTEGER;
+    v_serial INTEGER;
+    v_id INTEGER;
+    v_used INTEGER := 0;
+  BEGIN
+    IF p_line = 'promote' THEN
+      SELECT w.member_id INTO v_first FROM waitlist_entries w
+       WHERE w.slot_id = p_slot AND w.visit_date = p_date AND w.status = 'open' ORDER BY w.id LIMIT 1;
+      IF FOUND THEN
+        PERFORM 1 FROM members m WHERE m.id = v_first FOR UPDATE;
+        -- Made when missing without taking a number, so that there is a row to lock.
+        INSERT INTO booking_serials (visit_date, token_type_id, last_serial)
+          VALUES (p_date, p_type, coalesce((SELECT max(b.serial_no) FROM bookings b
+            WHERE b.visit_date = p_date AND b.token_type_id = p_type), 0))
+          ON CONFLICT (visit_date, token_type_id) DO NOTHING;
+        PERFORM 1 FROM booking_serials s WHERE s.visit_date = p_date AND s.token_type_id = p_type FOR UPDATE;
+      END IF;
+    END IF;
+    IF p_booking IS NOT NULL THEN
+      UPDATE bookings b SET status = 'cancelled', cancelled_by = 'member', cancelled_at = p_now
+       WHERE b.id = p_booking AND b.member_id = p_member AND b.status = 'booked';
+      IF NOT FOUND THEN
+        RETURN QUERY SELECT 'not_cancellable'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER,
+          NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::TEXT;
+        RETURN;
+      END IF;
+    END IF;
+    IF p_line = 'expire' THEN
+      UPDATE waitlist_entries w SET status = 'expired', closed_at = p_now
+       WHERE w.slot_id = p_slot AND w.visit_date = p_date AND w.status = 'open';
+    END IF;
+    IF p_line = 'promote' AND v_first IS NOT NULL THEN
+      LOOP
+        SELECT w.id, w.member_id INTO v_entry, v_entry_member FROM waitlist_entries w
+         WHERE w.slot_id = p_slot AND w.visit_date = p_date AND w.status = 'open' AND w.id > v_after
+         ORDER BY w.id LIMIT 1 FOR UPDATE;
+        EXIT WHEN NOT FOUND;
+        v_after := v_entry;
+        -- Another member than the one locked first is locked out of order: if he is busy, this
+        -- fails at once (55P03) rather than wait into a deadlock, and the caller runs it again,
+        -- which locks him first. A last try (p_wait) waits, as a transaction would.
+        IF p_wait THEN
+          SELECT m.priority INTO v_priority FROM members m
+           WHERE m.id = v_entry_member AND m.deactivated_at IS NULL FOR UPDATE;
+        ELSE
+          SELECT m.priority INTO v_priority FROM members m
+           WHERE m.id = v_entry_member AND m.deactivated_at IS NULL FOR UPDATE NOWAIT;
+        END IF;
+        IF NOT FOUND THEN
+          UPDATE waitlist_entries w SET status = 'skipped', closed_at = p_now WHERE w.id = v_entry;
+          CONTINUE;
+        END IF;
+        SELECT coalesce((SELECT bp.booked FROM booked_places bp
+          WHERE bp.token_type_id = p_type AND bp.visit_date = p_date AND bp.slot_id = p_slot), 0) INTO v_booked;
+        EXIT WHEN v_booked >= p_capacity;
+        -- The last priority places are for priority members only: another stays in line.
+        CONTINUE WHEN v_booked >= p_capacity - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places END;
+        SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_date) INTO v_in_month, v_on_date
+          FROM bookings b
+         WHERE b.member_id = v_entry_member AND b.token_type_id = p_type AND b.visit_date >= p_month_from
+           AND b.visit_date < p_month_before AND b.status <> 'cancelled';
+        IF v_on_date > 0 OR v_in_month >= p_quota THEN
+          UPDATE waitlist_entries w SET status = 'skipped', closed_at = p_now WHERE w.id = v_entry;
+          CONTINUE;
+        END IF;
+        IF v_used >= coalesce(array_length(p_codes, 1), 0) THEN
+          RETURN QUERY SELECT 'more'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER,
+            NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::TEXT;
+          RETURN;
+        END IF;
+        v_used := v_used + 1;
+        INSERT INTO booking_serials AS s (visit_date, token_type_id, last_serial)
+          VALUES (p_date, p_type, coalesce((SELECT max(b.serial_no) FROM bookings b
+            WHERE b.visit_date = p_date AND b.token_type_id = p_type), 0) + 1)
+          ON CONFLICT (visit_date, token_type_id) DO UPDATE
+            SET last_serial = greatest(s.last_serial + 1, coalesce((SELECT max(b.serial_no) FROM bookings b
+              WHERE b.visit_date = p_date AND b.token_type_id = p_type), 0) + 1)
+          RETURNING s.last_serial INTO v_serial;
+        INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+          VALUES (v_entry_member, p_type, p_slot, p_date, v_serial, p_codes[v_used], p_now)
+          RETURNING id INTO v_id;
+        UPDATE waitlist_entries w SET status = 'promoted', closed_at = p_now, booking_id = v_id
+         WHERE w.id = v_entry;
+        RETURN QUERY SELECT 'promoted'::TEXT, v_id, v_entry_member, v_serial, p_codes[v_used],
+          m.army_no, m.mobile, m.lang FROM members m WHERE m.id = v_entry_member;
+      END LOOP;
+    END IF;
+    RETURN QUERY SELECT 'done'::TEXT, NULL::INTEGER, NULL::INTEGER, NULL::INTEGER,
+      NULL::TEXT, NULL::TEXT, NULL::TEXT, NULL::TEXT;
+  END
+  $$;
+  `,
+  // book_places: the bookings that queued for the pool together, in one statement and one commit.
+  `
+  -- Several bookings in one round trip and one commit, each as book_place would make it: first every
+  -- booking's rules read without a lock (a refusal there stands), then the members of the rest locked
+  -- in the order of their ids, and only then, date and type after date and type, each day's lock,
+  -- the rules read again, the serial number and the insert. Members before days, and each in a fixed
+  -- order, so that two of these (or one and book_place) never wait on each other in a circle. A slot
+  -- found full under the day's lock takes no number: the day's row is locked before a number is taken.
+  CREATE FUNCTION book_places(
+    p_members INTEGER[], p_types INTEGER[], p_slots INTEGER[], p_dates TEXT[], p_month_from TEXT[],
+    p_month_before TEXT[], p_quotas INTEGER[], p_capacities INTEGER[], p_priority_places INTEGER[],
+    p_codes TEXT[], p_now BIGINT[]
+  ) RETURNS TABLE (item INTEGER, refused TEXT, booking_id INTEGER, serial INTEGER, priority INTEGER, booked INTEGER)
+  LANGUAGE plpgsql AS $$
+  DECLARE
+    v_open INTEGER[] := '{}';
+    v_i INTEGER;
+    v_pass INTEGER;
+    v_priority INTEGER;
+    v_in_month INTEGER;
+    v_on_date INTEGER;
+    v_places INTEGER;
+    v_booked INTEGER;
+    v_last INTEGER;
+    v_serial INTEGER;
+    v_id INTEGER;
+    v_refused TEXT;
+  BEGIN
+    FOR v_pass IN 1..2 LOOP
+      FOR v_i IN
+        SELECT o.i FROM unnest(CASE WHEN v_pass = 1 THEN ARRAY(SELECT generate_series(1, cardinality(p_members)))
+          ELSE v_open END) AS o(i)
+         ORDER BY CASE WHEN v_pass = 1 THEN '' ELSE p_dates[o.i] END,
+                  CASE WHEN v_pass = 1 THEN 0 ELSE p_types[o.i] END, o.i
+      LOOP
+        v_refused := NULL;
+        SELECT m.priority INTO v_priority FROM members m WHERE m.id = p_members[v_i] AND m.deactivated_at IS NULL;
+        IF NOT FOUND THEN
+          v_refused := 'unauthorized';
+        ELSE
+          SELECT count(*), count(*) FILTER (WHERE b.visit_date = p_dates[v_i]) INTO v_in_month, v_on_date
+            FROM bookings b
+           WHERE b.member_id = p_members[v_i] AND b.token_type_id = p_types[v_i]
+             AND b.visit_date >= p_month_from[v_i] AND b.visit_date < p_month_before[v_i]
+             AND b.status <> 'cancelled';
+          IF v_on_date > 0 THEN
+            v_refused := 'already_booked';
+          ELSIF v_in_month >= p_quotas[v_i] THEN
+            v_refused := 'quota_used';
+          ELSE
+            -- The last priority places are for priority members only.
+            v_places := p_capacities[v_i] - CASE WHEN v_priority = 1 THEN 0 ELSE p_priority_places[v_i] END;
+            SELECT coalesce((SELECT bp.booked FROM booked_places bp WHERE bp.token_type_id = p_types[v_i]
+              AND bp.visit_date = p_dates[v_i] AND bp.slot_id = p_slots[v_i]), 0) INTO v_booked;
+            IF v_booked >= v_places THEN v_refused := 'full'; END IF;
+          END IF;
+        END IF;
+        IF v_refused IS NULL AND v_pass = 1 THEN
+          v_open := v_open || v_i;
+          CONTINUE;
+        END IF;
+        IF v_refused IS NULL THEN
+          -- The day's lock, its row made when missing with the numbers already given.
+          SELECT s.last_serial INTO v_last FROM booking_serials s
+           WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i] FOR UPDATE;
+          IF NOT FOUND THEN
+            INSERT INTO booking_serials AS s (visit_date, token_type_id, last_serial)
+              VALUES (p_dates[v_i], p_types[v_i], coalesce((SELECT max(b.serial_no) FROM bookings b
+                WHERE b.visit_date = p_dates[v_i] AND b.token_type_id = p_types[v_i]), 0))
+              ON CONFLICT (visit_date, token_type_id) DO NOTHING;
+            SELECT s.last_serial INTO v_last FROM booking_serials s
+             WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i] FOR UPDATE;
+          END IF;
+          SELECT coalesce((SELECT bp.booked FROM booked_places bp WHERE bp.token_type_id = p_types[v_i]
+            AND bp.visit_date = p_dates[v_i] AND bp.slot_id = p_slots[v_i]), 0) INTO v_booked;
+          IF v_booked >= v_places THEN v_refused := 'full'; END IF;
+        END IF;
+        IF v_refused IS NOT NULL THEN
+          item := v_i; refused := v_refused; booking_id := NULL; serial := NULL;
+          priority := v_priority; booked := CASE WHEN v_refused = 'full' THEN v_booked END;
+          RETURN NEXT;
+          CONTINUE;
+        END IF;
+        -- The number goes on from the day's row, and never falls behind a token added otherwise.
+        v_serial := greatest(v_last + 1, coalesce((SELECT max(b.serial_no) FROM bookings b
+          WHERE b.visit_date = p_dates[v_i] AND b.token_type_id = p_types[v_i]), 0) + 1);
+        UPDATE booking_serials s SET last_serial = v_serial
+         WHERE s.visit_date = p_dates[v_i] AND s.token_type_id = p_types[v_i];
+        INSERT INTO bookings (member_id, token_type_id, slot_id, visit_date, serial_no, token_code, created_at)
+          VALUES (p_members[v_i], p_types[v_i], p_slots[v_i], p_dates[v_i], v_serial, p_codes[v_i], p_now[v_i])
+          RETURNING id INTO v_id;
+        item := v_i; refused := NULL; booking_id := v_id; serial := v_serial;
+        priority := v_priority; booked := v_booked + 1;
+        RETURN NEXT;
+      END LOOP;
+      IF v_pass = 1 THEN
+        -- The members of the bookings still open, locked in the order of their ids.
+        PERFORM 1 FROM members m WHERE m.id IN (SELECT p_members[o.i] FROM unnest(v_open) AS o(i))
+          ORDER BY m.id FOR UPDATE;
+      END IF;
+    END LOOP;
+  END
+  $$;
+  `,
 ]
 
 /** The trigger that moves the settings stamp on at every write to `table`. */

@@ -5,6 +5,8 @@ import { SqlStore } from '../sql-store.js'
 import type { TransactionLane } from '../store.js'
 import { PoolShare } from './pool-share.js'
 import { PG_MIGRATIONS } from './migrations.js'
+import { TurnReads } from './turn-reads.js'
+import { QueuedBatches } from './write-batches.js'
 import { mayMoveStamp, notedLocalWrite, PushedStamps } from './pushed-stamps.js'
 
 export interface PostgresStoreOptions {
@@ -35,15 +37,15 @@ const DEFAULT_STATEMENT_TIMEOUT_MS = 15_000
 const MIGRATION_LOCK = 7_406_151
 
 // BIGINT (instants in ms, counts) as JS numbers: every value the canteen keeps is far below 2^53.
+// The parser is asked for each column of every reply, so it is made once.
+const bigintAsNumber = (value: string) => Number(value)
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
+      ? bigintAsNumber
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-/** Names given to SQL texts, the same on every connection of the process. */
-const statementNames = new Map<string, string>()
 /** Texts built from run-time values (lists of ids, say) would make names without end. */
 const MAX_NAMED = 1000
 
@@ -55,60 +57,80 @@ export function selectsAllColumns(text: string): boolean {
   return text.replace(/count\(\*\)/gi, '').includes('*')
 }
 
-/**
- * Tells `PushedStamps` of the client's writes that may have moved a stamp, once they are committed:
- * at once outside a transaction, at its COMMIT inside one.
- */
-function noteStampWrites(client: pg.PoolClient): void {
-  const run = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
-  let inTransaction = false
-  let moved = false
-  client.query = ((query: unknown, ...rest: unknown[]) => {
-    const done = run(query, ...rest)
-    const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text
-    if (typeof text !== 'string' || typeof rest.at(-1) === 'function') return done
-    return done.then((result) => {
-      const head = text.trimStart().slice(0, 8).toLowerCase()
-      if (head.startsWith('begin') || head.startsWith('start')) {
-        inTransaction = true
-        moved = false
-      } else if (head.startsWith('commit') || head.startsWith('rollback')) {
-        if (moved && head.startsWith('commit')) notedLocalWrite()
-        inTransaction = false
-        moved = false
-      } else if (mayMoveStamp(text)) {
-        if (inTransaction) moved = true
-        else notedLocalWrite()
-      }
-      return result
-    })
-  }) as typeof client.query
+/** What the client's wrapper knows of an SQL text: worked out once, the texts being few. */
+interface TextInfo {
+  /** Its name as a prepared statement once given (at its first run with values); null: never prepared. */
+  name: string | null | undefined
+  opens: boolean
+  ends: boolean
+  commits: boolean
+  movesStamp: boolean
+}
+
+/** Each text's info and name, the same on every connection of the process. */
+const textInfos = new Map<string, TextInfo>()
+let named = 0
+
+function infoOf(text: string): TextInfo {
+  let info = textInfos.get(text)
+  if (info) return info
+  const head = text.trimStart().slice(0, 8).toLowerCase()
+  const commits = head.startsWith('commit')
+  info = {
+    name: selectsAllColumns(text) ? null : undefined,
+    opens: head.startsWith('begin') || head.startsWith('start'),
+    ends: commits || head.startsWith('rollback'),
+    commits,
+    movesStamp: mayMoveStamp(text),
+  }
+  if (textInfos.size < MAX_NAMED) textInfos.set(text, info)
+  // A text not kept is never named: it would be prepared again under a new name at every run.
+  else info.name = null
+  return info
 }
 
 /**
- * Runs the client's queries as named prepared statements: PostgreSQL parses and plans each text once
- * per connection instead of on every run. Texts that select every column are left unnamed.
+ * Wraps the client's queries:
+ * - as named prepared statements: PostgreSQL parses and plans each text once per connection instead
+ *   of on every run (texts that select every column are left unnamed, and texts without values:
+ *   several statements in one text, a migration step, cannot be prepared, and BEGIN or COMMIT gain
+ *   nothing by it);
+ * - telling `PushedStamps` of the writes that may have moved a stamp, once they are committed: at
+ *   once outside a transaction, at its COMMIT inside one.
  */
-function namedStatements(client: pg.PoolClient): void {
-  const query = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
-  client.query = ((text: unknown, ...rest: unknown[]) => {
-    const values = rest[0]
-    // Texts without values are left unnamed too: several statements in one text (a migration step)
-    // cannot be prepared, and BEGIN or COMMIT gain nothing by it.
-    if (
-      typeof text !== 'string' ||
-      !Array.isArray(values) ||
-      values.length === 0 ||
-      rest.length > 1 ||
-      selectsAllColumns(text)
-    )
-      return query(text, ...rest)
-    let name = statementNames.get(text)
-    if (name === undefined && statementNames.size < MAX_NAMED) {
-      name = `z${statementNames.size}`
-      statementNames.set(text, name)
+function wrapQueries(client: pg.PoolClient): void {
+  const run = client.query.bind(client) as (...args: unknown[]) => Promise<pg.QueryResult>
+  let inTransaction = false
+  let moved = false
+  const ended = (info: TextInfo) => (result: pg.QueryResult) => {
+    if (info.opens) {
+      inTransaction = true
+      moved = false
+    } else if (info.ends) {
+      if (moved && info.commits) notedLocalWrite()
+      inTransaction = false
+      moved = false
+    } else if (info.movesStamp) {
+      if (inTransaction) moved = true
+      else notedLocalWrite()
     }
-    return query(name === undefined ? { text, values } : { name, text, values })
+    return result
+  }
+  client.query = ((query: unknown, ...rest: unknown[]) => {
+    const text = typeof query === 'string' ? query : (query as { text?: unknown } | null)?.text
+    if (typeof text !== 'string' || typeof rest.at(-1) === 'function') return run(query, ...rest)
+    const info = infoOf(text)
+    const values = rest[0]
+    let done: Promise<pg.QueryResult>
+    if (typeof query !== 'string' || !Array.isArray(values) || values.length === 0 || rest.length > 1)
+      done = run(query, ...rest)
+    else {
+      if (info.name === undefined && named < MAX_NAMED) info.name = `z${named++}`
+      done = run(info.name ? { name: info.name, text, values } : { text, values })
+    }
+    // Most texts are reads that tell nobody anything when they end.
+    if (!info.opens && !info.ends && !info.movesStamp) return done
+    return done.then(ended(info))
   }) as typeof client.query
 }
 
@@ -131,8 +153,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
   pool.on('error', () => {})
   pool.on('connect', (client) => {
     client.on('error', () => {})
-    noteStampWrites(client)
-    namedStatements(client)
+    wrapQueries(client)
   })
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
   try {
@@ -154,6 +175,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     dialect: 'postgres',
     db,
     admit: (lane, run) => lanes[lane].run(run),
+    batches: new QueuedBatches((run) => lanes.writes.run(run)),
+    turnReads: new TurnReads(),
     pushed,
     onClose: async () => {
       await pushed.close()

@@ -6,10 +6,8 @@ import pg from 'pg'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { addStaff } from '../../engine/staff.js'
-import { isRefusal } from '../../engine/refusal.js'
 import { OFFICE_COOKIE } from '../../http/office-table.js'
-import { TEST_SCRYPT_N } from '../../testing/canteen.js'
-import { OFFICE_HEADERS } from '../../testing/office.js'
+import { OFFICE_HEADERS, testOfficeContext } from '../../testing/office.js'
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../../testing/server-process.js'
 import { openTestStore, testStoreKind, type TestStore } from '../../testing/stores.js'
 import { LISTENER_NAME, mayMoveStamp, notedLocalWrite, PushedStamps } from './pushed-stamps.js'
@@ -105,12 +103,12 @@ describe.runIf(testStoreKind() === 'postgres')('the stamps pushed by PostgreSQL'
 
   it('let a change through one server process show on another, which reads no stamp, also while its listener is down', async () => {
     const db = await database()
-    const added = await addStaff(
-      db.store,
-      { username: 'admin', name: 'Admin', role: 'admin', password: 'admin-pass-1' },
-      { scryptN: TEST_SCRYPT_N, now: Date.now(), actor: { staffId: null, name: 'test' } },
-    )
-    if (isRefusal(added)) throw new Error(added.kind)
+    await addStaff(db.store, testOfficeContext(Date.now()), {
+      username: 'admin',
+      name: 'Admin',
+      role: 'admin',
+      password: 'admin-pass-1',
+    })
     const env = { ZARLO_DB: db.location }
     const [a, b] = await Promise.all([startServerProcess(env, started), startServerProcess(env, started)])
     const other = await elsewhere(db.location)

@@ -288,6 +288,30 @@ const BOOK_PLACE = prepare<
 /** The code PostgreSQL's `book_place` raises with when the slot filled while it queued for the day. */
 const FILLED_WHILE_QUEUED = 'ZB001'
 
+/** As BOOK_PLACE for several bookings at once, each answer naming its booking by its place, from 1. */
+const BOOK_PLACES = prepare<
+  [
+    members: number[],
+    types: number[],
+    slots: number[],
+    dates: string[],
+    from: string[],
+    before: string[],
+    quotas: number[],
+    capacities: number[],
+    priorityPlaces: number[],
+    tokenCodes: string[],
+    now: number[],
+  ],
+  PlaceTaken & { item: number }
+>((db, arg) => {
+  const args = Array.from({ length: 11 }, (_, i) => arg(i))
+  const call = sql<
+    PlaceTaken & { item: number }
+  >`select item, refused, booking_id, serial, priority, booked from book_places(${sql.join(args)})`
+  return { compile: () => call.compile(db) }
+})
+
 /** A booking's rules as `bookInOneStatement` takes them. */
 export interface OneStatementBooking {
   memberId: number
@@ -302,6 +326,113 @@ export type OneStatementResult =
   | { booked: Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'> }
   | { refused: 'unauthorized' | 'already_booked' | 'quota_used' }
   | { full: { booked: number; priority: boolean } }
+
+/** One row of what `cancel_place` (PostgreSQL) answers. */
+interface PlaceFreed {
+  outcome: 'not_cancellable' | 'promoted' | 'more' | 'done'
+  new_booking: number | null
+  new_member: number | null
+  new_serial: number | null
+  new_code: string | null
+  contact_army_no: string | null
+  contact_mobile: string | null
+  contact_lang: string | null
+}
+
+const CANCEL_PLACE = prepare<
+  [
+    memberId: number | null,
+    bookingId: number | null,
+    typeId: number,
+    slotId: number,
+    date: string,
+    now: number,
+    line: WaitingLine['then'],
+    capacity: number,
+    priorityPlaces: number,
+    quota: number,
+    from: string,
+    before: string,
+    codes: string[],
+    wait: boolean,
+  ],
+  PlaceFreed
+>((db, arg) => {
+  const args = Array.from({ length: 14 }, (_, i) => arg(i))
+  const call = sql<PlaceFreed>`select * from cancel_place(${sql.join(args)})`
+  return { compile: () => call.compile(db) }
+})
+
+/**
+ * PostgreSQL's codes for a statement that lost a race and may simply be run again: a serialization
+ * failure, a deadlock, and a row `cancel_place` would have locked out of order.
+ */
+const RACE_LOST = new Set(['40001', '40P01', '55P03'])
+const MAX_TRIES = 5
+
+/**
+ * What a cancel does with the line of its slot: nothing (no waiting list), close it, or promote from
+ * it by the type's quota and the slot's places, with the codes of the tokens it may make (one a
+ * promotion).
+ */
+export type WaitingLine =
+  | { then: 'none' | 'expire' }
+  | {
+      then: 'promote'
+      type: Pick<TokenTypeRow, 'monthly_quota'>
+      slot: Pick<SlotRow, 'capacity' | 'priority_places'>
+      tokenCodes: readonly string[]
+    }
+
+/** A member's cancel as `cancelInOneStatement` takes it, with what it does to its slot's line. */
+export interface OneStatementCancel {
+  memberId: number
+  /** Null to promote only, with no cancel. */
+  bookingId: number | null
+  typeId: number
+  slotId: number
+  date: string
+  now: number
+  line: WaitingLine
+}
+
+/** A booking `cancelInOneStatement` made for a member waiting in line, and where his SMS goes. */
+export interface PromotedBooking {
+  booking: Omit<Row<'bookings'>, 'cancelled_at' | 'attended_at'>
+  contact: { army_no: string; mobile: string; lang: string | null } | null
+}
+
+export type OneStatementCancelResult =
+  { refused: 'not_cancellable' } | { promoted: PromotedBooking[]; more: boolean }
+
+/** A constraint of the tables refused a row (SQLSTATE class 23): a fault of one booking of a batch. */
+function faultOfOne(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  return typeof code === 'string' && code.startsWith('23')
+}
+
+/** What `book_place` or `book_places` answered for the booking, as `bookInOneStatement` gives it. */
+function outcomeOf(b: OneStatementBooking, row: PlaceTaken): OneStatementResult {
+  if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
+  if (row.refused !== null) return { refused: row.refused }
+  if (row.booking_id === null || row.serial === null)
+    throw new Error('A booking was written but not given back.')
+  return {
+    booked: {
+      id: row.booking_id,
+      member_id: b.memberId,
+      token_type_id: b.type.id,
+      slot_id: b.slot.id,
+      visit_date: b.date,
+      serial_no: row.serial,
+      token_code: b.tokenCode,
+      status: 'booked',
+      cancelled_by: null,
+      cancel_reason: null,
+      created_at: b.now,
+    },
+  }
+}
 
 const MEMBER_FROM = prepare<[memberId: number, from: string], BookingRow>((db, arg) =>
   recordsFrom(db)
@@ -467,16 +598,71 @@ export class BookingsRepo {
    * the day's lock is held across them.
    */
   get booksInOneStatement(): boolean {
-    return this.q.dialect === 'postgres' && !this.q.inTransaction
+    return this.q.dialect === 'postgres' && !this.q.scope.inTransaction
+    return this.q.dialect === 'postgres' && !this.q.scope.inTransaction && this.q.scope.batches !== undefined
   }
 
   /**
    * Books a place in one statement, outside any transaction: the member's row locked (his quota and
    * one token a day), his use of the type in the month, then the type's day locked with its next
    * serial number, the places counted and the booking added. What the rules that need no lock say
-   * is for the caller to have checked.
+   * is for the caller to have checked. It waits for room in the writes' share of the pool itself:
+   * bookings that queue there meanwhile are made together (see `bookAll`).
    */
   async bookInOneStatement(b: OneStatementBooking): Promise<OneStatementResult> {
+    const batches = this.q.scope.batches
+    if (!batches) throw new Error('Bookings in one statement need the writes to be queued.')
+    return batches.run('book', b, (all) => this.bookAll(all))
+  }
+
+  /**
+   * The bookings that queued together: one alone as `book_place`, several as `book_places`, one
+   * statement and one commit for all. Should that statement fail on a rule of the tables (a token
+   * code taken, say), each is tried alone, so that what fails is only the booking it failed on; any
+   * other failure (a busy or lost database) is every booking's.
+   */
+  private async bookAll(
+    all: readonly OneStatementBooking[],
+  ): Promise<PromiseSettledResult<OneStatementResult>[]> {
+    if (all.length > 1) {
+      try {
+        const rows = await BOOK_PLACES.all(
+          this.q,
+          all.map((b) => b.memberId),
+          all.map((b) => b.type.id),
+          all.map((b) => b.slot.id),
+          all.map((b) => b.date),
+          all.map((b) => `${b.date.slice(0, 7)}-01`),
+          all.map((b) => `${b.date.slice(0, 7)}-32`),
+          all.map((b) => b.type.monthly_quota),
+          all.map((b) => b.slot.capacity),
+          all.map((b) => b.slot.priority_places),
+          all.map((b) => b.tokenCode),
+          all.map((b) => b.now),
+        )
+        const byItem = new Map(rows.map((row) => [row.item, row]))
+        return all.map((b, i) => {
+          const row = byItem.get(i + 1)
+          return row
+            ? { status: 'fulfilled', value: outcomeOf(b, row) }
+            : { status: 'rejected', reason: new Error('A booking of a batch was given no answer.') }
+        })
+      } catch (e) {
+        if (!faultOfOne(e)) return all.map(() => ({ status: 'rejected', reason: e }))
+      }
+    }
+    const outcomes: PromiseSettledResult<OneStatementResult>[] = []
+    for (const b of all) {
+      try {
+        outcomes.push({ status: 'fulfilled', value: await this.bookOne(b) })
+      } catch (reason) {
+        outcomes.push({ status: 'rejected', reason })
+      }
+    }
+    return outcomes
+  }
+
+  private async bookOne(b: OneStatementBooking): Promise<OneStatementResult> {
     const month = b.date.slice(0, 7)
     let row: PlaceTaken | undefined
     try {
@@ -501,24 +687,73 @@ export class BookingsRepo {
       return { full: { booked: booked ?? 0, priority: priority === 1 } }
     }
     if (!row) throw new Error('A booking was tried but nothing was answered.')
-    if (row.refused === 'full') return { full: { booked: row.booked ?? 0, priority: row.priority === 1 } }
-    if (row.refused !== null) return { refused: row.refused }
-    if (row.booking_id === null || row.serial === null)
-      throw new Error('A booking was written but not given back.')
-    return {
-      booked: {
-        id: row.booking_id,
-        member_id: b.memberId,
-        token_type_id: b.type.id,
-        slot_id: b.slot.id,
-        visit_date: b.date,
-        serial_no: row.serial,
-        token_code: b.tokenCode,
-        status: 'booked',
-        cancelled_by: null,
-        cancel_reason: null,
-        created_at: b.now,
-      },
+    return outcomeOf(b, row)
+  }
+
+  /**
+   * Cancels the member's booking while it is booked, and gives the place (and any other left) to
+   * the members waiting in its slot's line, first in line first, in one statement, outside any
+   * transaction (see `cancel_place`). What the rules that need no lock say (the cut-off, whether
+   * the line is open) is for the caller to have checked. `more` when its token codes ran out.
+   */
+  async cancelInOneStatement(c: OneStatementCancel): Promise<OneStatementCancelResult> {
+    const month = c.date.slice(0, 7)
+    const line = c.line
+    const promote = line.then === 'promote' ? line : null
+    for (let attempt = 1; ; attempt++) {
+      let rows: PlaceFreed[]
+      try {
+        rows = await CANCEL_PLACE.all(
+          this.q,
+          c.memberId,
+          c.bookingId,
+          c.typeId,
+          c.slotId,
+          c.date,
+          c.now,
+          line.then,
+          promote?.slot.capacity ?? 0,
+          promote?.slot.priority_places ?? 0,
+          promote?.type.monthly_quota ?? 0,
+          `${month}-01`,
+          `${month}-32`,
+          [...(promote?.tokenCodes ?? [])],
+          attempt === MAX_TRIES,
+        )
+      } catch (e) {
+        const code = (e as { code?: unknown }).code
+        if (attempt >= MAX_TRIES || typeof code !== 'string' || !RACE_LOST.has(code)) throw e
+        // A short random pause, so that the statements that collided do not collide again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt))
+        continue
+      }
+      if (rows.some((r) => r.outcome === 'not_cancellable')) return { refused: 'not_cancellable' }
+      const promoted = rows
+        .filter((r) => r.outcome === 'promoted')
+        .map((r): PromotedBooking => {
+          if (r.new_booking === null || r.new_member === null || r.new_serial === null || !r.new_code)
+            throw new Error('A promotion was written but not given back.')
+          return {
+            booking: {
+              id: r.new_booking,
+              member_id: r.new_member,
+              token_type_id: c.typeId,
+              slot_id: c.slotId,
+              visit_date: c.date,
+              serial_no: r.new_serial,
+              token_code: r.new_code,
+              status: 'booked',
+              cancelled_by: null,
+              cancel_reason: null,
+              created_at: c.now,
+            },
+            contact:
+              r.contact_army_no === null || r.contact_mobile === null
+                ? null
+                : { army_no: r.contact_army_no, mobile: r.contact_mobile, lang: r.contact_lang },
+          }
+        })
+      return { promoted, more: rows.some((r) => r.outcome === 'more') }
     }
   }
 

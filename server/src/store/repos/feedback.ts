@@ -177,15 +177,18 @@ export class FeedbackRepo {
       .execute()
   }
 
-  /** Bookings not cancelled of each date from `from` to `to`, by status. */
-  async visitCounts(from: string, to: string): Promise<{ visit_date: string; status: string; n: number }[]> {
+  /** Bookings not cancelled of each date from `from` to `to`, by slot and status. */
+  async visitCounts(
+    from: string,
+    to: string,
+  ): Promise<{ visit_date: string; slot_id: number; status: string; n: number }[]> {
     return this.q.db
       .selectFrom('bookings')
-      .select((eb) => ['visit_date', 'status', eb.fn.countAll<number>().as('n')])
+      .select((eb) => ['visit_date', 'slot_id', 'status', eb.fn.countAll<number>().as('n')])
       .where('visit_date', '>=', from)
       .where('visit_date', '<=', to)
       .where('status', '<>', CANCELLED)
-      .groupBy(['visit_date', 'status'])
+      .groupBy(['visit_date', 'slot_id', 'status'])
       .execute()
   }
 }

@@ -1,52 +1,69 @@
 import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
-import type { Schema } from '../schema.js'
-import type { LoginCache } from '../login-cache.js'
+import type { LiveLogin, Schema } from '../schema.js'
 
 export type Dialect = 'sqlite' | 'postgres'
-
-/** What requests use of the pushed stamps: `current` when known, else a read confirmed with `confirm`. */
-export interface PushedStampsView {
-  current(): { settings: number; logins: number } | null
-  writesNow(): number
-  confirm(at: number, read: { settings: number; logins: number }): void
-}
 
 /** What every repository runs its queries on: the store's database, or the transaction it is part of. */
 export interface Q {
   db: Kysely<Schema>
   dialect: Dialect
-  /** What rarely changes, kept in memory; shared by the store and its transactions. */
-  cache: KeptSettings
-  /** The logins checked, kept in memory; used outside transactions only. */
-  logins: LoginCache
-  inTransaction: boolean
-  /** The stamps as the database pushes them (PostgreSQL); see `PushedStamps`. */
-  pushed?: PushedStampsView
-  /**
-   * One request's reading of the settings stamp, made at its first use of what is kept; `known` once
-   * it has come.
-   */
-  seen?: { version: Promise<number> | null; known: number | null }
-  /**
-   * In a transaction, when the driver counts the writes made on its connection: the transaction's
-   * last reading of the settings stamp and the count it was read at. Until the transaction writes
-   * again (a write may move the stamp), the stamp reads the same.
-   */
-  stampInTransaction?: { writes: () => number; at: number; version: number | null }
+  /** Where the handle runs (the store, one request, one transaction) and what it knows there. */
+  scope: QueryScope
+}
+
+/**
+ * What repositories use of their handle's scope (`Scope`, which the store makes); named here, not
+ * imported, since the scope reads the stamps through this file's queries.
+ */
+export interface QueryScope {
+  readonly inTransaction: boolean
   /**
    * Where the driver can run a statement at once (embedded SQLite): the prepared queries skip
    * Kysely's round of promises. Null from it means the statement must wait for a lock; it is then
    * run the usual way, which waits.
    */
-  runNow?: RunNow
+  readonly runNow: RunNow | undefined
+  /** Throws once the scope has ended. */
+  check(): void
+  /** The value `load` gives, kept in memory under the settings stamp as this scope reads it. */
+  cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T>
+  /**
+   * The login of the token hash, as kept under the logins stamp unless `fresh` (outside
+   * transactions), else as `read` reads it.
+   */
+  login(
+    q: Q,
+    tokenHash: string,
+    fresh: boolean,
+    read: () => Promise<LiveLogin | null>,
+  ): Promise<LiveLogin | null>
+  /** Notes this server's use of a login at `at`. */
+  loginUsed(tokenId: number, at: number): void
+  /** Outside transactions on PostgreSQL: writes that queue for the pool, run several together. */
+  readonly batches: WriteBatches | undefined
+  /** Outside transactions on PostgreSQL: the reads made for everyone, sent once a turn. */
+  readonly turnReads: TurnReadsView | undefined
+}
+
+/** See `TurnReads` (PostgreSQL). */
+export interface TurnReadsView {
+  read<R>(
+    sql: string,
+    parameters: readonly unknown[],
+    run: () => Promise<QueryResult<R>>,
+  ): Promise<QueryResult<R>>
 }
 
 /**
- * The store's SettingsCache as a handle uses it; named here, not imported, since the cache reads the
- * stamp through this file's queries.
+ * Runs `item` once the writes' share of the pool has room; items of one `kind` that queued for it
+ * meanwhile are given to one `runAll`, which answers each in their order.
  */
-export interface KeptSettings {
-  get<T>(q: Q, key: string, load: () => Promise<T>): Promise<T>
+export interface WriteBatches {
+  run<I, R>(
+    kind: string,
+    item: I,
+    runAll: (items: readonly I[]) => Promise<PromiseSettledResult<R>[]>,
+  ): Promise<R>
 }
 
 /** `shared`: the statement reads what is the same for every request (see `prepare`). */
@@ -58,7 +75,7 @@ export type RunNow = (
 
 /** The value `load` gives, kept in memory until a write to the settings' tables moves the stamp on. */
 export function cached<T>(q: Q, key: string, load: () => Promise<T>): Promise<T> {
-  return q.cache.get(q, key, load)
+  return q.scope.cached(q, key, load)
 }
 
 /**
@@ -94,7 +111,8 @@ interface Compiled {
  * The SQL text is the same on every run, so the driver's prepared statement is used each time.
  *
  * A query `shared` by every request (its rows depend on nothing of the member) may be given, as
- * read-only rows, to all the requests that read together (see the SQLite driver's shared reads).
+ * read-only rows, to all the requests that read together (see the SQLite driver's shared reads and
+ * PostgreSQL's `TurnReads`).
  */
 export function prepare<A extends readonly unknown[], R>(
   build: (db: Kysely<Schema>, arg: (i: number) => never, q: Q) => Compilable<R>,
@@ -112,10 +130,14 @@ export function prepare<A extends readonly unknown[], R>(
       c = { sql: made.sql, parameters: made.parameters, query: made.query, queryId: made.queryId }
       compiled.set(q.dialect, c)
     }
+    q.scope.check()
     const parameters = c.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    const now = q.runNow?.(c.sql, parameters, shared)
+    const now = q.scope.runNow?.(c.sql, parameters, shared)
     if (now) return Promise.resolve(now as QueryResult<R>)
-    return q.db.executeQuery<R>({ ...c, parameters } as CompiledQuery<R>)
+    const query = { ...c, parameters } as CompiledQuery<R>
+    if (shared && q.scope.turnReads)
+      return q.scope.turnReads.read(c.sql, parameters, () => q.db.executeQuery<R>(query))
+    return q.db.executeQuery<R>(query)
   }
   return {
     all: async (q, ...args) => (await run(q, args)).rows,

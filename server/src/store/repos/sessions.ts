@@ -1,7 +1,6 @@
 import type { LiveLogin, LoginMethod, Row } from '../schema.js'
 import { MEMBER_COLUMNS, type MemberRow } from './members.js'
 import { affected, forUpdate, prepare, type Q } from './q.js'
-import { bothStamps } from '../settings-cache.js'
 
 const FIND_LIVE = prepare<[tokenHash: string], LiveLoginRow>((db, arg) =>
   db
@@ -79,27 +78,18 @@ export class SessionsRepo {
   /**
    * The login whose token has this hash, unless it was ended or its member deactivated; with its member.
    * Outside transactions it may come from what this server keeps (see `LoginCache`), unless asked
-   * `fresh`; the stamp that decides it is read first, and on a request's store that has not read the
-   * settings stamp yet, the settings stamp read with it is taken as the request's reading of it.
+   * `fresh`.
    */
   async findLiveByHash(tokenHash: string, fresh = false): Promise<LiveLogin | null> {
-    if (this.q.inTransaction) return loginOf(await FIND_LIVE.first(this.q, tokenHash))
-    const { settings, logins } = await bothStamps(this.q)
-    if (this.q.seen && this.q.seen.version === null) {
-      this.q.seen.version = Promise.resolve(settings)
-      this.q.seen.known = settings
-    }
-    const kept = fresh ? undefined : this.q.logins.get(logins, tokenHash)
-    if (kept) return kept
-    const login = loginOf(await FIND_LIVE.first(this.q, tokenHash))
-    if (login) this.q.logins.keep(logins, tokenHash, login)
-    return login
+    return this.q.scope.login(this.q, tokenHash, fresh, async () =>
+      loginOf(await FIND_LIVE.first(this.q, tokenHash)),
+    )
   }
 
   /** Notes that the login was used at `now`; a later note already there is kept. */
   async touch(tokenId: number, now: number): Promise<void> {
     await TOUCH.run(this.q, tokenId, now)
-    if (!this.q.inTransaction) this.q.logins.used(tokenId, now)
+    this.q.scope.loginUsed(tokenId, now)
   }
 
   /** Whether the login is still live; in a transaction its row stays locked until the end. */
