@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '@zarlo/client/json'
 import { Notifier } from '@zarlo/client/notifier'
+import { languagesOf, textsOf, translate, type Language } from '@zarlo/client/words'
 import { DeviceKeys } from './device-key'
 import { SavedTokens, type SavedScope } from './saved-tokens'
 import { MemoryPreferences, type Preferences, type SecureStore } from './stores'
@@ -35,13 +36,7 @@ export class Canteen {
   }
 }
 
-export interface Language {
-  code: string
-  name: string
-  native_name: string
-}
-
-const BUILT_IN_LANGUAGES: readonly Language[] = [{ code: 'en', name: 'English', native_name: 'English' }]
+export type { Language }
 
 export function normalizeUrl(text: string): string {
   let url = text.trim()
@@ -107,27 +102,11 @@ export class AppState extends Notifier {
   // ---- reading ----
 
   tr(text: string, params?: Params): string {
-    let s = Object.hasOwn(this.texts, text) ? (this.texts[text] as string) : text
-    if (params) {
-      // A function replacement, so a "$&" or "$$" in a value is put in as written.
-      for (const [name, value] of Object.entries(params)) s = s.replaceAll(`{${name}}`, () => textOf(value))
-    }
-    return s
+    return translate(this.texts, text, params)
   }
 
   get languages(): Language[] {
-    const list = this.info?.languages
-    if (!Array.isArray(list)) return [...BUILT_IN_LANGUAGES]
-    const out: Language[] = []
-    for (const entry of list) {
-      if (!isObject(entry) || typeof entry.code !== 'string') continue
-      out.push({
-        code: entry.code,
-        name: textOf(entry.name),
-        native_name: textOf(entry.native_name) || textOf(entry.name) || entry.code,
-      })
-    }
-    return out
+    return languagesOf(this.info)
   }
 
   get tokenTypes(): JsonObject[] {
@@ -275,7 +254,7 @@ export class AppState extends Notifier {
       fetch: this._fetch,
       limitMs: this._limitMs,
     })
-    this.texts = onlyTexts(texts)
+    this.texts = textsOf(texts)
     this.info = isObject(info) ? info : null
     this.member = isObject(member) ? member : null
     await this.refreshInfo()
@@ -303,7 +282,7 @@ export class AppState extends Notifier {
       if (!isObject(data)) throw ApiError.badReply()
       const texts = data.texts === undefined || data.texts === null ? {} : data.texts
       if (!isObject(texts)) throw ApiError.badReply()
-      this.texts = onlyTexts(texts)
+      this.texts = textsOf(texts)
       await this._setString(`texts:${canteen.url}:${lang}`, JSON.stringify(this.texts))
     } catch {
       // the app keeps working with what it has cached
@@ -504,11 +483,4 @@ export class AppState extends Notifier {
       // nothing more can be done
     }
   }
-}
-
-function onlyTexts(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {}
-  if (!isObject(value)) return out
-  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v
-  return out
 }

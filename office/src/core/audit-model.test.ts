@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { OfficeCanteen } from '@zarlo/server/testing/office'
-import { AuditModel } from './audit-model'
+import { AuditModel, kindWords } from './audit-model'
+import { englishWords } from './office-words'
 import type { OfficeApi } from './office-api'
 import { NoticesModel } from './notices-model'
 import { adminOffice } from './test-support/office-server'
@@ -24,11 +25,16 @@ describe("the record of the office's changes", () => {
     expect(model.state.error).toBeNull()
     const entry = model.state.entries.find((e) => e.after.includes('Audit me'))
     expect(entry).toMatchObject({ actor: 'admin', before: '' })
-    expect(entry!.at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)
+    expect(entry!.at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/)
+    expect(entry!.when).toMatch(/^[A-Z][a-z]{2} \d{2} [A-Z][a-z]{2,3} \d{4}, [0-2]\d:[0-5]\d$/)
     expect(model.state.actors).toContain('admin')
     // A kind is the area of the change, the first word of its action.
     const kind = entry!.action.split('.')[0]!
     expect(model.state.kinds).toContain(kind)
+    // Every kind the server files under has a name in the filter; one it adds later shows its own.
+    expect(model.state.kinds.filter((k) => kindWords(k, englishWords) === k)).toEqual([])
+    expect(kindWords('notice', englishWords)).toBe('Notices')
+    expect(kindWords('new_kind', englishWords)).toBe('new kind')
 
     await model.load({ kind })
     expect(model.state.entries.length).toBeGreaterThan(0)
@@ -84,6 +90,6 @@ describe('the audit log in words', () => {
   it("shows the server's refusal of a backwards date range", async () => {
     const model = new AuditModel(api)
     await model.load({ from: '2025-05-02', to: '2025-05-01' })
-    expect(model.state.error).toBe('The "to" date must not be before the "from" date.')
+    expect(model.state.error).toBe('The "To" date must not be before the "From" date.')
   })
 })

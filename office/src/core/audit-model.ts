@@ -3,9 +3,16 @@ import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
+import { worded } from './office-model'
+import { textKey, type Words } from './office-words'
+
+/** The filters, by the names the server knows them by. */
+const LABELS = { from: 'From', to: 'To', actor: 'Staff member', kind: 'Kind', offset: 'Older changes' }
 
 export interface AuditEntry {
+  /** When, as the server sent it (ISO), and in the office's words: "Mon 04 Jan 2027, 09:15". */
   at: string
+  when: string
   actor: string
   action: string
   subject: string
@@ -26,6 +33,33 @@ export interface AuditFilters {
 }
 
 export const AUDIT_PAGE_SIZE = 50
+
+/** The kinds of change the server files entries under, as the filter names them. */
+const KINDS: Readonly<Record<string, string>> = {
+  booking: textKey('Bookings'),
+  canteen: textKey('Canteen details'),
+  date: textKey('Dated days'),
+  day: textKey('Closed days'),
+  feature: textKey('Features'),
+  feedback: textKey('Feedback replies'),
+  member: textKey('Members'),
+  notice: textKey('Notices'),
+  queue: textKey('Queue calls'),
+  reminders: textKey('Reminders'),
+  request: textKey('Item requests'),
+  slot: textKey('Slots'),
+  staff: textKey('Office logins'),
+  stock: textKey('Stock list'),
+  stock_photo: textKey('Stock photos'),
+  token_type: textKey('Token types'),
+  weekday: textKey('Every week'),
+  window: textKey('Booking window'),
+}
+
+/** A kind in the office's words; one it does not know yet by its own name. */
+export function kindWords(kind: string, { tr }: Words): string {
+  return Object.hasOwn(KINDS, kind) ? tr(KINDS[kind]!) : kind.replace(/_/g, ' ')
+}
 
 export interface AuditSnapshot extends AuditFilters {
   offset: number
@@ -73,7 +107,8 @@ export class AuditModel extends Model<AuditSnapshot> {
         actors: Array.isArray(data.actors) ? data.actors.map(stringOf) : [],
         kinds: Array.isArray(data.kinds) ? data.kinds.map(stringOf) : [],
         entries: objectsOf(data.entries).map((e) => ({
-          at: stringOf(e.at).slice(0, 16).replace('T', ' '),
+          at: stringOf(e.at),
+          when: this.api.words.instant(stringOf(e.at)),
           actor: stringOf(e.actor),
           action: stringOf(e.action),
           subject: stringOf(e.subject),
@@ -88,7 +123,7 @@ export class AuditModel extends Model<AuditSnapshot> {
         })),
       })
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.set({ error: worded(this.api.words, messageOf(e), LABELS) })
     }
   }
 
@@ -104,7 +139,7 @@ export class AuditModel extends Model<AuditSnapshot> {
       if (!isObject(data) || typeof data.csv !== 'string') throw ApiError.badReply()
       return { filename: stringOf(data.filename) || 'audit.csv', csv: data.csv }
     } catch (e) {
-      this.set({ error: messageOf(e) })
+      this.set({ error: worded(this.api.words, messageOf(e), LABELS) })
       return null
     }
   }

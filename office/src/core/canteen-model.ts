@@ -2,13 +2,14 @@ import { ApiError } from '@zarlo/client/api'
 import { isObject, stringOf } from '@zarlo/client/json'
 import { FormModel, type FormSnapshot } from './form-model'
 import type { OfficeApi } from './office-api'
+import { textKey } from './office-words'
 
 export const FEATURE_NAMES = {
-  feedback: 'Feedback on visits',
-  item_requests: 'Item requests',
-  stock_photos: 'Stock photos',
-  waitlist: 'Waiting lists for full slots',
-} as const
+  feedback: textKey('Feedback on visits'),
+  item_requests: textKey('Item requests'),
+  stock_photos: textKey('Stock photos'),
+  waitlist: textKey('Waiting lists for full slots'),
+}
 export type Feature = keyof typeof FEATURE_NAMES
 
 export interface CanteenForm {
@@ -102,6 +103,6 @@ export class CanteenModel extends FormModel<CanteenForm, CanteenSnapshot> {
   }
 
   protected savedNotice(): string {
-    return 'Saved. Members see it the next time their app loads.'
+    return this.tr('Saved. Members see it the next time their app loads.')
   }
 }

@@ -3,6 +3,7 @@ import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
 import type { Timer, Timers } from '@zarlo/client/timers'
 import type { OfficeApi } from './office-api'
+import { worded } from './office-model'
 import { entryOf, type Entry } from './records'
 
 export type CheckInBody = { qr_text: string } | { token_code: string }
@@ -46,6 +47,9 @@ export function checkInBodyOf(typed: string): CheckInBody | null {
   if (text === '') return null
   return QR_TEXT.test(text) ? { qr_text: text } : { token_code: text }
 }
+
+/** The counter's one field, by the names the server knows what is typed in it. */
+const LABELS = { qr_text: 'Token code or scanned QR code', token_code: 'Token code or scanned QR code' }
 
 /** How long the same QR code held in front of the camera counts as one scan. */
 export const SAME_SCAN_MS = 3_000
@@ -109,7 +113,7 @@ export class CounterModel extends Model<CounterSnapshot> {
       this.show({
         kind: 'refused',
         code: 'empty',
-        message: 'Type the token code first.',
+        message: this.deps.api.words.tr('Type the token code first.'),
         retry: null,
         entry: null,
       })
@@ -142,7 +146,7 @@ export class CounterModel extends Model<CounterSnapshot> {
         this.show({ kind: 'undone', entry })
       },
       // The check-in stands: the card stays, with the reason beside its button.
-      onError: (error) => this.set({ undoError: error.message }),
+      onError: (error) => this.set({ undoError: worded(this.deps.api.words, error.message, LABELS) }),
     })
   }
 
@@ -191,7 +195,7 @@ export class CounterModel extends Model<CounterSnapshot> {
     this.show({
       kind: 'refused',
       code: error.code,
-      message: error.message,
+      message: worded(this.deps.api.words, error.message, LABELS),
       retry: error.code === 'outside_slot' ? body : null,
       entry: entryOf(error.data),
     })

@@ -2,6 +2,7 @@ import { ApiError } from '@zarlo/client/api'
 import { messageOf } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
+import { englishWords, type Words } from './office-words'
 import { dayOf, type Counts, type Day, type Entry } from './records'
 
 export interface DaySnapshot {
@@ -36,33 +37,35 @@ export function todayIn(timeZone: string | null, now: number): string {
 }
 
 /** A booking's state as the list says it to a clerk. */
-export function statusWords(entry: Entry): string {
+export function statusWords(entry: Entry, { tr }: Words = englishWords): string {
   switch (entry.status) {
     case 'booked':
-      return 'Booked'
+      return tr('Booked')
     case 'attended':
       // The server writes the moment in the canteen's own time: its hour and minute are the local ones.
-      return entry.attendedAt ? `Attended ${entry.attendedAt.slice(11, 16)}` : 'Attended'
+      return entry.attendedAt
+        ? tr('Attended {time}', { time: entry.attendedAt.slice(11, 16) })
+        : tr('Attended')
     case 'no_show':
-      return 'No-show'
+      return tr('No-show')
     case 'cancelled':
-      if (entry.cancelledBy === 'member') return 'Cancelled by the member'
+      if (entry.cancelledBy === 'member') return tr('Cancelled by the member')
       return entry.cancelReason === ''
-        ? 'Cancelled by the canteen'
-        : `Cancelled by the canteen: ${entry.cancelReason}`
+        ? tr('Cancelled by the canteen')
+        : tr('Cancelled by the canteen: {reason}', { reason: entry.cancelReason })
     default:
       return entry.statusText
   }
 }
 
 /** "7 booked · 5 attended · 2 no-shows · 1 cancelled": the cancelled ones are not among the booked. */
-export function countsWords(c: Counts): string {
+export function countsWords(c: Counts, { tr }: Words = englishWords): string {
   const booked = c.total - c.cancelled
   return [
-    `${booked} booked`,
-    `${c.attended} attended`,
-    `${c.no_show} ${c.no_show === 1 ? 'no-show' : 'no-shows'}`,
-    `${c.cancelled} cancelled`,
+    tr('{n} booked', { n: booked }),
+    tr('{n} attended', { n: c.attended }),
+    c.no_show === 1 ? tr('{n} no-show', { n: 1 }) : tr('{n} no-shows', { n: c.no_show }),
+    tr('{n} cancelled', { n: c.cancelled }),
   ].join(' · ')
 }
 
@@ -73,14 +76,17 @@ function cell(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-/** The day's list as a spreadsheet takes it: one row a booking, slot by slot, as the list shows them. */
-export function dayCsv(day: Day): string {
+/**
+ * The day's list as a spreadsheet takes it: one row a booking, slot by slot, as the list shows them.
+ * The column names stay English whatever the office speaks, so a sheet made from it reads the same.
+ */
+export function dayCsv(day: Day, words: Words = englishWords): string {
   const rows: (string | number)[][] = [
     ['Date', 'Slot', 'Token type', 'No.', 'Army Number', 'Rank', 'Name', 'Status'],
   ]
   for (const slot of day.slots)
     for (const e of slot.entries)
-      rows.push([day.date, slot.label, slot.type, e.serial, e.armyNo, e.rank, e.name, statusWords(e)])
+      rows.push([day.date, slot.label, slot.type, e.serial, e.armyNo, e.rank, e.name, statusWords(e, words)])
   return rows.map((r) => r.map(cell).join(',')).join('\r\n') + '\r\n'
 }
 
@@ -92,21 +98,26 @@ export function matches(entry: Entry, query: string): boolean {
 
 /** The day's list: its bookings by slot, check-in and cancelling from the list, closing the day. */
 export class DayModel extends OfficeModel<DaySnapshot> {
+  protected override readonly labels = { reason: 'Reason', date: 'Date', token_code: 'Token code' }
+
   constructor(
     private readonly api: OfficeApi,
     today: string,
   ) {
-    super({
-      date: today,
-      day: null,
-      loading: false,
-      busy: false,
-      query: '',
-      error: null,
-      notice: null,
-      confirming: null,
-      reason: '',
-    })
+    super(
+      {
+        date: today,
+        day: null,
+        loading: false,
+        busy: false,
+        query: '',
+        error: null,
+        notice: null,
+        confirming: null,
+        reason: '',
+      },
+      api.words,
+    )
   }
 
   setQuery(query: string): void {
@@ -120,7 +131,7 @@ export class DayModel extends OfficeModel<DaySnapshot> {
       if (!day) throw ApiError.badReply()
       if (this.state.date === date) this.set({ day })
     } catch (e) {
-      if (this.state.date === date) this.set({ day: null, error: messageOf(e) })
+      if (this.state.date === date) this.set({ day: null, error: this.worded(messageOf(e)) })
     } finally {
       this.set({ loading: false })
     }
@@ -163,21 +174,33 @@ export class DayModel extends OfficeModel<DaySnapshot> {
   checkIn(entry: Entry, override = false): Promise<boolean> {
     return this.act(async () => {
       await this.api.post('/checkins', { token_code: entry.tokenCode, override })
-      return `${entry.rank} ${entry.name} checked in (No. ${entry.serial}).`
+      return this.tr('{rank} {name} checked in (No. {number}).', {
+        rank: entry.rank,
+        name: entry.name,
+        number: entry.serial,
+      })
     })
   }
 
   undo(entry: Entry): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/checkins/${entry.id}/undo`)
-      return `Check-in of ${entry.rank} ${entry.name} undone; token No. ${entry.serial} is booked again.`
+      return this.tr('Check-in of {rank} {name} undone; token No. {number} is booked again.', {
+        rank: entry.rank,
+        name: entry.name,
+        number: entry.serial,
+      })
     })
   }
 
   cancel(entry: Entry, reason: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.post(`/bookings/${entry.id}/cancel`, { reason })
-      return `Token No. ${entry.serial} of ${entry.rank} ${entry.name} cancelled.`
+      return this.tr('Token No. {number} of {rank} {name} cancelled.', {
+        number: entry.serial,
+        rank: entry.rank,
+        name: entry.name,
+      })
     })
   }
 
@@ -189,7 +212,9 @@ export class DayModel extends OfficeModel<DaySnapshot> {
           ? (data as { cancelled: number }).cancelled
           : 0
       const when = this.state.day?.date === this.state.date ? this.state.day.dateText : this.state.date
-      return `The canteen is closed on ${when}; ${n} booking${n === 1 ? '' : 's'} cancelled.`
+      return n === 1
+        ? this.tr('The canteen is closed on {date}; 1 booking cancelled.', { date: when })
+        : this.tr('The canteen is closed on {date}; {n} bookings cancelled.', { date: when, n })
     })
   }
 }

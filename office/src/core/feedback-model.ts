@@ -69,16 +69,21 @@ export interface FeedbackSnapshot {
 
 /** Members' ratings of their visits, and the office's replies. */
 export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
+  protected override readonly labels = { reply: 'Office reply' }
+
   constructor(private readonly api: OfficeApi) {
-    super({
-      summary: null,
-      replying: null,
-      unreplied: false,
-      ratings: [],
-      busy: false,
-      error: null,
-      notice: null,
-    })
+    super(
+      {
+        summary: null,
+        replying: null,
+        unreplied: false,
+        ratings: [],
+        busy: false,
+        error: null,
+        notice: null,
+      },
+      api.words,
+    )
   }
 
   async load(unreplied = this.state.unreplied): Promise<void> {
@@ -169,7 +174,7 @@ export class FeedbackModel extends OfficeModel<FeedbackSnapshot> {
   reply(id: number, reply: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.patch(`/feedback/${id}`, { reply })
-      return 'Reply saved. The member sees it.'
+      return this.tr('Reply saved. The member sees it.')
     })
   }
 }

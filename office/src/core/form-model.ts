@@ -16,7 +16,7 @@ export abstract class FormModel<F extends object, S extends FormSnapshot<F>> ext
     private readonly path: string,
     initial: S,
   ) {
-    super(initial)
+    super(initial, api.words)
   }
 
   /** What a reply shows; it throws on a reply without the form. */

@@ -100,7 +100,7 @@ export class HallModel extends Model<HallSnapshot> {
       if (this.disposed) return
       if (e instanceof ApiError && e.code === 'not_offered')
         this.set({ offered: false, types: [], error: null })
-      else this.set({ error: e instanceof Error ? e.message : String(e) })
+      else this.set({ error: this.deps.api.words.tr(e instanceof Error ? e.message : String(e)) })
     }
   }
 

@@ -56,23 +56,35 @@ export const PAGE_SIZE = 200
 
 /** The member list of the office: search, add, edit, import, reset password, deactivate. */
 export class MembersModel extends OfficeModel<MembersSnapshot> {
+  protected override readonly labels = {
+    army_no: 'Army Number',
+    rank: 'Rank',
+    name: 'Name',
+    mobile: 'Mobile number',
+    priority: 'Priority member',
+    q: 'Search members',
+  }
+
   constructor(private readonly api: OfficeApi) {
-    super({
-      adding: null,
-      editing: null,
-      query: '',
-      members: null,
-      more: false,
-      total: 0,
-      matching: 0,
-      offset: 0,
-      busy: false,
-      error: null,
-      notice: null,
-      at: null,
-      asking: null,
-      report: null,
-    })
+    super(
+      {
+        adding: null,
+        editing: null,
+        query: '',
+        members: null,
+        more: false,
+        total: 0,
+        matching: 0,
+        offset: 0,
+        busy: false,
+        error: null,
+        notice: null,
+        at: null,
+        asking: null,
+        report: null,
+      },
+      api.words,
+    )
   }
 
   /** Searches afresh from the first page; `offset` pages through what the search found. */
@@ -162,14 +174,17 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
   add(form: MemberForm): Promise<boolean> {
     return this.act(async () => {
       await this.api.post('/members', { ...form })
-      return `${form.rank.trim()} ${form.name.trim()} added. His first password is his mobile number.`
+      return this.tr('{rank} {name} added. His first password is his mobile number.', {
+        rank: form.rank.trim(),
+        name: form.name.trim(),
+      })
     })
   }
 
   edit(armyNo: string, form: Omit<MemberForm, 'army_no'>): Promise<boolean> {
     return this.act(async () => {
       await this.api.patch(`/members/${encodeURIComponent(armyNo)}`, { ...form })
-      return `${armyNo} saved.`
+      return this.tr('{army_no} saved.', { army_no: armyNo })
     })
   }
 
@@ -178,8 +193,14 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
     const who = `${member.rank} ${member.name} (${member.armyNo})`
     const text =
       action === 'deactivate'
-        ? `Deactivate ${who}? He is logged out at once and cannot log in until reactivated; his tokens booked from today on are cancelled by the canteen.`
-        : `Reset the password of ${who}? It becomes his mobile number again, and he is logged out at once on every phone.`
+        ? this.tr(
+            'Deactivate {who}? He is logged out at once and cannot log in until reactivated; his tokens booked from today on are cancelled by the canteen.',
+            { who },
+          )
+        : this.tr(
+            'Reset the password of {who}? It becomes his mobile number again, and he is logged out at once on every phone.',
+            { who },
+          )
     this.set({ asking: { action, member, text }, error: null, notice: null, at: null })
   }
 
@@ -199,7 +220,9 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
     return this.act(
       async () => {
         await this.api.post(`/members/${encodeURIComponent(armyNo)}/reset-password`)
-        return `The password of ${armyNo} is his mobile number again; his logins have ended.`
+        return this.tr('The password of {army_no} is his mobile number again; his logins have ended.', {
+          army_no: armyNo,
+        })
       },
       { at: memberKey(armyNo), done: { asking: null } },
     )
@@ -210,8 +233,11 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
       async () => {
         await this.api.post(`/members/${encodeURIComponent(armyNo)}/${active ? 'reactivate' : 'deactivate'}`)
         return active
-          ? `${armyNo} is active again.`
-          : `${armyNo} is deactivated; his logins have ended and his tokens from today on are cancelled.`
+          ? this.tr('{army_no} is active again.', { army_no: armyNo })
+          : this.tr(
+              '{army_no} is deactivated; his logins have ended and his tokens from today on are cancelled.',
+              { army_no: armyNo },
+            )
       },
       { at: memberKey(armyNo), done: { asking: null } },
     )
@@ -230,8 +256,11 @@ export class MembersModel extends OfficeModel<MembersSnapshot> {
         })),
       }
       this.set({ report })
-      if (report.errors.length > 0) return 'Nothing was imported: the file has mistakes (below).'
-      return `Imported: ${report.added} added, ${report.updated} updated.`
+      if (report.errors.length > 0) return this.tr('Nothing was imported: the file has mistakes (below).')
+      return this.tr('Imported: {added} added, {updated} updated.', {
+        added: report.added,
+        updated: report.updated,
+      })
     })
   }
 }

@@ -47,8 +47,22 @@ export const NOTICES_KEY = 'notices'
 
 /** The notice board as the office writes it: post, edit, remove. */
 export class NoticesModel extends OfficeModel<NoticesSnapshot> {
+  protected override readonly labels = {
+    title: 'Title',
+    text: 'Text',
+    body: 'Text',
+    date: 'Shown from (empty: today)',
+    expires_on: 'Last day shown (empty: until removed)',
+    pinned: 'Pinned on top',
+    urgent: 'Urgent',
+    ticker: 'In the news ticker',
+  }
+
   constructor(private readonly api: OfficeApi) {
-    super({ notices: [], form: null, removing: null, busy: false, error: null, notice: null, at: null })
+    super(
+      { notices: [], form: null, removing: null, busy: false, error: null, notice: null, at: null },
+      api.words,
+    )
   }
 
   async load(): Promise<void> {
@@ -61,7 +75,8 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
           title: stringOf(n.title),
           text: stringOf(n.text),
           date: stringOf(n.date),
-          dateText: stringOf(n.date_text),
+          // Worded here, as every date of the office is, in its language.
+          dateText: typeof n.date === 'string' ? this.words.date(n.date) : stringOf(n.date_text),
           expiresOn: stringOf(n.expires_on),
           pinned: n.pinned === true,
           urgent: n.urgent === true,
@@ -103,7 +118,7 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
         }
         if (f.id === 0) await this.api.post('/notices', body)
         else await this.api.patch(`/notices/${f.id}`, body)
-        return f.id === 0 ? 'Notice posted.' : 'Notice saved.'
+        return f.id === 0 ? this.tr('Notice posted.') : this.tr('Notice saved.')
       },
       { done: { form: null } },
     )
@@ -128,7 +143,7 @@ export class NoticesModel extends OfficeModel<NoticesSnapshot> {
     return this.act(
       async () => {
         await this.api.post(`/notices/${id}/remove`)
-        return title ? `Notice “${title}” removed.` : 'Notice removed.'
+        return title ? this.tr('Notice “{title}” removed.', { title }) : this.tr('Notice removed.')
       },
       { at: NOTICES_KEY, done: { removing: null } },
     )

@@ -12,7 +12,7 @@ beforeEach(async () => {
 afterEach(() => canteen.close())
 
 describe("the server's messages in the screen's words", () => {
-  const labels = { capacity: 'Capacity', closes_at: 'Booking closes at' }
+  const labels = { capacity: 'Capacity', closes_at: 'Booking closes at', reply: 'उत्तर' }
   it.each([
     ['The field "capacity" is missing.', 'The field "Capacity" is missing.'],
     [
@@ -21,6 +21,10 @@ describe("the server's messages in the screen's words", () => {
     ],
     ['The field "urgent" must be true or false.', 'The field "urgent" must be true or false.'],
     ['Capacity must be at least the priority places.', 'Capacity must be at least the priority places.'],
+    // A bare word names the field only amid another script; "constructor" is no label.
+    ['The reply may have at most 500 characters.', 'The reply may have at most 500 characters.'],
+    ['reply में अधिकतम 500 अक्षर हो सकते हैं।', '"उत्तर" में अधिकतम 500 अक्षर हो सकते हैं।'],
+    ['"constructor" फ़ील्ड नहीं है।', '"constructor" फ़ील्ड नहीं है।'],
   ])('%s → %s', (message, words) => {
     expect(inLabels(message, labels)).toBe(words)
   })

@@ -1,5 +1,7 @@
 import { Model } from '@zarlo/client/notifier'
 import { messageOf, runAction } from '@zarlo/client/patterns'
+import type { Params } from '@zarlo/client/words'
+import { englishWords, type Words } from './office-words'
 
 /** What every office screen shows of its changes: one at a time, and how the last one went. */
 export interface ActionState {
@@ -29,13 +31,26 @@ export interface ActOptions<S> {
  * labels those fields; the names the screen has no label for stay as they are.
  */
 export function inLabels(message: string, labels: Readonly<Record<string, string>>): string {
-  return message.replace(
-    /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)+)\b/g,
-    (whole, quoted?: string, bare?: string) => {
-      const label = labels[quoted ?? bare ?? '']
-      return label === undefined ? whole : `"${label}"`
-    },
-  )
+  // In a message of another script a bare English word can only be a field's name ("reply में …");
+  // in English one ("The reply may have …") reads as the word it is.
+  const bareWords = /[^\p{Script=Latin}\p{Script=Common}\p{Script=Inherited}]/u.test(message)
+  const names = bareWords
+    ? /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)*)\b/g
+    : /"([a-z][a-z_]*)"|\b([a-z]+(?:_[a-z]+)+)\b/g
+  return message.replace(names, (whole, quoted?: string, bare?: string) => {
+    const name = quoted ?? bare ?? ''
+    return Object.hasOwn(labels, name) ? `"${labels[name]}"` : whole
+  })
+}
+
+/**
+ * An error as the office reads it: the client's own messages in the office's language (the
+ * server's come in it already), and the fields by the labels the screen shows, translated too.
+ */
+export function worded(words: Words, message: string, labels: Readonly<Record<string, string>>): string {
+  const shown: Record<string, string> = {}
+  for (const [name, label] of Object.entries(labels)) shown[name] = words.tr(label)
+  return inLabels(words.tr(message), shown)
 }
 
 /**
@@ -45,8 +60,24 @@ export function inLabels(message: string, labels: Readonly<Record<string, string
 export abstract class OfficeModel<S extends ActionState> extends Model<S> {
   abstract load(): Promise<void>
 
+  constructor(
+    initial: S,
+    /** The office's words, in which the model writes what it tells the office. */
+    protected readonly words: Words = englishWords,
+  ) {
+    super(initial)
+  }
+
   /** The labels of the screen's fields by the names the server knows them by, for its messages. */
   protected readonly labels: Readonly<Record<string, string>> = {}
+
+  protected tr(text: string, params?: Params): string {
+    return this.words.tr(text, params)
+  }
+
+  protected worded(message: string): string {
+    return worded(this.words, message, this.labels)
+  }
 
   /** Sets the keys every office screen has, which are S's whatever else it shows. */
   protected setOwn(patch: Partial<ActionState>): void {
@@ -55,7 +86,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
 
   /** A failed load or check, shown in the error line. */
   protected failed(error: unknown): void {
-    this.setOwn({ error: inLabels(messageOf(error), this.labels), at: null })
+    this.setOwn({ error: this.worded(messageOf(error)), at: null })
   }
 
   /**
@@ -82,7 +113,7 @@ export abstract class OfficeModel<S extends ActionState> extends Model<S> {
         this.set({ ...options.done, notice } as Partial<S>)
         if (options.reload !== false) await this.load()
       },
-      onError: (e) => this.setOwn({ error: inLabels(e.message, this.labels) }),
+      onError: (e) => this.setOwn({ error: this.worded(e.message) }),
     })
   }
 }

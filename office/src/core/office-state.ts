@@ -54,19 +54,29 @@ export interface OfficeSnapshot {
 
 /** Who is logged in to the office, and the login and password steps. */
 export class OfficeState extends OfficeModel<OfficeSnapshot> {
+  protected override readonly labels = {
+    username: 'Username',
+    password: 'Password',
+    old_password: 'Current password',
+    new_password: 'New password (at least 8 characters, letters and digits)',
+  }
+
   constructor(private readonly api: OfficeApi) {
-    super({
-      phase: 'starting',
-      staff: null,
-      tab: 'counter',
-      date: null,
-      timeZone: null,
-      loginForm: NO_LOGIN,
-      passwordForm: NO_PASSWORDS,
-      busy: false,
-      error: null,
-      notice: null,
-    })
+    super(
+      {
+        phase: 'starting',
+        staff: null,
+        tab: 'counter',
+        date: null,
+        timeZone: null,
+        loginForm: NO_LOGIN,
+        passwordForm: NO_PASSWORDS,
+        busy: false,
+        error: null,
+        notice: null,
+      },
+      api.words,
+    )
   }
 
   load(): Promise<void> {
@@ -79,6 +89,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       const me = await this.api.get('/me')
       const staff = staffOf(me)
       this.set({ phase: staff ? 'in' : 'login', staff, timeZone: zoneOf(me) ?? this.state.timeZone })
+      this.api.words.setTimeZone(this.state.timeZone)
       this.keepAllowed()
     } catch {
       this.set({ phase: 'login', staff: null })
@@ -88,7 +99,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   /** The server said the session ended: back to the login, saying why. */
   ended(): void {
     if (this.state.phase !== 'in') return
-    this.set({ phase: 'login', staff: null, busy: false, error: null, notice: MSG_ENDED })
+    this.set({ phase: 'login', staff: null, busy: false, error: null, notice: this.tr(MSG_ENDED) })
   }
 
   /** A step of logging in or out; why the last login ended stays up while he tries again. */
@@ -118,7 +129,10 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
   private async readTimeZone(): Promise<void> {
     try {
       const zone = zoneOf(await this.api.get('/me'))
-      if (zone) this.set({ timeZone: zone })
+      if (zone) {
+        this.set({ timeZone: zone })
+        this.api.words.setTimeZone(zone)
+      }
     } catch {
       // The browser's own today is the best there is then.
     }
@@ -152,7 +166,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
 
   login(username: string, password: string): Promise<boolean> {
     if (username.trim() === '' || password === '') {
-      this.set({ error: 'Please enter your username and password.' })
+      this.set({ error: this.tr('Please enter your username and password.') })
       return Promise.resolve(false)
     }
     return this.run(async () => {
@@ -167,7 +181,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
 
   changePassword(oldPassword: string, newPassword: string, repeat: string): Promise<boolean> {
     if (newPassword !== repeat) {
-      this.set({ error: 'The new passwords do not match.' })
+      this.set({ error: this.tr('The new passwords do not match.') })
       return Promise.resolve(false)
     }
     return this.run(async () => {
@@ -176,7 +190,7 @@ export class OfficeState extends OfficeModel<OfficeSnapshot> {
       )
       if (!staff) throw ApiError.badReply()
       this.set({ staff })
-      return 'Your password has been changed.'
+      return this.tr('Your password has been changed.')
     })
   }
 

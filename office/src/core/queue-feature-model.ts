@@ -16,7 +16,7 @@ export const MSG_QUEUE_OFF =
 /** The office's switch for the live queue, which has a route of its own beside the canteen's form. */
 export class QueueFeatureModel extends OfficeModel<QueueFeatureSnapshot> {
   constructor(private readonly api: OfficeApi) {
-    super({ on: null, busy: false, error: null, notice: null })
+    super({ on: null, busy: false, error: null, notice: null }, api.words)
   }
 
   /** The queue answers while it is offered, and refuses with `not_offered` while it is not. */
@@ -37,7 +37,7 @@ export class QueueFeatureModel extends OfficeModel<QueueFeatureSnapshot> {
         const reply = await this.api.patch('/queue/feature', { enabled: on })
         if (!isObject(reply) || typeof reply.enabled !== 'boolean') throw ApiError.badReply()
         this.set({ on: reply.enabled })
-        return reply.enabled ? MSG_QUEUE_ON : MSG_QUEUE_OFF
+        return this.tr(reply.enabled ? MSG_QUEUE_ON : MSG_QUEUE_OFF)
       },
       { reload: false },
     )

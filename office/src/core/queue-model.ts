@@ -47,7 +47,7 @@ export interface QueueDeps {
   timers: Timers
 }
 
-const MSG_NO_DESK = 'Type the name of this desk first, e.g. Counter 2.'
+export const MSG_NO_DESK = 'Type the name of this desk first, e.g. Counter 2.'
 const int = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null)
 const ints = (v: unknown) => (Array.isArray(v) ? v.flatMap((n) => int(n) ?? []) : [])
 
@@ -74,22 +74,31 @@ function typesOf(data: unknown): QueueType[] {
  * check-in shows at once; while the feed is down it asks every `POLL_MS` and opens the feed again.
  */
 export class QueueModel extends OfficeModel<QueueSnapshot> {
+  protected override readonly labels = {
+    desk: 'Desk name',
+    category_id: 'Token type',
+    serial_no: 'No.',
+  }
+
   private closeFeed: (() => void) | null = null
   private timer: Timer | null = null
   private started = false
 
   constructor(private readonly deps: QueueDeps) {
     const desk = deps.desks.read()?.trim() ?? ''
-    super({
-      offered: null,
-      types: [],
-      desk,
-      deskDraft: desk,
-      live: false,
-      busy: false,
-      error: null,
-      notice: null,
-    })
+    super(
+      {
+        offered: null,
+        types: [],
+        desk,
+        deskDraft: desk,
+        live: false,
+        busy: false,
+        error: null,
+        notice: null,
+      },
+      deps.api.words,
+    )
   }
 
   /** Loads the queue once, opens the feed and keeps watch until disposed. */
@@ -133,35 +142,42 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
   saveDesk(): boolean {
     const desk = this.state.deskDraft.replace(/\s+/g, ' ').trim()
     if (desk === '') {
-      this.set({ error: MSG_NO_DESK, notice: null })
+      this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return false
     }
     this.deps.desks.write(desk)
-    this.set({ desk, deskDraft: desk, error: null, notice: `This desk is ${desk}.` })
+    this.set({ desk, deskDraft: desk, error: null, notice: this.tr('This desk is {desk}.', { desk }) })
     return true
   }
 
   callNext(type: QueueType): Promise<boolean> {
-    return this.call(type, 'next', (r) => `No. ${serialOf(r)} called to ${this.state.desk}.`)
+    return this.call(type, 'next', (r) =>
+      this.tr('No. {number} called to {desk}.', { number: serialOf(r), desk: this.state.desk }),
+    )
   }
 
   callAgain(type: QueueType): Promise<boolean> {
-    return this.call(type, 'again', (r) => `No. ${serialOf(r)} called again.`)
+    return this.call(type, 'again', (r) => this.tr('No. {number} called again.', { number: serialOf(r) }))
   }
 
   skip(type: QueueType): Promise<boolean> {
     return this.call(type, 'skip', (r) => {
       const o = isObject(r) ? r : {}
-      const called = isObject(o.called) ? ` No. ${serialOf(o.called)} called.` : ' Nobody else is waiting.'
-      return `No. ${serialOf(o.skipped)} skipped.${called}`
+      const skipped = serialOf(o.skipped)
+      return isObject(o.called)
+        ? this.tr('No. {skipped} skipped. No. {number} called.', { skipped, number: serialOf(o.called) })
+        : this.tr('No. {skipped} skipped. Nobody else is waiting.', { skipped })
     })
   }
 
   /** Calls a token skipped earlier to this desk: its member came after all. */
   recall(type: QueueType, serialNo: number): Promise<boolean> {
-    return this.call(type, 'recall', (r) => `No. ${serialOf(r)} recalled to ${this.state.desk}.`, {
-      serial_no: serialNo,
-    })
+    return this.call(
+      type,
+      'recall',
+      (r) => this.tr('No. {number} recalled to {desk}.', { number: serialOf(r), desk: this.state.desk }),
+      { serial_no: serialNo },
+    )
   }
 
   private call(
@@ -171,7 +187,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
     extra: Record<string, unknown> = {},
   ): Promise<boolean> {
     if (this.state.desk === '') {
-      this.set({ error: MSG_NO_DESK, notice: null })
+      this.set({ error: this.tr(MSG_NO_DESK), notice: null })
       return Promise.resolve(false)
     }
     const desk = this.state.desk

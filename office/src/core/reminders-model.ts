@@ -28,6 +28,11 @@ function remindersOf(data: unknown): { form: RemindersForm; quietFrom: string; q
 
 /** Whether members get an SMS the day before their visit, and from what time of day. */
 export class RemindersModel extends FormModel<RemindersForm, RemindersSnapshot> {
+  protected override readonly labels = {
+    enabled: 'Send each member an SMS the day before his visit',
+    send_at: "From (the canteen's time)",
+  }
+
   constructor(api: OfficeApi) {
     super(api, '/canteen/reminders', {
       form: null,
@@ -49,7 +54,7 @@ export class RemindersModel extends FormModel<RemindersForm, RemindersSnapshot> 
 
   protected savedNotice(saved: RemindersForm): string {
     return saved.enabled
-      ? `Saved. Reminders go out from ${saved.sendAt} the day before each visit.`
-      : 'Saved. No reminders are sent.'
+      ? this.tr('Saved. Reminders go out from {time} the day before each visit.', { time: saved.sendAt })
+      : this.tr('Saved. No reminders are sent.')
   }
 }

@@ -2,13 +2,14 @@ import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
+import { textKey } from './office-words'
 
 export const REQUEST_STATUSES = {
-  pending: 'Pending',
-  ordered: 'Ordered',
-  available: 'Available',
-  rejected: 'Rejected',
-} as const
+  pending: textKey('Pending'),
+  ordered: textKey('Ordered'),
+  available: textKey('Available'),
+  rejected: textKey('Rejected'),
+}
 export type OfficeStatus = keyof typeof REQUEST_STATUSES
 
 export interface ItemRequest {
@@ -43,8 +44,17 @@ export interface RequestsSnapshot {
 
 /** Members' item requests: the list with filters, and the office's status and reply. */
 export class RequestsModel extends OfficeModel<RequestsSnapshot> {
+  protected override readonly labels = {
+    status: 'New status',
+    reply: 'Reply to the member',
+    q: 'Search requests',
+  }
+
   constructor(private readonly api: OfficeApi) {
-    super({ answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null })
+    super(
+      { answering: null, status: '', query: '', requests: [], busy: false, error: null, notice: null },
+      api.words,
+    )
   }
 
   async load(filters: { status?: string; query?: string } = {}): Promise<void> {
@@ -101,7 +111,7 @@ export class RequestsModel extends OfficeModel<RequestsSnapshot> {
   answer(id: number, status: OfficeStatus, reply: string): Promise<boolean> {
     return this.act(async () => {
       await this.api.patch(`/requests/${id}`, { status, reply })
-      return 'Request answered. The member sees it in his requests.'
+      return this.tr('Request answered. The member sees it in his requests.')
     })
   }
 }

@@ -96,7 +96,7 @@ describe('the schedule model', () => {
     await bookAs(canteen.app, bearer(await demoMemberToken(canteen.app)), slots[0]!, '2025-05-03')
 
     expect(await model.removeDate(holiday)).toBe(true)
-    expect(model.state.notice).toBe('2025-05-06 removed: it is as its weekday says.')
+    expect(model.state.notice).toBe('Tue 06 May 2025 removed: it is as its weekday says.')
     expect(model.state.dated).toEqual([extra])
 
     expect(await model.removeDate(extra)).toBe(false)

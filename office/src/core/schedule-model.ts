@@ -103,6 +103,7 @@ export const datedKey = (date: string) => `dated:${date}`
 /** The dated day's form, whose save may ask for a reason too. */
 export const DATED_FORM_KEY = 'dated-form'
 
+/** The weekdays' names, Monday first; keys of the translation table. */
 export const WEEKDAYS = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday']
 
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
@@ -149,24 +150,28 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     closes_at: 'Closes at',
     cancel_cutoff_minutes: 'Members may cancel until',
     reason: 'Reason members see',
+    cancel_reason: 'Reason members are told',
   }
   constructor(private readonly api: OfficeApi) {
-    super({
-      types: [],
-      slots: [],
-      window: null,
-      weekly: [],
-      dated: [],
-      busy: false,
-      error: null,
-      notice: null,
-      at: null,
-      stranding: null,
-      removing: null,
-      strandingReason: '',
-      datedDraft: NEW_DATE,
-      drafts: {},
-    })
+    super(
+      {
+        types: [],
+        slots: [],
+        window: null,
+        weekly: [],
+        dated: [],
+        busy: false,
+        error: null,
+        notice: null,
+        at: null,
+        stranding: null,
+        removing: null,
+        strandingReason: '',
+        datedDraft: NEW_DATE,
+        drafts: {},
+      },
+      api.words,
+    )
   }
 
   /**
@@ -245,7 +250,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     send: (extra: Record<string, unknown>) => Promise<unknown>,
     done: string,
     at: string,
-    confirm = 'Cancel the bookings and save',
+    confirm = this.tr('Cancel the bookings and save'),
     doneAt = at,
   ): Promise<boolean> {
     return this.act(
@@ -274,7 +279,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
 
   /** Saves a slot (id 0 adds one). */
   saveSlot(slot: Slot): Promise<boolean> {
-    const done = `Slot ${slot.startsAt} – ${slot.endsAt} saved.`
+    const done = this.tr('Slot {from} – {to} saved.', { from: slot.startsAt, to: slot.endsAt })
     if (slot.id === 0)
       return this.act(
         async () => {
@@ -294,7 +299,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     const body = { day_type: d.dayType, ...(d.dayType === 'half' ? { closes_at: d.closesAt } : {}) }
     return this.guarded(
       (extra) => this.api.patch(`/calendar/weekdays/${d.weekday}`, { ...body, ...extra }),
-      `${WEEKDAYS[d.weekday - 1]} saved.`,
+      this.tr('{name} saved.', { name: this.tr(WEEKDAYS[d.weekday - 1] ?? '') }),
       weekdayKey(d.weekday),
     )
   }
@@ -307,7 +312,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     }
     return this.guarded(
       (extra) => this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { ...body, ...extra }),
-      `${d.date} saved.`,
+      this.tr('{name} saved.', { name: this.words.date(d.date) }),
       at,
     )
   }
@@ -317,7 +322,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     return this.guarded(
       (extra) =>
         this.api.patch(`/calendar/dates/${encodeURIComponent(d.date)}`, { day_type: 'normal', ...extra }),
-      `${d.date} removed: it is as its weekday says.`,
+      this.tr('{date} removed: it is as its weekday says.', { date: this.words.date(d.date) }),
       datedKey(d.date),
     )
   }
@@ -337,12 +342,13 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
     if (!r) return Promise.resolve(false)
     this.set({ removing: null })
     const path = r.kind === 'slot' ? `/slots/${r.id}/remove` : `/token-types/${r.id}/remove`
-    const what = r.kind === 'slot' ? 'Slot' : 'Token type'
     return this.guarded(
       (extra) => this.api.post(path, extra),
-      `${what} ${r.name} removed.`,
+      r.kind === 'slot'
+        ? this.tr('Slot {name} removed.', { name: r.name })
+        : this.tr('Token type {name} removed.', { name: r.name }),
       r.kind === 'slot' ? slotKey(r.id) : typeKey(r.id),
-      'Cancel the bookings and remove',
+      this.tr('Cancel the bookings and remove'),
       r.kind === 'slot' ? SLOTS_KEY : TYPES_KEY,
     )
   }
@@ -371,7 +377,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
       async () => {
         const data = await stranding.send(reason)
         const cancelled = isObject(data) ? num(data.cancelled) : 0
-        return `${stranding.done} Bookings cancelled by the canteen: ${cancelled}.`
+        return `${stranding.done} ${this.tr('Bookings cancelled by the canteen: {n}.', { n: cancelled })}`
       },
       { at: stranding.at, done: { at: stranding.doneAt } },
     )
@@ -388,7 +394,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
         const body = { name: t.name, color: t.color, monthly_quota: t.monthlyQuota, active: t.active }
         if (t.id === 0) await this.api.post('/token-types', body)
         else await this.api.patch(`/token-types/${t.id}`, body)
-        return `Token type ${t.name.trim()} saved.`
+        return this.tr('Token type {name} saved.', { name: t.name.trim() })
       },
       { at: typeKey(t.id) },
     )
@@ -406,7 +412,7 @@ export class ScheduleModel extends OfficeModel<ScheduleSnapshot> {
           closes_at: w.closesAt,
           cancel_cutoff_minutes: w.cancelCutoffMinutes,
         })
-        return 'Booking window saved.'
+        return this.tr('Booking window saved.')
       },
       { at: WINDOW_KEY },
     )

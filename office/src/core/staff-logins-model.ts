@@ -41,8 +41,10 @@ export const loginKey = (username: string) => `login:${username}`
 
 /** The office logins: disabled, enabled, given a new password or another role by an admin. */
 export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
+  protected override readonly labels = { role: 'Role', username: 'Username' }
+
   constructor(private readonly api: OfficeApi) {
-    super({ logins: [], asking: null, given: null, busy: false, error: null, notice: null })
+    super({ logins: [], asking: null, given: null, busy: false, error: null, notice: null }, api.words)
   }
 
   async load(): Promise<void> {
@@ -73,7 +75,7 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
       return this.act(
         async () => {
           await this.api.post(`/staff/${encodeURIComponent(username)}/disable`)
-          return `${name} is disabled and logged out.`
+          return this.tr('{name} is disabled and logged out.', { name })
         },
         { done: { asking: null }, at },
       )
@@ -82,7 +84,7 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
         const data = await this.api.post(`/staff/${encodeURIComponent(username)}/reset-password`)
         const password = isObject(data) ? stringOf(data.password) : ''
         this.set({ given: { username, password } })
-        return `${name} has a new one-time password, to be changed at the next login.`
+        return this.tr('{name} has a new one-time password, to be changed at the next login.', { name })
       },
       { done: { asking: null } },
     )
@@ -92,7 +94,7 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
     return this.act(
       async () => {
         await this.api.post(`/staff/${encodeURIComponent(login.username)}/enable`)
-        return `${login.name} can log in again.`
+        return this.tr('{name} can log in again.', { name: login.name })
       },
       { at: loginKey(login.username) },
     )
@@ -102,7 +104,9 @@ export class StaffLoginsModel extends OfficeModel<StaffLoginsSnapshot> {
     return this.act(
       async () => {
         await this.api.patch(`/staff/${encodeURIComponent(login.username)}`, { role })
-        return `${login.name} is now ${role === 'admin' ? 'an admin' : 'a counter login'}.`
+        return role === 'admin'
+          ? this.tr('{name} is now an admin.', { name: login.name })
+          : this.tr('{name} is now a counter login.', { name: login.name })
       },
       { at: loginKey(login.username) },
     )

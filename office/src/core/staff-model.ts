@@ -3,6 +3,7 @@ import { isObject } from '@zarlo/client/json'
 import { Model } from '@zarlo/client/notifier'
 import { runAction } from '@zarlo/client/patterns'
 import type { OfficeApi } from './office-api'
+import { worded } from './office-model'
 import { staffOf, type Role, type Staff } from './records'
 
 /** A new office login as the admin types it. */
@@ -22,6 +23,8 @@ export interface StaffSnapshot {
 
 /** Adding office logins: each gets a one-time password, changed at its first login. */
 export class StaffModel extends Model<StaffSnapshot> {
+  private readonly labels = { username: 'Username', name: 'Full name', role: 'Role' }
+
   constructor(private readonly api: OfficeApi) {
     super({ form: { username: '', name: '', role: 'counter' }, busy: false, error: null, added: null })
   }
@@ -47,7 +50,7 @@ export class StaffModel extends Model<StaffSnapshot> {
         if (!staff || password === null) throw ApiError.badReply()
         this.set({ added: { staff, password } })
       },
-      onError: (e) => this.set({ error: e.message }),
+      onError: (e) => this.set({ error: worded(this.api.words, e.message, this.labels) }),
     })
   }
 }

@@ -59,26 +59,39 @@ export interface StockSnapshot {
 /** Where the photos' changes say how they went: in the photos' own section. */
 export const PHOTOS_KEY = 'photos'
 
-const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
+export const MSG_IMPORT_MISTAKES = 'Nothing was imported: the file has mistakes (below).'
 const num = (v: unknown) => (typeof v === 'number' ? v : 0)
 
 /** The canteen's stock list, loaded from the spreadsheet it is kept in. */
 export class StockModel extends OfficeModel<StockSnapshot> {
+  protected override readonly labels = {
+    name: 'Name',
+    category: 'Category',
+    price: 'Price',
+    in_stock: 'In stock',
+    sold: 'Sold',
+    caption: 'Caption',
+    note: 'Note above the photos',
+  }
+
   constructor(private readonly api: OfficeApi) {
-    super({
-      items: [],
-      photos: [],
-      note: '',
-      editing: null,
-      caption: '',
-      noteDraft: null,
-      removing: null,
-      busy: false,
-      error: null,
-      notice: null,
-      at: null,
-      mistakes: [],
-    })
+    super(
+      {
+        items: [],
+        photos: [],
+        note: '',
+        editing: null,
+        caption: '',
+        noteDraft: null,
+        removing: null,
+        busy: false,
+        error: null,
+        notice: null,
+        at: null,
+        mistakes: [],
+      },
+      api.words,
+    )
   }
 
   async load(): Promise<void> {
@@ -181,11 +194,13 @@ export class StockModel extends OfficeModel<StockSnapshot> {
 
   edit(id: number, v: StockEdit): Promise<boolean> {
     const body = { name: v.name, category: v.category, price: v.price, in_stock: v.inStock, sold: v.sold }
-    return this.change(`Saved ${v.name.trim()}.`, () => this.api.patch(`/stock/${id}`, body))
+    return this.change(this.tr('Saved {name}.', { name: v.name.trim() }), () =>
+      this.api.patch(`/stock/${id}`, body),
+    )
   }
 
   uploadPhoto(file: Blob, caption: string): Promise<boolean> {
-    return this.change('Photo added.', () => this.api.uploadPhoto(file, caption), PHOTOS_KEY)
+    return this.change(this.tr('Photo added.'), () => this.api.uploadPhoto(file, caption), PHOTOS_KEY)
   }
 
   /** Removing a photo asks first: members stop seeing it at once. */
@@ -205,11 +220,19 @@ export class StockModel extends OfficeModel<StockSnapshot> {
   }
 
   removePhoto(id: number): Promise<boolean> {
-    return this.change('Photo removed.', () => this.api.post(`/stock/photos/${id}/remove`), PHOTOS_KEY)
+    return this.change(
+      this.tr('Photo removed.'),
+      () => this.api.post(`/stock/photos/${id}/remove`),
+      PHOTOS_KEY,
+    )
   }
 
   saveNote(note: string): Promise<boolean> {
-    return this.change('Note saved.', () => this.api.patch('/stock/photo-note', { note }), PHOTOS_KEY)
+    return this.change(
+      this.tr('Note saved.'),
+      () => this.api.patch('/stock/photo-note', { note }),
+      PHOTOS_KEY,
+    )
   }
 
   /** A file with mistakes changes nothing: they are listed by row, and the list is not loaded again. */
@@ -221,9 +244,13 @@ export class StockModel extends OfficeModel<StockSnapshot> {
         const mistakes = objectsOf(data.errors).map((e) => ({ row: num(e.row), message: textOf(e.message) }))
         if (mistakes.length > 0) {
           this.set({ mistakes })
-          throw new ApiError(MSG_IMPORT_MISTAKES, 'import_mistakes', 0)
+          throw new ApiError(this.tr(MSG_IMPORT_MISTAKES), 'import_mistakes', 0)
         }
-        return `Imported: ${num(data.added)} added, ${num(data.updated)} updated, ${num(data.withdrawn)} no longer sold.`
+        return this.tr('Imported: {added} added, {updated} updated, {withdrawn} no longer sold.', {
+          added: num(data.added),
+          updated: num(data.updated),
+          withdrawn: num(data.withdrawn),
+        })
       },
       { starting: { mistakes: [] } },
     )

@@ -1,4 +1,5 @@
 import { useEffect, useRef, type FormEvent, type ReactNode } from 'react'
+import { useWords } from './words'
 
 /**
  * The question a change that cannot be taken back asks first, opened beside the row it touches:
@@ -10,7 +11,7 @@ export function AskPanel({
   label,
   text,
   yes,
-  no = 'Keep as it is',
+  no,
   busy,
   error,
   onYes,
@@ -27,6 +28,7 @@ export function AskPanel({
   onNo: () => void
   children?: ReactNode
 }) {
+  const { tr } = useWords()
   const panel = useRef<HTMLFormElement & HTMLDivElement>(null)
   useEffect(() => panel.current?.focus(), [])
   const submit = (e: FormEvent) => {
@@ -42,7 +44,7 @@ export function AskPanel({
         {yes}
       </button>
       <button type="button" onClick={onNo}>
-        {no}
+        {no ?? tr('Keep as it is')}
       </button>
     </>
   )

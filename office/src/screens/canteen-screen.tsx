@@ -11,13 +11,15 @@ import type { FormModel, FormSnapshot } from '../core/form-model'
 import type { OfficeApi } from '../core/office-api'
 import { QueueFeatureModel } from '../core/queue-feature-model'
 import { RemindersModel } from '../core/reminders-model'
-import { TIME_24H } from './time-field'
+import { textKey } from '../core/office-words'
+import { time24 } from './time-field'
+import { useWords } from './words'
 
 const TEXTS: [keyof CanteenForm, string][] = [
-  ['name', 'Canteen name'],
-  ['location', 'Location'],
-  ['tagline', 'Tagline'],
-  ['email', 'E-mail'],
+  ['name', textKey('Canteen name')],
+  ['location', textKey('Location')],
+  ['tagline', textKey('Tagline')],
+  ['email', textKey('E-mail')],
 ]
 
 /** A form's model, loaded once it is shown, with its state and the submit handler that saves it. */
@@ -38,22 +40,23 @@ function useForm<F extends object, S extends FormSnapshot<F>>(create: () => Form
 
 /** The canteen's details, as the app's More screen shows them, and the features it offers. */
 export function CanteenScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const { model, s, save } = useForm(() => new CanteenModel(api))
   const form = s.form
   const zones = useMemo(() => timeZoneNames(), [])
   return (
     <section className="narrow">
-      <h1>Canteen</h1>
+      <h1>{tr('Canteen')}</h1>
       {form && (
-        <form onSubmit={save} aria-label="Canteen details">
+        <form onSubmit={save} aria-label={tr('Canteen details')}>
           {TEXTS.map(([key, label]) => (
             <label key={key}>
-              {label}
+              {tr(label)}
               <input value={form[key] as string} onChange={(e) => model.edit({ [key]: e.target.value })} />
             </label>
           ))}
           <label>
-            Address
+            {tr('Address')}
             <textarea
               rows={3}
               value={form.address}
@@ -61,11 +64,11 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
             />
           </label>
           <label>
-            Phone numbers (one a line)
+            {tr('Phone numbers (one a line)')}
             <textarea rows={3} value={form.phones} onChange={(e) => model.edit({ phones: e.target.value })} />
           </label>
           <label>
-            Important note
+            {tr('Important note')}
             <textarea
               rows={3}
               value={form.importantNote}
@@ -73,17 +76,19 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
             />
           </label>
           <fieldset>
-            <legend>Offered to members</legend>
+            <legend>{tr('Offered to members')}</legend>
             <label className="check">
               <input
                 type="checkbox"
                 checked={form.otpLogin}
                 onChange={(e) => model.edit({ otpLogin: e.target.checked })}
               />
-              Login with a one-time code by SMS
+              {tr('Login with a one-time code by SMS')}
             </label>
             {form.otpLogin && !s.smsReady && (
-              <p className="hint">This server has no SMS gateway: the app offers codes once one is set up.</p>
+              <p className="hint">
+                {tr('This server has no SMS gateway: the app offers codes once one is set up.')}
+              </p>
             )}
             {(Object.keys(FEATURE_NAMES) as Feature[]).map((f) => (
               <label key={f} className="check">
@@ -92,12 +97,12 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
                   checked={form.features[f]}
                   onChange={(e) => model.edit({ features: { ...form.features, [f]: e.target.checked } })}
                 />
-                {FEATURE_NAMES[f]}
+                {tr(FEATURE_NAMES[f])}
               </label>
             ))}
           </fieldset>
           <label>
-            Time zone
+            {tr('Time zone')}
             <input
               value={form.timeZone}
               list="time-zones"
@@ -113,11 +118,12 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
             ))}
           </datalist>
           <p className="hint" id="time-zone-hint">
-            Every date and time of the canteen is in this time zone: the booking window, the slots and the
-            days of the calendar.
+            {tr(
+              'Every date and time of the canteen is in this time zone: the booking window, the slots and the days of the calendar.',
+            )}
           </p>
           <button type="submit" disabled={s.busy}>
-            Save canteen
+            {tr('Save canteen')}
           </button>
         </form>
       )}
@@ -131,6 +137,7 @@ export function CanteenScreen({ api }: { api: OfficeApi }) {
 
 /** "Now serving" on or off at once, with what came of it beside the switch. */
 function QueueSwitch({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new QueueFeatureModel(api))
   const s = useSnapshot(model)
   useEffect(() => {
@@ -138,7 +145,7 @@ function QueueSwitch({ api }: { api: OfficeApi }) {
   }, [model])
   return (
     <>
-      <h2>Now serving</h2>
+      <h2>{tr('Now serving')}</h2>
       <label className="check">
         <input
           type="checkbox"
@@ -148,11 +155,12 @@ function QueueSwitch({ api }: { api: OfficeApi }) {
           aria-describedby="queue-switch-hint"
           onChange={(e) => void model.turn(e.target.checked)}
         />
-        Now serving
+        {tr('Now serving')}
       </label>
       <p className="hint" id="queue-switch-hint">
-        The counter calls checked-in tokens to its desk; the hall screen and the members&apos; tokens show the
-        number served and the wait.
+        {tr(
+          "The counter calls checked-in tokens to its desk; the hall screen and the members' tokens show the number served and the wait.",
+        )}
       </p>
       {/* Always there, so that a screen reader announces the answer when it comes. */}
       <p aria-live="polite">{s.notice}</p>
@@ -163,35 +171,40 @@ function QueueSwitch({ api }: { api: OfficeApi }) {
 
 /** The SMS reminders of the day before a visit: on or off, and from what time. */
 function RemindersForm({ api }: { api: OfficeApi }) {
+  const words = useWords()
+  const { tr } = words
   const { model, s, save } = useForm(() => new RemindersModel(api))
   const form = s.form
   return (
     <>
-      <h2>Reminders</h2>
+      <h2>{tr('Reminders')}</h2>
       {form && (
-        <form onSubmit={save} aria-label="Reminders">
+        <form onSubmit={save} aria-label={tr('Reminders')}>
           <label className="check">
             <input
               type="checkbox"
               checked={form.enabled}
               onChange={(e) => model.edit({ enabled: e.target.checked })}
             />
-            Send each member an SMS the day before his visit
+            {tr('Send each member an SMS the day before his visit')}
           </label>
           <label>
-            From (the canteen&apos;s time)
+            {tr("From (the canteen's time)")}
             <input
-              {...TIME_24H}
+              {...time24(words)}
               value={form.sendAt}
               disabled={!form.enabled}
               onChange={(e) => model.edit({ sendAt: e.target.value })}
             />
           </label>
           <p className="hint">
-            No reminder goes out from {s.quietFrom} to {s.quietUntil}.
+            {tr('No reminder goes out from {quietFrom} to {quietUntil}.', {
+              quietFrom: s.quietFrom,
+              quietUntil: s.quietUntil,
+            })}
           </p>
           <button type="submit" disabled={s.busy}>
-            Save reminders
+            {tr('Save reminders')}
           </button>
         </form>
       )}

@@ -7,12 +7,14 @@ import type { Entry } from '../core/records'
 import { CameraScanner } from '../platform/camera'
 import { signal } from '../platform/signal'
 import { QueuePanel } from './queue-panel'
+import { useWords } from './words'
 
 /**
  * The counter: the camera reads the member's QR code, or a scanner types it (or the clerk types the
  * token code) into the field; one big answer at the top, and the field ready for the next member.
  */
 export function CounterScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new CounterModel({ api, now: () => Date.now(), signal, timers: realTimers }))
   const s = useSnapshot(model)
   const { camera, answers } = s
@@ -37,7 +39,7 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="counter">
-      <h1 className="visually-hidden">Counter</h1>
+      <h1 className="visually-hidden">{tr('Counter')}</h1>
       <div className="result" aria-live="assertive">
         <Answer
           model={model}
@@ -48,9 +50,9 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
         />
       </div>
       <div className="scan">
-        <form onSubmit={submit} aria-label="Check in by token code">
+        <form onSubmit={submit} aria-label={tr('Check in by token code')}>
           <label>
-            Token code or scanned QR code
+            {tr('Token code or scanned QR code')}
             <input
               ref={field}
               value={s.code}
@@ -62,22 +64,22 @@ export function CounterScreen({ api }: { api: OfficeApi }) {
             />
           </label>
           <button type="submit" disabled={s.busy}>
-            Check in
+            {tr('Check in')}
           </button>
         </form>
-        <video ref={video} muted playsInline aria-label="Camera" hidden={camera !== 'on'} />
+        <video ref={video} muted playsInline aria-label={tr('Camera')} hidden={camera !== 'on'} />
         {camera !== 'on' ? (
           <button type="button" onClick={() => model.setCamera('on')}>
-            Start camera
+            {tr('Start camera')}
           </button>
         ) : (
           <button type="button" onClick={() => model.setCamera('off')}>
-            Stop camera
+            {tr('Stop camera')}
           </button>
         )}
         {camera === 'failed' && (
           <p role="alert">
-            The camera could not be started. Allow the camera for this page, or type the code.
+            {tr('The camera could not be started. Allow the camera for this page, or type the code.')}
           </p>
         )}
       </div>
@@ -99,25 +101,26 @@ function Answer({
   undoAsked: boolean
   undoError: string | null
 }) {
-  if (r === null) return <p className="idle">Scan the member’s QR code or type his token code.</p>
+  const { tr } = useWords()
+  if (r === null) return <p className="idle">{tr('Scan the member’s QR code or type his token code.')}</p>
   if (r.kind === 'refused' && r.retry)
     return (
-      <div className="answer warn" role="alert" aria-label="Outside its slot">
-        <p className="big">⚠ Outside its slot — check in anyway?</p>
+      <div className="answer warn" role="alert" aria-label={tr('Outside its slot')}>
+        <p className="big">{tr('⚠ Outside its slot — check in anyway?')}</p>
         {r.entry && <Token entry={r.entry} />}
         <p>{r.message}</p>
         <button type="button" onClick={() => void model.override()} disabled={busy}>
-          Check in anyway
+          {tr('Check in anyway')}
         </button>
         <button type="button" onClick={() => model.clear()} disabled={busy}>
-          Not now
+          {tr('Not now')}
         </button>
       </div>
     )
   if (r.kind === 'refused')
     return (
-      <div className="answer refused" role="alert" aria-label="Not checked in">
-        <p className="big">✖ Not checked in</p>
+      <div className="answer refused" role="alert" aria-label={tr('Not checked in')}>
+        <p className="big">{tr('✖ Not checked in')}</p>
         {r.entry && <Token entry={r.entry} />}
         <p className={r.entry ? undefined : 'who'}>{r.message}</p>
       </div>
@@ -126,30 +129,34 @@ function Answer({
   const token = <Token entry={e} />
   if (r.kind === 'undone')
     return (
-      <div className="answer undone" role="status" aria-label="Check-in undone">
-        <p className="big">↶ Check-in undone — booked again</p>
+      <div className="answer undone" role="status" aria-label={tr('Check-in undone')}>
+        <p className="big">{tr('↶ Check-in undone — booked again')}</p>
         {token}
       </div>
     )
   return (
-    <div className="answer ok" role="status" aria-label="Checked in">
-      <p className="big">✔ Checked in</p>
+    <div className="answer ok" role="status" aria-label={tr('Checked in')}>
+      <p className="big">{tr('✔ Checked in')}</p>
       {token}
       {model.canUndo() && !undoAsked && (
         <button type="button" onClick={() => model.askUndo()} disabled={busy}>
-          Undo check-in
+          {tr('Undo check-in')}
         </button>
       )}
       {undoAsked && (
-        <div className="ask" role="group" aria-label="Undo check-in">
+        <div className="ask" role="group" aria-label={tr('Undo check-in')}>
           <p>
-            Undo the check-in of {e.rank} {e.name}? Token No. {e.serial} is booked again.
+            {tr('Undo the check-in of {rank} {name}? Token No. {number} is booked again.', {
+              rank: e.rank,
+              name: e.name,
+              number: e.serial,
+            })}
           </p>
           <button type="button" autoFocus onClick={() => void model.undo()} disabled={busy}>
-            Yes, undo it
+            {tr('Yes, undo it')}
           </button>
           <button type="button" onClick={() => model.askUndo(false)} disabled={busy}>
-            Keep the check-in
+            {tr('Keep the check-in')}
           </button>
         </div>
       )}
@@ -160,15 +167,14 @@ function Answer({
 
 /** Whose token it is and which: on every card that concerns one. */
 function Token({ entry: e }: { entry: Entry }) {
+  const { tr } = useWords()
   return (
     <>
       <p className="who">
         {e.rank} {e.name}
       </p>
       <p>{e.armyNo}</p>
-      <p>
-        {e.type} · {e.slot} · No. {e.serial}
-      </p>
+      <p>{tr('{type} · {slot} · No. {number}', { type: e.type, slot: e.slot, number: e.serial })}</p>
     </>
   )
 }

@@ -2,6 +2,7 @@ import { useEffect, type FormEvent, type ReactNode } from 'react'
 import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import { countsWords, dayCsv, DayModel, matches, statusWords, todayIn } from '../core/day-model'
 import type { OfficeApi } from '../core/office-api'
+import { useWords } from './words'
 
 /** Hands the browser a file made here, from what the list shows. */
 function download(name: string, text: string): void {
@@ -33,6 +34,7 @@ function ReasonForm({
   noPrint?: boolean
   children: ReactNode
 }) {
+  const { tr } = useWords()
   const s = useSnapshot(model)
   const submit = (e: FormEvent) => {
     e.preventDefault()
@@ -42,7 +44,7 @@ function ReasonForm({
     <form className={noPrint ? 'panel no-print' : 'panel'} onSubmit={submit} aria-label={label}>
       <p>{children}</p>
       <label>
-        Reason
+        {tr('Reason')}
         <input autoFocus value={s.reason} onChange={(e) => model.setReason(e.target.value)} maxLength={200} />
       </label>
       {s.error && <p role="alert">{s.error}</p>}
@@ -69,6 +71,8 @@ export function DayScreen({
   timeZone: string | null
   onDate: (date: string | null) => void
 }) {
+  const words = useWords()
+  const { tr } = words
   const todayText = () => todayIn(timeZone, Date.now())
   const model = useModel(() => new DayModel(api, date ?? todayText()))
   const s = useSnapshot(model)
@@ -87,23 +91,34 @@ export function DayScreen({
   const question = (
     <>
       {asked?.kind === 'cancel' && (
-        <ReasonForm model={model} label="Cancel booking" confirm="Cancel the booking" keep="Keep it">
-          Cancel token No. {asked.entry.serial} of {asked.entry.rank} {asked.entry.name}? The member sees the
-          reason on his dashboard.
+        <ReasonForm
+          model={model}
+          label={tr('Cancel booking')}
+          confirm={tr('Cancel the booking')}
+          keep={tr('Keep it')}
+        >
+          {tr('Cancel token No. {number} of {rank} {name}? The member sees the reason on his dashboard.', {
+            number: asked.entry.serial,
+            rank: asked.entry.rank,
+            name: asked.entry.name,
+          })}
         </ReasonForm>
       )}
       {asked?.kind === 'undo' && (
-        <form className="panel" onSubmit={confirm} aria-label="Undo check-in">
+        <form className="panel" onSubmit={confirm} aria-label={tr('Undo check-in')}>
           <p>
-            Undo the check-in of {asked.entry.rank} {asked.entry.name}? Token No. {asked.entry.serial} is
-            booked again.
+            {tr('Undo the check-in of {rank} {name}? Token No. {number} is booked again.', {
+              rank: asked.entry.rank,
+              name: asked.entry.name,
+              number: asked.entry.serial,
+            })}
           </p>
           {s.error && <p role="alert">{s.error}</p>}
           <button type="submit" disabled={s.busy} autoFocus>
-            Yes, undo it
+            {tr('Yes, undo it')}
           </button>
           <button type="button" onClick={() => model.dismiss()}>
-            Keep the check-in
+            {tr('Keep the check-in')}
           </button>
         </form>
       )}
@@ -113,7 +128,7 @@ export function DayScreen({
     <section className="day">
       <div className="toolbar no-print">
         <label>
-          Date
+          {tr('Date')}
           <input
             type="date"
             value={s.date}
@@ -121,10 +136,10 @@ export function DayScreen({
           />
         </label>
         <label>
-          Search
+          {tr('Search')}
           <input
             type="search"
-            placeholder="Army Number or name"
+            placeholder={tr('Army Number or name')}
             value={s.query}
             onChange={(e) => model.setQuery(e.target.value)}
           />
@@ -132,30 +147,36 @@ export function DayScreen({
         <button
           type="button"
           disabled={!s.day}
-          onClick={() => s.day && download(`bookings-${s.day.date}.csv`, dayCsv(s.day))}
+          onClick={() => s.day && download(`bookings-${s.day.date}.csv`, dayCsv(s.day, words))}
         >
-          Export CSV
+          {tr('Export CSV')}
         </button>
         <button type="button" disabled={!s.day} onClick={() => window.print()}>
-          Print
+          {tr('Print')}
         </button>
         {isAdmin && (
           <button type="button" onClick={() => model.askClose()} disabled={s.busy}>
-            Close this day
+            {tr('Close this day')}
           </button>
         )}
       </div>
       {s.confirming?.kind === 'close' && (
         <ReasonForm
           model={model}
-          label="Close this day"
-          confirm="Close the day and cancel its bookings"
-          keep="Keep it open"
+          label={tr('Close this day')}
+          confirm={tr('Close the day and cancel its bookings')}
+          keep={tr('Keep it open')}
           noPrint
         >
-          Closing {s.day?.dateText ?? s.date} cancels every booking of the day
-          {c ? ` (${c.total - c.cancelled - c.attended} still booked)` : ''}, and the members see the reason
-          on their dashboard.
+          {c
+            ? tr(
+                'Closing {date} cancels every booking of the day ({n} still booked), and the members see the reason on their dashboard.',
+                { date: s.day?.dateText ?? s.date, n: c.total - c.cancelled - c.attended },
+              )
+            : tr(
+                'Closing {date} cancels every booking of the day, and the members see the reason on their dashboard.',
+                { date: s.day?.dateText ?? s.date },
+              )}
         </ReasonForm>
       )}
       {s.error && !s.confirming && <p role="alert">{s.error}</p>}
@@ -168,11 +189,12 @@ export function DayScreen({
         <>
           <h1>
             {s.day.dateText}
-            {s.day.dayType !== 'working' && ` — ${s.day.dayType === 'closed' ? 'closed' : 'half day'}`}
+            {s.day.dayType !== 'working' &&
+              ` — ${s.day.dayType === 'closed' ? tr('closed') : tr('half day')}`}
             {s.day.reason && ` (${s.day.reason})`}
           </h1>
-          {c && <p className="counts">{countsWords(c)}</p>}
-          {s.day.slots.length === 0 && <p>No bookings for this date.</p>}
+          {c && <p className="counts">{countsWords(c, words)}</p>}
+          {s.day.slots.length === 0 && <p>{tr('No bookings for this date.')}</p>}
           {s.day.slots.map((slot) => {
             const entries = slot.entries.filter((e) => matches(e, s.query))
             const here = asked && entries.some((e) => e.id === asked.entry.id)
@@ -188,19 +210,19 @@ export function DayScreen({
                 >
                   <table>
                     <caption>
-                      {slot.type} {slot.label} — {countsWords(slot.counts)}
+                      {slot.type} {slot.label} — {countsWords(slot.counts, words)}
                     </caption>
                     <thead>
                       <tr>
-                        <th scope="col">No.</th>
-                        <th scope="col">Army Number</th>
-                        <th scope="col">Member</th>
-                        <th scope="col">Status</th>
+                        <th scope="col">{tr('No.')}</th>
+                        <th scope="col">{tr('Army Number')}</th>
+                        <th scope="col">{tr('Member')}</th>
+                        <th scope="col">{tr('Status')}</th>
                         <th scope="col" className="print-only">
-                          Came
+                          {tr('Came')}
                         </th>
                         <th scope="col" className="actions no-print">
-                          <span className="visually-hidden">Actions</span>
+                          <span className="visually-hidden">{tr('Actions')}</span>
                         </th>
                       </tr>
                     </thead>
@@ -212,7 +234,7 @@ export function DayScreen({
                           <td>
                             {e.rank} {e.name}
                           </td>
-                          <td className={`status ${e.status}`}>{statusWords(e)}</td>
+                          <td className={`status ${e.status}`}>{statusWords(e, words)}</td>
                           <td className="print-only">☐</td>
                           <td className="actions no-print">
                             {e.status === 'booked' && (
@@ -220,19 +242,19 @@ export function DayScreen({
                                 <button
                                   type="button"
                                   disabled={s.busy}
-                                  aria-label={`Check in ${e.armyNo}`}
+                                  aria-label={tr('Check in {army_no}', { army_no: e.armyNo })}
                                   onClick={() => void model.checkIn(e, true)}
                                 >
-                                  Check in
+                                  {tr('Check in')}
                                 </button>
                                 {isAdmin && (
                                   <button
                                     type="button"
                                     disabled={s.busy}
-                                    aria-label={`Cancel ${e.armyNo}`}
+                                    aria-label={tr('Cancel {army_no}', { army_no: e.armyNo })}
                                     onClick={() => model.askCancel(e)}
                                   >
-                                    Cancel
+                                    {tr('Cancel')}
                                   </button>
                                 )}
                               </>
@@ -241,10 +263,10 @@ export function DayScreen({
                               <button
                                 type="button"
                                 disabled={s.busy}
-                                aria-label={`Undo check-in of ${e.armyNo}`}
+                                aria-label={tr('Undo check-in of {army_no}', { army_no: e.armyNo })}
                                 onClick={() => model.askUndo(e)}
                               >
-                                Undo check-in
+                                {tr('Undo check-in')}
                               </button>
                             )}
                           </td>
@@ -255,7 +277,7 @@ export function DayScreen({
                       <tfoot>
                         <tr>
                           <td colSpan={6}>
-                            Waiting list ({slot.waiting.length}):{' '}
+                            {tr('Waiting list ({n}):', { n: slot.waiting.length })}{' '}
                             {slot.waiting
                               .map((w) => `${w.position}. ${w.rank} ${w.name} (${w.armyNo})`)
                               .join(', ')}

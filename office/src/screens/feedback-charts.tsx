@@ -1,7 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react'
-import { axisDate, dateWords, weekdayShort } from '../core/dates'
 import type { Summary } from '../core/feedback-model'
+import { textKey } from '../core/office-words'
 import { TableBox } from './table-box'
+import { useWords } from './words'
 
 const COLOURS = {
   rating: 'var(--olive)',
@@ -79,12 +80,13 @@ function Bars({
 }
 
 function Legend({ items }: { items: { label: string; colour: string }[] }) {
+  const { tr } = useWords()
   return (
     <ul className="legend">
       {items.map((i) => (
         <li key={i.label}>
           <span className="swatch" style={{ background: i.colour }} aria-hidden="true" />
-          {i.label}
+          {tr(i.label)}
         </li>
       ))}
     </ul>
@@ -93,9 +95,10 @@ function Legend({ items }: { items: { label: string; colour: string }[] }) {
 
 /** The chart's own figures as a table, for a screen reader or whoever wants the numbers. */
 function FiguresTable({ caption, head, rows }: { caption: string; head: string[]; rows: ReactNode[][] }) {
+  const { tr } = useWords()
   return (
     <details className="figures">
-      <summary>Show as table</summary>
+      <summary>{tr('Show as table')}</summary>
       <TableBox label={caption}>
         <table>
           <caption>{caption}</caption>
@@ -127,85 +130,97 @@ function FiguresTable({ caption, head, rows }: { caption: string; head: string[]
 }
 
 function RatingFigure({ weeks }: { weeks: Summary['weeks'] }) {
+  const { tr, date, dayMonth } = useWords()
   const rated = weeks.filter((w) => w.average !== null)
   return (
     <figure>
-      <figcaption>Average rating per week</figcaption>
-      <Legend items={[{ label: 'Average stars of 5', colour: COLOURS.rating }]} />
+      <figcaption>{tr('Average rating per week')}</figcaption>
+      <Legend items={[{ label: textKey('Average stars of 5'), colour: COLOURS.rating }]} />
       <Bars
         top={5}
         ticks={['5', '0']}
-        summary={`Average rating per week: ${
-          rated.map((w) => `week of ${dateWords(w.from)} ${w.average} of 5`).join('; ') || 'no ratings yet'
-        }`}
+        summary={tr('Average rating per week: {weeks}', {
+          weeks:
+            rated
+              .map((w) => tr('week of {date}: {average} of 5', { date: date(w.from), average: w.average }))
+              .join('; ') || tr('no ratings yet'),
+        })}
         columns={weeks.map((w) => ({
           key: w.from,
-          label: axisDate(w.from),
+          label: dayMonth(w.from),
           parts: [{ value: w.average ?? 0, colour: COLOURS.rating }],
         }))}
       />
       <FiguresTable
-        caption="Average rating per week"
-        head={['Week of', 'Average of 5', 'Ratings']}
-        rows={weeks.map((w) => [dateWords(w.from), w.average ?? '—', w.count])}
+        caption={tr('Average rating per week')}
+        head={[tr('Week of'), tr('Average of 5'), tr('Ratings')]}
+        rows={weeks.map((w) => [date(w.from), w.average ?? '—', w.count])}
       />
     </figure>
   )
 }
 
 function AttendanceFigure({ weeks }: { weeks: Summary['weeks'] }) {
+  const { tr, date, dayMonth } = useWords()
   const known = weeks.filter((w) => w.share !== null)
   return (
     <figure>
-      <figcaption>Booked tokens attended per week</figcaption>
-      <Legend items={[{ label: 'Attended, in % of those booked', colour: COLOURS.attended }]} />
+      <figcaption>{tr('Booked tokens attended per week')}</figcaption>
+      <Legend items={[{ label: textKey('Attended, in % of those booked'), colour: COLOURS.attended }]} />
       <Bars
         top={100}
         ticks={['100 %', '0 %']}
-        summary={`Booked tokens attended per week: ${
-          known.map((w) => `week of ${dateWords(w.from)} ${w.share} %`).join('; ') || 'no tokens yet'
-        }`}
+        summary={tr('Booked tokens attended per week: {weeks}', {
+          weeks:
+            known
+              .map((w) => tr('week of {date}: {share} %', { date: date(w.from), share: w.share }))
+              .join('; ') || tr('no tokens yet'),
+        })}
         columns={weeks.map((w) => ({
           key: w.from,
-          label: axisDate(w.from),
+          label: dayMonth(w.from),
           parts: [{ value: w.share ?? 0, colour: COLOURS.attended }],
         }))}
       />
       <FiguresTable
-        caption="Booked tokens attended per week (today not yet counted)"
-        head={['Week of', 'Booked', 'Attended', 'Share']}
-        rows={weeks.map((w) => [
-          dateWords(w.from),
-          w.booked,
-          w.attended,
-          w.share === null ? '—' : `${w.share} %`,
-        ])}
+        caption={tr('Booked tokens attended per week (today not yet counted)')}
+        head={[tr('Week of'), tr('Booked'), tr('Attended'), tr('Share')]}
+        rows={weeks.map((w) => [date(w.from), w.booked, w.attended, w.share === null ? '—' : `${w.share} %`])}
       />
     </figure>
   )
 }
 
 function VisitsFigure({ days }: { days: Summary['days'] }) {
+  const { tr, date, dayMonth } = useWords()
   const top = Math.max(1, ...days.map((d) => d.booked))
   const total = (key: 'booked' | 'attended' | 'noShow') => days.reduce((a, d) => a + d[key], 0)
   return (
     <figure>
-      <figcaption>Bookings per day</figcaption>
+      <figcaption>{tr('Bookings per day')}</figcaption>
       <Legend
         items={[
-          { label: 'Attended', colour: COLOURS.attended },
-          { label: 'No-shows', colour: COLOURS.noShow },
-          { label: 'Still booked', colour: COLOURS.booked },
+          { label: textKey('Attended'), colour: COLOURS.attended },
+          { label: textKey('No-shows'), colour: COLOURS.noShow },
+          { label: textKey('Still booked'), colour: COLOURS.booked },
         ]}
       />
       <Bars
         top={top}
         ticks={[String(top), '0']}
-        summary={`Bookings per day over the last ${days.length} days: ${total('booked')} booked, ${total('attended')} attended, ${total('noShow')} no-shows`}
+        summary={tr(
+          'Bookings per day over the last {days} days: {booked} booked, {attended} attended, {no_shows} no-shows',
+          {
+            days: days.length,
+            booked: total('booked'),
+            attended: total('attended'),
+            no_shows: total('noShow'),
+          },
+        )}
         columns={days.map((d, i) => ({
           key: d.date,
           // A label a week apart leaves each one room for its whole text.
-          label: i % 7 === 0 ? axisDate(d.date) : '',
+          label: i % 7 === 0 ? dayMonth(d.date) : '',
           parts: [
             { value: d.attended, colour: COLOURS.attended },
             { value: d.noShow, colour: COLOURS.noShow },
@@ -214,9 +229,9 @@ function VisitsFigure({ days }: { days: Summary['days'] }) {
         }))}
       />
       <FiguresTable
-        caption="Bookings per day"
-        head={['Date', 'Booked', 'Attended', 'No-shows']}
-        rows={days.map((d) => [dateWords(d.date), d.booked, d.attended, d.noShow])}
+        caption={tr('Bookings per day')}
+        head={[tr('Date'), tr('Booked'), tr('Attended'), tr('No-shows')]}
+        rows={days.map((d) => [date(d.date), d.booked, d.attended, d.noShow])}
       />
     </figure>
   )
@@ -224,18 +239,21 @@ function VisitsFigure({ days }: { days: Summary['days'] }) {
 
 /** How full each slot ran per weekday: the table is the chart, each cell shaded by its figure. */
 function FullnessFigure({ summary }: { summary: Summary }) {
+  const { tr, weekday } = useWords()
   if (summary.fullness.length === 0) return null
   return (
     <div className="fullness">
-      <TableBox label="How full the slots run">
+      <TableBox label={tr('How full the slots run')}>
         <table>
-          <caption>How full the slots ran per weekday, over the last {summary.weeks.length} weeks</caption>
+          <caption>
+            {tr('How full the slots ran per weekday, over the last {n} weeks', { n: summary.weeks.length })}
+          </caption>
           <thead>
             <tr>
-              <th scope="col">Slot</th>
+              <th scope="col">{tr('Slot')}</th>
               {summary.weekdays.map((d) => (
                 <th key={d} scope="col" className="num">
-                  {weekdayShort(d)}
+                  {weekday(d)}
                 </th>
               ))}
             </tr>
@@ -244,14 +262,15 @@ function FullnessFigure({ summary }: { summary: Summary }) {
             {summary.fullness.map((f) => (
               <tr key={f.slotId}>
                 <th scope="row">
-                  {f.label} <span className="hint">({f.capacity} places)</span>
+                  {f.label}{' '}
+                  <span className="hint">{tr('({capacity} places)', { capacity: f.capacity })}</span>
                 </th>
                 {summary.weekdays.map((d) => {
                   const p = f.percent[d - 1] ?? null
                   return p === null ? (
                     <td key={d} className="num">
                       <span aria-hidden="true">—</span>
-                      <span className="visually-hidden">not held</span>
+                      <span className="visually-hidden">{tr('not held')}</span>
                     </td>
                   ) : (
                     <td

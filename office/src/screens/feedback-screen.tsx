@@ -4,9 +4,11 @@ import { FeedbackModel } from '../core/feedback-model'
 import type { OfficeApi } from '../core/office-api'
 import { FeedbackCharts } from './feedback-charts'
 import { TableBox } from './table-box'
+import { useWords } from './words'
 
 /** The ratings members gave their visits, with their comments, and the office's replies. */
 export function FeedbackScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new FeedbackModel(api))
   const s = useSnapshot(model)
   const replying = s.replying
@@ -22,21 +24,21 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="feedback">
-      <h1>Feedback</h1>
+      <h1>{tr('Feedback')}</h1>
       {s.summary && <FeedbackCharts summary={s.summary} />}
       <label className="check">
         <input type="checkbox" checked={s.unreplied} onChange={(e) => void model.load(e.target.checked)} />
-        Only those without a reply
+        {tr('Only those without a reply')}
       </label>
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       {replying && (
-        <form className="panel" onSubmit={save} aria-label="Reply to feedback">
+        <form className="panel" onSubmit={save} aria-label={tr('Reply to feedback')}>
           <p>
             {replying.rating.member}: {'★'.repeat(replying.rating.rating)} {replying.rating.comment}
           </p>
           <label>
-            Office reply
+            {tr('Office reply')}
             <textarea
               rows={3}
               maxLength={500}
@@ -45,30 +47,30 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
             />
           </label>
           <button type="submit" disabled={s.busy}>
-            Save reply
+            {tr('Save reply')}
           </button>
           <button type="button" onClick={() => model.closeReply()}>
-            Close
+            {tr('Close')}
           </button>
         </form>
       )}
-      <TableBox label="Ratings">
+      <TableBox label={tr('Ratings')}>
         <table>
-          <caption>{s.ratings.length} ratings</caption>
+          <caption>{tr('{n} ratings', { n: s.ratings.length })}</caption>
           <thead>
             <tr>
-              <th>Rating</th>
-              <th>Comment</th>
-              <th>Visit</th>
-              <th>Member</th>
-              <th>Office reply</th>
+              <th>{tr('Rating')}</th>
+              <th>{tr('Comment')}</th>
+              <th>{tr('Visit')}</th>
+              <th>{tr('Member')}</th>
+              <th>{tr('Office reply')}</th>
               <th />
             </tr>
           </thead>
           <tbody>
             {s.ratings.map((f) => (
               <tr key={f.id}>
-                <td aria-label={`${f.rating} of 5`}>{'★'.repeat(f.rating)}</td>
+                <td aria-label={tr('{rating} of 5', { rating: f.rating })}>{'★'.repeat(f.rating)}</td>
                 <td>{f.comment}</td>
                 <td>{f.visit}</td>
                 <td>{f.member}</td>
@@ -76,10 +78,10 @@ export function FeedbackScreen({ api }: { api: OfficeApi }) {
                 <td>
                   <button
                     type="button"
-                    aria-label={`Reply to ${f.member} on ${f.visit}`}
+                    aria-label={tr('Reply to {member} on {visit}', { member: f.member, visit: f.visit })}
                     onClick={() => model.startReply(f)}
                   >
-                    Reply
+                    {tr('Reply')}
                   </button>
                 </td>
               </tr>

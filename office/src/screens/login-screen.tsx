@@ -1,9 +1,12 @@
 import type { FormEvent } from 'react'
 import { useSnapshot } from '@zarlo/client/hooks'
+import type { OfficeApi } from '../core/office-api'
 import type { OfficeState } from '../core/office-state'
+import { LanguagePicker, useWords } from './words'
 
-export function LoginScreen({ state }: { state: OfficeState }) {
+export function LoginScreen({ state, api }: { state: OfficeState; api: OfficeApi }) {
   const s = useSnapshot(state)
+  const { tr } = useWords()
   const { username, password } = s.loginForm
   const submit = (e: FormEvent) => {
     e.preventDefault()
@@ -11,11 +14,12 @@ export function LoginScreen({ state }: { state: OfficeState }) {
   }
   return (
     <main className="narrow">
-      <h1>ZARLO Canteen Office</h1>
+      <h1>{tr('ZARLO Canteen Office')}</h1>
+      <LanguagePicker words={api.words} source={api} />
       {s.notice && <p role="status">{s.notice}</p>}
-      <form onSubmit={submit} aria-label="Office login">
+      <form onSubmit={submit} aria-label={tr('Office login')}>
         <label>
-          Username
+          {tr('Username')}
           <input
             value={username}
             autoComplete="username"
@@ -23,7 +27,7 @@ export function LoginScreen({ state }: { state: OfficeState }) {
           />
         </label>
         <label>
-          Password
+          {tr('Password')}
           <input
             type="password"
             value={password}
@@ -33,7 +37,7 @@ export function LoginScreen({ state }: { state: OfficeState }) {
         </label>
         {s.error && <p role="alert">{s.error}</p>}
         <button type="submit" disabled={s.busy}>
-          Log in
+          {tr('Log in')}
         </button>
       </form>
     </main>
@@ -42,15 +46,16 @@ export function LoginScreen({ state }: { state: OfficeState }) {
 
 export function PasswordScreen({ state }: { state: OfficeState }) {
   const s = useSnapshot(state)
+  const { tr } = useWords()
   const { old, next, repeat } = s.passwordForm
   const submit = (e: FormEvent) => {
     e.preventDefault()
     void state.submitPasswords()
   }
   return (
-    <form onSubmit={submit} aria-label="Change password">
+    <form onSubmit={submit} aria-label={tr('Change password')}>
       <label>
-        Current password
+        {tr('Current password')}
         <input
           type="password"
           value={old}
@@ -59,7 +64,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
         />
       </label>
       <label>
-        New password (at least 8 characters, letters and digits)
+        {tr('New password (at least 8 characters, letters and digits)')}
         <input
           type="password"
           value={next}
@@ -68,7 +73,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
         />
       </label>
       <label>
-        New password again
+        {tr('New password again')}
         <input
           type="password"
           value={repeat}
@@ -79,7 +84,7 @@ export function PasswordScreen({ state }: { state: OfficeState }) {
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       <button type="submit" disabled={s.busy}>
-        Change password
+        {tr('Change password')}
       </button>
     </form>
   )

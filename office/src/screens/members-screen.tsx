@@ -5,6 +5,7 @@ import type { OfficeApi } from '../core/office-api'
 import { downloadText } from '../platform/download'
 import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
+import { useWords } from './words'
 
 function MemberFields({
   form,
@@ -15,24 +16,25 @@ function MemberFields({
   onChange: (f: MemberForm) => void
   withArmyNo: boolean
 }) {
+  const { tr } = useWords()
   return (
     <>
       {withArmyNo && (
         <label>
-          Army Number
+          {tr('Army Number')}
           <input value={form.army_no} onChange={(e) => onChange({ ...form, army_no: e.target.value })} />
         </label>
       )}
       <label>
-        Rank
+        {tr('Rank')}
         <input value={form.rank} onChange={(e) => onChange({ ...form, rank: e.target.value })} />
       </label>
       <label>
-        Name
+        {tr('Name')}
         <input value={form.name} onChange={(e) => onChange({ ...form, name: e.target.value })} />
       </label>
       <label>
-        Mobile number
+        {tr('Mobile number')}
         <input
           inputMode="tel"
           value={form.mobile}
@@ -45,7 +47,7 @@ function MemberFields({
           checked={form.priority}
           onChange={(e) => onChange({ ...form, priority: e.target.checked })}
         />
-        Priority member
+        {tr('Priority member')}
       </label>
     </>
   )
@@ -53,6 +55,7 @@ function MemberFields({
 
 /** The members: search, add, edit, import from CSV, reset password, deactivate. */
 export function MembersScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new MembersModel(api))
   const s = useSnapshot(model)
   const { adding, editing } = s
@@ -81,22 +84,22 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
     <section className="members">
       <div className="toolbar">
         <label>
-          Search members
+          {tr('Search members')}
           <input
             type="search"
-            placeholder="Army Number, name or mobile"
+            placeholder={tr('Army Number, name or mobile')}
             value={s.query}
             onChange={(e) => void model.search(e.target.value)}
           />
         </label>
         <button type="button" onClick={() => model.setAdding(NEW_MEMBER)}>
-          Add member
+          {tr('Add member')}
         </button>
         <button type="button" onClick={() => void exportCsv()}>
-          Export CSV
+          {tr('Export CSV')}
         </button>
         <label className="file">
-          Import CSV
+          {tr('Import CSV')}
           <input
             type="file"
             accept=".csv,text/csv"
@@ -106,56 +109,67 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
         </label>
       </div>
       <p className="hint">
-        CSV columns: army_no, name, rank, mobile, priority (yes/no). A file with any bad row imports nothing.
+        {tr(
+          'CSV columns: army_no, name, rank, mobile, priority (yes/no). A file with any bad row imports nothing.',
+        )}
       </p>
       {adding && (
-        <form className="panel" onSubmit={add} aria-label="Add member">
+        <form className="panel" onSubmit={add} aria-label={tr('Add member')}>
           <MemberFields form={adding} onChange={(f) => model.setAdding(f)} withArmyNo />
           <button type="submit" disabled={s.busy}>
-            Save member
+            {tr('Save member')}
           </button>
           <button type="button" onClick={() => model.setAdding(null)}>
-            Close
+            {tr('Close')}
           </button>
         </form>
       )}
       {editing && (
-        <form className="panel" onSubmit={save} aria-label={`Edit ${editing.army_no}`}>
+        <form
+          className="panel"
+          onSubmit={save}
+          aria-label={tr('Edit {army_no}', { army_no: editing.army_no })}
+        >
           <p>{editing.army_no}</p>
           <MemberFields form={editing} onChange={(f) => model.setEditing(f)} withArmyNo={false} />
           <button type="submit" disabled={s.busy}>
-            Save changes
+            {tr('Save changes')}
           </button>
           <button type="button" onClick={() => model.setEditing(null)}>
-            Close
+            {tr('Close')}
           </button>
         </form>
       )}
       {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.report && s.report.errors.length > 0 && (
-        <ul aria-label="Import mistakes">
+        <ul aria-label={tr('Import mistakes')}>
           {s.report.errors.map((e) => (
             <li key={`${e.row}-${e.message}`}>
-              Row {e.row}: {e.message}
+              {tr('Row {row}: {message}', { row: e.row, message: e.message })}
             </li>
           ))}
         </ul>
       )}
       {s.members && (
-        <TableBox label="Members">
+        <TableBox label={tr('Members')}>
           <table>
             <caption>
               {s.members.length === 0
-                ? `None of ${s.total} members found`
-                : `${s.offset + 1}–${s.offset + s.members.length} of ${s.matching} found (${s.total} members)`}
+                ? tr('None of {total} members found', { total: s.total })
+                : tr('{first}–{last} of {matching} found ({total} members)', {
+                    first: s.offset + 1,
+                    last: s.offset + s.members.length,
+                    matching: s.matching,
+                    total: s.total,
+                  })}
             </caption>
             <thead>
               <tr>
-                <th>Army Number</th>
-                <th>Rank and name</th>
-                <th>Mobile</th>
-                <th>Priority</th>
-                <th>Status</th>
+                <th>{tr('Army Number')}</th>
+                <th>{tr('Rank and name')}</th>
+                <th>{tr('Mobile')}</th>
+                <th>{tr('Priority')}</th>
+                <th>{tr('Status')}</th>
                 <th />
               </tr>
             </thead>
@@ -171,33 +185,37 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
                         {m.rank} {m.name}
                       </td>
                       <td>{m.mobile}</td>
-                      <td>{m.priority ? 'Yes' : 'No'}</td>
-                      <td>{m.active ? 'Active' : 'Deactivated'}</td>
+                      <td>{m.priority ? tr('Yes') : tr('No')}</td>
+                      <td>{m.active ? tr('Active') : tr('Deactivated')}</td>
                       <td>
                         <button
                           type="button"
-                          aria-label={`Edit ${m.armyNo}`}
+                          aria-label={tr('Edit {army_no}', { army_no: m.armyNo })}
                           onClick={() => model.startEditing(m)}
                         >
-                          Edit
+                          {tr('Edit')}
                         </button>
                         <button
                           type="button"
-                          aria-label={`Reset password of ${m.armyNo}`}
+                          aria-label={tr('Reset password of {army_no}', { army_no: m.armyNo })}
                           disabled={s.busy}
                           onClick={() => model.ask('reset-password', m)}
                         >
-                          Reset password
+                          {tr('Reset password')}
                         </button>
                         <button
                           type="button"
-                          aria-label={`${m.active ? 'Deactivate' : 'Reactivate'} ${m.armyNo}`}
+                          aria-label={
+                            m.active
+                              ? tr('Deactivate {army_no}', { army_no: m.armyNo })
+                              : tr('Reactivate {army_no}', { army_no: m.armyNo })
+                          }
                           disabled={s.busy}
                           onClick={() =>
                             m.active ? model.ask('deactivate', m) : void model.setActive(m.armyNo, true)
                           }
                         >
-                          {m.active ? 'Deactivate' : 'Reactivate'}
+                          {m.active ? tr('Deactivate') : tr('Reactivate')}
                         </button>
                       </td>
                     </tr>
@@ -208,12 +226,14 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
                             <AskPanel
                               label={
                                 asking.action === 'deactivate'
-                                  ? `Deactivate ${m.armyNo}?`
-                                  : `Reset the password of ${m.armyNo}?`
+                                  ? tr('Deactivate {army_no}?', { army_no: m.armyNo })
+                                  : tr('Reset the password of {army_no}?', { army_no: m.armyNo })
                               }
                               text={asking.text}
                               yes={
-                                asking.action === 'deactivate' ? 'Yes, deactivate' : 'Yes, reset the password'
+                                asking.action === 'deactivate'
+                                  ? tr('Yes, deactivate')
+                                  : tr('Yes, reset the password')
                               }
                               busy={s.busy}
                               error={s.error}
@@ -234,12 +254,12 @@ export function MembersScreen({ api }: { api: OfficeApi }) {
         </TableBox>
       )}
       {s.members && (s.offset > 0 || s.more) && (
-        <nav aria-label="Member pages" className="actions">
+        <nav aria-label={tr('Member pages')} className="actions">
           <button type="button" disabled={s.offset === 0} onClick={() => void model.page(-1)}>
-            Previous page
+            {tr('Previous page')}
           </button>
           <button type="button" disabled={!s.more} onClick={() => void model.page(1)}>
-            Next page
+            {tr('Next page')}
           </button>
         </nav>
       )}

@@ -5,6 +5,7 @@ import type { OfficeApi } from '../core/office-api'
 import { QueueModel } from '../core/queue-model'
 import { localDeskStore } from '../platform/desk-name'
 import { eventSourceFeed } from '../platform/queue-feed'
+import { useWords } from './words'
 
 /**
  * The counter's calls when the canteen runs the live queue: the desk's name once, then per token type
@@ -13,6 +14,7 @@ import { eventSourceFeed } from '../platform/queue-feed'
  * which the waiting tokens are loaded again, in case the feed is down.
  */
 export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }) {
+  const { tr } = useWords()
   const model = useModel(
     () =>
       new QueueModel({
@@ -34,8 +36,8 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
   if (s.offered === null) return null
   if (!s.offered)
     return (
-      <section className="queue" aria-label="Queue">
-        <p>&ldquo;Now serving&rdquo; is off: an admin turns it on on the Canteen screen.</p>
+      <section className="queue" aria-label={tr('Queue')}>
+        <p>{tr('“Now serving” is off: an admin turns it on on the Canteen screen.')}</p>
       </section>
     )
   const saveDesk = (e: FormEvent) => {
@@ -43,10 +45,10 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
     model.saveDesk()
   }
   return (
-    <section className="queue" aria-label="Queue">
-      <form onSubmit={saveDesk} aria-label="This desk">
+    <section className="queue" aria-label={tr('Queue')}>
+      <form onSubmit={saveDesk} aria-label={tr('This desk')}>
         <label>
-          Desk name
+          {tr('Desk name')}
           <input
             value={s.deskDraft}
             maxLength={40}
@@ -56,7 +58,7 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
         </label>
         {s.deskDraft.trim() !== s.desk && (
           <button type="submit" disabled={s.busy}>
-            Keep desk name
+            {tr('Keep desk name')}
           </button>
         )}
       </form>
@@ -67,33 +69,43 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
           <div key={t.id} role="group" aria-label={t.name}>
             <h2>{t.name}</h2>
             <p className="big" aria-live="polite">
-              {called === null ? 'Nobody called here' : `Now called: No. ${called}`}
+              {called === null
+                ? tr('Nobody called here')
+                : tr('Now called: No. {number}', { number: called })}
             </p>
-            {others.length > 0 && <p>{others.map((d) => `${d.desk}: No. ${d.serialNo}`).join(' · ')}</p>}
+            {others.length > 0 && (
+              <p>
+                {others
+                  .map((d) => tr('{desk}: No. {number}', { desk: d.desk, number: d.serialNo }))
+                  .join(' · ')}
+              </p>
+            )}
             <p>
               {t.waiting.length === 0
-                ? 'Nobody waiting'
-                : `Waiting: ${t.waiting.map((n) => `No. ${n}`).join(', ')}`}
+                ? tr('Nobody waiting')
+                : tr('Waiting: {numbers}', {
+                    numbers: t.waiting.map((n) => tr('No. {number}', { number: n })).join(', '),
+                  })}
             </p>
             <button type="button" disabled={s.busy} onClick={() => void model.callNext(t)}>
-              Call next
+              {tr('Call next')}
             </button>
             <button
               type="button"
               disabled={s.busy || called === null}
               onClick={() => void model.callAgain(t)}
             >
-              Call again
+              {tr('Call again')}
             </button>
             <button type="button" disabled={s.busy || called === null} onClick={() => void model.skip(t)}>
-              Skip
+              {tr('Skip')}
             </button>
             {t.skipped.length > 0 && (
               <p>
-                Skipped:{' '}
+                {tr('Skipped:')}{' '}
                 {t.skipped.map((n) => (
                   <button key={n} type="button" disabled={s.busy} onClick={() => void model.recall(t, n)}>
-                    Recall No. {n}
+                    {tr('Recall No. {number}', { number: n })}
                   </button>
                 ))}
               </p>
@@ -104,7 +116,7 @@ export function QueuePanel({ api, answers }: { api: OfficeApi; answers: number }
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       <p>
-        <a href="#/hall">Open the hall screen</a> on the hall's TV, logged in to the office.
+        <a href="#/hall">{tr('Open the hall screen')}</a> {tr("on the hall's TV, logged in to the office.")}
       </p>
     </section>
   )

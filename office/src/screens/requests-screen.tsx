@@ -3,9 +3,11 @@ import { useModel, useSnapshot } from '@zarlo/client/hooks'
 import type { OfficeApi } from '../core/office-api'
 import { REQUEST_STATUSES, RequestsModel, type OfficeStatus } from '../core/requests-model'
 import { TableBox } from './table-box'
+import { useWords } from './words'
 
 /** The members' item requests: filter them, and answer each with a status and a reply. */
 export function RequestsScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new RequestsModel(api))
   const s = useSnapshot(model)
   const answering = s.answering
@@ -20,25 +22,25 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="requests">
-      <h1>Item requests</h1>
+      <h1>{tr('Item requests')}</h1>
       <div className="toolbar">
         <label>
-          Status
+          {tr('Status')}
           <select value={s.status} onChange={(e) => void model.load({ status: e.target.value })}>
-            <option value="">All</option>
+            <option value="">{tr('All')}</option>
             {Object.entries(REQUEST_STATUSES).map(([value, label]) => (
               <option key={value} value={value}>
-                {label}
+                {tr(label)}
               </option>
             ))}
-            <option value="withdrawn">Withdrawn</option>
+            <option value="withdrawn">{tr('Withdrawn')}</option>
           </select>
         </label>
         <label>
-          Search requests
+          {tr('Search requests')}
           <input
             type="search"
-            placeholder="Item, Army Number or name"
+            placeholder={tr('Item, Army Number or name')}
             value={s.query}
             onChange={(e) => void model.load({ query: e.target.value })}
           />
@@ -47,25 +49,29 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
       {s.error && <p role="alert">{s.error}</p>}
       {s.notice && <p role="status">{s.notice}</p>}
       {answering && (
-        <form className="panel" onSubmit={save} aria-label={`Answer ${answering.request.item}`}>
+        <form
+          className="panel"
+          onSubmit={save}
+          aria-label={tr('Answer {item}', { item: answering.request.item })}
+        >
           <p>
             {answering.request.member}: {answering.request.qty} × {answering.request.item}
           </p>
           <label>
-            New status
+            {tr('New status')}
             <select
               value={answering.status}
               onChange={(e) => model.changeAnswer({ status: e.target.value as OfficeStatus })}
             >
               {Object.entries(REQUEST_STATUSES).map(([value, label]) => (
                 <option key={value} value={value}>
-                  {label}
+                  {tr(label)}
                 </option>
               ))}
             </select>
           </label>
           <label>
-            Reply to the member
+            {tr('Reply to the member')}
             <textarea
               rows={3}
               maxLength={500}
@@ -74,24 +80,24 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
             />
           </label>
           <button type="submit" disabled={s.busy}>
-            Save answer
+            {tr('Save answer')}
           </button>
           <button type="button" onClick={() => model.closeAnswer()}>
-            Close
+            {tr('Close')}
           </button>
         </form>
       )}
-      <TableBox label="Item requests">
+      <TableBox label={tr('Item requests')}>
         <table>
-          <caption>{s.requests.length} requests</caption>
+          <caption>{tr('{n} requests', { n: s.requests.length })}</caption>
           <thead>
             <tr>
-              <th>Item</th>
-              <th>Qty</th>
-              <th>Member</th>
-              <th>Asked on</th>
-              <th>Status</th>
-              <th>Reply</th>
+              <th>{tr('Item')}</th>
+              <th>{tr('Qty')}</th>
+              <th>{tr('Member')}</th>
+              <th>{tr('Asked on')}</th>
+              <th>{tr('Status')}</th>
+              <th>{tr('Reply')}</th>
               <th />
             </tr>
           </thead>
@@ -110,10 +116,10 @@ export function RequestsScreen({ api }: { api: OfficeApi }) {
                   {r.status !== 'withdrawn' && (
                     <button
                       type="button"
-                      aria-label={`Answer ${r.item} of ${r.member}`}
+                      aria-label={tr('Answer {item} of {member}', { item: r.item, member: r.member })}
                       onClick={() => model.startAnswer(r)}
                     >
-                      Answer
+                      {tr('Answer')}
                     </button>
                   )}
                 </td>

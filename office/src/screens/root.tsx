@@ -15,42 +15,54 @@ import { RequestsScreen } from './requests-screen'
 import { ScheduleScreen } from './schedule-screen'
 import { StaffScreen } from './staff-screen'
 import { StockScreen } from './stock-screen'
+import { LanguagePicker, WordsContext } from './words'
 
 /** The office: the login, then the counter, the day's list and (for admins) the canteen's content. */
 export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
+  const words = useSnapshot(api.words)
+  return (
+    <WordsContext value={api.words}>
+      {/* A new language draws every screen afresh, as the app builds a fresh shell. */}
+      <Office key={words.lang} api={api} state={state} ready={words.ready} />
+    </WordsContext>
+  )
+}
+
+function Office({ api, state, ready }: { api: OfficeApi; state: OfficeState; ready: boolean }) {
   const s = useSnapshot(state)
   const [menu, setMenu] = useState(false)
+  const { tr } = api.words
   const { tab } = s
-  if (s.phase === 'starting') return <p className="loading">Loading…</p>
-  if (s.phase === 'login' || !s.staff) return <LoginScreen state={state} />
+  if (s.phase === 'starting' || !ready) return <p className="loading">{tr('Loading…')}</p>
+  if (s.phase === 'login' || !s.staff) return <LoginScreen state={state} api={api} />
   if (s.staff.mustChangePassword)
     return (
       <main className="narrow">
-        <h1>Choose your own password</h1>
-        <p>The password you were given works once. Choose your own to go on.</p>
+        <h1>{tr('Choose your own password')}</h1>
+        <p>{tr('The password you were given works once. Choose your own to go on.')}</p>
         <PasswordScreen state={state} />
         <button type="button" className="link" onClick={() => void state.logout()}>
-          Log out
+          {tr('Log out')}
         </button>
       </main>
     )
   const tabs: [OfficeTab, string][] = [
-    ['counter', 'Counter'],
-    ['day', "Day's list"],
+    ['counter', tr('Counter')],
+    ['day', tr("Day's list")],
     ...(s.staff.role === 'admin'
       ? ([
-          ['members', 'Members'],
-          ['canteen', 'Canteen'],
-          ['schedule', 'Schedule'],
-          ['notices', 'Notices'],
-          ['stock', 'Stock'],
-          ['requests', 'Item requests'],
-          ['feedback', 'Feedback'],
-          ['audit', 'Audit log'],
-          ['staff', 'Office logins'],
+          ['members', tr('Members')],
+          ['canteen', tr('Canteen')],
+          ['schedule', tr('Schedule')],
+          ['notices', tr('Notices')],
+          ['stock', tr('Stock')],
+          ['requests', tr('Item requests')],
+          ['feedback', tr('Feedback')],
+          ['audit', tr('Audit log')],
+          ['staff', tr('Office logins')],
         ] as [OfficeTab, string][])
       : []),
-    ['password', 'Password'],
+    ['password', tr('Password')],
   ]
   // The hall's TV shows the queue alone, with nothing to touch.
   if (tab === 'hall') return <HallScreen api={api} />
@@ -62,14 +74,14 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
     <div className={`shell${menu ? ' menu-open' : ''}`}>
       {/* On a phone: the counter and one menu for the rest; on a desk the side bar shows it all. */}
       <header className="bar">
-        <span className="brand">ZARLO Canteen Office</span>
+        <span className="brand">{tr('ZARLO Canteen Office')}</span>
         <button
           type="button"
           className="bar-counter"
           aria-current={tab === 'counter' ? 'page' : undefined}
           onClick={() => go('counter')}
         >
-          Counter
+          {tr('Counter')}
         </button>
         <button
           type="button"
@@ -78,10 +90,10 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
           aria-controls="office-nav"
           onClick={() => setMenu(!menu)}
         >
-          {menu ? 'Close menu' : 'Menu'}
+          {menu ? tr('Close menu') : tr('Menu')}
         </button>
       </header>
-      <nav id="office-nav" aria-label="Office">
+      <nav id="office-nav" aria-label={tr('Office')}>
         {tabs.map(([id, label]) => (
           <button
             key={id}
@@ -94,10 +106,11 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
           </button>
         ))}
         <span className="who">
-          {s.staff.name} ({s.staff.role})
+          {s.staff.name} ({s.staff.role === 'admin' ? tr('admin') : tr('counter')})
         </span>
+        <LanguagePicker words={api.words} source={api} />
         <button type="button" onClick={() => void state.logout()} disabled={s.busy}>
-          Log out
+          {tr('Log out')}
         </button>
       </nav>
       <main>
@@ -122,7 +135,7 @@ export function Root({ api, state }: { api: OfficeApi; state: OfficeState }) {
         {tab === 'staff' && <StaffScreen api={api} />}
         {tab === 'password' && (
           <section className="narrow">
-            <h1>Change your password</h1>
+            <h1>{tr('Change your password')}</h1>
             <PasswordScreen state={state} />
           </section>
         )}

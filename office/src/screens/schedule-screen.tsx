@@ -22,14 +22,17 @@ import {
 } from '../core/schedule-model'
 import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
-import { END_24H, TIME_24H } from './time-field'
+import { end24, time24 } from './time-field'
+import { textKey } from '../core/office-words'
+import { useWords } from './words'
 
 /** A row's own save button, named by the row. */
 function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave: () => void }) {
+  const { tr } = useWords()
   return (
     <td>
-      <button type="button" disabled={busy} aria-label={`Save ${name}`} onClick={onSave}>
-        Save
+      <button type="button" disabled={busy} aria-label={tr('Save {name}', { name })} onClick={onSave}>
+        {tr('Save')}
       </button>
     </td>
   )
@@ -37,10 +40,11 @@ function SaveCell({ name, busy, onSave }: { name: string; busy: boolean; onSave:
 
 /** A row's remove button; the row is removed only after the question below it. */
 function RemoveCell({ name, busy, onAsk }: { name: string; busy: boolean; onAsk: () => void }) {
+  const { tr } = useWords()
   return (
     <td>
-      <button type="button" disabled={busy} aria-label={`Remove ${name}`} onClick={onAsk}>
-        Remove
+      <button type="button" disabled={busy} aria-label={tr('Remove {name}', { name })} onClick={onAsk}>
+        {tr('Remove')}
       </button>
     </td>
   )
@@ -59,23 +63,24 @@ const answered = (s: ScheduleSnapshot, at: string) =>
  * a change that would cancel bookings, or how its last change went.
  */
 function Answer({ model, at }: { model: ScheduleModel; at: string }) {
+  const { tr } = useWords()
   const s = useSnapshot(model)
   const stranding = s.stranding?.at === at ? s.stranding : null
   if (stranding)
     return (
       <AskPanel
         key="stranding"
-        label="Cancel bookings"
+        label={tr('Cancel bookings')}
         text={stranding.message}
         yes={stranding.confirm}
-        no="Keep things as they are"
+        no={tr('Keep things as they are')}
         busy={s.busy}
         error={s.error === stranding.message ? null : s.error}
         onYes={() => void model.confirmStranding()}
         onNo={() => model.dropStranding()}
       >
         <label>
-          Reason members are told
+          {tr('Reason members are told')}
           <input value={s.strandingReason} onChange={(e) => model.setStrandingReason(e.target.value)} />
         </label>
       </AskPanel>
@@ -85,14 +90,20 @@ function Answer({ model, at }: { model: ScheduleModel; at: string }) {
     return (
       <AskPanel
         key="removing"
-        label={`Remove ${removing.name}?`}
+        label={tr('Remove {name}?', { name: removing.name })}
         text={
           removing.kind === 'slot'
-            ? `Remove the slot ${removing.name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
-            : `Remove the token type ${removing.name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.`
+            ? tr(
+                'Remove the slot {name}? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
+                { name: removing.name },
+              )
+            : tr(
+                'Remove the token type {name} and all its slots? Members can no longer book it; tokens already booked from today on are cancelled, and you are asked for the reason first.',
+                { name: removing.name },
+              )
         }
-        yes="Yes, remove"
-        no="Keep it"
+        yes={tr('Yes, remove')}
+        no={tr('Keep it')}
         busy={s.busy}
         onYes={() => void model.confirmRemove()}
         onNo={() => model.keepRemoval()}
@@ -118,16 +129,17 @@ const NEW_TYPE: TokenType = { id: 0, name: '', color: '#4b5320', monthlyQuota: 4
 const whole = (text: string) => (text.trim() === '' ? NaN : Number(text))
 
 function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType; busy: boolean }) {
+  const { tr } = useWords()
   const key = typeKey(type.id)
   const t = model.draftOf(key, type)
   const setT = (value: TokenType) => model.edit(key, type, value)
-  const name = type.id === 0 ? 'new token type' : type.name
+  const name = type.id === 0 ? tr('new token type') : type.name
   return (
     <>
       <tr>
         <td>
           <input
-            aria-label={`Name of ${name}`}
+            aria-label={tr('Name of {name}', { name })}
             value={t.name}
             onChange={(e) => setT({ ...t, name: e.target.value })}
           />
@@ -135,7 +147,7 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
         <td>
           <input
             type="color"
-            aria-label={`Colour of ${name}`}
+            aria-label={tr('Colour of {name}', { name })}
             value={t.color}
             onChange={(e) => setT({ ...t, color: e.target.value })}
           />
@@ -144,7 +156,7 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
           <input
             type="number"
             min={1}
-            aria-label={`Monthly quota of ${name}`}
+            aria-label={tr('Monthly quota of {name}', { name })}
             value={Number.isNaN(t.monthlyQuota) ? '' : t.monthlyQuota}
             onChange={(e) => setT({ ...t, monthlyQuota: whole(e.target.value) })}
           />
@@ -152,7 +164,7 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
         <td>
           <input
             type="checkbox"
-            aria-label={`${name} offered`}
+            aria-label={tr('{name} offered', { name })}
             checked={t.active}
             onChange={(e) => setT({ ...t, active: e.target.checked })}
           />
@@ -184,17 +196,19 @@ function SlotRow({
   types: TokenType[]
   busy: boolean
 }) {
+  const words = useWords()
+  const { tr } = words
   const key = slotKey(slot.id)
   const s = model.draftOf(key, slot)
   const setS = (value: Slot) => model.edit(key, slot, value)
   const typeName = types.find((t) => t.id === slot.tokenTypeId)?.name ?? ''
-  const name = slot.id === 0 ? 'new slot' : `${typeName} ${slot.startsAt} – ${slot.endsAt}`
+  const name = slot.id === 0 ? tr('new slot') : `${typeName} ${slot.startsAt} – ${slot.endsAt}`
   const number = (key: 'capacity' | 'priorityPlaces', label: string) => (
     <td>
       <input
         type="number"
         min={0}
-        aria-label={`${label} of ${name}`}
+        aria-label={tr('{field} of {name}', { field: tr(label), name })}
         value={Number.isNaN(s[key]) ? '' : s[key]}
         onChange={(e) => setS({ ...s, [key]: whole(e.target.value) })}
       />
@@ -205,7 +219,7 @@ function SlotRow({
       <tr>
         <td>
           <select
-            aria-label={`Token type of ${name}`}
+            aria-label={tr('Token type of {name}', { name })}
             value={s.tokenTypeId}
             onChange={(e) => setS({ ...s, tokenTypeId: Number(e.target.value) })}
           >
@@ -218,27 +232,27 @@ function SlotRow({
         </td>
         <td>
           <input
-            {...TIME_24H}
-            aria-label={`Start of ${name}`}
+            {...time24(words)}
+            aria-label={tr('Start of {name}', { name })}
             value={s.startsAt}
             onChange={(e) => setS({ ...s, startsAt: e.target.value })}
           />
         </td>
         <td>
           <input
-            {...TIME_24H}
-            aria-label={`End of ${name}`}
+            {...time24(words)}
+            aria-label={tr('End of {name}', { name })}
             value={s.endsAt}
             onChange={(e) => setS({ ...s, endsAt: e.target.value })}
           />
         </td>
         <td>
-          <span className="days" role="group" aria-label={`Days of ${name}`}>
+          <span className="days" role="group" aria-label={tr('Days of {name}', { name })}>
             {WEEKDAYS.map((day, i) => (
               <label key={day} title={day}>
                 <input
                   type="checkbox"
-                  aria-label={`${day} for ${name}`}
+                  aria-label={tr('{day} for {name}', { day: tr(day), name })}
                   checked={s.weekdays.includes(i + 1)}
                   onChange={(e) =>
                     setS({
@@ -249,17 +263,17 @@ function SlotRow({
                     })
                   }
                 />
-                {day.slice(0, 2)}
+                {day === tr(day) ? day.slice(0, 2) : tr(day)}
               </label>
             ))}
           </span>
         </td>
-        {number('capacity', 'Capacity')}
-        {number('priorityPlaces', 'Priority places')}
+        {number('capacity', textKey('Capacity'))}
+        {number('priorityPlaces', textKey('Priority places'))}
         <td>
           <input
             type="checkbox"
-            aria-label={`${name} offered`}
+            aria-label={tr('{name} offered', { name })}
             checked={s.active}
             onChange={(e) => setS({ ...s, active: e.target.checked })}
           />
@@ -281,6 +295,8 @@ function SlotRow({
 }
 
 function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Window; busy: boolean }) {
+  const words = useWords()
+  const { tr } = words
   const w = model.draftOf(WINDOW_KEY, window)
   const setW = (value: Window) => model.edit(WINDOW_KEY, window, value)
   const save = (e: FormEvent) => {
@@ -289,7 +305,7 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
   }
   const number = (key: 'firstDay' | 'daysAhead' | 'cancelCutoffMinutes', label: string) => (
     <label>
-      {label}
+      {tr(label)}
       <input
         type="number"
         min={0}
@@ -299,20 +315,28 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
     </label>
   )
   return (
-    <form onSubmit={save} aria-label="Booking window" className="panel">
-      {number('firstDay', 'First bookable day (days after today)')}
-      {number('daysAhead', 'Last bookable day (days after today)')}
+    <form onSubmit={save} aria-label={tr('Booking window')} className="panel">
+      {number('firstDay', textKey('First bookable day (days after today)'))}
+      {number('daysAhead', textKey('Last bookable day (days after today)'))}
       <label>
-        Booking opens at
-        <input {...TIME_24H} value={w.opensAt} onChange={(e) => setW({ ...w, opensAt: e.target.value })} />
+        {tr('Booking opens at')}
+        <input
+          {...time24(words)}
+          value={w.opensAt}
+          onChange={(e) => setW({ ...w, opensAt: e.target.value })}
+        />
       </label>
       <label>
-        Booking closes at
-        <input {...END_24H} value={w.closesAt} onChange={(e) => setW({ ...w, closesAt: e.target.value })} />
+        {tr('Booking closes at')}
+        <input
+          {...end24(words)}
+          value={w.closesAt}
+          onChange={(e) => setW({ ...w, closesAt: e.target.value })}
+        />
       </label>
-      {number('cancelCutoffMinutes', 'Members may cancel until (minutes before the slot)')}
+      {number('cancelCutoffMinutes', textKey('Members may cancel until (minutes before the slot)'))}
       <button type="submit" disabled={busy}>
-        Save booking window
+        {tr('Save booking window')}
       </button>
       <Answer model={model} at={WINDOW_KEY} />
     </form>
@@ -320,30 +344,32 @@ function WindowForm({ model, window, busy }: { model: ScheduleModel; window: Win
 }
 
 function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay; busy: boolean }) {
+  const words = useWords()
+  const { tr } = words
   const key = weekdayKey(day.weekday)
   const d = model.draftOf(key, day)
   const setD = (value: WeeklyDay) => model.edit(key, day, value)
-  const name = WEEKDAYS[day.weekday - 1]!
+  const name = tr(WEEKDAYS[day.weekday - 1]!)
   return (
     <>
       <tr>
         <td>{name}</td>
         <td>
           <select
-            aria-label={`${name} is`}
+            aria-label={tr('{day} is', { day: name })}
             value={d.dayType}
             onChange={(e) => setD({ ...d, dayType: e.target.value as WeeklyDay['dayType'] })}
           >
-            <option value="open">Open</option>
-            <option value="half">Half day</option>
-            <option value="closed">Closed</option>
+            <option value="open">{tr('Open')}</option>
+            <option value="half">{tr('Half day')}</option>
+            <option value="closed">{tr('Closed')}</option>
           </select>
         </td>
         <td>
           {d.dayType === 'half' && (
             <input
-              {...TIME_24H}
-              aria-label={`${name} closes at`}
+              {...time24(words)}
+              aria-label={tr('{day} closes at', { day: name })}
               value={d.closesAt}
               onChange={(e) => setD({ ...d, closesAt: e.target.value })}
             />
@@ -357,15 +383,17 @@ function WeekdayRow({ model, day, busy }: { model: ScheduleModel; day: WeeklyDay
 }
 
 function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy: boolean }) {
+  const words = useWords()
+  const { tr } = words
   const save = (e: FormEvent) => {
     e.preventDefault()
     void model.saveDatedDraft()
   }
   return (
     <>
-      <form className="panel" onSubmit={save} aria-label="Dated day">
+      <form className="panel" onSubmit={save} aria-label={tr('Dated day')}>
         <label>
-          Date
+          {tr('Date')}
           <input
             type="date"
             value={d.date}
@@ -373,22 +401,22 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
           />
         </label>
         <label>
-          The canteen is
+          {tr('The canteen is')}
           <select
             value={d.dayType}
             onChange={(e) => model.changeDatedDraft({ dayType: e.target.value as DatedDay['dayType'] })}
           >
-            <option value="closed">Closed (holiday)</option>
-            <option value="half">Open half the day</option>
-            <option value="working">Open (a weekly day off worked)</option>
-            <option value="normal">As its weekday says</option>
+            <option value="closed">{tr('Closed (holiday)')}</option>
+            <option value="half">{tr('Open half the day')}</option>
+            <option value="working">{tr('Open (a weekly day off worked)')}</option>
+            <option value="normal">{tr('As its weekday says')}</option>
           </select>
         </label>
         {d.dayType === 'half' && (
           <label>
-            Closes at
+            {tr('Closes at')}
             <input
-              {...TIME_24H}
+              {...time24(words)}
               value={d.closesAt}
               onChange={(e) => model.changeDatedDraft({ closesAt: e.target.value })}
             />
@@ -396,7 +424,7 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
         )}
         {d.dayType !== 'normal' && (
           <label>
-            Reason members see
+            {tr('Reason members see')}
             <input
               value={d.reason}
               maxLength={200}
@@ -405,7 +433,7 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
           </label>
         )}
         <button type="submit" disabled={busy}>
-          Save date
+          {tr('Save date')}
         </button>
       </form>
       <Answer model={model} at={DATED_FORM_KEY} />
@@ -415,6 +443,7 @@ function DateForm({ model, d, busy }: { model: ScheduleModel; d: DatedDay; busy:
 
 /** Token types and quotas, the daily slots, when booking opens, and the canteen's calendar. */
 export function ScheduleScreen({ api }: { api: OfficeApi }) {
+  const { tr, date } = useWords()
   const model = useModel(() => new ScheduleModel(api))
   const s = useSnapshot(model)
 
@@ -436,20 +465,20 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
   const key = (o: object) => JSON.stringify(o)
   return (
     <section className="schedule">
-      <h1>Schedule</h1>
+      <h1>{tr('Schedule')}</h1>
       {!s.at && <RowResult error={s.error} notice={s.notice} />}
-      <TableBox label="Slots">
+      <TableBox label={tr('Slots')}>
         <table>
-          <caption>Slots, on the days they are held (closed days excepted)</caption>
+          <caption>{tr('Slots, on the days they are held (closed days excepted)')}</caption>
           <thead>
             <tr>
-              <th>Token type</th>
-              <th>Start</th>
-              <th>End</th>
-              <th>Days</th>
-              <th>Capacity</th>
-              <th>Priority places</th>
-              <th>Offered</th>
+              <th>{tr('Token type')}</th>
+              <th>{tr('Start')}</th>
+              <th>{tr('End')}</th>
+              <th>{tr('Days')}</th>
+              <th>{tr('Capacity')}</th>
+              <th>{tr('Priority places')}</th>
+              <th>{tr('Offered')}</th>
               <th />
               <th />
             </tr>
@@ -462,15 +491,15 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
         </table>
       </TableBox>
       <Answer model={model} at={SLOTS_KEY} />
-      <TableBox label="Token types">
+      <TableBox label={tr('Token types')}>
         <table>
-          <caption>Token types</caption>
+          <caption>{tr('Token types')}</caption>
           <thead>
             <tr>
-              <th>Name</th>
-              <th>Colour</th>
-              <th>Monthly quota</th>
-              <th>Offered</th>
+              <th>{tr('Name')}</th>
+              <th>{tr('Colour')}</th>
+              <th>{tr('Monthly quota')}</th>
+              <th>{tr('Offered')}</th>
               <th />
               <th />
             </tr>
@@ -483,11 +512,11 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
         </table>
       </TableBox>
       <Answer model={model} at={TYPES_KEY} />
-      <h2>Booking window</h2>
+      <h2>{tr('Booking window')}</h2>
       {s.window && <WindowForm key={key(s.window)} model={model} window={s.window} busy={s.busy} />}
-      <TableBox label="Every week">
+      <TableBox label={tr('Every week')}>
         <table>
-          <caption>Every week</caption>
+          <caption>{tr('Every week')}</caption>
           <tbody>
             {s.weekly.map((d) => (
               <WeekdayRow key={key(d)} model={model} day={d} busy={s.busy} />
@@ -495,20 +524,20 @@ export function ScheduleScreen({ api }: { api: OfficeApi }) {
           </tbody>
         </table>
       </TableBox>
-      <h2>Dated days</h2>
+      <h2>{tr('Dated days')}</h2>
       <DateForm model={model} d={s.datedDraft} busy={s.busy} />
-      <ul aria-label="Dated days">
+      <ul aria-label={tr('Dated days')}>
         {s.dated.map((d) => (
           <li key={d.date}>
-            {d.date}:{' '}
+            {date(d.date)}:{' '}
             {d.dayType === 'half'
-              ? `half day, closes at ${d.closesAt}`
+              ? tr('half day, closes at {time}', { time: d.closesAt })
               : d.dayType === 'working'
-                ? 'open'
-                : 'closed'}{' '}
+                ? tr('open')
+                : tr('closed')}{' '}
             ({d.reason}){' '}
             <button type="button" disabled={s.busy} onClick={() => void model.removeDate(d)}>
-              Remove {d.date}
+              {tr('Remove {date}', { date: date(d.date) })}
             </button>
             <Answer model={model} at={datedKey(d.date)} />
           </li>

@@ -4,9 +4,11 @@ import type { OfficeApi } from '../core/office-api'
 import { loginKey, StaffLoginsModel, type StaffLogin } from '../core/staff-logins-model'
 import { StaffModel } from '../core/staff-model'
 import { AskPanel, RowResult } from './ask-panel'
+import { useWords } from './words'
 
 /** An admin adds the other office logins; each one-time password is shown here once. */
 export function StaffScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new StaffModel(api))
   const s = useSnapshot(model)
   const { username, name, role } = s.form
@@ -18,10 +20,10 @@ export function StaffScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="narrow">
-      <h1>Add an office login</h1>
-      <form onSubmit={submit} aria-label="Add office login">
+      <h1>{tr('Add an office login')}</h1>
+      <form onSubmit={submit} aria-label={tr('Add office login')}>
         <label>
-          Username
+          {tr('Username')}
           <input
             value={username}
             autoComplete="off"
@@ -29,28 +31,32 @@ export function StaffScreen({ api }: { api: OfficeApi }) {
           />
         </label>
         <label>
-          Full name
+          {tr('Full name')}
           <input value={name} onChange={(e) => model.change({ name: e.target.value })} />
         </label>
         <label>
-          Role
+          {tr('Role')}
           <select
             value={role}
             onChange={(e) => model.change({ role: e.target.value === 'admin' ? 'admin' : 'counter' })}
           >
-            <option value="counter">Counter (check-in and the day's list)</option>
-            <option value="admin">Admin (everything)</option>
+            <option value="counter">{tr("Counter (check-in and the day's list)")}</option>
+            <option value="admin">{tr('Admin (everything)')}</option>
           </select>
         </label>
         {s.error && <p role="alert">{s.error}</p>}
         <button type="submit" disabled={s.busy}>
-          Add login
+          {tr('Add login')}
         </button>
       </form>
       {s.added && (
         <p role="status">
-          {s.added.staff.name} can log in as “{s.added.staff.username}” with the one-time password{' '}
-          <strong>{s.added.password}</strong>, to be changed at the first login. It is shown only now.
+          {tr('{name} can log in as “{username}” with the one-time password', {
+            name: s.added.staff.name,
+            username: s.added.staff.username,
+          })}{' '}
+          <strong>{s.added.password}</strong>
+          {tr(', to be changed at the first login. It is shown only now.')}
         </p>
       )}
       <StaffLogins model={logins} />
@@ -58,14 +64,13 @@ export function StaffScreen({ api }: { api: OfficeApi }) {
   )
 }
 
-const when = (iso: string) => (iso === '' ? 'never' : `${iso.slice(0, 10)} ${iso.slice(11, 16)}`)
-
 /** The logins, each a card that fits a phone, with its actions and the question beside it. */
 function StaffLogins({ model }: { model: StaffLoginsModel }) {
+  const { tr } = useWords()
   const s = useSnapshot(model)
   return (
     <section aria-labelledby="logins-title">
-      <h2 id="logins-title">Office logins</h2>
+      <h2 id="logins-title">{tr('Office logins')}</h2>
       {!s.at && !s.asking && <RowResult error={s.error} notice={s.notice} />}
       <ul className="cards">
         {s.logins.map((login) => (
@@ -79,30 +84,34 @@ function StaffLogins({ model }: { model: StaffLoginsModel }) {
 }
 
 function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogin }) {
+  const { tr, instant } = useWords()
   const s = useSnapshot(model)
   const asking = s.asking?.login.username === login.username ? s.asking : null
   return (
-    <article aria-label={`Login ${login.username}`}>
+    <article aria-label={tr('Login {username}', { username: login.username })}>
       <h3>
         {login.name} ({login.username})
       </h3>
       <p>
-        {login.role === 'admin' ? 'Admin' : 'Counter'} · {login.enabled ? 'Enabled' : 'Disabled'}
-        {login.mustChangePassword ? ' · one-time password not yet changed' : ''} · last login{' '}
-        {when(login.lastLogin)}
+        {login.role === 'admin' ? tr('Admin') : tr('Counter')} ·{' '}
+        {login.enabled ? tr('Enabled') : tr('Disabled')}
+        {login.mustChangePassword ? ` · ${tr('one-time password not yet changed')}` : ''} ·{' '}
+        {login.lastLogin === ''
+          ? tr('never logged in')
+          : tr('last login {when}', { when: instant(login.lastLogin) })}
       </p>
       <div className="actions">
         {login.enabled ? (
           <button type="button" disabled={s.busy} onClick={() => model.ask('disable', login)}>
-            Disable {login.username}
+            {tr('Disable {username}', { username: login.username })}
           </button>
         ) : (
           <button type="button" disabled={s.busy} onClick={() => void model.enable(login)}>
-            Enable {login.username}
+            {tr('Enable {username}', { username: login.username })}
           </button>
         )}
         <button type="button" disabled={s.busy} onClick={() => model.ask('reset-password', login)}>
-          New password for {login.username}
+          {tr('New password for {username}', { username: login.username })}
         </button>
         <button
           type="button"
@@ -110,19 +119,24 @@ function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogi
           onClick={() => void model.setRole(login, login.role === 'admin' ? 'counter' : 'admin')}
         >
           {login.role === 'admin'
-            ? `Make ${login.username} a counter login`
-            : `Make ${login.username} an admin`}
+            ? tr('Make {username} a counter login', { username: login.username })
+            : tr('Make {username} an admin', { username: login.username })}
         </button>
       </div>
       {asking ? (
         <AskPanel
-          label={asking.action === 'disable' ? 'Disable the login?' : 'Give a new password?'}
+          label={asking.action === 'disable' ? tr('Disable the login?') : tr('Give a new password?')}
           text={
             asking.action === 'disable'
-              ? `Disable ${login.name}? The login is logged out at once and cannot log in until enabled again.`
-              : `Give ${login.name} a new one-time password? The login is logged out at once and must change it at the next login.`
+              ? tr('Disable {name}? The login is logged out at once and cannot log in until enabled again.', {
+                  name: login.name,
+                })
+              : tr(
+                  'Give {name} a new one-time password? The login is logged out at once and must change it at the next login.',
+                  { name: login.name },
+                )
           }
-          yes={asking.action === 'disable' ? 'Yes, disable' : 'Yes, give a new password'}
+          yes={asking.action === 'disable' ? tr('Yes, disable') : tr('Yes, give a new password')}
           busy={s.busy}
           error={s.error}
           onYes={() => void model.confirm()}
@@ -133,8 +147,9 @@ function LoginCard({ model, login }: { model: StaffLoginsModel; login: StaffLogi
       )}
       {s.given?.username === login.username && (
         <p role="status">
-          The one-time password for “{s.given.username}” is <strong>{s.given.password}</strong>. It is shown
-          only now.
+          {tr('The one-time password for “{username}” is', { username: s.given.username })}{' '}
+          <strong>{s.given.password}</strong>
+          {tr('. It is shown only now.')}
         </p>
       )}
     </article>

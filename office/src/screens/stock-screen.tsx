@@ -4,6 +4,7 @@ import type { OfficeApi } from '../core/office-api'
 import { PHOTOS_KEY, StockModel, type StockItem, type StockRowForm } from '../core/stock-model'
 import { AskPanel, RowResult } from './ask-panel'
 import { TableBox } from './table-box'
+import { useWords } from './words'
 
 const rupees = (paise: number) => `₹ ${(paise / 100).toFixed(2)}`
 
@@ -19,26 +20,27 @@ function EditRow({
   model: StockModel
   busy: boolean
 }) {
+  const { tr } = useWords()
   return (
     <tr>
       <td>{item.index}</td>
       <td>
         <input
-          aria-label={`Name of ${item.index}`}
+          aria-label={tr('Name of {index}', { index: item.index })}
           value={form.name}
           onChange={(e) => model.changeEdit({ name: e.target.value })}
         />
       </td>
       <td>
         <input
-          aria-label={`Category of ${item.index}`}
+          aria-label={tr('Category of {index}', { index: item.index })}
           value={form.category}
           onChange={(e) => model.changeEdit({ category: e.target.value })}
         />
       </td>
       <td>
         <input
-          aria-label={`Price of ${item.index} in rupees`}
+          aria-label={tr('Price of {index} in rupees', { index: item.index })}
           inputMode="decimal"
           value={form.price}
           onChange={(e) => model.changeEdit({ price: e.target.value })}
@@ -46,7 +48,7 @@ function EditRow({
       </td>
       <td>
         <input
-          aria-label={`In stock of ${item.index}`}
+          aria-label={tr('In stock of {index}', { index: item.index })}
           inputMode="numeric"
           value={form.inStock}
           onChange={(e) => model.changeEdit({ inStock: e.target.value })}
@@ -59,15 +61,15 @@ function EditRow({
             checked={form.sold}
             onChange={(e) => model.changeEdit({ sold: e.target.checked })}
           />{' '}
-          Sold
+          {tr('Sold')}
         </label>
       </td>
       <td>
         <button type="button" disabled={busy} onClick={() => void model.saveEdit()}>
-          Save
+          {tr('Save')}
         </button>
         <button type="button" onClick={() => model.cancelEdit()}>
-          Cancel
+          {tr('Cancel')}
         </button>
       </td>
     </tr>
@@ -76,6 +78,7 @@ function EditRow({
 
 /** The photos of the shelves members see, and the note above them. */
 function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
+  const { tr } = useWords()
   const s = useSnapshot(model)
   const uploadFile = async (input: HTMLInputElement) => {
     const file = input.files?.[0]
@@ -84,14 +87,14 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
   }
   return (
     <section aria-labelledby="stock-photos">
-      <h2 id="stock-photos">Stock photos</h2>
+      <h2 id="stock-photos">{tr('Stock photos')}</h2>
       <div className="toolbar">
         <label>
-          Caption{' '}
+          {tr('Caption')}{' '}
           <input value={s.caption} maxLength={200} onChange={(e) => model.setCaption(e.target.value)} />
         </label>
         <label className="file">
-          Upload stock photo
+          {tr('Upload stock photo')}
           <input
             type="file"
             accept="image/jpeg,image/png,image/webp"
@@ -100,40 +103,45 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
           />
         </label>
       </div>
-      <p className="hint">JPEG, PNG or WebP up to 5 MB. Camera and location details are taken out.</p>
+      <p className="hint">{tr('JPEG, PNG or WebP up to 5 MB. Camera and location details are taken out.')}</p>
       {s.at === PHOTOS_KEY && !s.removing && <RowResult error={s.error} notice={s.notice} />}
-      <ul aria-label="Stock photos">
-        {s.photos.map((p) => (
-          <li key={p.id}>
-            <img
-              className="thumbnail"
-              src={`/api/v1/office/stock/photos/${p.id}/image`}
-              alt={p.caption || `Photo ${p.id}`}
-              width={96}
-              height={Math.max(1, Math.round((96 * p.height) / Math.max(1, p.width)))}
-              loading="lazy"
-            />{' '}
-            {p.caption || 'No caption'} ({p.width} × {p.height}){' '}
-            <button type="button" disabled={busy} onClick={() => model.askRemovePhoto(p)}>
-              Remove {p.caption || `photo ${p.id}`}
-            </button>
-            {s.removing?.id === p.id && (
-              <AskPanel
-                label={`Remove ${p.caption || `photo ${p.id}`}?`}
-                text={`Remove the photo “${p.caption || `photo ${p.id}`}”? Members no longer see it on the stock page.`}
-                yes="Yes, remove"
-                no="Keep it"
-                busy={busy}
-                error={s.error}
-                onYes={() => void model.confirmRemovePhoto()}
-                onNo={() => model.keepPhoto()}
-              />
-            )}
-          </li>
-        ))}
+      <ul aria-label={tr('Stock photos')}>
+        {s.photos.map((p) => {
+          const name = p.caption || tr('photo {id}', { id: p.id })
+          return (
+            <li key={p.id}>
+              <img
+                className="thumbnail"
+                src={`/api/v1/office/stock/photos/${p.id}/image`}
+                alt={p.caption || tr('Photo {id}', { id: p.id })}
+                width={96}
+                height={Math.max(1, Math.round((96 * p.height) / Math.max(1, p.width)))}
+                loading="lazy"
+              />{' '}
+              {p.caption || tr('No caption')} ({p.width} × {p.height}){' '}
+              <button type="button" disabled={busy} onClick={() => model.askRemovePhoto(p)}>
+                {tr('Remove {name}', { name })}
+              </button>
+              {s.removing?.id === p.id && (
+                <AskPanel
+                  label={tr('Remove {name}?', { name })}
+                  text={tr('Remove the photo “{name}”? Members no longer see it on the stock page.', {
+                    name,
+                  })}
+                  yes={tr('Yes, remove')}
+                  no={tr('Keep it')}
+                  busy={busy}
+                  error={s.error}
+                  onYes={() => void model.confirmRemovePhoto()}
+                  onNo={() => model.keepPhoto()}
+                />
+              )}
+            </li>
+          )
+        })}
       </ul>
       <label>
-        Note above the photos
+        {tr('Note above the photos')}
         <textarea
           value={s.noteDraft ?? s.note}
           maxLength={1000}
@@ -145,7 +153,7 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
         disabled={busy || s.noteDraft === null}
         onClick={() => void model.saveNoteDraft()}
       >
-        Save note
+        {tr('Save note')}
       </button>
     </section>
   )
@@ -153,6 +161,7 @@ function PhotoBoard({ model, busy }: { model: StockModel; busy: boolean }) {
 
 /** The stock list members see, replaced as a whole from a CSV file or edited row by row. */
 export function StockScreen({ api }: { api: OfficeApi }) {
+  const { tr } = useWords()
   const model = useModel(() => new StockModel(api))
   const s = useSnapshot(model)
 
@@ -167,10 +176,10 @@ export function StockScreen({ api }: { api: OfficeApi }) {
   }
   return (
     <section className="stock">
-      <h1>Stock list</h1>
+      <h1>{tr('Stock list')}</h1>
       <div className="toolbar">
         <label className="file">
-          Import stock CSV
+          {tr('Import stock CSV')}
           <input
             type="file"
             accept=".csv,text/csv"
@@ -180,31 +189,32 @@ export function StockScreen({ api }: { api: OfficeApi }) {
         </label>
       </div>
       <p className="hint">
-        CSV columns: item_index, name, category, price (rupees), in_stock. The file is the whole list:
-        products not in it are no longer sold. A file with any bad row imports nothing.
+        {tr(
+          'CSV columns: item_index, name, category, price (rupees), in_stock. The file is the whole list: products not in it are no longer sold. A file with any bad row imports nothing.',
+        )}
       </p>
       {!s.at && <RowResult error={s.error} notice={s.notice} />}
       {s.mistakes.length > 0 && (
-        <ul aria-label="Import mistakes">
+        <ul aria-label={tr('Import mistakes')}>
           {s.mistakes.map((m) => (
             <li key={`${m.row}-${m.message}`}>
-              Row {m.row}: {m.message}
+              {tr('Row {row}: {message}', { row: m.row, message: m.message })}
             </li>
           ))}
         </ul>
       )}
-      <TableBox label="Products">
+      <TableBox label={tr('Products')}>
         <table>
-          <caption>{s.items.filter((i) => i.sold).length} products sold</caption>
+          <caption>{tr('{n} products sold', { n: s.items.filter((i) => i.sold).length })}</caption>
           <thead>
             <tr>
-              <th>Index</th>
-              <th>Name</th>
-              <th>Category</th>
-              <th>Price</th>
-              <th>In stock</th>
-              <th>Sold</th>
-              <th>Change</th>
+              <th>{tr('Index')}</th>
+              <th>{tr('Name')}</th>
+              <th>{tr('Category')}</th>
+              <th>{tr('Price')}</th>
+              <th>{tr('In stock')}</th>
+              <th>{tr('Sold')}</th>
+              <th>{tr('Change')}</th>
             </tr>
           </thead>
           <tbody>
@@ -218,10 +228,10 @@ export function StockScreen({ api }: { api: OfficeApi }) {
                   <td>{i.category}</td>
                   <td>{rupees(i.pricePaise)}</td>
                   <td>{i.inStock}</td>
-                  <td>{i.sold ? 'Yes' : 'No'}</td>
+                  <td>{i.sold ? tr('Yes') : tr('No')}</td>
                   <td>
                     <button type="button" onClick={() => model.startEdit(i)}>
-                      Edit {i.name}
+                      {tr('Edit {name}', { name: i.name })}
                     </button>
                   </td>
                 </tr>

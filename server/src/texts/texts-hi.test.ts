@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { APP_TEXTS } from './app-texts.js'
 import { HI_MESSAGES, MESSAGES, translate } from './messages.js'
-import { HI_TEXTS } from './texts-hi.js'
+import { HI_APP_TEXTS, HI_TEXTS } from './texts-hi.js'
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z0-9_]+\}/gi)].map((m) => m[0]).sort()
 const DEVANAGARI = /[\u0900-\u097F]/
@@ -23,7 +23,7 @@ describe('the Hindi table of the app', () => {
   })
 
   it('has no entries the app does not use (a misspelt key would never be looked up)', () => {
-    expect(Object.keys(HI_TEXTS).filter((k) => !APP_TEXTS.includes(k))).toEqual([])
+    expect(Object.keys(HI_APP_TEXTS).filter((k) => !APP_TEXTS.includes(k))).toEqual([])
   })
 })
 

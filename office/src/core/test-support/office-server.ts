@@ -3,6 +3,7 @@ import type { FetchLike } from '@zarlo/client/api'
 import { makeOfficeCanteen, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from '../office-api'
 import { OfficeState } from '../office-state'
+import { memoryLanguageStore, OfficeWords } from '../office-words'
 
 /** The demo canteen with its office logins, listening on a free port of 127.0.0.1; the test closes it. */
 export async function listeningOffice(): Promise<{ canteen: OfficeCanteen; base: string }> {
@@ -41,9 +42,11 @@ export async function loggedIn(base: string, username: string, password: string)
   return { api, state, browser }
 }
 
-/** An admin's office over real HTTP, keeping the session cookie as a browser would. */
-export async function adminApi(base: string): Promise<OfficeApi> {
-  const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined })
+/** An admin's office over real HTTP, keeping the session cookie as a browser would; in `lang` if given. */
+export async function adminApi(base: string, lang?: string): Promise<OfficeApi> {
+  const words = new OfficeWords(memoryLanguageStore(lang ?? null))
+  const api = new OfficeApi({ base, fetch: browserFetch().fetch, onExpired: () => undefined, words })
+  if (lang !== undefined) await words.load(api)
   await new OfficeState(api).login('admin', 'admin-pass-1')
   return api
 }
