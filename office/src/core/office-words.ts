@@ -126,7 +126,7 @@ export class OfficeWords extends Model<WordsSnapshot> implements Words {
       return
     }
     try {
-      const data = await source.getPublic('/texts', lang)
+      const data = await source.getPublic('/office/texts', lang)
       // A later choice overtook this one.
       if (this.chosen !== lang) return
       const texts = isObject(data) ? textsOf(data.texts) : {}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { DEMO_MEMBERS, DEMO_TOKEN_TYPES } from '../demo/seed.js'
 import { get, makeTestCanteen, post, type TestCanteen } from '../testing/canteen.js'
+import { HI_APP_TEXTS, HI_OFFICE_TEXTS } from '../texts/texts-hi.js'
 
 let canteen: TestCanteen
 afterEach(async () => {
@@ -87,4 +88,25 @@ describe('GET /texts with an X-Lang that names no table', () => {
       expect(res.json()).toEqual({ ok: true, data: { texts: {} } })
     },
   )
+})
+
+describe('the texts of the app and of the office', () => {
+  it('gives a phone the app’s Hindi only, and the office its own with the app’s', async () => {
+    canteen = await makeTestCanteen()
+    const app = (await get(canteen.app, '/texts', { 'x-lang': 'hi' })).json().data.texts
+    const office = (await get(canteen.app, '/office/texts', { 'x-lang': 'hi' })).json().data.texts
+    expect(app).toEqual(HI_APP_TEXTS)
+    expect(office).toEqual({ ...HI_APP_TEXTS, ...HI_OFFICE_TEXTS })
+    expect(Object.keys(app)).not.toContain('Counter')
+    expect(office['Counter']).toBe(HI_OFFICE_TEXTS['Counter'])
+  })
+
+  it.each(['/texts', '/office/texts'])('%s has no table for "constructor" or for English', async (path) => {
+    canteen = await makeTestCanteen()
+    for (const lang of ['constructor', 'en'])
+      expect((await get(canteen.app, path, { 'x-lang': lang })).json()).toEqual({
+        ok: true,
+        data: { texts: {} },
+      })
+  })
 })

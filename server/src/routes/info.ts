@@ -4,10 +4,21 @@ import { MESSAGES, translate } from '../texts/messages.js'
 import { chooseLanguage } from '../engine/auth.js'
 import { FEATURES } from '../store/repos/settings.js'
 import { contextOf, memberRoute, publicRoute, type Route, type Services } from '../http/route.js'
-import { HI_TEXTS } from '../texts/texts-hi.js'
+import { HI_APP_TEXTS } from '../texts/texts-hi.js'
 
-/** Translation tables of the app's texts, by language code; English needs none. */
-const TEXT_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { hi: HI_TEXTS }
+/**
+ * Translation tables of the app's texts, by language code; English needs none. The office's texts
+ * come from a route of its own, so that a phone downloads and keeps only the app's.
+ */
+const TEXT_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { hi: HI_APP_TEXTS }
+
+/** The table of `lang` in `tables`; X-Lang is whatever the client sent, so "constructor" finds none. */
+export function textTable(
+  tables: Readonly<Record<string, Readonly<Record<string, string>>>>,
+  lang: string,
+): Readonly<Record<string, string>> {
+  return (Object.hasOwn(tables, lang) ? tables[lang] : undefined) ?? {}
+}
 
 /** The canteen's numbers (kept as a JSON list) as the one text the app shows: "011-2345, 011-6789". */
 function phonesText(json: string): string {
@@ -82,10 +93,7 @@ export const infoRoutes: Route[] = [
     store.settings.kept(`info ${sms !== null}`, async () => jsonText(await info(store, sms))),
   ),
 
-  // X-Lang is whatever the client sent: "constructor" must not find something on the prototype.
-  publicRoute('GET', '/texts', GET_TEXTS, (call) => ({
-    texts: (Object.hasOwn(TEXT_TABLES, call.lang) ? TEXT_TABLES[call.lang] : undefined) ?? {},
-  })),
+  publicRoute('GET', '/texts', GET_TEXTS, (call) => ({ texts: textTable(TEXT_TABLES, call.lang) })),
 
   memberRoute('POST', '/me/language', POST_ME_LANGUAGE, async (call, services) => {
     const input = { memberId: call.session.member.id, lang: call.body.lang }

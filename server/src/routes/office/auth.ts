@@ -1,7 +1,18 @@
 import { changeStaffPassword, loginStaff, logoutStaff, normalizeUsername } from '../../engine/staff.js'
 import { ApiFailure } from '../../http/fields.js'
 import { MESSAGES } from '../../texts/messages.js'
-import { date, messageData, nothing, object, str, text, type RouteSchema } from '../../http/schemas.js'
+import {
+  date,
+  dictionary,
+  messageData,
+  nothing,
+  object,
+  str,
+  text,
+  type RouteSchema,
+} from '../../http/schemas.js'
+import { HI_TEXTS } from '../../texts/texts-hi.js'
+import { textTable } from '../info.js'
 import { localDate } from '../../engine/local-time.js'
 import { contextOf, officePublicRoute, officeRoute, type OfficeRoute } from '../../http/route.js'
 import { officeContext, staffRecord, STAFF_SCHEMA } from './shared.js'
@@ -12,6 +23,15 @@ const POST_LOGIN = {
   body: object({ username: text(), password: text() }),
   data: object({ staff: STAFF_SCHEMA }),
   refusals: ['username_required', 'password_required', 'login_failed', 'rate_limited'],
+} satisfies RouteSchema
+
+/** The office's translation tables: its own texts and the app's it shares, by language code. */
+const OFFICE_TEXT_TABLES: Readonly<Record<string, Readonly<Record<string, string>>>> = { hi: HI_TEXTS }
+
+const GET_TEXTS = {
+  summary: "The office's texts in the language of X-Lang, by their English text; none for English.",
+  data: object({ texts: dictionary(str) }),
+  example: { texts: { Counter: 'काउंटर' } },
 } satisfies RouteSchema
 
 const POST_LOGOUT = {
@@ -34,6 +54,11 @@ const POST_PASSWORD = {
 
 /** Staff login, logout, who is logged in, and the change of password. */
 export const officeAuthRoutes: OfficeRoute[] = [
+  // Before login too: the login screen speaks the language chosen on it.
+  officePublicRoute('GET', '/texts', GET_TEXTS, (call) => ({
+    texts: textTable(OFFICE_TEXT_TABLES, call.lang),
+  })),
+
   officePublicRoute('POST', '/login', POST_LOGIN, async (call, services) => {
     const username = normalizeUsername(call.body.username)
     const password = call.body.password
