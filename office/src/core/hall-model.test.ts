@@ -3,13 +3,13 @@ import { instantOf } from '@zarlo/server/engine/local-time'
 import { bearer } from '@zarlo/server/testing/canteen'
 import { addMemberWithToken } from '@zarlo/server/testing/booking'
 import { bookAs, counterFixture, type OfficeCanteen } from '@zarlo/server/testing/office'
-import type { FetchLike } from '@zarlo/client/api'
 import { FakeTimers } from '@zarlo/client/testing/fake-timers'
 import { realTimers } from '@zarlo/client/timers'
-import { HallModel, POLL_MS, type HallSnapshot, type QueueFeed } from './hall-model'
+import { HallModel, POLL_MS, type HallSnapshot } from './hall-model'
 import { OfficeApi } from './office-api'
 import { OfficeState } from './office-state'
 import { browserFetch, listeningOffice } from './test-support/office-server'
+import { streamFeed } from './test-support/stream-feed'
 
 let canteen: OfficeCanteen
 let base: string
@@ -23,38 +23,6 @@ async function loggedIn(username: string) {
   const api = new OfficeApi({ base, fetch: browser.fetch, onExpired: () => undefined })
   await new OfficeState(api).login(username, `${username}-pass-1`)
   return { api, browser }
-}
-
-/** The office's event stream read over real HTTP with the login's cookie, as the browser's EventSource does. */
-function streamFeed(fetch: FetchLike, opened: { count: number }): QueueFeed {
-  return (h) => {
-    opened.count++
-    const stop = new AbortController()
-    void (async () => {
-      try {
-        const res = await fetch(`${base}/api/v1/office/queue/stream`, { method: 'GET', signal: stop.signal })
-        if (!res.ok || !res.body) return h.down(true)
-        h.up()
-        const reader = res.body.pipeThrough(new TextDecoderStream()).getReader()
-        let buffer = ''
-        for (;;) {
-          const { value, done } = await reader.read()
-          if (done) break
-          buffer += value
-          for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-            const block = buffer.slice(0, end)
-            buffer = buffer.slice(end + 2)
-            const data = /^data: (.*)$/m.exec(block)?.[1]
-            if (/^event: queue$/m.test(block) && data) h.data(JSON.parse(data))
-          }
-        }
-        h.down(true)
-      } catch {
-        if (!stop.signal.aborted) h.down(true)
-      }
-    })()
-    return () => stop.abort()
-  }
 }
 
 /** Three grocery tokens for the next morning, all checked in at 09:30, with the queue offered. */
@@ -99,7 +67,7 @@ describe('the hall screen', () => {
     const chimes: number[] = []
     const model = new HallModel({
       api,
-      feed: streamFeed(browser.fetch, opened),
+      feed: streamFeed(base, browser.fetch, opened),
       timers: realTimers,
       chime: () => chimes.push(Date.now()),
     })
@@ -140,7 +108,7 @@ describe('the hall screen', () => {
     let chimes = 0
     const model = new HallModel({
       api,
-      feed: streamFeed(browser.fetch, { count: 0 }),
+      feed: streamFeed(base, browser.fetch),
       timers: realTimers,
       chime: () => chimes++,
     })

@@ -14,6 +14,48 @@ export interface QueueFeedHandlers {
 /** The office's live queue events (an event stream in the browser); gives the way to close it. */
 export type QueueFeed = (handlers: QueueFeedHandlers) => () => void
 
+/**
+ * A model's hold on the live feed: it opens the feed, hands its events on (a garbled one is let go:
+ * the next event, or the next poll, brings the queue again), says whether the feed is up, and lets
+ * go of a feed that gave up, so that the model's next round opens another.
+ */
+export class FeedHold {
+  private close: (() => void) | null = null
+
+  constructor(
+    private readonly feed: QueueFeed,
+    private readonly on: { data(queue: unknown): void; live(up: boolean): void },
+  ) {}
+
+  /** Whether a feed is open (up or trying to be). */
+  get held(): boolean {
+    return this.close !== null
+  }
+
+  open(): void {
+    this.close?.()
+    this.close = this.feed({
+      data: (queue) => {
+        try {
+          this.on.data(queue)
+        } catch {
+          // Garbled: see above.
+        }
+      },
+      up: () => this.on.live(true),
+      down: (closed) => {
+        this.on.live(false)
+        if (closed) this.release()
+      },
+    })
+  }
+
+  release(): void {
+    this.close?.()
+    this.close = null
+  }
+}
+
 export interface HallCall {
   type: string
   serialNo: number
@@ -72,13 +114,17 @@ const sameCall = (a: HallCall, b: HallCall) =>
  * follows the live feed, asks the server itself while the feed is down, and opens a closed feed again.
  */
 export class HallModel extends Model<HallSnapshot> {
-  private closeFeed: (() => void) | null = null
+  private readonly hold: FeedHold
   private timer: Timer | null = null
   private seen: HallCall[] | null = null
   private started = false
 
   constructor(private readonly deps: { api: OfficeApi; feed: QueueFeed; timers: Timers; chime: () => void }) {
     super({ offered: null, types: [], recent: [], live: false, error: null })
+    this.hold = new FeedHold(deps.feed, {
+      data: (queue) => this.apply(queue),
+      live: (up) => this.set({ live: up }),
+    })
   }
 
   /** Loads the queue once, opens the feed and keeps watch until disposed. */
@@ -88,7 +134,7 @@ export class HallModel extends Model<HallSnapshot> {
     this.started = true
     await this.poll()
     if (this.disposed) return
-    this.open()
+    this.hold.open()
     this.tick()
   }
 
@@ -117,36 +163,15 @@ export class HallModel extends Model<HallSnapshot> {
 
   override dispose(): void {
     this.timer?.cancel()
-    this.closeFeed?.()
+    this.hold.release()
     super.dispose()
-  }
-
-  private open(): void {
-    this.closeFeed?.()
-    this.closeFeed = this.deps.feed({
-      data: (queue) => {
-        try {
-          this.apply(queue)
-        } catch {
-          // A garbled event: the next one, or the next poll, brings the queue again.
-        }
-      },
-      up: () => this.set({ live: true }),
-      down: (closed) => {
-        this.set({ live: false })
-        if (closed) {
-          this.closeFeed?.()
-          this.closeFeed = null
-        }
-      },
-    })
   }
 
   private tick(): void {
     this.timer = this.deps.timers.start(() => {
       if (this.disposed) return
       if (!this.state.live) void this.poll()
-      if (this.closeFeed === null) this.open()
+      if (!this.hold.held) this.hold.open()
       this.tick()
     }, POLL_MS)
   }

@@ -1,7 +1,7 @@
 import { ApiError } from '@zarlo/client/api'
 import { isObject, objectsOf, stringOf } from '@zarlo/client/json'
 import type { Timer, Timers } from '@zarlo/client/timers'
-import { POLL_MS, type QueueFeed } from './hall-model'
+import { FeedHold, POLL_MS, type QueueFeed } from './hall-model'
 import type { OfficeApi } from './office-api'
 import { OfficeModel } from './office-model'
 
@@ -80,7 +80,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
     serial_no: 'No.',
   }
 
-  private closeFeed: (() => void) | null = null
+  private readonly hold: FeedHold
   private timer: Timer | null = null
   private started = false
 
@@ -99,6 +99,12 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
       },
       deps.api.words,
     )
+    this.hold = new FeedHold(deps.feed, {
+      data: (queue) => {
+        if (!this.disposed) this.set({ offered: true, types: typesOf(queue) })
+      },
+      live: (up) => this.set({ live: up }),
+    })
   }
 
   /** Loads the queue once, opens the feed and keeps watch until disposed. */
@@ -108,7 +114,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
     this.started = true
     await this.load()
     if (this.disposed) return
-    if (this.state.offered) this.open()
+    if (this.state.offered) this.hold.open()
     this.tick()
   }
 
@@ -125,7 +131,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
 
   override dispose(): void {
     this.timer?.cancel()
-    this.closeFeed?.()
+    this.hold.release()
     super.dispose()
   }
 
@@ -203,31 +209,8 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
   }
 
   private turnedOff(): void {
-    this.closeFeed?.()
-    this.closeFeed = null
+    this.hold.release()
     this.set({ offered: false, types: [], live: false })
-  }
-
-  private open(): void {
-    this.closeFeed?.()
-    this.closeFeed = this.deps.feed({
-      data: (queue) => {
-        if (this.disposed) return
-        try {
-          this.set({ offered: true, types: typesOf(queue) })
-        } catch {
-          // A garbled event: the next one, or the next poll, brings the queue again.
-        }
-      },
-      up: () => this.set({ live: true }),
-      down: (closed) => {
-        this.set({ live: false })
-        if (closed) {
-          this.closeFeed?.()
-          this.closeFeed = null
-        }
-      },
-    })
   }
 
   private tick(): void {
@@ -236,7 +219,7 @@ export class QueueModel extends OfficeModel<QueueSnapshot> {
       void (async () => {
         if (!this.state.live) await this.load()
         if (this.disposed) return
-        if (this.closeFeed === null && this.state.offered) this.open()
+        if (!this.hold.held && this.state.offered) this.hold.open()
         this.tick()
       })()
     }, POLL_MS)
