@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { addStaff, type StaffRole } from '../engine/staff.js'
 import type { Clock, OfficeContext } from '../engine/context.js'
@@ -90,6 +91,21 @@ export async function makeOfficeCanteen(
     await canteen.close()
     throw e
   }
+}
+
+/**
+ * The demo canteen with its office logins, listening on a free port of 127.0.0.1, and its address;
+ * for the clients' tests, which reach it as the browser would. The test closes it.
+ */
+export async function listeningOfficeCanteen(): Promise<{ canteen: OfficeCanteen; base: string }> {
+  const canteen = await makeOfficeCanteen()
+  try {
+    await canteen.app.listen({ port: 0, host: '127.0.0.1' })
+  } catch (e) {
+    await canteen.close()
+    throw e
+  }
+  return { canteen, base: `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}` }
 }
 
 /**

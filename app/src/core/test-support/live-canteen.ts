@@ -1,17 +1,7 @@
-import type { AddressInfo } from 'node:net'
-import { cookieOf, makeOfficeCanteen, office, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { cookieOf, listeningOfficeCanteen, office, type OfficeCanteen } from '@zarlo/server/testing/office'
 
 /** A real canteen server listening on 127.0.0.1, and the address the app is given for it. */
-export async function listeningCanteen(): Promise<{ canteen: OfficeCanteen; base: string }> {
-  const canteen = await makeOfficeCanteen()
-  try {
-    await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  } catch (e) {
-    await canteen.close()
-    throw e
-  }
-  return { canteen, base: `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}` }
-}
+export const listeningCanteen = listeningOfficeCanteen
 
 /**
  * An office request of a login made now (the clock moved past the canteen's first logins): the

@@ -1,21 +1,11 @@
-import type { AddressInfo } from 'node:net'
 import type { FetchLike } from '@zarlo/client/api'
-import { makeOfficeCanteen, type OfficeCanteen } from '@zarlo/server/testing/office'
+import { listeningOfficeCanteen, type OfficeCanteen } from '@zarlo/server/testing/office'
 import { OfficeApi } from '../office-api'
 import { OfficeState } from '../office-state'
 import { memoryLanguageStore, OfficeWords } from '../office-words'
 
 /** The demo canteen with its office logins, listening on a free port of 127.0.0.1; the test closes it. */
-export async function listeningOffice(): Promise<{ canteen: OfficeCanteen; base: string }> {
-  const canteen = await makeOfficeCanteen()
-  try {
-    await canteen.app.listen({ port: 0, host: '127.0.0.1' })
-  } catch (e) {
-    await canteen.close()
-    throw e
-  }
-  return { canteen, base: `http://127.0.0.1:${(canteen.app.server.address() as AddressInfo).port}` }
-}
+export const listeningOffice = listeningOfficeCanteen
 
 /** A browser's part for the office: it keeps the session cookie, and counts the requests made. */
 export function browserFetch() {
