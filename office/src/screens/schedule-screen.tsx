@@ -161,26 +161,49 @@ function TypeRow({ model, type, busy }: { model: ScheduleModel; type: TokenType;
             onChange={(e) => setT({ ...t, monthlyQuota: whole(e.target.value) })}
           />
         </td>
-        <td>
-          <input
-            type="checkbox"
-            aria-label={tr('{name} offered', { name })}
-            checked={t.active}
-            onChange={(e) => setT({ ...t, active: e.target.checked })}
-          />
-        </td>
-        <SaveCell name={name} busy={busy} onSave={() => void model.saveType(t)} />
-        {type.id === 0 ? (
-          <td />
-        ) : (
-          <RemoveCell
-            name={name}
-            busy={busy}
-            onAsk={() => model.askRemove({ kind: 'type', id: type.id, name })}
-          />
-        )}
+        <RowEnd
+          name={name}
+          busy={busy}
+          active={t.active}
+          onActive={(active) => setT({ ...t, active })}
+          onSave={() => void model.saveType(t)}
+          onRemove={type.id === 0 ? null : () => model.askRemove({ kind: 'type', id: type.id, name })}
+        />
       </tr>
       <AnswerRow model={model} at={key} columns={6} />
+    </>
+  )
+}
+
+/** A schedule row's last cells: offered, save, and remove (a row not yet saved has nothing to remove). */
+function RowEnd({
+  name,
+  busy,
+  active,
+  onActive,
+  onSave,
+  onRemove,
+}: {
+  name: string
+  busy: boolean
+  active: boolean
+  onActive: (active: boolean) => void
+  onSave: () => void
+  onRemove: (() => void) | null
+}) {
+  const { tr } = useWords()
+  return (
+    <>
+      <td>
+        <input
+          type="checkbox"
+          aria-label={tr('{name} offered', { name })}
+          checked={active}
+          onChange={(e) => onActive(e.target.checked)}
+        />
+      </td>
+      <SaveCell name={name} busy={busy} onSave={onSave} />
+      {onRemove ? <RemoveCell name={name} busy={busy} onAsk={onRemove} /> : <td />}
     </>
   )
 }
@@ -270,24 +293,14 @@ function SlotRow({
         </td>
         {number('capacity', textKey('Capacity'))}
         {number('priorityPlaces', textKey('Priority places'))}
-        <td>
-          <input
-            type="checkbox"
-            aria-label={tr('{name} offered', { name })}
-            checked={s.active}
-            onChange={(e) => setS({ ...s, active: e.target.checked })}
-          />
-        </td>
-        <SaveCell name={name} busy={busy} onSave={() => void model.saveSlot(s)} />
-        {slot.id === 0 ? (
-          <td />
-        ) : (
-          <RemoveCell
-            name={name}
-            busy={busy}
-            onAsk={() => model.askRemove({ kind: 'slot', id: slot.id, name })}
-          />
-        )}
+        <RowEnd
+          name={name}
+          busy={busy}
+          active={s.active}
+          onActive={(active) => setS({ ...s, active })}
+          onSave={() => void model.saveSlot(s)}
+          onRemove={slot.id === 0 ? null : () => model.askRemove({ kind: 'slot', id: slot.id, name })}
+        />
       </tr>
       <AnswerRow model={model} at={key} columns={9} />
     </>
