@@ -44,6 +44,23 @@ async function listed(services: Services, username: string) {
   return { staff: loginRecord(row, services.timeZone) }
 }
 
+/** A route that disables or enables a login; both answer with its entry in the list. */
+function switchRoute(action: 'disable' | 'enable', enabled: boolean, summary: string): OfficeRoute {
+  return officeRoute(
+    'POST',
+    `/staff/:username/${action}`,
+    'admin',
+    { summary, params: USERNAME_PARAM, body: nothing, data: REPLY, refusals: REFUSALS },
+    async (call, services) => {
+      const row = await setStaffEnabled(services.store, officeContext(call, services), {
+        username: call.params.username,
+        enabled,
+      })
+      return listed(services, row.username)
+    },
+  )
+}
+
 export const officeLoginRoutes: OfficeRoute[] = [
   officeRoute(
     'GET',
@@ -58,45 +75,12 @@ export const officeLoginRoutes: OfficeRoute[] = [
     }),
   ),
 
-  officeRoute(
-    'POST',
-    '/staff/:username/disable',
-    'admin',
-    {
-      summary: "Disables a login: its sessions end at once. The last enabled admin can't be disabled.",
-      params: USERNAME_PARAM,
-      body: nothing,
-      data: REPLY,
-      refusals: REFUSALS,
-    },
-    async (call, services) => {
-      const row = await setStaffEnabled(services.store, officeContext(call, services), {
-        username: call.params.username,
-        enabled: false,
-      })
-      return listed(services, row.username)
-    },
+  switchRoute(
+    'disable',
+    false,
+    "Disables a login: its sessions end at once. The last enabled admin can't be disabled.",
   ),
-
-  officeRoute(
-    'POST',
-    '/staff/:username/enable',
-    'admin',
-    {
-      summary: 'Enables a disabled login again.',
-      params: USERNAME_PARAM,
-      body: nothing,
-      data: REPLY,
-      refusals: REFUSALS,
-    },
-    async (call, services) => {
-      const row = await setStaffEnabled(services.store, officeContext(call, services), {
-        username: call.params.username,
-        enabled: true,
-      })
-      return listed(services, row.username)
-    },
-  ),
+  switchRoute('enable', true, 'Enables a disabled login again.'),
 
   officeRoute(
     'POST',
